@@ -1,0 +1,76 @@
+// Builds everything the app runs from into dist/: the main process, the control CLI, the
+// stand-ins, every bridge and page script, the page application, and the native helper.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, mkdirSync, cpSync, rmSync } from 'node:fs';
+import { join, basename } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const watchless = process.argv.includes('--no-clean') ? false : true;
+if (watchless) rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const nodeEntries = [
+  ['main/main.ts', 'main/main.js'],
+  ['platform/chromium/control-cli.ts', 'cli/desktop.js'],
+  ['standin/webapp/server.ts', 'standin/webapp.js'],
+  ['standin/naps2/naps2-console.ts', 'standin/naps2-console.js'],
+].filter(([src]) => existsSync(join(root, src)));
+
+await Promise.all(
+  nodeEntries.map(([src, out]) =>
+    build({
+      entryPoints: [join(root, src)],
+      outfile: join(dist, out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
+  ),
+);
+
+// Page-side scripts: bridge scripts (*.bridge.ts) and page scripts (*.page.ts) become one
+// self-contained script each; their HTML files are copied beside them.
+const pagesDir = join(root, 'pages');
+const pageSources = existsSync(pagesDir) ? readdirSync(pagesDir) : [];
+await Promise.all(
+  pageSources
+    .filter((f) => /\.(bridge|page)\.ts$/.test(f))
+    .map((f) =>
+      build({
+        entryPoints: [join(pagesDir, f)],
+        outfile: join(dist, 'pages', basename(f, '.ts') + '.js'),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        sourcemap: 'inline',
+        logLevel: 'warning',
+      }),
+    ),
+);
+for (const f of pageSources.filter((f) => f.endsWith('.html') || f.endsWith('.css'))) {
+  mkdirSync(join(dist, 'pages'), { recursive: true });
+  cpSync(join(pagesDir, f), join(dist, 'pages', f));
+}
+if (existsSync(join(root, 'standin/webapp/public'))) {
+  cpSync(join(root, 'standin/webapp/public'), join(dist, 'standin/webapp-public'), { recursive: true });
+}
+
+// The page application of the settings, setup, introduction and reprocess windows.
+if (existsSync(join(root, 'src/index.html'))) {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+// The native helper is optional at run time (every caller degrades), but a build that has its
+// sources and tools must produce it.
+if (existsSync(join(root, 'helper/linux/build.mjs'))) {
+  const result = spawnSync(process.execPath, [join(root, 'helper/linux/build.mjs')], { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

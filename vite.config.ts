@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// The page application of the settings, setup, introduction and reprocess windows.
+export default defineConfig({
+  root: fileURLToPath(new URL('./src', import.meta.url)),
+  base: './',
+  plugins: [react()],
+  server: { port: 3000, strictPort: true, host: '127.0.0.1' },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+});

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+// CI asks for a machine-readable report to print the closing summary line.
+const jsonReport = process.env.VITEST_JSON_REPORT;
+
+const browserTests = ['**/*.browser.test.ts', 'test/e2e/**/*.test.ts'];
+
+export default defineConfig({
+  test: {
+    reporters: jsonReport ? ['default', ['json', { outputFile: jsonReport }]] : ['default'],
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts'],
+          exclude: [...browserTests, '**/node_modules/**'],
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: [...browserTests, '**/node_modules/**'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: browserTests,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          globalSetup: ['test/global-setup.ts'],
+        },
+      },
+    ],
+  },
+});
