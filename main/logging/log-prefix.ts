@@ -1,5 +1,3 @@
-import { logger, type LogLevel } from './logger';
-
 /** A logger whose lines all begin with one prefix, such as "Web bridge" or "Local API". */
 export interface PrefixedLogger {
   debug(message: string, ...rest: unknown[]): void;
@@ -9,14 +7,15 @@ export interface PrefixedLogger {
 }
 
 /**
- * `separator` sits between the prefix and the message: "Web bridge" lines read "Web bridge: …",
- * numbered dictation lines pass their own prefix such as "Dictation #3: " with separator "".
+ * `separator` sits between the prefix and the message: "Web bridge" lines read "Web bridge: …";
+ * numbered dictation lines pass a prefix function answering "Dictation #3: " with separator "".
+ * Lines go through the console, which the file logger redirects into the log file.
  */
 export function createLogPrefix(prefix: string | (() => string), separator = ': '): PrefixedLogger {
   const head = typeof prefix === 'function' ? prefix : () => prefix;
   const at =
-    (level: LogLevel) =>
+    (level: 'debug' | 'info' | 'warn' | 'error') =>
     (message: string, ...rest: unknown[]) =>
-      logger.write(level, 'main', [`${head()}${separator}${message}`, ...rest]);
+      console[level](`${head()}${separator}${message}`, ...rest);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileLogger, FILE_NAME, MAX_BYTES, type LoggerEnvironment } from './logger';
+import { formatLine, formatMessage } from './log-format';
+
+const LINE_HEAD = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} /;
+
+function environment(dir: string): LoggerEnvironment {
+  return {
+    logDirectory: () => dir,
+    userDataDirectory: () => dir,
+    appVersion: '1.2.3',
+    runtimeName: 'Chromium',
+    runtimeVersion: '156',
+    osPlatform: 'linux',
+    osRelease: '6.1',
+    openDirectory: vi.fn(),
+  };
+}
+
+describe('log line format', () => {
+  it.each([
+    ['debug', 'DEBUG'],
+    ['log', 'LOG  '],
+    ['info', 'INFO '],
+    ['warn', 'WARN '],
+    ['error', 'ERROR'],
+  ] as const)('%s is written as "%s"', (level, label) => {
+    const line = formatLine(level, 'main', ['hello', 3, null, undefined, true], new Date(2026, 0, 2, 3, 4, 5, 6));
+    expect(line).toBe(`2026-01-02 03:04:05.006 ${label} [main] hello 3 null undefined true\n`);
+  });
+
+  it('writes an error as its stack and an object on one line, two levels deep, safe against cycles', () => {
+    const error = new Error('broken');
+    expect(formatMessage([error])).toBe(error.stack);
+    const bare = new Error('no stack');
+    bare.stack = '';
+    expect(formatMessage([bare])).toBe('Error: no stack');
+    const cyclic: Record<string, unknown> = { a: { b: { c: { d: 1 } } }, list: [1, 2] };
+    cyclic.self = cyclic;
+    const text = formatMessage([cyclic]);
+    expect(text).not.toContain('\n');
+    expect(text).toContain('b: [Object]');
+    expect(text).toContain('Circular');
+  });
+
+  it('cuts a message after 4000 code units and counts what was cut', () => {
+    expect(formatMessage(['x'.repeat(4000)])).toBe('x'.repeat(4000));
+    expect(formatMessage(['x'.repeat(4001)])).toBe(`${'x'.repeat(4000)}… [1 more characters]`);
+    // The cut counts UTF-16 code units, whatever the bytes.
+    expect(formatMessage(['ä'.repeat(4010)])).toBe(`${'ä'.repeat(4000)}… [10 more characters]`);
+  });
+});
+
+describe('FileLogger', () => {
+  let dir: string;
+  let logger: FileLogger;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvela-log-'));
+    logger = new FileLogger();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    logger.stop();
+    vi.restoreAllMocks();
+  });
+
+  const current = () => readFileSync(join(dir, FILE_NAME), 'utf8');
+
+  it('writes the launch header, redirects the console and keeps the byte count exact', () => {
+    logger.configure(environment(dir));
+    logger.start();
+    console.warn('Local API: listening on', 4711);
+    logger.write('info', 'settings', ['grüße']);
+    const lines = current().trimEnd().split('\n');
+    expect(lines[0]).toMatch(LINE_HEAD);
+    expect(lines[0]).toContain('INFO  [main] === Corvela Desktop 1.2.3 started ===');
+    expect(lines[1]).toContain(
+      '[main] Corvela Desktop 1.2.3, chromium 156, linux 6.1; rotating at 5 MB keeping 3 older files',
+    );
+    expect(lines[2]).toContain('WARN  [main] Local API: listening on 4711');
+    expect(lines[3]).toContain('INFO  [settings] grüße');
+    expect((logger as unknown as { size: number }).size).toBe(statSync(join(dir, FILE_NAME)).size);
+  });
+
+  it('rotates into three generations and drops the oldest', () => {
+    logger.configure(environment(dir));
+    logger.start();
+    const chunk = 'y'.repeat(3900);
+    const linesPerFile = Math.ceil(MAX_BYTES / 3950);
+    for (let rotation = 0; rotation < 5; rotation++) {
+      for (let i = 0; i < linesPerFile; i++) logger.write('log', 'main', [`${rotation} ${chunk}`]);
+    }
+    expect(readdirSync(dir).sort()).toEqual([
+      'corvela-desktop.1.log',
+      'corvela-desktop.2.log',
+      'corvela-desktop.3.log',
+      'corvela-desktop.log',
+    ]);
+    for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).size).toBeLessThanOrEqual(MAX_BYTES);
+    expect(current().split('\n')[0]).toContain('=== continued from corvela-desktop.1.log ===');
+    // The oldest lines are gone: generation 3 no longer holds the first batch.
+    expect(readFileSync(join(dir, 'corvela-desktop.3.log'), 'utf8')).not.toMatch(/\] 0 y/);
+  });
+
+  it('rotates before the launch header when the file is nearly full', () => {
+    writeFileSync(join(dir, FILE_NAME), 'z'.repeat(MAX_BYTES - 10));
+    logger.configure(environment(dir));
+    logger.start();
+    const lines = current().split('\n');
+    expect(lines[0]).toContain('=== continued from corvela-desktop.1.log ===');
+    expect(lines[2]).toContain('=== Corvela Desktop 1.2.3 started ===');
+    expect(existsSync(join(dir, 'corvela-desktop.2.log'))).toBe(false);
+  });
+
+  it('logs to the console alone, said once, when the directory cannot be made', () => {
+    const blocked = join(dir, 'file-in-the-way');
+    writeFileSync(blocked, '');
+    logger.configure({ ...environment(blocked), logDirectory: () => join(blocked, 'logs') });
+    logger.start();
+    expect(logger.isOpen).toBe(false);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(console.error).mock.calls[0][0]).toBe('Could not open the log file, logging to console only:');
+    logger.write('error', 'main', ['dropped']);
+    logger.reveal();
+    expect(existsSync(join(blocked, 'logs'))).toBe(false);
+  });
+
+  it('gives up on the file after the first failed write, reporting it once', () => {
+    const env = environment(dir);
+    const errorSpy = vi.mocked(console.error);
+    const infoSpy = vi.mocked(console.info);
+    logger.configure(env);
+    logger.start();
+    // Closing the descriptor underneath makes every further write fail.
+    closeSync((logger as unknown as { fd: number }).fd);
+    console.info('one');
+    console.info('two');
+    expect(logger.isOpen).toBe(false);
+    const reports = errorSpy.mock.calls.filter((c) => c[0] === 'Writing to the log file failed, giving up on it:');
+    expect(reports).toHaveLength(1);
+    // The console still prints everything.
+    expect(infoSpy.mock.calls.map((c) => c[0])).toEqual(['one', 'two']);
+    logger.reveal();
+    expect(env.openDirectory).toHaveBeenCalledWith(dir);
+  });
+});
