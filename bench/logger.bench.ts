@@ -1,0 +1,59 @@
+// Cost of one log line and of a burst of 10000, and how long the burst holds up the event loop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileLogger } from '../main/logging/logger';
+
+const dir = mkdtempSync(join(tmpdir(), 'corvela-log-bench-'));
+const logger = new FileLogger();
+logger.configure({
+  logDirectory: () => dir,
+  userDataDirectory: () => dir,
+  appVersion: 'bench',
+  runtimeName: 'node',
+  runtimeVersion: process.versions.node,
+  osPlatform: process.platform,
+  osRelease: '',
+  openDirectory: () => {},
+});
+// Keep the console quiet: only the file is measured.
+for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) console[level] = () => {};
+logger.start();
+
+const sample = ['Dictation #12: recording stopped after', 5123, 'ms,', { bytes: 81234, mime: 'audio/webm' }];
+for (let i = 0; i < 500; i++) logger.write('info', 'main', sample);
+
+const single: number[] = [];
+for (let i = 0; i < 2000; i++) {
+  const t0 = process.hrtime.bigint();
+  logger.write('info', 'main', sample);
+  single.push(Number(process.hrtime.bigint() - t0) / 1000);
+}
+single.sort((a, b) => a - b);
+
+let maxLagMs = 0;
+let last = performance.now();
+const timer = setInterval(() => {
+  const now = performance.now();
+  maxLagMs = Math.max(maxLagMs, now - last - 1);
+  last = now;
+}, 1);
+
+await new Promise((r) => setTimeout(r, 20));
+const burstStart = performance.now();
+for (let i = 0; i < 10000; i++) logger.write('log', 'main', sample);
+const burstMs = performance.now() - burstStart;
+await new Promise((r) => setTimeout(r, 20));
+clearInterval(timer);
+logger.stop();
+rmSync(dir, { recursive: true, force: true });
+
+process.stdout.write(
+  JSON.stringify({
+    benchmark: 'logger',
+    lineMicrosMedian: +single[single.length >> 1].toFixed(2),
+    lineMicrosP99: +single[Math.floor(single.length * 0.99)].toFixed(2),
+    burst10000Ms: +burstMs.toFixed(1),
+    eventLoopMaxLagMs: +maxLagMs.toFixed(1),
+  }) + '\n',
+);
