@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { ConfStore, STORE_FILE_NAME } from './conf-store';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvela-store-'));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const file = () => join(dir, STORE_FILE_NAME);
+const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+describe('ConfStore', () => {
+  it('writes one JSON document and reads it back in a later run', () => {
+    const { store } = ConfStore.open(dir);
+    store.set('corvelaURL', 'https://x.example');
+    store.set('folderAccessSettings', [{ folderId: 'a', folderPath: '/tmp' }]);
+    store.set('with.dot', true);
+    store.delete('nothing-there');
+    expect(onDisk()).toEqual({ corvelaURL: 'https://x.example', folderAccessSettings: [{ folderId: 'a', folderPath: '/tmp' }], 'with.dot': true });
+    const again = ConfStore.open(dir).store;
+    expect(again.get('corvelaURL')).toBe('https://x.example');
+    expect(again.get('with.dot')).toBe(true);
+    again.delete('corvelaURL');
+    expect(again.has('corvelaURL')).toBe(false);
+    expect(onDisk()).not.toHaveProperty('corvelaURL');
+  });
+
+  it('hands out copies, so a caller cannot change the store behind its back', () => {
+    const { store } = ConfStore.open(dir);
+    const list = [{ a: 1 }];
+    store.set('list', list);
+    list[0]!.a = 2;
+    store.get<{ a: number }[]>('list')![0]!.a = 3;
+    expect(store.get('list')).toEqual([{ a: 1 }]);
+  });
+
+  it.each([
+    ['broken JSON', '{"corvelaURL": "https://x.example",'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+    ['empty', ''],
+  ])('keeps an unreadable document (%s) aside and starts empty', (_label, content) => {
+    writeFileSync(file(), content);
+    const { store, setAside } = ConfStore.open(dir, () => new Date('2026-01-02T03:04:05.678Z'));
+    expect(setAside).toBe(join(dir, 'config.unreadable-2026-01-02T03-04-05-678Z.json'));
+    expect(readFileSync(setAside!, 'utf8')).toBe(content);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('kept aside'));
+    expect(store.get('corvelaURL')).toBeUndefined();
+    store.set('corvelaURL', 'https://y.example');
+    expect(readFileSync(setAside!, 'utf8')).toBe(content);
+    expect(onDisk()).toEqual({ corvelaURL: 'https://y.example' });
+  });
+
+  it('leaves no temporary files behind', () => {
+    const { store } = ConfStore.open(dir);
+    for (let i = 0; i < 20; i++) store.set(`k${i}`, i);
+    expect(readdirSync(dir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it('keeps memory and disk unchanged when a write fails', () => {
+    if (process.getuid?.() === 0) return; // root writes anyway
+    const { store } = ConfStore.open(dir);
+    store.set('a', 1);
+    chmodSync(dir, 0o500);
+    try {
+      expect(() => store.set('a', 2)).toThrow();
+      expect(store.get('a')).toBe(1);
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    expect(onDisk()).toEqual({ a: 1 });
+  });
+
+  it('stores any JSON value as JSON would', () => {
+    const { store } = ConfStore.open(dir);
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        store.set('v', value);
+        const expected = JSON.parse(JSON.stringify(value));
+        expect(store.get('v')).toEqual(expected);
+        expect(onDisk().v).toEqual(expected);
+      }),
+      { numRuns: 50 },
+    );
+  });
+});
