@@ -1,0 +1,265 @@
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { PlatformName } from '../../common/platform-timing';
+import type { SettingsStore } from '../store/settings-store';
+import type { Dialogs, Translate } from './dialogs';
+import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
+import { checkFolderList, findFolder, FOLDER_ACCESS_SETTINGS_KEY, readFolderAccessSettings, type FolderAccessSetting } from './folder-settings';
+import {
+  absoluteFolder,
+  confineRealPath,
+  hasDotDot,
+  hasUnsafeWindowsName,
+  joinBelowFolder,
+  resolveInsideFolder,
+} from './folder-paths';
+
+export interface FolderEntry {
+  name: string;
+  type: 'folder' | 'file';
+}
+
+export interface SettingsResult {
+  success: boolean;
+  message?: string;
+  cancelled?: boolean;
+}
+
+export interface FolderAccessLog {
+  info(message: string, ...rest: unknown[]): void;
+}
+
+export interface FolderAccessDeps<W> {
+  store: SettingsStore;
+  dialogs: Dialogs<W>;
+  /** The folder watcher, restarted on every saved list. */
+  watcher: { start(settings: readonly FolderAccessSetting[]): void };
+  /** Pushes to the main window's page; dropped while there is none. */
+  sendToCorvelaWindow: (channel: string, payload: unknown) => void;
+  translate: Translate;
+  platform?: PlatformName;
+  log?: FolderAccessLog;
+}
+
+const INVALID_PATH = 'Invalid path';
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/**
+ * The shared folders and the file operations of the web app inside them. A path from the web
+ * app must pass the textual rule of its operation and then, following links, still lie inside
+ * the folder; on Windows, names that the system would read as something else are refused.
+ */
+export class FolderAccess<W> {
+  private readonly platform: PlatformName;
+  private readonly log: FolderAccessLog;
+
+  constructor(private readonly deps: FolderAccessDeps<W>) {
+    this.platform = deps.platform ?? process.platform;
+    this.log = deps.log ?? console;
+  }
+
+  // Settings window
+
+  async openFolderDialog(window: W | null): Promise<string | null> {
+    if (window === null || window === undefined) return null;
+    try {
+      const result = await this.deps.dialogs.showOpenDialog(window, { properties: ['openDirectory'] });
+      const chosen = result.canceled ? undefined : result.filePaths[0];
+      if (!chosen) return null;
+      const stats = await stat(chosen).catch(() => null);
+      return stats?.isDirectory() ? chosen : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async openFileDialog(window: W | null): Promise<string | null> {
+    if (window === null || window === undefined) return null;
+    try {
+      const result = await this.deps.dialogs.showOpenDialog(window, { properties: ['openFile'] });
+      return (!result.canceled && result.filePaths[0]) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  async checkFolderExists(folderPath: unknown): Promise<boolean> {
+    if (typeof folderPath !== 'string' || folderPath === '') return false;
+    try {
+      return (await stat(folderPath)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user's own choice in the settings window, so it is not confined. */
+  async createFolder(folderPath: unknown): Promise<boolean> {
+    if (typeof folderPath !== 'string' || folderPath === '') return false;
+    try {
+      await mkdir(folderPath, { recursive: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  updateFolderAccessSettings(value: unknown): SettingsResult {
+    const checked = checkFolderList(value);
+    if (!checked.ok) return { success: false, message: this.deps.translate(checked.key, checked.values) };
+    this.deps.store.set(FOLDER_ACCESS_SETTINGS_KEY, checked.list);
+    this.deps.sendToCorvelaWindow(
+      'folder-access-settings-updated',
+      checked.list.map((entry) => entry.folderId),
+    );
+    this.deps.watcher.start(checked.list);
+    this.log.info('Replaced folder access settings:', checked.list);
+    return { success: true };
+  }
+
+  // Web app
+
+  getAccessibleFolders(): FolderAccessSetting[] {
+    return readFolderAccessSettings(this.deps.store).map((entry) => ({
+      folderId: entry.folderId,
+      folderPath: entry.folderPath,
+      notifyOnNewFiles: entry.notifyOnNewFiles,
+      ensureFileFullyWritten: entry.ensureFileFullyWritten === true,
+    }));
+  }
+
+  listFolderContents(folderId: unknown, subPath: unknown): FolderEntry[] {
+    const { folder, sub } = this.folderAndSubPath(folderId, subPath);
+    if (hasDotDot(sub)) fail(INVALID_PATH);
+    const folderAbs = absoluteFolder(folder.folderPath);
+    const directory = sub === '' ? folder.folderPath : `${folder.folderPath}/${sub}`;
+    const real = this.confine(folderAbs, path.resolve(directory), true);
+    try {
+      return readdirSync(real).map((name) => ({
+        name,
+        type: statSync(path.join(real, name)).isDirectory() ? 'folder' : 'file',
+      }));
+    } catch (error) {
+      fail(`Failed to read folder: ${reason(error)}`);
+    }
+  }
+
+  async readFile(folderId: unknown, subPath: unknown, asBuffer: unknown, textEncoding: unknown = 'utf8'): Promise<Buffer | string> {
+    const { folder, sub } = this.folderAndSubPath(folderId, subPath);
+    if (sub === '') fail(INVALID_PATH);
+    const target = resolveInsideFolder(folder.folderPath, sub);
+    if (target === null) fail(INVALID_PATH);
+    const encoding = typeof textEncoding === 'string' ? textEncoding : String(textEncoding);
+    if (!asBuffer && !isEncodingSupported(encoding)) fail(`Unsupported encoding: ${encoding}`);
+    const real = this.confine(absoluteFolder(folder.folderPath), target, false);
+    try {
+      if (!(await stat(real)).isFile()) throw new Error('Path is not a file');
+      const bytes = await readFile(real);
+      return asBuffer ? bytes : decodeBuffer(bytes, encoding);
+    } catch (error) {
+      fail(`Failed to read file: ${reason(error)}`);
+    }
+  }
+
+  writeFile(folderId: unknown, subPath: unknown, data: unknown, encoding: unknown = 'utf8'): void {
+    const { folder, sub } = this.folderAndSubPath(folderId, subPath);
+    if (sub === '' || hasDotDot(sub)) fail(INVALID_PATH);
+    const name = typeof encoding === 'string' ? encoding : String(encoding);
+    if (typeof data === 'string' && !isEncodingSupported(name)) fail(`Unsupported encoding: ${name}`);
+    const target = joinBelowFolder(folder.folderPath, sub);
+    const real = this.confine(absoluteFolder(folder.folderPath), path.resolve(target), false);
+    try {
+      const bytes = toBytes(data, name);
+      mkdirSync(path.dirname(real), { recursive: true });
+      writeReplacing(real, bytes);
+    } catch (error) {
+      fail(`Failed to write file: ${reason(error)}`);
+    }
+  }
+
+  deleteFile(folderId: unknown, subPath: unknown): void {
+    const { folder, sub } = this.folderAndSubPath(folderId, subPath);
+    if (sub === '' || hasDotDot(sub)) fail(INVALID_PATH);
+    const target = path.resolve(joinBelowFolder(folder.folderPath, sub));
+    const folderAbs = absoluteFolder(folder.folderPath);
+    if (hasUnsafeWindowsName(this.platform, folderAbs, target)) fail(INVALID_PATH);
+    // A link is removed itself, not what it leads to, so only its own place has to be inside.
+    const placed = this.confine(folderAbs, path.dirname(target), true);
+    try {
+      unlinkSync(path.join(placed, path.basename(target)));
+    } catch (error) {
+      fail(`Failed to delete file: ${reason(error)}`);
+    }
+  }
+
+  private folderAndSubPath(folderId: unknown, subPath: unknown): { folder: FolderAccessSetting; sub: string } {
+    const folder = findFolder(this.deps.store, folderId);
+    if (!folder) fail('Folder ID not found');
+    const sub = typeof subPath === 'string' ? subPath.trim() : subPath === undefined || subPath === null ? '' : fail(INVALID_PATH);
+    return { folder, sub };
+  }
+
+  private confine(folderAbs: string, target: string, allowFolder: boolean): string {
+    if (hasUnsafeWindowsName(this.platform, folderAbs, target)) fail(INVALID_PATH);
+    const real = confineRealPath(folderAbs, target, allowFolder);
+    if (real === null) fail(INVALID_PATH);
+    return real;
+  }
+}
+
+function toBytes(data: unknown, encoding: string): Buffer {
+  if (typeof data === 'string') return encodeString(data, encoding);
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  throw new Error('Data must be text or bytes');
+}
+
+/**
+ * Writes beside the target and renames over it, so that a reader (or a crash) never sees half
+ * of the new content and a failed write leaves the old file whole.
+ */
+export function writeReplacing(target: string, bytes: Buffer): void {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'wx');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    try {
+      chmodSync(temp, statSync(target).mode & 0o7777);
+    } catch {}
+    renameSync(temp, target);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
