@@ -34,7 +34,7 @@ function readOrSetAside(directory: string, now: () => Date): { document: Documen
     text = readFileSync(path, 'utf8');
   } catch (error) {
     // An unreadable file (rights, a directory in its place) is not ours to move; opening fails.
-    throw new Error(`Cannot read the settings store ${path}: ${(error as Error).message}`);
+    throw new Error(`Cannot read the settings store ${path}: ${(error as Error).message}`, { cause: error });
   }
   let parsed: unknown = undefined;
   try {

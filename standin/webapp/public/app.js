@@ -1,0 +1,123 @@
+// The stand-in web app's page: answers the desktop's requests through the page bridge with what
+// the scenario on its server says, and announces scenario changes as the web app's change notices.
+/* global window, document, EventSource */
+'use strict';
+
+(function () {
+  const METHODS = ['desktop.ping', 'getLanguage', 'getProductLine', 'isVoiceOnly', 'isReady', 'dictation', 'localApi.request'];
+  const NOTICES = { language: 'languageChanged', voiceOnly: 'voiceOnlyChanged', productLine: 'productLineChanged' };
+  const desktop = window.desktopFunctions;
+  const registered = new Set();
+
+  const show = (id, text) => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  };
+
+  function byteLength(audio) {
+    if (audio == null) return 0;
+    if (typeof audio.byteLength === 'number') return audio.byteLength;
+    if (Array.isArray(audio)) return audio.length;
+    if (typeof audio === 'object' && typeof audio.length === 'number') return audio.length;
+    return 0;
+  }
+
+  // Shapes and sizes only: the stand-in never keeps dictated audio, selections or field contents.
+  function summarize(method, params) {
+    if (method === 'dictation' && params && typeof params === 'object') {
+      const context = params.context || {};
+      return {
+        mode: params.mode,
+        mimeType: params.mimeType,
+        durationMs: params.durationMs,
+        audioBytes: byteLength(params.audio),
+        hasSelection: typeof context.selectedText === 'string',
+        snippetCount: Array.isArray(context.snippets) ? context.snippets.length : 0,
+        priority: params.priority,
+        formatted: params.formatted === true,
+        skillCount: Array.isArray(params.skills) ? params.skills.length : null,
+        bound: params.target != null,
+      };
+    }
+    if (method === 'isReady') return params;
+    if (method === 'localApi.request' && params && typeof params === 'object') return { action: params.action };
+    return params === undefined ? null : { kind: typeof params };
+  }
+
+  async function ask(method, params) {
+    const response = await fetch('/api/call', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method, summary: summarize(method, params) }),
+    });
+    if (!response.ok) throw new Error(`stand-in server answered ${response.status}`);
+    return response.json();
+  }
+
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function answer(method, params) {
+    show('last', method);
+    const { scenario, dictation } = await ask(method, params);
+    switch (method) {
+      case 'desktop.ping':
+        return true;
+      case 'getLanguage':
+        return scenario.language;
+      case 'getProductLine':
+        return scenario.signedIn ? { productLine: scenario.productLine } : null;
+      case 'isVoiceOnly':
+        return scenario.signedIn ? scenario.voiceOnly : null;
+      case 'isReady':
+        return scenario.ready ? { ready: true } : { ready: false, reason: scenario.reason == null ? undefined : scenario.reason };
+      case 'dictation': {
+        if (dictation.delayMs) await wait(dictation.delayMs);
+        if (dictation.hang) return new Promise(() => {});
+        if (typeof dictation.error === 'string') throw new Error(dictation.error);
+        if (Array.isArray(dictation.steps)) return { steps: dictation.steps };
+        return { text: typeof dictation.text === 'string' ? dictation.text : '' };
+      }
+      case 'localApi.request':
+        return { handledBy: 'corvela-standin', action: params && params.action, payload: params ? params.payload : null };
+      default:
+        throw new Error(`unknown method ${method}`);
+    }
+  }
+
+  function report() {
+    void fetch('/api/status', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ bridge: Boolean(desktop), handlers: [...registered].sort(), applicationType: desktop ? desktop.applicationType : null }),
+    }).catch(() => {});
+  }
+
+  function applyHandlers(unhandled) {
+    if (!desktop) return;
+    for (const method of METHODS) {
+      if (unhandled.includes(method)) {
+        desktop.rpc.unhandle(method);
+        registered.delete(method);
+      } else if (!registered.has(method)) {
+        desktop.rpc.handle(method, (params) => answer(method, params));
+        registered.add(method);
+      }
+    }
+    show('handlers', [...registered].join(', ') || 'none');
+    report();
+  }
+
+  show('bridge', desktop ? `connected (${desktop.applicationType} ${desktop.applicationVersion})` : 'not available');
+  applyHandlers([]);
+
+  const events = new EventSource('/api/events');
+  events.addEventListener('scenario', (event) => {
+    const data = JSON.parse(event.data);
+    applyHandlers(Array.isArray(data.unhandled) ? data.unhandled : []);
+  });
+  events.addEventListener('changed', (event) => {
+    const { topic } = JSON.parse(event.data);
+    const notice = NOTICES[topic];
+    if (desktop && notice) desktop.settings[notice]();
+  });
+})();

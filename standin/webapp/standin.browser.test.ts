@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
+import { startStandinWebApp, type StandinWebApp } from './standin-server';
+
+// A page bridge as the main window's bridge script publishes it, recording what the page does.
+const FAKE_BRIDGE = `
+  window.__handlers = new Map();
+  window.__notices = [];
+  window.desktopFunctions = Object.freeze({
+    applicationType: 'desktop', applicationVersion: '0.0.0-test', interfaceVersion: '0.0.0-test',
+    rpc: { handle: (m, h) => window.__handlers.set(m, h), unhandle: (m) => window.__handlers.delete(m) },
+    settings: {
+      languageChanged: () => window.__notices.push('language'),
+      voiceOnlyChanged: () => window.__notices.push('voiceOnly'),
+      productLineChanged: () => window.__notices.push('productLine'),
+    },
+  });
+  window.__call = async (method, params) => {
+    const handler = window.__handlers.get(method);
+    if (!handler) return { ok: false, code: 'no_handler' };
+    try { return { ok: true, value: await handler(params) }; }
+    catch (error) { return { ok: false, code: 'handler_error', message: error.message }; }
+  };
+`;
+
+let browser: Browser;
+let app: StandinWebApp;
+let page: Page;
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(path, app.url), body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return response.json();
+}
+const call = (method: string, params?: unknown) =>
+  page.evaluate(([m, p]) => (window as any).__call(m, p), [method, params] as const) as Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }>;
+const notices = () => page.evaluate(() => (window as any).__notices as string[]);
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  app = await startStandinWebApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  await control('/control/reset', {});
+  await page?.close();
+  page = await browser.newPage();
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.goto(app.url);
+  await expect.poll(() => control('/control/status').then((s: any) => [s.handlers.length, s.pages])).toEqual([7, 1]);
+});
+
+describe('stand-in web app page', () => {
+  it('registers a handler for every request method and reports the bridge it found', async () => {
+    const status = (await control('/control/status')) as any;
+    expect(status).toMatchObject({ bridge: true, applicationType: 'desktop' });
+    expect(status.handlers).toEqual(['desktop.ping', 'dictation', 'getLanguage', 'getProductLine', 'isReady', 'isVoiceOnly', 'localApi.request']);
+  });
+
+  it('answers the mirrored values as the scenario says, null while nobody is signed in', async () => {
+    expect(await call('getLanguage')).toEqual({ ok: true, value: 'de-DE' });
+    expect(await call('getProductLine')).toEqual({ ok: true, value: null });
+    expect(await call('isVoiceOnly')).toEqual({ ok: true, value: null });
+    await control('/control/scenario', { signedIn: true, productLine: 'legal', voiceOnly: true, language: 'fr-FR' });
+    expect(await call('getLanguage')).toEqual({ ok: true, value: 'fr-FR' });
+    expect(await call('getProductLine')).toEqual({ ok: true, value: { productLine: 'legal' } });
+    expect(await call('isVoiceOnly')).toEqual({ ok: true, value: true });
+  });
+
+  it('answers readiness with its reason', async () => {
+    expect(await call('isReady', { feature: 'dictation' })).toEqual({ ok: true, value: { ready: true } });
+    await control('/control/scenario', { ready: false, reason: 'Lizenz abgelaufen' });
+    expect(await call('isReady', { feature: 'dictation' })).toEqual({ ok: true, value: { ready: false, reason: 'Lizenz abgelaufen' } });
+  });
+
+  it('answers dictations from the queue in order, then the default, and records only their shape', async () => {
+    await control('/control/dictation', [{ text: 'Erster' }, { error: 'Quota exceeded' }, { steps: [{ type: 'insert', text: 'x' }], delayMs: 50 }]);
+    const request = { mode: 'smart', audio: [1, 2, 3, 4], mimeType: 'audio/webm', durationMs: 1200, context: { selectedText: 'geheim', snippets: [] }, priority: 'responsive' };
+    expect(await call('dictation', request)).toEqual({ ok: true, value: { text: 'Erster' } });
+    expect(await call('dictation', request)).toEqual({ ok: false, code: 'handler_error', message: 'Quota exceeded' });
+    expect(await call('dictation', request)).toEqual({ ok: true, value: { steps: [{ type: 'insert', text: 'x' }] } });
+    expect(await call('dictation', request)).toEqual({ ok: true, value: { text: 'Dies ist ein Diktat des Stand-ins.' } });
+    const recorded = app.calls().filter((c) => c.method === 'dictation');
+    expect(recorded).toHaveLength(4);
+    expect(recorded[0]!.summary).toMatchObject({ mode: 'smart', audioBytes: 4, hasSelection: true, durationMs: 1200 });
+    expect(JSON.stringify(recorded)).not.toContain('geheim');
+  });
+
+  it('leaves methods unhandled on request and takes them back', async () => {
+    await control('/control/scenario', { unhandled: ['dictation'] });
+    await expect.poll(() => call('dictation', {})).toEqual({ ok: false, code: 'no_handler' });
+    await control('/control/scenario', { unhandled: [] });
+    await expect.poll(() => call('dictation', {}).then((r) => r.ok)).toBe(true);
+  });
+
+  it('sends the change notices that a scenario change causes', async () => {
+    await control('/control/scenario', { language: 'en-US' });
+    await control('/control/scenario', { signedIn: true, voiceOnly: true });
+    await expect.poll(notices).toEqual(['language', 'voiceOnly', 'productLine']);
+  });
+
+  it('refuses a bad scenario change with a clear error and keeps the scenario', async () => {
+    const response = await fetch(new URL('/control/scenario', app.url), { method: 'POST', body: JSON.stringify({ productLine: 'dental' }) });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'productLine must be medical, legal, professional or null' });
+    expect(app.scenario().productLine).toBeNull();
+  });
+
+  it('refuses requests under another host name', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: app.port, path: '/control/scenario', headers: { host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+});
