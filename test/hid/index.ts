@@ -1,0 +1,2 @@
+export * from './virtual-hid';
+export * from './models';
