@@ -1,35 +1,8 @@
-/**
- * What the shared-folder list and the scanner need of the desktop's dialogs, shaped after the
- * runtime's dialog API so that the desktop port can be passed in as it is. `W` is the port's
- * window type; the dialogs open attached to it.
- */
-export interface OpenDialogOptions {
-  properties: Array<'openDirectory' | 'openFile'>;
-}
+import type { AppWindow, DialogsApi } from '../../platform/types';
 
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface MessageBoxResult {
-  response: number;
-}
-
-export interface Dialogs<W> {
-  showOpenDialog(window: W, options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showMessageBox(window: W, options: MessageBoxOptions): Promise<MessageBoxResult>;
-}
+/** What the shared-folder list and the scanner use of the desktop's dialogs. */
+export type Dialogs = Pick<DialogsApi, 'showOpenDialog' | 'showMessageBox'>;
+export type { AppWindow };
 
 /** Resolves a dotted key of the main process's translation tables in the active language. */
 export type Translate = (key: string, values?: Record<string, string>) => string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { MemoryStore } from '../store/settings-store';
-import type { Dialogs, OpenDialogResult } from './dialogs';
+import type { AppWindow, Dialogs } from './dialogs';
 import { FolderAccess, type FolderAccessDeps } from './folder-access';
 import type { FolderAccessSetting } from './folder-settings';
 
@@ -21,20 +21,18 @@ const EN: Record<string, string> = {
 const translate = (key: string, values: Record<string, string> = {}) =>
   (EN[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_, name: string) => values[name] ?? '');
 
-interface Window {
-  id: number;
-}
+type OpenDialogResult = { canceled: boolean; filePaths: string[] };
 
-function setup(folders: FolderAccessSetting[] = [], overrides: Partial<FolderAccessDeps<Window>> = {}) {
+function setup(folders: FolderAccessSetting[] = [], overrides: Partial<FolderAccessDeps> = {}) {
   const store = new MemoryStore({ folderAccessSettings: folders });
   const pushes: Array<[string, unknown]> = [];
   const starts: FolderAccessSetting[][] = [];
   let nextChoice: OpenDialogResult = { canceled: true, filePaths: [] };
-  const dialogs: Dialogs<Window> = {
+  const dialogs: Dialogs = {
     showOpenDialog: async () => nextChoice,
     showMessageBox: async () => ({ response: 0 }),
   };
-  const access = new FolderAccess<Window>({
+  const access = new FolderAccess({
     store,
     dialogs,
     watcher: { start: (list) => starts.push([...list]) },
@@ -361,7 +359,7 @@ describe('text encodings', () => {
 });
 
 describe('settings window operations', () => {
-  const win: Window = { id: 1 };
+  const win = { id: 1 } as unknown as AppWindow;
 
   it('answers the chosen folder only while it exists', async () => {
     const { access, choose } = setup();

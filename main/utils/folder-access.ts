@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import type { SettingsStore } from '../store/settings-store';
-import type { Dialogs, Translate } from './dialogs';
+import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
 import { checkFolderList, findFolder, FOLDER_ACCESS_SETTINGS_KEY, readFolderAccessSettings, type FolderAccessSetting } from './folder-settings';
 import {
@@ -43,9 +43,9 @@ export interface FolderAccessLog {
   info(message: string, ...rest: unknown[]): void;
 }
 
-export interface FolderAccessDeps<W> {
+export interface FolderAccessDeps {
   store: SettingsStore;
-  dialogs: Dialogs<W>;
+  dialogs: Dialogs;
   /** The folder watcher, restarted on every saved list. */
   watcher: { start(settings: readonly FolderAccessSetting[]): void };
   /** Pushes to the main window's page; dropped while there is none. */
@@ -70,18 +70,18 @@ function fail(message: string): never {
  * app must pass the textual rule of its operation and then, following links, still lie inside
  * the folder; on Windows, names that the system would read as something else are refused.
  */
-export class FolderAccess<W> {
+export class FolderAccess {
   private readonly platform: PlatformName;
   private readonly log: FolderAccessLog;
 
-  constructor(private readonly deps: FolderAccessDeps<W>) {
+  constructor(private readonly deps: FolderAccessDeps) {
     this.platform = deps.platform ?? process.platform;
     this.log = deps.log ?? console;
   }
 
   // Settings window
 
-  async openFolderDialog(window: W | null): Promise<string | null> {
+  async openFolderDialog(window: AppWindow | null): Promise<string | null> {
     if (window === null || window === undefined) return null;
     try {
       const result = await this.deps.dialogs.showOpenDialog(window, { properties: ['openDirectory'] });
@@ -94,7 +94,7 @@ export class FolderAccess<W> {
     }
   }
 
-  async openFileDialog(window: W | null): Promise<string | null> {
+  async openFileDialog(window: AppWindow | null): Promise<string | null> {
     if (window === null || window === undefined) return null;
     try {
       const result = await this.deps.dialogs.showOpenDialog(window, { properties: ['openFile'] });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import { runProgram } from './child-run';
-import type { Dialogs, Translate } from './dialogs';
+import type { AppWindow, Dialogs, Translate } from './dialogs';
 
 export type ScannerDriver = 'wia' | 'twain' | 'escl' | 'apple' | 'sane';
 
@@ -231,9 +231,9 @@ export function scanForWebApp(service: ScannerService, deviceName: unknown, opti
 }
 
 /** Behind "scanner-show-install-dialog": points the user to NAPS2's download page. */
-export async function showScannerInstallDialog<W>(
-  dialogs: Dialogs<W>,
-  window: W | null,
+export async function showScannerInstallDialog(
+  dialogs: Dialogs,
+  window: AppWindow | null,
   translate: Translate,
   openExternal: (url: string) => Promise<void> | void,
 ): Promise<{ opened: boolean }> {
