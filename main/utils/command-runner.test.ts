@@ -10,6 +10,7 @@ import {
   validateParameter,
   type CommandParameter,
   type CommandSetting,
+  type ValidationResult,
 } from './command-validator';
 import type { FolderAccessSetting } from './folder-settings';
 
@@ -197,13 +198,18 @@ describe('checking a command before it runs', () => {
   });
 
   const text = (extra: Partial<CommandParameter> = {}): CommandParameter => ({ name: 'p', type: 'string', pattern: '.*', maxLength: 20, ...extra });
-  it.each([
+  const stringCases: Array<[string, CommandParameter, unknown, ValidationResult]> = [
     ['a missing optional value', text(), undefined, { valid: true }],
     ['an empty optional value', text(), '', { valid: true }],
     ['a missing required value', text({ required: true }), null, { valid: false, error: "Parameter 'p' is required" }],
     ['a number', text(), 5, { valid: false, error: "Parameter 'p' must be a string" }],
     ...[';', '&', '|', '`', '$', '(', ')', '{', '}', '[', ']', '<', '>', '!', '#', '*', '?', '\\', '\n', '\r'].map(
-      (c) => [`the metacharacter ${JSON.stringify(c)}`, text(), `a${c}b`, { valid: false, error: "Parameter 'p' contains invalid characters" }] as const,
+      (c): [string, CommandParameter, unknown, ValidationResult] => [
+        `the metacharacter ${JSON.stringify(c)}`,
+        text(),
+        `a${c}b`,
+        { valid: false, error: "Parameter 'p' contains invalid characters" },
+      ],
     ),
     ['blanks, quotes and other marks', text({ maxLength: 50 }), `a b "c" 'd' %e ^f ~g :h /i`, { valid: true, sanitized: `a b "c" 'd' %e ^f ~g :h /i` }],
     ['a value over the maximum length', text({ maxLength: 3 }), 'abcd', { valid: false, error: "Parameter 'p' exceeds maximum length of 3" }],
@@ -211,8 +217,9 @@ describe('checking a command before it runs', () => {
     ['a value the pattern does not find', text({ pattern: '^[0-9]+$' }), 'ab12', { valid: false, error: "Parameter 'p' does not match required format" }],
     ['a pattern that does not compile', text({ pattern: '([' }), 'x', { valid: false, error: "Invalid pattern for parameter 'p'" }],
     ['an unknown type', { name: 'p', type: 'number' }, '1', { valid: false, error: 'Unknown parameter type' }],
-  ])('string parameter: %s', (_, parameter, value, expected) => {
-    expect(validateParameter(parameter as CommandParameter, value, folders, env)).toEqual(expected);
+  ];
+  it.each(stringCases)('string parameter: %s', (_, parameter, value, expected) => {
+    expect(validateParameter(parameter, value, folders, env)).toEqual(expected);
   });
 
   it('path parameter: resolves inside its folder and refuses the rest', () => {
