@@ -1,0 +1,44 @@
+// Builds the Linux/X11 native helper into resources/bin/corvela-dictation-helper. The app runs
+// without it (every caller degrades), but a build on Linux that lacks the compiler or the X
+// libraries fails here with what to install.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const here = new URL('.', import.meta.url).pathname;
+const root = join(here, '..', '..');
+const out = join(root, 'resources', 'bin', 'corvela-dictation-helper');
+const INSTALL_HINT =
+  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxdo-dev ' +
+  '(scripts/setup.sh installs them on a fresh machine).';
+
+if (process.platform !== 'linux') {
+  console.log(`Native helper: only the Linux helper is built here; nothing to do on ${process.platform}.`);
+  process.exit(0);
+}
+
+const cc = process.env.CC || 'cc';
+function runs(command, args, input) {
+  const result = spawnSync(command, args, { input, encoding: 'utf8', stdio: ['pipe', 'ignore', 'ignore'] });
+  return !result.error && result.status === 0;
+}
+
+const missing = [];
+if (!runs(cc, ['--version'])) missing.push(`the C compiler (${cc})`);
+if (!runs('make', ['--version'])) missing.push('make');
+if (!runs('pkg-config', ['--version'])) missing.push('pkg-config');
+else {
+  if (!runs('pkg-config', ['--exists', 'x11'])) missing.push('the X11 development files (libx11-dev)');
+  if (!runs('pkg-config', ['--exists', 'xtst'])) missing.push('the XTest development files (libxtst-dev)');
+}
+if (missing.length === 0 && !runs(cc, ['-E', '-x', 'c', '-', '-o', '/dev/null'], '#include <xdo.h>\n'))
+  missing.push('the libxdo development files (libxdo-dev)');
+if (missing.length > 0) {
+  console.error(`Native helper: cannot build, missing ${missing.join(', ')}.\n${INSTALL_HINT}`);
+  process.exit(1);
+}
+
+const result = spawnSync('make', ['--no-print-directory', '-s', '-C', here, `OUT=${out}`, `CC=${cc}`], { stdio: 'inherit' });
+if (result.error || result.status !== 0) {
+  console.error('Native helper: the build failed (see the compiler output above).');
+  process.exit(result.status || 1);
+}

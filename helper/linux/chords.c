@@ -1,0 +1,284 @@
+#include "helper.h"
+
+#include <X11/Xutil.h>
+#include <X11/extensions/XTest.h>
+#include <X11/keysym.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <strings.h>
+#include <sys/prctl.h>
+#include <unistd.h>
+
+#define MAX_SLEEP_MS 10000
+#define MAX_TOKENS 256
+#define WATCH_POLL_MS 10
+
+static const unsigned int MOD_ORDER[] = {MOD_CONTROL, MOD_SHIFT, MOD_ALT, MOD_SUPER, MOD_ALTGR};
+#define MOD_COUNT (sizeof MOD_ORDER / sizeof MOD_ORDER[0])
+
+typedef struct {
+  int is_sleep;
+  long sleep_ms;
+  Chord chord;
+  KeyPlace mods[MOD_COUNT];
+  int mod_count;
+  KeyPlace key;
+} Token;
+
+static int parse_sleep(const char *text, long *ms) {
+  if (strncmp(text, "sleep:", 6) != 0) return 0;
+  const char *digits = text + 6;
+  size_t n = strlen(digits);
+  if (n == 0 || n > 5 || strspn(digits, "0123456789") != n) return -1;
+  *ms = strtol(digits, NULL, 10);
+  return *ms <= MAX_SLEEP_MS ? 1 : -1;
+}
+
+/* Every key of a chord gets its place before anything is sent; a symbol the layout lacks is
+ * reserved a spare key. */
+static int place_chord(Keyboard *kb, Token *t) {
+  t->mod_count = 0;
+  for (size_t i = 0; i < MOD_COUNT; i++) {
+    if (!(t->chord.mod_flags & MOD_ORDER[i])) continue;
+    KeySym sym = modifier_keysym(MOD_ORDER[i]);
+    KeyPlace place;
+    if (!keyboard_find(kb, sym, 1, &place) || place.mods) return 0;
+    t->mods[t->mod_count++] = place;
+  }
+  if (t->chord.key == NoSymbol) return 1;
+  return keyboard_find(kb, t->chord.key, 1, &t->key) || keyboard_reserve(kb, t->chord.key);
+}
+
+static void send_chord(Keyboard *kb, Token *t) {
+  if (t->chord.key != NoSymbol) keyboard_place(kb, t->chord.key, 1, &t->key);
+  for (int i = 0; i < t->mod_count; i++) keyboard_key(kb, t->mods[i].code, 1);
+  if (t->chord.key != NoSymbol) {
+    /* A symbol on a shifted level ("!" on a US layout) takes its own Shift unless the chord
+     * already holds it. */
+    unsigned int extra = t->key.mods;
+    if (t->chord.mod_flags & MOD_SHIFT) extra &= ~(unsigned int)ShiftMask;
+    keyboard_mods(kb, extra, 1);
+    keyboard_key(kb, t->key.code, 1);
+    keyboard_key(kb, t->key.code, 0);
+    keyboard_mods(kb, extra, 0);
+  }
+  for (int i = t->mod_count - 1; i >= 0; i--) keyboard_key(kb, t->mods[i].code, 0);
+  XSync(kb->dpy, False);
+}
+
+int cmd_send_chord(int argc, char **argv) {
+  if (argc < 1) {
+    fail_message("--send-chord needs at least one chord or sleep:{ms} pause");
+    return EXIT_USAGE;
+  }
+  if (argc > MAX_TOKENS) {
+    fail_message("--send-chord takes at most %d chords and pauses", MAX_TOKENS);
+    return EXIT_USAGE;
+  }
+  Token *tokens = calloc((size_t)argc, sizeof *tokens);
+  if (!tokens) return EXIT_FAILED;
+  int chords = 0;
+  for (int i = 0; i < argc; i++) {
+    int sleep = parse_sleep(argv[i], &tokens[i].sleep_ms);
+    if (sleep < 0) {
+      fail_message("argument %d is not a pause of 0 to %d ms; nothing was sent", i + 1, MAX_SLEEP_MS);
+      free(tokens);
+      return EXIT_FAILED;
+    }
+    if (sleep) {
+      tokens[i].is_sleep = 1;
+    } else if (parse_accelerator(argv[i], &tokens[i].chord)) {
+      chords++;
+    } else {
+      fail_message("argument %d is not a chord of known key and modifier names; nothing was sent", i + 1);
+      free(tokens);
+      return EXIT_FAILED;
+    }
+  }
+
+  int status = EXIT_OK;
+  Display *dpy = NULL;
+  Keyboard kb;
+  memset(&kb, 0, sizeof kb);
+  if (chords) {
+    dpy = open_display();
+    if (!dpy || !keyboard_open(&kb, dpy)) {
+      status = EXIT_FAILED;
+      goto done;
+    }
+    for (int i = 0; i < argc; i++) {
+      if (!tokens[i].is_sleep && !place_chord(&kb, &tokens[i])) {
+        fail_message("argument %d names a key this keyboard cannot send; nothing was sent", i + 1);
+        status = EXIT_FAILED;
+        goto done;
+      }
+    }
+    keyboard_clear_held_modifiers(&kb);
+    keyboard_commit_bindings(&kb);
+  }
+  for (int i = 0; i < argc && !stop_requested; i++) {
+    if (tokens[i].is_sleep) {
+      if (dpy) XSync(dpy, False);
+      pause_ms(tokens[i].sleep_ms);
+    } else {
+      send_chord(&kb, &tokens[i]);
+    }
+  }
+  if (stop_requested) status = EXIT_FAILED;
+done:
+  if (dpy) {
+    if (kb.xkb) keyboard_close(&kb);
+    XCloseDisplay(dpy);
+  }
+  free(tokens);
+  return status;
+}
+
+/* Remote desktop clients fetch the clipboard only when the remote side reads it, which the app
+ * waits out before it puts the clipboard back. */
+static const char *REMOTE_CLIENTS[] = {"xfreerdp", "xfreerdp3", "sdl-freerdp", "sdl-freerdp3", "wlfreerdp", "remmina",
+                                       "rdesktop", "vncviewer", "xvncviewer", "xtightvncviewer", "xtigervncviewer",
+                                       "gvncviewer", "krdc", "vinagre", "gnome-connections", "x2goclient", "nxplayer",
+                                       "wfica", "vmware-view"};
+
+static void report_remote(Display *dpy) {
+  FrontApp app;
+  if (!front_app(dpy, &app)) return;
+  if (app.name) {
+    for (size_t i = 0; i < sizeof REMOTE_CLIENTS / sizeof REMOTE_CLIENTS[0]; i++) {
+      if (strcasecmp(app.name, REMOTE_CLIENTS[i]) == 0) {
+        emit("REMOTE", app.name);
+        break;
+      }
+    }
+  }
+  front_app_free(&app);
+}
+
+int cmd_paste_or_copy(int paste) {
+  Display *dpy = open_display();
+  if (!dpy) return EXIT_FAILED;
+  Keyboard kb;
+  int status = EXIT_FAILED;
+  if (!keyboard_open(&kb, dpy)) goto done;
+  Token t;
+  memset(&t, 0, sizeof t);
+  t.chord.mod_flags = MOD_CONTROL;
+  t.chord.key = paste ? XK_v : XK_c;
+  if (!place_chord(&kb, &t)) {
+    fail_message("the keyboard has no Control key to send the chord with");
+    goto done;
+  }
+  keyboard_clear_held_modifiers(&kb);
+  keyboard_commit_bindings(&kb);
+  send_chord(&kb, &t);
+  if (paste) report_remote(dpy);
+  status = EXIT_OK;
+done:
+  if (kb.xkb) keyboard_close(&kb);
+  XCloseDisplay(dpy);
+  return status;
+}
+
+/* --watch-release: the keys of each part of the chord; a part is held while any of its keys is
+ * down (either Control key, say). */
+typedef struct {
+  unsigned char codes[32];
+} KeySet;
+
+static void add_codes_for(Display *dpy, XkbDescPtr xkb, KeySym sym, KeySet *set) {
+  KeySym lower, upper;
+  XConvertCase(sym, &lower, &upper);
+  for (int code = xkb->min_key_code; code <= xkb->max_key_code; code++) {
+    int groups = XkbKeyNumGroups(xkb, code);
+    for (int g = 0; g < groups; g++) {
+      int width = XkbKeyGroupWidth(xkb, code, g);
+      for (int level = 0; level < width; level++) {
+        KeySym s = XkbKeySymEntry(xkb, code, level, g);
+        if (s != NoSymbol && (s == lower || s == upper)) set->codes[code / 8] |= (unsigned char)(1u << (code % 8));
+      }
+    }
+  }
+  (void)dpy;
+}
+
+static int set_empty(const KeySet *set) {
+  for (int i = 0; i < 32; i++)
+    if (set->codes[i]) return 0;
+  return 1;
+}
+
+static int set_held(const KeySet *set, const char keys[32]) {
+  for (int i = 0; i < 32; i++)
+    if (set->codes[i] & (unsigned char)keys[i]) return 1;
+  return 0;
+}
+
+static int unsupported(Display *dpy, XkbDescPtr xkb) {
+  emit("UNSUPPORTED", "");
+  if (xkb) XkbFreeKeyboard(xkb, 0, True);
+  if (dpy) XCloseDisplay(dpy);
+  return EXIT_FAILED;
+}
+
+int cmd_watch_release(int argc, char **argv) {
+  /* The app ends this run; if the app itself goes away, so does the watch. */
+  prctl(PR_SET_PDEATHSIG, SIGTERM);
+  if (getppid() == 1) return EXIT_FAILED;
+  Chord chord;
+  if (argc != 1 || !parse_accelerator(argv[0], &chord)) {
+    fail_message("--watch-release takes one chord of known key and modifier names");
+    return unsupported(NULL, NULL);
+  }
+  Display *dpy = open_display();
+  if (!dpy) return unsupported(NULL, NULL);
+  XkbDescPtr xkb = XkbGetMap(dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  if (!xkb) return unsupported(dpy, NULL);
+
+  KeySet parts[MOD_COUNT + 1];
+  int part_count = 0;
+  static const KeySym SECOND[] = {XK_Control_R, XK_Shift_R, XK_Alt_R, XK_Super_R, XK_Mode_switch};
+  static const KeySym THIRD[] = {NoSymbol, NoSymbol, XK_Meta_L, XK_Hyper_L, NoSymbol};
+  for (size_t i = 0; i < MOD_COUNT; i++) {
+    if (!(chord.mod_flags & MOD_ORDER[i])) continue;
+    KeySet *set = &parts[part_count++];
+    memset(set, 0, sizeof *set);
+    add_codes_for(dpy, xkb, modifier_keysym(MOD_ORDER[i]), set);
+    add_codes_for(dpy, xkb, SECOND[i], set);
+    if (THIRD[i] != NoSymbol) add_codes_for(dpy, xkb, THIRD[i], set);
+  }
+  if (chord.key != NoSymbol) {
+    KeySet *set = &parts[part_count++];
+    memset(set, 0, sizeof *set);
+    add_codes_for(dpy, xkb, chord.key, set);
+  }
+  for (int i = 0; i < part_count; i++) {
+    if (set_empty(&parts[i])) {
+      fail_message("a key of the chord is not on this keyboard");
+      return unsupported(dpy, xkb);
+    }
+  }
+  XkbFreeKeyboard(xkb, 0, True);
+
+  int announced = 0;
+  while (!stop_requested) {
+    char keys[32];
+    XQueryKeymap(dpy, keys);
+    int held = 1;
+    for (int i = 0; i < part_count && held; i++) held = set_held(&parts[i], keys);
+    if (!held) {
+      emit("RELEASED", "");
+      break;
+    }
+    if (!announced) {
+      /* Not read by the app; tells a reader that the chord was seen held. */
+      emit("WATCHING", "");
+      announced = 1;
+    }
+    if (getppid() == 1) break;
+    pause_ms(WATCH_POLL_MS);
+  }
+  XCloseDisplay(dpy);
+  return EXIT_OK;
+}

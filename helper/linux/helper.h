@@ -1,0 +1,116 @@
+/*
+ * Linux/X11 build of the Corvela dictation helper. One switch per run; answers in lines of a key
+ * in capitals, one blank and a value, and by its exit code.
+ */
+#ifndef CORVELA_HELPER_H
+#define CORVELA_HELPER_H
+
+#include <X11/Xlib.h>
+#include <X11/XKBlib.h>
+#include <signal.h>
+#include <stddef.h>
+#include <stdint.h>
+
+enum {
+  EXIT_OK = 0,
+  EXIT_FAILED = 1,
+  /* 2 is the macOS helper's "Accessibility not granted"; it never occurs here. */
+  EXIT_UNSUPPORTED = 3,
+  EXIT_USAGE = 64,
+};
+
+/* Set by SIGTERM and SIGINT: the app ended the run (its time-out). Work stops at the next step
+ * and whatever the run pressed or changed is put back before it exits. */
+extern volatile sig_atomic_t stop_requested;
+
+void fail_message(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
+/* One output line; control characters in the value become blanks so it stays one line. An
+ * empty value writes the key alone ("RELEASED"). */
+void emit(const char *key, const char *value);
+void emit_number(const char *key, unsigned long value);
+/* Sleeps, waking early (answer 0) when the run is asked to stop. */
+int pause_ms(long ms);
+
+/* x11.c */
+Display *open_display(void);
+int window_text_property(Display *dpy, Window w, Atom prop, char **out);
+int window_cardinal(Display *dpy, Window w, Atom prop, unsigned long *out);
+int window_window(Display *dpy, Window w, Atom prop, Window *out);
+
+/* front.c: the window the user types into, and its process. */
+typedef struct {
+  Window window;
+  unsigned long pid; /* 0 when unknown */
+  char *title;       /* UTF-8, or NULL */
+  char *exe;         /* full path of the executable, or NULL */
+  char *name;        /* the executable's file name, else the process name, else the class */
+} FrontApp;
+int front_app(Display *dpy, FrontApp *app);
+void front_app_free(FrontApp *app);
+int cmd_frontmost(void);
+
+/* keyboard.c */
+typedef struct {
+  KeyCode code;
+  unsigned int mods; /* real modifier mask the key needs for its symbol */
+} KeyPlace;
+
+typedef struct {
+  Display *dpy;
+  XkbDescPtr xkb;
+  XModifierKeymap *modmap;
+  int group;
+  KeyCode shift_code;
+  unsigned int level3_mask;
+  KeyCode level3_code;
+  KeyCode spare[32];
+  int spare_count;
+  KeySym bound_sym[32];
+  int bound_count;
+  unsigned char down[32]; /* keys this run pressed and has not released yet */
+} Keyboard;
+
+int keyboard_open(Keyboard *kb, Display *dpy);
+void keyboard_close(Keyboard *kb);
+/* Where the symbol sits on the active layout group, else (other_groups) on another group. */
+int keyboard_find(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
+/* Reserve a spare key for a symbol the layout lacks; keyboard_commit_bindings makes them real. */
+int keyboard_reserve(Keyboard *kb, KeySym sym);
+void keyboard_commit_bindings(Keyboard *kb);
+void keyboard_release_bindings(Keyboard *kb);
+/* Place a symbol, on the layout or on a reserved key; answers 0 when neither has it. */
+int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
+void keyboard_key(Keyboard *kb, KeyCode code, int press);
+void keyboard_mods(Keyboard *kb, unsigned int mods, int press);
+void keyboard_release_all(Keyboard *kb);
+/* Releases the modifier keys the user still holds, so they do not change what is sent. */
+void keyboard_clear_held_modifiers(Keyboard *kb);
+unsigned int keyboard_locked_mods(Keyboard *kb);
+
+/* accelerator.c */
+#define MAX_CHORD_KEYS 8
+typedef struct {
+  unsigned int mod_flags; /* MOD_* below */
+  KeySym key;             /* NoSymbol for a chord of modifiers alone */
+} Chord;
+enum { MOD_CONTROL = 1, MOD_SHIFT = 2, MOD_ALT = 4, MOD_SUPER = 8, MOD_ALTGR = 16 };
+int parse_accelerator(const char *text, Chord *chord);
+KeySym modifier_keysym(unsigned int mod_flag);
+
+/* chords.c */
+int cmd_send_chord(int argc, char **argv);
+int cmd_paste_or_copy(int paste);
+int cmd_watch_release(int argc, char **argv);
+
+/* type.c */
+int cmd_type(int argc, char **argv);
+KeySym keysym_for_codepoint(uint32_t cp);
+/* Strict UTF-8: answers the number of code points, or -1 at the first malformed byte. */
+long utf8_decode(const unsigned char *s, size_t len, uint32_t *out, size_t cap);
+
+/* peer.c */
+int cmd_peer(int argc, char **argv);
+char *read_link(const char *path);
+char *read_small_file(const char *path);
+
+#endif

@@ -1,0 +1,245 @@
+#include "helper.h"
+
+#include <X11/XKBlib.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XTest.h>
+#include <X11/keysym.h>
+#include <stdlib.h>
+#include <string.h>
+#include <xdo.h>
+
+/* How long clients get to fetch a changed key mapping before a key that depends on it arrives,
+ * and before the mapping is put back after the last such key. A client that reads the mapping
+ * only after it was put back would see nothing on that key. */
+#define BINDING_SETTLE_MS 40
+
+static int modmap_row_of(XModifierKeymap *modmap, KeyCode code) {
+  if (!code) return -1;
+  for (int row = 0; row < 8; row++)
+    for (int i = 0; i < modmap->max_keypermod; i++)
+      if (modmap->modifiermap[row * modmap->max_keypermod + i] == code) return row;
+  return -1;
+}
+
+static int is_spare(XkbDescPtr xkb, int code) {
+  int groups = XkbKeyNumGroups(xkb, code);
+  for (int g = 0; g < groups; g++) {
+    int width = XkbKeyGroupWidth(xkb, code, g);
+    for (int level = 0; level < width; level++)
+      if (XkbKeySymEntry(xkb, code, level, g) != NoSymbol) return 0;
+  }
+  return 1;
+}
+
+int keyboard_open(Keyboard *kb, Display *dpy) {
+  memset(kb, 0, sizeof *kb);
+  kb->dpy = dpy;
+  int event, error, major, minor;
+  if (!XTestQueryExtension(dpy, &event, &error, &major, &minor)) {
+    fail_message("the X server has no XTEST extension, so keys cannot be sent");
+    return 0;
+  }
+  int opcode;
+  major = XkbMajorVersion;
+  minor = XkbMinorVersion;
+  if (!XkbQueryExtension(dpy, &opcode, &event, &error, &major, &minor)) {
+    fail_message("the X server has no XKB extension");
+    return 0;
+  }
+  kb->xkb = XkbGetMap(dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  if (!kb->xkb) {
+    fail_message("cannot read the keyboard layout");
+    return 0;
+  }
+  XkbStateRec state;
+  if (XkbGetState(dpy, XkbUseCoreKbd, &state) == Success) kb->group = state.group;
+  kb->modmap = XGetModifierMapping(dpy);
+
+  kb->shift_code = kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod];
+  KeyCode level3 = XKeysymToKeycode(dpy, XK_ISO_Level3_Shift);
+  int row = modmap_row_of(kb->modmap, level3);
+  if (row > LockMapIndex) {
+    kb->level3_code = level3;
+    kb->level3_mask = 1u << row;
+  }
+  for (int code = kb->xkb->max_key_code; code >= kb->xkb->min_key_code && kb->spare_count < (int)(sizeof kb->spare); code--)
+    if (code > 8 && is_spare(kb->xkb, code) && modmap_row_of(kb->modmap, (KeyCode)code) < 0) kb->spare[kb->spare_count++] = (KeyCode)code;
+  return 1;
+}
+
+void keyboard_close(Keyboard *kb) {
+  keyboard_release_all(kb);
+  keyboard_release_bindings(kb);
+  if (kb->xkb) XkbFreeKeyboard(kb->xkb, 0, True);
+  if (kb->modmap) XFreeModifiermap(kb->modmap);
+  kb->xkb = NULL;
+  kb->modmap = NULL;
+}
+
+static int effective_group(XkbDescPtr xkb, int code, int group) {
+  int groups = XkbKeyNumGroups(xkb, code);
+  if (group < groups) return group;
+  unsigned char info = XkbKeyGroupInfo(xkb, code);
+  switch (XkbOutOfRangeGroupAction(info)) {
+  case XkbClampIntoRange:
+    return groups - 1;
+  case XkbRedirectIntoRange: {
+    int target = XkbOutOfRangeGroupNumber(info);
+    return target < groups ? target : 0;
+  }
+  default:
+    return group % groups;
+  }
+}
+
+/* The fewest modifiers that select a level of a key type; -1 when only locks or unknown
+ * modifiers reach it. */
+static long mods_for_level(Keyboard *kb, XkbKeyTypePtr type, int level) {
+  if (level == 0) return 0;
+  long best = -1;
+  int best_bits = 99;
+  unsigned int pressable = ShiftMask | kb->level3_mask;
+  for (int i = 0; i < type->map_count; i++) {
+    XkbKTMapEntryPtr entry = &type->map[i];
+    if (!entry->active || entry->level != level) continue;
+    unsigned int mask = entry->mods.mask;
+    if (mask & ~pressable) continue;
+    if ((mask & ShiftMask) && !kb->shift_code) continue;
+    int bits = __builtin_popcount(mask);
+    if (bits < best_bits) {
+      best = mask;
+      best_bits = bits;
+    }
+  }
+  return best;
+}
+
+static int find_in_group(Keyboard *kb, KeySym sym, int wanted_group, int any_group, KeyPlace *place) {
+  XkbDescPtr xkb = kb->xkb;
+  for (int level = 0; level < 4; level++) {
+    for (int code = xkb->min_key_code; code <= xkb->max_key_code; code++) {
+      int groups = XkbKeyNumGroups(xkb, code);
+      if (!groups) continue;
+      for (int g = 0; g < groups; g++) {
+        if (!any_group && g != effective_group(xkb, code, wanted_group)) continue;
+        if (any_group && g == effective_group(xkb, code, wanted_group)) continue;
+        XkbKeyTypePtr type = XkbKeyKeyType(xkb, code, g);
+        if (level >= type->num_levels || XkbKeySymEntry(xkb, code, level, g) != sym) continue;
+        long mods = mods_for_level(kb, type, level);
+        if (mods < 0) continue;
+        place->code = (KeyCode)code;
+        place->mods = (unsigned int)mods;
+        return 1;
+      }
+    }
+  }
+  return 0;
+}
+
+int keyboard_find(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) {
+  if (find_in_group(kb, sym, kb->group, 0, place)) return 1;
+  /* A shortcut on a layout without the letter (Cyrillic, Greek) is the key that has it on the
+   * layout's other group: applications match shortcuts by that key. */
+  return other_groups && find_in_group(kb, sym, kb->group, 1, place);
+}
+
+static KeySym lower_of(KeySym sym) {
+  KeySym lower, upper;
+  XConvertCase(sym, &lower, &upper);
+  return lower;
+}
+
+int keyboard_reserve(Keyboard *kb, KeySym sym) {
+  KeySym base = lower_of(sym);
+  for (int i = 0; i < kb->bound_count; i++)
+    if (kb->bound_sym[i] == base) return 1;
+  if (kb->bound_count >= kb->spare_count) return 0;
+  kb->bound_sym[kb->bound_count++] = base;
+  return 1;
+}
+
+void keyboard_commit_bindings(Keyboard *kb) {
+  if (!kb->bound_count) return;
+  for (int i = 0; i < kb->bound_count; i++) {
+    KeySym lower, upper;
+    XConvertCase(kb->bound_sym[i], &lower, &upper);
+    /* Both levels are given: a lone symbol would read as "lower case, and upper with Shift",
+     * which turns an Ä into an ä. */
+    KeySym pair[2] = {lower, upper};
+    XChangeKeyboardMapping(kb->dpy, kb->spare[i], 2, pair, 1);
+  }
+  XSync(kb->dpy, False);
+  pause_ms(BINDING_SETTLE_MS);
+}
+
+void keyboard_release_bindings(Keyboard *kb) {
+  if (!kb->bound_count) return;
+  XSync(kb->dpy, False);
+  pause_ms(BINDING_SETTLE_MS);
+  KeySym none = NoSymbol;
+  for (int i = 0; i < kb->bound_count; i++) XChangeKeyboardMapping(kb->dpy, kb->spare[i], 1, &none, 1);
+  XSync(kb->dpy, False);
+  kb->bound_count = 0;
+}
+
+int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) {
+  if (keyboard_find(kb, sym, other_groups, place)) return 1;
+  KeySym lower, upper;
+  XConvertCase(sym, &lower, &upper);
+  for (int i = 0; i < kb->bound_count; i++) {
+    if (kb->bound_sym[i] != lower) continue;
+    place->code = kb->spare[i];
+    place->mods = (sym == upper && upper != lower) ? ShiftMask : 0;
+    return 1;
+  }
+  return 0;
+}
+
+void keyboard_key(Keyboard *kb, KeyCode code, int press) {
+  if (!code) return;
+  XTestFakeKeyEvent(kb->dpy, code, press ? True : False, CurrentTime);
+  if (press)
+    kb->down[code / 8] |= (unsigned char)(1u << (code % 8));
+  else
+    kb->down[code / 8] &= (unsigned char)~(1u << (code % 8));
+}
+
+void keyboard_mods(Keyboard *kb, unsigned int mods, int press) {
+  if (press) {
+    if (mods & ShiftMask) keyboard_key(kb, kb->shift_code, 1);
+    if (mods & kb->level3_mask) keyboard_key(kb, kb->level3_code, 1);
+  } else {
+    if (mods & kb->level3_mask) keyboard_key(kb, kb->level3_code, 0);
+    if (mods & ShiftMask) keyboard_key(kb, kb->shift_code, 0);
+  }
+}
+
+void keyboard_release_all(Keyboard *kb) {
+  int any = 0;
+  for (int code = 8; code < 256; code++) {
+    if (kb->down[code / 8] & (1u << (code % 8))) {
+      keyboard_key(kb, (KeyCode)code, 0);
+      any = 1;
+    }
+  }
+  if (any) XSync(kb->dpy, False);
+}
+
+void keyboard_clear_held_modifiers(Keyboard *kb) {
+  xdo_t *xdo = xdo_new_with_opened_display(kb->dpy, NULL, 0);
+  if (!xdo) return;
+  xdo->quiet = 1;
+  charcodemap_t *held = NULL;
+  int count = 0;
+  if (xdo_get_active_modifiers(xdo, &held, &count) == 0) {
+    for (int i = 0; i < count; i++) XTestFakeKeyEvent(kb->dpy, held[i].code, False, CurrentTime);
+    if (count) XSync(kb->dpy, False);
+  }
+  free(held);
+  xdo_free(xdo);
+}
+
+unsigned int keyboard_locked_mods(Keyboard *kb) {
+  XkbStateRec state;
+  return XkbGetState(kb->dpy, XkbUseCoreKbd, &state) == Success ? state.locked_mods : 0;
+}

@@ -1,0 +1,197 @@
+#include "helper.h"
+
+#include <arpa/inet.h>
+#include <dirent.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <unistd.h>
+
+#define NO_AUDIT_SESSION 4294967295UL
+
+char *read_link(const char *path) {
+  char buf[4096];
+  ssize_t n = readlink(path, buf, sizeof buf - 1);
+  if (n <= 0) return NULL;
+  buf[n] = 0;
+  return strdup(buf);
+}
+
+char *read_small_file(const char *path) {
+  int fd = open(path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return NULL;
+  char buf[4096];
+  ssize_t n = read(fd, buf, sizeof buf - 1);
+  close(fd);
+  if (n < 0) return NULL;
+  buf[n] = 0;
+  return strdup(buf);
+}
+
+static int parse_port(const char *text, unsigned *port) {
+  size_t n = strlen(text);
+  if (n == 0 || n > 5 || strspn(text, "0123456789") != n) return 0;
+  long value = strtol(text, NULL, 10);
+  if (value < 1 || value > 65535) return 0;
+  *port = (unsigned)value;
+  return 1;
+}
+
+/* /proc/net/tcp prints each address as the kernel holds it, 32-bit words in this machine's byte
+ * order; copied back into memory they are the address in network order again. */
+static int hex_address(const char *hex, size_t len, unsigned char *out) {
+  for (size_t w = 0; w < len / 8; w++) {
+    char word[9];
+    memcpy(word, hex + w * 8, 8);
+    word[8] = 0;
+    char *end;
+    uint32_t value = (uint32_t)strtoul(word, &end, 16);
+    if (*end) return 0;
+    memcpy(out + w * 4, &value, 4);
+  }
+  return 1;
+}
+
+static int is_loopback(const unsigned char *addr, int v6) {
+  if (!v6) return addr[0] == 127;
+  static const unsigned char LOOPBACK6[16] = {0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1};
+  static const unsigned char MAPPED[12] = {0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff};
+  return memcmp(addr, LOOPBACK6, 16) == 0 || (memcmp(addr, MAPPED, 12) == 0 && addr[12] == 127);
+}
+
+/* The socket inode of the connection whose local end is the client port and whose remote end is
+ * the server port, both on the loopback interface. */
+static unsigned long find_socket(const char *table, int v6, unsigned client, unsigned server) {
+  FILE *f = fopen(table, "re");
+  if (!f) return 0;
+  char line[512];
+  unsigned long found = 0;
+  size_t alen = v6 ? 32 : 8;
+  if (!fgets(line, sizeof line, f)) {
+    fclose(f);
+    return 0;
+  }
+  while (!found && fgets(line, sizeof line, f)) {
+    char local[64], remote[64];
+    unsigned state, uid;
+    unsigned long inode;
+    if (sscanf(line, " %*d: %63s %63s %x %*s %*s %*s %u %*d %lu", local, remote, &state, &uid, &inode) != 5) continue;
+    char *lp = strchr(local, ':'), *rp = strchr(remote, ':');
+    if (!lp || !rp || (size_t)(lp - local) != alen || (size_t)(rp - remote) != alen) continue;
+    if (strtoul(lp + 1, NULL, 16) != client || strtoul(rp + 1, NULL, 16) != server) continue;
+    unsigned char la[16], ra[16];
+    if (!hex_address(local, alen, la) || !hex_address(remote, alen, ra)) continue;
+    if (!is_loopback(la, v6) || !is_loopback(ra, v6)) continue;
+    if (inode) found = inode;
+  }
+  fclose(f);
+  return found;
+}
+
+/* The first process that holds the socket. Only the user's own processes can be looked into,
+ * so another user's connection has no owner here. */
+static long owner_of(unsigned long inode) {
+  char want[64];
+  snprintf(want, sizeof want, "socket:[%lu]", inode);
+  DIR *proc = opendir("/proc");
+  if (!proc) return -1;
+  long owner = -1;
+  struct dirent *entry;
+  while (owner < 0 && (entry = readdir(proc))) {
+    if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
+    char path[300];
+    snprintf(path, sizeof path, "/proc/%s/fd", entry->d_name);
+    DIR *fds = opendir(path);
+    if (!fds) continue;
+    struct dirent *fd;
+    while ((fd = readdir(fds))) {
+      if (fd->d_name[0] == '.') continue;
+      char link[600], target[80];
+      snprintf(link, sizeof link, "%s/%s", path, fd->d_name);
+      ssize_t n = readlink(link, target, sizeof target - 1);
+      if (n <= 0) continue;
+      target[n] = 0;
+      if (strcmp(target, want) == 0) {
+        owner = strtol(entry->d_name, NULL, 10);
+        break;
+      }
+    }
+    closedir(fds);
+  }
+  closedir(proc);
+  return owner;
+}
+
+static unsigned long audit_session(const char *pid) {
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%s/sessionid", pid);
+  char *text = read_small_file(path);
+  if (!text) return NO_AUDIT_SESSION;
+  char *end;
+  unsigned long value = strtoul(text, &end, 10);
+  int valid = end != text;
+  free(text);
+  return valid ? value : NO_AUDIT_SESSION;
+}
+
+static long real_uid(const char *pid) {
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%s/status", pid);
+  char *text = read_small_file(path);
+  if (!text) return -1;
+  char *line = strstr(text, "\nUid:");
+  long uid = line ? strtol(line + 5, NULL, 10) : -1;
+  free(text);
+  return uid;
+}
+
+int cmd_peer(int argc, char **argv) {
+  unsigned client, server;
+  if (argc != 2 || !parse_port(argv[0], &client) || !parse_port(argv[1], &server)) {
+    fail_message("--peer takes the client port and the server port of a loopback connection");
+    return EXIT_USAGE;
+  }
+  unsigned long inode = find_socket("/proc/net/tcp", 0, client, server);
+  if (!inode) inode = find_socket("/proc/net/tcp6", 1, client, server);
+  if (!inode) {
+    fail_message("no loopback connection from port %u to port %u", client, server);
+    return EXIT_FAILED;
+  }
+  long pid = owner_of(inode);
+  if (pid < 0) {
+    fail_message("no process of this user holds the client end of that connection");
+    return EXIT_FAILED;
+  }
+  char pid_text[32];
+  snprintf(pid_text, sizeof pid_text, "%ld", pid);
+  long uid = real_uid(pid_text);
+  long self_uid = (long)getuid();
+  unsigned long session = audit_session(pid_text);
+  unsigned long self_session = audit_session("self");
+  /* The login session names a session where the system keeps one; otherwise the user does.
+   * Both ends are told by the same kind, and processes of different users never share one. */
+  if (uid < 0 || uid != self_uid || session == NO_AUDIT_SESSION || self_session == NO_AUDIT_SESSION) {
+    session = uid < 0 ? NO_AUDIT_SESSION : (unsigned long)uid;
+    self_session = (unsigned long)self_uid;
+    if (uid < 0) {
+      fail_message("cannot tell the user of process %ld", pid);
+      return EXIT_FAILED;
+    }
+  }
+  emit_number("PID", (unsigned long)pid);
+  emit_number("SESSION", session);
+  emit_number("SELF_SESSION", self_session);
+  char exe_path[64];
+  snprintf(exe_path, sizeof exe_path, "/proc/%ld/exe", pid);
+  char *image = read_link(exe_path);
+  if (image) {
+    char *deleted = strstr(image, " (deleted)");
+    if (deleted && deleted[10] == 0) *deleted = 0;
+    emit("IMAGE", image);
+    free(image);
+  }
+  (void)errno;
+  return EXIT_OK;
+}

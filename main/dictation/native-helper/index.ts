@@ -1,0 +1,11 @@
+export type { RunOutcome } from './run-outcome';
+export {
+  DEFAULT_TIMEOUT_MS,
+  HELPER_NAME,
+  describeOutcome,
+  resolveHelperBinary,
+  runCommandCapture,
+  runHelperCapture,
+  setHelperBinaryDir,
+} from './runner';
+export { HelperLineSplitter, hasHelperLine, readHelperDigits, readHelperRaw, readHelperValue } from './helper-lines';

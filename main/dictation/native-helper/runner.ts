@@ -1,0 +1,210 @@
+/**
+ * Finds the native helper program and runs it, or a scripted fallback of the operating system,
+ * once per job: a direct child process (never a shell), an optional text on standard input, a
+ * time-out, and an outcome record that always resolves.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readHelperRaw, readHelperValue } from './helper-lines';
+import type { RunOutcome } from './run-outcome';
+
+export type { RunOutcome } from './run-outcome';
+
+export const HELPER_NAME = process.platform === 'win32' ? 'corvela-dictation-helper.exe' : 'corvela-dictation-helper';
+export const DEFAULT_TIMEOUT_MS = 2000;
+export const HELPER_MISSING_MESSAGE = 'helper binary not found';
+
+/** After the time-out's polite end, how long a program may take before it is killed outright. */
+const KILL_GRACE_MS = 1000;
+/**
+ * How long to wait for the output pipes to close once the program has exited: a grandchild that
+ * inherited them can hold them open, and the run must still end.
+ */
+const PIPE_GRACE_MS = 200;
+
+let helperDirSource: () => string = sourceTreeHelperDir;
+/** Not yet resolved (undefined), a path, or none (null); once resolved it stays for the process. */
+let resolvedHelper: string | null | undefined;
+
+/**
+ * Where the helper lives (the "bin" directory of the app's resources). The composition root sets
+ * it before the first run; until then the source tree's resources/bin is used.
+ */
+export function setHelperBinaryDir(dir: string | (() => string)): void {
+  helperDirSource = typeof dir === 'function' ? dir : () => dir;
+}
+
+function sourceTreeHelperDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'resources', 'bin');
+    const parent = dirname(dir);
+    if (parent === dir) return join(process.cwd(), 'resources', 'bin');
+    dir = parent;
+  }
+}
+
+/** The helper's full path, or null; checked once, so a file added or removed later is not seen. */
+export function resolveHelperBinary(): string | null {
+  if (resolvedHelper !== undefined) return resolvedHelper;
+  let found: string | null = null;
+  try {
+    const candidate = join(helperDirSource(), HELPER_NAME);
+    if (statSync(candidate).isFile()) {
+      accessSync(candidate, constants.X_OK);
+      found = candidate;
+    }
+  } catch {}
+  resolvedHelper = found;
+  return found;
+}
+
+function validTimeout(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+}
+
+/**
+ * Runs `command` with `args` as they are, no shell and no console window. A given `input` is
+ * written to standard input as UTF-8 and the input closed; without one, standard input is empty.
+ */
+export function runCommandCapture(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  input?: string,
+): Promise<RunOutcome> {
+  const limit = validTimeout(timeoutMs);
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    let child: ChildProcess | null = null;
+    let settled = false;
+    let timedOut = false;
+    let startError: (Error & { code?: unknown }) | null = null;
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      for (const timer of timers) clearTimeout(timer);
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+      const durationMs = Math.round(performance.now() - started);
+      const out = Buffer.concat(stdout).toString('utf8');
+      const err = Buffer.concat(stderr).toString('utf8');
+      const failed = (code: number | string, description: string): RunOutcome => ({
+        ok: false,
+        stdout: out,
+        stderr: err !== '' ? err : description,
+        code,
+        durationMs,
+        timedOut,
+      });
+      if (startError) {
+        const code = typeof startError.code === 'string' && startError.code !== '' ? startError.code : 1;
+        resolve(failed(code, `could not start: ${startError.message}`));
+      } else if (timedOut) {
+        resolve(failed(1, `ended after its time-out of ${limit} ms`));
+      } else if (exit?.code === 0) {
+        resolve({ ok: true, stdout: out, stderr: err, code: 0, durationMs, timedOut: false });
+      } else if (exit && exit.code !== null) {
+        resolve(failed(exit.code, `exited with code ${exit.code}`));
+      } else {
+        resolve(failed(1, `ended by signal ${exit?.signal ?? 'unknown'}`));
+      }
+    };
+
+    try {
+      child = spawn(command, [...args], {
+        shell: false,
+        windowsHide: true,
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // Arguments the system cannot pass (a NUL byte, say) fail synchronously.
+      startError = error instanceof Error ? error : new Error(String(error));
+      settle();
+      return;
+    }
+    const running = child;
+    running.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    running.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    running.stdout?.on('error', () => {});
+    running.stderr?.on('error', () => {});
+    running.on('error', (error: Error & { code?: unknown }) => {
+      // Only a failed start ends the run here; a failed kill leaves the exit to come.
+      if (running.pid === undefined) {
+        startError = error;
+        settle();
+      }
+    });
+    running.on('exit', (code, signal) => {
+      exit = { code, signal };
+      for (const timer of timers.splice(0)) clearTimeout(timer);
+      timers.push(setTimeout(settle, PIPE_GRACE_MS));
+    });
+    running.on('close', settle);
+
+    if (running.stdin) {
+      // A program that exits without reading its input must not fail the run with EPIPE.
+      running.stdin.on('error', () => {});
+      running.stdin.end(Buffer.from(input ?? '', 'utf8'));
+    }
+
+    timers.push(
+      setTimeout(() => {
+        if (exit || settled) return;
+        timedOut = true;
+        running.kill('SIGTERM');
+        timers.push(setTimeout(() => running.kill('SIGKILL'), KILL_GRACE_MS));
+      }, limit),
+    );
+  });
+}
+
+/**
+ * Runs the helper with `args`; without the helper file nothing is started and the outcome says
+ * so at once.
+ */
+export function runHelperCapture(
+  args: readonly string[],
+  input?: string,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<RunOutcome> {
+  const helper = resolveHelperBinary();
+  if (helper === null) {
+    return Promise.resolve({
+      ok: false,
+      stdout: '',
+      stderr: HELPER_MISSING_MESSAGE,
+      code: null,
+      durationMs: 0,
+      timedOut: false,
+    });
+  }
+  return runCommandCapture(helper, args, timeoutMs, input);
+}
+
+/**
+ * One log line about a run. The standard error of a successful run is never part of it, and the
+ * runner logs nothing itself: callers write the line behind a prefix of their own.
+ */
+export function describeOutcome(outcome: RunOutcome): string {
+  const pieces: string[] = [];
+  if (outcome.timedOut) pieces.push(`timed out after ${outcome.durationMs} ms`);
+  else if (outcome.ok) pieces.push(`ok in ${outcome.durationMs} ms`);
+  else pieces.push(`failed with exit ${outcome.code ?? '?'} after ${outcome.durationMs} ms`);
+  const state = readHelperRaw(outcome.stdout, 'STATE');
+  if (state) pieces.push(state);
+  const remote = readHelperValue(outcome.stdout, 'REMOTE');
+  if (remote) pieces.push(`into remote desktop client ${remote}`);
+  if (!outcome.ok) {
+    const stderr = outcome.stderr.trim();
+    if (stderr) pieces.push(`stderr: ${stderr}`);
+  }
+  return pieces.join('; ');
+}
