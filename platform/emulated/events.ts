@@ -1,0 +1,26 @@
+import { Emitter, type Unsubscribe } from '../../common/emitter';
+
+/** A platform event with several arguments, over the shared guarded emitter. */
+export class PlatformEvent<A extends unknown[] = []> {
+  private readonly emitter: Emitter<A>;
+
+  constructor(name: string) {
+    this.emitter = new Emitter<A>(`Error in ${name} listener:`);
+  }
+
+  on(listener: (...args: A) => void): Unsubscribe {
+    return this.emitter.on((args) => listener(...args));
+  }
+
+  fire(...args: A): void {
+    this.emitter.fire(args);
+  }
+
+  get size(): number {
+    return this.emitter.size;
+  }
+
+  clear(): void {
+    this.emitter.clear();
+  }
+}
