@@ -1,0 +1,54 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { basicTranslate as lookup, type TranslationVariables } from '../../common/translate';
+import { getDesktopBridge } from '../bridge';
+import { DEFAULT_LANGUAGE, DICTIONARIES, isUiLanguage, type UiLanguage } from './dictionaries';
+import type { PageTable } from './table';
+
+export type TranslateFunction = (key: string, vars?: TranslationVariables) => string;
+
+export interface LocalizationContextValue {
+  language: UiLanguage;
+  t: TranslateFunction;
+}
+
+/** The lookup over one of the page tables (the walk itself is shared with the main process). */
+export function basicTranslate(dictionary: PageTable, key: string, vars: TranslationVariables = {}): string {
+  return lookup(dictionary, key, vars);
+}
+
+/** The window's language at start: the main process's answer when it is one of ours, else the default. */
+export function initialLanguage(): UiLanguage {
+  const answer: unknown = getDesktopBridge().localization.getLanguage();
+  return isUiLanguage(answer) ? answer : DEFAULT_LANGUAGE;
+}
+
+const LocalizationContext = createContext<LocalizationContextValue | null>(null);
+
+export function LocalizationProvider({ children }: { children?: ReactNode }) {
+  // Asked once, synchronously, so the first paint is already in the window's language.
+  const [language, setLanguage] = useState<UiLanguage>(initialLanguage);
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  useEffect(
+    () =>
+      getDesktopBridge().localization.onLanguageChange((next: unknown) => {
+        if (isUiLanguage(next)) setLanguage(next);
+      }),
+    [],
+  );
+
+  const value = useMemo<LocalizationContextValue>(
+    () => ({ language, t: (key, vars) => basicTranslate(DICTIONARIES[language], key, vars) }),
+    [language],
+  );
+  return <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>;
+}
+
+export function useTranslation(): LocalizationContextValue {
+  const context = useContext(LocalizationContext);
+  if (!context) throw new Error('useTranslation must be used inside a LocalizationProvider');
+  return context;
+}

@@ -1,0 +1,20 @@
+// In the development server this sets up component refresh from a module (the inline preamble is
+// refused by the page's content policy); in a build it is empty.
+import '@vitejs/plugin-react/preamble';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import 'material-symbols/outlined.css';
+import './styles/app.css';
+import { createRoot } from 'react-dom/client';
+import { LocalizationProvider } from './localization';
+import { AppRoutes } from './routes';
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page file has no element "root"');
+createRoot(root).render(
+  <LocalizationProvider>
+    <AppRoutes />
+  </LocalizationProvider>,
+);

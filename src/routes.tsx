@@ -1,0 +1,28 @@
+import type { ComponentType } from 'react';
+import { ScreenPlaceholder } from './screens/ScreenPlaceholder';
+
+const SettingsWindow = () => <ScreenPlaceholder name="settings" />;
+const SetupScreen = () => <ScreenPlaceholder name="setup" />;
+const OnboardingWindow = () => <ScreenPlaceholder name="onboarding" />;
+const ReprocessWindow = () => <ScreenPlaceholder name="reprocess" />;
+
+/** Each window opens on its own fragment; matching is exact and nothing catches the rest. */
+export const ROUTES: Readonly<Record<string, ComponentType>> = {
+  '/': SettingsWindow,
+  '/setup': SetupScreen,
+  '/onboarding': OnboardingWindow,
+  '/reprocess': ReprocessWindow,
+};
+
+/** The path in an address fragment: "" and "#" are "/". */
+export function routePath(hash: string): string {
+  const path = hash.startsWith('#') ? hash.slice(1) : hash;
+  return path === '' ? '/' : path;
+}
+
+export function AppRoutes() {
+  // A window's route never changes, so the fragment is read as it is and not watched.
+  const path = routePath(window.location.hash);
+  const Screen = Object.prototype.hasOwnProperty.call(ROUTES, path) ? ROUTES[path] : undefined;
+  return Screen ? <Screen /> : null;
+}
