@@ -240,4 +240,21 @@ describe('HidDefinitionDevices', () => {
     await devices.setDefinitions([]);
     expect(pedals.opened).toBe(false);
   });
+
+  it('an interface withdrawn while it was still opening is closed once the open completes', async () => {
+    const { hid, devices } = rig();
+    const pedal = unit();
+    hid.grant(pedal);
+    let finishOpen: () => void = () => {};
+    const realOpen = pedal.open.bind(pedal);
+    pedal.open = () => new Promise<void>((resolve) => (finishOpen = () => void realOpen().then(resolve)));
+    const first = devices.setDefinitions([pedalDefinition()]);
+    await settle();
+    await devices.setDefinitions([]);
+    finishOpen();
+    await first;
+    expect(pedal.opened).toBe(false);
+    expect(pedal.listenerCount('inputreport')).toBe(0);
+    expect(devices.describe()).toEqual([]);
+  });
 });

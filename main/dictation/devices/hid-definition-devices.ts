@@ -6,7 +6,7 @@ import {
   type HidControl,
   type HidDeviceDefinition,
 } from '../../../common/dictation-devices';
-import { DictationDeviceError, WEBHID_UNAVAILABLE } from './device-errors';
+import { DictationDeviceError, WEBHID_UNAVAILABLE, logDeviceError } from './device-errors';
 import {
   pageHidApi,
   type ConnectionHandler,
@@ -104,7 +104,7 @@ export class HidDefinitionDevices {
   private readonly lastSent = new Map<number, string>();
   private readonly inputReportHandler: InputReportHandler = (event) => this.onInputReport(event);
   private readonly connectHandler: ConnectionHandler = (event) => {
-    void this.adopt([event.device]);
+    this.adopt([event.device]).catch((error) => logDeviceError('Error while adopting a connected device:', error));
   };
   private readonly disconnectHandler: ConnectionHandler = (event) => this.disconnect(event.device);
 
