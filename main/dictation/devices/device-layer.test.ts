@@ -369,6 +369,21 @@ describe('DictationDeviceManager', () => {
     expect(masks()).toEqual([B.PLAY, B.PLAY]);
   });
 
+  it('a failing disconnected listener is logged, and the gone device still leaves the list', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pedals = new VirtualFootControl();
+    const { hid, manager } = rig(pedals);
+    const failure = new Error('listener failed');
+    manager.addDeviceDisconnectedEventListener(() => {
+      throw failure;
+    });
+    await manager.init();
+    hid.unplug(pedals);
+    await settle();
+    expect(manager.getDevices()).toEqual([]);
+    expect(error).toHaveBeenCalledWith('Error while removing a disconnected device:', failure);
+  });
+
   it('unplugging a pending joystick interface tells no listener; an attached one stays with its host', async () => {
     const pending = speechMikeUnit(SPEECHMIKE_MODELS.smp3700, { mode: 'gamepad' });
     const { hid, manager, disconnected } = rig(pending.gamepad!);
