@@ -7,7 +7,7 @@ import iconv from 'iconv-lite';
 import { MemoryStore } from '../store/settings-store';
 import type { AppWindow, Dialogs } from './dialogs';
 import { FolderAccess, type FolderAccessDeps } from './folder-access';
-import type { FolderAccessSetting } from './folder-settings';
+import { folderAccessIds, type FolderAccessSetting } from './folder-settings';
 
 const EN: Record<string, string> = {
   'settings.folders.invalidArray': 'Invalid settings array',
@@ -114,6 +114,7 @@ describe('saving the folder list', () => {
     expect(Object.keys(store.get<object[]>('folderAccessSettings')![0])).not.toContain('ensureFileFullyWritten');
     expect(pushes).toEqual([['folder-access-settings-updated', ['a', 'b', 'c']]]);
     expect(starts).toEqual([stored]);
+    expect(folderAccessIds(store)).toEqual(['a', 'b', 'c']);
     expect(access.getAccessibleFolders().map((f) => f.ensureFileFullyWritten)).toEqual([false, true, false]);
   });
 

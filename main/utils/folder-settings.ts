@@ -58,3 +58,8 @@ export function checkFolderList(value: unknown): FolderListCheck {
   }
   return { ok: true, list };
 }
+
+/** The ids of the shared folders in list order, as the web app's synchronous id list answers them. */
+export function folderAccessIds(store: SettingsStore): string[] {
+  return readFolderAccessSettings(store).map((entry) => entry.folderId);
+}
