@@ -1,0 +1,367 @@
+import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions } from '../platform';
+import { PRODUCT_ID } from './constants';
+import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
+import { registerIpcHandlers } from './ipc/ipc-handlers';
+import { WebAppRpc, originOf } from './ipc/web-app-rpc';
+import { setActiveLanguage } from './localization/i18n';
+import { configureMenus, setupApplicationMenu } from './menu/app-menu';
+import { BridgeServer, isBridgeLaunch, LocalApiServer, recordBridgeLaunch } from './neighbours';
+import type { AppPaths } from './paths';
+import { isBlankServiceAddress, usableServiceAddress } from './service-address';
+import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
+import type { SettingsStore } from './store/settings-store';
+import { TrayManager } from './tray/tray-manager';
+import { FileWatcher } from './utils/file-watcher';
+import { readFolderAccessSettings } from './utils/folder-settings';
+import { LanguageService, ProductLineService, VoiceOnlyService } from './web-app-mirrors';
+import { WindowDragManager } from './window/window-drag-manager';
+import { WindowManager } from './window/window-manager';
+
+export const ONBOARDING_OPEN_DELAY_MS = 800;
+export const FORCED_EXIT_MS = 2000;
+
+/** What the composition is told about the run, so that it can be built against any runtime. */
+export interface ShellEnvironment {
+  store: SettingsStore;
+  paths: AppPaths;
+  isDevelopment: boolean;
+  platform: string;
+  /** The service address stored at a start that finds none. */
+  defaultServiceUrl: string;
+  env: Record<string, string | undefined>;
+  /** Opens the log directory. */
+  revealLogs(): void;
+  /** Ends the process with the code (the forced exit). Default: the platform's exit. */
+  exit?(code: number): void;
+  /** Work started and not awaited (key-sequence seeding and the like). */
+  seed?(store: SettingsStore): Promise<unknown> | void;
+}
+
+/**
+ * The composition root: builds every service once, on the one store, in a fixed order, and owns
+ * them until quit. Building shows nothing and opens no port.
+ */
+export class AppShell {
+  readonly generalSettings: GeneralSettingsService;
+  readonly setupService: SetupService;
+  readonly windowManager: WindowManager;
+  readonly watcher: FileWatcher;
+  readonly webAppRpc: WebAppRpc;
+  readonly dictationService: DictationService;
+  readonly localApiServer: LocalApiServer;
+  readonly bridgeServer: BridgeServer;
+  readonly trayManager: TrayManager;
+  readonly languageService: LanguageService;
+  readonly voiceOnlyService: VoiceOnlyService;
+  readonly productLineService: ProductLineService;
+  readonly onboardingService: OnboardingService;
+
+  /** The entry's quitting mark: set by the installer switches, the teardown and the will-quit notice. */
+  private quittingMark = false;
+  private forcedExit: ReturnType<typeof setTimeout> | null = null;
+  /** This instance lost the single-instance lock: it must not touch what the running one published. */
+  private lostInstanceLock = false;
+  private readonly wasLaunchedForBridge: () => boolean;
+  private readonly store: SettingsStore;
+
+  constructor(private readonly environment: ShellEnvironment) {
+    const { store } = environment;
+    this.store = store;
+    this.wasLaunchedForBridge = recordBridgeLaunch();
+    if (environment.seed) {
+      void Promise.resolve()
+        .then(() => environment.seed!(store))
+        .catch((error: unknown) => console.warn('Seeding the built-in key sequences failed:', error));
+    }
+    this.generalSettings = new GeneralSettingsService(store);
+    this.setupService = new SetupService(store, this.generalSettings);
+    this.windowManager = new WindowManager(store, this.generalSettings, this.setupService, {
+      paths: environment.paths,
+      isDevelopment: environment.isDevelopment,
+      defaultServiceUrl: environment.defaultServiceUrl,
+      platform: environment.platform,
+    });
+    this.watcher = new FileWatcher({ dedupeMs: 100 });
+    this.webAppRpc = new WebAppRpc(
+      () => this.windowManager.getCorvelaPage(),
+      () => originOf(this.windowManager.serviceUrl()),
+    );
+    this.dictationService = new DictationService(store, this.webAppRpc);
+    this.localApiServer = new LocalApiServer(store, this.webAppRpc);
+    this.bridgeServer = new BridgeServer();
+    this.trayManager = new TrayManager(this.windowManager, this.dictationService, this.generalSettings, environment.paths, environment.platform);
+    this.languageService = new LanguageService(store, this.webAppRpc);
+    this.voiceOnlyService = new VoiceOnlyService(store, this.webAppRpc);
+    this.productLineService = new ProductLineService(store, this.webAppRpc);
+    this.onboardingService = new OnboardingService(store, this.webAppRpc);
+    configureMenus({
+      windowManager: this.windowManager,
+      dictationService: this.dictationService,
+      platform: environment.platform,
+      revealLogs: () => environment.revealLogs(),
+    });
+    this.applyRemoteSessionCamera();
+  }
+
+  get isQuitting(): boolean {
+    return this.quittingMark;
+  }
+
+  /** A camera passed into a remote desktop session opens through DirectShow, not Media Foundation. */
+  private applyRemoteSessionCamera(): void {
+    const session = this.environment.env.SESSIONNAME;
+    if (this.environment.platform !== 'win32' || !session || session.toLowerCase() === 'console') return;
+    app.appendSwitch('disable-features', 'MediaFoundationVideoCapture');
+  }
+
+  /** The installer's uninstall switches quit before anything starts; answers whether they did. */
+  handleInstallerSwitches(argv: readonly string[]): boolean {
+    if (this.environment.platform !== 'win32') return false;
+    const first = argv[1];
+    if (first !== '--squirrel-uninstall' && first !== '--squirrel-obsolete') return false;
+    this.quittingMark = true;
+    app.quit();
+    return true;
+  }
+
+  /** The entry's registrations, in their order. */
+  registerLifecycle(): void {
+    app.onBeforeQuit(() => this.teardown());
+    app.onWillQuit(() => {
+      if (this.forcedExit) clearTimeout(this.forcedExit);
+      this.forcedExit = null;
+      this.quittingMark = true;
+    });
+    void app
+      .whenReady()
+      .then(() => this.initializeApp())
+      .catch((error: unknown) => console.error('Failed to initialize app:', error));
+    app.onWindowAllClosed(() => {
+      if (this.quittingMark || !this.generalSettings.keepRunningOnClose()) app.quit();
+    });
+    app.onActivate(() => this.windowManager.showCorvelaWindow());
+  }
+
+  async initializeApp(): Promise<void> {
+    if (!this.setupSingleInstance()) return;
+    this.setupQuitHandler();
+    this.setupProtocol();
+    setActiveLanguage(this.languageService.get());
+    setupApplicationMenu();
+    app.setAccessibilitySupportEnabled(true);
+    this.windowManager.onWindowCreated((window) => this.setupContextMenu(window));
+    this.generalSettings.applyAutostart();
+    await this.createMainWindowAndServices();
+  }
+
+  /**
+   * macOS allows one instance by itself; Windows and Linux take the lock. The loser quits and
+   * runs nothing further, so the running instance keeps its discovery record and registry entry.
+   */
+  setupSingleInstance(): boolean {
+    if (this.environment.platform === 'darwin') return true;
+    if (!app.requestSingleInstanceLock()) {
+      this.lostInstanceLock = true;
+      console.log('Another instance is running; handing over and quitting');
+      app.quit();
+      return false;
+    }
+    app.onSecondInstance((argv) => {
+      if (isBridgeLaunch(argv) && this.dictationService.isSdkActive()) return;
+      this.windowManager.showCorvelaWindow();
+    });
+    return true;
+  }
+
+  setupQuitHandler(): void {
+    app.onBeforeQuit(() => this.windowManager.setAppQuitting(true));
+  }
+
+  setupProtocol(): void {
+    if (this.environment.isDevelopment) return;
+    app.setAsDefaultProtocolClient(PRODUCT_ID);
+  }
+
+  setupContextMenu(window: AppWindow): void {
+    window.page.onContextMenu((params) => {
+      let template: MenuItemOptions[] | null = null;
+      if (params.isEditable) {
+        template = [
+          { role: 'cut', enabled: params.editFlags.canCut },
+          { role: 'copy', enabled: params.editFlags.canCopy },
+          { role: 'paste', enabled: params.editFlags.canPaste },
+          { type: 'separator' },
+          { role: 'selectAll', enabled: params.editFlags.canSelectAll },
+        ];
+      } else if (params.selectionText.trim() !== '') {
+        template = [{ role: 'copy', enabled: params.editFlags.canCopy }];
+      }
+      if (template && !window.isDestroyed()) menus.buildFromTemplate(template).popup({ window });
+    });
+  }
+
+  async createMainWindowAndServices(): Promise<void> {
+    if (isBlankServiceAddress(this.store.get('corvelaURL'))) this.store.set('corvelaURL', this.environment.defaultServiceUrl);
+    else if (usableServiceAddress(this.store.get('corvelaURL')) === null) {
+      console.warn('Stored service address is not usable; loading the default service address');
+    }
+
+    const termsPending = this.setupService.isNeeded();
+    const bridgeLaunch = this.wasLaunchedForBridge() && this.dictationService.isSdkActive();
+
+    const mainWindow = this.windowManager.createCorvelaWindow({ show: !termsPending && !bridgeLaunch });
+    if (!termsPending) this.trayManager.createTray();
+
+    registerIpcHandlers(
+      this.store,
+      new WindowDragManager(),
+      this.windowManager,
+      this.watcher,
+      this.webAppRpc,
+      this.dictationService,
+      this.languageService,
+      this.voiceOnlyService,
+      this.generalSettings,
+      this.setupService,
+      this.localApiServer,
+      this.productLineService,
+      this.onboardingService,
+    );
+    this.webAppRpc.attach(mainWindow.page);
+    this.windowManager.startWakeRecovery(() => this.webAppRpc.isResponsive());
+
+    this.wireServices();
+
+    this.dictationService.start();
+
+    const syncBridge = (active: boolean) => {
+      if (active) {
+        void this.bridgeServer.start().catch((error: unknown) => console.error('Web bridge failed to start:', error));
+      } else this.bridgeServer.stop();
+    };
+    syncBridge(this.dictationService.isSdkActive());
+    this.dictationService.onSdkChanged(syncBridge);
+    this.dictationService.setTargetSource(this.bridgeServer);
+    this.bridgeServer.setDictationControl({
+      start: (target) => this.dictationService.startForTarget(target),
+      stop: (target) => this.dictationService.stopForTarget(target),
+    });
+
+    this.localApiServer.start();
+
+    mainWindow.page.onDidFinishLoad(() => {
+      void this.languageService.refresh();
+      void this.voiceOnlyService.refresh();
+      void this.productLineService.refresh();
+    });
+
+    this.watcher.on('new-file', (event) => {
+      this.windowManager.sendToCorvelaWindow('new-file', {
+        folderId: event.folderId,
+        fileSubpath: event.fileSubpath,
+        size: event.stats.size,
+        mtime: event.stats.mtimeMs,
+      });
+    });
+    this.watcher.on('warn', (warning) => console.warn('Shared folder not watched:', warning.folderPath, warning.reason));
+    this.watcher.on('error', (failure) => console.error('Watching a shared folder failed:', failure.folderPath, failure.error));
+    this.watcher.start(readFolderAccessSettings(this.store));
+
+    if (termsPending) {
+      const setupWindow = this.windowManager.createSetupWindow();
+      setupWindow.onClosed(() => this.onSetupWindowClosed());
+    }
+  }
+
+  private onSetupWindowClosed(): void {
+    if (this.quittingMark || this.windowManager.quitting) return;
+    if (!this.setupService.isNeeded()) {
+      this.trayManager.createTray();
+      return;
+    }
+    // There is no way to use the app without accepting the terms.
+    this.windowManager.setAppQuitting(true);
+    app.quit();
+  }
+
+  private wireServices(): void {
+    const { languageService, voiceOnlyService, dictationService, productLineService, generalSettings, windowManager, trayManager } = this;
+    languageService.onChange((language) => {
+      setActiveLanguage(language);
+      setupApplicationMenu();
+      trayManager.refreshMenu();
+      windowManager.applyLanguage();
+      windowManager.sendToSettingsWindow('language-changed', language);
+    });
+    voiceOnlyService.onChange((voiceOnly) => windowManager.sendToSettingsWindow('voice-only-changed', voiceOnly));
+    dictationService.onLedOwnerChanged((owner) => windowManager.sendToCorvelaWindow('hardware-led-owner', { owner }));
+    dictationService.onHistoryChanged(() => {
+      setupApplicationMenu();
+      trayManager.refreshMenu();
+    });
+    const applyIndicatorAppearance = () => {
+      const appearance: IndicatorAppearance = {
+        design: generalSettings.cursorIndicator(),
+        theme: productLineService.get(),
+        costumes: generalSettings.costumes(),
+      };
+      dictationService.setIndicatorAppearance(appearance);
+    };
+    applyIndicatorAppearance();
+    generalSettings.onChange(applyIndicatorAppearance);
+    productLineService.onChange(applyIndicatorAppearance);
+    dictationService.onFeedback((feedback) => windowManager.sendToOnboardingWindow('dictation-feedback', feedback));
+    productLineService.onChange((line) => windowManager.sendToOnboardingWindow('product-line-changed', line));
+    productLineService.onSignedIn(() => void this.offerIntroduction());
+  }
+
+  /** The introduction, at most once per run, to a signed-in user who can dictate. */
+  async offerIntroduction(): Promise<void> {
+    if (this.setupService.isNeeded() || !this.dictationService.isEnabled() || this.windowManager.getOnboardingWindow()) return;
+    if (!(await this.onboardingService.shouldOffer())) return;
+    setTimeout(() => {
+      if (!this.quittingMark) this.windowManager.showOnboardingWindow();
+    }, ONBOARDING_OPEN_DELAY_MS);
+  }
+
+  /**
+   * The shut-down, as the entry's quit listener. Each service step has its own guard so that one
+   * failure neither stops the next step nor keeps the windows and the forced exit from running.
+   */
+  teardown(): void {
+    this.quittingMark = true;
+    if (!this.lostInstanceLock) {
+      const guard = (message: string, step: () => void) => {
+        try {
+          step();
+        } catch (error) {
+          console.error(message, error);
+        }
+      };
+      guard('Error closing FileWatcher:', () => this.watcher.close());
+      guard('Error destroying tray:', () => this.trayManager.destroy());
+      guard('Error stopping dictation service:', () => {
+        this.dictationService.destroy();
+        globalShortcuts.unregisterAll();
+      });
+      guard('Error stopping local API server:', () => this.localApiServer.stop());
+      guard('Error stopping web bridge:', () => this.bridgeServer.stop());
+    }
+    for (const window of windows.getAll()) {
+      try {
+        window.removeAllCloseListeners();
+        if (!window.isDestroyed()) window.destroy();
+      } catch (error) {
+        console.error('Error destroying a window:', error);
+      }
+    }
+    if (this.forcedExit) clearTimeout(this.forcedExit);
+    const exit = this.environment.exit ?? ((code: number) => app.exit(code));
+    this.forcedExit = setTimeout(() => {
+      console.warn('App did not quit in time, forcing exit');
+      exit(0);
+    }, FORCED_EXIT_MS);
+    // The timer must not be what keeps a finished process alive.
+    this.forcedExit.unref?.();
+  }
+}

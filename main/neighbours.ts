@@ -1,0 +1,89 @@
+/**
+ * The outer shape of the local integrations that the shell builds, starts and stops: the
+ * browser bridge and the local HTTP interface. Their own modules take these names over; until
+ * then the shell runs them as services that open nothing.
+ */
+import { app } from '../platform';
+import type { BridgeTargetLike, DictationStartOutcome, TargetSource } from './dictation/dictation-service';
+import { PRODUCT_ID } from './constants';
+import type { WebAppCaller } from './ipc/rpc-error';
+import type { SettingsStore } from './store/settings-store';
+
+export interface DictationControl {
+  start(target: BridgeTargetLike): Promise<DictationStartOutcome>;
+  stop(target: BridgeTargetLike): Promise<boolean>;
+}
+
+const BRIDGE_LAUNCH_PREFIX = `${PRODUCT_ID}://bridge`;
+
+/** A browser may append a slash or a query to the launch address. */
+export function isBridgeLaunch(argv: readonly string[]): boolean {
+  return argv.some((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(BRIDGE_LAUNCH_PREFIX));
+}
+
+/**
+ * Records whether this run was started by a browser page's launch: the process's own arguments,
+ * or on macOS an address the platform handed over before the app was ready. Answers the
+ * `wasLaunchedForBridge` question for the run.
+ */
+export function recordBridgeLaunch(): () => boolean {
+  let launched = isBridgeLaunch(app.argv);
+  app.onOpenUrl((url) => {
+    if (!app.isReady() && isBridgeLaunch([url])) launched = true;
+  });
+  return () => launched;
+}
+
+export class BridgeServer implements TargetSource {
+  private running = false;
+  private control: DictationControl | null = null;
+
+  async start(): Promise<void> {
+    this.running = true;
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  setDictationControl(control: DictationControl): void {
+    this.control = control;
+  }
+
+  get dictationControl(): DictationControl | null {
+    return this.control;
+  }
+
+  hasTargets(): boolean {
+    return false;
+  }
+
+  async findFocusedTarget(_timeoutMs: number): Promise<BridgeTargetLike | null> {
+    return null;
+  }
+}
+
+export class LocalApiServer {
+  private started = false;
+
+  constructor(
+    readonly store: SettingsStore,
+    readonly rpc: WebAppCaller,
+  ) {}
+
+  start(): void {
+    this.started = true;
+  }
+
+  stop(): void {
+    this.started = false;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+}

@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { release } from 'node:os';
+import { join } from 'node:path';
+import { app, currentPlatform, shell as systemShell } from '../platform';
+import { AppShell } from './app-setup';
+import { PRODUCTION_SERVICE_URL } from './constants';
+import { logger } from './logging/logger';
+import { resolvePaths, runningCodeDirectory } from './paths';
+import { usableServiceAddress } from './service-address';
+import { ConfStore } from './store/conf-store';
+
+/** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
+export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
+export const DEV_SUFFIX = ' (Dev)';
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  /** The directory of the main process's code; default where this module runs from. */
+  codeDirectory?: string;
+  /** Ends the process (the forced exit); default the platform's exit. */
+  exit?(code: number): void;
+  /** Where unhandled rejections are reported from; default the process. */
+  onUnhandledRejection?(listener: (reason: unknown) => void): void;
+  /** Skips the file logger (tests keep the console). */
+  withoutFileLogger?: boolean;
+}
+
+/**
+ * A development build keeps its own configuration, session data and logs beside the installed
+ * app's, so a developer's profile and a user's never mix and nothing is ever migrated.
+ */
+export function devUserData(): string {
+  const directory = join(app.getPath('appData'), `${app.getName()}${DEV_SUFFIX}`);
+  mkdirSync(directory, { recursive: true });
+  app.setPath('userData', directory);
+  app.setPath('sessionData', directory);
+  const logs = join(directory, 'logs');
+  mkdirSync(logs, { recursive: true });
+  app.setPath('logs', logs);
+  app.setName(`${app.getName()}${DEV_SUFFIX}`);
+  return directory;
+}
+
+export function defaultServiceUrl(isDevelopment: boolean, env: Record<string, string | undefined>): string {
+  if (!isDevelopment) return PRODUCTION_SERVICE_URL;
+  return usableServiceAddress(env.CORVELA_SERVICE_URL) ?? DEV_STANDIN_URL;
+}
+
+/** The entry's steps after the runtime is installed, in their order. */
+export function startApp(options: StartOptions = {}): AppShell {
+  const env = options.env ?? process.env;
+  const isDevelopment = !app.isPackaged;
+  if (isDevelopment) devUserData();
+
+  const configDirectory = app.getPath('userData');
+  const { store } = ConfStore.open(configDirectory);
+  const paths = resolvePaths({
+    isDevelopment,
+    codeDirectory: options.codeDirectory ?? runningCodeDirectory(),
+    resourcesDirectory: app.resourcesPath,
+    pageAppUrl: usableServiceAddress(env.CORVELA_PAGE_APP_URL) ?? undefined,
+  });
+  const shell = new AppShell({
+    store,
+    paths,
+    isDevelopment,
+    platform: app.platform,
+    defaultServiceUrl: defaultServiceUrl(isDevelopment, env),
+    env,
+    revealLogs: () => logger.reveal(),
+    ...(options.exit ? { exit: options.exit } : {}),
+  });
+
+  if (!options.withoutFileLogger) {
+    logger.configure({
+      logDirectory: () => app.getPath('logs'),
+      userDataDirectory: () => configDirectory,
+      appVersion: app.getVersion(),
+      runtimeName: currentPlatform().kind,
+      runtimeVersion: process.versions.node,
+      osPlatform: process.platform,
+      osRelease: release(),
+      openDirectory: (path) => void systemShell.openPath(path),
+    });
+    logger.start();
+  }
+  console.log(`Configuration directory: ${configDirectory}`);
+
+  const onRejection = options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
+  onRejection((reason) => console.error('Unhandled promise rejection:', reason));
+
+  if (shell.handleInstallerSwitches(app.argv)) return shell;
+  shell.registerLifecycle();
+  return shell;
+}
