@@ -43,7 +43,7 @@ export const bridgeScript = (): Promise<string> => bundle(join(repoRoot, 'pages/
  * Installed before any page script: the stepped clock, the fixed date and random source, and
  * the counters. Frames run only when the test asks for them, as the display would deliver them.
  */
-export const STEPPED_CLOCK = `(() => {
+export const steppedClock = (countCalls = true): string => `(() => {
   const realNow = performance.now.bind(performance);
   let now = 1000;
   const queue = new Map();
@@ -66,13 +66,13 @@ export const STEPPED_CLOCK = `(() => {
   Math.random = () => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 4294967296; };
   const proto = CanvasRenderingContext2D.prototype;
   const raw = { getImageData: proto.getImageData };
-  for (const key of Object.getOwnPropertyNames(proto)) {
+  if (${countCalls}) for (const key of Object.getOwnPropertyNames(proto)) {
     const d = Object.getOwnPropertyDescriptor(proto, key);
     if (!d || typeof d.value !== 'function' || key === 'constructor') continue;
     const fn = d.value;
     proto[key] = function (...a) { counts.draws++; return fn.apply(this, a); };
   }
-  for (const key of Object.getOwnPropertyNames(proto)) {
+  if (${countCalls}) for (const key of Object.getOwnPropertyNames(proto)) {
     const d = Object.getOwnPropertyDescriptor(proto, key);
     if (!d || !d.set || !d.get) continue;
     Object.defineProperty(proto, key, { ...d, set(v) { counts.draws++; d.set.call(this, v); } });
@@ -112,12 +112,14 @@ export interface OpenOptions {
   dpr: number;
   scale?: number;
   pointer?: boolean;
+  /** Count every call on the canvas context (default on; off for timing). */
+  countCalls?: boolean;
 }
 
 export async function openIndicator(browser: Browser, options: OpenOptions): Promise<IndicatorPage> {
   const context: BrowserContext = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: options.dpr });
   const page = await context.newPage();
-  await page.addInitScript(STEPPED_CLOCK);
+  await page.addInitScript(steppedClock(options.countCalls ?? true));
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -236,7 +238,7 @@ export async function openIndicatorPage(browser: Browser, options: { dpr: number
   const { readFileSync } = await import('node:fs');
   const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: options.dpr });
   const page = await context.newPage();
-  await page.addInitScript(STEPPED_CLOCK);
+  await page.addInitScript(steppedClock());
   if (options.bridge) {
     await page.addInitScript(FAKE_TRANSPORT);
     await page.addInitScript(await bridgeScript());

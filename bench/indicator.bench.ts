@@ -1,0 +1,83 @@
+// Cost of the heaviest bubble frame at device pixel ratio 2 (an error spelled out on two lines,
+// a badge and a context stack with its count disc), of a resting frame, and what a resting or a
+// hidden indicator asks of the page: drawing calls and frame requests.
+import { launchTestBrowser } from '../platform/chromium/test-browser';
+import { openIndicator, type IndicatorPage } from '../test/indicator/harness';
+
+const HEAVY_FRAMES = 400;
+const REST_FRAMES = 4000;
+
+/**
+ * Runs frames in the page on the real clock, optionally flushing the raster after each. The
+ * page clock is coarse (0.1 ms), so the mean comes from the whole batch.
+ */
+async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; p95Micros: number }> {
+  return ind.page.evaluate(
+    ([n, flush]) => {
+      const w = window as any;
+      const canvas = document.getElementById('stage') as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const each: number[] = [];
+      const start = w.__clock.realNow();
+      for (let i = 0; i < n; i++) {
+        const t0 = w.__clock.realNow();
+        w.__clock.frame(1000 / 60);
+        if (flush) w.__clock.raw.getImageData.call(ctx, 0, 0, 1, 1);
+        each.push((w.__clock.realNow() - t0) * 1000);
+      }
+      const total = (w.__clock.realNow() - start) * 1000;
+      each.sort((a, b) => a - b);
+      return { meanMicros: +(total / n).toFixed(2), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
+    },
+    [n, flush] as const,
+  );
+}
+
+const browser = await launchTestBrowser();
+try {
+  const heavy = await openIndicator(browser, { dpr: 2, countCalls: false });
+  await heavy.call('reset', { contextCount: 5 });
+  await heavy.call('state', {
+    state: 'error',
+    label: 'Error',
+    hint: 'The web app did not answer in time. Check the network connection and try again, or ask your administrator.',
+    badge: { text: 'Wo' },
+  });
+  await heavy.frames(30);
+  const heavyFrame = await timeFrames(heavy, HEAVY_FRAMES, true);
+  // A flush of a frame that drew nothing, to tell the drawing from the read-back.
+  await heavy.call('reset', { contextCount: 0 });
+  await heavy.frames(120);
+  const flushOnly = await timeFrames(heavy, HEAVY_FRAMES, true);
+  await heavy.close();
+
+  const rest = await openIndicator(browser, { dpr: 2 });
+  await rest.call('state', { state: 'done', label: '', hint: '', badge: null });
+  await rest.frames(30);
+  await rest.call('state', null);
+  await rest.frames(120);
+  const before = await rest.counts();
+  const restingFrame = await timeFrames(rest, REST_FRAMES, false);
+  const afterRest = await rest.counts();
+  // Hidden: no frames delivered for 10 s of page time while messages keep arriving.
+  for (let i = 0; i < 100; i++) {
+    await rest.call('level', 0.4);
+    await rest.advance(100);
+  }
+  const afterHidden = await rest.counts();
+  await rest.close();
+
+  process.stdout.write(
+    JSON.stringify({
+      benchmark: 'indicator',
+      heaviestBubbleFrameMicrosDpr2: heavyFrame,
+      emptyFrameWithReadbackMicrosDpr2: flushOnly,
+      restingFrameMicros: restingFrame,
+      restingDrawCallsPerFrame: (afterRest.draws - before.draws) / REST_FRAMES,
+      hiddenFrameRequestsPer10s: afterHidden.frameRequests - afterRest.frameRequests,
+      hiddenTimersStarted: afterHidden.timers - afterRest.timers,
+    }) + '\n',
+  );
+} finally {
+  await browser.close();
+}
