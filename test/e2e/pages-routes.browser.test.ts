@@ -1,0 +1,197 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+const shotDir = join(repoRoot, 'test-output', 'pages-routes');
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Builds the page application into a folder of its own, so the test never races a build of dist/. */
+async function buildPages(outDir: string): Promise<void> {
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
+  });
+}
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    // The browser asks for this by itself; the page file names no icon.
+    if (path === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
+    const inside = relative(root, file);
+    if (inside.startsWith('..') || inside.startsWith(sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+}
+
+/** What the settings bridge script publishes, reduced to the members the pages use now. */
+function bridgeStandIn(language: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  const sent: string[] = [];
+  const violations: string[] = [];
+  w.__sent = sent;
+  w.__violations = violations;
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  w.desktopBridge = Object.freeze({
+    localization: Object.freeze({ getLanguage: () => language, onLanguageChange: () => () => {} }),
+    windowEvents: Object.freeze({
+      startDrag: () => sent.push('start-drag'),
+      drag: () => sent.push('move-window'),
+      stopDrag: () => sent.push('stop-drag'),
+    }),
+  });
+}
+
+const ROUTES = [
+  { name: 'settings', fragment: '', placeholder: 'settings', language: 'de', size: { width: 880, height: 660 } },
+  { name: 'settings-hash', fragment: '#', placeholder: 'settings', language: 'en', size: { width: 880, height: 660 } },
+  { name: 'setup', fragment: '#/setup', placeholder: 'setup', language: 'en', size: { width: 580, height: 620 } },
+  { name: 'onboarding', fragment: '#/onboarding', placeholder: 'onboarding', language: 'fr', size: { width: 980, height: 700 } },
+  { name: 'reprocess', fragment: '#/reprocess', placeholder: 'reprocess', language: 'en', size: { width: 520, height: 400 } },
+  { name: 'unknown', fragment: '#/setup/', placeholder: null, language: 'en', size: { width: 520, height: 400 } },
+] as const;
+
+describe('page application in Chromium', () => {
+  let outDir: string;
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'corvela-pages-'));
+    await buildPages(outDir);
+    server = await serve(outDir);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchTestBrowser();
+    mkdirSync(shotDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await new Promise((done) => server.close(done));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it.each(ROUTES)('renders route "$fragment" with the shipped fonts under the content policy', async (route) => {
+    const page = await browser.newPage({ viewport: route.size });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    page.on('request', (request) => {
+      if (!request.url().startsWith(origin)) problems.push(`foreign request: ${request.url()}`);
+    });
+    try {
+      await page.addInitScript(bridgeStandIn, route.language);
+      await page.goto(`${origin}/index.html${route.fragment}`);
+      await page.waitForFunction((lang) => document.documentElement.lang === lang, route.language);
+
+      if (route.placeholder) {
+        await page.waitForSelector(`[data-screen-placeholder="${route.placeholder}"]`, { state: 'attached' });
+      } else {
+        // No catch-all: a fragment that names no route shows nothing at all.
+        expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+      }
+
+      // A probe drawn with the app's own classes: the icon font must turn the ligature into one glyph.
+      const probe = await page.evaluate(async () => {
+        const box = document.createElement('div');
+        Object.assign(box.style, { position: 'fixed', left: '16px', top: '16px', display: 'flex', alignItems: 'center', gap: '12px' });
+        const icon = document.createElement('span');
+        icon.className = 'material-symbols-outlined';
+        icon.textContent = 'priority_high';
+        icon.style.fontSize = '48px';
+        const word = document.createElement('span');
+        word.textContent = 'Corvela Einstellungen « Réglages »';
+        box.append(icon, word);
+        document.body.append(box);
+        await document.fonts.load('48px "Material Symbols Outlined"', 'priority_high');
+        await document.fonts.load('14px Inter');
+        await document.fonts.ready;
+        const faces = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+        return {
+          iconWidth: icon.getBoundingClientRect().width,
+          iconHeight: icon.getBoundingClientRect().height,
+          faces,
+          interReady: document.fonts.check('14px Inter'),
+          wordFont: getComputedStyle(word).fontFamily,
+          fontFiles: performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((n) => /\.woff2?$/.test(n)),
+        };
+      });
+      expect(probe.faces).toContain('Material Symbols Outlined');
+      expect(probe.faces).toContain('Inter');
+      expect(probe.interReady).toBe(true);
+      expect(probe.wordFont.startsWith('Inter')).toBe(true);
+      // One glyph is about as wide as the font size; the spelled-out word would be several times that.
+      expect(probe.iconWidth).toBeGreaterThan(48 * 0.75);
+      expect(probe.iconWidth).toBeLessThan(48 * 1.5);
+      expect(probe.fontFiles.length).toBeGreaterThanOrEqual(2);
+      for (const file of probe.fontFiles) expect(file.startsWith(origin)).toBe(true);
+
+      await page.screenshot({ path: join(shotDir, `${route.name}.png`) });
+      expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('refuses inline script under the page file policy', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.addInitScript(bridgeStandIn, 'en');
+      await page.goto(`${origin}/index.html`);
+      await page.waitForFunction(() => document.documentElement.lang === 'en');
+      const ran = await page.evaluate(async () => {
+        const w = window as unknown as { __inline?: boolean; __violations: string[] };
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = true';
+        document.body.append(script);
+        const style = document.createElement('style');
+        style.textContent = 'body { color: red }';
+        document.head.append(style);
+        await new Promise((r) => setTimeout(r, 50));
+        return { inline: w.__inline === true, violations: w.__violations.map((v) => v.split(' ')[0]) };
+      });
+      expect(ran.inline).toBe(false);
+      expect(ran.violations).toEqual(expect.arrayContaining(['script-src-elem', 'style-src-elem']));
+    } finally {
+      await page.close();
+    }
+  });
+});
