@@ -14,7 +14,7 @@ afterEach(() => {
 function link(answer: () => unknown): WebAppLink & { notify(topic: string): void } {
   const topics = new Map<string, () => void>();
   return {
-    call: async () => answer(),
+    call: async <T,>() => answer() as T,
     onChanged: (topic, handler) => void topics.set(topic, handler),
     notify: (topic) => topics.get(topic)?.(),
   };
