@@ -324,6 +324,23 @@ describe('the frame loop', () => {
     expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(28, 0);
   });
 
+  it('comes up at the full size of a first error, but grows into one from recording', async () => {
+    await ind.call('state', state('error', ERROR_TEXT));
+    await ind.frames(1);
+    const full = await ind.records<{ w: number; h: number }>('{ w: r.run.mem.bubble.w, h: r.run.mem.bubble.h }');
+    expect(full.h).toBe(59);
+    expect(full.w).toBeGreaterThan(200);
+    await ind.call('reset', null);
+    await ind.call('state', state('recording'));
+    await ind.frames(10);
+    await ind.call('state', state('error', ERROR_TEXT));
+    await ind.frames(1);
+    // One sixtieth of a second closes 1 - e^(-16/60) of the gap from the resting 28 units.
+    expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(28 + (full.w - 28) * (1 - Math.exp(-16 / 60)), 1);
+    await ind.frames(60);
+    expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(full.w, 1);
+  });
+
   it('shows an error without a notice over it', async () => {
     await ind.call('state', state('error', ERROR_TEXT));
     await ind.call('notice', { label: 'A notice', hint: '' });
