@@ -1,0 +1,1033 @@
+/**
+ * The desktop runtime on this machine: windows are pages of one Debian Chromium driven through
+ * playwright-core; everything Chromium cannot do as a desktop (tray, menus, dialogs, shortcuts,
+ * displays, power events) is emulated in-process and can be read and driven (see control.ts).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  CloseEvent,
+  ConsoleMessage,
+  ContextMenuParams,
+  DesktopPlatform,
+  IpcEvent,
+  LoadFailure,
+  NavigationCommit,
+  NavigationStart,
+  Page,
+  PartitionsApi,
+  Rectangle,
+  RenderProcessGoneReason,
+  WindowOpenRequest,
+  WindowOptions,
+  WindowsApi,
+} from '../types';
+import type { Unsubscribe } from '../../common/emitter';
+import { PlatformEvent } from '../emulated/events';
+import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
+import { ChannelRouter } from '../emulated/ipc';
+import { PartitionHooks } from '../emulated/partition';
+import { EmulatedMenus, EmulatedTrays } from '../emulated/menus';
+import { EmulatedDialogs } from '../emulated/dialogs';
+import {
+  EmulatedPower,
+  EmulatedScreen,
+  EmulatedShell,
+  EmulatedShortcuts,
+  EmulatedSystemPreferences,
+  EmulatedTheme,
+  MemoryClipboard,
+  makeDisplay,
+} from '../emulated/system';
+import { acceleratorToKeyPress } from '../emulated/accelerator';
+import { baseChromiumArgs, findChromium } from './find-chromium';
+import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
+import { FileInstanceLock } from './instance-lock';
+import { XClipboard } from './x-clipboard';
+
+export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
+  /** Default: headless unless DISPLAY is set. */
+  headless?: boolean;
+  /** The X display for real windows (default process.env.DISPLAY). */
+  display?: string;
+  /** A WAV file fed to every partition's microphone (else CORVELA_FAKE_MICROPHONE, else a tone). */
+  fakeMicrophone?: string;
+  /** Per partition name, a WAV file for that partition's microphone (gives it a browser process of its own). */
+  partitionMicrophones?: Record<string, string>;
+  /** End the Node process when the app exits (the real entry); tests leave it running. */
+  exitProcess?: boolean;
+  /** Displays to start with (default one 1920×1080). */
+  displays?: ReturnType<typeof makeDisplay>[];
+}
+
+let nextPageId = 1;
+let nextWindowId = 1;
+
+/** One Chromium process; several in-memory partitions share one, a persistent one has its own. */
+interface Engine {
+  key: string;
+  browser: Browser | null;
+  persistent: BrowserContext | null;
+  closing?: Promise<void>;
+}
+
+export class ChromiumPartition extends PartitionHooks {
+  private contextPromise: Promise<BrowserContext> | null = null;
+
+  constructor(
+    name: string,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    super(name);
+  }
+
+  context(): Promise<BrowserContext> {
+    if (!this.contextPromise) this.contextPromise = this.runtime.openContext(this);
+    return this.contextPromise;
+  }
+}
+
+class ChromiumPartitions implements PartitionsApi {
+  private readonly byName = new Map<string, ChromiumPartition>();
+
+  constructor(private readonly runtime: ChromiumRuntime) {}
+
+  fromPartition(name: string): ChromiumPartition {
+    if (!this.runtime.app.isReady()) throw new Error('Session can only be received when app is ready');
+    let p = this.byName.get(name);
+    if (!p) this.byName.set(name, (p = new ChromiumPartition(name, this.runtime)));
+    return p;
+  }
+
+  get defaultPartition(): ChromiumPartition {
+    return this.fromPartition('');
+  }
+
+  all(): ChromiumPartition[] {
+    return [...this.byName.values()];
+  }
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  if (type === 'warning') return 'warn';
+  if (type === 'debug' || type === 'info' || type === 'error') return type;
+  return 'log';
+}
+
+/** The page of a window: one Playwright page at a time (a crashed one is replaced on reload). */
+export class ChromiumPage implements Page {
+  readonly id = nextPageId++;
+  readonly secret = randomBytes(24).toString('hex');
+  private pw: PwPage | null = null;
+  private cdp: CDPSession | null = null;
+  private ready: Promise<PwPage>;
+  private destroyed = false;
+  private crashed = false;
+  private url = '';
+  private title = '';
+  private loadingMain = false;
+  private devTools = false;
+  private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
+  window: ChromiumWindow | null = null;
+
+  readonly finished = new PlatformEvent('did-finish-load');
+  readonly failed = new PlatformEvent<[LoadFailure]>('did-fail-load');
+  readonly navigationStarted = new PlatformEvent<[NavigationStart]>('did-start-navigation');
+  readonly navigated = new PlatformEvent<[NavigationCommit]>('did-navigate');
+  readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>('render-process-gone');
+  readonly unresponsive = new PlatformEvent('unresponsive');
+  readonly responsive = new PlatformEvent('responsive');
+  readonly console = new PlatformEvent<[ConsoleMessage]>('console-message');
+  readonly contextMenu = new PlatformEvent<[ContextMenuParams]>('context-menu');
+  readonly destroyedEvent = new PlatformEvent('destroyed');
+  readonly titleChanged = new PlatformEvent<[string]>('page-title-updated');
+
+  constructor(
+    readonly partition: ChromiumPartition,
+    private readonly runtime: ChromiumRuntime,
+    readonly bridgePath: string | undefined,
+    private readonly transparent: boolean,
+    existing?: PwPage,
+  ) {
+    this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open();
+    this.ready.catch(() => {});
+  }
+
+  private async open(): Promise<PwPage> {
+    const context = await this.partition.context();
+    const pw = await context.newPage();
+    return this.attach(pw);
+  }
+
+  private async attach(pw: PwPage): Promise<PwPage> {
+    if (this.destroyed) {
+      await pw.close().catch(() => {});
+      throw new Error('Page is destroyed');
+    }
+    this.pw = pw;
+    this.runtime.pagesByPw.set(pw, this);
+    await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
+    await pw.addInitScript({ content: frameFrontScript() });
+    if (this.bridgePath) {
+      const source = readFileSync(this.bridgePath, 'utf8');
+      const config = { mark: SYNC_MARK, secret: this.secret };
+      await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
+    }
+    const cdp = await pw.context().newCDPSession(pw);
+    this.cdp = cdp;
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.cdpMainFrame = tree.frameTree.frame.id;
+    if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+    if (!this.runtime.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (!isInPlace) this.loadingMain = true;
+      this.navigationStarted.fire({ url: e.url, isInPlace, isMainFrame: true });
+    });
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      this.url = e.url;
+      this.navigated.fire({ url: e.url, isInPlace: true });
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.parentId) return;
+      this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      this.crashed = false;
+      this.navigated.fire({ url: this.url, isInPlace: false });
+    });
+    pw.on('load', () => {
+      this.loadingMain = false;
+      void pw
+        .title()
+        .then((t) => {
+          if (t !== this.title) {
+            this.title = t;
+            this.titleChanged.fire(t);
+          }
+        })
+        .catch(() => {})
+        .finally(() => this.finished.fire());
+    });
+    pw.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === pw.mainFrame();
+      if (isMainFrame) this.loadingMain = false;
+      this.failed.fire({ errorCode: -2, errorDescription: request.failure()?.errorText ?? 'net::ERR_FAILED', url: request.url(), isMainFrame });
+    });
+    pw.on('crash', () => {
+      this.crashed = true;
+      this.loadingMain = false;
+      this.gone.fire({ reason: 'crashed', exitCode: 1 });
+    });
+    pw.on('console', (msg) => {
+      const loc = msg.location();
+      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: loc.url, lineNumber: loc.lineNumber });
+    });
+    pw.on('popup', (popup) => void this.runtime.adoptPopup(this, popup));
+    pw.on('dialog', (dialog) => {
+      if (dialog.type() === 'prompt' && dialog.message() === SYNC_MARK) {
+        void dialog.accept(this.runtime.syncRequest(this, dialog.defaultValue())).catch(() => {});
+      } else {
+        // A desktop page has no dialogs of its own: alert, confirm and prompt answer as dismissed.
+        void dialog.dismiss().catch(() => {});
+      }
+    });
+    pw.on('close', () => {
+      if (!this.destroyed && this.pw === pw) this.window?.destroy();
+    });
+    return pw;
+  }
+
+  private mainFrameId(): string {
+    return this.cdpMainFrame;
+  }
+
+  private cdpMainFrame = '';
+
+  /** The Playwright page, once open (tests and the control surface). */
+  playwright(): Promise<PwPage> {
+    return this.ready;
+  }
+
+  cdpSession(): CDPSession | null {
+    return this.cdp;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loadingMain;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMain;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Page is destroyed');
+    const pw = await this.live();
+    this.loadingMain = true;
+    try {
+      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      this.loadingMain = false;
+      const message = (error as Error).message.split('\n')[0] ?? 'load failed';
+      if (!/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) {
+        this.failed.fire({ errorCode: -2, errorDescription: message, url, isMainFrame: true });
+      }
+      throw new Error(message, { cause: error });
+    }
+  }
+
+  loadFile(path: string, options?: { hash?: string }): Promise<void> {
+    const url = pathToFileURL(path).href + (options?.hash ? '#' + options.hash : '');
+    return this.loadURL(url);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const url = this.url;
+    void (async () => {
+      const pw = await this.live();
+      if (url && url !== 'about:blank') await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      else await pw.reload({ timeout: 0 });
+    })().catch(() => {});
+  }
+
+  /** A crashed Playwright page cannot be reloaded: a new one takes its place in the same window. */
+  private async live(): Promise<PwPage> {
+    const pw = await this.ready;
+    if (!this.crashed) return pw;
+    this.crashed = false;
+    this.cdpMainFrame = '';
+    this.runtime.pagesByPw.delete(pw);
+    this.pw = null;
+    const context = pw.context();
+    this.ready = context.newPage().then((p) => this.attach(p));
+    const next = await this.ready;
+    void pw.close().catch(() => {});
+    if (this.window) await this.window.applyBounds();
+    return next;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.crashed) return;
+    const payload = [channel, args] as const;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate(
+          ([hook, c, a]) => {
+            const push = (globalThis as any)[hook];
+            if (typeof push === 'function') push(c, a);
+          },
+          [PUSH_HOOK, payload[0], payload[1]] as [string, string, unknown[]],
+        ),
+      )
+      .catch(() => {});
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) throw new Error('Page is destroyed');
+    await this.ready;
+    const result = (await this.cdp!.send('Runtime.evaluate', {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  openDevTools(): void {
+    this.devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  decideWindowOpen(url: string): 'allow' | 'deny' {
+    try {
+      return this.windowOpenHandler ? this.windowOpenHandler({ url, disposition: 'new-window' }) : 'allow';
+    } catch (error) {
+      console.error('Error in window open handler:', error);
+      return 'deny';
+    }
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.finished.on(listener);
+  }
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.failed.on(listener);
+  }
+  onDidStartNavigation(listener: (start: NavigationStart) => void): Unsubscribe {
+    return this.navigationStarted.on(listener);
+  }
+  onDidNavigate(listener: (commit: NavigationCommit) => void): Unsubscribe {
+    return this.navigated.on(listener);
+  }
+  onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe {
+    return this.gone.on(listener);
+  }
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.on(listener);
+  }
+  onResponsive(listener: () => void): Unsubscribe {
+    return this.responsive.on(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.console.on(listener);
+  }
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    return this.contextMenu.on(listener);
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedEvent.on(listener);
+  }
+
+  /** The page is gone for good (its window was destroyed). */
+  async destroyPage(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.runtime.pagesBySecret.delete(this.secret);
+    this.destroyedEvent.fire();
+    const pw = await this.ready.catch(() => null);
+    if (pw) {
+      this.runtime.pagesByPw.delete(pw);
+      await pw.close().catch(() => {});
+    }
+  }
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  readonly options: WindowOptions;
+  private bounds: Rectangle;
+  private title: string;
+  private titleFromPage = false;
+  private visible = false;
+  private minimized = false;
+  private alwaysOnTop: false | AlwaysOnTopLevel;
+  ignoreMouseEvents = false;
+  allWorkspaces = false;
+  menuBarVisible = true;
+  private destroyed = false;
+  private readyShown = false;
+  private readonly closeEvent = new PlatformEvent<[CloseEvent]>('close');
+  private readonly closedEvent = new PlatformEvent('closed');
+  private readonly readyEvent = new PlatformEvent('ready-to-show');
+  private readonly focusEvent = new PlatformEvent('focus');
+  private readonly blurEvent = new PlatformEvent('blur');
+  focused = false;
+
+  constructor(
+    options: WindowOptions,
+    page: ChromiumPage,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    this.options = { ...options, page: options.page ? { ...options.page } : undefined };
+    this.page = page;
+    page.window = this;
+    const display = runtime.screen.getPrimaryDisplay().workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(display.x + (display.width - width) / 2),
+      y: options.y ?? Math.round(display.y + (display.height - height) / 2),
+      width,
+      height,
+    };
+    this.title = options.title ?? runtime.app.getName();
+    this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
+    page.titleChanged.on((t) => {
+      if (t) {
+        this.title = t;
+        this.titleFromPage = true;
+      }
+    });
+    page.onDidFinishLoad(() => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.readyEvent.fire();
+    });
+    void page.playwright().then(() => this.applyBounds(), () => {});
+    if (options.show !== false) this.show();
+  }
+
+  /** Puts the real window (headful) where the emulated state says; off screen while hidden. */
+  async applyBounds(): Promise<void> {
+    const cdp = this.page.cdpSession();
+    if (!cdp || this.destroyed) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const shown = this.visible && !this.minimized;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: shown ? this.bounds.x : -32000, top: shown ? this.bounds.y : -32000, width: this.bounds.width, height: this.bounds.height },
+      });
+    } catch {}
+  }
+
+  describe(): WindowView {
+    const url = this.page.getURL();
+    const hash = url.indexOf('#');
+    return {
+      id: this.id,
+      title: this.getTitle(),
+      url,
+      route: hash >= 0 ? url.slice(hash + 1) : null,
+      page: this.page.bridgePath ? basename(this.page.bridgePath) : null,
+      partition: this.page.partition.name,
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: this.minimized,
+      bounds: this.getBounds(),
+      alwaysOnTop: this.alwaysOnTop,
+      focusable: this.options.focusable !== false,
+      ignoreMouseEvents: this.ignoreMouseEvents,
+      transparent: this.options.transparent === true,
+      frame: this.options.frame !== false,
+      crashed: this.page.isCrashed(),
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    void this.applyBounds();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.runtime.focusWindow(this);
+    if (!this.runtime.headless) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+  }
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusEvent : this.blurEvent).fire();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.closeEvent.fire(event);
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    this.closedEvent.fire();
+    const gone = this.page.destroyPage();
+    this.runtime.forgetWindow(this, gone);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[k];
+      if (typeof v === 'number' && Number.isFinite(v)) next[k] = Math.round(v);
+    }
+    this.bounds = next;
+    void this.applyBounds();
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.titleFromPage = false;
+  }
+  isTitleFromPage(): boolean {
+    return this.titleFromPage;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alwaysOnTop = flag ? level : false;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop !== false;
+  }
+  moveTop(): void {
+    if (!this.runtime.headless && this.isVisible()) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+  }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return this.closeEvent.on(listener);
+  }
+  removeAllCloseListeners(): void {
+    this.closeEvent.clear();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEvent.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEvent.on(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEvent.on(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEvent.on(listener);
+  }
+}
+
+export interface WindowView {
+  id: number;
+  title: string;
+  url: string;
+  route: string | null;
+  page: string | null;
+  partition: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  bounds: Rectangle;
+  alwaysOnTop: false | AlwaysOnTopLevel;
+  focusable: boolean;
+  ignoreMouseEvents: boolean;
+  transparent: boolean;
+  frame: boolean;
+  crashed: boolean;
+}
+
+class ChromiumWindows implements WindowsApi {
+  constructor(private readonly runtime: ChromiumRuntime) {}
+  create(options: WindowOptions = {}): ChromiumWindow {
+    return this.runtime.createWindow(options);
+  }
+  getAll(): ChromiumWindow[] {
+    return [...this.runtime.liveWindows];
+  }
+  getFocused(): ChromiumWindow | null {
+    return this.runtime.focusedWindow;
+  }
+  fromPage(page: Page): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.page === page) ?? null;
+  }
+  fromId(id: number): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.id === id) ?? null;
+  }
+}
+
+interface PageMessage {
+  kind?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  permission?: unknown;
+  mediaTypes?: unknown;
+  mediaType?: unknown;
+  params?: unknown;
+}
+
+export class ChromiumRuntime implements DesktopPlatform {
+  readonly kind = 'chromium' as const;
+  readonly headless: boolean;
+  readonly app: EmulatedApp;
+  readonly ipc = new ChannelRouter();
+  readonly partitions: ChromiumPartitions;
+  readonly windows: ChromiumWindows;
+  readonly menus: EmulatedMenus;
+  readonly tray = new EmulatedTrays();
+  readonly dialogs = new EmulatedDialogs();
+  readonly shell = new EmulatedShell();
+  readonly clipboard: MemoryClipboard | XClipboard;
+  readonly globalShortcuts = new EmulatedShortcuts();
+  readonly screen: EmulatedScreen;
+  readonly powerMonitor = new EmulatedPower();
+  readonly nativeTheme = new EmulatedTheme();
+  readonly systemPreferences = new EmulatedSystemPreferences();
+  readonly liveWindows: ChromiumWindow[] = [];
+  focusedWindow: ChromiumWindow | null = null;
+  readonly pagesBySecret = new Map<string, ChromiumPage>();
+  readonly pagesByPw = new Map<PwPage, ChromiumPage>();
+  private readonly engines = new Map<string, Engine>();
+  private readonly executable: string;
+  private readonly display: string | undefined;
+  private syncServer: Server | null = null;
+  private syncPort = 0;
+  private readonly lock: FileInstanceLock;
+  private readonly pendingCloses = new Set<Promise<void>>();
+  private readonly options: ChromiumRuntimeOptions;
+  /** Settles when the runtime has shut down after the app exited. */
+  readonly exited: Promise<number>;
+  private resolveExited!: (code: number) => void;
+
+  constructor(options: ChromiumRuntimeOptions = {}) {
+    this.options = options;
+    const env = options.env ?? process.env;
+    this.display = options.display ?? env.DISPLAY;
+    this.headless = options.headless ?? !this.display;
+    this.executable = findChromium(env);
+    this.exited = new Promise((resolve) => (this.resolveExited = resolve));
+    this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
+    this.app = new EmulatedApp(
+      {
+        closeAllWindows: () => {
+          for (const w of [...this.liveWindows]) w.close();
+          return this.liveWindows.length === 0;
+        },
+        exit: (code) => void this.shutDown(code),
+      },
+      { lock: this.lock, ...options },
+    );
+    this.partitions = new ChromiumPartitions(this);
+    this.windows = new ChromiumWindows(this);
+    this.screen = new EmulatedScreen(options.displays);
+    this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
+    this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
+  }
+
+  /** Starts the loopback server of the clipboard page and marks the app ready. */
+  async start(): Promise<void> {
+    if (this.app.isReady()) return;
+    await new Promise<void>((resolve, reject) => {
+      const server = createServer((req, res) => this.onLocalRequest(req, res));
+      server.on('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        this.syncPort = (server.address() as AddressInfo).port;
+        resolve();
+      });
+      this.syncServer = server;
+    });
+    this.app.markReady();
+  }
+
+  private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'GET' && req.url === '/clipboard') {
+      // A blank page of a secure origin for the clipboard page; it runs nothing.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */
+  syncRequest(page: ChromiumPage, raw: string): string {
+    let answer: unknown;
+    try {
+      const msg = JSON.parse(raw) as { s?: unknown; c?: unknown; a?: unknown };
+      if (msg.s !== page.secret || page.isDestroyed() || typeof msg.c !== 'string') return '{}';
+      const event: IpcEvent = { sender: page, frame: { url: page.getURL(), isTop: true } };
+      answer = this.ipc.sendSync(event, msg.c, Array.isArray(msg.a) ? msg.a : []);
+    } catch {
+      return '{}';
+    }
+    try {
+      return answer === undefined ? '{}' : JSON.stringify({ v: answer });
+    } catch {
+      return '{}';
+    }
+  }
+
+  /** A message from a page's binding: a channel message, a permission question or a context menu. */
+  async fromPage(page: ChromiumPage, frame: { url(): string } & object, raw: unknown): Promise<unknown> {
+    if (page.isDestroyed()) return undefined;
+    const msg = (raw ?? {}) as PageMessage;
+    const pw = await page.playwright();
+    const isTop = frame === pw.mainFrame();
+    const frameUrl = frame.url();
+    const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    switch (msg.kind) {
+      case 'invoke':
+        if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
+        return this.ipc.invoke(event, msg.channel, args);
+      case 'send':
+        if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
+        return undefined;
+      case 'permission': {
+        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video');
+        const granted = await page.partition.decideRequest({
+          permission: typeof msg.permission === 'string' ? msg.permission : 'unknown',
+          mediaTypes,
+          requestingUrl: frameUrl,
+          isMainFrame: isTop,
+          page,
+        });
+        if (granted) await this.grantMedia(page, frameUrl, mediaTypes);
+        return granted;
+      }
+      case 'check': {
+        const mediaType = msg.mediaType === 'audio' || msg.mediaType === 'video' ? msg.mediaType : 'unknown';
+        let origin = 'null';
+        try {
+          origin = new URL(frameUrl).origin;
+        } catch {}
+        const granted = page.partition.decideCheck({ permission: 'media', mediaType, requestingOrigin: origin, page });
+        if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
+        return granted;
+      }
+      case 'contextmenu':
+        if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private async grantMedia(page: ChromiumPage, url: string, mediaTypes: ('audio' | 'video')[]): Promise<void> {
+    const perms = mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera'));
+    if (perms.length === 0) return;
+    const context = await page.partition.context();
+    let origin: string | undefined;
+    try {
+      const o = new URL(url).origin;
+      if (o !== 'null') origin = o;
+    } catch {}
+    await context.grantPermissions(perms, origin ? { origin } : {}).catch(() => {});
+  }
+
+  private engineArgs(partitionName: string): string[] {
+    const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+    if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
+    // Playwright has a --disable-features list of its own, and Chromium honours only the last such
+    // flag, so the app's are not passed on here.
+    for (const a of this.app.switchArgs()) if (!a.startsWith('--disable-features')) args.push(a);
+    return args;
+  }
+
+  private launchEnv(): Record<string, string> {
+    const env = { ...(this.options.env ?? process.env) } as Record<string, string>;
+    if (this.display && !this.headless) env.DISPLAY = this.display;
+    else delete env.DISPLAY;
+    return env;
+  }
+
+  /** The browser context of a partition, starting its Chromium process when needed. */
+  async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
+    const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
+    if (partition.persistent) {
+      const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
+      const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
+      mkdirSync(dir, { recursive: true });
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: this.executable,
+        headless: this.headless,
+        args: this.engineArgs(partition.name),
+        env: this.launchEnv(),
+        viewport: null,
+      });
+      this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
+      // The persistent context opens with a blank page of its own; it is not a window.
+      for (const p of context.pages()) void p.close().catch(() => {});
+      await this.prepareContext(context);
+      return context;
+    }
+    const key = ownMic ? `memory:${partition.name}` : 'memory';
+    let engine = this.engines.get(key);
+    if (!engine) {
+      const browser = await chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.engineArgs(partition.name), env: this.launchEnv() });
+      engine = { key, browser, persistent: null };
+      this.engines.set(key, engine);
+    }
+    const context = await engine.browser!.newContext({ viewport: null });
+    await this.prepareContext(context);
+    return context;
+  }
+
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    // Synchronous requests go to loopback; a page from elsewhere needs this to reach it.
+    await context.grantPermissions(['local-network-access']).catch(() => {});
+  }
+
+  private clipboardContext(): Promise<BrowserContext> {
+    return this.partitions.fromPartition('corvela-clipboard').context();
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (!this.app.isReady()) throw new Error('Cannot create a window before the app is ready');
+    const partition = this.partitions.fromPartition(options.page?.partition ?? '');
+    const page = new ChromiumPage(partition, this, options.page?.bridgeScript, options.transparent === true);
+    this.pagesBySecret.set(page.secret, page);
+    const win = new ChromiumWindow(options, page, this);
+    this.liveWindows.push(win);
+    return win;
+  }
+
+  /** A window the page opened for itself: allowed ones become windows without a bridge script. */
+  async adoptPopup(opener: ChromiumPage, popup: PwPage): Promise<void> {
+    const url = popup.url();
+    if (opener.decideWindowOpen(url) === 'deny') {
+      await popup.close().catch(() => {});
+      return;
+    }
+    const page = new ChromiumPage(opener.partition, this, undefined, false, popup);
+    const win = new ChromiumWindow({}, page, this);
+    this.liveWindows.push(win);
+  }
+
+  focusWindow(win: ChromiumWindow): void {
+    if (this.focusedWindow && this.focusedWindow !== win) this.focusedWindow.setFocused(false);
+    this.focusedWindow = win;
+    win.setFocused(true);
+  }
+
+  blurWindow(win: ChromiumWindow): void {
+    if (this.focusedWindow !== win) return;
+    this.focusedWindow = null;
+    win.setFocused(false);
+  }
+
+  forgetWindow(win: ChromiumWindow, closing: Promise<void>): void {
+    const i = this.liveWindows.indexOf(win);
+    if (i >= 0) this.liveWindows.splice(i, 1);
+    const tracked = closing.finally(() => this.pendingCloses.delete(tracked));
+    this.pendingCloses.add(tracked);
+    if (this.liveWindows.length === 0) this.app.lastWindowClosed();
+  }
+
+  private runRole(role: string, window: AppWindow | null): void {
+    const target = (window as ChromiumWindow | null) ?? this.focusedWindow;
+    const keys: Record<string, string> = {
+      undo: 'Control+Z',
+      redo: 'Control+Shift+Z',
+      cut: 'Control+X',
+      copy: 'Control+C',
+      paste: 'Control+V',
+      pasteAndMatchStyle: 'Control+Shift+V',
+      delete: 'Delete',
+      selectAll: 'Control+A',
+    };
+    if (role === 'quit') return this.app.quit();
+    if (role === 'close' || role === 'minimize') {
+      if (target && role === 'close') target.close();
+      else if (target) target.minimize();
+      return;
+    }
+    if (role === 'reload') return target?.page.reload();
+    const key = keys[role];
+    if (key && target) void target.page.playwright().then((p) => p.keyboard.press(key)).catch(() => {});
+  }
+
+  /** Presses a registered global shortcut; false when none holds it. */
+  pressShortcut(accelerator: string): boolean {
+    return this.globalShortcuts.press(accelerator);
+  }
+
+  /** The chord in the form a page keyboard takes (for typing into a window). */
+  keyPress(accelerator: string): string | null {
+    return acceleratorToKeyPress(accelerator, this.app.platform);
+  }
+
+  private shutdownPromise: Promise<void> | null = null;
+
+  private shutDown(code: number): Promise<void> {
+    if (this.shutdownPromise) return this.shutdownPromise;
+    this.shutdownPromise = (async () => {
+      for (const w of [...this.liveWindows]) w.destroy();
+      await Promise.allSettled([...this.pendingCloses, ...this.lock.pending]);
+      await Promise.allSettled(
+        [...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())),
+      );
+      this.engines.clear();
+      await new Promise<void>((resolve) => (this.syncServer ? this.syncServer.close(() => resolve()) : resolve()));
+      this.syncServer?.closeAllConnections?.();
+      this.resolveExited(code);
+      if (this.options.exitProcess) process.exit(code);
+    })();
+    return this.shutdownPromise;
+  }
+
+  /** Ends everything without the quit announcements (tests' clean-up). */
+  async dispose(): Promise<void> {
+    if (!this.app.hasEnded()) this.app.exit(0);
+    await this.exited;
+  }
+}

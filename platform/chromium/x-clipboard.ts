@@ -1,0 +1,122 @@
+import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import type { ClipboardApi, ClipboardData } from '../types';
+
+/**
+ * The X clipboard, reached through a page of the runtime's own Chromium: Chromium owns the
+ * selection the way X applications expect (several targets at once, TARGETS answered, alive for
+ * as long as it owns it), so a paste into another X application lands exactly. Rich text has no
+ * X target that Chromium offers; it is kept beside the text it was written with.
+ */
+export class XClipboard implements ClipboardApi {
+  private page: Promise<PwPage> | null = null;
+  private rtf: { rtf: string; text: string } | null = null;
+
+  constructor(
+    private readonly context: () => Promise<BrowserContext>,
+    private readonly origin: () => string,
+  ) {}
+
+  private ensure(): Promise<PwPage> {
+    if (!this.page) {
+      this.page = (async () => {
+        const context = await this.context();
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        try {
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } });
+        } catch {}
+        await page.goto(`${this.origin()}/clipboard`);
+        return page;
+      })();
+      this.page.catch(() => (this.page = null));
+    }
+    return this.page;
+  }
+
+  private async snapshot(): Promise<{ types: string[]; text: string; html: string; image: string | null }> {
+    const page = await this.ensure();
+    return page.evaluate(async () => {
+      const out = { types: [] as string[], text: '', html: '', image: null as string | null };
+      let items: ClipboardItem[];
+      try {
+        items = await navigator.clipboard.read();
+      } catch {
+        return out;
+      }
+      for (const item of items) {
+        for (const type of item.types) {
+          if (!out.types.includes(type)) out.types.push(type);
+          const blob = await item.getType(type);
+          if (type === 'text/plain') out.text = await blob.text();
+          else if (type === 'text/html') out.html = await blob.text();
+          else if (type === 'image/png') {
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let s = '';
+            for (const b of bytes) s += String.fromCharCode(b);
+            out.image = btoa(s);
+          }
+        }
+      }
+      return out;
+    });
+  }
+
+  async availableFormats(): Promise<string[]> {
+    const snap = await this.snapshot();
+    const types = [...snap.types];
+    if (this.rtf && this.rtf.text === snap.text) types.push('text/rtf');
+    return types;
+  }
+
+  async readText(): Promise<string> {
+    return (await this.snapshot()).text;
+  }
+
+  async readHTML(): Promise<string> {
+    return (await this.snapshot()).html;
+  }
+
+  async readRTF(): Promise<string> {
+    if (!this.rtf) return '';
+    return (await this.snapshot()).text === this.rtf.text ? this.rtf.rtf : '';
+  }
+
+  async readImage(): Promise<Uint8Array | null> {
+    const image = (await this.snapshot()).image;
+    return image ? new Uint8Array(Buffer.from(image, 'base64')) : null;
+  }
+
+  async write(data: ClipboardData): Promise<void> {
+    const page = await this.ensure();
+    const payload = {
+      text: typeof data.text === 'string' ? data.text : null,
+      html: typeof data.html === 'string' ? data.html : null,
+      image: data.image instanceof Uint8Array ? Buffer.from(data.image).toString('base64') : null,
+    };
+    this.rtf = typeof data.rtf === 'string' ? { rtf: data.rtf, text: payload.text ?? '' } : null;
+    await page.evaluate(async (d) => {
+      const parts: Record<string, Blob> = {};
+      if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
+      if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
+      if (d.image !== null) {
+        const bin = atob(d.image);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        parts['image/png'] = new Blob([bytes], { type: 'image/png' });
+      }
+      if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
+      await navigator.clipboard.write([new ClipboardItem(parts)]);
+    }, payload);
+  }
+
+  async writeText(text: string): Promise<void> {
+    await this.write({ text });
+  }
+
+  async clear(): Promise<void> {
+    this.rtf = null;
+    await this.write({});
+  }
+}
