@@ -1,0 +1,364 @@
+/**
+ * The loopback HTTP interface through which a program on this computer (a practice-management
+ * system, say) drives the web app, and the outbound half that posts the web app's results back
+ * to whichever program called last. Every request goes to the web app unchanged: it alone
+ * decides what an action means.
+ *
+ * Requests carry no credentials; any program of this user could read a secret as easily as the
+ * port. What is kept out is a web page in the user's browser (it always sends an Origin header,
+ * and a JSON content type forces a preflight, which is refused too) and programs of other
+ * sessions on a shared computer, where the native helper can tell.
+ */
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { createOwnerCheck, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
+import { runHelperCapture } from '../dictation/native-helper';
+import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
+import { createLogPrefix } from '../logging/log-prefix';
+import { PRODUCT_ID } from '../constants';
+import type { SettingsStore } from '../store/settings-store';
+import { removeDiscoveryRecord, writeDiscoveryRecord, type DiscoveryPlace } from './discovery-record';
+
+/** Raised when a client has to notice a change of the wire format. */
+export const LOCAL_API_PROTOCOL_VERSION = 1;
+/** Requests carry identities, never documents. */
+export const MAX_REQUEST_BYTES = 262144;
+export const CALLBACK_PORT_KEY = 'localApiCallbackPort';
+/** Node hands header names over in lower case. */
+export const CALLBACK_PORT_HEADER = 'x-corvela-callback-port';
+export const LOCAL_API_METHOD = 'localApi.request';
+export const NO_CALLBACK_PORT_MESSAGE = 'No local API callback port known — nothing has called us yet';
+
+const LISTEN_HOST = '127.0.0.1';
+
+export type BadRequestReason = 'body_too_large' | 'invalid_json';
+
+export class BadRequestError extends Error {
+  constructor(readonly reason: BadRequestReason) {
+    super(reason);
+    this.name = 'BadRequestError';
+  }
+}
+
+export interface CallbackResult {
+  status: number;
+  /** The answer parsed as JSON, else its text; undefined when the answer was empty. */
+  body: unknown;
+}
+
+export interface LocalApiOptions {
+  /** The application's user-data directory, where "local-api.json" goes. */
+  directory: string;
+  appVersion: string;
+  /** Whether a connection belongs to this user's session; by default asked of the native helper. */
+  ownerCheck?: OwnerCheck;
+  platform?: NodeJS.Platform;
+}
+
+const log = createLogPrefix('Local API', ' ');
+
+const defaultOwnerCheck: OwnerCheck = createOwnerCheck((args, timeoutMs) => runHelperCapture(args, undefined, timeoutMs));
+
+/** The path of a request target, percent-escapes kept and dot segments resolved; null when it does not parse. */
+function requestPath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '', `http://${LISTEN_HOST}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
+function statusOf(code: string): number {
+  if (code === 'no_handler' || code === 'unavailable') return 503;
+  if (code === 'timeout') return 504;
+  return 500;
+}
+
+/**
+ * Reads a body as UTF-8, decoded as it arrives so that a character split across two chunks stays
+ * whole, and stops reading once it is longer than `limit` bytes.
+ */
+export function readBody(stream: NodeJS.ReadableStream, limit: number = MAX_REQUEST_BYTES): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const decoder = new TextDecoder('utf-8');
+    let size = 0;
+    let text = '';
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onError);
+      stream.removeListener('close', onClose);
+      if (error) reject(error);
+      else resolve(text + decoder.decode());
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      size += bytes.length;
+      if (size > limit) {
+        finish(new BadRequestError('body_too_large'));
+        return;
+      }
+      text += decoder.decode(bytes, { stream: true });
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(new Error('request closed before its body ended'));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.on('close', onClose);
+  });
+}
+
+/** Any JSON value is a payload; a body of nothing or white space reads as {}. */
+export function parsePayload(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === '') return {};
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    throw new BadRequestError('invalid_json');
+  }
+}
+
+/** A port given in the callback header: a whole decimal number from 1 to 65535, else null. */
+export function readCallbackPort(value: string | string[] | undefined): number | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!/^[0-9]+(?:\.[0-9]*)?$/.test(text)) return null;
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
+function answer(response: ServerResponse, status: number, value: unknown, closeAfter = false): void {
+  if (response.headersSent || response.destroyed) return;
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.sendDate = false;
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json');
+  response.setHeader('Content-Length', body.length);
+  // The rest of an oversized body is not worth reading: the connection ends with this answer.
+  if (closeAfter) response.setHeader('Connection', 'close');
+  response.end(body);
+}
+
+export class LocalApiServer {
+  private server: Server | null = null;
+  private port: number | null = null;
+  private listening: Promise<void> = Promise.resolve();
+  /** The background writes and removals of the discovery record, in the order they were asked. */
+  private recordWork: Promise<void> = Promise.resolve();
+  private readonly owners = new WeakMap<Socket, Promise<OwnerVerdict>>();
+  private uncheckedSaid = false;
+  private readonly place: DiscoveryPlace;
+  private readonly ownerCheck: OwnerCheck;
+
+  constructor(
+    private readonly store: SettingsStore,
+    private readonly rpc: WebAppCaller,
+    options: LocalApiOptions,
+  ) {
+    this.place = { directory: options.directory, appVersion: options.appVersion, platform: options.platform };
+    this.ownerCheck = options.ownerCheck ?? defaultOwnerCheck;
+  }
+
+  /** Resolves once the server listens, or has failed to; the discovery record follows in the background. */
+  start(): Promise<void> {
+    if (this.server) return this.listening;
+    const server = http.createServer((request, response) => {
+      this.handleRequest(request, response).catch((error: unknown) => log.error('request failed:', error));
+    });
+    this.server = server;
+    this.listening = new Promise<void>((resolve) => {
+      server.on('error', (error) => {
+        log.error('server error:', error);
+        resolve();
+      });
+      server.listen(0, LISTEN_HOST, () => {
+        resolve();
+        if (this.server !== server) return;
+        const address = server.address();
+        if (address === null || typeof address !== 'object' || !Number.isInteger(address.port) || address.port <= 0) {
+          log.error('server started without a usable address');
+          return;
+        }
+        this.port = address.port;
+        log.info(`listening on ${LISTEN_HOST}:${address.port}`);
+        const port = address.port;
+        this.recordWork = this.recordWork.then(() => writeDiscoveryRecord(this.place, port, LOCAL_API_PROTOCOL_VERSION));
+      });
+    });
+    return this.listening;
+  }
+
+  /**
+   * Takes the discovery record away (also when the server never started) and closes the server.
+   * The removal waits for a write still under way, so a quick stop cannot leave a record behind.
+   */
+  stop(): Promise<void> {
+    this.recordWork = this.recordWork.then(() => removeDiscoveryRecord(this.place));
+    const removed = this.recordWork;
+    const server = this.server;
+    this.server = null;
+    this.port = null;
+    if (!server) return removed;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    return Promise.all([removed, closed]).then(() => undefined);
+  }
+
+  /** Resolves when the discovery record's pending write or removal has finished. */
+  recordSettled(): Promise<void> {
+    return this.recordWork;
+  }
+
+  getPort(): number | null {
+    return this.port;
+  }
+
+  getCallbackPort(): number | null {
+    const stored = this.store.get(CALLBACK_PORT_KEY);
+    return typeof stored === 'number' ? stored : null;
+  }
+
+  async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const path = requestPath(request.url);
+      if (request.method === 'GET' && path === '/ping') {
+        answer(response, 200, { product: PRODUCT_ID, appVersion: this.place.appVersion, protocolVersion: LOCAL_API_PROTOCOL_VERSION });
+        return;
+      }
+      if (request.headers.origin !== undefined) {
+        answer(response, 403, { error: 'forbidden_origin' });
+        return;
+      }
+      const action = path !== null && path.startsWith('/v1/') ? path.slice('/v1/'.length) : '';
+      if (request.method !== 'POST' || action === '') {
+        answer(response, 404, { error: 'not_found' });
+        return;
+      }
+      if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+        answer(response, 415, { error: 'unsupported_media_type' });
+        return;
+      }
+      // The owner lookup runs while the body arrives.
+      const owner = this.ownerOf(request.socket);
+      const body = await readBody(request).then(
+        (text) => ({ text, error: null }),
+        (error: unknown) => ({ text: '', error }),
+      );
+      if ((await owner) === 'foreign') {
+        log.warn('refused a caller of another session');
+        answer(response, 403, { error: 'forbidden_origin' }, body.error !== null);
+        return;
+      }
+      if (body.error !== null) throw body.error;
+      const payload = parsePayload(body.text);
+      this.rememberCallbackPort(request);
+      const value = await this.rpc.call(LOCAL_API_METHOD, { action, payload });
+      answer(response, 200, value ?? {});
+    } catch (error) {
+      if (error instanceof BadRequestError) {
+        answer(response, 400, { error: error.reason }, error.reason === 'body_too_large');
+      } else if (error instanceof RpcError) {
+        answer(response, statusOf(error.code), { error: error.code, message: error.message });
+      } else {
+        log.error('request failed:', error);
+        answer(response, 500, { error: 'internal_error' });
+      }
+    }
+  }
+
+  /** The caller that sent a valid port last is the one results go to; an unchanged port is not written again. */
+  rememberCallbackPort(request: IncomingMessage): void {
+    const port = readCallbackPort(request.headers[CALLBACK_PORT_HEADER]);
+    if (port === null || this.store.get(CALLBACK_PORT_KEY) === port) return;
+    this.store.set(CALLBACK_PORT_KEY, port);
+  }
+
+  /** Posts a result of the web app to the program that called last; any HTTP status is an answer, not a failure. */
+  async sendToCallback(message: { action: unknown; payload?: unknown }): Promise<CallbackResult> {
+    const port = this.getCallbackPort();
+    if (port === null) throw new Error(NO_CALLBACK_PORT_MESSAGE);
+    if (typeof message.action !== 'string') throw new Error('Local API callback action must be text');
+    const body = Buffer.from(JSON.stringify(message.payload ?? {}), 'utf8');
+    const path = `/${message.action}`;
+    return new Promise<CallbackResult>((resolve, reject) => {
+      let request: http.ClientRequest;
+      try {
+        request = http.request({
+          host: LISTEN_HOST,
+          port,
+          method: 'POST',
+          path,
+          // A connection of its own, so that its receiver is checked before anything is sent.
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      request.on('error', reject);
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, body: readAnswer(text) });
+        });
+      });
+      request.on('socket', (socket) => {
+        socket.once('connect', () => {
+          // The receiver's end of this connection runs from the callback port to ours.
+          this.verdict(port, socket.localPort).then((verdict) => {
+            if (verdict === 'foreign') {
+              log.warn(`refused to post a result to port ${port}: it belongs to another session`);
+              request.destroy(new Error(`Local API callback port ${port} belongs to another session`));
+            } else {
+              request.end(body);
+            }
+          });
+        });
+      });
+    });
+  }
+
+  private ownerOf(socket: Socket): Promise<OwnerVerdict> {
+    let verdict = this.owners.get(socket);
+    if (!verdict) {
+      // A connection keeps its owner for its whole life, so a keep-alive caller is asked about once.
+      verdict = this.verdict(socket.remotePort, socket.localPort);
+      this.owners.set(socket, verdict);
+    }
+    return verdict;
+  }
+
+  private async verdict(clientPort: number | undefined, serverPort: number | undefined): Promise<OwnerVerdict> {
+    let verdict: OwnerVerdict = 'unknown';
+    if (clientPort !== undefined && serverPort !== undefined) {
+      try {
+        verdict = await this.ownerCheck(clientPort, serverPort);
+      } catch {}
+    }
+    if (verdict === 'unknown' && !this.uncheckedSaid) {
+      this.uncheckedSaid = true;
+      log.warn('cannot tell which session its peers belong to; they are not checked');
+    }
+    return verdict;
+  }
+}
+
+function readAnswer(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A receiver that answers something else has still told its status, which is what counts.
+    return text;
+  }
+}
