@@ -68,7 +68,7 @@ export function SettingRow({ icon, active = true, title, description, hint, cont
         </div>
         {control && <div className="cv-row-control">{control}</div>}
       </div>
-      {children !== undefined && children !== null && (
+      {Children.toArray(children).length > 0 && (
         <div className={classes('cv-row-children', icon !== undefined && 'cv-row-children-indented')}>{children}</div>
       )}
     </div>

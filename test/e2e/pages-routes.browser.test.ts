@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
 
@@ -21,14 +20,19 @@ const MIME: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** Builds the page application into a folder of its own, so the test never races a build of dist/. */
+/**
+ * Builds the page application, with the kit gallery beside it, into a folder of its own, so the
+ * test never races a build of dist/.
+ */
 async function buildPages(outDir: string): Promise<void> {
-  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  const script = `
+    import { build } from 'vite';
+    const [configFile, outDir, index, gallery] = process.argv.slice(1);
+    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input: { index, gallery } } } });
+  `;
+  const args = [join(repoRoot, 'vite.config.ts'), outDir, join(repoRoot, 'src/index.html'), join(repoRoot, 'src/test/gallery.html')];
   await new Promise<void>((done, fail) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', fail);
@@ -164,6 +168,73 @@ describe('page application in Chromium', () => {
       for (const file of probe.fontFiles) expect(file.startsWith(origin)).toBe(true);
 
       await page.screenshot({ path: join(shotDir, `${route.name}.png`) });
+      expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('draws the shared controls and kit with their looks, and drags with real frames', async () => {
+    const page = await browser.newPage({ viewport: { width: 980, height: 900 } });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    try {
+      await page.addInitScript(bridgeStandIn, 'fr');
+      await page.goto(`${origin}/test/gallery.html`);
+      await page.waitForFunction(() => document.documentElement.lang === 'fr');
+      await page.evaluate(async () => {
+        await document.fonts.load('24px "Material Symbols Outlined"', 'close');
+        await document.fonts.ready;
+      });
+      const looks = await page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        return {
+          switchOn: style('[role="switch"][aria-checked="true"]').backgroundColor,
+          switchDisabled: style('[role="switch"]:disabled').opacity,
+          primaryDisabled: [style('[data-testid="primary-disabled"]').cursor, style('[data-testid="primary-disabled"]').boxShadow],
+          selectedSegment: style('[role="radio"][aria-checked="true"]').backgroundColor,
+          disabledSegment: style('[role="radio"]:disabled').cursor,
+          dimmedRow: style('.cv-row-dimmed').opacity,
+          dragArea: style('[data-testid="drag-bar"]').userSelect,
+        };
+      });
+      expect(looks).toEqual({
+        switchOn: 'rgb(17, 69, 73)',
+        switchDisabled: '0.5',
+        primaryDisabled: ['not-allowed', 'none'],
+        selectedSegment: 'rgb(255, 255, 255)',
+        disabledSegment: 'not-allowed',
+        dimmedRow: '0.6',
+        dragArea: 'none',
+      });
+      await page.screenshot({ path: join(shotDir, 'kit-gallery.png'), fullPage: true });
+
+      const sent = () => page.evaluate(() => [...(window as unknown as { __sent: string[] }).__sent]);
+      const close = page.getByRole('button', { name: 'Fermer les réglages' });
+      await close.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(100);
+      await page.mouse.up();
+      // The button keeps its pointer-down, so no drag starts; the bar's pointer-up may still say "stop-drag".
+      expect((await sent()).filter((m) => m !== 'stop-drag')).toEqual([]);
+      await page.evaluate(() => ((window as unknown as { __sent: string[] }).__sent.length = 0));
+
+      const bar = page.getByTestId('drag-bar');
+      const box = (await bar.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 41, box.y + box.height / 2 + 300);
+      await page.waitForFunction(() => (window as unknown as { __sent: string[] }).__sent.includes('move-window'));
+      await page.mouse.up();
+      const messages = await sent();
+      expect(messages[0]).toBe('start-drag');
+      expect(messages.at(-1)).toBe('stop-drag');
+      expect(messages.slice(1, -1).every((m) => m === 'move-window')).toBe(true);
+
       expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
       expect(problems).toEqual([]);
     } finally {
