@@ -389,6 +389,36 @@ describe('the frame loop', () => {
   });
 });
 
+describe('caption', () => {
+  it.each([
+    ['a label alone is 30 high', { title: 'Error', hint: '' }, 30, null],
+    ['a long label is squeezed into 220 units', { title: 'An error label far too long to fit into the caption at all', hint: '' }, 30, 240],
+    ['one hint line adds 15', { title: 'Error', hint: 'Try again' }, 45, null],
+  ])('%s', async (_name, info, height, width) => {
+    const ind = await openIndicator(browser, { dpr: 2 });
+    try {
+      await ind.page.evaluate(
+        ([info, dpr]) => {
+          const ctx = (document.getElementById('stage') as HTMLCanvasElement).getContext('2d')!;
+          ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+          (window as any).__indicator.caption(ctx, { dir: 1, info: null }, 40, 75, 1, { info });
+        },
+        [info, 2] as const,
+      );
+      // Vertically centred on y: just inside and just outside the top and bottom edges.
+      expectColour(await ind.probe(60, 75 - height / 2 + 1), WHITE, 20);
+      expectColour(await ind.probe(60, 75 + height / 2 - 1), WHITE, 20);
+      expect((await ind.probe(60, 75 - height / 2 - 1.5))[3]).toBeLessThan(128);
+      if (width !== null) {
+        expectColour(await ind.probe(40 + width - 3, 75), WHITE, 20);
+        expect((await ind.probe(40 + width + 1.5, 75))[3]).toBeLessThan(128);
+      }
+    } finally {
+      await ind.close();
+    }
+  });
+});
+
 describe('the previews', () => {
   it('draw an arrow pointer on top at the hot spot, enlarged by the scale', async () => {
     const ind = await openIndicator(browser, { dpr: 1, scale: 1.6, pointer: true });
