@@ -1,5 +1,5 @@
-// In the development server this sets up component refresh from a module (the inline preamble is
-// refused by the page's content policy); in a build it is empty.
+// In the development server this sets up component refresh from a module, so the page's content
+// policy never has to allow an inline script; in a build it is empty.
 import '@vitejs/plugin-react/preamble';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';

@@ -23,7 +23,7 @@ export const de: PageTable = {
     description: 'Die Anweisung gilt nur für diesen einen Versuch. Das Ergebnis wird an der Cursorposition eingefügt.',
     dictation: 'Diktat',
     instruction: 'Anweisung',
-    placeholder: 'z. B. Schreibe den diktierten Text wörtlich auf, statt ihn als Anweisung auszuführen.',
+    placeholder: 'z. B. Den diktierten Text wörtlich aufschreiben, statt ihn als Anweisung auszuführen.',
     rawNote: 'Damit die Anweisung wirken kann, wird dieses Diktat als smartes Diktat verarbeitet.',
     unavailable: 'Dieses Diktat ist nicht mehr verfügbar.',
     hint: 'Enter zum Verarbeiten · Umschalt+Enter für eine neue Zeile',
@@ -76,7 +76,7 @@ export const de: PageTable = {
       urlDescription: 'Die Adresse des Corvela-Servers, mit dem sich die App verbindet.',
       urlPlaceholder: 'https://corvela.example.com',
       tenantId: 'Mandanten-ID',
-      tenantIdDescription: 'Die ID Ihrer Organisation, mit der sich deren Anmeldeseite öffnet.',
+      tenantIdDescription: 'Die ID Ihrer Organisation in Corvela, mit der sich deren Anmeldeseite öffnet.',
       tenantIdPlaceholder: 'Mandanten-ID eingeben…',
       goToLogin: 'Zur Anmeldung',
       transfer: {

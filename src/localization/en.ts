@@ -75,7 +75,7 @@ export const en = {
       urlDescription: 'The address of the Corvela server the app connects to.',
       urlPlaceholder: 'https://corvela.example.com',
       tenantId: 'Tenant ID',
-      tenantIdDescription: 'The ID of your organisation, used to open its sign-in page.',
+      tenantIdDescription: 'The ID of your organisation in Corvela, used to open its sign-in page.',
       tenantIdPlaceholder: 'Enter tenant ID…',
       goToLogin: 'Go to Login',
       transfer: {

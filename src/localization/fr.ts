@@ -23,7 +23,7 @@ export const fr: PageTable = {
     description: 'La consigne ne vaut que pour cette tentative. Le résultat est inséré au curseur.',
     dictation: 'Dictée',
     instruction: 'Consigne',
-    placeholder: 'p. ex. Écris le texte dicté mot pour mot au lieu de l’exécuter comme une consigne.',
+    placeholder: 'p. ex. Écrire le texte dicté mot pour mot au lieu de l’exécuter comme une consigne.',
     rawNote: 'Pour que la consigne puisse agir, cette dictée est traitée comme une dictée intelligente.',
     unavailable: 'Cette dictée n’est plus disponible.',
     hint: 'Entrée pour traiter · Maj+Entrée pour une nouvelle ligne',
@@ -76,7 +76,7 @@ export const fr: PageTable = {
       urlDescription: 'L’adresse du serveur Corvela auquel l’application se connecte.',
       urlPlaceholder: 'https://corvela.example.com',
       tenantId: 'ID de locataire',
-      tenantIdDescription: 'L’ID de votre organisation, qui ouvre sa page de connexion.',
+      tenantIdDescription: 'L’ID de votre organisation dans Corvela, qui ouvre sa page de connexion.',
       tenantIdPlaceholder: 'Saisir l’ID de locataire…',
       goToLogin: 'Aller à la connexion',
       transfer: {

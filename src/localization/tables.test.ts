@@ -121,6 +121,12 @@ describe('the three page tables', () => {
         expect(t(language, `onboarding.${key}.eyebrow`)).toMatch(new RegExp(`${n}\\D+3$`));
       }
     }
+    for (const { language, entries } of tables) {
+      expect(entries.filter(([, text]) => text.includes('Corvela')), language).toHaveLength(48);
+      expect(entries.filter(([, text]) => text.includes('Corvela Desktop')).map(([key]) => key), language).toEqual([
+        'dictation.permissions.accessibility.restartNote',
+      ]);
+    }
     expect(t('de', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(true);
     expect(t('en', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(false);
   });
