@@ -1,0 +1,63 @@
+/**
+ * Bridge script of the main window: publishes `desktopFunctions` to the Corvela web app and runs
+ * the dispatch loop of the main process's requests. So far it carries the request channel, the
+ * change notices, the pushes and the app's version; the other groups join it.
+ */
+import { invoke, on, publish, send, sendSync } from '../platform/page';
+
+type Handler = (params: unknown) => unknown;
+type Reply = { ok: true; value?: unknown } | { ok: false; code: string; message?: string };
+
+const applicationVersion = String(sendSync('get-app-version') ?? '');
+const rpcHandlers = new Map<string, Handler>();
+
+function reply(requestId: string, answer: Reply): void {
+  void invoke('web-rpc-response', requestId, answer).catch(() => {});
+}
+
+on('web-rpc-request', (...args: unknown[]) => {
+  const request = (args[0] ?? {}) as { requestId?: unknown; method?: unknown; params?: unknown };
+  const { requestId, method, params } = request;
+  if (typeof requestId !== 'string') return;
+  // The liveness probe is answered here, so a page whose web app is still starting counts as alive.
+  if (method === 'desktop.ping') {
+    reply(requestId, { ok: true, value: true });
+    return;
+  }
+  const handler = typeof method === 'string' ? rpcHandlers.get(method) : undefined;
+  if (!handler) {
+    reply(requestId, { ok: false, code: 'no_handler' });
+    return;
+  }
+  Promise.resolve()
+    .then(() => handler(params))
+    .then(
+      (value) => reply(requestId, { ok: true, value }),
+      (error: unknown) => reply(requestId, { ok: false, code: 'handler_error', message: error instanceof Error ? error.message : String(error) }),
+    );
+});
+
+publish('desktopFunctions', {
+  interfaceVersion: applicationVersion,
+  applicationVersion,
+  applicationType: 'desktop',
+  on: (channel: unknown, callback: unknown) => {
+    if (typeof channel !== 'string' || typeof callback !== 'function') return;
+    on(channel, (...payload: unknown[]) => (callback as (...a: unknown[]) => void)(...payload));
+  },
+  focusMe: () => send('focus-me'),
+  minimizeMe: () => send('minimize-me'),
+  rpc: {
+    handle: (method: unknown, handler: unknown) => {
+      if (typeof method === 'string' && typeof handler === 'function') rpcHandlers.set(method, handler as Handler);
+    },
+    unhandle: (method: unknown) => {
+      if (typeof method === 'string') rpcHandlers.delete(method);
+    },
+  },
+  settings: {
+    languageChanged: () => send('web-app-changed', 'language'),
+    voiceOnlyChanged: () => send('web-app-changed', 'voiceOnly'),
+    productLineChanged: () => send('web-app-changed', 'productLine'),
+  },
+});

@@ -1,0 +1,122 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform, uninstallPlatform } from '../../platform';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
+import type { AppShell } from '../../main/app-setup';
+
+const root = new URL('../..', import.meta.url).pathname;
+const mainBundle = join(root, 'dist/main/main.js');
+const DEV_DIR = 'Corvela Desktop (Dev)';
+
+let standin: StandinWebApp;
+const temps: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempConfig(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
+  temps.push(dir);
+  return dir;
+}
+
+const storeOf = (config: string) => JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+
+/** Processes whose command line names the folder: the app, its browser and the browser's helpers. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
+function startApp(config: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  let output = '';
+  const child = spawn(process.execPath, [mainBundle, `--corvela-test-config=${config}`], {
+    env: { ...process.env, XDG_CONFIG_HOME: config, CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+beforeAll(async () => {
+  if (!existsSync(mainBundle)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
+  standin = await startStandinWebApp();
+});
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await standin?.close();
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app on the Chromium runtime', () => {
+  let runtime: ChromiumRuntime | null = null;
+
+  afterEach(async () => {
+    if (runtime && !runtime.app.hasEnded()) {
+      runtime.app.quit();
+      await runtime.exited;
+    }
+    runtime = null;
+    uninstallPlatform();
+  });
+
+  it('on a fresh configuration stores the stand-in address, hides the main window, opens the terms window and has no tray', async () => {
+    const config = tempConfig();
+    await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
+    runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' }, headless: true });
+    installPlatform(runtime);
+    const { startApp: start } = await import('../../main/start-app');
+    const shell: AppShell = start({
+      env: { CORVELA_SERVICE_URL: standin.url },
+      codeDirectory: join(root, 'dist/main'),
+      withoutFileLogger: true,
+      onUnhandledRejection: () => {},
+      exit: () => {},
+    });
+    await runtime.start();
+    await expect.poll(() => shell.windowManager.getSetupWindow() !== null, { timeout: 20_000 }).toBe(true);
+
+    expect(storeOf(config).corvelaURL).toBe(standin.url);
+    const main = shell.windowManager.getCorvelaWindow()!;
+    expect(main.isVisible()).toBe(false);
+    expect(runtime.tray.live).toHaveLength(0);
+    expect(shell.windowManager.getSetupWindow()!.isVisible()).toBe(true);
+    expect(shell.windowManager.getSetupWindow()!.getTitle()).toBe('Corvela einrichten');
+
+    // The hidden main window shows the stand-in, whose page answers through the bridge.
+    await expect.poll(() => standin.calls().map((c) => c.method), { timeout: 20_000 }).toEqual(['getLanguage', 'isVoiceOnly', 'getProductLine']);
+    await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({ ready: true });
+    expect(await shell.webAppRpc.isResponsive()).toBe(true);
+    await fetch(new URL('/control/scenario', standin.url), { method: 'POST', body: JSON.stringify({ language: 'en-US' }) });
+    await expect.poll(() => storeOf(config).language, { timeout: 10_000 }).toBe('en');
+  });
+});
+
+describe('the app as a program', () => {
+  it('runs once per configuration, and its shut-down leaves no process behind', async () => {
+    const config = tempConfig();
+    const first = startApp(config);
+    await expect.poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, { timeout: 30_000 }).toBe(standin.url);
+    await expect.poll(async () => ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+
+    const second = startApp(config);
+    expect(await second.exited).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+    expect(storeOf(config).corvelaURL).toBe(standin.url);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    await expect.poll(() => processesUsing(config), { timeout: 10_000 }).toEqual([]);
+  });
+});
