@@ -6,7 +6,8 @@ import type { PageTable } from './table';
 
 export type TranslateFunction = (key: string, vars?: TranslationVariables) => string;
 
-export interface LocalizationContextValue {
+/** What every screen gets from the nearest provider. */
+export interface LocalizationContext {
   language: UiLanguage;
   t: TranslateFunction;
 }
@@ -22,7 +23,7 @@ export function initialLanguage(): UiLanguage {
   return isUiLanguage(answer) ? answer : DEFAULT_LANGUAGE;
 }
 
-const LocalizationContext = createContext<LocalizationContextValue | null>(null);
+const Context = createContext<LocalizationContext | null>(null);
 
 export function LocalizationProvider({ children }: { children?: ReactNode }) {
   // Asked once, synchronously, so the first paint is already in the window's language.
@@ -40,15 +41,15 @@ export function LocalizationProvider({ children }: { children?: ReactNode }) {
     [],
   );
 
-  const value = useMemo<LocalizationContextValue>(
+  const value = useMemo<LocalizationContext>(
     () => ({ language, t: (key, vars) => basicTranslate(DICTIONARIES[language], key, vars) }),
     [language],
   );
-  return <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>;
+  return <Context.Provider value={value}>{children}</Context.Provider>;
 }
 
-export function useTranslation(): LocalizationContextValue {
-  const context = useContext(LocalizationContext);
+export function useTranslation(): LocalizationContext {
+  const context = useContext(Context);
   if (!context) throw new Error('useTranslation must be used inside a LocalizationProvider');
   return context;
 }

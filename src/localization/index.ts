@@ -4,7 +4,7 @@ export {
   basicTranslate,
   initialLanguage,
   useTranslation,
-  type LocalizationContextValue,
+  type LocalizationContext,
   type TranslateFunction,
 } from './LocalizationProvider';
 export type { PageTable } from './table';
