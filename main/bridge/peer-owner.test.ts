@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createOwnerCheck, LOOKUP_TIMEOUT_MS, lookupPeer, parsePeer, type HelperRunner } from './peer-owner';
 
 const answering =
-  (stdout: string, ok = true): HelperRunner & { calls: Array<[readonly string[], number]> } => {
+  (stdout: string, ok = true, code: number | string | null = ok ? 0 : 1): HelperRunner & { calls: Array<[readonly string[], number]> } => {
     const calls: Array<[readonly string[], number]> = [];
     const run = async (args: readonly string[], timeoutMs: number) => {
       calls.push([args, timeoutMs]);
-      return { ok, stdout };
+      return { ok, stdout, code };
     };
     return Object.assign(run, { calls });
   };
@@ -35,9 +35,11 @@ describe('owner check', () => {
   it.each<[string, HelperRunner, string]>([
     ['same session', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n'), 'own'],
     ['another session', answering('PID 5\nSESSION 2\nSELF_SESSION 1\n'), 'foreign'],
-    ['a failed run', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n', false), 'unknown'],
-    ['an answer without the fields', answering('unsupported\n'), 'unknown'],
-    ['a runner that throws', async () => Promise.reject(new Error('spawn failed')), 'unknown'],
+    ['no helper to ask', answering('', false, null), 'unknown'],
+    ['a run that failed, so the owner cannot be named', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n', false), 'foreign'],
+    ['a helper that could not start', answering('', false, 'ENOENT'), 'foreign'],
+    ['an answer without the fields', answering('UNSUPPORTED\n'), 'foreign'],
+    ['a runner that throws', async () => Promise.reject(new Error('spawn failed')), 'foreign'],
   ])('%s', async (_case, run, verdict) => {
     await expect(createOwnerCheck(run)(50123, 8080)).resolves.toBe(verdict);
   });

@@ -10,8 +10,11 @@ import type { RunOutcome } from '../dictation/native-helper';
 /** A new connection waits for this run, so it stays well inside a client's own handshake time-out. */
 export const LOOKUP_TIMEOUT_MS = 3000;
 
-/** Runs the native helper with the arguments; never fails (a missing helper is a run that is not ok). */
-export type HelperRunner = (args: readonly string[], timeoutMs: number) => Promise<Pick<RunOutcome, 'ok' | 'stdout'>>;
+/**
+ * Runs the native helper with the arguments and never fails: a missing helper is a run that is
+ * not ok and has no exit code.
+ */
+export type HelperRunner = (args: readonly string[], timeoutMs: number) => Promise<Pick<RunOutcome, 'ok' | 'stdout' | 'code'>>;
 
 export interface BridgePeer {
   pid: number;
@@ -23,7 +26,11 @@ export interface BridgePeer {
   selfSession: number;
 }
 
-/** "own" and "foreign" when the helper could tell; "unknown" when it could not (no helper, a failed run). */
+/**
+ * "own" for a connection of this user's session; "unknown" only when there is no helper to ask;
+ * "foreign" for another session and for a helper that could not name the owner, as the bridge
+ * refuses such a page too.
+ */
 export type OwnerVerdict = 'own' | 'foreign' | 'unknown';
 
 export type OwnerCheck = (clientPort: number, serverPort: number) => Promise<OwnerVerdict>;
@@ -62,22 +69,26 @@ function isPort(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
-/** The owner of the connection from `clientPort` to `serverPort`, or null when it cannot be named. */
-export async function lookupPeer(run: HelperRunner, clientPort: number, serverPort: number): Promise<BridgePeer | null> {
-  if (!isPort(clientPort) || !isPort(serverPort)) return null;
+async function askHelper(run: HelperRunner, clientPort: number, serverPort: number): Promise<{ peer: BridgePeer | null; noHelper: boolean }> {
+  if (!isPort(clientPort) || !isPort(serverPort)) return { peer: null, noHelper: false };
   try {
     const outcome = await run(['--peer', String(clientPort), String(serverPort)], LOOKUP_TIMEOUT_MS);
-    return outcome.ok ? parsePeer(outcome.stdout) : null;
+    if (outcome.ok) return { peer: parsePeer(outcome.stdout), noHelper: false };
+    return { peer: null, noHelper: outcome.code === null };
   } catch {
-    return null;
+    return { peer: null, noHelper: false };
   }
 }
 
-export function ownerVerdict(peer: BridgePeer | null): OwnerVerdict {
-  if (peer === null) return 'unknown';
-  return peer.session === peer.selfSession ? 'own' : 'foreign';
+/** The owner of the connection from `clientPort` to `serverPort`, or null when it cannot be named. */
+export async function lookupPeer(run: HelperRunner, clientPort: number, serverPort: number): Promise<BridgePeer | null> {
+  return (await askHelper(run, clientPort, serverPort)).peer;
 }
 
 export function createOwnerCheck(run: HelperRunner): OwnerCheck {
-  return async (clientPort, serverPort) => ownerVerdict(await lookupPeer(run, clientPort, serverPort));
+  return async (clientPort, serverPort) => {
+    const { peer, noHelper } = await askHelper(run, clientPort, serverPort);
+    if (peer !== null) return peer.session === peer.selfSession ? 'own' : 'foreign';
+    return noHelper ? 'unknown' : 'foreign';
+  };
 }

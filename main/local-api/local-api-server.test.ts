@@ -9,6 +9,7 @@ import type { OwnerCheck, OwnerVerdict } from '../bridge/peer-owner';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { MemoryStore } from '../store/settings-store';
 import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
+import { resolveHelperBinary } from '../dictation/native-helper';
 import { CALLBACK_PORT_KEY, LocalApiServer, MAX_REQUEST_BYTES, NO_CALLBACK_PORT_MESSAGE, readBody } from './local-api-server';
 
 interface Reply {
@@ -297,10 +298,35 @@ describe('callers of another session', () => {
     expect(webApp.calls).toHaveLength(3);
   });
 
-  it('are let through when the helper cannot tell', async () => {
+  it('are let through when there is no helper to ask', async () => {
     owners.verdict = 'unknown';
     expect((await post(port, '/v1/open', '{}')).status).toBe(200);
     expect(webApp.calls).toHaveLength(1);
+  });
+});
+
+describe.skipIf(resolveHelperBinary() === null)('with the native helper as the owner test', () => {
+  it('admits a caller of this session and posts its result back to it', async () => {
+    await server.stop();
+    const received: string[] = [];
+    const receiver = http.createServer((request, response) => {
+      received.push(request.url ?? '');
+      request.resume();
+      response.writeHead(204).end();
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const receiverPort = (receiver.address() as net.AddressInfo).port;
+    const real = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', platform: 'linux' });
+    await real.start();
+    try {
+      const reply = await post(real.getPort()!, '/v1/open', '{}', { ...json, 'X-Corvela-Callback-Port': String(receiverPort) });
+      expect(reply.status).toBe(200);
+      await expect(real.sendToCallback({ action: 'result' })).resolves.toEqual({ status: 204, body: undefined });
+      expect(received).toEqual(['/result']);
+    } finally {
+      await real.stop();
+      await new Promise((resolve) => receiver.close(resolve));
+    }
   });
 });
 

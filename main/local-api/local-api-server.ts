@@ -338,8 +338,9 @@ export class LocalApiServer {
     return verdict;
   }
 
+  /** A connection whose ports can no longer be told, or a check that fails, counts as foreign. */
   private async verdict(clientPort: number | undefined, serverPort: number | undefined): Promise<OwnerVerdict> {
-    let verdict: OwnerVerdict = 'unknown';
+    let verdict: OwnerVerdict = 'foreign';
     if (clientPort !== undefined && serverPort !== undefined) {
       try {
         verdict = await this.ownerCheck(clientPort, serverPort);
@@ -347,7 +348,7 @@ export class LocalApiServer {
     }
     if (verdict === 'unknown' && !this.uncheckedSaid) {
       this.uncheckedSaid = true;
-      log.warn('cannot tell which session its peers belong to; they are not checked');
+      log.warn('has no native helper to tell which session its peers belong to; they are not checked');
     }
     return verdict;
   }
