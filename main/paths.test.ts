@@ -78,3 +78,15 @@ describe('shared constants', () => {
     expect(TRAY_ICON_STYLES).toEqual(['auto', 'white', 'black', 'colored']);
   });
 });
+
+describe('installDirectory', () => {
+  it('reads the running executable of the installed runtime', async () => {
+    const { installFakePlatform } = await import('../platform/fake');
+    const { uninstallPlatform } = await import('../platform');
+    const { installDirectory } = await import('./paths');
+    const fake = installFakePlatform({ platform: 'darwin' });
+    fake.app.setPath('exe', '/Applications/Corvela.app/Contents/MacOS/Corvela');
+    expect(installDirectory()).toBe('/Applications/Corvela.app');
+    uninstallPlatform();
+  });
+});

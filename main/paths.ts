@@ -1,5 +1,6 @@
 import { dirname, join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { app } from '../platform';
 
 /**
  * Where the main process finds its files. A development build runs from the source tree; an
@@ -94,4 +95,9 @@ export function installDirectoryOf(executablePath: string, platform: string): st
     }
   }
   return path.dirname(executablePath);
+}
+
+/** Where this copy of the app is installed, for the settings window. */
+export function installDirectory(): string {
+  return installDirectoryOf(app.getPath('exe'), app.platform);
 }

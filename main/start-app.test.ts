@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { uninstallPlatform } from '../platform';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { PRODUCTION_SERVICE_URL } from './constants';
+import { DEV_STANDIN_URL, defaultServiceUrl, startApp } from './start-app';
+
+let home: string;
+let fake: FakePlatform;
+let logged: unknown[][];
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'corvela-start-'));
+  logged = [];
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logged.push([level, ...args]));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  uninstallPlatform();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function install(options: { isPackaged: boolean; platform?: 'linux' | 'win32' | 'darwin'; argv?: string[] }) {
+  fake = installFakePlatform({ env: { XDG_CONFIG_HOME: home, HOME: home }, argv: options.argv ?? ['corvela'], isPackaged: options.isPackaged, platform: options.platform ?? 'linux', ready: false });
+  return fake;
+}
+
+const run = (env: Record<string, string> = {}) => {
+  let rejection: ((reason: unknown) => void) | null = null;
+  const shell = startApp({ env, codeDirectory: '/opt/corvela/dist/main', withoutFileLogger: true, onUnhandledRejection: (l) => (rejection = l), exit: () => {} });
+  return { shell, reject: (reason: unknown) => rejection?.(reason) };
+};
+
+describe('entry', () => {
+  it('keeps a development build in directories of its own and names it so', () => {
+    install({ isPackaged: false });
+    run();
+    const dir = join(home, 'Corvela Desktop (Dev)');
+    expect(fake.app.getPath('userData')).toBe(dir);
+    expect(fake.app.getPath('sessionData')).toBe(dir);
+    expect(fake.app.getPath('logs')).toBe(join(dir, 'logs'));
+    expect(existsSync(join(dir, 'logs'))).toBe(true);
+    expect(fake.app.getName()).toBe('Corvela Desktop (Dev)');
+    expect(logged).toContainEqual(['log', `Configuration directory: ${dir}`]);
+  });
+
+  it('keeps the platform directories in an installed build', async () => {
+    install({ isPackaged: true });
+    run();
+    expect(fake.app.getPath('userData')).toBe(join(home, 'Corvela Desktop'));
+    expect(fake.app.getName()).toBe('Corvela Desktop');
+    fake.app.markReady();
+    await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(0));
+    const stored = JSON.parse(readFileSync(join(home, 'Corvela Desktop', 'config.json'), 'utf8'));
+    expect(stored.corvelaURL).toBe(PRODUCTION_SERVICE_URL);
+    expect(fake.app.isDefaultProtocolClient('corvela-desktop')).toBe(true);
+  });
+
+  it('starts nothing before the platform is ready, then the whole start-up', async () => {
+    install({ isPackaged: false });
+    run({ CORVELA_SERVICE_URL: 'http://127.0.0.1:5999/' });
+    await Promise.resolve();
+    expect(fake.windows.created).toHaveLength(0);
+    fake.app.markReady();
+    await vi.waitFor(() => expect(fake.windows.created).toHaveLength(2));
+    expect(fake.windows.created[0]!.page.loads).toEqual(['http://127.0.0.1:5999/']);
+    expect(fake.app.isDefaultProtocolClient('corvela-desktop')).toBe(false);
+  });
+
+  it('logs an unhandled rejection and goes on', () => {
+    install({ isPackaged: false });
+    const { reject } = run();
+    reject(new Error('nobody waited'));
+    expect(logged).toContainEqual(['error', 'Unhandled promise rejection:', new Error('nobody waited')]);
+  });
+
+  it.each([
+    ['--squirrel-uninstall', 'win32', true],
+    ['--squirrel-obsolete', 'win32', true],
+    ['--squirrel-uninstall', 'linux', false],
+    ['--other', 'win32', false],
+  ] as const)('the installer switch %s on %s quits at once: %s', async (flag, platform, quits) => {
+    install({ isPackaged: true, platform, argv: ['Corvela.exe', flag] });
+    const { shell } = run();
+    expect(fake.app.hasEnded()).toBe(quits);
+    expect(shell.isQuitting).toBe(quits);
+    if (quits) {
+      fake.app.markReady();
+      await Promise.resolve();
+      expect(fake.windows.created).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['win32', 'RDP-Tcp#3', true],
+    ['win32', 'Console', false],
+    ['win32', undefined, false],
+    ['linux', 'RDP-Tcp#3', false],
+  ] as const)('on %s with SESSIONNAME %s, Media Foundation capture is off: %s', (platform, session, off) => {
+    install({ isPackaged: true, platform });
+    run(session === undefined ? {} : { SESSIONNAME: session });
+    expect(fake.app.hasSwitch('disable-features') && fake.app.getSwitchValue('disable-features').includes('MediaFoundationVideoCapture')).toBe(off);
+  });
+
+  it('answers the default service address by build', () => {
+    expect(defaultServiceUrl(false, { CORVELA_SERVICE_URL: 'http://127.0.0.1:1/' })).toBe(PRODUCTION_SERVICE_URL);
+    expect(defaultServiceUrl(true, {})).toBe(DEV_STANDIN_URL);
+    expect(defaultServiceUrl(true, { CORVELA_SERVICE_URL: 'http://127.0.0.1:5999/' })).toBe('http://127.0.0.1:5999/');
+    expect(defaultServiceUrl(true, { CORVELA_SERVICE_URL: 'file:///etc/passwd' })).toBe(DEV_STANDIN_URL);
+    expect(PRODUCTION_SERVICE_URL.startsWith('https://')).toBe(true);
+  });
+});
+
+describe('context menu', () => {
+  it.each([
+    [{ isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } }, ['cut:false', 'copy:false', 'paste:true', 'separator', 'selectAll:true']],
+    [{ isEditable: false, selectionText: 'Befund', editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true } }, ['copy:true']],
+    [{ isEditable: false, selectionText: '' }, null],
+  ])('for %j shows %j', async (params, expected) => {
+    install({ isPackaged: true });
+    run();
+    fake.app.markReady();
+    await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(0));
+    const shown: string[][] = [];
+    const original = fake.menus.buildFromTemplate.bind(fake.menus);
+    fake.menus.buildFromTemplate = (template) => {
+      const menu = original(template);
+      const popup = menu.popup.bind(menu);
+      menu.popup = (options) => {
+        shown.push(template.map((i) => (i.type === 'separator' ? 'separator' : `${i.role}:${i.enabled}`)));
+        popup(options);
+      };
+      return menu;
+    };
+    fake.windows.created[0]!.page.simulate.contextMenu(params);
+    expect(shown).toEqual(expected ? [expected] : []);
+  });
+});
