@@ -8,9 +8,12 @@ import { join } from 'node:path';
 import { CALLBACK_PORT_KEY, LocalApiServer } from '../main/local-api/local-api-server';
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { MemoryStore } from '../main/store/settings-store';
+import { resolveHelperBinary } from '../main/dictation/native-helper';
 
 const ROUNDS = 2000;
 const WARM_UP = 200;
+/** Each new connection costs one helper run of the owner test. */
+const HELPER_ROUNDS = 40;
 const PAYLOAD = JSON.stringify({ patientId: 'P-000123', encounter: 'E-42', note: 'Befund für Müller' });
 
 for (const level of ['info', 'warn'] as const) console[level] = () => {};
@@ -28,10 +31,10 @@ function roundTrip(port: number, method: string, path: string, body: string | nu
   });
 }
 
-async function measure(run: () => Promise<unknown>): Promise<{ median: number; p99: number }> {
-  for (let i = 0; i < WARM_UP; i++) await run();
+async function measure(run: () => Promise<unknown>, rounds = ROUNDS): Promise<{ median: number; p99: number }> {
+  for (let i = 0; i < Math.min(WARM_UP, rounds); i++) await run();
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     const t0 = process.hrtime.bigint();
     await run();
     times.push(Number(process.hrtime.bigint() - t0) / 1000);
@@ -70,6 +73,16 @@ const forward = await measure(() => roundTrip(apiPort, 'POST', '/v1/patient/open
 const bareFresh = await measure(() => roundTrip(barePort, 'POST', '/echo', PAYLOAD, false));
 const callback = await measure(() => api.sendToCallback({ action: 'result', payload: JSON.parse(PAYLOAD) }));
 
+// The owner test through the real helper, where it is built: a new connection waits for one run.
+let helperFresh: { median: number; p99: number } | null = null;
+if (resolveHelperBinary() !== null) {
+  const checked = new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench' });
+  await checked.start();
+  const checkedPort = checked.getPort()!;
+  helperFresh = await measure(() => roundTrip(checkedPort, 'POST', '/v1/patient/open', PAYLOAD, false), HELPER_ROUNDS);
+  await checked.stop();
+}
+
 keepAlive.destroy();
 await api.stop();
 await new Promise((resolve) => bare.close(resolve));
@@ -92,5 +105,7 @@ process.stdout.write(
     callbackMicrosMedian: callback.median,
     callbackMicrosP99: callback.p99,
     callbackToBareFresh: ratio(callback.median, bareFresh.median),
+    forwardNewConnectionWithHelperMicrosMedian: helperFresh?.median ?? null,
+    forwardNewConnectionWithHelperToBareFresh: helperFresh ? ratio(helperFresh.median, bareFresh.median) : null,
   }) + '\n',
 );
