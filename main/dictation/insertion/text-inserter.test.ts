@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryClipboard } from '../../../platform/emulated/system';
+import type { RunOutcome } from '../native-helper';
+import { captureTargetApp } from './target-app';
+import { TextInserter, typingTimeoutMs, type TextInserterDeps } from './text-inserter';
+
+const okRun = (stdout = ''): RunOutcome => ({ ok: true, stdout, stderr: '', code: 0, durationMs: 1, timedOut: false });
+const failedRun = (code: number | null = 1): RunOutcome => ({ ok: false, stdout: '', stderr: 'no', code, durationMs: 1, timedOut: false });
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+/** An inserter whose waits are stepped by the test and whose helper answers from a script. */
+function rig(options: Partial<TextInserterDeps> & { paste?: RunOutcome; type?: RunOutcome } = {}) {
+  const clipboard = new MemoryClipboard();
+  const runs: { args: readonly string[]; input?: string; timeoutMs?: number; program?: string }[] = [];
+  const waits: { ms: number; release: () => void }[] = [];
+  const lines: string[] = [];
+  const inserter = new TextInserter({
+    clipboard,
+    platform: 'linux',
+    runHelper: async (args, input, timeoutMs) => {
+      runs.push({ args, input, timeoutMs });
+      return args[0] === '--paste' ? (options.paste ?? okRun()) : (options.type ?? okRun());
+    },
+    runCommand: async (program, args, timeoutMs) => {
+      runs.push({ program, args, timeoutMs });
+      return failedRun();
+    },
+    helperPath: () => '/helper',
+    sleep: (ms) => new Promise<void>((release) => waits.push({ ms, release })),
+    log: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(`WARN ${m}`) },
+    ...options,
+  });
+  /** Lets every wait run out, in turn, until nothing waits any more. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setImmediate(r));
+      const next = waits.shift();
+      if (next) next.release();
+    }
+  };
+  return { clipboard, inserter, runs, waits, lines, settle };
+}
+
+describe('paste', () => {
+  it('restores text, HTML, rich text and the image after the delay', async () => {
+    const { clipboard, inserter, runs, waits, lines, settle } = rig();
+    await clipboard.write({ text: 'alt', html: '<b>alt</b>', rtf: '{\\rtf1 alt}', image: PNG });
+    const done = inserter.insert('Befund', { html: '<p>Befund</p>' });
+    await new Promise((r) => setImmediate(r));
+    expect(waits.map((w) => w.ms)).toEqual([30]);
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(runs.map((r) => r.args[0])).toEqual(['--paste']);
+    expect(await clipboard.availableFormats()).toEqual(['text/plain', 'text/html']);
+    expect(waits.map((w) => w.ms)).toEqual([500]);
+    await settle();
+    expect(await clipboard.readText()).toBe('alt');
+    expect(await clipboard.readHTML()).toBe('<b>alt</b>');
+    expect(await clipboard.readRTF()).toBe('{\\rtf1 alt}');
+    expect(await clipboard.readImage()).toEqual(PNG);
+    expect(lines).toContain('Clipboard restored after the paste (text/plain, text/html, text/rtf, image/png)');
+  });
+
+  it.each([
+    ['empty before: cleared', {}, 'Clipboard cleared after the paste, as it was empty before', []],
+    ['only an empty text: cleared, nothing to put back', { text: '' }, 'Clipboard cleared after the paste, as it held nothing it can put back', []],
+  ])('%s', async (_name, before, line, formats) => {
+    const { clipboard, inserter, lines, settle } = rig();
+    await clipboard.write(before);
+    const done = inserter.insert('x');
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    expect(lines).toContain(line);
+    expect(await clipboard.availableFormats()).toEqual(formats);
+  });
+
+  it('keeps what the user copied during the delay', async () => {
+    const { clipboard, inserter, lines, waits, settle } = rig();
+    await clipboard.write({ text: 'alt' });
+    const done = inserter.insert('neu');
+    await new Promise((r) => setImmediate(r));
+    waits.shift()!.release();
+    await done;
+    await clipboard.write({ text: 'vom Nutzer' });
+    await settle();
+    expect(await clipboard.readText()).toBe('vom Nutzer');
+    expect(lines).toContain('Clipboard not restored: it changed after the paste');
+  });
+
+  it('waits 2000 ms before restoring after a paste into a remote desktop client', async () => {
+    const { clipboard, inserter, waits } = rig({ paste: okRun('REMOTE xfreerdp\n') });
+    await clipboard.write({ text: 'alt' });
+    const done = inserter.insert('neu');
+    await new Promise((r) => setImmediate(r));
+    waits.shift()!.release();
+    await done;
+    expect(inserter.lastPasteRemote).toBe(true);
+    expect(waits.map((w) => w.ms)).toEqual([2000]);
+  });
+
+  it('leaves the dictation on the clipboard when no chord could be sent', async () => {
+    const { clipboard, inserter, runs, settle } = rig({ paste: failedRun() });
+    await clipboard.write({ text: 'alt' });
+    const done = inserter.insert('neu');
+    await settle();
+    expect(await done).toEqual({ ok: false, code: 'failed' });
+    expect(await clipboard.readText()).toBe('neu');
+    // No fallback exists outside macOS and Windows.
+    expect(runs.filter((r) => r.program)).toEqual([]);
+  });
+
+  it.each([
+    ['darwin', 'osascript', ['-e', 'tell application "System Events" to key code 9 using command down']],
+    ['win32', 'powershell', ['-NoProfile', '-NonInteractive', '-Command', "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')"]],
+  ])('falls back to the scripted chord on %s', async (platform, program, args) => {
+    const { inserter, runs, settle } = rig({ paste: failedRun(), platform, isTrusted: () => true });
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await settle();
+    await done;
+    expect(runs.find((r) => r.program)).toMatchObject({ program, args });
+  });
+
+  it('without the Accessibility permission leaves the dictation and its HTML on the clipboard', async () => {
+    const { clipboard, inserter, runs } = rig({ platform: 'darwin', isTrusted: () => false });
+    expect(await inserter.insert('neu', { html: '<b>neu</b>' })).toEqual({ ok: false, code: 'permission' });
+    expect(await clipboard.readHTML()).toBe('<b>neu</b>');
+    expect(runs).toEqual([]);
+    expect(await inserter.insert('neu', { method: 'type' })).toEqual({ ok: false, code: 'permission' });
+  });
+
+  it('refuses an empty text and leaves the clipboard alone', async () => {
+    const { clipboard, inserter } = rig();
+    await clipboard.write({ text: 'alt' });
+    expect(await inserter.insert('')).toEqual({ ok: false, code: 'failed' });
+    expect(await clipboard.readText()).toBe('alt');
+  });
+});
+
+describe('typing', () => {
+  it('hands the text over on standard input with a time-out that grows with its length', async () => {
+    const { clipboard, inserter, runs } = rig();
+    await clipboard.write({ text: 'alt' });
+    const text = 'Grüße '.repeat(500);
+    expect(await inserter.insert(text, { method: 'type' })).toEqual({ ok: true });
+    expect(runs).toEqual([{ args: ['--type'], input: text, timeoutMs: typingTimeoutMs(text) }]);
+    expect(typingTimeoutMs(text)).toBeGreaterThan(typingTimeoutMs('kurz'));
+    expect(await clipboard.readText()).toBe('alt');
+  });
+
+  it('fails closed, never pasting', async () => {
+    const { clipboard, inserter, runs } = rig({ type: failedRun(null) });
+    expect(await inserter.insert('geheim', { method: 'type' })).toEqual({ ok: false, code: 'failed' });
+    expect(runs.map((r) => r.args[0])).toEqual(['--type']);
+    expect(await clipboard.readText()).toBe('');
+  });
+});
+
+describe('the queue', () => {
+  it('starts an insert only when the one before has answered, failed or not', async () => {
+    const order: string[] = [];
+    let firstRelease: (() => void) | null = null;
+    const { inserter } = rig({
+      runHelper: async (args, input) => {
+        order.push(`start ${input}`);
+        if (input === 'eins') await new Promise<void>((r) => (firstRelease = r));
+        order.push(`end ${input}`);
+        return input === 'eins' ? failedRun() : okRun();
+      },
+    });
+    const a = inserter.insert('eins', { method: 'type' });
+    const b = inserter.insert('zwei', { method: 'type' });
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['start eins']);
+    firstRelease!();
+    expect(await a).toEqual({ ok: false, code: 'failed' });
+    expect(await b).toEqual({ ok: true });
+    expect(order).toEqual(['start eins', 'end eins', 'start zwei', 'end zwei']);
+  });
+});
+
+describe('the application in front', () => {
+  it.each([
+    ['the helper names it', 'linux', okRun('NAME chromium\nTITLE Akte 12\nPATH /usr/bin/chromium\n'), null, { name: 'chromium', bundleId: null, windowTitle: 'Akte 12' }],
+    ['an empty NAME is null', 'linux', okRun('NAME \nBUNDLE com.x\n'), null, { name: null, bundleId: 'com.x', windowTitle: null }],
+    ['macOS script without the helper', 'darwin', failedRun(null), okRun('{"name":"Word","bundleId":"com.microsoft.Word"}\n'), { name: 'Word', bundleId: 'com.microsoft.Word', windowTitle: null }],
+    ['macOS script output that does not parse', 'darwin', failedRun(null), okRun('nope'), { name: null, bundleId: null, windowTitle: null }],
+    ['Windows without the helper', 'win32', failedRun(null), okRun('{"name":"x"}'), { name: null, bundleId: null, windowTitle: null }],
+  ])('%s', async (_name, platform, helper, script, target) => {
+    const calls: string[] = [];
+    const result = await captureTargetApp({
+      platform,
+      runHelper: async (args, _input, timeoutMs) => {
+        calls.push(`${args.join(' ')} ${timeoutMs}`);
+        return helper;
+      },
+      runCommand: async (command, args, timeoutMs) => {
+        calls.push(`${command} ${args.slice(0, 3).join(' ')} ${timeoutMs}`);
+        return script ?? failedRun();
+      },
+    });
+    expect(result).toEqual(target);
+    expect(calls[0]).toBe('--frontmost 700');
+    if (platform === 'darwin') expect(calls[1]).toBe('osascript -l JavaScript -e 700');
+    else expect(calls).toHaveLength(1);
+  });
+});

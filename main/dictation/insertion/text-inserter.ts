@@ -1,0 +1,268 @@
+/**
+ * Puts a dictation's text at the caret of the application in front, by a paste through the
+ * clipboard or by typed keystrokes, and leaves the user's clipboard as it found it.
+ *
+ * Paste saves the clipboard, writes the text, sends the paste chord and puts the old content back
+ * after a short delay; when anything goes wrong the dictation stays on the clipboard for a manual
+ * paste. Typing never touches the clipboard and fails closed: a paste would put text that may be
+ * patient data where every program can read it.
+ */
+import { SerialQueue } from '../../../common/serial-queue';
+import { forPlatform, timingPair, type PlatformName } from '../../../common/platform-timing';
+import { clipboard as platformClipboard, systemPreferences, type ClipboardApi, type ClipboardData } from '../../../platform';
+import {
+  DEFAULT_TIMEOUT_MS,
+  describeOutcome,
+  hasHelperLine,
+  resolveHelperBinary,
+  runCommandCapture,
+  runHelperCapture,
+  type RunOutcome,
+} from '../native-helper';
+
+export type InsertMethod = 'paste' | 'type';
+export type InsertResult = { ok: true } | { ok: false; code: 'permission' | 'failed' };
+
+export interface InsertOptions {
+  /** "type" types; anything else pastes. */
+  method?: InsertMethod | string;
+  /** True unless given as false. */
+  restoreClipboard?: boolean;
+  /** An HTML version of the text, written beside it. */
+  html?: string | null;
+}
+
+export const PRE_PASTE_DELAY = timingPair(120, 30);
+export const RESTORE_DELAY = timingPair(450, 500);
+export const REMOTE_RESTORE_DELAY_MS = 2000;
+export const RESTORED_TYPES = ['text/plain', 'text/html', 'text/rtf'] as const;
+/**
+ * Typing runs at the pace of the target application; a fixed limit would cut a long text off
+ * half-typed, so each character adds to the helper's time-out.
+ */
+export const TYPE_TIMEOUT_PER_CHAR_MS = 15;
+
+export function typingTimeoutMs(text: string): number {
+  return DEFAULT_TIMEOUT_MS + TYPE_TIMEOUT_PER_CHAR_MS * [...text].length;
+}
+
+/**
+ * Types that the runtime itself keeps on the clipboard for its own bookkeeping (Chromium marks
+ * where a copy came from; macOS shows the separate find pasteboard), which are no content a user
+ * copied.
+ */
+const RUNTIME_OWN_TYPES = new Set([
+  'chromium/x-source-url',
+  'chromium/x-internal-source-rfh-token',
+  'org.chromium.source-url',
+  'org.chromium.internal.source-rfh-token',
+  'com.apple.pasteboard.find',
+  'nsfindpboard',
+]);
+
+export function clipboardHasContent(types: readonly string[]): boolean {
+  return types.some((type) => !RUNTIME_OWN_TYPES.has(type.toLowerCase()));
+}
+
+/** What the clipboard held before a paste: the kept types with their data, each type once. */
+export interface ClipboardSnapshot {
+  entries: Map<string, string | Uint8Array>;
+  hadContent: boolean;
+}
+
+export interface InserterLog {
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+}
+
+export interface TextInserterDeps {
+  clipboard?: ClipboardApi;
+  platform?: PlatformName;
+  runHelper?: (args: readonly string[], input?: string, timeoutMs?: number) => Promise<RunOutcome>;
+  runCommand?: (command: string, args: readonly string[], timeoutMs?: number, input?: string) => Promise<RunOutcome>;
+  helperPath?: () => string | null;
+  /** macOS Accessibility trust, with or without the system's prompt. */
+  isTrusted?: (prompt: boolean) => boolean;
+  log?: InserterLog;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const PASTE_SCRIPT_MAC = 'tell application "System Events" to key code 9 using command down';
+const PASTE_SCRIPT_WINDOWS =
+  "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')";
+const POWERSHELL_TIMEOUT_MS = 5000;
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class TextInserter {
+  private readonly queue = new SerialQueue();
+  private readonly clipboard: ClipboardApi;
+  private readonly platform: PlatformName;
+  private readonly log: InserterLog;
+  private readonly sleep: (ms: number) => Promise<void>;
+  /** Whether the last paste went into a remote desktop client, which reads the clipboard late. */
+  lastPasteRemote = false;
+
+  constructor(private readonly deps: TextInserterDeps = {}) {
+    this.clipboard = deps.clipboard ?? platformClipboard;
+    this.platform = deps.platform ?? process.platform;
+    this.log = deps.log ?? console;
+    this.sleep = deps.sleep ?? defaultSleep;
+  }
+
+  insert(text: string, options: InsertOptions = {}): Promise<InsertResult> {
+    return this.queue.run(() => this.insertNow(text, options).catch((): InsertResult => ({ ok: false, code: 'failed' })));
+  }
+
+  hasInsertPermission(): boolean {
+    return this.platform === 'darwin' ? this.trusted(false) : true;
+  }
+
+  requestInsertPermission(): boolean {
+    return this.platform === 'darwin' ? this.trusted(true) : true;
+  }
+
+  supportsTyping(): boolean {
+    return (this.deps.helperPath ?? resolveHelperBinary)() !== null;
+  }
+
+  private trusted(prompt: boolean): boolean {
+    try {
+      return (this.deps.isTrusted ?? ((p: boolean) => systemPreferences.isTrustedAccessibilityClient(p)))(prompt);
+    } catch {
+      return false;
+    }
+  }
+
+  private async insertNow(text: string, options: InsertOptions): Promise<InsertResult> {
+    if (typeof text !== 'string' || text === '') return { ok: false, code: 'failed' };
+    const method: InsertMethod = options.method === 'type' ? 'type' : 'paste';
+    const html = typeof options.html === 'string' ? options.html : null;
+    this.log.info(`Inserting ${text.length} characters by ${method}${html !== null ? ' with HTML' : ''}`);
+
+    if (!this.hasInsertPermission()) {
+      this.log.warn('Insert refused: Accessibility permission not granted');
+      // What was just dictated stays at hand for a manual paste; typing gets no such fallback.
+      if (method === 'paste') await this.writeDictation(text, html).catch(() => undefined);
+      return { ok: false, code: 'permission' };
+    }
+
+    if (method === 'type') {
+      const outcome = await this.runLogged('Typing', null, ['--type'], typingTimeoutMs(text), text);
+      return outcome.ok ? { ok: true } : { ok: false, code: 'failed' };
+    }
+
+    const snapshot = options.restoreClipboard === false ? null : await this.saveClipboard();
+    await this.writeDictation(text, html);
+    if ((await this.clipboard.readText()) !== text) {
+      this.log.warn('The clipboard does not hold the dictation right after writing it');
+    }
+    await this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
+    if (!(await this.sendPasteChord())) return { ok: false, code: 'failed' };
+    if (snapshot) void this.restoreClipboardAfterDelay(snapshot, text);
+    return { ok: true };
+  }
+
+  private writeDictation(text: string, html: string | null): Promise<void> {
+    const data: ClipboardData = { text };
+    if (html !== null) data.html = html;
+    return this.clipboard.write(data);
+  }
+
+  private async sendPasteChord(): Promise<boolean> {
+    this.lastPasteRemote = false;
+    // The Linux helper sends the chord under X as the other two do on their systems.
+    const helper = await this.runLogged('Paste keystroke', null, ['--paste'], DEFAULT_TIMEOUT_MS);
+    if (helper.ok) {
+      this.lastPasteRemote = hasHelperLine(helper.stdout, 'REMOTE');
+      return true;
+    }
+    if (this.platform === 'darwin') {
+      return (await this.runLogged('Paste keystroke', 'osascript', ['-e', PASTE_SCRIPT_MAC], DEFAULT_TIMEOUT_MS)).ok;
+    }
+    if (this.platform === 'win32') {
+      const args = ['-NoProfile', '-NonInteractive', '-Command', PASTE_SCRIPT_WINDOWS];
+      return (await this.runLogged('Paste keystroke', 'powershell', args, POWERSHELL_TIMEOUT_MS)).ok;
+    }
+    return false;
+  }
+
+  /** Runs the helper (no program named) or a scripted fallback and logs one line about it. */
+  private async runLogged(label: string, program: string | null, args: string[], timeoutMs: number, input?: string): Promise<RunOutcome> {
+    const outcome =
+      program === null
+        ? await (this.deps.runHelper ?? runHelperCapture)(args, input, timeoutMs)
+        : await (this.deps.runCommand ?? runCommandCapture)(program, args, timeoutMs, input);
+    const line = `${label} via ${program ?? 'helper'}: ${describeOutcome(outcome)}`;
+    if (outcome.ok) this.log.info(line);
+    else this.log.warn(line);
+    return outcome;
+  }
+
+  /** Every kept type with its data, or null when the clipboard cannot be read. */
+  async saveClipboard(): Promise<ClipboardSnapshot | null> {
+    try {
+      const types = await this.clipboard.availableFormats();
+      const entries = new Map<string, string | Uint8Array>();
+      const readers: Record<(typeof RESTORED_TYPES)[number], () => Promise<string>> = {
+        'text/plain': () => this.clipboard.readText(),
+        'text/html': () => this.clipboard.readHTML(),
+        'text/rtf': () => this.clipboard.readRTF(),
+      };
+      for (const type of types) {
+        if (entries.has(type)) continue;
+        if ((RESTORED_TYPES as readonly string[]).includes(type)) {
+          const value = await readers[type as (typeof RESTORED_TYPES)[number]]();
+          if (value !== '') entries.set(type, value);
+        }
+      }
+      // One image is enough to put back, and PNG is what every target reads; the port hands
+      // every image over as PNG.
+      if (types.some((type) => type.startsWith('image/'))) {
+        const image = await this.clipboard.readImage();
+        if (image && image.length > 0) entries.set('image/png', image);
+      }
+      return { entries, hadContent: clipboardHasContent(types) };
+    } catch (error) {
+      this.log.warn('Could not read the clipboard before the paste:', reason(error));
+      return null;
+    }
+  }
+
+  /**
+   * Puts the snapshot back once the target has had time to read the paste, unless the user
+   * copied something meanwhile: that copy wins.
+   */
+  async restoreClipboardAfterDelay(snapshot: ClipboardSnapshot, pastedText: string): Promise<void> {
+    const delay = this.lastPasteRemote ? REMOTE_RESTORE_DELAY_MS : forPlatform(RESTORE_DELAY, this.platform);
+    await this.sleep(delay);
+    try {
+      if ((await this.clipboard.readText()) !== pastedText) {
+        this.log.info('Clipboard not restored: it changed after the paste');
+        return;
+      }
+      if (!snapshot.hadContent) {
+        await this.clipboard.clear();
+        this.log.info('Clipboard cleared after the paste, as it was empty before');
+        return;
+      }
+      if (snapshot.entries.size === 0) {
+        await this.clipboard.clear();
+        this.log.info('Clipboard cleared after the paste, as it held nothing it can put back');
+        return;
+      }
+      const data: ClipboardData = {};
+      for (const [type, value] of snapshot.entries) {
+        if (type === 'text/plain') data.text = value as string;
+        else if (type === 'text/html') data.html = value as string;
+        else if (type === 'text/rtf') data.rtf = value as string;
+        else if (value instanceof Uint8Array) data.image = value;
+      }
+      await this.clipboard.write(data);
+      this.log.info(`Clipboard restored after the paste (${[...snapshot.entries.keys()].join(', ')})`);
+    } catch (error) {
+      this.log.warn('Could not restore clipboard:', reason(error));
+    }
+  }
+}
