@@ -67,6 +67,12 @@ await api.start();
 const apiPort = api.getPort()!;
 store.set(CALLBACK_PORT_KEY, barePort);
 
+// Warm the client and both servers alike, so that the first figure does not pay for the JIT.
+for (let i = 0; i < 500; i++) {
+  await roundTrip(barePort, 'POST', '/echo', PAYLOAD, keepAlive);
+  await roundTrip(apiPort, 'POST', '/v1/patient/open', PAYLOAD, keepAlive);
+}
+
 const bareEcho = await measure(() => roundTrip(barePort, 'POST', '/echo', PAYLOAD, keepAlive));
 const ping = await measure(() => roundTrip(apiPort, 'GET', '/ping', null, keepAlive));
 const forward = await measure(() => roundTrip(apiPort, 'POST', '/v1/patient/open', PAYLOAD, keepAlive));
