@@ -46,6 +46,17 @@ export function defaultServiceUrl(isDevelopment: boolean, env: Record<string, st
   return usableServiceAddress(env.CORVELA_SERVICE_URL) ?? DEV_STANDIN_URL;
 }
 
+/** Where a development build loads the page application from instead of its development server. */
+export function pageAppAddress(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'file:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The entry's steps after the runtime is installed, in their order. */
 export function startApp(options: StartOptions = {}): AppShell {
   const env = options.env ?? process.env;
@@ -58,7 +69,7 @@ export function startApp(options: StartOptions = {}): AppShell {
     isDevelopment,
     codeDirectory: options.codeDirectory ?? runningCodeDirectory(),
     resourcesDirectory: app.resourcesPath,
-    pageAppUrl: usableServiceAddress(env.CORVELA_PAGE_APP_URL) ?? undefined,
+    pageAppUrl: pageAppAddress(env.CORVELA_PAGE_APP_URL),
   });
   const shell = new AppShell({
     store,

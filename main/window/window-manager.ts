@@ -24,6 +24,12 @@ export interface WindowManagerOptions {
 
 type Route = '/' | '/setup' | '/onboarding' | '/reprocess';
 
+/** "http://localhost:3000" → "http://localhost:3000/#/setup"; a page file's address takes the fragment as it is. */
+export function routeAddress(url: string, route: string): string {
+  const base = url.split('#')[0]!;
+  return base.endsWith('/') || /\.html?$/i.test(base) ? `${base}#${route}` : `${base}/#${route}`;
+}
+
 /**
  * The windows the app shows of its own: the main window with the web app, and the settings,
  * setup, introduction and reprocess windows of the page application.
@@ -89,7 +95,7 @@ export class WindowManager {
   private loadRoute(window: AppWindow, route: Route): void {
     const { url } = this.options.paths;
     const load = this.options.isDevelopment
-      ? window.page.loadURL(route === '/' ? url : `${url.replace(/\/$/, '')}/#${route}`)
+      ? window.page.loadURL(route === '/' ? url : routeAddress(url, route))
       : window.page.loadFile(url, route === '/' ? {} : { hash: route });
     load.catch((error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error));
   }
