@@ -51,6 +51,7 @@ import { baseChromiumArgs, findChromium } from './find-chromium';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
+import { ControlServer, DesktopControl } from './control';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -63,6 +64,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   partitionMicrophones?: Record<string, string>;
   /** End the Node process when the app exits (the real entry); tests leave it running. */
   exitProcess?: boolean;
+  /** Listen for `npm run desktop` on the control socket (default: when `exitProcess` is set, i.e. the real app). */
+  controlSocket?: boolean;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
 }
@@ -785,7 +788,20 @@ export class ChromiumRuntime implements DesktopPlatform {
       });
       this.syncServer = server;
     });
+    if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
+  }
+
+  private controlServer: ControlServer | null = null;
+
+  private async openControl(): Promise<void> {
+    const server = new ControlServer(new DesktopControl(this));
+    try {
+      await server.start();
+      this.controlServer = server;
+    } catch (error) {
+      console.warn('Desktop control is off:', error instanceof Error ? error.message : error);
+    }
   }
 
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -1012,13 +1028,14 @@ export class ChromiumRuntime implements DesktopPlatform {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.allSettled([...this.pendingCloses, ...this.lock.pending]);
-      await Promise.allSettled(
-        [...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())),
-      );
+      await Promise.race([Promise.allSettled([...this.pendingCloses, ...this.lock.pending]), new Promise((r) => setTimeout(r, 3000).unref())]);
+      // An engine that does not close in time is left to its process group's end.
+      const engines = Promise.allSettled([...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())));
+      await Promise.race([engines, new Promise((r) => setTimeout(r, 5000).unref())]);
       this.engines.clear();
-      await new Promise<void>((resolve) => (this.syncServer ? this.syncServer.close(() => resolve()) : resolve()));
-      this.syncServer?.closeAllConnections?.();
+      this.syncServer?.close();
+      this.syncServer?.closeAllConnections();
+      await this.controlServer?.stop();
       this.resolveExited(code);
       if (this.options.exitProcess) process.exit(code);
     })();

@@ -1,0 +1,377 @@
+/**
+ * The control surface of the Chromium runtime: the same operations for tests (call the methods
+ * of `DesktopControl`) and for a person (`npm run desktop -- <command>`, over a Unix socket that
+ * only this user can reach).
+ */
+import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { dirname } from 'node:path';
+import type { ChromiumRuntime, ChromiumWindow, WindowView } from './runtime';
+import type { DialogAnswer, DialogView } from '../emulated/dialogs';
+import type { MenuItemView, EmulatedMenu } from '../emulated/menus';
+import type { PowerEventName } from '../emulated/system';
+import { makeDisplay } from '../emulated/system';
+import type { Display, Point } from '../types';
+import { controlSocketPath } from './runtime-dir';
+
+export class ControlError extends Error {
+  override name = 'ControlError';
+}
+
+export const HELP = `Usage: npm run desktop -- <command> [--json]
+
+  windows                          list windows (id, visible, bounds, route or address, title)
+  screenshot <window> <file.png>   save a picture of a window's page
+  click <window> <x> <y>           click at a point of a window's page (page pixels)
+  type <window> <text>             type text into a window's page
+  key <window> <accelerator>       press a key chord in a window's page, e.g. Control+A
+  tray [list]                      list tray icons and their menu items
+  tray click [<item>]              click the tray icon, or an item of its menu (label, a/b path, or id)
+  menu [list] [app|dock|popup]     list the application, Dock or last context menu
+  menu click <item> [app|dock|popup]
+  shortcut [list]                  registered global shortcuts
+  shortcut press <accelerator>     press a global shortcut
+  shortcut take <accelerator>      let "another application" hold a chord
+  dialog [list]                    dialogs waiting for an answer
+  dialog answer <answer> [<id>]    answer one: a button label or index, a path, or "cancel"
+  pointer [<x> <y>]                show or move the pointer
+  displays                         list displays
+  emit <event> [...]               resume | suspend | lock | unlock | activate | dark | light
+                                   display-add <id> <x> <y> <w> <h> | display-remove <id>
+                                   display-change <id> <x> <y> <w> <h>
+                                   second-instance [args...] | open-url <url>
+  opened                           what the app asked the system shell to open
+  quit                             quit the app
+  help                             this text
+
+<window> is a window id, a route ("/setup"), or a part of its address or title.`;
+
+function num(value: string | undefined, what: string): number {
+  const n = Number(value);
+  if (value === undefined || value === '' || !Number.isFinite(n)) throw new ControlError(`${what} must be a number`);
+  return n;
+}
+
+export class DesktopControl {
+  constructor(private readonly runtime: ChromiumRuntime) {}
+
+  windows(): WindowView[] {
+    return this.runtime.windows.getAll().map((w) => w.describe());
+  }
+
+  /** A window by id, exact route, or part of its address or title. */
+  window(selector: string | number): ChromiumWindow {
+    const all = this.runtime.windows.getAll();
+    const text = String(selector);
+    if (/^\d+$/.test(text)) {
+      const byId = all.find((w) => w.id === Number(text));
+      if (byId) return byId;
+    }
+    const byRoute = all.filter((w) => w.describe().route === text);
+    if (byRoute.length === 1) return byRoute[0]!;
+    const matches = all.filter((w) => w.page.getURL().includes(text) || w.getTitle().includes(text));
+    if (matches.length === 1) return matches[0]!;
+    if (matches.length > 1) throw new ControlError(`"${text}" matches ${matches.length} windows: use an id`);
+    throw new ControlError(`No window "${text}"`);
+  }
+
+  async screenshot(selector: string | number, file: string): Promise<{ file: string; width: number; height: number }> {
+    const win = this.window(selector);
+    const pw = await win.page.playwright();
+    mkdirSync(dirname(file), { recursive: true });
+    await pw.screenshot({ path: file, omitBackground: win.options.transparent === true });
+    const size = await pw.evaluate(() => [innerWidth, innerHeight]);
+    return { file, width: size[0]!, height: size[1]! };
+  }
+
+  async click(selector: string | number, x: number, y: number): Promise<void> {
+    const win = this.window(selector);
+    if (win.ignoreMouseEvents) throw new ControlError(`Window ${win.id} lets clicks through to the windows below`);
+    const pw = await win.page.playwright();
+    win.focus();
+    await pw.mouse.click(x, y);
+  }
+
+  async type(selector: string | number, text: string): Promise<void> {
+    const win = this.window(selector);
+    const pw = await win.page.playwright();
+    await pw.keyboard.type(text);
+  }
+
+  async key(selector: string | number, accelerator: string): Promise<void> {
+    const win = this.window(selector);
+    const key = this.runtime.keyPress(accelerator);
+    if (!key) throw new ControlError(`Not a key chord: ${accelerator}`);
+    const pw = await win.page.playwright();
+    await pw.keyboard.press(key);
+  }
+
+  trays(): ReturnType<ChromiumRuntime['tray']['live'][number]['describe']>[] {
+    return this.runtime.tray.live.map((t) => t.describe());
+  }
+
+  private liveTray() {
+    const tray = this.runtime.tray.live[this.runtime.tray.live.length - 1];
+    if (!tray) throw new ControlError('There is no tray icon');
+    return tray;
+  }
+
+  /** Clicks the tray icon, or an item of its menu. */
+  clickTray(item?: string): void {
+    const tray = this.liveTray();
+    if (item === undefined) {
+      tray.click();
+      return;
+    }
+    if (!tray.clickMenuItem(item)) throw new ControlError(`No enabled tray menu item "${item}"`);
+  }
+
+  private menu(which: string = 'app'): EmulatedMenu {
+    const menus = this.runtime.menus;
+    const menu = which === 'dock' ? menus.dockMenu : which === 'popup' ? menus.lastPopup : menus.applicationMenu;
+    if (!menu) throw new ControlError(`There is no ${which === 'app' ? 'application' : which} menu`);
+    return menu;
+  }
+
+  menuItems(which: string = 'app'): MenuItemView[] {
+    return this.menu(which).describe();
+  }
+
+  clickMenu(item: string, which: string = 'app'): void {
+    const menu = this.menu(which);
+    const window = which === 'popup' ? (menu.popupWindow as ChromiumWindow | null) : this.runtime.windows.getFocused();
+    if (!menu.click(item, window)) throw new ControlError(`No enabled menu item "${item}"`);
+  }
+
+  shortcuts(): string[] {
+    return this.runtime.globalShortcuts.list();
+  }
+
+  pressShortcut(accelerator: string): void {
+    if (!this.runtime.pressShortcut(accelerator)) throw new ControlError(`No global shortcut ${accelerator} is registered`);
+  }
+
+  takeShortcut(accelerator: string): void {
+    this.runtime.globalShortcuts.takeElsewhere(accelerator);
+  }
+
+  dialogs(): DialogView[] {
+    return this.runtime.dialogs.pending();
+  }
+
+  /** Answers the oldest waiting dialog (or the one with `id`). */
+  answerDialog(answer: DialogAnswer, id?: number): void {
+    if (!this.runtime.dialogs.answer(answer, id)) throw new ControlError(id === undefined ? 'No dialog is waiting' : `No dialog ${id} is waiting`);
+  }
+
+  pointer(point?: Point): Point {
+    if (point) this.runtime.screen.movePointer(point);
+    return this.runtime.screen.getCursorScreenPoint();
+  }
+
+  displays(): Display[] {
+    return this.runtime.screen.getAllDisplays();
+  }
+
+  emit(event: string, args: string[] = []): void {
+    const power: Record<string, PowerEventName> = { resume: 'resume', suspend: 'suspend', lock: 'lock-screen', unlock: 'unlock-screen' };
+    if (power[event]) return this.runtime.powerMonitor.emit(power[event]);
+    const rect = (from: number) => ({ x: num(args[from], 'x'), y: num(args[from + 1], 'y'), width: num(args[from + 2], 'width'), height: num(args[from + 3], 'height') });
+    switch (event) {
+      case 'activate':
+        return this.runtime.app.activate.fire();
+      case 'dark':
+      case 'light':
+        return this.runtime.nativeTheme.set({ dark: event === 'dark' });
+      case 'display-add':
+        return this.runtime.screen.addDisplay(makeDisplay(num(args[0], 'id'), rect(1)));
+      case 'display-remove':
+        if (!this.runtime.screen.removeDisplay(num(args[0], 'id'))) throw new ControlError('No such display (or it is the last one)');
+        return;
+      case 'display-change':
+        if (!this.runtime.screen.changeDisplay(num(args[0], 'id'), { bounds: rect(1), workArea: rect(1) })) throw new ControlError('No such display');
+        return;
+      case 'second-instance':
+        return this.runtime.app.secondInstance.fire([this.runtime.app.argv[0] ?? 'corvela', ...args], process.cwd());
+      case 'open-url':
+        if (!args[0]) throw new ControlError('open-url needs a URL');
+        return this.runtime.app.openUrl.fire(args[0]);
+      default:
+        throw new ControlError(`Unknown event "${event}"`);
+    }
+  }
+
+  opened(): { kind: string; target: string }[] {
+    return [...this.runtime.shell.opened];
+  }
+
+  quit(): void {
+    // Answer first, then quit: the caller hears that the quit began.
+    setTimeout(() => this.runtime.app.quit(), 10);
+  }
+
+  /** Runs one command line; answers what `--json` prints. */
+  async execute(argv: string[]): Promise<unknown> {
+    const [command = 'help', ...rest] = argv;
+    switch (command) {
+      case 'help':
+        return HELP;
+      case 'windows':
+        return this.windows();
+      case 'screenshot':
+        if (rest.length < 2) throw new ControlError('screenshot <window> <file.png>');
+        return this.screenshot(rest[0]!, rest[1]!);
+      case 'click':
+        await this.click(rest[0] ?? '', num(rest[1], 'x'), num(rest[2], 'y'));
+        return { clicked: true };
+      case 'type':
+        if (rest.length < 2) throw new ControlError('type <window> <text>');
+        await this.type(rest[0]!, rest.slice(1).join(' '));
+        return { typed: rest.slice(1).join(' ').length };
+      case 'key':
+        if (rest.length < 2) throw new ControlError('key <window> <accelerator>');
+        await this.key(rest[0]!, rest[1]!);
+        return { pressed: rest[1] };
+      case 'tray':
+        if (rest[0] === 'click') {
+          this.clickTray(rest.length > 1 ? rest.slice(1).join(' ') : undefined);
+          return { clicked: rest.slice(1).join(' ') || 'icon' };
+        }
+        return this.trays();
+      case 'menu':
+        if (rest[0] === 'click') {
+          const which = ['app', 'dock', 'popup'].includes(rest[rest.length - 1]!) && rest.length > 2 ? rest.pop()! : 'app';
+          this.clickMenu(rest.slice(1).join(' '), which);
+          return { clicked: rest.slice(1).join(' ') };
+        }
+        return this.menuItems(rest[0] === 'list' ? rest[1] : rest[0]);
+      case 'shortcut':
+        if (rest[0] === 'press') {
+          this.pressShortcut(rest[1] ?? '');
+          return { pressed: rest[1] };
+        }
+        if (rest[0] === 'take') {
+          this.takeShortcut(rest[1] ?? '');
+          return { taken: rest[1] };
+        }
+        return this.shortcuts();
+      case 'dialog':
+        if (rest[0] === 'answer') {
+          const raw = rest[1];
+          if (raw === undefined) throw new ControlError('dialog answer <answer> [<id>]');
+          const answer: DialogAnswer = raw === 'cancel' ? null : /^\d+$/.test(raw) ? Number(raw) : raw;
+          this.answerDialog(answer, rest[2] !== undefined ? num(rest[2], 'id') : undefined);
+          return { answered: raw };
+        }
+        return this.dialogs();
+      case 'pointer':
+        return this.pointer(rest.length >= 2 ? { x: num(rest[0], 'x'), y: num(rest[1], 'y') } : undefined);
+      case 'displays':
+        return this.displays();
+      case 'emit':
+        if (!rest[0]) throw new ControlError('emit <event>');
+        this.emit(rest[0], rest.slice(1));
+        return { emitted: rest[0] };
+      case 'opened':
+        return this.opened();
+      case 'quit':
+        this.quit();
+        return { quitting: true };
+      default:
+        throw new ControlError(`Unknown command "${command}"; try: help`);
+    }
+  }
+}
+
+/** The control socket of a running app: one JSON line in, one JSON line out. */
+export class ControlServer {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    private readonly control: DesktopControl,
+    readonly path: string = controlSocketPath(),
+  ) {}
+
+  async start(): Promise<void> {
+    if (existsSync(this.path)) {
+      if (await isListening(this.path)) throw new ControlError(`Another app already answers on ${this.path}`);
+      rmSync(this.path, { force: true });
+    }
+    const server = createServer((socket) => this.serve(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.path, () => resolve());
+    });
+    chmodSync(this.path, 0o600);
+    server.unref();
+    this.server = server;
+  }
+
+  private serve(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.setEncoding('utf8');
+    let buffer = '';
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > 1_000_000) return socket.destroy();
+      const nl = buffer.indexOf('\n');
+      if (nl < 0) return;
+      const line = buffer.slice(0, nl);
+      buffer = '';
+      void this.answer(line).then((reply) => socket.end(reply + '\n'));
+    });
+  }
+
+  private async answer(line: string): Promise<string> {
+    try {
+      const request = JSON.parse(line) as { argv?: unknown };
+      const argv = Array.isArray(request.argv) ? request.argv.filter((a): a is string => typeof a === 'string') : [];
+      const result = await this.control.execute(argv);
+      return JSON.stringify({ ok: true, result });
+    } catch (error) {
+      return JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(this.path, { force: true });
+  }
+}
+
+function isListening(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+/** Sends one command line to the running app. */
+export function sendControl(argv: string[], path: string = controlSocketPath()): Promise<{ ok: boolean; result?: unknown; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path, () => socket.write(JSON.stringify({ argv }) + '\n'));
+    let data = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (data += c));
+    socket.on('end', () => {
+      try {
+        resolve(JSON.parse(data));
+      } catch {
+        reject(new ControlError('The app answered nothing readable'));
+      }
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') reject(new ControlError('The app is not running (no control socket at ' + path + ')'));
+      else reject(error);
+    });
+  });
+}
