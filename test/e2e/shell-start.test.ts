@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
@@ -10,6 +10,7 @@ import type { AppShell } from '../../main/app-setup';
 
 const root = new URL('../..', import.meta.url).pathname;
 const mainBundle = join(root, 'dist/main/main.js');
+const controlCli = join(root, 'dist/cli/desktop.js');
 const DEV_DIR = 'Corvela Desktop (Dev)';
 
 let standin: StandinWebApp;
@@ -36,10 +37,19 @@ function processesUsing(folder: string): number[] {
   return found;
 }
 
+/** The person's control surface of the running app, as `npm run desktop -- <command> --json`. */
+function control(config: string, ...command: string[]): unknown {
+  const run = spawnSync(process.execPath, [controlCli, ...command, '--json'], { env: { ...process.env, XDG_RUNTIME_DIR: join(config, 'run') }, encoding: 'utf8' });
+  const answer = JSON.parse(run.stdout) as { ok: boolean; result?: unknown; error?: string };
+  if (!answer.ok) throw new Error(`control ${command.join(' ')}: ${answer.error}`);
+  return answer.result;
+}
+
 function startApp(config: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   let output = '';
+  mkdirSync(join(config, 'run'), { recursive: true, mode: 0o700 });
   const child = spawn(process.execPath, [mainBundle, `--corvela-test-config=${config}`], {
-    env: { ...process.env, XDG_CONFIG_HOME: config, CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: join(config, 'run'), CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -104,18 +114,26 @@ describe('the app on the Chromium runtime', () => {
 });
 
 describe('the app as a program', () => {
-  it('runs once per configuration, and its shut-down leaves no process behind', async () => {
+  it('shows its first start on the control surface, runs once per configuration, and leaves no process behind', async () => {
     const config = tempConfig();
+    await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
     const first = startApp(config);
     await expect.poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, { timeout: 30_000 }).toBe(standin.url);
     await expect.poll(async () => ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+
+    type View = { title: string; url: string; visible: boolean; page: string | null };
+    await expect.poll(() => (control(config, 'windows') as View[]).length, { timeout: 20_000 }).toBe(2);
+    const [main, terms] = control(config, 'windows') as View[];
+    expect(main).toMatchObject({ url: standin.url, visible: false, page: 'webapp.bridge.js' });
+    expect(terms).toMatchObject({ title: 'Corvela einrichten', visible: true, page: 'settings.bridge.js' });
+    expect(control(config, 'tray')).toEqual([]);
 
     const second = startApp(config);
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
     expect(storeOf(config).corvelaURL).toBe(standin.url);
 
-    first.child.kill('SIGTERM');
+    control(config, 'quit');
     expect(await first.exited).toBe(0);
     await expect.poll(() => processesUsing(config), { timeout: 10_000 }).toEqual([]);
   });
