@@ -388,3 +388,59 @@ describe('real store', () => {
     }
   });
 });
+
+describe('wiring', () => {
+  it('forwards a new file in a shared folder to the main window with exactly four fields', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvela-shared-'));
+    try {
+      const store = new MemoryStore({
+        ...accepted(),
+        folderAccessSettings: [{ folderId: 'inbox', folderPath: folder, notifyOnNewFiles: true, ensureFileFullyWritten: false }],
+      });
+      const shell = shellWith(store);
+      await shell.initializeApp();
+      const { writeFileSync, statSync } = await import('node:fs');
+      writeFileSync(join(folder, 'scan.pdf'), 'PDF');
+      const main = mainWindow(shell);
+      await vi.waitFor(() => expect(main.page.pushesOn('new-file')).toHaveLength(1), { timeout: 5000 });
+      const stats = statSync(join(folder, 'scan.pdf'));
+      expect(main.page.pushesOn('new-file')[0]).toEqual([{ folderId: 'inbox', fileSubpath: 'scan.pdf', size: 3, mtime: stats.mtimeMs }]);
+      fake.app.quit();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('hands the indicator its appearance at once and on every change, and tells the introduction of a new product line', async () => {
+    const store = new MemoryStore({ ...accepted(), cursorIndicator: 'robot', costumes: false });
+    const shell = shellWith(store);
+    await shell.initializeApp();
+    expect(shell.dictationService.getIndicatorAppearance()).toEqual({ design: 'robot', theme: null, costumes: false });
+    shell.generalSettings.set({ ...shell.generalSettings.get(), cursorIndicator: 'aura' });
+    expect(shell.dictationService.getIndicatorAppearance()).toMatchObject({ design: 'aura' });
+
+    const onboarding = shell.windowManager.showOnboardingWindow() as FakeWindow;
+    const main = mainWindow(shell);
+    await answerRequests(main, {});
+    const refresh = shell.productLineService.refresh();
+    await answerRequests(main, { getProductLine: { productLine: 'legal' } });
+    await refresh;
+    expect(shell.dictationService.getIndicatorAppearance()).toEqual({ design: 'aura', theme: 'legal', costumes: false });
+    expect(onboarding.page.pushesOn('product-line-changed')).toEqual([['legal']]);
+  });
+
+  it('offers no introduction while dictation is off, and none while the terms are pending', async () => {
+    for (const store of [new MemoryStore({ ...accepted(), dictationEnabled: false }), new MemoryStore()]) {
+      const shell = shellWith(store);
+      await shell.initializeApp();
+      const main = mainWindow(shell);
+      await answerRequests(main, {});
+      const refresh = shell.productLineService.refresh();
+      await answerRequests(main, { getProductLine: { productLine: 'medical' } });
+      await refresh;
+      await Promise.resolve();
+      expect(main.page.pushesOn('web-rpc-request')).toEqual([]);
+      uninstallPlatform();
+    }
+  });
+});
