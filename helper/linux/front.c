@@ -7,8 +7,9 @@
 #include <string.h>
 #include <unistd.h>
 
-enum { A_ACTIVE, A_PID, A_NAME, A_STATE, A_MACHINE, A_COUNT };
-static char *ATOM_NAMES[A_COUNT] = {"_NET_ACTIVE_WINDOW", "_NET_WM_PID", "_NET_WM_NAME", "WM_STATE", "WM_CLIENT_MACHINE"};
+enum { A_ACTIVE, A_PID, A_NAME, A_STATE, A_MACHINE, A_CHECK, A_COUNT };
+static char *ATOM_NAMES[A_COUNT] = {"_NET_ACTIVE_WINDOW", "_NET_WM_PID", "_NET_WM_NAME", "WM_STATE", "WM_CLIENT_MACHINE",
+                                   "_NET_SUPPORTING_WM_CHECK"};
 
 static int has_property(Display *dpy, Window w, Atom prop) {
   if (prop == None) return 0;
@@ -38,6 +39,14 @@ static Window client_of(Display *dpy, Window w, const Atom *atoms) {
   return start;
 }
 
+/* A window manager that has gone leaves its _NET_ACTIVE_WINDOW behind; only a running one, whose
+ * check window still names itself, is asked. */
+static int window_manager_running(Display *dpy, const Atom *atoms) {
+  Window check = None, self = None;
+  if (atoms[A_CHECK] == None || !window_window(dpy, DefaultRootWindow(dpy), atoms[A_CHECK], &check)) return 0;
+  return window_window(dpy, check, atoms[A_CHECK], &self) && self == check;
+}
+
 static int same_machine(Display *dpy, Window w, Atom machine) {
   char *client = NULL;
   if (machine == None || !window_text_property(dpy, w, machine, &client)) return 1;
@@ -58,7 +67,7 @@ int front_app(Display *dpy, FrontApp *app) {
   /* Atoms that do not exist yet are on no window; asking must not create them. */
   XInternAtoms(dpy, ATOM_NAMES, A_COUNT, True, atoms);
   Window w = None;
-  if (atoms[A_ACTIVE] != None) window_window(dpy, DefaultRootWindow(dpy), atoms[A_ACTIVE], &w);
+  if (atoms[A_ACTIVE] != None && window_manager_running(dpy, atoms)) window_window(dpy, DefaultRootWindow(dpy), atoms[A_ACTIVE], &w);
   if (w == None) {
     /* No window manager names an active window: the input focus is what keystrokes reach. */
     int revert;
@@ -112,6 +121,12 @@ int cmd_frontmost(void) {
   FrontApp app;
   if (!front_app(dpy, &app)) {
     fail_message("no window is in front and none has the input focus");
+    XCloseDisplay(dpy);
+    return EXIT_FAILED;
+  }
+  if (!app.pid && !(app.title && *app.title) && !(app.name && *app.name)) {
+    fail_message("the window in front names no application");
+    front_app_free(&app);
     XCloseDisplay(dpy);
     return EXIT_FAILED;
   }

@@ -63,10 +63,15 @@ typedef struct {
   KeyCode shift_code;
   unsigned int level3_mask;
   KeyCode level3_code;
-  KeyCode spare[32];
+  KeyCode spare[64]; /* keys with no symbol at all */
   int spare_count;
-  KeySym bound_sym[32];
+  KeyCode owned[64]; /* keys an earlier run gave a symbol, recorded on the root window */
+  int owned_count;
+  KeyCode bound_code[64]; /* symbols this run put on spare or owned keys */
+  KeySym bound_sym[64];
   int bound_count;
+  int committed_count;
+  unsigned char used[32]; /* keys this run sends, which must keep their symbols until it ends */
   unsigned char down[32]; /* keys this run pressed and has not released yet */
 } Keyboard;
 
@@ -74,10 +79,11 @@ int keyboard_open(Keyboard *kb, Display *dpy);
 void keyboard_close(Keyboard *kb);
 /* Where the symbol sits on the active layout group, else (other_groups) on another group. */
 int keyboard_find(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
-/* Reserve a spare key for a symbol the layout lacks; keyboard_commit_bindings makes them real. */
+/* Reserve a key for a symbol the layout lacks; keyboard_commit_bindings makes them real. */
 int keyboard_reserve(Keyboard *kb, KeySym sym);
 void keyboard_commit_bindings(Keyboard *kb);
-void keyboard_release_bindings(Keyboard *kb);
+/* After a batch of keys that used every free key: lets the next batch take those keys again. */
+void keyboard_next_batch(Keyboard *kb, size_t keys_sent);
 /* Place a symbol, on the layout or on a reserved key; answers 0 when neither has it. */
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
 void keyboard_key(Keyboard *kb, KeyCode code, int press);

@@ -1,6 +1,7 @@
 #include "helper.h"
 
 #include <X11/XKBlib.h>
+#include <X11/Xatom.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
 #include <X11/keysym.h>
@@ -8,10 +9,20 @@
 #include <string.h>
 #include <xdo.h>
 
-/* How long clients get to fetch a changed key mapping before a key that depends on it arrives,
- * and before the mapping is put back after the last such key. A client that reads the mapping
- * only after it was put back would see nothing on that key. */
+/* A symbol the layout lacks is put on a key that has none. Clients fetch a changed mapping in
+ * their own time and read each key against the mapping they hold when they get to it, which can
+ * be well after this run has ended. So a key keeps its symbol after the run (recorded on the root
+ * window, and reused by later runs), and is only ever given another symbol by a later run, once
+ * the keys that needed the old one are long read. */
 #define BINDING_SETTLE_MS 40
+#ifndef BINDING_SETTLE_PER_KEY_MS
+#define BINDING_SETTLE_PER_KEY_MS 4
+#endif
+#define BINDING_SETTLE_MAX_MS 400
+#define OWNED_KEYS_ATOM "_CORVELA_HELPER_KEYS"
+
+static int bit(const unsigned char *set, int code) { return (set[code / 8] >> (code % 8)) & 1; }
+static void set_bit(unsigned char *set, int code) { set[code / 8] |= (unsigned char)(1u << (code % 8)); }
 
 static int modmap_row_of(XModifierKeymap *modmap, KeyCode code) {
   if (!code) return -1;
@@ -62,14 +73,30 @@ int keyboard_open(Keyboard *kb, Display *dpy) {
     kb->level3_code = level3;
     kb->level3_mask = 1u << row;
   }
-  for (int code = kb->xkb->max_key_code; code >= kb->xkb->min_key_code && kb->spare_count < (int)(sizeof kb->spare); code--)
+  int max_spare = (int)(sizeof kb->spare / sizeof kb->spare[0]);
+  for (int code = kb->xkb->max_key_code; code >= kb->xkb->min_key_code && kb->spare_count < max_spare; code--)
     if (code > 8 && is_spare(kb->xkb, code) && modmap_row_of(kb->modmap, (KeyCode)code) < 0) kb->spare[kb->spare_count++] = (KeyCode)code;
+
+  Atom owned = XInternAtom(dpy, OWNED_KEYS_ATOM, True);
+  Atom type;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  if (owned != None && XGetWindowProperty(dpy, DefaultRootWindow(dpy), owned, 0, 64, False, XA_CARDINAL, &type, &format, &count, &after,
+                                          &data) == Success && data && type == XA_CARDINAL && format == 32) {
+    for (unsigned long i = 0; i < count && kb->owned_count < 64; i++) {
+      unsigned long code = ((unsigned long *)data)[i];
+      if (code > 8 && code >= (unsigned long)kb->xkb->min_key_code && code <= (unsigned long)kb->xkb->max_key_code &&
+          modmap_row_of(kb->modmap, (KeyCode)code) < 0 && !is_spare(kb->xkb, (int)code))
+        kb->owned[kb->owned_count++] = (KeyCode)code;
+    }
+  }
+  if (data) XFree(data);
   return 1;
 }
 
 void keyboard_close(Keyboard *kb) {
   keyboard_release_all(kb);
-  keyboard_release_bindings(kb);
   if (kb->xkb) XkbFreeKeyboard(kb->xkb, 0, True);
   if (kb->modmap) XFreeModifiermap(kb->modmap);
   kb->xkb = NULL;
@@ -129,6 +156,7 @@ static int find_in_group(Keyboard *kb, KeySym sym, int wanted_group, int any_gro
         if (mods < 0) continue;
         place->code = (KeyCode)code;
         place->mods = (unsigned int)mods;
+        set_bit(kb->used, code);
         return 1;
       }
     }
@@ -153,42 +181,80 @@ int keyboard_reserve(Keyboard *kb, KeySym sym) {
   KeySym base = lower_of(sym);
   for (int i = 0; i < kb->bound_count; i++)
     if (kb->bound_sym[i] == base) return 1;
-  if (kb->bound_count >= kb->spare_count) return 0;
+  if (kb->bound_count >= (int)(sizeof kb->bound_code / sizeof kb->bound_code[0])) return 0;
+  KeyCode code = 0;
+  for (int i = 0; i < kb->spare_count && !code; i++)
+    if (!bit(kb->used, kb->spare[i])) code = kb->spare[i];
+  /* Then the key an earlier run bound longest ago, unless this run sends it. */
+  for (int i = 0; i < kb->owned_count && !code; i++)
+    if (!bit(kb->used, kb->owned[i])) code = kb->owned[i];
+  if (!code) return 0;
+  set_bit(kb->used, code);
+  kb->bound_code[kb->bound_count] = code;
   kb->bound_sym[kb->bound_count++] = base;
   return 1;
 }
 
+static void record_owned(Keyboard *kb) {
+  KeyCode list[128];
+  int n = 0;
+  /* Oldest first: keys bound now go to the end. */
+  for (int i = 0; i < kb->owned_count; i++) {
+    int rebound = 0;
+    for (int j = 0; j < kb->bound_count; j++) rebound |= kb->bound_code[j] == kb->owned[i];
+    if (!rebound) list[n++] = kb->owned[i];
+  }
+  for (int j = 0; j < kb->bound_count; j++) list[n++] = kb->bound_code[j];
+  if (n > 64) {
+    memmove(list, list + (n - 64), 64);
+    n = 64;
+  }
+  unsigned long values[64];
+  for (int i = 0; i < n; i++) values[i] = list[i];
+  XChangeProperty(kb->dpy, DefaultRootWindow(kb->dpy), XInternAtom(kb->dpy, OWNED_KEYS_ATOM, False), XA_CARDINAL, 32, PropModeReplace,
+                  (unsigned char *)values, n);
+  memcpy(kb->owned, list, (size_t)n);
+  kb->owned_count = n;
+}
+
 void keyboard_commit_bindings(Keyboard *kb) {
-  if (!kb->bound_count) return;
-  for (int i = 0; i < kb->bound_count; i++) {
+  if (kb->committed_count == kb->bound_count) return;
+  for (int i = kb->committed_count; i < kb->bound_count; i++) {
     KeySym lower, upper;
     XConvertCase(kb->bound_sym[i], &lower, &upper);
     /* Both levels are given: a lone symbol would read as "lower case, and upper with Shift",
      * which turns an Ä into an ä. */
     KeySym pair[2] = {lower, upper};
-    XChangeKeyboardMapping(kb->dpy, kb->spare[i], 2, pair, 1);
+    XChangeKeyboardMapping(kb->dpy, kb->bound_code[i], 2, pair, 1);
   }
+  /* Each changed key is a mapping notice of its own, and a client refetches its mapping for
+   * every one of them. */
+  long settle = BINDING_SETTLE_MS + BINDING_SETTLE_PER_KEY_MS * (kb->bound_count - kb->committed_count);
+  record_owned(kb);
+  kb->committed_count = kb->bound_count;
   XSync(kb->dpy, False);
-  pause_ms(BINDING_SETTLE_MS);
+  pause_ms(settle > BINDING_SETTLE_MAX_MS ? BINDING_SETTLE_MAX_MS : settle);
 }
 
-void keyboard_release_bindings(Keyboard *kb) {
-  if (!kb->bound_count) return;
-  XSync(kb->dpy, False);
-  pause_ms(BINDING_SETTLE_MS);
-  KeySym none = NoSymbol;
-  for (int i = 0; i < kb->bound_count; i++) XChangeKeyboardMapping(kb->dpy, kb->spare[i], 1, &none, 1);
-  XSync(kb->dpy, False);
+void keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
+  /* The keys of this batch may be given other symbols now: wait until the client can have read
+   * what was sent with them, by a generous guess that grows with the batch. */
+  long wait = 200 + (long)keys_sent;
+  pause_ms(wait > 2000 ? 2000 : wait);
+  XkbFreeKeyboard(kb->xkb, 0, True);
+  kb->xkb = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  memset(kb->used, 0, sizeof kb->used);
   kb->bound_count = 0;
+  kb->committed_count = 0;
 }
 
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) {
   if (keyboard_find(kb, sym, other_groups, place)) return 1;
   KeySym lower, upper;
   XConvertCase(sym, &lower, &upper);
-  for (int i = 0; i < kb->bound_count; i++) {
+  for (int i = 0; i < kb->committed_count; i++) {
     if (kb->bound_sym[i] != lower) continue;
-    place->code = kb->spare[i];
+    place->code = kb->bound_code[i];
     place->mods = (sym == upper && upper != lower) ? ShiftMask : 0;
     return 1;
   }

@@ -149,7 +149,7 @@ int cmd_type(int argc, char **argv) {
    * before the first key. */
   for (size_t i = 0; i < n; i++) {
     KeyPlace place;
-    if (!kb.spare_count && !keyboard_find(&kb, syms[i], 0, &place)) {
+    if (!kb.spare_count && !kb.owned_count && !keyboard_find(&kb, syms[i], 0, &place)) {
       fail_message("the keyboard layout lacks a character of the text and has no spare key; nothing was typed");
       goto done;
     }
@@ -187,7 +187,7 @@ int cmd_type(int argc, char **argv) {
       }
     }
     XSync(dpy, False);
-    keyboard_release_bindings(&kb);
+    if (j < n) keyboard_next_batch(&kb, j - i);
     i = j;
   }
   if (locked & LockMask) XkbLockModifiers(dpy, XkbUseCoreKbd, LockMask, LockMask);

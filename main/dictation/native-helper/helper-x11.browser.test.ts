@@ -1,0 +1,349 @@
+/**
+ * The Linux helper against real X applications: a Chromium window with a focused text field
+ * receives what the helper types, pastes and sends, and is what "--frontmost" names.
+ *
+ * These tests run on an X server of their own: keys go to whichever window has the focus, so a
+ * display shared with other tests (or a developer's desktop) would send them astray.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser, type Page } from '../../../platform/chromium/test-browser';
+import { buildHelper } from './helper-build';
+import { HelperLineSplitter, readHelperValue } from './helper-lines';
+import { runCommandCapture } from './runner';
+
+const haveX = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+/** How long the page may take to show what reached it (a loaded machine is slow, not wrong). */
+const SETTLE = { timeout: 15_000 };
+const FIELD_PAGE = `<!doctype html><title>TITLE</title><textarea id="f" style="width:600px;height:300px"></textarea>`;
+
+let helper = '';
+let display = '';
+let env: NodeJS.ProcessEnv = {};
+let xvfb: ChildProcess | null = null;
+let openbox: ChildProcess | null = null;
+let sharedDisplay: string | undefined;
+
+/** Waits for a condition; for hooks, where expect.poll cannot run. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+function x(args: string[]): string {
+  const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+function runHelper(args: string[], input?: string) {
+  return runCommandCapture(helper, args, 5000, input);
+}
+
+async function startXvfb(): Promise<void> {
+  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb!.stdout!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb!.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  display = `:${number}`;
+  env = { ...process.env, DISPLAY: display };
+  // The helper runs the way the app runs it, inheriting this process's display.
+  sharedDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+}
+
+async function startWindowManager(): Promise<void> {
+  openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  await until(
+    () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id'),
+    'the window manager',
+  );
+}
+
+async function launchOnOwnDisplay(): Promise<Browser> {
+  // The launcher reads the test display when it is called.
+  const shared = process.env.CORVELA_TEST_DISPLAY;
+  process.env.CORVELA_TEST_DISPLAY = display;
+  try {
+    return await launchTestBrowser({ headful: true });
+  } finally {
+    if (shared === undefined) delete process.env.CORVELA_TEST_DISPLAY;
+    else process.env.CORVELA_TEST_DISPLAY = shared;
+  }
+}
+
+async function openFieldPage(browser: Browser, title: string): Promise<{ page: Page; window: string }> {
+  const page = await browser.newPage();
+  await page.setContent(FIELD_PAGE.replace('TITLE', title));
+  const window = x(['search', '--sync', '--name', title]).split('\n')[0]!;
+  return { page, window };
+}
+
+/** Real X focus on the field: the window raised and focused, then a real click into the field. */
+async function focusField(page: Page, window: string, withManager: boolean): Promise<void> {
+  x(withManager ? ['windowactivate', '--sync', window] : ['windowfocus', '--sync', window]);
+  const at = await page.evaluate(() => {
+    const r = document.getElementById('f')!.getBoundingClientRect();
+    return {
+      x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + 20),
+      y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.y + 20),
+    };
+  });
+  x(['mousemove', String(at.x), String(at.y), 'click', '1']);
+  await page.waitForFunction(() => document.activeElement?.id === 'f');
+}
+
+async function fieldValue(page: Page): Promise<string> {
+  return page.locator('#f').inputValue();
+}
+
+describe.skipIf(!haveX)('the Linux helper under X', () => {
+  let target: Browser;
+  let page: Page;
+  let window = '';
+
+  beforeAll(async () => {
+    helper = buildHelper();
+    await startXvfb();
+    target = await launchOnOwnDisplay();
+    ({ page, window } = await openFieldPage(target, 'corvela-target-field'));
+  });
+
+  afterAll(async () => {
+    await target?.close();
+    openbox?.kill();
+    xvfb?.kill();
+    if (sharedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = sharedDisplay;
+  });
+
+  describe('without a window manager', () => {
+    it('names the application that has the input focus', async () => {
+      await focusField(page, window, false);
+      const result = await runHelper(['--frontmost']);
+      expect(result.ok).toBe(true);
+      expect(readHelperValue(result.stdout, 'NAME')).toBe('chromium');
+      expect(readHelperValue(result.stdout, 'TITLE')).toContain('corvela-target-field');
+      expect(readHelperValue(result.stdout, 'PATH')).toMatch(/\/chromium$/);
+    });
+
+    it('types into the focused field', async () => {
+      await focusField(page, window, false);
+      await page.locator('#f').fill('');
+      expect((await runHelper(['--type'], 'Grüße, ÄÖÜ, déjà vu')).ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('Grüße, ÄÖÜ, déjà vu');
+    });
+  });
+
+  describe('with a window manager', () => {
+    let source: Browser;
+    let sourcePage: Page;
+    let server: Server;
+    let origin = '';
+
+    beforeAll(async () => {
+      await startWindowManager();
+      server = createServer((_req, res) => res.end('<!doctype html><title>corvela-clipboard</title>'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      // A second browser process owns or reads the X clipboard, so a paste really crosses it.
+      source = await launchOnOwnDisplay();
+      const context = await source.newContext();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      sourcePage = await context.newPage();
+      await sourcePage.goto(origin);
+    });
+
+    afterAll(async () => {
+      await source?.close();
+      await new Promise((resolve) => server?.close(resolve));
+    });
+
+    it('names the active window', async () => {
+      await focusField(page, window, true);
+      const result = await runHelper(['--frontmost']);
+      expect(result.ok).toBe(true);
+      expect(readHelperValue(result.stdout, 'NAME')).toBe('chromium');
+      expect(readHelperValue(result.stdout, 'TITLE')).toContain('corvela-target-field');
+    });
+
+    it.each([
+      ['umlauts, capitals with umlauts and accents', 'Grüße, ÄÖÜ, déjà vu'],
+      ['every printable ASCII character', 'Hello World! 0123456789 @#$%^&*()_+-=[]{}|\\;:\'",.<>/?~`'],
+      ['line breaks and characters the layout lacks', 'Zeile eins\nZeile zwei\r\n€ Łódź Œuvre ✓ 😀 ẞ'],
+      ['a longer text', `${'Befund unauffällig. '.repeat(40)}Ende.`],
+      ['more characters the layout lacks than there are free keys', Array.from({ length: 160 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') + ' ä'],
+    ])('types %s exactly on a US layout', async (_name, text) => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('');
+      const result = await runHelper(['--type'], text);
+      expect(result.ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe(text.replace(/\r\n/g, '\n'));
+    });
+
+    it('types as written while the user still holds Shift and Caps Lock is on', async () => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('');
+      x(['key', 'Caps_Lock']);
+      x(['keydown', 'shift']);
+      try {
+        expect((await runHelper(['--type'], 'abc Äö'))).toMatchObject({ ok: true });
+        await expect.poll(() => fieldValue(page), SETTLE).toBe('abc Äö');
+      } finally {
+        x(['keyup', 'shift']);
+      }
+      // Caps Lock is left as the user had it.
+      await page.locator('#f').fill('');
+      x(['type', 'q']);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('Q');
+      x(['key', 'Caps_Lock']);
+    });
+
+    it('pastes the X clipboard of another application exactly', async () => {
+      const text = 'Grüße, ÄÖÜ, déjà vu';
+      await sourcePage.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await focusField(page, window, true);
+      await page.locator('#f').fill('');
+      const result = await runHelper(['--paste']);
+      expect(result).toMatchObject({ ok: true, stdout: '' });
+      await expect.poll(() => fieldValue(page), SETTLE).toBe(text);
+    });
+
+    it('copies the selection to the X clipboard', async () => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('Kopie: Öl und Übermaß');
+      await page.locator('#f').selectText();
+      expect((await runHelper(['--copy'])).ok).toBe(true);
+      await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Kopie: Öl und Übermaß');
+    });
+
+    it('empties the field with select all, a pause and Delete', async () => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('alles weg');
+      const result = await runHelper(['--send-chord', 'Control+A', 'sleep:50', 'Delete']);
+      expect(result.ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('');
+    });
+
+    it('sends nothing of a chain with one chord it cannot send', async () => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('bleibt');
+      const result = await runHelper(['--send-chord', 'Control+A', 'Delete', 'Control+Nonsense']);
+      expect(result).toMatchObject({ ok: false, code: 1 });
+      // A marker typed afterwards shows that the helper's keys have all been handled.
+      await runHelper(['--send-chord', 'End', '!']);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('bleibt!');
+    });
+
+    it('clears modifiers the user still holds before a chord', async () => {
+      await focusField(page, window, true);
+      await page.locator('#f').fill('abc');
+      x(['keydown', 'shift']);
+      try {
+        // Held Shift would turn Home into a selection and Delete would take all of it.
+        expect((await runHelper(['--send-chord', 'Home', 'Delete'])).ok).toBe(true);
+      } finally {
+        x(['keyup', 'shift']);
+      }
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('bc');
+    });
+
+    describe('--watch-release', () => {
+      function watch(chord: string) {
+        const child = spawn(helper, ['--watch-release', chord], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        const lines: string[] = [];
+        const waiters: Array<() => void> = [];
+        const splitter = new HelperLineSplitter((line) => {
+          lines.push(line);
+          for (const w of waiters.splice(0)) w();
+        });
+        child.stdout!.setEncoding('utf8').on('data', (d: string) => splitter.push(d));
+        const next = (word: string) =>
+          new Promise<void>((resolve) => {
+            const check = () => (lines.includes(word) ? resolve() : waiters.push(check));
+            check();
+          });
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        return { child, lines, next, exited };
+      }
+
+      it.each([
+        ['the key', 'F8'],
+        ['a modifier', 'shift'],
+      ])('reports RELEASED when %s of the held chord is let go', async (_name, released) => {
+        await focusField(page, window, true);
+        x(['keydown', 'ctrl+shift+F8']);
+        let letGo = false;
+        const watcher = watch('Control+Shift+F8');
+        try {
+          await watcher.next('WATCHING');
+          x(['key', 'a']); // another key changes nothing
+          letGo = true;
+          x(['keyup', released]);
+          await watcher.next('RELEASED');
+          expect(letGo).toBe(true);
+          expect(await watcher.exited).toBe(0);
+          expect(watcher.lines).toEqual(['WATCHING', 'RELEASED']);
+        } finally {
+          watcher.child.kill();
+          spawnSync('xdotool', ['keyup', 'ctrl', 'shift', 'F8'], { env });
+        }
+      });
+
+      it('reports RELEASED at once for a chord that is not held', async () => {
+        const watcher = watch('CommandOrControl+Space');
+        await watcher.next('RELEASED');
+        expect(watcher.lines).toEqual(['RELEASED']);
+      });
+
+      it('ends when asked to', async () => {
+        x(['keydown', 'ctrl+F9']);
+        const watcher = watch('Control+F9');
+        try {
+          await watcher.next('WATCHING');
+          watcher.child.kill('SIGTERM');
+          expect(await watcher.exited).toBe(0);
+          expect(watcher.lines).toEqual(['WATCHING']);
+        } finally {
+          spawnSync('xdotool', ['keyup', 'ctrl', 'F9'], { env });
+        }
+      });
+    });
+
+    it('names the browser at the other end of its WebSocket, the same program as the front window', async () => {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => wss.once('listening', resolve));
+      try {
+        const port = (wss.address() as AddressInfo).port;
+        const ports = new Promise<[number, number]>((resolve) =>
+          wss.once('connection', (_ws, req) => resolve([req.socket.remotePort!, req.socket.localPort!])),
+        );
+        await page.evaluate((p) => void new WebSocket(`ws://127.0.0.1:${p}`), port);
+        const [clientPort, serverPort] = await ports;
+        const peer = await runCommandCapture(helper, ['--peer', String(clientPort), String(serverPort)], 3000);
+        expect(peer.ok).toBe(true);
+        await focusField(page, window, true);
+        const front = await runHelper(['--frontmost']);
+        expect(readHelperValue(peer.stdout, 'IMAGE')).toBe(readHelperValue(front.stdout, 'PATH'));
+        expect(readHelperValue(peer.stdout, 'SESSION')).toBe(readHelperValue(peer.stdout, 'SELF_SESSION'));
+      } finally {
+        for (const client of wss.clients) client.terminate();
+        await new Promise((resolve) => wss.close(resolve));
+      }
+    });
+  });
+});
