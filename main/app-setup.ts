@@ -62,6 +62,7 @@ export class AppShell {
   /** This instance lost the single-instance lock: it must not touch what the running one published. */
   private lostInstanceLock = false;
   private readonly wasLaunchedForBridge: () => boolean;
+  private initialized = false;
   private readonly store: SettingsStore;
 
   constructor(private readonly environment: ShellEnvironment) {
@@ -143,6 +144,8 @@ export class AppShell {
   }
 
   async initializeApp(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
     if (!this.setupSingleInstance()) return;
     this.setupQuitHandler();
     this.setupProtocol();
