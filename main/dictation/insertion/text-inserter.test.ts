@@ -160,7 +160,7 @@ describe('the queue', () => {
     const order: string[] = [];
     let firstRelease: (() => void) | null = null;
     const { inserter } = rig({
-      runHelper: async (args, input) => {
+      runHelper: async (_args, input) => {
         order.push(`start ${input}`);
         if (input === 'eins') await new Promise<void>((r) => (firstRelease = r));
         order.push(`end ${input}`);
