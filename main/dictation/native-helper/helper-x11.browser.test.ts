@@ -86,16 +86,16 @@ async function launchOnOwnDisplay(): Promise<Browser> {
   }
 }
 
-async function openFieldPage(browser: Browser, title: string): Promise<{ page: Page; window: string }> {
+async function openFieldPage(browser: Browser, title: string): Promise<{ page: Page; windowId: string }> {
   const page = await browser.newPage();
   await page.setContent(FIELD_PAGE.replace('TITLE', title));
-  const window = x(['search', '--sync', '--name', title]).split('\n')[0]!;
-  return { page, window };
+  const windowId = x(['search', '--sync', '--name', title]).split('\n')[0]!;
+  return { page, windowId };
 }
 
 /** Real X focus on the field: the window raised and focused, then a real click into the field. */
-async function focusField(page: Page, window: string, withManager: boolean): Promise<void> {
-  x(withManager ? ['windowactivate', '--sync', window] : ['windowfocus', '--sync', window]);
+async function focusField(page: Page, windowId: string, withManager: boolean): Promise<void> {
+  x(withManager ? ['windowactivate', '--sync', windowId] : ['windowfocus', '--sync', windowId]);
   const at = await page.evaluate(() => {
     const r = document.getElementById('f')!.getBoundingClientRect();
     return {
@@ -114,13 +114,13 @@ async function fieldValue(page: Page): Promise<string> {
 describe.skipIf(!haveX)('the Linux helper under X', () => {
   let target: Browser;
   let page: Page;
-  let window = '';
+  let windowId = '';
 
   beforeAll(async () => {
     helper = buildHelper();
     await startXvfb();
     target = await launchOnOwnDisplay();
-    ({ page, window } = await openFieldPage(target, 'corvela-target-field'));
+    ({ page, windowId } = await openFieldPage(target, 'corvela-target-field'));
   });
 
   afterAll(async () => {
@@ -133,7 +133,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
 
   describe('without a window manager', () => {
     it('names the application that has the input focus', async () => {
-      await focusField(page, window, false);
+      await focusField(page, windowId, false);
       const result = await runHelper(['--frontmost']);
       expect(result.ok).toBe(true);
       expect(readHelperValue(result.stdout, 'NAME')).toBe('chromium');
@@ -142,7 +142,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('types into the focused field', async () => {
-      await focusField(page, window, false);
+      await focusField(page, windowId, false);
       await page.locator('#f').fill('');
       expect((await runHelper(['--type'], 'Grüße, ÄÖÜ, déjà vu')).ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe('Grüße, ÄÖÜ, déjà vu');
@@ -174,7 +174,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('names the active window', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       const result = await runHelper(['--frontmost']);
       expect(result.ok).toBe(true);
       expect(readHelperValue(result.stdout, 'NAME')).toBe('chromium');
@@ -188,7 +188,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
       ['a longer text', `${'Befund unauffällig. '.repeat(40)}Ende.`],
       ['more characters the layout lacks than there are free keys', Array.from({ length: 160 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') + ' ä'],
     ])('types %s exactly on a US layout', async (_name, text) => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('');
       const result = await runHelper(['--type'], text);
       expect(result.ok).toBe(true);
@@ -196,7 +196,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('types as written while the user still holds Shift and Caps Lock is on', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('');
       x(['key', 'Caps_Lock']);
       x(['keydown', 'shift']);
@@ -216,7 +216,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     it('pastes the X clipboard of another application exactly', async () => {
       const text = 'Grüße, ÄÖÜ, déjà vu';
       await sourcePage.evaluate((t) => navigator.clipboard.writeText(t), text);
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('');
       const result = await runHelper(['--paste']);
       expect(result).toMatchObject({ ok: true, stdout: '' });
@@ -224,7 +224,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('copies the selection to the X clipboard', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('Kopie: Öl und Übermaß');
       await page.locator('#f').selectText();
       expect((await runHelper(['--copy'])).ok).toBe(true);
@@ -232,7 +232,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('empties the field with select all, a pause and Delete', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('alles weg');
       const result = await runHelper(['--send-chord', 'Control+A', 'sleep:50', 'Delete']);
       expect(result.ok).toBe(true);
@@ -240,7 +240,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('sends nothing of a chain with one chord it cannot send', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('bleibt');
       const result = await runHelper(['--send-chord', 'Control+A', 'Delete', 'Control+Nonsense']);
       expect(result).toMatchObject({ ok: false, code: 1 });
@@ -250,7 +250,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     });
 
     it('clears modifiers the user still holds before a chord', async () => {
-      await focusField(page, window, true);
+      await focusField(page, windowId, true);
       await page.locator('#f').fill('abc');
       x(['keydown', 'shift']);
       try {
@@ -285,17 +285,16 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
         ['the key', 'F8'],
         ['a modifier', 'shift'],
       ])('reports RELEASED when %s of the held chord is let go', async (_name, released) => {
-        await focusField(page, window, true);
+        await focusField(page, windowId, true);
         x(['keydown', 'ctrl+shift+F8']);
-        let letGo = false;
         const watcher = watch('Control+Shift+F8');
         try {
           await watcher.next('WATCHING');
           x(['key', 'a']); // another key changes nothing
-          letGo = true;
+          x(['mousemove', '5', '5']); // a round trip through the X server after the key
+          expect(watcher.lines).toEqual(['WATCHING']);
           x(['keyup', released]);
           await watcher.next('RELEASED');
-          expect(letGo).toBe(true);
           expect(await watcher.exited).toBe(0);
           expect(watcher.lines).toEqual(['WATCHING', 'RELEASED']);
         } finally {
@@ -336,7 +335,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
         const [clientPort, serverPort] = await ports;
         const peer = await runCommandCapture(helper, ['--peer', String(clientPort), String(serverPort)], 3000);
         expect(peer.ok).toBe(true);
-        await focusField(page, window, true);
+        await focusField(page, windowId, true);
         const front = await runHelper(['--frontmost']);
         expect(readHelperValue(peer.stdout, 'IMAGE')).toBe(readHelperValue(front.stdout, 'PATH'));
         expect(readHelperValue(peer.stdout, 'SESSION')).toBe(readHelperValue(peer.stdout, 'SELF_SESSION'));
