@@ -165,7 +165,7 @@ export class ChromiumPage implements Page {
 
   private async open(): Promise<PwPage> {
     const context = await this.partition.context();
-    const pw = await context.newPage();
+    const pw = await this.runtime.newPage(context);
     return this.attach(pw);
   }
 
@@ -921,8 +921,12 @@ export class ChromiumRuntime implements DesktopPlatform {
         viewport: null,
       });
       this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
-      // The persistent context opens with a blank page of its own; it is not a window.
-      for (const p of context.pages()) void p.close().catch(() => {});
+      // The persistent context opens with a blank page of its own. A headful browser left
+      // without any page cannot open one, so there it stays, off screen, as the keeper.
+      for (const p of context.pages()) {
+        if (this.headless) void p.close().catch(() => {});
+        else await this.parkOffScreen(context, p);
+      }
       await this.prepareContext(context);
       return context;
     }
@@ -936,6 +940,29 @@ export class ChromiumRuntime implements DesktopPlatform {
     const context = await engine.browser!.newContext({ viewport: null });
     await this.prepareContext(context);
     return context;
+  }
+
+  private readonly keepers = new Map<BrowserContext, CDPSession>();
+
+  /**
+   * A page in a window of its own. With real windows Chromium would open it as a tab of an
+   * existing window, and closing one would close the other, so it is asked for a new window.
+   */
+  async newPage(context: BrowserContext): Promise<PwPage> {
+    const keeper = this.keepers.get(context);
+    if (this.headless || !keeper) return context.newPage();
+    const next = context.waitForEvent('page');
+    await keeper.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return next;
+  }
+
+  private async parkOffScreen(context: BrowserContext, page: PwPage): Promise<void> {
+    try {
+      const cdp = await context.newCDPSession(page);
+      this.keepers.set(context, cdp);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
+    } catch {}
   }
 
   private async prepareContext(context: BrowserContext): Promise<void> {

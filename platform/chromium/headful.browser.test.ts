@@ -1,0 +1,64 @@
+/**
+ * The runtime with real windows on the test X server: windows placed where the app says, and
+ * the X clipboard shared with another X client (a second Chromium process).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumRuntime } from './runtime';
+import { launchTestBrowser, type Browser } from './test-browser';
+
+const display = process.env.CORVELA_TEST_DISPLAY;
+
+describe.skipIf(!display)('real windows under X', () => {
+  let dir: string;
+  let runtime: ChromiumRuntime;
+  let other: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvela-headful-'));
+    runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: display } });
+    runtime.app.onWindowAllClosed(() => {});
+    await runtime.start();
+    other = await launchTestBrowser({ headful: true });
+  });
+
+  afterAll(async () => {
+    await other?.close();
+    await runtime?.dispose();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('places windows and opens a new one after the last has gone', async () => {
+    expect(runtime.headless).toBe(false);
+    const win = runtime.windows.create({ x: 120, y: 80, width: 640, height: 400 });
+    await win.page.loadURL('data:text/html,<title>placed</title>');
+    const pw = await win.page.playwright();
+    expect(await pw.evaluate(() => [screenX, screenY, outerWidth, outerHeight])).toEqual([120, 80, 640, 400]);
+    win.setBounds({ x: 300, y: 200 });
+    await expect.poll(() => pw.evaluate(() => [screenX, screenY])).toEqual([300, 200]);
+    win.destroy();
+    const again = runtime.windows.create({ width: 600, height: 300 });
+    await again.page.loadURL('data:text/html,again');
+    expect(again.page.getURL()).toBe('data:text/html,again');
+    again.destroy();
+  });
+
+  it('owns the X clipboard with text and HTML at once, readable by another X client', async () => {
+    await runtime.clipboard.write({ text: 'Grüße, Ärztin', html: '<p><b>Grüße</b>, Ärztin</p>' });
+    const context = await other.newContext();
+    await context.grantPermissions(['clipboard-read'], { origin: 'http://127.0.0.1:9' });
+    const page = await context.newPage();
+    await page.route('**/*', (route) => route.fulfill({ body: '<p>reader</p>', contentType: 'text/html' }));
+    await page.goto('http://127.0.0.1:9/');
+    const seen = await page.evaluate(async () => {
+      const out: Record<string, string> = {};
+      for (const item of await navigator.clipboard.read()) for (const t of item.types) out[t] = await (await item.getType(t)).text();
+      return out;
+    });
+    expect(seen['text/plain']).toBe('Grüße, Ärztin');
+    expect(seen['text/html']).toContain('<b>Grüße</b>, Ärztin');
+    expect(await runtime.clipboard.availableFormats()).toEqual(expect.arrayContaining(['text/plain', 'text/html']));
+  });
+});
