@@ -46,6 +46,15 @@ export function defaultServiceUrl(isDevelopment: boolean, env: Record<string, st
   return usableServiceAddress(env.CORVELA_SERVICE_URL) ?? DEV_STANDIN_URL;
 }
 
+/**
+ * The forced exit: the runtime ends its browser and the process; should even that hang, the
+ * process ends regardless a moment later (the browser follows when its pipe closes).
+ */
+function forcedExit(code: number): void {
+  setTimeout(() => process.exit(code), 1000).unref();
+  app.exit(code);
+}
+
 /** Where a development build loads the page application from instead of its development server. */
 export function pageAppAddress(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -79,7 +88,7 @@ export function startApp(options: StartOptions = {}): AppShell {
     defaultServiceUrl: defaultServiceUrl(isDevelopment, env),
     env,
     revealLogs: () => logger.reveal(),
-    ...(options.exit ? { exit: options.exit } : {}),
+    exit: options.exit ?? forcedExit,
   });
 
   if (!options.withoutFileLogger) {
