@@ -56,6 +56,8 @@ describe('entry', () => {
     const stored = JSON.parse(readFileSync(join(home, 'Corvela Desktop', 'config.json'), 'utf8'));
     expect(stored.corvelaURL).toBe(PRODUCTION_SERVICE_URL);
     expect(fake.app.isDefaultProtocolClient('corvela-desktop')).toBe(true);
+    // The built-in key sequences are seeded in the background as soon as the store is open.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(home, 'Corvela Desktop', 'config.json'), 'utf8')).shortcutDefaultsVersion).toBeTypeOf('number'));
   });
 
   it('starts nothing before the platform is ready, then the whole start-up', async () => {

@@ -7,7 +7,9 @@ import { PRODUCTION_SERVICE_URL } from './constants';
 import { logger } from './logging/logger';
 import { resolvePaths, runningCodeDirectory } from './paths';
 import { usableServiceAddress } from './service-address';
+import { seedDefaultShortcuts } from './dictation/playback/default-shortcuts';
 import { ConfStore } from './store/conf-store';
+import type { SettingsStore } from './store/settings-store';
 
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
@@ -21,6 +23,8 @@ export interface StartOptions {
   exit?(code: number): void;
   /** Where unhandled rejections are reported from; default the process. */
   onUnhandledRejection?(listener: (reason: unknown) => void): void;
+  /** Work started on the open store and not awaited; default the seeding of the built-in key sequences. */
+  seed?(store: SettingsStore): Promise<unknown> | void;
   /** Skips the file logger (tests keep the console). */
   withoutFileLogger?: boolean;
 }
@@ -89,6 +93,7 @@ export function startApp(options: StartOptions = {}): AppShell {
     env,
     revealLogs: () => logger.reveal(),
     exit: options.exit ?? forcedExit,
+    seed: options.seed ?? ((s) => seedDefaultShortcuts(s)),
   });
 
   if (!options.withoutFileLogger) {
