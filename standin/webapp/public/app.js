@@ -19,6 +19,9 @@
     if (typeof audio.byteLength === 'number') return audio.byteLength;
     if (Array.isArray(audio)) return audio.length;
     if (typeof audio === 'object' && typeof audio.length === 'number') return audio.length;
+    // A byte array that crossed as JSON arrives as an object of numbered entries.
+    if (typeof audio === 'object') return Object.keys(audio).length;
+    if (typeof audio === 'string') return audio.length;
     return 0;
   }
 
