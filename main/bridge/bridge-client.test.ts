@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeServer, type BridgeServerOptions } from './bridge-server';
+import { isFieldValue, type BridgeTarget, type DictationControl } from './bridge-client';
+import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
+import type { BridgePeer, HelperRunner } from './peer-owner';
+import { peerRunner, TestPage, until, type Message } from './test-pages';
+
+const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, editable: true, ...extra });
+
+let server: BridgeServer;
+let warnings: string[];
+
+async function startServer(options: BridgeServerOptions = {}): Promise<number> {
+  server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => '9.9.9', ...options });
+  await server.start();
+  return server.ownPort!;
+}
+
+/** An admitted page with one registered field, and the target the desktop holds for it. */
+async function pageWithField(port: number, id = 'note', extra: Message = {}): Promise<{ page: TestPage; target: BridgeTarget }> {
+  const page = await TestPage.admitted(port);
+  page.register(field(id, extra));
+  page.answer('focused', () => ({ ok: true, result: { targetId: id } }));
+  await until(() => server.hasTargets(), 'the registration');
+  const target = await server.findFocusedTarget(1000);
+  if (!target) throw new Error('no target');
+  return { page, target };
+}
+
+beforeEach(() => {
+  warnings = [];
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+});
+
+afterEach(() => {
+  server?.stop();
+  vi.restoreAllMocks();
+});
+
+describe('registrations', () => {
+  it('keeps 200 fields, refuses the 201st new id with a warning, and still replaces a used id', async () => {
+    const port = await startServer();
+    const page = await TestPage.admitted(port);
+    for (let i = 0; i < 200; i++) page.register(field(`f${i}`));
+    page.register(field('f200'));
+    page.register(field('f7', { label: 'Replaced' }));
+    page.answer('focused', (m) => ({ ok: true, result: { targetId: m.requestId === 1 ? 'f200' : 'f7' } }));
+    await until(() => warnings.length > 0, 'the warning');
+    expect(warnings).toEqual(['Web bridge: "Practice" registered more than 200 targets']);
+    await expect(server.findFocusedTarget(1000)).resolves.toBeNull();
+    const replaced = await server.findFocusedTarget(1000);
+    expect(replaced?.label).toBe('Replaced');
+  });
+
+  it('warns of a registration that cleans to nothing and ignores frames that are no messages', async () => {
+    const port = await startServer();
+    const page = await TestPage.admitted(port);
+    page.send('not json');
+    page.send('[1,2]');
+    page.send({ type: 'mystery' });
+    page.send({ type: 'response', requestId: 99, ok: true });
+    page.register({ id: '', label: 'x' });
+    await until(() => warnings.length > 0, 'the warning');
+    expect(warnings).toEqual(['Web bridge: "Practice" registered an invalid target']);
+    expect(server.hasTargets()).toBe(false);
+  });
+
+  it('joins page and field skills and actions, the field\'s actions first and winning by name', async () => {
+    const port = await startServer();
+    const page = await TestPage.admitted(port);
+    page.send({
+      type: 'configure',
+      skills: [{ name: 'App skill', text: 'a' }],
+      actions: [{ name: 'save', description: 'page save' }, { name: 'print' }],
+    });
+    page.register(field('note', { skills: [{ name: 'Field skill', text: 'f' }], actions: [{ name: 'save', description: 'field save' }] }));
+    page.answer('focused', () => ({ ok: true, result: { targetId: 'note' } }));
+    await until(() => server.hasTargets());
+    const target = (await server.findFocusedTarget(1000))!;
+    expect(target.skills().map((s) => s.name)).toEqual(['App skill', 'Field skill']);
+    expect(target.actions().map((a) => [a.name, a.description])).toEqual([
+      ['save', 'field save'],
+      ['print', ''],
+    ]);
+    expect([target.app, target.label, target.format, target.badge]).toEqual(['Practice', 'Field note', 'plain', null]);
+  });
+
+  it('ends a target for good when its id is registered again or disposed, without asking the page', async () => {
+    const port = await startServer();
+    const { page, target } = await pageWithField(port);
+    const again = (await server.findFocusedTarget(1000))!;
+    expect(target.is(again)).toBe(true);
+    page.register(field('note'));
+    await until(() => !target.isAvailable(), 'the replacement');
+    const before = page.received.length;
+    await expect(target.deliver('d1', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code: 'disposed' });
+    target.setState('d1', 'done');
+    await expect(target.bind('d1')).resolves.toBeNull();
+    const current = (await server.findFocusedTarget(1000))!;
+    expect(current.is(target)).toBe(false);
+    page.send({ type: 'dispose', targetId: ' note ' });
+    page.send({ type: 'dispose', targetId: 'note' });
+    await until(() => !current.isAvailable(), 'the dispose');
+    // Only the one "focused" question went out since.
+    expect(page.received.slice(before).map((m) => m.type)).toEqual(['focused']);
+  });
+});
+
+describe('requests', () => {
+  it.each<[string, Message, string]>([
+    ['ok missing, a result given', { result: { value: 1 } }, 'failed'],
+    ['error "conflict"', { ok: false, error: 'conflict' }, 'conflict'],
+    ['error "disposed"', { error: 'disposed' }, 'disposed'],
+    ['error "timeout" from the page', { error: 'timeout' }, 'failed'],
+  ])('a step answered with %s fails with %s', async (_case, answer, code) => {
+    const port = await startServer();
+    const { page, target } = await pageWithField(port);
+    page.answer('step', () => answer);
+    await expect(target.deliver('d1', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code });
+  });
+
+  it('delivers a step as the web app wrote it and succeeds on ok; an unanswered step times out', async () => {
+    const port = await startServer({ stepTimeoutMs: 150 });
+    const { page, target } = await pageWithField(port);
+    const step = { type: 'action', name: 'save', params: { a: [1, { b: null }] } };
+    page.answer('step', (m) => (m.dictationId === 'fast' ? { ok: true } : undefined));
+    await expect(target.deliver('fast', step)).resolves.toEqual({ ok: true });
+    const sent = await page.next('step');
+    expect(Object.keys(sent)).toEqual(['type', 'dictationId', 'step', 'requestId']);
+    expect(sent.step).toEqual(step);
+    await expect(target.deliver('slow', step)).resolves.toEqual({ ok: false, code: 'timeout' });
+  });
+
+  it('drops an answer that comes after the time-out', async () => {
+    const port = await startServer({ stepTimeoutMs: 100 });
+    const { page, target } = await pageWithField(port);
+    await expect(target.deliver('late', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code: 'timeout' });
+    const late = await page.next('step');
+    page.send({ type: 'response', requestId: late.requestId, ok: true });
+    page.answer('step', () => ({ ok: true }));
+    await expect(target.deliver('next', { type: 'insert', text: 'y' })).resolves.toEqual({ ok: true });
+  });
+
+  it('fails every waiting request with "gone" at once when the connection closes, and later ones too', async () => {
+    const port = await startServer({ stepTimeoutMs: 60000, bindTimeoutMs: 60000 });
+    const { page, target } = await pageWithField(port);
+    const step = target.deliver('d1', { type: 'insert', text: 'x' });
+    const bind = target.bind('d1');
+    await page.next('bind');
+    await page.close();
+    await expect(step).resolves.toEqual({ ok: false, code: 'gone' });
+    await expect(bind).resolves.toBeNull();
+    expect(target.isAvailable()).toBe(false);
+    await until(() => server.clientCount === 0, 'the session to end');
+  });
+
+  it('numbers its requests from 1, with the id as the last field', async () => {
+    const port = await startServer();
+    const { page, target } = await pageWithField(port);
+    page.answer('bind', () => ({ ok: true, result: { value: { before: 'a', after: 'b' } } }));
+    await target.bind('d7');
+    const focused = await page.next('focused');
+    const bind = await page.next('bind');
+    expect(focused).toEqual({ type: 'focused', requestId: 1 });
+    expect(Object.entries(bind)).toEqual([
+      ['type', 'bind'],
+      ['targetId', 'note'],
+      ['dictationId', 'd7'],
+      ['requestId', 2],
+    ]);
+  });
+});
+
+describe('bind and states', () => {
+  it.each<[string, Message, Message, ReturnType<BridgeTarget['bind']> extends Promise<infer V> ? V : never]>([
+    ['an editable field', {}, { value: { before: 'Dear ', after: ' regards' } }, { before: 'Dear ', after: ' regards' }],
+    ['texts of 60000 characters each', {}, { value: { before: 'a'.repeat(60000), after: 'b'.repeat(60000) } }, null],
+    ['texts of 100000 characters together', {}, { value: { before: 'a'.repeat(50000), after: 'b'.repeat(50000) } }, { before: 'a'.repeat(50000), after: 'b'.repeat(50000) }],
+    ['a field registered without editable true', { editable: 'yes' }, { value: { before: 'a', after: 'b' } }, null],
+    ['a value that is no FieldValue', {}, { value: { before: 'a' } }, null],
+  ])('%s', async (_case, extra, result, expected) => {
+    const port = await startServer();
+    const { page, target } = await pageWithField(port, 'note', extra);
+    page.answer('bind', () => ({ ok: true, result }));
+    await expect(target.bind('d1')).resolves.toEqual(expected);
+    // The page is asked in every case, so that it takes its snapshot.
+    await expect(page.next('bind')).resolves.toMatchObject({ targetId: 'note', dictationId: 'd1' });
+  });
+
+  it('gives no value when the page does not answer a bind in time', async () => {
+    const port = await startServer({ bindTimeoutMs: 100 });
+    const { target } = await pageWithField(port);
+    await expect(target.bind('d1')).resolves.toBeNull();
+  });
+
+  it('tells the page the states of its bound dictation while the field stands', async () => {
+    const port = await startServer();
+    const { page, target } = await pageWithField(port);
+    target.setState('d1', 'recording');
+    target.setState('d1', 'processing');
+    await expect(page.next('state')).resolves.toEqual({ type: 'state', dictationId: 'd1', state: 'recording' });
+    await expect(page.next('state')).resolves.toEqual({ type: 'state', dictationId: 'd1', state: 'processing' });
+  });
+});
+
+describe("a page's own start and stop", () => {
+  const controlOf = (start: string, stopped: boolean) => {
+    const calls: Array<[string, BridgeTarget]> = [];
+    const control: DictationControl = {
+      start: async (target) => (calls.push(['start', target]), start as 'started'),
+      stop: async (target) => (calls.push(['stop', target]), stopped),
+    };
+    return { control, calls };
+  };
+
+  it('starts through the control while the browser is in front and passes its answer back', async () => {
+    const port = await startServer();
+    const { control, calls } = controlOf('started', true);
+    const { page } = await pageWithField(port);
+    server.setDictationControl(control);
+    page.send({ type: 'start', requestId: 41, targetId: 'note' });
+    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 41, result: { outcome: 'started' } });
+    page.send({ type: 'stop', requestId: 42, targetId: 'note' });
+    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 42, result: { stopped: true } });
+    expect(calls.map(([kind, target]) => [kind, target.label, target.isAvailable()])).toEqual([
+      ['start', 'Field note', true],
+      ['stop', 'Field note', true],
+    ]);
+  });
+
+  it.each<[string, HelperRunner, string, string | null]>([
+    ['another application in front', peerRunner({ image: 'chrome.exe', front: 'WINWORD.EXE' }), 'notFrontmost', '"WINWORD.EXE"'],
+    ['no helper answer', peerRunner({ image: 'chrome.exe', front: null }), 'notFrontmost', 'an unknown app'],
+    ['the browser in front, named in other case', peerRunner({ image: 'chrome.exe', front: 'Chrome.EXE' }), 'busy', null],
+  ])('on Windows, with %s, answers %s', async (_case, runHelper, outcome, named) => {
+    const port = await startServer({ runHelper, platform: 'win32', registry: { directory: '/nonexistent/corvela-test' } });
+    const { control } = controlOf('busy', false);
+    server.setDictationControl(control);
+    const { page } = await pageWithField(port);
+    page.send({ type: 'start', requestId: 1, targetId: 'note' });
+    await expect(page.next('response')).resolves.toMatchObject({ result: { outcome } });
+    if (named) expect(warnings).toContain(`Web bridge: "Practice" asked to start a dictation while ${named} was in front`);
+  });
+
+  it('answers unavailable without a control or for an unknown field, and does not check the front for a stop', async () => {
+    const runHelper = peerRunner();
+    const port = await startServer({ runHelper });
+    const { page } = await pageWithField(port);
+    page.send({ type: 'start', requestId: 1, targetId: 'note' });
+    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 1, result: { outcome: 'unavailable' } });
+    server.setDictationControl(controlOf('started', true).control);
+    page.send({ type: 'start', requestId: 2, targetId: 'other' });
+    await expect(page.next('response')).resolves.toMatchObject({ result: { outcome: 'unavailable' } });
+    page.send({ type: 'stop', requestId: 3, targetId: 'other' });
+    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 3, result: { stopped: false } });
+    expect(runHelper.calls.filter((c) => c[0] === '--frontmost')).toEqual([]);
+  });
+
+  it('neither performs nor answers a start whose request id is a text of digits', async () => {
+    const port = await startServer();
+    const { control, calls } = controlOf('started', true);
+    server.setDictationControl(control);
+    const { page } = await pageWithField(port);
+    page.send({ type: 'start', requestId: '7', targetId: 'note' });
+    page.send({ type: 'stop', requestId: 8, targetId: 'note' });
+    await expect(page.next('response')).resolves.toMatchObject({ requestId: 8 });
+    expect(calls.map(([kind]) => kind)).toEqual(['stop']);
+  });
+});
+
+describe('the front application', () => {
+  const peer = (image: string): BridgePeer => ({ pid: 1, session: 1, image, selfSession: 1 });
+  const mac = '/Applications/Google Chrome.app';
+
+  it.each<[string, NodeJS.Platform, string, { name: string | null; path?: string | null }, boolean]>([
+    ['Windows, same executable in other case', 'win32', 'chrome.exe', { name: 'CHROME.exe' }, true],
+    ['Windows, another executable', 'win32', 'chrome.exe', { name: 'msedge.exe' }, false],
+    ['Windows, no name', 'win32', 'chrome.exe', { name: null }, false],
+    ['macOS, a helper inside the bundle, reported with a trailing slash', 'darwin', `${mac}/Contents/Frameworks/Helper.app/Contents/MacOS/Helper`, { name: 'Chrome', path: `${mac}/` }, true],
+    ['macOS, a sibling directory whose name begins with the bundle\'s', 'darwin', '/Applications/Google Chrome.app2/Contents/MacOS/x', { name: 'Chrome', path: mac }, false],
+    ['macOS, no bundle path', 'darwin', `${mac}/Contents/MacOS/x`, { name: 'Chrome', path: null }, false],
+    ['Linux, the same executable', 'linux', '/usr/lib/chromium/chromium', { name: 'chromium', path: '/usr/lib/chromium/chromium' }, true],
+    ['Linux, another executable', 'linux', '/usr/lib/chromium/chromium', { name: 'xterm', path: '/usr/bin/xterm' }, false],
+    ['a peer without an image', 'win32', '', { name: '' }, false],
+  ])('%s', (_case, platform, image, front, expected) => {
+    expect(peerIsFrontApp(peer(image), front, platform)).toBe(expected);
+  });
+
+  it('reads NAME and PATH of the helper run with its time-out', async () => {
+    const calls: Array<[readonly string[], number]> = [];
+    const runHelper: HelperRunner = async (args, timeoutMs) => {
+      calls.push([args, timeoutMs]);
+      return { ok: true, stdout: `TITLE x\nNAME  Google Chrome \nPATH ${mac}\n`, code: 0 };
+    };
+    await expect(checkPeerFrontmost(peer(`${mac}/Contents/MacOS/Google Chrome`), { runHelper, platform: 'darwin' })).resolves.toEqual({ frontmost: true, app: 'Google Chrome' });
+    expect(calls).toEqual([[['--frontmost'], 700]]);
+  });
+
+  it('lets a hotkey dictation bind to a field only while its browser is in front', async () => {
+    const port = await startServer({ runHelper: peerRunner({ image: 'chrome.exe' }), platform: 'win32', registry: { directory: '/nonexistent/corvela-test' } });
+    const { target } = await pageWithField(port);
+    expect(target.belongsToFrontApp({ name: 'chrome.exe' })).toBe(true);
+    expect(target.belongsToFrontApp({ name: 'WINWORD.EXE' })).toBe(false);
+    expect(target.belongsToFrontApp(null)).toBe(false);
+  });
+});
+
+describe('isFieldValue', () => {
+  it.each<[unknown, boolean]>([
+    [{ before: '', after: '' }, true],
+    [{ before: 'a'.repeat(100000), after: '' }, true],
+    [{ before: 'a'.repeat(100000), after: 'b' }, false],
+    [{ before: 1, after: '' }, false],
+    [null, false],
+    ['text', false],
+  ])('%j', (value, expected) => {
+    expect(isFieldValue(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,402 @@
+/**
+ * The session of one admitted page: what it registered, the numbered requests the desktop sends
+ * it, and the answers to the page's own start and stop. A `BridgeTarget` is how a dictation holds
+ * one registered field; it stays a small value after the page has gone and never keeps the
+ * connection open.
+ */
+import type { WebSocket } from 'ws';
+import { PendingSlot } from '../../common/pending-slot';
+import { createLogPrefix } from '../logging/log-prefix';
+import { BIND_TIMEOUT_MS, STEP_TIMEOUT_MS } from './constants';
+import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
+import type { BridgePeer } from './peer-owner';
+import {
+  BRIDGE_LIMITS,
+  bindMessage,
+  focusedMessage,
+  readFrame,
+  responseMessage,
+  sanitizeActions,
+  sanitizeSkills,
+  sanitizeTarget,
+  stateMessage,
+  stepMessage,
+  type AppBadge,
+  type BridgeAction,
+  type BridgeErrorCode,
+  type BridgeSkill,
+  type FrameData,
+  type TargetDefinition,
+} from './protocol';
+
+export type { BridgePeer } from './peer-owner';
+
+/** The field's text before and after the caret, as the page reports it at bind time. */
+export interface FieldValue {
+  before: string;
+  after: string;
+}
+
+export type BoundDictationState = 'recording' | 'processing' | 'done' | 'failed' | 'cancelled';
+
+export type StartOutcome = 'unavailable' | 'busy' | 'started' | 'failed';
+
+/** Where a page's own start and stop go; built by the application shell over the dictation engine. */
+export interface DictationControl {
+  start(target: BridgeTarget): Promise<StartOutcome>;
+  /** True when it ended a recording bound to that very registration. */
+  stop(target: BridgeTarget): Promise<boolean>;
+}
+
+/** What the dictation engine asks when a smart dictation starts. */
+export interface TargetSource {
+  hasTargets(): boolean;
+  findFocusedTarget(timeoutMs: number): Promise<BridgeTarget | null>;
+}
+
+export type BridgeRequestCode = 'gone' | 'timeout' | BridgeErrorCode;
+
+export class BridgeRequestError extends Error {
+  constructor(readonly code: BridgeRequestCode) {
+    super(`bridge request failed: ${code}`);
+    this.name = 'BridgeRequestError';
+  }
+}
+
+export type DeliverOutcome = { ok: true } | { ok: false; code: BridgeRequestCode };
+
+export interface BridgeClientOptions {
+  /** The frontmost test of a page's own start; by default asked of the native helper. */
+  checkFrontmost?: (peer: BridgePeer) => Promise<FrontmostAnswer>;
+  platform?: NodeJS.Platform;
+  bindTimeoutMs?: number;
+  stepTimeoutMs?: number;
+}
+
+const log = createLogPrefix('Web bridge');
+
+/** A bind's value: texts before and after the caret, together within the protocol's limit. */
+export function isFieldValue(value: unknown): value is FieldValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { before, after } = value as Record<string, unknown>;
+  return typeof before === 'string' && typeof after === 'string' && before.length + after.length <= BRIDGE_LIMITS.value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class BridgeClient {
+  private alive = true;
+  private closed = false;
+  private skills: BridgeSkill[] = [];
+  private actions: BridgeAction[] = [];
+  private readonly targets = new Map<string, TargetDefinition>();
+  private readonly pending = new Map<number, PendingSlot<Record<string, unknown>>>();
+  private nextRequestId = 1;
+  private readonly closeListeners: Array<() => void> = [];
+  private readonly checkFrontmost: (peer: BridgePeer) => Promise<FrontmostAnswer>;
+
+  constructor(
+    private readonly connection: WebSocket,
+    readonly app: string,
+    readonly badge: AppBadge | null,
+    readonly origin: string,
+    readonly peer: BridgePeer,
+    private readonly control: () => DictationControl | null,
+    private readonly options: BridgeClientOptions = {},
+  ) {
+    this.checkFrontmost = options.checkFrontmost ?? ((p) => checkPeerFrontmost(p, { platform: options.platform }));
+    connection.on('message', (data: FrameData) => this.receive(data));
+    connection.on('pong', () => {
+      this.alive = true;
+    });
+    connection.on('close', () => this.close());
+    // A connection that is already gone never emits close again.
+    if (connection.readyState === connection.CLOSED) this.close();
+  }
+
+  get platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
+  get bindTimeoutMs(): number {
+    return this.options.bindTimeoutMs ?? BIND_TIMEOUT_MS;
+  }
+
+  get stepTimeoutMs(): number {
+    return this.options.stepTimeoutMs ?? STEP_TIMEOUT_MS;
+  }
+
+  isOpen(): boolean {
+    return !this.closed;
+  }
+
+  hasTargets(): boolean {
+    return this.targets.size > 0;
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  terminate(): void {
+    this.connection.terminate();
+    this.close();
+  }
+
+  ping(): void {
+    this.alive = false;
+    try {
+      this.connection.ping();
+    } catch {
+      // Not open any more: the close that follows ends the session.
+    }
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) {
+      listener();
+      return;
+    }
+    this.closeListeners.push(listener);
+  }
+
+  definitionOf(id: string): TargetDefinition | null {
+    return this.targets.get(id) ?? null;
+  }
+
+  appSkills(): BridgeSkill[] {
+    return this.skills;
+  }
+
+  appActions(): BridgeAction[] {
+    return this.actions;
+  }
+
+  async focused(timeoutMs: number): Promise<BridgeTarget | null> {
+    if (!this.hasTargets()) return null;
+    try {
+      const result = await this.request((id) => focusedMessage(id), timeoutMs);
+      return typeof result.targetId === 'string' ? this.targetById(result.targetId) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends a numbered request and waits for its response's result. */
+  request(message: (requestId: number) => object, timeoutMs: number): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new BridgeRequestError('gone'));
+    const requestId = this.nextRequestId++;
+    const slot = new PendingSlot<Record<string, unknown>>();
+    const answer = slot.open(timeoutMs, () => new BridgeRequestError('timeout'));
+    this.pending.set(requestId, slot);
+    void answer.then(
+      () => this.pending.delete(requestId),
+      () => this.pending.delete(requestId),
+    );
+    this.send(message(requestId));
+    return answer;
+  }
+
+  notifyState(dictationId: string, state: BoundDictationState): void {
+    if (!this.closed) this.send(stateMessage(dictationId, state));
+  }
+
+  targetById(id: string): BridgeTarget | null {
+    const definition = this.targets.get(id);
+    return definition ? new BridgeTarget(this, definition) : null;
+  }
+
+  private send(message: object): void {
+    try {
+      this.connection.send(JSON.stringify(message));
+    } catch {
+      // A connection closing under us: its close fails what waits.
+    }
+  }
+
+  private receive(data: FrameData): void {
+    if (this.closed) return;
+    const frame = readFrame(data);
+    if (frame === null) return;
+    switch (frame.type) {
+      case 'configure':
+        this.skills = sanitizeSkills(frame.skills);
+        this.actions = sanitizeActions(frame.actions);
+        break;
+      case 'register':
+        this.register(frame.target);
+        break;
+      case 'dispose':
+        if (typeof frame.targetId === 'string') this.targets.delete(frame.targetId);
+        break;
+      case 'response':
+        this.settle(frame);
+        break;
+      case 'start':
+        this.answer(frame.requestId, () => this.start(frame.targetId), { outcome: 'failed' });
+        break;
+      case 'stop':
+        this.answer(frame.requestId, () => this.stop(frame.targetId), { stopped: false });
+        break;
+    }
+  }
+
+  private register(value: unknown): void {
+    const definition = sanitizeTarget(value);
+    if (definition === null) {
+      log.warn(`"${this.app}" registered an invalid target`);
+      return;
+    }
+    if (!this.targets.has(definition.id) && this.targets.size >= BRIDGE_LIMITS.targets) {
+      log.warn(`"${this.app}" registered more than ${BRIDGE_LIMITS.targets} targets`);
+      return;
+    }
+    this.targets.set(definition.id, definition);
+  }
+
+  private settle(response: Record<string, unknown>): void {
+    const id = response.requestId;
+    if (typeof id !== 'number') return;
+    const slot = this.pending.get(id);
+    if (!slot) return;
+    this.pending.delete(id);
+    if (response.ok === true) {
+      slot.resolve(isRecord(response.result) ? response.result : {});
+      return;
+    }
+    const error = response.error;
+    slot.reject(new BridgeRequestError(error === 'disposed' || error === 'conflict' ? error : 'failed'));
+  }
+
+  /** A request id that is no number ends everything: the page could not match an answer anyway. */
+  private answer(requestId: unknown, handler: () => Promise<object>, onError: object): void {
+    if (typeof requestId !== 'number') return;
+    void handler()
+      .catch((error: unknown) => {
+        log.warn(`"${this.app}" start or stop failed:`, error);
+        return onError;
+      })
+      .then((result) => {
+        if (!this.closed) this.send(responseMessage(requestId, result));
+      });
+  }
+
+  private async start(targetId: unknown): Promise<{ outcome: StartOutcome | 'notFrontmost' }> {
+    const control = this.control();
+    const target = typeof targetId === 'string' ? this.targetById(targetId) : null;
+    if (control === null || target === null) return { outcome: 'unavailable' };
+    const front = await this.checkFrontmost(this.peer);
+    if (!front.frontmost) {
+      const inFront = front.app !== null ? `"${front.app}"` : 'an unknown app';
+      log.warn(`"${this.app}" asked to start a dictation while ${inFront} was in front`);
+      return { outcome: 'notFrontmost' };
+    }
+    return { outcome: await control.start(target) };
+  }
+
+  private async stop(targetId: unknown): Promise<{ stopped: boolean }> {
+    const control = this.control();
+    const target = typeof targetId === 'string' ? this.targetById(targetId) : null;
+    if (control === null || target === null) return { stopped: false };
+    return { stopped: (await control.stop(target)) === true };
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const slot of waiting) slot.reject(new BridgeRequestError('gone'));
+    this.targets.clear();
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Error in web bridge close listener:', error);
+      }
+    }
+  }
+}
+
+/** One registration as a dictation holds it: the page session and the very registration record. */
+export class BridgeTarget {
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly definition: TargetDefinition,
+  ) {}
+
+  get app(): string {
+    return this.client.app;
+  }
+
+  get badge(): AppBadge | null {
+    return this.client.badge;
+  }
+
+  get label(): string {
+    return this.definition.label;
+  }
+
+  get format(): 'html' | 'plain' {
+    return this.definition.format;
+  }
+
+  get id(): string {
+    return this.definition.id;
+  }
+
+  isAvailable(): boolean {
+    return this.client.isOpen() && this.client.definitionOf(this.definition.id) === this.definition;
+  }
+
+  is(other: BridgeTarget | null | undefined): boolean {
+    return other instanceof BridgeTarget && other.client === this.client && other.definition === this.definition;
+  }
+
+  /** The page's application-level skills, then the field's own, not merged. */
+  skills(): BridgeSkill[] {
+    return [...this.client.appSkills(), ...this.definition.skills];
+  }
+
+  /** The field's actions, then the page's whose names the field does not use. */
+  actions(): BridgeAction[] {
+    const own = this.definition.actions;
+    const names = new Set(own.map((a) => a.name));
+    return [...own, ...this.client.appActions().filter((a) => !names.has(a.name))];
+  }
+
+  /**
+   * Whether the application captured in front at a dictation's start is this page's browser: a
+   * hotkey dictation binds to the field only then, by the same test as a page's own start.
+   */
+  belongsToFrontApp(front: FrontApp | null): boolean {
+    return front !== null && peerIsFrontApp(this.client.peer, front, this.client.platform);
+  }
+
+  async bind(dictationId: string): Promise<FieldValue | null> {
+    if (!this.isAvailable()) return null;
+    try {
+      const result = await this.client.request((id) => bindMessage(this.definition.id, dictationId, id), this.client.bindTimeoutMs);
+      // A field that is not editable is asked all the same, so that the page takes its snapshot.
+      return this.definition.editable && isFieldValue(result.value) ? { before: result.value.before, after: result.value.after } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async deliver(dictationId: string, step: unknown): Promise<DeliverOutcome> {
+    if (!this.isAvailable()) return { ok: false, code: 'disposed' };
+    try {
+      await this.client.request((id) => stepMessage(dictationId, step, id), this.client.stepTimeoutMs);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, code: error instanceof BridgeRequestError ? error.code : 'failed' };
+    }
+  }
+
+  setState(dictationId: string, state: BoundDictationState): void {
+    if (this.isAvailable()) this.client.notifyState(dictationId, state);
+  }
+}
