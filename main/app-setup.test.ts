@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import { AppShell, FORCED_EXIT_MS } from './app-setup';
+import { LocalApiServer } from './local-api/local-api-server';
 import { setActiveLanguage } from './localization/i18n';
 import { resolvePaths } from './paths';
 import { TOS_VERSION } from './settings-services';
@@ -25,6 +26,9 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
   vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args));
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The fake's user-data directory is not a real folder: keep the discovery record out of it.
+  vi.spyOn(LocalApiServer.prototype, 'start').mockResolvedValue();
+  vi.spyOn(LocalApiServer.prototype, 'stop').mockResolvedValue();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -82,7 +86,7 @@ describe('first start', () => {
     expect(fake.liveTray()).toBeNull();
     expect(setupWindows()).toHaveLength(1);
     expect(setupWindows()[0]!.isVisible()).toBe(true);
-    expect(shell.localApiServer.isStarted).toBe(true);
+    expect(shell.localApiServer.start).toHaveBeenCalled();
     expect(shell.dictationService.isStarted).toBe(true);
   });
 
@@ -158,7 +162,7 @@ describe('service address', () => {
     await shell.initializeApp();
     expect(mainWindow(shell).page.isLoading()).toBe(true);
     expect(fake.liveTray()).not.toBeNull();
-    expect(shell.localApiServer.isStarted).toBe(true);
+    expect(shell.localApiServer.start).toHaveBeenCalled();
   });
 });
 
@@ -235,7 +239,10 @@ describe('shut-down', () => {
     const order: string[] = [];
     vi.spyOn(shell.watcher, 'close').mockImplementation(() => void order.push('watcher'));
     vi.spyOn(shell.dictationService, 'destroy').mockImplementation(() => void order.push('dictation'));
-    vi.spyOn(shell.localApiServer, 'stop').mockImplementation(() => void order.push('local api'));
+    vi.spyOn(shell.localApiServer, 'stop').mockImplementation(() => {
+      order.push('local api');
+      return Promise.resolve();
+    });
     vi.spyOn(shell.bridgeServer, 'stop').mockImplementation(() => void order.push('bridge'));
     fake.globalShortcuts.register('Control+Alt+D', () => {});
     const main = mainWindow(shell);

@@ -5,7 +5,8 @@ import { registerIpcHandlers } from './ipc/ipc-handlers';
 import { WebAppRpc, originOf } from './ipc/web-app-rpc';
 import { setActiveLanguage } from './localization/i18n';
 import { configureMenus, setupApplicationMenu } from './menu/app-menu';
-import { BridgeServer, isBridgeLaunch, LocalApiServer, recordBridgeLaunch } from './neighbours';
+import { LocalApiServer } from './local-api/local-api-server';
+import { BridgeServer, isBridgeLaunch, recordBridgeLaunch } from './neighbours';
 import type { AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
@@ -88,7 +89,11 @@ export class AppShell {
       () => originOf(this.windowManager.serviceUrl()),
     );
     this.dictationService = new DictationService(store, this.webAppRpc);
-    this.localApiServer = new LocalApiServer(store, this.webAppRpc);
+    this.localApiServer = new LocalApiServer(store, this.webAppRpc, {
+      directory: app.getPath('userData'),
+      appVersion: app.getVersion(),
+      platform: environment.platform as NodeJS.Platform,
+    });
     this.bridgeServer = new BridgeServer();
     this.trayManager = new TrayManager(this.windowManager, this.dictationService, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
@@ -250,7 +255,7 @@ export class AppShell {
       stop: (target) => this.dictationService.stopForTarget(target),
     });
 
-    this.localApiServer.start();
+    void this.localApiServer.start();
 
     mainWindow.page.onDidFinishLoad(() => {
       void this.languageService.refresh();
@@ -347,7 +352,9 @@ export class AppShell {
         this.dictationService.destroy();
         globalShortcuts.unregisterAll();
       });
-      guard('Error stopping local API server:', () => this.localApiServer.stop());
+      guard('Error stopping local API server:', () => {
+        void this.localApiServer.stop().catch((error: unknown) => console.error('Error stopping local API server:', error));
+      });
       guard('Error stopping web bridge:', () => this.bridgeServer.stop());
     }
     for (const window of windows.getAll()) {

@@ -1,13 +1,11 @@
 /**
  * The outer shape of the local integrations that the shell builds, starts and stops: the
- * browser bridge and the local HTTP interface. Their own modules take these names over; until
- * then the shell runs them as services that open nothing.
+ * browser bridge. Its own module takes these names over; until
+ * then the shell runs it as a service that opens nothing.
  */
 import { app } from '../platform';
 import type { BridgeTargetLike, DictationStartOutcome, TargetSource } from './dictation/dictation-service';
 import { PRODUCT_ID } from './constants';
-import type { WebAppCaller } from './ipc/rpc-error';
-import type { SettingsStore } from './store/settings-store';
 
 export interface DictationControl {
   start(target: BridgeTargetLike): Promise<DictationStartOutcome>;
@@ -67,23 +65,3 @@ export class BridgeServer implements TargetSource {
   }
 }
 
-export class LocalApiServer {
-  private started = false;
-
-  constructor(
-    readonly store: SettingsStore,
-    readonly rpc: WebAppCaller,
-  ) {}
-
-  start(): void {
-    this.started = true;
-  }
-
-  stop(): void {
-    this.started = false;
-  }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
-}

@@ -1,7 +1,7 @@
 import { app, ipc, windowFromPage, type IpcEvent } from '../../platform';
 import type { DictationService } from '../dictation/dictation-service';
 import { t } from '../localization/i18n';
-import type { LocalApiServer } from '../neighbours';
+import type { LocalApiServer } from '../local-api/local-api-server';
 import type { GeneralSettingsService, OnboardingService, SetupService } from '../settings-services';
 import type { SettingsStore } from '../store/settings-store';
 import type { FileWatcher } from '../utils/file-watcher';

@@ -215,6 +215,11 @@ export class LocalApiServer {
     return this.recordWork;
   }
 
+  /** Between `start` and `stop`, whether or not the port could be taken. */
+  get isStarted(): boolean {
+    return this.server !== null;
+  }
+
   getPort(): number | null {
     return this.port;
   }
