@@ -112,7 +112,8 @@ export class CommandPlayer {
   }
 
   private async runNow(commandId: string): Promise<PlaybackResult> {
-    const outcome = await (this.deps.execute ?? ((store, id) => executeCommand(store, id)))(this.store, commandId);
+    const execute = this.deps.execute ?? ((store: SettingsStore, id: string) => executeCommand(store, id, {}, { log: this.log }));
+    const outcome = await execute(this.store, commandId);
     if (!outcome.ok) {
       this.log.warn(`Could not run command "${commandId}": ${outcome.message}`);
       return { ok: false, code: outcome.code };

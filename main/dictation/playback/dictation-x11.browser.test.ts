@@ -1,0 +1,151 @@
+/**
+ * The dictation's output against a real X application: a Chromium window with a focused text
+ * field takes what the inserter pastes and types and what the players send, through the Linux
+ * helper, while the runtime's X clipboard keeps the user's clipboard.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser, type Page } from '../../../platform/chromium/test-browser';
+import { XClipboard } from '../../../platform/chromium/x-clipboard';
+import { MemoryStore } from '../../store/settings-store';
+import { TextInserter } from '../insertion/text-inserter';
+import { buildHelper } from '../native-helper/helper-build';
+import { applyDictationOutput } from './apply-output';
+import { seedDefaultShortcuts } from './default-shortcuts';
+import { CommandPlayer, ShortcutPlayer } from './players';
+
+const display = process.env.CORVELA_TEST_DISPLAY;
+const haveX = Boolean(display) && existsSync('/usr/bin/xdotool');
+const TITLE = 'corvela-dictation-target';
+const quiet = { info: () => {}, warn: () => {} };
+
+function x(args: string[]): string {
+  const result = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+function pngBytes(): Uint8Array {
+  const png = new PNG({ width: 4, height: 3 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, i % 255, 40, 255], i);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+function pixels(bytes: Uint8Array): { width: number; height: number; data: number[] } {
+  const png = PNG.sync.read(Buffer.from(bytes));
+  return { width: png.width, height: png.height, data: [...png.data] };
+}
+
+describe.skipIf(!haveX)('dictation output into an X application', () => {
+  let helper = '';
+  let target: Browser;
+  let source: Browser;
+  let page: Page;
+  let window = '';
+  let server: Server;
+  let clipboard: XClipboard;
+  let inserter: TextInserter;
+
+  beforeAll(async () => {
+    helper = buildHelper();
+    // The helper, and every command that runs it, reach the test's X server.
+    process.env.DISPLAY = display;
+    server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The clipboard lives in a browser process of its own, as in the runtime, so that a paste
+    // really crosses the X clipboard.
+    source = await launchTestBrowser({ headful: true });
+    const context = await source.newContext();
+    clipboard = new XClipboard(async () => context, () => origin);
+    inserter = new TextInserter({ clipboard, platform: 'linux', log: quiet });
+
+    target = await launchTestBrowser({ headful: true });
+    page = await target.newPage();
+    await page.setContent(`<!doctype html><title>${TITLE}</title><textarea id="f" style="width:600px;height:300px"></textarea>`);
+    window = x(['search', '--sync', '--name', TITLE]).split('\n')[0]!;
+  });
+
+  afterAll(async () => {
+    await target?.close();
+    await source?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  /** Real X focus on the field: the window raised and focused, then a real click into it. */
+  async function focusField(content = ''): Promise<void> {
+    await page.locator('#f').fill(content);
+    x(['windowraise', window]);
+    x(['windowfocus', '--sync', window]);
+    const at = await page.evaluate(() => {
+      const r = document.getElementById('f')!.getBoundingClientRect();
+      return {
+        x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + 20),
+        y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.y + 20),
+      };
+    });
+    // No --sync: it would wait for a move that never comes when the pointer is already there.
+    x(['mousemove', String(at.x), String(at.y), 'click', '1']);
+    await page.waitForFunction(() => document.activeElement?.id === 'f');
+    await page.evaluate(() => {
+      const f = document.getElementById('f') as HTMLTextAreaElement;
+      f.setSelectionRange(f.value.length, f.value.length);
+    });
+  }
+
+  const field = () => page.locator('#f').inputValue();
+
+  it('pastes into the field and gives the clipboard back its text, HTML and image', async () => {
+    const image = pngBytes();
+    await clipboard.write({ text: 'vorher', html: '<b>vorher</b>', image });
+    await focusField();
+    const text = 'Befund: Grüße, ÄÖÜ — déjà vu';
+    expect(await inserter.insert(text, { html: '<p>Befund</p>' })).toEqual({ ok: true });
+    await expect.poll(field).toBe(text);
+    await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe('vorher');
+    expect(await clipboard.readHTML()).toContain('<b>vorher</b>');
+    const back = await clipboard.readImage();
+    expect(back).not.toBeNull();
+    expect(pixels(back!)).toEqual(pixels(image));
+  });
+
+  it('types a text with accents exactly, leaving the clipboard alone', async () => {
+    await clipboard.write({ text: 'bleibt' });
+    await focusField();
+    const text = 'Grüße, ÄÖÜ, déjà vu, Łódź, ẞ';
+    expect(await inserter.insert(text, { method: 'type' })).toEqual({ ok: true });
+    await expect.poll(field).toBe(text);
+    expect(await clipboard.readText()).toBe('bleibt');
+  });
+
+  it('replays a stored key sequence with a pause, and a seeded built-in', async () => {
+    const store = new MemoryStore({
+      shortcutSettings: [{ shortcutId: 'Zeile leeren', steps: [{ accelerator: 'End' }, { sleepMs: 300 }, { accelerator: 'Shift+Home', label: '⇧ Pos1' }, { accelerator: 'Backspace' }] }],
+    });
+    await seedDefaultShortcuts(store, { platform: 'linux' });
+    const player = new ShortcutPlayer(store, { log: quiet });
+    await focusField('erste Zeile\nzweite Zeile');
+    expect(await player.replay('Zeile leeren')).toEqual({ ok: true });
+    await expect.poll(field).toBe('erste Zeile\n');
+    expect(await player.replay('undo')).toEqual({ ok: true });
+    await expect.poll(field).toBe('erste Zeile\nzweite Zeile');
+  });
+
+  it('runs a command tag between two pieces of wording, in order', async () => {
+    const store = new MemoryStore({
+      // The command leaves its own mark in the field, so the order shows in the text.
+      commandSettings: [{ commandId: 'Stempel', executable: '/bin/sh', baseArgs: ['-c', 'printf "[Stempel] " | "$0" --type', helper] }],
+    });
+    await clipboard.write({ text: 'vorher' });
+    await focusField();
+    const appliers = { inserter, shortcuts: new ShortcutPlayer(store, { log: quiet }), commands: new CommandPlayer(store, { log: quiet }), platform: 'linux', log: quiet };
+    const result = await applyDictationOutput('Erster Teil. <command name="Stempel"/>Zweiter Teil.<shortcut name="gibt es nicht"/>', { method: 'paste' }, appliers);
+    expect(result).toEqual({ ok: true });
+    await expect.poll(field).toBe('Erster Teil. [Stempel] Zweiter Teil.');
+    await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe('vorher');
+  });
+});
