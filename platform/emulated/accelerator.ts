@@ -47,10 +47,12 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator | null 
 }
 
 /** One spelling per accelerator, so that "ctrl+SHIFT+a" and "Shift+Control+A" are the same chord. */
-export function normalizeAccelerator(accelerator: string): string | null {
+export function normalizeAccelerator(accelerator: string, platform: string = 'linux'): string | null {
   const parsed = parseAccelerator(accelerator);
   if (!parsed) return null;
-  const alias: Record<string, string> = { cmd: 'command', ctrl: 'control', cmdorctrl: 'commandorcontrol', option: 'alt' };
+  // CommandOrControl is Command on macOS and Control everywhere else: the same physical chord.
+  const either = platform === 'darwin' ? 'command' : 'control';
+  const alias: Record<string, string> = { cmd: 'command', ctrl: 'control', cmdorctrl: either, commandorcontrol: either, option: 'alt' };
   const mods = [...new Set(parsed.modifiers.map((m) => alias[m] ?? m))].sort();
   const key = parsed.key === 'esc' ? 'escape' : parsed.key === 'enter' ? 'return' : parsed.key;
   return [...mods, key].join('+');

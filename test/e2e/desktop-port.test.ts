@@ -236,6 +236,46 @@ describe('emulated desktop', () => {
     expect(clicks).toEqual(['show', 'settings']);
   });
 
+  it('lets a person work the app through the control commands', async () => {
+    const server = new ControlServer(control, join(dir, 'control2.sock'));
+    await server.start();
+    const run = (...argv: string[]) => sendControl(argv, server.path);
+    try {
+      // A dialog nobody scripted waits for its answer.
+      const box = dialogs.showMessageBox(null, { message: 'Keep?', buttons: ['Keep', 'Discard'] });
+      expect(((await run('dialog')).result as { options: { message: string } }[])[0]?.options.message).toBe('Keep?');
+      expect((await run('dialog', 'answer', 'Discard')).ok).toBe(true);
+      expect(await box).toEqual({ response: 1 });
+
+      let pressed = 0;
+      runtime.globalShortcuts.register('CommandOrControl+Shift+Space', () => pressed++);
+      const events: string[] = [];
+      runtime.powerMonitor.onUnlockScreen(() => events.push('unlock'));
+      runtime.screen.onDisplayAdded((d) => events.push(`display ${d.id} ${d.bounds.width}`));
+      expect((await run('shortcut', 'press', 'Ctrl+Shift+Space')).ok).toBe(true);
+      expect((await run('shortcut', 'press', 'F9')).error).toBe('No global shortcut F9 is registered');
+      await run('emit', 'unlock');
+      await run('emit', 'display-add', '2', '1920', '0', '1280', '1024');
+      expect((await run('pointer', '2000', '100')).result).toEqual({ x: 2000, y: 100 });
+      expect(runtime.screen.getDisplayNearestPoint(runtime.screen.getCursorScreenPoint()).id).toBe(2);
+      expect([pressed, events]).toEqual([1, ['unlock', 'display 2 1280']]);
+
+      const win = createWindow({ width: 500, height: 300, page: { bridgeScript: bridge } });
+      await win.page.loadFile(pageFile, { hash: '/typing' });
+      const pw = await (win as ChromiumWindow).page.playwright();
+      const box2 = await pw.locator('#field').boundingBox();
+      expect((await run('click', '/typing', String(box2!.x + 5), String(box2!.y + 5))).ok).toBe(true);
+      expect((await run('type', '/typing', 'Grüße', 'aus', 'Bern')).ok).toBe(true);
+      expect(await pw.locator('#field').inputValue()).toBe('Grüße aus Bern');
+      win.setIgnoreMouseEvents(true);
+      expect((await run('click', '/typing', '1', '1')).error).toContain('lets clicks through');
+      expect((await run('nonsense')).error).toBe('Unknown command "nonsense"; try: help');
+      win.destroy();
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('announces a quit in registration order and exits', async () => {
     const order: string[] = [];
     app.onBeforeQuit(() => order.push('before-quit 1'));
