@@ -8,7 +8,7 @@ const here = new URL('.', import.meta.url).pathname;
 const root = join(here, '..', '..');
 const out = join(root, 'resources', 'bin', 'corvela-dictation-helper');
 const INSTALL_HINT =
-  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxdo-dev ' +
+  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxcb1-dev ' +
   '(scripts/setup.sh installs them on a fresh machine).';
 
 if (process.platform !== 'linux') {
@@ -29,9 +29,8 @@ if (!runs('pkg-config', ['--version'])) missing.push('pkg-config');
 else {
   if (!runs('pkg-config', ['--exists', 'x11'])) missing.push('the X11 development files (libx11-dev)');
   if (!runs('pkg-config', ['--exists', 'xtst'])) missing.push('the XTest development files (libxtst-dev)');
+  if (!runs('pkg-config', ['--exists', 'xcb'])) missing.push('the XCB development files (libxcb1-dev)');
 }
-if (missing.length === 0 && !runs(cc, ['-E', '-x', 'c', '-', '-o', '/dev/null'], '#include <xdo.h>\n'))
-  missing.push('the libxdo development files (libxdo-dev)');
 if (missing.length > 0) {
   console.error(`Native helper: cannot build, missing ${missing.join(', ')}.\n${INSTALL_HINT}`);
   process.exit(1);

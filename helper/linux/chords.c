@@ -142,9 +142,9 @@ static const char *REMOTE_CLIENTS[] = {"xfreerdp", "xfreerdp3", "sdl-freerdp", "
                                        "gvncviewer", "krdc", "vinagre", "gnome-connections", "x2goclient", "nxplayer",
                                        "wfica", "vmware-view"};
 
-static void report_remote(Display *dpy) {
+static void report_remote(void) {
   FrontApp app;
-  if (!front_app(dpy, &app)) return;
+  if (front_app(&app) != 1) return;
   if (app.name) {
     for (size_t i = 0; i < sizeof REMOTE_CLIENTS / sizeof REMOTE_CLIENTS[0]; i++) {
       if (strcasecmp(app.name, REMOTE_CLIENTS[i]) == 0) {
@@ -173,7 +173,7 @@ int cmd_paste_or_copy(int paste) {
   keyboard_clear_held_modifiers(&kb);
   keyboard_commit_bindings(&kb);
   send_chord(&kb, &t);
-  if (paste) report_remote(dpy);
+  if (paste) report_remote();
   status = EXIT_OK;
 done:
   if (kb.xkb) keyboard_close(&kb);

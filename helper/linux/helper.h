@@ -33,9 +33,6 @@ int pause_ms(long ms);
 
 /* x11.c */
 Display *open_display(void);
-int window_text_property(Display *dpy, Window w, Atom prop, char **out);
-int window_cardinal(Display *dpy, Window w, Atom prop, unsigned long *out);
-int window_window(Display *dpy, Window w, Atom prop, Window *out);
 
 /* front.c: the window the user types into, and its process. */
 typedef struct {
@@ -45,7 +42,8 @@ typedef struct {
   char *exe;         /* full path of the executable, or NULL */
   char *name;        /* the executable's file name, else the process name, else the class */
 } FrontApp;
-int front_app(Display *dpy, FrontApp *app);
+/* 1 found, 0 nothing in front, -1 no display (said on standard error). */
+int front_app(FrontApp *app);
 void front_app_free(FrontApp *app);
 int cmd_frontmost(void);
 

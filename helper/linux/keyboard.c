@@ -7,7 +7,6 @@
 #include <X11/keysym.h>
 #include <stdlib.h>
 #include <string.h>
-#include <xdo.h>
 
 /* A symbol the layout lacks is put on a key that has none. Clients fetch a changed mapping in
  * their own time and read each key against the mapping they hold when they get to it, which can
@@ -292,17 +291,15 @@ void keyboard_release_all(Keyboard *kb) {
 }
 
 void keyboard_clear_held_modifiers(Keyboard *kb) {
-  xdo_t *xdo = xdo_new_with_opened_display(kb->dpy, NULL, 0);
-  if (!xdo) return;
-  xdo->quiet = 1;
-  charcodemap_t *held = NULL;
-  int count = 0;
-  if (xdo_get_active_modifiers(xdo, &held, &count) == 0) {
-    for (int i = 0; i < count; i++) XTestFakeKeyEvent(kb->dpy, held[i].code, False, CurrentTime);
-    if (count) XSync(kb->dpy, False);
+  char keys[32];
+  XQueryKeymap(kb->dpy, keys);
+  int any = 0;
+  for (int code = 8; code < 256; code++) {
+    if (!((keys[code / 8] >> (code % 8)) & 1) || modmap_row_of(kb->modmap, (KeyCode)code) < 0) continue;
+    XTestFakeKeyEvent(kb->dpy, (unsigned)code, False, CurrentTime);
+    any = 1;
   }
-  free(held);
-  xdo_free(xdo);
+  if (any) XSync(kb->dpy, False);
 }
 
 unsigned int keyboard_locked_mods(Keyboard *kb) {

@@ -7,6 +7,11 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <linux/inet_diag.h>
+#include <linux/netlink.h>
+#include <linux/sock_diag.h>
+#include <netinet/in.h>
+#include <sys/socket.h>
 #include <unistd.h>
 
 #define NO_AUDIT_SESSION 4294967295UL
@@ -90,6 +95,58 @@ static unsigned long find_socket(const char *table, int v6, unsigned client, uns
   return found;
 }
 
+/* The kernel looks one connection up by its four ends at once; /proc/net/tcp lists every socket
+ * of the machine, which costs milliseconds on a busy one. */
+static unsigned long diag_lookup(int family, const void *src, const void *dst, unsigned client, unsigned server) {
+  int fd = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG);
+  if (fd < 0) return 0;
+  struct {
+    struct nlmsghdr nlh;
+    struct inet_diag_req_v2 req;
+  } msg;
+  memset(&msg, 0, sizeof msg);
+  msg.nlh.nlmsg_len = sizeof msg;
+  msg.nlh.nlmsg_type = SOCK_DIAG_BY_FAMILY;
+  msg.nlh.nlmsg_flags = NLM_F_REQUEST;
+  msg.req.sdiag_family = (unsigned char)family;
+  msg.req.sdiag_protocol = IPPROTO_TCP;
+  msg.req.idiag_states = ~0u;
+  msg.req.id.idiag_sport = htons((uint16_t)client);
+  msg.req.id.idiag_dport = htons((uint16_t)server);
+  size_t alen = family == AF_INET ? 4 : 16;
+  memcpy(msg.req.id.idiag_src, src, alen);
+  memcpy(msg.req.id.idiag_dst, dst, alen);
+  msg.req.id.idiag_cookie[0] = INET_DIAG_NOCOOKIE;
+  msg.req.id.idiag_cookie[1] = INET_DIAG_NOCOOKIE;
+  struct sockaddr_nl kernel = {.nl_family = AF_NETLINK};
+  unsigned long inode = 0;
+  if (sendto(fd, &msg, sizeof msg, 0, (struct sockaddr *)&kernel, sizeof kernel) == (ssize_t)sizeof msg) {
+    long buf[2048];
+    ssize_t n = recv(fd, buf, sizeof buf, 0);
+    struct nlmsghdr *h = (struct nlmsghdr *)buf;
+    if (n > 0 && NLMSG_OK(h, (size_t)n) && h->nlmsg_type == SOCK_DIAG_BY_FAMILY) {
+      struct inet_diag_msg *d = NLMSG_DATA(h);
+      if (ntohs(d->id.idiag_sport) == client && ntohs(d->id.idiag_dport) == server) inode = d->idiag_inode;
+    }
+  }
+  close(fd);
+  return inode;
+}
+
+static unsigned long find_loopback_socket(unsigned client, unsigned server) {
+  uint32_t v4 = htonl(INADDR_LOOPBACK);
+  unsigned long inode = diag_lookup(AF_INET, &v4, &v4, client, server);
+  if (!inode) inode = diag_lookup(AF_INET6, &in6addr_loopback, &in6addr_loopback, client, server);
+  if (!inode) {
+    struct in6_addr mapped = {{{0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 127, 0, 0, 1}}};
+    inode = diag_lookup(AF_INET6, &mapped, &mapped, client, server);
+  }
+  /* Other 127.x addresses, or a kernel without socket diagnostics. */
+  if (!inode) inode = find_socket("/proc/net/tcp", 0, client, server);
+  if (!inode) inode = find_socket("/proc/net/tcp6", 1, client, server);
+  return inode;
+}
+
 /* The first process that holds the socket. Only the user's own processes can be looked into,
  * so another user's connection has no owner here. */
 static long owner_of(unsigned long inode) {
@@ -153,8 +210,7 @@ int cmd_peer(int argc, char **argv) {
     fail_message("--peer takes the client port and the server port of a loopback connection");
     return EXIT_USAGE;
   }
-  unsigned long inode = find_socket("/proc/net/tcp", 0, client, server);
-  if (!inode) inode = find_socket("/proc/net/tcp6", 1, client, server);
+  unsigned long inode = find_loopback_socket(client, server);
   if (!inode) {
     fail_message("no loopback connection from port %u to port %u", client, server);
     return EXIT_FAILED;

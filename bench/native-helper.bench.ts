@@ -1,0 +1,112 @@
+// Cost of one native-helper run ("--frontmost", "--paste", "--peer") through the runner, next
+// to a bare process start measured the same way in the same run, on an X server of its own with a
+// window manager and one focused window. xdotool's cost for the same jobs is given for reference.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { buildHelper } from '../main/dictation/native-helper/helper-build';
+import { runCommandCapture } from '../main/dictation/native-helper/runner';
+
+const RUNS = 40;
+const helper = buildHelper();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return Math.round(sorted[Math.floor(sorted.length / 2)]! * 100) / 100;
+}
+
+/**
+ * Median wall time of each job through the runner. The jobs take turns, so that a machine busy
+ * with other work slows all of them alike and the ratios stay fair.
+ */
+async function costs(jobs: Record<string, [string, string[]]>): Promise<Record<string, number | null>> {
+  const times: Record<string, number[]> = {};
+  const failed = new Set<string>();
+  for (let i = 0; i < RUNS + 3; i++) {
+    for (const [name, [command, args]] of Object.entries(jobs)) {
+      if (failed.has(name)) continue;
+      const t0 = performance.now();
+      const result = await runCommandCapture(command, args, 5000);
+      const elapsed = performance.now() - t0;
+      if (!result.ok) failed.add(name);
+      else if (i >= 3) (times[name] ??= []).push(elapsed);
+    }
+  }
+  return Object.fromEntries(Object.keys(jobs).map((name) => [name, failed.has(name) ? null : median(times[name]!)]));
+}
+
+const ratio = (value: number | null, base: number | null) =>
+  value === null || base === null ? null : Math.round((value / base) * 100) / 100;
+
+const children: ChildProcess[] = [];
+async function startX(): Promise<string | null> {
+  if (!existsSync('/usr/bin/Xvfb')) return null;
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(xvfb);
+  const number = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
+  children.push(spawn('xev', ['-name', 'corvela-bench-window'], { env, stdio: 'ignore' }));
+  for (let i = 0; i < 200; i++) {
+    const found = spawnSync('xdotool', ['search', '--name', 'corvela-bench-window'], { env, encoding: 'utf8' }).stdout.trim();
+    const wm = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id');
+    if (found && wm) {
+      spawnSync('xdotool', ['windowactivate', '--sync', found.split('\n')[0]!], { env });
+      return display;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return null;
+}
+
+try {
+  const server = createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const serverPort = (server.address() as AddressInfo).port;
+  const socket = connect(serverPort, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+
+  const display = await startX();
+  if (display) process.env.DISPLAY = display;
+  const jobs: Record<string, [string, string[]]> = {
+    bare: ['/bin/true', []],
+    peer: [helper, ['--peer', String(socket.localPort), String(serverPort)]],
+  };
+  if (display) {
+    jobs.frontmost = [helper, ['--frontmost']];
+    jobs.paste = [helper, ['--paste']];
+    jobs.xdotoolFrontmost = ['xdotool', ['getactivewindow', 'getwindowname']];
+    jobs.xdotoolPaste = ['xdotool', ['key', '--clearmodifiers', 'ctrl+v']];
+  }
+  const measured = await costs(jobs);
+  socket.destroy();
+  server.close();
+  const bare = measured.bare ?? null;
+  const frontmost = measured.frontmost ?? null;
+  const paste = measured.paste ?? null;
+  const peer = measured.peer ?? null;
+  const xdotoolFrontmost = measured.xdotoolFrontmost ?? null;
+  const xdotoolPaste = measured.xdotoolPaste ?? null;
+
+  console.log(
+    JSON.stringify({
+      benchmark: 'native-helper',
+      runs: RUNS,
+      bareStartMs: bare,
+      frontmostMs: frontmost,
+      frontmostRatio: ratio(frontmost, bare),
+      pasteMs: paste,
+      pasteRatio: ratio(paste, bare),
+      peerMs: peer,
+      peerRatio: ratio(peer, bare),
+      xdotoolFrontmostMs: xdotoolFrontmost,
+      xdotoolPasteMs: xdotoolPaste,
+      target: 'helper runs at most 2x a bare start',
+    }),
+  );
+} finally {
+  for (const child of children.reverse()) child.kill();
+}
