@@ -2,6 +2,7 @@
  * Test support: a page of the web SDK played by a real `ws` client, and helper runners that
  * answer the bridge's questions the way the native helper does.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import type { HelperRunner } from './peer-owner';
 
@@ -30,6 +31,18 @@ export function peerRunner(
     return { ok: false, stdout: '', code: 1 };
   };
   return Object.assign(run, { calls });
+}
+
+/** A port that was free a moment ago, for listeners the server may take in place of the fixed ones. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export const noHelper: HelperRunner = async () => ({ ok: false, stdout: '', code: null });
@@ -76,8 +89,9 @@ export class TestPage {
     );
   }
 
-  static open(port: number, options: { origin?: string } = {}): Promise<TestPage> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, options.origin ? { origin: options.origin } : {});
+  /** `autoPong` false plays a page that vanished without closing. */
+  static open(port: number, options: { origin?: string; autoPong?: boolean } = {}): Promise<TestPage> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { ...(options.origin ? { origin: options.origin } : {}), autoPong: options.autoPong ?? true });
     const page = new TestPage(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(page));
@@ -86,8 +100,8 @@ export class TestPage {
   }
 
   /** Connects, says hello and waits for the desktop's first answer. */
-  static async admitted(port: number, fields: Message = {}): Promise<TestPage> {
-    const page = await TestPage.open(port);
+  static async admitted(port: number, fields: Message = {}, options: { origin?: string; autoPong?: boolean } = {}): Promise<TestPage> {
+    const page = await TestPage.open(port, options);
     page.send(hello(fields));
     const first = await page.next();
     if (first.type !== 'welcome') throw new Error(`not admitted: ${JSON.stringify(first)}`);
