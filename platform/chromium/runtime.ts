@@ -3,6 +3,7 @@
  * playwright-core; everything Chromium cannot do as a desktop (tray, menus, dialogs, shortcuts,
  * displays, power events) is emulated in-process and can be read and driven (see control.ts).
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -190,6 +191,7 @@ export class ChromiumPage implements Page {
     this.cdpMainFrame = tree.frameTree.frame.id;
     if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
     if (!this.runtime.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await this.applyMedia(pw);
     cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
       if (e.frameId !== this.mainFrameId()) return;
       const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
@@ -233,7 +235,9 @@ export class ChromiumPage implements Page {
     });
     pw.on('console', (msg) => {
       const loc = msg.location();
-      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: loc.url, lineNumber: loc.lineNumber });
+      // Playwright counts lines from 0; the port (like Electron) names them from 1.
+      const lineNumber = loc.url ? loc.lineNumber + 1 : 0;
+      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: loc.url, lineNumber });
     });
     pw.on('popup', (popup) => void this.runtime.adoptPopup(this, popup));
     pw.on('dialog', (dialog) => {
@@ -255,6 +259,16 @@ export class ChromiumPage implements Page {
   }
 
   private cdpMainFrame = '';
+
+  /** The theme and motion preference of the system, as the page's media features. */
+  async applyMedia(page?: PwPage): Promise<void> {
+    const pw = page ?? (await this.ready.catch(() => null));
+    if (!pw || this.destroyed) return;
+    const theme = this.runtime.nativeTheme;
+    await pw
+      .emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: theme.prefersReducedMotion ? 'reduce' : 'no-preference' })
+      .catch(() => {});
+  }
 
   /** The Playwright page, once open (tests and the control surface). */
   playwright(): Promise<PwPage> {
@@ -774,6 +788,10 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.screen = new EmulatedScreen(options.displays);
     this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
+    // Pages see the system's theme and motion preference as their media features.
+    this.nativeTheme.onUpdated(() => {
+      for (const w of this.liveWindows) void w.page.applyMedia();
+    });
   }
 
   /** Starts the loopback server of the clipboard page and marks the app ready. */
@@ -1064,6 +1082,11 @@ export class ChromiumRuntime implements DesktopPlatform {
       this.syncServer?.closeAllConnections();
       await this.controlServer?.stop();
       this.resolveExited(code);
+      const relaunch = this.app.relaunchRequested;
+      if (relaunch && this.options.exitProcess) {
+        // The next start runs once this one is gone; it takes the single-instance lock anew.
+        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
+      }
       if (this.options.exitProcess) process.exit(code);
     })();
     return this.shutdownPromise;
