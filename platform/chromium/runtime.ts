@@ -858,6 +858,11 @@ export class ChromiumRuntime implements DesktopPlatform {
     const frameUrl = frame.url();
     const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
     const args = Array.isArray(msg.args) ? msg.args : [];
+    // A page without a bridge script has no channels, as on the real runtime; it may still ask
+    // for permissions and menus.
+    if ((msg.kind === 'invoke' || msg.kind === 'send') && !page.bridgePath) {
+      return msg.kind === 'invoke' ? { ok: false, message: 'This page has no desktop bridge' } : undefined;
+    }
     switch (msg.kind) {
       case 'invoke':
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };

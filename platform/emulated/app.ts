@@ -57,7 +57,7 @@ export class EmulatedApp implements AppApi {
   accessibilitySupport = false;
   readonly protocols = new Set<string>();
   loginItem: LoginItemSettings = { openAtLogin: false };
-  /** Set by `relaunch`: the arguments of the start that follows this instance's quit. */
+  /** Set by `relaunch`: the arguments (after the script) of the start that follows this instance's quit. */
   relaunchRequested: { args: string[] } | null = null;
   exitCode: number | null = null;
 
@@ -235,7 +235,7 @@ export class EmulatedApp implements AppApi {
   }
 
   relaunch(options?: { args?: string[] }): void {
-    this.relaunchRequested = { args: options?.args ?? [...this.argv.slice(1)] };
+    this.relaunchRequested = { args: options?.args ?? [...this.argv.slice(2)] };
   }
 
   /** The runtime's answer to its last window closing outside a quit. */

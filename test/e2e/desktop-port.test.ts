@@ -139,6 +139,17 @@ describe('two windows with bridge scripts', () => {
     expect(await inPage(first, (p) => p.sum(1, 2))).toBe(3);
   });
 
+  it('runs script as if from a user gesture, and follows the system theme', async () => {
+    expect(await first.page.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    expect(await first.page.executeJavaScript('Promise.resolve(6 * 7)')).toBe(42);
+    await expect(first.page.executeJavaScript('(() => { throw new Error("bad script") })()')).rejects.toThrow('bad script');
+    const dark = () => first.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches");
+    expect(await dark()).toBe(false);
+    runtime.nativeTheme.set({ dark: true });
+    await expect.poll(dark).toBe(true);
+    runtime.nativeTheme.set({ dark: false });
+  });
+
   it('lets a close listener cancel a close', async () => {
     const win = createWindow({ show: false });
     let asked = 0;
