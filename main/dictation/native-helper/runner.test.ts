@@ -101,10 +101,11 @@ describe('runCommandCapture', () => {
 
   it.each([
     ['a program that cannot be started', '/nonexistent/corvela-program', [], 'ENOENT'],
+    ['a program that cannot be started, given input', '/nonexistent/corvela-program', [], 'ENOENT', 'text'],
     ['a program ended by a signal', node, ['-e', 'process.kill(process.pid, "SIGKILL")'], 1],
     ['an argument the system cannot pass', node, ['-e', 'x\u0000y'], 'ERR_INVALID_ARG_VALUE'],
-  ])('answers %s as an outcome', async (_name, command, args, code) => {
-    const result = await runCommandCapture(command as string, args as string[], 5000);
+  ])('answers %s as an outcome', async (_name, command, args, code, input?: string) => {
+    const result = await runCommandCapture(command as string, args as string[], 5000, input);
     expect(result).toMatchObject({ ok: false, code, timedOut: false });
     expect(result.stderr).not.toBe('');
     expect(describeOutcome(result)).toMatch(new RegExp(`^failed with exit ${code} after \\d+ ms; stderr: .+`));
