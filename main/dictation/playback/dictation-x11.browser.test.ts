@@ -45,7 +45,7 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
   let target: Browser;
   let source: Browser;
   let page: Page;
-  let window = '';
+  let windowId = '';
   let server: Server;
   let clipboard: XClipboard;
   let inserter: TextInserter;
@@ -67,7 +67,7 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
     target = await launchTestBrowser({ headful: true });
     page = await target.newPage();
     await page.setContent(`<!doctype html><title>${TITLE}</title><textarea id="f" style="width:600px;height:300px"></textarea>`);
-    window = x(['search', '--sync', '--name', TITLE]).split('\n')[0]!;
+    windowId = x(['search', '--sync', '--name', TITLE]).split('\n')[0]!;
   });
 
   afterAll(async () => {
@@ -79,8 +79,8 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
   /** Real X focus on the field: the window raised and focused, then a real click into it. */
   async function focusField(content = ''): Promise<void> {
     await page.locator('#f').fill(content);
-    x(['windowraise', window]);
-    x(['windowfocus', '--sync', window]);
+    x(['windowraise', windowId]);
+    x(['windowfocus', '--sync', windowId]);
     const at = await page.evaluate(() => {
       const r = document.getElementById('f')!.getBoundingClientRect();
       return {

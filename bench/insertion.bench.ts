@@ -1,0 +1,113 @@
+// Answer to paste keystroke, and paste keystroke to restored clipboard, against the inserter's own
+// delays (30 ms before the chord, 500 ms before the restore, outside macOS). Under an X server of
+// its own it pastes through the Linux helper with the runtime's X clipboard; without Xvfb it falls
+// back to the in-memory clipboard and a helper that answers at once, which measures the
+// inserter's own overhead only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { forPlatform } from '../common/platform-timing';
+import { MemoryClipboard } from '../platform/emulated/system';
+import type { ClipboardApi } from '../platform/types';
+import { PRE_PASTE_DELAY, RESTORE_DELAY, TextInserter } from '../main/dictation/insertion/text-inserter';
+import { buildHelper } from '../main/dictation/native-helper/helper-build';
+import { runHelperCapture, type RunOutcome } from '../main/dictation/native-helper';
+import { applyDictationOutput } from '../main/dictation/playback/apply-output';
+
+const ROUNDS = 8;
+const cleanups: (() => unknown)[] = [];
+let mode = 'memory';
+let clipboard: ClipboardApi = new MemoryClipboard();
+let runHelper: (args: readonly string[], input?: string, timeoutMs?: number) => Promise<RunOutcome> = async () => ({
+  ok: true, stdout: '', stderr: '', code: 0, durationMs: 0, timedOut: false,
+});
+
+async function startX(): Promise<void> {
+  buildHelper();
+  const xvfb: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  cleanups.push(() => xvfb.kill());
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdout!.on('data', (d: Buffer) => ((text += d.toString()), text.includes('\n') && resolve(text.trim())));
+    xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
+  });
+  process.env.DISPLAY = `:${number}`;
+  process.env.CORVELA_TEST_DISPLAY = process.env.DISPLAY;
+  const server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => server.close());
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { launchTestBrowser } = await import('../platform/chromium/test-browser');
+  const { XClipboard } = await import('../platform/chromium/x-clipboard');
+  const browser = await launchTestBrowser({ headful: true });
+  cleanups.unshift(() => browser.close());
+  const context = await browser.newContext();
+  clipboard = new XClipboard(async () => context, () => origin);
+  await clipboard.readText();
+  runHelper = runHelperCapture;
+  mode = 'x11';
+}
+
+if (existsSync('/usr/bin/Xvfb')) {
+  try {
+    await startX();
+  } catch {
+    mode = 'memory';
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+const answerToKeystroke: number[] = [];
+const keystroke: number[] = [];
+const keystrokeToRestored: number[] = [];
+
+for (let round = 0; round < ROUNDS; round++) {
+  await clipboard.write({ text: `vorher ${round}`, html: `<b>vorher ${round}</b>` });
+  let keystrokeAt = 0;
+  let sentAt = 0;
+  let restored: () => void = () => {};
+  const restoredAt = new Promise<number>((resolve) => (restored = () => resolve(performance.now())));
+  const inserter = new TextInserter({
+    clipboard,
+    platform: 'linux',
+    runHelper: async (args, input, timeoutMs) => {
+      if (args[0] === '--paste') keystrokeAt = performance.now();
+      const outcome = await runHelper(args, input, timeoutMs);
+      if (args[0] === '--paste') sentAt = performance.now();
+      return outcome;
+    },
+    log: { info: (line: string) => line.startsWith('Clipboard restored') && restored(), warn: () => {} },
+  });
+  const appliers = { inserter, shortcuts: { replay: async () => ({ ok: true }) as const }, commands: { run: async () => ({ ok: true }) as const } };
+  const answerAt = performance.now();
+  const result = await applyDictationOutput(`Befund ${round}: unauffällig, keine Auffälligkeiten.`, { method: 'paste' }, appliers);
+  if (!result.ok) throw new Error(`paste failed in round ${round}`);
+  const done = await Promise.race([restoredAt, new Promise<number>((r) => setTimeout(() => r(NaN), 3000))]);
+  answerToKeystroke.push(keystrokeAt - answerAt);
+  keystroke.push(sentAt - keystrokeAt);
+  keystrokeToRestored.push(done - sentAt);
+}
+
+for (const cleanup of cleanups) await cleanup();
+
+const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
+const restoreDelayMs = forPlatform(RESTORE_DELAY, 'linux');
+const a2k = median(answerToKeystroke);
+const k2r = median(keystrokeToRestored);
+process.stdout.write(
+  JSON.stringify({
+    benchmark: 'insertion',
+    mode,
+    rounds: ROUNDS,
+    prePasteDelayMs,
+    restoreDelayMs,
+    answerToPasteKeystrokeMs: +a2k.toFixed(1),
+    answerToPasteKeystrokeOverDelay: +(a2k / prePasteDelayMs).toFixed(2),
+    pasteKeystrokeRunMs: +median(keystroke).toFixed(1),
+    keystrokeToClipboardRestoredMs: +k2r.toFixed(1),
+    clipboardRestoreOverDelay: +(k2r / restoreDelayMs).toFixed(2),
+  }) + '\n',
+);
+process.exit(0);
