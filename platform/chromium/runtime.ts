@@ -196,31 +196,38 @@ export class ChromiumPage implements Page {
       if (e.frameId !== this.mainFrameId()) return;
       const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
       if (!isInPlace) this.loadingMain = true;
+      this.startedUrl = e.url;
       this.navigationStarted.fire({ url: e.url, isInPlace, isMainFrame: true });
     });
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId !== this.mainFrameId()) return;
+      // A page's own fragment or history change has no start event of its own here.
+      if (this.startedUrl !== e.url) this.navigationStarted.fire({ url: e.url, isInPlace: true, isMainFrame: true });
+      this.startedUrl = null;
       this.url = e.url;
       this.navigated.fire({ url: e.url, isInPlace: true });
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId) return;
       this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      this.startedUrl = null;
       this.crashed = false;
       this.navigated.fire({ url: this.url, isInPlace: false });
     });
-    pw.on('load', () => {
-      this.loadingMain = false;
+    const refreshTitle = () =>
       void pw
         .title()
         .then((t) => {
-          if (t !== this.title) {
-            this.title = t;
-            this.titleChanged.fire(t);
-          }
+          if (t === this.title) return;
+          this.title = t;
+          this.titleChanged.fire(t);
         })
-        .catch(() => {})
-        .finally(() => this.finished.fire());
+        .catch(() => {});
+    pw.on('domcontentloaded', refreshTitle);
+    pw.on('load', () => {
+      this.loadingMain = false;
+      this.finished.fire();
+      refreshTitle();
     });
     pw.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -259,6 +266,7 @@ export class ChromiumPage implements Page {
   }
 
   private cdpMainFrame = '';
+  private startedUrl: string | null = null;
 
   /** The theme and motion preference of the system, as the page's media features. */
   async applyMedia(page?: PwPage): Promise<void> {

@@ -150,6 +150,22 @@ describe('two windows with bridge scripts', () => {
     runtime.nativeTheme.set({ dark: false });
   });
 
+  it('reports navigations started and committed, telling in-place ones apart', async () => {
+    await first.page.loadURL('about:blank');
+    const seen: string[] = [];
+    const offs = [
+      first.page.onDidStartNavigation((n) => n.isMainFrame && seen.push(`start ${n.isInPlace ? 'in-place' : 'new'} ${n.url.split('#')[1] ?? ''}`)),
+      first.page.onDidNavigate((n) => seen.push(`commit ${n.isInPlace ? 'in-place' : 'new'} ${n.url.split('#')[1] ?? ''}`)),
+      first.page.onDidFinishLoad(() => seen.push('loaded')),
+    ];
+    await first.page.loadFile(pageFile, { hash: '/nav' });
+    await first.page.executeJavaScript("location.hash = '/nav2'");
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(5);
+    offs.forEach((off) => off());
+    expect(seen).toEqual(['start new /nav', 'commit new /nav', 'loaded', 'start in-place /nav2', 'commit in-place /nav2']);
+    expect(first.page.getURL()).toMatch(/probe\.html#\/nav2$/);
+  });
+
   it('lets a close listener cancel a close', async () => {
     const win = createWindow({ show: false });
     let asked = 0;
