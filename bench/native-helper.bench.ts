@@ -41,7 +41,7 @@ const ratio = (value: number | null, base: number | null) =>
 const children: ChildProcess[] = [];
 async function startX(): Promise<string | null> {
   if (!existsSync('/usr/bin/Xvfb')) return null;
-  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(xvfb);

@@ -48,7 +48,7 @@ function runHelper(args: string[], input?: string) {
 }
 
 async function startXvfb(): Promise<void> {
-  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await new Promise<string>((resolve, reject) => {
