@@ -1,4 +1,4 @@
-import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions } from '../platform';
+import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
 import { registerIpcHandlers } from './ipc/ipc-handlers';
@@ -237,6 +237,8 @@ export class AppShell {
     );
     this.webAppRpc.attach(mainWindow.page);
     this.windowManager.startWakeRecovery(() => this.webAppRpc.isResponsive());
+    // A main window made again (after it was destroyed) needs the channel and the refresh again.
+    this.windowManager.onCorvelaWindowCreated((window) => this.bindMainPage(window.page));
 
     this.wireServices();
 
@@ -257,11 +259,7 @@ export class AppShell {
 
     void this.localApiServer.start();
 
-    mainWindow.page.onDidFinishLoad(() => {
-      void this.languageService.refresh();
-      void this.voiceOnlyService.refresh();
-      void this.productLineService.refresh();
-    });
+    this.refreshMirrorsOnLoad(mainWindow.page);
 
     this.watcher.on('new-file', (event) => {
       this.windowManager.sendToCorvelaWindow('new-file', {
@@ -279,6 +277,19 @@ export class AppShell {
       const setupWindow = this.windowManager.createSetupWindow();
       setupWindow.onClosed(() => this.onSetupWindowClosed());
     }
+  }
+
+  private bindMainPage(page: Page): void {
+    this.webAppRpc.attach(page);
+    this.refreshMirrorsOnLoad(page);
+  }
+
+  private refreshMirrorsOnLoad(page: Page): void {
+    page.onDidFinishLoad(() => {
+      void this.languageService.refresh();
+      void this.voiceOnlyService.refresh();
+      void this.productLineService.refresh();
+    });
   }
 
   private onSetupWindowClosed(): void {

@@ -1,5 +1,5 @@
 import { Emitter } from '../common/emitter';
-import { isRecord } from '../common/readers';
+import { isRecord, readChoice } from '../common/readers';
 import { app } from '../platform';
 import { isDevelopmentBuild } from './build-kind';
 import { CURSOR_INDICATORS, TRAY_ICON_STYLES, type CursorIndicator, type TrayIconStyle } from './constants';
@@ -25,8 +25,6 @@ export const ONBOARDING_VERSION = 1;
 export const READINESS_TIMEOUT_MS = 5000;
 
 const onUnlessFalse = (value: unknown) => value !== false;
-const choice = <C extends string>(value: unknown, choices: readonly C[], fallback: C): C =>
-  typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as C) : fallback;
 
 /** A general block from a page or a settings file; null leaves this machine's settings alone. */
 export function parseGeneralSettings(value: unknown): GeneralSettings | null {
@@ -34,9 +32,9 @@ export function parseGeneralSettings(value: unknown): GeneralSettings | null {
   return {
     keepRunningOnClose: onUnlessFalse(value.keepRunningOnClose),
     autostart: onUnlessFalse(value.autostart),
-    cursorIndicator: choice(value.cursorIndicator, CURSOR_INDICATORS, 'bubble'),
+    cursorIndicator: readChoice(value.cursorIndicator, CURSOR_INDICATORS, 'bubble'),
     costumes: onUnlessFalse(value.costumes),
-    trayIcon: choice(value.trayIcon, TRAY_ICON_STYLES, 'auto'),
+    trayIcon: readChoice(value.trayIcon, TRAY_ICON_STYLES, 'auto'),
   };
 }
 
@@ -52,13 +50,13 @@ export class GeneralSettingsService {
     return onUnlessFalse(this.store.get('autostart'));
   }
   cursorIndicator(): CursorIndicator {
-    return choice(this.store.get('cursorIndicator'), CURSOR_INDICATORS, 'bubble');
+    return readChoice(this.store.get('cursorIndicator'), CURSOR_INDICATORS, 'bubble');
   }
   costumes(): boolean {
     return onUnlessFalse(this.store.get('costumes'));
   }
   trayIcon(): TrayIconStyle {
-    return choice(this.store.get('trayIcon'), TRAY_ICON_STYLES, 'auto');
+    return readChoice(this.store.get('trayIcon'), TRAY_ICON_STYLES, 'auto');
   }
 
   get(): GeneralSettings {

@@ -11,8 +11,13 @@ type Reply = { ok: true; value?: unknown } | { ok: false; code: string; message?
 const applicationVersion = String(sendSync('get-app-version') ?? '');
 const rpcHandlers = new Map<string, Handler>();
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function reply(requestId: string, answer: Reply): void {
-  void invoke('web-rpc-response', requestId, answer).catch(() => {});
+  void invoke('web-rpc-response', requestId, answer).catch((error: unknown) => {
+    // A value the channel cannot carry would otherwise leave the call to its time-out.
+    if (answer.ok) void invoke('web-rpc-response', requestId, { ok: false, code: 'handler_error', message: messageOf(error) }).catch(() => {});
+  });
 }
 
 on('web-rpc-request', (...args: unknown[]) => {
@@ -33,7 +38,7 @@ on('web-rpc-request', (...args: unknown[]) => {
     .then(() => handler(params))
     .then(
       (value) => reply(requestId, { ok: true, value }),
-      (error: unknown) => reply(requestId, { ok: false, code: 'handler_error', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => reply(requestId, { ok: false, code: 'handler_error', message: messageOf(error) }),
     );
 });
 

@@ -35,7 +35,7 @@ interface RpcReply {
  */
 export class WebAppRpc implements WebAppCaller {
   private readonly pending = new Map<string, Pending>();
-  private readonly topics = new Map<string, Array<() => void>>();
+  private readonly subscribers = new Map<string, Set<() => void>>();
   private attachedTo: Page | null = null;
 
   /**
@@ -56,7 +56,8 @@ export class WebAppRpc implements WebAppCaller {
 
   call<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
     const page = this.getPage();
-    if (!page || page.isDestroyed() || !this.showsService(page)) return Promise.reject(new RpcError('unavailable', `${method}: web app not available`));
+    // A page whose process is gone cannot answer; waiting for the time-out would only delay the caller.
+    if (!page || page.isDestroyed() || page.isCrashed() || !this.showsService(page)) return Promise.reject(new RpcError('unavailable', `${method}: web app not available`));
     const requestId = randomUUID();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -97,14 +98,14 @@ export class WebAppRpc implements WebAppCaller {
   }
 
   onChanged(topic: string, handler: () => void): void {
-    const list = this.topics.get(topic) ?? [];
-    list.push(handler);
-    this.topics.set(topic, list);
+    let handlers = this.subscribers.get(topic);
+    if (!handlers) this.subscribers.set(topic, (handlers = new Set()));
+    handlers.add(handler);
   }
 
   handleChanged(sender: Page, topic: unknown): void {
     if (sender !== this.getPage() || typeof topic !== 'string') return;
-    for (const handler of [...(this.topics.get(topic) ?? [])]) {
+    for (const handler of [...(this.subscribers.get(topic) ?? [])]) {
       try {
         handler();
       } catch (error) {
@@ -119,6 +120,8 @@ export class WebAppRpc implements WebAppCaller {
     page.onDidStartNavigation((start) => {
       if (start.isMainFrame && !start.isInPlace) this.failAllPending();
     });
+    // The page that would have replied is gone with its process.
+    page.onRenderProcessGone(() => this.failAllPending());
     page.onDestroyed(() => {
       if (this.attachedTo === page) this.attachedTo = null;
       this.failAllPending();
