@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { isFieldValue, type BridgeTarget, type DictationControl } from './bridge-client';
@@ -316,5 +317,46 @@ describe('isFieldValue', () => {
     ['text', false],
   ])('%j', (value, expected) => {
     expect(isFieldValue(value)).toBe(expected);
+  });
+});
+
+describe('whatever a page sends', () => {
+  const message = fc.oneof(
+    fc.jsonValue(),
+    fc.record({
+      type: fc.constantFrom('configure', 'register', 'dispose', 'response', 'start', 'stop', 'hello', 'state'),
+      requestId: fc.oneof(fc.integer(), fc.string(), fc.constant(undefined)),
+      targetId: fc.oneof(fc.string({ maxLength: 70 }), fc.integer()),
+      target: fc.oneof(fc.anything(), fc.record({ id: fc.string({ maxLength: 70 }), label: fc.string({ maxLength: 110 }), editable: fc.anything() })),
+      skills: fc.anything(),
+      actions: fc.anything(),
+      ok: fc.anything(),
+      result: fc.anything(),
+      error: fc.anything(),
+    }),
+  );
+
+  it('keeps the session working and within its limits', async () => {
+    const port = await startServer();
+    server.setDictationControl({ start: async () => 'busy', stop: async () => false });
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { maxLength: 30 }), async (messages) => {
+        const page = await TestPage.admitted(port);
+        for (const m of messages) page.send(JSON.stringify(m) ?? 'null');
+        page.register(field('probe'));
+        page.answer('focused', () => ({ ok: true, result: { targetId: 'probe' } }));
+        // Frames are handled in order: the probe is in once a focused question finds it.
+        let target: BridgeTarget | null = null;
+        for (let i = 0; i < 200 && target === null; i++) {
+          if (server.hasTargets()) target = await server.findFocusedTarget(1000);
+          if (target === null) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        expect(target?.label).toBe('Field probe');
+        expect(page.isOpen).toBe(true);
+        await page.close();
+        await until(() => server.clientCount === 0);
+      }),
+      { numRuns: 40 },
+    );
   });
 });
