@@ -4,6 +4,7 @@
 #include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <sys/stat.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -97,7 +98,7 @@ static unsigned long find_socket(const char *table, int v6, unsigned client, uns
 
 /* The kernel looks one connection up by its four ends at once; /proc/net/tcp lists every socket
  * of the machine, which costs milliseconds on a busy one. */
-static unsigned long diag_lookup(int family, const void *src, const void *dst, unsigned client, unsigned server) {
+static unsigned long diag_lookup(int family, const void *src, const void *dst, unsigned client, unsigned server, long *uid) {
   int fd = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG);
   if (fd < 0) return 0;
   struct {
@@ -126,20 +127,24 @@ static unsigned long diag_lookup(int family, const void *src, const void *dst, u
     struct nlmsghdr *h = (struct nlmsghdr *)buf;
     if (n > 0 && NLMSG_OK(h, (size_t)n) && h->nlmsg_type == SOCK_DIAG_BY_FAMILY) {
       struct inet_diag_msg *d = NLMSG_DATA(h);
-      if (ntohs(d->id.idiag_sport) == client && ntohs(d->id.idiag_dport) == server) inode = d->idiag_inode;
+      if (ntohs(d->id.idiag_sport) == client && ntohs(d->id.idiag_dport) == server) {
+        inode = d->idiag_inode;
+        *uid = (long)d->idiag_uid;
+      }
     }
   }
   close(fd);
   return inode;
 }
 
-static unsigned long find_loopback_socket(unsigned client, unsigned server) {
+static unsigned long find_loopback_socket(unsigned client, unsigned server, long *uid) {
+  *uid = -1;
   uint32_t v4 = htonl(INADDR_LOOPBACK);
-  unsigned long inode = diag_lookup(AF_INET, &v4, &v4, client, server);
-  if (!inode) inode = diag_lookup(AF_INET6, &in6addr_loopback, &in6addr_loopback, client, server);
+  unsigned long inode = diag_lookup(AF_INET, &v4, &v4, client, server, uid);
+  if (!inode) inode = diag_lookup(AF_INET6, &in6addr_loopback, &in6addr_loopback, client, server, uid);
   if (!inode) {
     struct in6_addr mapped = {{{0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 127, 0, 0, 1}}};
-    inode = diag_lookup(AF_INET6, &mapped, &mapped, client, server);
+    inode = diag_lookup(AF_INET6, &mapped, &mapped, client, server, uid);
   }
   /* Other 127.x addresses, or a kernel without socket diagnostics. */
   if (!inode) inode = find_socket("/proc/net/tcp", 0, client, server);
@@ -149,31 +154,39 @@ static unsigned long find_loopback_socket(unsigned client, unsigned server) {
 
 /* The first process that holds the socket. Only the user's own processes can be looked into,
  * so another user's connection has no owner here. */
-static long owner_of(unsigned long inode) {
+static long owner_of(unsigned long inode, long uid) {
   char want[64];
-  snprintf(want, sizeof want, "socket:[%lu]", inode);
-  DIR *proc = opendir("/proc");
-  if (!proc) return -1;
+  int want_len = snprintf(want, sizeof want, "socket:[%lu]", inode);
+  int proc_fd = open("/proc", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  DIR *proc = proc_fd >= 0 ? fdopendir(proc_fd) : NULL;
+  if (!proc) {
+    if (proc_fd >= 0) close(proc_fd);
+    return -1;
+  }
   long owner = -1;
   struct dirent *entry;
   while (owner < 0 && (entry = readdir(proc))) {
     if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
+    /* Only processes of the socket's user can hold it (short of passing it on). */
+    struct stat st;
+    if (uid >= 0 && fstatat(proc_fd, entry->d_name, &st, 0) == 0 && (long)st.st_uid != uid) continue;
     char path[300];
-    snprintf(path, sizeof path, "/proc/%s/fd", entry->d_name);
-    DIR *fds = opendir(path);
-    if (!fds) continue;
+    snprintf(path, sizeof path, "%s/fd", entry->d_name);
+    int dir_fd = openat(proc_fd, path, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+    if (dir_fd < 0) continue;
+    DIR *fds = fdopendir(dir_fd);
+    if (!fds) {
+      close(dir_fd);
+      continue;
+    }
     struct dirent *fd;
     while ((fd = readdir(fds))) {
       if (fd->d_name[0] == '.') continue;
-      char link[600], target[80];
-      snprintf(link, sizeof link, "%s/%s", path, fd->d_name);
-      ssize_t n = readlink(link, target, sizeof target - 1);
-      if (n <= 0) continue;
-      target[n] = 0;
-      if (strcmp(target, want) == 0) {
-        owner = strtol(entry->d_name, NULL, 10);
-        break;
-      }
+      char target[80];
+      ssize_t n = readlinkat(dir_fd, fd->d_name, target, sizeof target - 1);
+      if (n != want_len || memcmp(target, want, (size_t)n) != 0) continue;
+      owner = strtol(entry->d_name, NULL, 10);
+      break;
     }
     closedir(fds);
   }
@@ -210,12 +223,13 @@ int cmd_peer(int argc, char **argv) {
     fail_message("--peer takes the client port and the server port of a loopback connection");
     return EXIT_USAGE;
   }
-  unsigned long inode = find_loopback_socket(client, server);
+  long socket_uid;
+  unsigned long inode = find_loopback_socket(client, server, &socket_uid);
   if (!inode) {
     fail_message("no loopback connection from port %u to port %u", client, server);
     return EXIT_FAILED;
   }
-  long pid = owner_of(inode);
+  long pid = owner_of(inode, socket_uid);
   if (pid < 0) {
     fail_message("no process of this user holds the client end of that connection");
     return EXIT_FAILED;
