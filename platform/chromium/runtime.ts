@@ -119,6 +119,30 @@ class ChromiumPartitions implements PartitionsApi {
   }
 }
 
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_BLOCKED_BY_CLIENT: -20,
+};
+
+/** A failed load in the engine's own terms: its error name and number. */
+function netFailure(text: string, url: string, isMainFrame: boolean): LoadFailure {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+  return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name, url, isMainFrame };
+}
+
 function consoleLevel(type: string): ConsoleMessage['level'] {
   if (type === 'warning') return 'warn';
   if (type === 'debug' || type === 'info' || type === 'error') return type;
@@ -232,8 +256,11 @@ export class ChromiumPage implements Page {
     pw.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       const isMainFrame = request.frame() === pw.mainFrame();
-      if (isMainFrame) this.loadingMain = false;
-      this.failed.fire({ errorCode: -2, errorDescription: request.failure()?.errorText ?? 'net::ERR_FAILED', url: request.url(), isMainFrame });
+      if (isMainFrame) {
+        this.loadingMain = false;
+        this.mainFailureReported = true;
+      }
+      this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMainFrame));
     });
     pw.on('crash', () => {
       this.crashed = true;
@@ -266,6 +293,7 @@ export class ChromiumPage implements Page {
   }
 
   private cdpMainFrame = '';
+  private mainFailureReported = false;
   private startedUrl: string | null = null;
 
   /** The theme and motion preference of the system, as the page's media features. */
@@ -315,15 +343,15 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error('Page is destroyed');
     const pw = await this.live();
     this.loadingMain = true;
+    this.mainFailureReported = false;
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       this.loadingMain = false;
-      const message = (error as Error).message.split('\n')[0] ?? 'load failed';
-      if (!/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) {
-        this.failed.fire({ errorCode: -2, errorDescription: message, url, isMainFrame: true });
-      }
-      throw new Error(message, { cause: error });
+      const message = ((error as Error).message.split('\n')[0] ?? 'load failed').replace(/^page\.goto: /, '');
+      const failure = netFailure(message, url, true);
+      if (!this.mainFailureReported && !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) this.failed.fire(failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, { cause: error });
     }
   }
 

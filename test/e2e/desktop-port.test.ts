@@ -5,6 +5,8 @@
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +166,20 @@ describe('two windows with bridge scripts', () => {
     offs.forEach((off) => off());
     expect(seen).toEqual(['start new /nav', 'commit new /nav', 'loaded', 'start in-place /nav2', 'commit in-place /nav2']);
     expect(first.page.getURL()).toMatch(/probe\.html#\/nav2$/);
+  });
+
+  it('reports a failed load once, in the engine\'s terms', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((r) => closed.close(r));
+    const win = createWindow({ show: false, page: { bridgeScript: bridge } });
+    const failures: unknown[] = [];
+    win.page.onDidFailLoad((f) => failures.push(f));
+    await expect(win.page.loadURL(url)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    expect(failures).toEqual([{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
+    expect(win.page.isLoadingMainFrame()).toBe(false);
+    win.destroy();
   });
 
   it('lets a close listener cancel a close', async () => {
