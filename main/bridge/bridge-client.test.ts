@@ -258,6 +258,22 @@ describe("a page's own start and stop", () => {
     expect(runHelper.calls.filter((c) => c[0] === '--frontmost')).toEqual([]);
   });
 
+  it('shares one front check among starts that come while it runs', async () => {
+    const base = peerRunner();
+    const runHelper: HelperRunner = async (args, ms) => {
+      if (args[0] === '--frontmost') await new Promise((resolve) => setTimeout(resolve, 50));
+      return base(args, ms);
+    };
+    const port = await startServer({ runHelper });
+    server.setDictationControl(controlOf('busy', false).control);
+    const { page } = await pageWithField(port);
+    for (let i = 1; i <= 20; i++) page.send({ type: 'start', requestId: i, targetId: 'note' });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => page.next('response')));
+    expect(answers.map((a) => a.requestId).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(new Set(answers.map((a) => JSON.stringify(a.result)))).toEqual(new Set(['{"outcome":"busy"}']));
+    expect(base.calls.filter((c) => c[0] === '--frontmost')).toHaveLength(1);
+  });
+
   it('neither performs nor answers a start whose request id is a text of digits', async () => {
     const port = await startServer();
     const { control, calls } = controlOf('started', true);

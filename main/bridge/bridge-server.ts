@@ -20,7 +20,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_PENDING_HANDSHAKES,
 } from './constants';
-import { checkPeerFrontmost, defaultHelperRunner, type FrontmostAnswer } from './frontmost';
+import { defaultHelperRunner, frontmostAnswer, readFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 import { lookupPeer, type BridgePeer, type HelperRunner } from './peer-owner';
 import {
   BRIDGE_PORTS,
@@ -95,6 +95,7 @@ export class BridgeServer implements TargetSource {
   private lookups = 0;
   /** Writes and deletes of this session's registry entry, in the order they were asked for. */
   private readonly registryQueue = new SerialQueue();
+  private frontRead: Promise<FrontApp | null> | null = null;
   private readonly runHelper: HelperRunner;
   private readonly platform: NodeJS.Platform;
 
@@ -345,7 +346,7 @@ export class BridgeServer implements TargetSource {
       platform: this.platform,
       bindTimeoutMs: this.options.bindTimeoutMs,
       stepTimeoutMs: this.options.stepTimeoutMs,
-      checkFrontmost: (p): Promise<FrontmostAnswer> => checkPeerFrontmost(p, { runHelper: this.runHelper, platform: this.platform }),
+      checkFrontmost: async (p): Promise<FrontmostAnswer> => frontmostAnswer(p, await this.readFrontApp(), this.platform),
     });
     this.clients.add(client);
     client.onClose(() => {
@@ -354,6 +355,19 @@ export class BridgeServer implements TargetSource {
     });
     this.send(connection, welcomeMessage(this.appVersion()));
     pageLog.info(`"${hello.app}" connected from ${origin} (${peer.image}, pid ${peer.pid})`);
+  }
+
+  /**
+   * Starts of pages that come while a front check runs share its answer, so that a page sending
+   * starts in a loop cannot start one helper process for each.
+   */
+  private readFrontApp(): Promise<FrontApp | null> {
+    if (this.frontRead === null) {
+      this.frontRead = readFrontApp(this.runHelper).finally(() => {
+        this.frontRead = null;
+      });
+    }
+    return this.frontRead;
   }
 
   private appVersion(): string {

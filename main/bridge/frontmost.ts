@@ -50,16 +50,22 @@ export function peerIsFrontApp(peer: BridgePeer, front: FrontApp, platform: Node
   return image === path;
 }
 
-export async function checkPeerFrontmost(peer: BridgePeer, options: FrontmostOptions = {}): Promise<FrontmostAnswer> {
-  const run = options.runHelper ?? defaultHelperRunner;
-  let stdout: string;
+/** The application in front, or null when the helper cannot tell (no helper, a failed or timed-out run). */
+export async function readFrontApp(runHelper: HelperRunner = defaultHelperRunner): Promise<FrontApp | null> {
   try {
-    const outcome = await run(['--frontmost'], FRONTMOST_TIMEOUT_MS);
-    if (!outcome.ok) return { frontmost: false, app: null };
-    stdout = outcome.stdout;
+    const outcome = await runHelper(['--frontmost'], FRONTMOST_TIMEOUT_MS);
+    if (!outcome.ok) return null;
+    return { name: readHelperValue(outcome.stdout, 'NAME'), path: readHelperValue(outcome.stdout, 'PATH') };
   } catch {
-    return { frontmost: false, app: null };
+    return null;
   }
-  const front: FrontApp = { name: readHelperValue(stdout, 'NAME'), path: readHelperValue(stdout, 'PATH') };
-  return { frontmost: peerIsFrontApp(peer, front, options.platform ?? process.platform), app: front.name };
+}
+
+export function frontmostAnswer(peer: BridgePeer, front: FrontApp | null, platform: NodeJS.Platform = process.platform): FrontmostAnswer {
+  if (front === null) return { frontmost: false, app: null };
+  return { frontmost: peerIsFrontApp(peer, front, platform), app: front.name };
+}
+
+export async function checkPeerFrontmost(peer: BridgePeer, options: FrontmostOptions = {}): Promise<FrontmostAnswer> {
+  return frontmostAnswer(peer, await readFrontApp(options.runHelper), options.platform);
 }
