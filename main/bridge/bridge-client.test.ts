@@ -261,7 +261,7 @@ describe("a page's own start and stop", () => {
   it('shares one front check among starts that come while it runs', async () => {
     const base = peerRunner();
     const runHelper: HelperRunner = async (args, ms) => {
-      if (args[0] === '--frontmost') await new Promise((resolve) => setTimeout(resolve, 50));
+      if (args[0] === '--frontmost') await new Promise((resolve) => setTimeout(resolve, 200));
       return base(args, ms);
     };
     const port = await startServer({ runHelper });
