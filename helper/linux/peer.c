@@ -5,6 +5,7 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <sys/stat.h>
+#include <sys/syscall.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -16,6 +17,14 @@
 #include <unistd.h>
 
 #define NO_AUDIT_SESSION 4294967295UL
+
+struct linux_dirent64 {
+  uint64_t d_ino;
+  int64_t d_off;
+  unsigned short d_reclen;
+  unsigned char d_type;
+  char d_name[];
+};
 
 char *read_link(const char *path) {
   char buf[4096];
@@ -174,21 +183,21 @@ static long owner_of(unsigned long inode, long uid) {
     snprintf(path, sizeof path, "%s/fd", entry->d_name);
     int dir_fd = openat(proc_fd, path, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
     if (dir_fd < 0) continue;
-    DIR *fds = fdopendir(dir_fd);
-    if (!fds) {
-      close(dir_fd);
-      continue;
+    /* getdents64 straight: a process can hold thousands of descriptors, and this is most of
+     * the run's cost. */
+    char buf[8192];
+    long got;
+    while (owner < 0 && (got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
+      for (long off = 0; off < got && owner < 0;) {
+        struct linux_dirent64 *d = (struct linux_dirent64 *)(buf + off);
+        off += d->d_reclen;
+        if (d->d_name[0] == '.') continue;
+        char target[80];
+        ssize_t n = readlinkat(dir_fd, d->d_name, target, sizeof target - 1);
+        if (n == want_len && memcmp(target, want, (size_t)n) == 0) owner = strtol(entry->d_name, NULL, 10);
+      }
     }
-    struct dirent *fd;
-    while ((fd = readdir(fds))) {
-      if (fd->d_name[0] == '.') continue;
-      char target[80];
-      ssize_t n = readlinkat(dir_fd, fd->d_name, target, sizeof target - 1);
-      if (n != want_len || memcmp(target, want, (size_t)n) != 0) continue;
-      owner = strtol(entry->d_name, NULL, 10);
-      break;
-    }
-    closedir(fds);
+    close(dir_fd);
   }
   closedir(proc);
   return owner;
