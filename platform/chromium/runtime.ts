@@ -65,6 +65,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   partitionMicrophones?: Record<string, string>;
   /** End the Node process when the app exits (the real entry); tests leave it running. */
   exitProcess?: boolean;
+  /** How long a page may leave the runtime's probe unanswered before it counts as unresponsive (default 10000 ms). */
+  unresponsiveAfterMs?: number;
   /** Listen for `npm run desktop` on the control socket (default: when `exitProcess` is set, i.e. the real app). */
   controlSocket?: boolean;
   /** Displays to start with (default one 1920×1080). */
@@ -262,6 +264,7 @@ export class ChromiumPage implements Page {
       }
       this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMainFrame));
     });
+    this.watchResponsiveness(cdp);
     pw.on('crash', () => {
       this.crashed = true;
       this.loadingMain = false;
@@ -472,9 +475,49 @@ export class ChromiumPage implements Page {
   }
 
   /** The page is gone for good (its window was destroyed). */
+  private watchdog: NodeJS.Timeout | null = null;
+  private hung = false;
+
+  /**
+   * The engine does not say when a page stops answering; a small probe does. A page whose probe
+   * has not come back within the period is unresponsive until it answers again.
+   */
+  private watchResponsiveness(cdp: CDPSession): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    const period = this.runtime.unresponsiveAfterMs;
+    let inFlight = false;
+    let sentAt = 0;
+    this.watchdog = setInterval(() => {
+      if (this.destroyed || this.crashed || this.cdp !== cdp) return;
+      if (inFlight) {
+        if (!this.hung && Date.now() - sentAt >= period) {
+          this.hung = true;
+          this.unresponsive.fire();
+        }
+        return;
+      }
+      inFlight = true;
+      sentAt = Date.now();
+      cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            if (this.hung) {
+              this.hung = false;
+              this.responsive.fire();
+            }
+          },
+          () => {},
+        )
+        .finally(() => (inFlight = false));
+    }, Math.max(50, Math.floor(period / 2)));
+    this.watchdog.unref();
+  }
+
   async destroyPage(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.watchdog) clearInterval(this.watchdog);
     this.runtime.pagesBySecret.delete(this.secret);
     this.destroyedEvent.fire();
     const pw = await this.ready.catch(() => null);
@@ -771,6 +814,7 @@ interface PageMessage {
 export class ChromiumRuntime implements DesktopPlatform {
   readonly kind = 'chromium' as const;
   readonly headless: boolean;
+  readonly unresponsiveAfterMs: number;
   readonly app: EmulatedApp;
   readonly ipc = new ChannelRouter();
   readonly partitions: ChromiumPartitions;
@@ -806,6 +850,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const env = options.env ?? process.env;
     this.display = options.display ?? env.DISPLAY;
     this.headless = options.headless ?? !this.display;
+    this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.lock = new FileInstanceLock(() => this.app.getPath('userData'));

@@ -42,7 +42,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-port-'));
   bridge = join(dir, 'probe.bridge.js');
   await build({ entryPoints: [join(fixtures, 'probe.bridge.ts')], outfile: bridge, bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
-  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Port Test' });
+  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Port Test', unresponsiveAfterMs: 400 });
   installPlatform(runtime);
   control = new DesktopControl(runtime);
   await runtime.start();
@@ -179,6 +179,17 @@ describe('two windows with bridge scripts', () => {
     await expect(win.page.loadURL(url)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
     expect(failures).toEqual([{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
     expect(win.page.isLoadingMainFrame()).toBe(false);
+    win.destroy();
+  });
+
+  it('tells when a page stops answering and when it answers again', async () => {
+    const win = createWindow({ show: false, page: { bridgeScript: bridge } });
+    await win.page.loadFile(pageFile);
+    const seen: string[] = [];
+    win.page.onUnresponsive(() => seen.push('unresponsive'));
+    win.page.onResponsive(() => seen.push('responsive'));
+    void win.page.executeJavaScript('{ const end = Date.now() + 3000; while (Date.now() < end) {} }').catch(() => {});
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['unresponsive', 'responsive']);
     win.destroy();
   });
 
