@@ -102,7 +102,7 @@ export class BridgeServer implements TargetSource {
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.runHelper = options.runHelper ?? defaultHelperRunner;
     this.platform = options.platform ?? process.platform;
-    this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
   }
 
   get isRunning(): boolean {
