@@ -58,12 +58,24 @@ describe('WebAppRpc', () => {
     expect(rpc.handleResponse(other, lastRequest(page).requestId, { ok: true, value: 'en' })).toBe(false);
   });
 
-  it('times out with the method and the time in its message', async () => {
+  it('times out with the method and the time in its message, and refuses the late reply', async () => {
     vi.useFakeTimers();
-    const { rpc } = setup();
+    const { rpc, page } = setup();
     const call = rpc.call('dictation', {}, 90000);
     vi.advanceTimersByTime(90000);
     await expect(call).rejects.toMatchObject({ code: 'timeout', message: 'dictation timed out after 90000ms' });
+    expect(rpc.handleResponse(page, lastRequest(page).requestId, { ok: true, value: {} })).toBe(false);
+  });
+
+  it('fails at once while the page process is gone, and fails what was pending when it went', async () => {
+    const { rpc, page } = setup();
+    rpc.attach(page);
+    const pending = rpc.call('dictation', {}, 90000);
+    page.simulate.crash('killed');
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable', message: 'dictation: web app reloaded or closed' });
+    const sent = page.pushesOn('web-rpc-request').length;
+    await expect(rpc.call('isReady', { feature: 'dictation' }, 1000)).rejects.toMatchObject({ code: 'unavailable', message: 'isReady: web app not available' });
+    expect(page.pushesOn('web-rpc-request')).toHaveLength(sent);
   });
 
   it('fails pending calls on a new document, not on an in-place navigation', async () => {
@@ -97,8 +109,11 @@ describe('WebAppRpc', () => {
     rpc.onChanged('language', () => {
       throw new Error('first');
     });
-    rpc.onChanged('language', () => heard.push('second'));
+    const second = () => heard.push('second');
+    rpc.onChanged('language', second);
+    rpc.onChanged('language', second);
     rpc.handleChanged(page, 'language');
+    rpc.handleChanged(installFakePlatform().createPage({ url: 'https://app.corvela.test/' }), 'language');
     rpc.handleChanged(page, 'nobody');
     expect(heard).toEqual(['second']);
     expect(error).toHaveBeenCalledWith('Error in "language" change handler:', new Error('first'));
