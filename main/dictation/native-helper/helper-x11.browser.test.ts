@@ -344,5 +344,20 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
         await new Promise((resolve) => wss.close(resolve));
       }
     });
+
+    // Last in this group: it ends the window manager.
+    it('names the input focus once the window manager has gone, not the active window it left behind', async () => {
+      const sourceWindow = x(['search', '--sync', '--name', 'corvela-clipboard']).split('\n')[0]!;
+      x(['windowactivate', '--sync', sourceWindow]);
+      const exited = new Promise((resolve) => openbox!.once('exit', resolve));
+      openbox!.kill();
+      await exited;
+      openbox = null;
+      expect(spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }).stdout).toContain('window id');
+      await focusField(page, windowId, false);
+      const result = await runHelper(['--frontmost']);
+      expect(result.ok).toBe(true);
+      expect(readHelperValue(result.stdout, 'TITLE')).toContain('corvela-target-field');
+    });
   });
 });
