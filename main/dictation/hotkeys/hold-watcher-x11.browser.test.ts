@@ -1,12 +1,11 @@
 /** The release watch against the Linux helper on the test's X server: a held chord let go ends it. */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHelper } from '../native-helper/helper-build';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../playback/own-x-display';
 import { HoldWatcher } from './helper-children';
 
-const display = process.env.CORVELA_TEST_DISPLAY;
-const haveX = Boolean(display) && existsSync('/usr/bin/xdotool');
+let display = '';
 
 /**
  * Holds the chord for as long as the returned release is not called: the X server lets go of
@@ -27,11 +26,15 @@ async function holdChord(chord: string): Promise<() => void> {
   };
 }
 
-describe.skipIf(!haveX)('watching a held chord under X', () => {
+describe.skipIf(!canStartDisplay)('watching a held chord under X', () => {
   let helper = '';
-  beforeAll(() => {
+  let own: OwnDisplay;
+  beforeAll(async () => {
     helper = buildHelper();
+    own = await startOwnDisplay();
+    display = own.display;
   });
+  afterAll(() => own?.stop());
 
   it('reports the release once the chord is let go, and nothing after', async () => {
     const previous = process.env.DISPLAY;

@@ -4,22 +4,21 @@
  * helper, while the runtime's X clipboard keeps the user's clipboard.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser, type Page } from '../../../platform/chromium/test-browser';
+import type { Browser, Page } from '../../../platform/chromium/test-browser';
 import { XClipboard } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
 import { buildHelper } from '../native-helper/helper-build';
 import { applyDictationOutput } from './apply-output';
 import { seedDefaultShortcuts } from './default-shortcuts';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from './own-x-display';
 import { CommandPlayer, ShortcutPlayer } from './players';
 
-const display = process.env.CORVELA_TEST_DISPLAY;
-const haveX = Boolean(display) && existsSync('/usr/bin/xdotool');
+let display = '';
 const TITLE = 'corvela-dictation-target';
 const quiet = { info: () => {}, warn: () => {} };
 
@@ -40,7 +39,7 @@ function pixels(bytes: Uint8Array): { width: number; height: number; data: numbe
   return { width: png.width, height: png.height, data: [...png.data] };
 }
 
-describe.skipIf(!haveX)('dictation output into an X application', () => {
+describe.skipIf(!canStartDisplay)('dictation output into an X application', () => {
   let helper = '';
   let target: Browser;
   let source: Browser;
@@ -49,9 +48,12 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
   let server: Server;
   let clipboard: XClipboard;
   let inserter: TextInserter;
+  let own: OwnDisplay;
 
   beforeAll(async () => {
     helper = buildHelper();
+    own = await startOwnDisplay();
+    display = own.display;
     // The helper, and every command that runs it, reach the test's X server.
     process.env.DISPLAY = display;
     server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
@@ -59,12 +61,12 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // The clipboard lives in a browser process of its own, as in the runtime, so that a paste
     // really crosses the X clipboard.
-    source = await launchTestBrowser({ headful: true });
+    source = await own.launchBrowser();
     const context = await source.newContext();
     clipboard = new XClipboard(async () => context, () => origin);
     inserter = new TextInserter({ clipboard, platform: 'linux', log: quiet });
 
-    target = await launchTestBrowser({ headful: true });
+    target = await own.launchBrowser();
     page = await target.newPage();
     await page.setContent(`<!doctype html><title>${TITLE}</title><textarea id="f" style="width:600px;height:300px"></textarea>`);
     windowId = x(['search', '--sync', '--name', TITLE]).split('\n')[0]!;
@@ -74,6 +76,7 @@ describe.skipIf(!haveX)('dictation output into an X application', () => {
     await target?.close();
     await source?.close();
     await new Promise((resolve) => server?.close(resolve));
+    own?.stop();
   });
 
   /** Real X focus on the field: the window raised and focused, then a real click into it. */
