@@ -1,0 +1,256 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, uninstallPlatform } from '../../platform';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import { RpcError } from '../../main/ipc/rpc-error';
+import { WebAppRpc } from '../../main/ipc/web-app-rpc';
+import { resolvePaths } from '../../main/paths';
+import { GeneralSettingsService, SetupService, TOS_VERSION } from '../../main/settings-services';
+import { MemoryStore } from '../../main/store/settings-store';
+import { LanguageService, ProductLineService, VoiceOnlyService } from '../../main/web-app-mirrors';
+import { WindowManager } from '../../main/window/window-manager';
+import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
+
+/**
+ * The window manager, the request channel and the mirrors on the Chromium runtime, against the
+ * stand-in web app. The runtime loads local files from file://, where module scripts do not run,
+ * so the page application is built into a folder of its own and served over loopback http.
+ */
+const repoRoot = resolve(import.meta.dirname, '../..');
+const BACKOFF_MS = 8000;
+const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.woff2': 'font/woff2' };
+
+async function buildInto(outDir: string): Promise<void> {
+  await build({
+    entryPoints: ['webapp.bridge.ts', 'settings.bridge.ts'].map((f) => join(repoRoot, 'pages', f)),
+    outdir: join(outDir, 'pages'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const script = `
+    import { build } from 'vite';
+    const [configFile, outDir] = process.argv.slice(1);
+    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  `;
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, join(repoRoot, 'vite.config.ts'), join(outDir, 'renderer')], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
+  });
+}
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
+    const inside = relative(root, file);
+    if (inside.startsWith('..') || inside.startsWith(sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+}
+
+/** Kills every renderer process of the engine that holds this folder: the page of the main window. */
+function killRenderers(folder: string): number {
+  let killed = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes(folder) && command.includes('--type=renderer')) {
+        process.kill(Number(entry), 'SIGKILL');
+        killed++;
+      }
+    } catch {}
+  }
+  return killed;
+}
+
+const scenario = (standin: StandinWebApp, change: unknown) =>
+  fetch(new URL('/control/scenario', standin.url), { method: 'POST', body: JSON.stringify(change) }).then((r) => r.json());
+
+describe('windows and the request channel on the Chromium runtime', () => {
+  let outDir: string;
+  let config: string;
+  let pageServer: Server;
+  let pageAppUrl: string;
+  let standin: StandinWebApp;
+  let runtime: ChromiumRuntime;
+  let store: MemoryStore;
+  let manager: WindowManager;
+  let rpc: WebAppRpc;
+  let clockOffset = 0;
+  let probes = 0;
+  let probesDone = 0;
+  const heard: unknown[] = [];
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'corvela-windows-'));
+    config = mkdtempSync(join(tmpdir(), 'corvela-windows-config-'));
+    await buildInto(outDir);
+    pageServer = await serve(join(outDir, 'renderer'));
+    pageAppUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+    standin = await startStandinWebApp();
+
+    runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '' }, headless: true });
+    installPlatform(runtime);
+    await runtime.start();
+
+    store = new MemoryStore({ corvelaURL: standin.url, tosAcceptedVersion: TOS_VERSION });
+    const general = new GeneralSettingsService(store);
+    const paths = resolvePaths({ isDevelopment: true, codeDirectory: join(outDir, 'main'), resourcesDirectory: outDir, pageAppUrl });
+    manager = new WindowManager(store, general, new SetupService(store, general), {
+      paths,
+      isDevelopment: true,
+      defaultServiceUrl: standin.url,
+      platform: 'linux',
+      now: () => Date.now() + clockOffset,
+      reloadBackoffMs: BACKOFF_MS,
+      wakeRecoveryDelayMs: 200,
+    });
+    rpc = new WebAppRpc(() => manager.getCorvelaPage(), () => new URL(manager.serviceUrl()).origin);
+    const language = new LanguageService(store, rpc);
+    const voiceOnly = new VoiceOnlyService(store, rpc);
+    const productLine = new ProductLineService(store, rpc);
+    language.onChange((value) => heard.push(['language', value]));
+    voiceOnly.onChange((value) => heard.push(['voiceOnly', value]));
+    productLine.onChange((value) => heard.push(['productLine', value]));
+
+    // The few channels these windows use, with the sender rule of the channel table.
+    const fromWebApp = (event: { sender: unknown; frame: { isTop: boolean } }) => {
+      const page = manager.getCorvelaPage();
+      return page !== null && event.sender === page && event.frame.isTop && rpc.showsService(page);
+    };
+    runtime.ipc.handle('web-rpc-response', (event, requestId: unknown, reply: unknown) => fromWebApp(event) && rpc.handleResponse(event.sender, requestId, reply));
+    runtime.ipc.on('web-app-changed', (event, topic: unknown) => {
+      if (fromWebApp(event)) rpc.handleChanged(event.sender, topic);
+    });
+    runtime.ipc.handleSync('get-app-version', () => '1.2.3');
+    runtime.ipc.handleSync('get-language', (event) => (manager.isAppPage(event.sender) ? language.get() : undefined));
+
+    const main = manager.createCorvelaWindow({ show: false });
+    rpc.attach(main.page);
+    main.page.onDidFinishLoad(() => {
+      void language.refresh();
+      void voiceOnly.refresh();
+      void productLine.refresh();
+    });
+    manager.startWakeRecovery(async () => {
+      probes++;
+      const answer = await rpc.isResponsive(1000);
+      probesDone++;
+      return answer;
+    });
+  });
+
+  afterAll(async () => {
+    await runtime?.dispose();
+    uninstallPlatform();
+    await standin?.close();
+    if (pageServer) await new Promise((done) => pageServer.close(done));
+    for (const dir of [outDir, config]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('mirrors the web app on load and follows its change notices', async () => {
+    await expect.poll(() => standin.calls().map((c) => c.method).sort(), { timeout: 20_000 }).toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
+    await expect.poll(() => store.get('language')).toBe('de');
+    // Nobody signed in: the cached flag and line stay as they were.
+    expect(store.get('voiceOnly')).toBeUndefined();
+    expect(store.get('productLine')).toBeUndefined();
+
+    await scenario(standin, { language: 'en-GB', signedIn: true, productLine: 'legal', voiceOnly: true });
+    await expect.poll(() => [store.get('language'), store.get('voiceOnly'), store.get('productLine')], { timeout: 10_000 }).toEqual(['en', true, 'legal']);
+    await scenario(standin, { productLine: null });
+    await expect.poll(() => store.get('productLine'), { timeout: 10_000 }).toBeNull();
+    expect(heard).toEqual(expect.arrayContaining([['language', 'en'], ['voiceOnly', true], ['productLine', 'legal'], ['productLine', null]]));
+    expect(heard.filter(([topic]) => (topic as string) === 'language')).toHaveLength(1);
+  });
+
+  it('answers "isReady", and a handler that never settles times out', async () => {
+    await expect(rpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({ ready: true });
+    await scenario(standin, { defaultDictation: { hang: true } });
+    await expect(rpc.call('dictation', { mode: 'raw' }, 500)).rejects.toMatchObject({ name: 'RpcError', code: 'timeout', message: 'dictation timed out after 500ms' });
+    await scenario(standin, { unhandled: ['isReady'] });
+    await expect.poll(() => rpc.call('isReady', { feature: 'dictation' }, 2000).catch((e: RpcError) => e.code)).toBe('no_handler');
+    expect(await rpc.isResponsive()).toBe(true);
+    await scenario(standin, { unhandled: [], defaultDictation: { text: 'x' } });
+  });
+
+  it('reloads a page killed twice within the back-off at once, then again when the back-off ends', async () => {
+    const page = manager.getCorvelaPage()!;
+    clockOffset += BACKOFF_MS;
+    expect(killRenderers(config)).toBeGreaterThan(0);
+    await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !page.isLoading(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => rpc.isResponsive(1000), { timeout: 10_000 }).toBe(true);
+
+    expect(killRenderers(config)).toBeGreaterThan(0);
+    await expect.poll(() => page.isCrashed(), { timeout: 10_000 }).toBe(true);
+    // Refused by the back-off; meanwhile nothing waits on a page that is not there.
+    await expect(rpc.call('getLanguage', undefined, 5000)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(page.isCrashed()).toBe(true);
+    await expect.poll(() => page.isCrashed(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => rpc.call('getLanguage', undefined, 2000).catch(() => null), { timeout: 10_000 }).toBe('en-GB');
+  });
+
+  it('reloads a page that is frozen across a resume', async () => {
+    const page = manager.getCorvelaPage()!;
+    clockOffset += BACKOFF_MS;
+    await page.executeJavaScript('window.__beforeSleep = true');
+    // Busy for longer than the wake delay and the probe's time-out together.
+    void page.executeJavaScript('{ const end = Date.now() + 4000; while (Date.now() < end) {} }').catch(() => {});
+    runtime.powerMonitor.emit('resume');
+    await expect.poll(() => page.executeJavaScript('window.__beforeSleep === undefined && document.readyState === "complete"').catch(() => false), { timeout: 30_000 }).toBe(true);
+    expect(await rpc.isResponsive()).toBe(true);
+  });
+
+  it('leaves a page that answers after a resume as it is', async () => {
+    const page = manager.getCorvelaPage()!;
+    await page.executeJavaScript('window.__awake = true');
+    const done = probesDone;
+    runtime.powerMonitor.emit('unlock-screen');
+    await expect.poll(() => probesDone, { timeout: 10_000 }).toBe(done + 1);
+    expect(await page.executeJavaScript('window.__awake')).toBe(true);
+  });
+
+  it('answers "unavailable" while the main window shows another origin', async () => {
+    const page = manager.getCorvelaPage()!;
+    manager.navigateCorvelaWindow(pageAppUrl);
+    await expect.poll(() => page.getURL().startsWith(pageAppUrl) && !page.isLoading(), { timeout: 20_000 }).toBe(true);
+    await expect(rpc.call('isReady', { feature: 'dictation' }, 5000)).rejects.toMatchObject({ code: 'unavailable', message: 'isReady: web app not available' });
+    expect(await rpc.isResponsive()).toBe(false);
+    manager.navigateCorvelaWindow(standin.url);
+    await expect.poll(() => rpc.isResponsive(1000), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('opens the settings window on "/" and the terms window on "/setup", each with the bridge', async () => {
+    manager.showSettingsWindow();
+    manager.createSetupWindow();
+    const settings = manager.getSettingsWindow()!;
+    const setup = manager.getSetupWindow()!;
+    expect(settings.getBounds()).toMatchObject({ width: 880, height: 660 });
+    expect(setup.getBounds()).toMatchObject({ width: 580, height: 620 });
+    for (const [window, url, screen] of [
+      [settings, pageAppUrl, 'settings'],
+      [setup, `${pageAppUrl}#/setup`, 'setup'],
+    ] as const) {
+      await expect.poll(() => window.page.getURL(), { timeout: 20_000 }).toBe(url);
+      // The page's language comes through the bridge's synchronous request.
+      const probe = `document.documentElement.lang === 'en' && document.querySelector('[data-screen-placeholder="${screen}"]') !== null`;
+      await expect.poll(() => window.page.executeJavaScript(probe).catch(() => false), { timeout: 20_000 }).toBe(true);
+    }
+    expect(settings.getTitle()).toBe('Corvela Einstellungen');
+  });
+});
