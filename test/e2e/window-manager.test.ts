@@ -93,9 +93,8 @@ describe('windows and the request channel on the Chromium runtime', () => {
   let manager: WindowManager;
   let rpc: WebAppRpc;
   let clockOffset = 0;
-  let probes = 0;
   let probesDone = 0;
-  const heard: unknown[] = [];
+  const heard: [string, unknown][] = [];
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'corvela-windows-'));
@@ -149,7 +148,6 @@ describe('windows and the request channel on the Chromium runtime', () => {
       void productLine.refresh();
     });
     manager.startWakeRecovery(async () => {
-      probes++;
       const answer = await rpc.isResponsive(1000);
       probesDone++;
       return answer;
@@ -176,7 +174,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     await scenario(standin, { productLine: null });
     await expect.poll(() => store.get('productLine'), { timeout: 10_000 }).toBeNull();
     expect(heard).toEqual(expect.arrayContaining([['language', 'en'], ['voiceOnly', true], ['productLine', 'legal'], ['productLine', null]]));
-    expect(heard.filter(([topic]) => (topic as string) === 'language')).toHaveLength(1);
+    expect(heard.filter(([topic]) => topic === 'language')).toHaveLength(1);
   });
 
   it('answers "isReady", and a handler that never settles times out', async () => {
