@@ -6,6 +6,7 @@ import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import { AppShell, FORCED_EXIT_MS } from './app-setup';
 import { LocalApiServer } from './local-api/local-api-server';
+import { BridgeServer } from './bridge';
 import { setActiveLanguage } from './localization/i18n';
 import { resolvePaths } from './paths';
 import { TOS_VERSION } from './settings-services';
@@ -18,6 +19,7 @@ let fake: FakePlatform;
 let exits: number[];
 let errors: unknown[][];
 let warnings: unknown[][];
+let bridgeRunning = false;
 
 beforeEach(() => {
   exits = [];
@@ -29,6 +31,10 @@ beforeEach(() => {
   // The fake's user-data directory is not a real folder: keep the discovery record out of it.
   vi.spyOn(LocalApiServer.prototype, 'start').mockResolvedValue();
   vi.spyOn(LocalApiServer.prototype, 'stop').mockResolvedValue();
+  // Nor may the shell's tests take the bridge's fixed ports.
+  bridgeRunning = false;
+  vi.spyOn(BridgeServer.prototype, 'start').mockImplementation(async () => void (bridgeRunning = true));
+  vi.spyOn(BridgeServer.prototype, 'stop').mockImplementation(() => void (bridgeRunning = false));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -175,7 +181,7 @@ describe('bridge launch', () => {
     const shell = shellWith(store, { argv: ['corvela', 'corvela-desktop://bridge/?session=1'] });
     await shell.initializeApp();
     expect(mainWindow(shell).isVisible()).toBe(shown);
-    expect(shell.bridgeServer.isRunning).toBe(sdk);
+    expect(bridgeRunning).toBe(sdk);
   });
 
   it('shows the main window for an ordinary start', async () => {
@@ -187,11 +193,11 @@ describe('bridge launch', () => {
   it('follows the bridge switch and the dictation switch', async () => {
     const shell = shellWith(new MemoryStore(accepted()));
     await shell.initializeApp();
-    expect(shell.bridgeServer.isRunning).toBe(false);
+    expect(bridgeRunning).toBe(false);
     shell.dictationService.setSdkEnabled(true);
-    expect(shell.bridgeServer.isRunning).toBe(true);
+    expect(bridgeRunning).toBe(true);
     shell.dictationService.setEnabled(false);
-    expect(shell.bridgeServer.isRunning).toBe(false);
+    expect(bridgeRunning).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import { WebAppRpc, originOf } from './ipc/web-app-rpc';
 import { setActiveLanguage } from './localization/i18n';
 import { configureMenus, setupApplicationMenu } from './menu/app-menu';
 import { LocalApiServer } from './local-api/local-api-server';
-import { BridgeServer, isBridgeLaunch, recordBridgeLaunch } from './neighbours';
+import { BridgeServer, isBridgeLaunch, recordBridgeLaunch } from './bridge';
 import type { AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { app, currentPlatform, shell as systemShell } from '../platform';
+import { app, currentPlatform, shell as systemShell, windows } from '../platform';
 import { AppShell } from './app-setup';
 import { PRODUCTION_SERVICE_URL } from './constants';
 import { logger } from './logging/logger';
+import { captureRendererLogs } from './logging/renderer-logs';
+import { setHelperBinaryDir } from './dictation/native-helper';
 import { resolvePaths, runningCodeDirectory } from './paths';
 import { usableServiceAddress } from './service-address';
 import { seedDefaultShortcuts } from './dictation/playback/default-shortcuts';
@@ -84,6 +86,7 @@ export function startApp(options: StartOptions = {}): AppShell {
     resourcesDirectory: app.resourcesPath,
     pageAppUrl: pageAppAddress(env.CORVELA_PAGE_APP_URL),
   });
+  setHelperBinaryDir(paths.helperBinaryDir);
   const shell = new AppShell({
     store,
     paths,
@@ -108,6 +111,7 @@ export function startApp(options: StartOptions = {}): AppShell {
       openDirectory: (path) => void systemShell.openPath(path),
     });
     logger.start();
+    captureRendererLogs((listener) => windows.onCreated((window) => listener(window.page)));
   }
   console.log(`Configuration directory: ${configDirectory}`);
 

@@ -662,6 +662,8 @@ export interface WindowsApi {
   /** The window showing a page, or null (a page without window, or gone). */
   fromPage(page: Page): AppWindow | null;
   fromId(id: number): AppWindow | null;
+  /** Every window created from now on, the page's own popups included (Electron's browser-window-created). */
+  onCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 export interface DesktopPlatform {

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils xdotool espeak-ng sox gcc make pkg-config libxdo-dev libx11-dev libxtst-dev fonts-dejavu-core)
+packages=(chromium xvfb xauth openbox x11-utils xdotool espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev fonts-dejavu-core)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

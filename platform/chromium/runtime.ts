@@ -783,7 +783,11 @@ export interface WindowView {
 }
 
 class ChromiumWindows implements WindowsApi {
+  readonly created = new PlatformEvent<[ChromiumWindow]>('window created');
   constructor(private readonly runtime: ChromiumRuntime) {}
+  onCreated(listener: (window: ChromiumWindow) => void): Unsubscribe {
+    return this.created.on(listener);
+  }
   create(options: WindowOptions = {}): ChromiumWindow {
     return this.runtime.createWindow(options);
   }
@@ -1085,6 +1089,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.pagesBySecret.set(page.secret, page);
     const win = new ChromiumWindow(options, page, this);
     this.liveWindows.push(win);
+    this.windows.created.fire(win);
     return win;
   }
 
@@ -1098,6 +1103,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const page = new ChromiumPage(opener.partition, this, undefined, false, popup);
     const win = new ChromiumWindow({}, page, this);
     this.liveWindows.push(win);
+    this.windows.created.fire(win);
   }
 
   focusWindow(win: ChromiumWindow): void {

@@ -544,6 +544,10 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       const bw = e.BrowserWindow.fromId(id);
       return bw ? windowOf(bw) : null;
     },
+    onCreated: (l) =>
+      listen(e.app as unknown as Emitterish, 'browser-window-created', (_event: unknown, bw: unknown) =>
+        l(windowOf(bw as Electron.BrowserWindow)),
+      ),
   };
 
   const partitions: PartitionsApi = {

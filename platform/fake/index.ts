@@ -498,6 +498,7 @@ export class FakeWindows implements WindowsApi {
   /** Every window created, in order, also those gone since. */
   readonly created: FakeWindow[] = [];
   private focused: FakeWindow | null = null;
+  private readonly createdEvent = new PlatformEvent<[FakeWindow]>('window created');
 
   constructor(
     private readonly makePage: (options: WindowOptions) => FakePage,
@@ -508,7 +509,11 @@ export class FakeWindows implements WindowsApi {
     const win = new FakeWindow(options, this.makePage(options), this);
     this.live.push(win);
     this.created.push(win);
+    this.createdEvent.fire(win);
     return win;
+  }
+  onCreated(listener: (window: FakeWindow) => void): Unsubscribe {
+    return this.createdEvent.on(listener);
   }
   getAll(): FakeWindow[] {
     return [...this.live];
