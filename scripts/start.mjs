@@ -18,6 +18,11 @@ function run(args, options = {}) {
 const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
+// A development build loads its settings-type windows from the page application's dev server.
+const pageAppUrl = process.env.CORVELA_PAGE_APP_URL;
+const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
+if (devServer) await waitForHttp('http://127.0.0.1:3000/', 20_000);
+
 const main = join(root, 'dist/main/main.js');
 const entry = existsSync(main) ? [main] : ['--import', 'tsx', join(root, 'platform/chromium/demo-entry.ts')];
 const app = run([...entry, ...process.argv.slice(2)]);
@@ -30,8 +35,25 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 app.on('exit', (code, signal) => {
-  webapp?.kill('SIGTERM');
+  const helpers = [webapp, devServer].filter((child) => child && child.exitCode === null && child.signalCode === null);
   const done = () => process.exit(code ?? (signal ? 1 : 0));
-  if (webapp && webapp.exitCode === null) webapp.on('exit', done);
-  else done();
+  if (helpers.length === 0) return done();
+  let left = helpers.length;
+  for (const child of helpers) {
+    child.on('exit', () => --left === 0 && done());
+    child.kill('SIGTERM');
+  }
 });
+
+async function waitForHttp(url, limitMs) {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  console.warn(`The page application's dev server did not answer at ${url}`);
+}
