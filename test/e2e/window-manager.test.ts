@@ -14,6 +14,7 @@ import { resolvePaths } from '../../main/paths';
 import { GeneralSettingsService, SetupService, TOS_VERSION } from '../../main/settings-services';
 import { MemoryStore } from '../../main/store/settings-store';
 import { LanguageService, ProductLineService, VoiceOnlyService } from '../../main/web-app-mirrors';
+import { WindowDragManager } from '../../main/window/window-drag-manager';
 import { WindowManager } from '../../main/window/window-manager';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 
@@ -94,6 +95,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
   let rpc: WebAppRpc;
   let clockOffset = 0;
   let probesDone = 0;
+  let replies = 0;
   const heard: [string, unknown][] = [];
 
   beforeAll(async () => {
@@ -133,12 +135,26 @@ describe('windows and the request channel on the Chromium runtime', () => {
       const page = manager.getCorvelaPage();
       return page !== null && event.sender === page && event.frame.isTop && rpc.showsService(page);
     };
-    runtime.ipc.handle('web-rpc-response', (event, requestId: unknown, reply: unknown) => fromWebApp(event) && rpc.handleResponse(event.sender, requestId, reply));
+    runtime.ipc.handle('web-rpc-response', (event, requestId: unknown, reply: unknown) => {
+      replies++;
+      return fromWebApp(event) && rpc.handleResponse(event.sender, requestId, reply);
+    });
     runtime.ipc.on('web-app-changed', (event, topic: unknown) => {
       if (fromWebApp(event)) rpc.handleChanged(event.sender, topic);
     });
     runtime.ipc.handleSync('get-app-version', () => '1.2.3');
     runtime.ipc.handleSync('get-language', (event) => (manager.isAppPage(event.sender) ? language.get() : undefined));
+    const drag = new WindowDragManager();
+    const dragged = (event: { sender: unknown }) => (manager.isAppPage(event.sender as never) ? runtime.windows.fromPage(event.sender as never) : null);
+    runtime.ipc.on('start-drag', (event) => {
+      const window = dragged(event);
+      if (window) drag.beginDrag(window);
+    });
+    runtime.ipc.on('move-window', (event) => {
+      const window = dragged(event);
+      if (window && !drag.getIsDragging()) drag.dragWindow(window);
+    });
+    runtime.ipc.on('stop-drag', () => drag.endDrag());
 
     const main = manager.createCorvelaWindow({ show: false });
     rpc.attach(main.page);
@@ -223,6 +239,37 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(await page.executeJavaScript('window.__awake')).toBe(true);
   });
 
+  it.each([
+    ['a value', 'async (p) => ({ echoed: p })', { ok: { echoed: { n: 1 } } }],
+    ['nothing', '() => undefined', { ok: undefined }],
+    ['a thrown error', '() => { throw new Error("Quota exceeded") }', { code: 'handler_error', message: 'Quota exceeded' }],
+    ['a thrown text', '() => { throw "plain words" }', { code: 'handler_error', message: 'plain words' }],
+    ['a failed promise', '() => Promise.reject(new TypeError("bad input"))', { code: 'handler_error', message: 'bad input' }],
+  ])('hands a request to the web app\'s handler, which answers %s', async (_name, handler, expected) => {
+    const page = manager.getCorvelaPage()!;
+    await page.executeJavaScript(`desktopFunctions.rpc.handle('echo', ${handler})`);
+    const outcome = await rpc.call('echo', { n: 1 }, 3000).then(
+      (value) => ({ ok: value }),
+      (error: RpcError) => ({ code: error.code, message: error.message }),
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('answers the probe itself, replaces and removes handlers, and ignores a request without an id', async () => {
+    const page = manager.getCorvelaPage()!;
+    await page.executeJavaScript(`desktopFunctions.rpc.handle('desktop.ping', () => { throw new Error('never called') })`);
+    await expect(rpc.call('desktop.ping', undefined, 3000)).resolves.toBe(true);
+    await page.executeJavaScript(`desktopFunctions.rpc.handle('echo', () => 'first'); desktopFunctions.rpc.handle('echo', () => 'second')`);
+    await expect(rpc.call('echo', undefined, 3000)).resolves.toBe('second');
+    await page.executeJavaScript(`desktopFunctions.rpc.unhandle('echo')`);
+    await expect(rpc.call('echo', undefined, 3000)).rejects.toMatchObject({ code: 'no_handler', message: 'echo failed' });
+    const before = replies;
+    page.send('web-rpc-request', { method: 'desktop.ping' });
+    page.send('web-rpc-request');
+    await expect(rpc.call('desktop.ping', undefined, 3000)).resolves.toBe(true);
+    expect(replies).toBe(before + 1);
+  });
+
   it('answers "unavailable" while the main window shows another origin', async () => {
     const page = manager.getCorvelaPage()!;
     manager.navigateCorvelaWindow(pageAppUrl);
@@ -250,5 +297,30 @@ describe('windows and the request channel on the Chromium runtime', () => {
       await expect.poll(() => window.page.executeJavaScript(probe).catch(() => false), { timeout: 20_000 }).toBe(true);
     }
     expect(settings.getTitle()).toBe('Corvela Einstellungen');
+  });
+
+  it('gives each language subscription of the settings page every push, until it is removed', async () => {
+    const page = manager.getSettingsWindow()!.page;
+    await page.executeJavaScript(`
+      window.__heard = [];
+      window.__offFirst = desktopBridge.localization.onLanguageChange((l) => __heard.push('first ' + l));
+      desktopBridge.localization.onLanguageChange((l) => __heard.push('second ' + l));`);
+    manager.sendToSettingsWindow('language-changed', 'fr');
+    await expect.poll(() => page.executeJavaScript('__heard.length')).toBe(2);
+    await page.executeJavaScript('__offFirst(); __offFirst();');
+    manager.sendToSettingsWindow('language-changed', 'de');
+    await expect.poll(() => page.executeJavaScript('__heard')).toEqual(['first fr', 'second fr', 'second de']);
+  });
+
+  it('moves a page window with the pointer while its page drags it', async () => {
+    const window = manager.getSetupWindow()!;
+    const start = window.getBounds();
+    runtime.screen.movePointer({ x: start.x + 50, y: start.y + 20 });
+    await window.page.executeJavaScript('desktopBridge.windowEvents.startDrag()');
+    await new Promise((r) => setTimeout(r, 100));
+    runtime.screen.movePointer({ x: start.x + 50 + 40, y: start.y + 20 + 30 });
+    await window.page.executeJavaScript('desktopBridge.windowEvents.drag()');
+    await expect.poll(() => window.getBounds()).toEqual({ x: start.x + 40, y: start.y + 30, width: 580, height: 620 });
+    await window.page.executeJavaScript('desktopBridge.windowEvents.stopDrag()');
   });
 });
