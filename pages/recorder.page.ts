@@ -104,6 +104,8 @@ interface RecordingSession {
 }
 
 let current: RecordingSession | null = null;
+/** A stopped recording whose bytes are still being read: its report answers a stop too. */
+let handingOn: RecordingSession | null = null;
 /** Goes up at every start and cancel: an opening that resolves after it moved on is let go. */
 let openings = 0;
 let openingAttempt: number | undefined;
@@ -211,12 +213,17 @@ async function onRecorderStopped(session: RecordingSession, recorder: MediaRecor
   release(session);
   if (cancelled) return;
   let audio: Uint8Array;
+  handingOn = session;
   try {
     audio = new Uint8Array(await blob.arrayBuffer());
   } catch (error) {
     bridge?.failed('encode_failed', messageOf(error), { attempt });
     return;
+  } finally {
+    if (handingOn === session) handingOn = null;
   }
+  // Cancelled while its bytes were read.
+  if (session.cancelled) return;
   const recording = { audio, mimeType, durationMs, peakRms, attempt };
   if (lost) bridge?.failed('device_lost', PAGE_MESSAGES.microphoneDisconnected, { attempt, recording });
   else bridge?.result(recording);
@@ -243,6 +250,8 @@ function stopRecording(): void {
     return;
   }
   if (session) release(session);
+  // Ended by itself a moment ago (its microphone went away): the audio is on its way.
+  if (handingOn) return;
   bridge?.failed('not_recording', PAGE_MESSAGES.noActiveRecording);
 }
 
@@ -252,6 +261,7 @@ function cancelRecording(options: RecorderCancelOptions | null | undefined): voi
   const opening = current === null ? openingAttempt : current.attempt;
   if (attempt !== undefined && attempt !== opening) return;
   openings++;
+  if (handingOn && (attempt === undefined || attempt === handingOn.attempt)) handingOn.cancelled = true;
   const session = current;
   if (!session) return;
   session.cancelled = true;

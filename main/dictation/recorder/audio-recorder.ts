@@ -64,6 +64,7 @@ export class AudioRecorder {
 
   private readonly subscriptions: Unsubscribe[];
   private hooksInstalled = false;
+  private destroyed = false;
 
   constructor(private readonly paths: RecorderPaths) {
     const from =
@@ -123,6 +124,7 @@ export class AudioRecorder {
     if (this.recording || this.startSlot.busy) throw recorderErrors.busy();
     // The first load comes before, and outside, the start's time-out.
     const win = await this.ensureWindow();
+    if (this.destroyed) throw recorderErrors.shuttingDown();
     if (this.recording || this.startSlot.busy) throw recorderErrors.busy();
     this.interrupted = null;
     const attempt = this.starts.next();
@@ -228,6 +230,7 @@ export class AudioRecorder {
 
   /** Ends everything at shut-down. */
   destroy(): void {
+    this.destroyed = true;
     const error = recorderErrors.shuttingDown();
     this.startSlot.reject(error);
     this.stopSlot.reject(error);
@@ -263,6 +266,7 @@ export class AudioRecorder {
   }
 
   private ensureWindow(): Promise<AppWindow> {
+    if (this.destroyed) return Promise.reject(recorderErrors.shuttingDown());
     const live = this.liveWindow();
     if (live) return Promise.resolve(live);
     if (this.loading) return this.loading.promise;

@@ -78,6 +78,8 @@ export async function bootRuntime(fixtures: RecorderFixtures, wav: string): Prom
     partitionMicrophones: { [RECORDER_PARTITION]: wav },
   });
   installPlatform(runtime);
+  // As in the app: closing the last window (here the recorder's own) does not quit.
+  runtime.app.onWindowAllClosed(() => {});
   await runtime.start();
   return runtime;
 }
