@@ -1,9 +1,9 @@
-import { Emitter } from '../common/emitter';
 import { isRecord, readChoice } from '../common/readers';
 import { app } from '../platform';
 import { isDevelopmentBuild } from './build-kind';
 import { CURSOR_INDICATORS, TRAY_ICON_STYLES, type CursorIndicator, type TrayIconStyle } from './constants';
 import type { WebAppCaller } from './ipc/rpc-error';
+import { ListenerSet } from './web-app-mirrors';
 import type { SettingsStore } from './store/settings-store';
 
 export interface GeneralSettings {
@@ -39,7 +39,7 @@ export function parseGeneralSettings(value: unknown): GeneralSettings | null {
 }
 
 export class GeneralSettingsService {
-  private readonly listeners = new Emitter<GeneralSettings>('Error in general settings listener:');
+  private readonly listeners = new ListenerSet<GeneralSettings>('Error in general settings listener:');
 
   constructor(private readonly store: SettingsStore) {}
 
@@ -80,7 +80,7 @@ export class GeneralSettingsService {
   }
 
   onChange(listener: (settings: GeneralSettings) => void): void {
-    this.listeners.on(listener);
+    this.listeners.add(listener);
   }
 
   /** Written at every start as well, since a reinstall of the system quietly loses login items. */

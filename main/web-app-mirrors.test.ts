@@ -79,7 +79,117 @@ describe('mirrors', () => {
   });
 });
 
+describe('mirror answers', () => {
+  it.each([
+    ['voice-only "yes"', () => new VoiceOnlyService(new MemoryStore(), link(() => 'yes')), 'Web app reported invalid isVoiceOnly: yes'],
+    ['product line "retail"', () => new ProductLineService(new MemoryStore(), link(() => ({ productLine: 'retail' }))), 'Web app reported invalid product line: retail'],
+    ['product line record without a line', () => new ProductLineService(new MemoryStore(), link(() => ({}))), 'Web app reported invalid product line: undefined'],
+    ['language null', () => new LanguageService(new MemoryStore(), link(() => null)), 'Web app reported unsupported UI language: null'],
+  ])('warns about %s and keeps the cache', async (_name, make, warning) => {
+    installFakePlatform();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const service = make();
+    const before = service.get();
+    await service.refresh();
+    expect(warn).toHaveBeenCalledWith(warning);
+    expect(service.get()).toBe(before);
+  });
+
+  it('tells nobody of a first answer equal to what the locale gave, and holds a listener once', async () => {
+    installFakePlatform({ locale: 'de-AT' });
+    let answer = 'de';
+    const service = new LanguageService(new MemoryStore(), link(() => answer));
+    const heard: string[] = [];
+    const listener = (l: string) => heard.push(l);
+    service.onChange(listener);
+    service.onChange(listener);
+    await service.refresh();
+    answer = 'fr';
+    await service.refresh();
+    expect(heard).toEqual(['fr']);
+  });
+
+  it('tells change listeners of a signed-in answer without a line only when a line was cached', async () => {
+    installFakePlatform();
+    for (const [cached, told] of [[undefined, []], ['medical', [null]]] as const) {
+      const service = new ProductLineService(new MemoryStore(cached ? { productLine: cached } : {}), link(() => ({ productLine: null })));
+      const heard: unknown[] = [];
+      let signedIn = 0;
+      service.onChange((line) => heard.push(line));
+      service.onSignedIn(() => signedIn++);
+      await service.refresh();
+      expect([heard, signedIn, service.get()]).toEqual([told, 1, null]);
+    }
+  });
+});
+
 describe('settings services', () => {
+  it('reads every default from an empty store', () => {
+    installFakePlatform({ locale: 'fr-FR' });
+    const store = new MemoryStore();
+    const general = new GeneralSettingsService(store);
+    const onboarding = new OnboardingService(store, link(() => null));
+    expect(general.get()).toEqual({ keepRunningOnClose: true, autostart: true, cursorIndicator: 'bubble', costumes: true, trayIcon: 'auto' });
+    expect(new SetupService(store, general).isNeeded()).toBe(true);
+    expect([onboarding.isSettled(), onboarding.getStep()]).toEqual([false, null]);
+    expect(new VoiceOnlyService(store, link(() => null)).get()).toBe(false);
+    expect(new ProductLineService(store, link(() => null)).get()).toBeNull();
+    expect(new LanguageService(store, link(() => null)).get()).toBe('fr');
+  });
+
+  it.each([
+    [[], null],
+    [null, null],
+    ['general', null],
+    [{}, { keepRunningOnClose: true, autostart: true, cursorIndicator: 'bubble', costumes: true, trayIcon: 'auto' }],
+    [{ costumes: false, cursorIndicator: 'robot', trayIcon: 'pink', autostart: 'no' }, { keepRunningOnClose: true, autostart: true, cursorIndicator: 'robot', costumes: false, trayIcon: 'auto' }],
+  ])('parseGeneralSettings(%j) is %j', (block, expected) => {
+    expect(parseGeneralSettings(block)).toEqual(expected);
+  });
+
+  it('tells every general-settings listener once, past one that throws, and writes no login item in a development build', () => {
+    const fake = installFakePlatform({ isPackaged: false });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new MemoryStore();
+    const general = new GeneralSettingsService(store);
+    const login = vi.spyOn(fake.app, 'setLoginItemSettings');
+    const heard: boolean[] = [];
+    const listener = (s: { costumes: boolean }) => heard.push(s.costumes);
+    general.onChange(() => {
+      throw new Error('broken');
+    });
+    general.onChange(listener);
+    general.onChange(listener);
+    general.set({ keepRunningOnClose: false, autostart: false, cursorIndicator: 'aura', costumes: false, trayIcon: 'white' });
+    expect(heard).toEqual([false]);
+    expect(error).toHaveBeenCalledWith('Error in general settings listener:', new Error('broken'));
+    expect(store.get('trayIcon')).toBe('white');
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('accepts the terms without a general block and leaves the general settings alone', () => {
+    installFakePlatform({ isPackaged: true });
+    const store = new MemoryStore({ costumes: false });
+    const setup = new SetupService(store, new GeneralSettingsService(store));
+    expect(setup.complete(true, undefined)).toBe(true);
+    expect(store.get('costumes')).toBe(false);
+    expect(store.get('tosAcceptedAt')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('lets only the first of two overlapping offers through, and asks nothing after a finish', async () => {
+    installFakePlatform();
+    let asked = 0;
+    const store = new MemoryStore({ onboardingStep: 'welcome' });
+    const onboarding = new OnboardingService(store, link(() => (asked++, { ready: true })));
+    expect(await Promise.all([onboarding.shouldOffer(), onboarding.shouldOffer()])).toEqual([true, false]);
+    const fresh = new OnboardingService(store, link(() => (asked++, { ready: true })));
+    fresh.finish('skipped');
+    asked = 0;
+    expect(await fresh.shouldOffer()).toBe(false);
+    expect(asked).toBe(0);
+    expect([fresh.isSettled(), fresh.getStep(), (store.get('onboardingOutcome') as { outcome: string }).outcome]).toEqual([true, null, 'skipped']);
+  });
+
   it('reads defaults from an empty store and odd values as their defaults', () => {
     installFakePlatform();
     const general = new GeneralSettingsService(new MemoryStore({ cursorIndicator: 'Bubble', keepRunningOnClose: 'no', trayIcon: 'colored' }));

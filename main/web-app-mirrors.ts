@@ -17,6 +17,26 @@ export interface WebAppLink extends WebAppCaller {
   onChanged(topic: string, handler: () => void): void;
 }
 
+/** An emitter whose listeners are each held once, however often they are added. */
+export class ListenerSet<T> {
+  private readonly held = new Set<(value: T) => void>();
+  private readonly emitter: Emitter<T>;
+
+  constructor(guardMessage: string) {
+    this.emitter = new Emitter<T>(guardMessage);
+  }
+
+  add(listener: (value: T) => void): void {
+    if (this.held.has(listener)) return;
+    this.held.add(listener);
+    this.emitter.on(listener);
+  }
+
+  fire(value: T): void {
+    this.emitter.fire(value);
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const textForm = (value: unknown) => {
   try {
@@ -31,7 +51,7 @@ const textForm = (value: unknown) => {
  * loaded. A failed or unacceptable answer keeps the cache; listeners hear only real changes.
  */
 abstract class WebAppMirror<T> {
-  protected readonly changes: Emitter<T>;
+  protected readonly changes: ListenerSet<T>;
 
   constructor(
     protected readonly store: SettingsStore,
@@ -42,7 +62,7 @@ abstract class WebAppMirror<T> {
     private readonly failedQuestionWarning: string,
     changeGuard: string,
   ) {
-    this.changes = new Emitter<T>(changeGuard);
+    this.changes = new ListenerSet<T>(changeGuard);
     rpc.onChanged(topic, () => void this.refresh());
   }
 
@@ -53,7 +73,7 @@ abstract class WebAppMirror<T> {
   protected afterStore(): void {}
 
   onChange(listener: (value: T) => void): void {
-    this.changes.on(listener);
+    this.changes.add(listener);
   }
 
   async refresh(): Promise<void> {
@@ -122,7 +142,7 @@ export class VoiceOnlyService extends WebAppMirror<boolean> {
 }
 
 export class ProductLineService extends WebAppMirror<ProductLine | null> {
-  private readonly signedIn = new Emitter<void>('Error in signed-in listener:');
+  private readonly signedIn = new ListenerSet<void>('Error in signed-in listener:');
 
   constructor(store: SettingsStore, rpc: WebAppLink) {
     super(store, rpc, 'productLine', 'getProductLine', GET_PRODUCT_LINE_TIMEOUT_MS, 'Could not read product line from web app:', 'Error in product line change listener:');
@@ -134,7 +154,7 @@ export class ProductLineService extends WebAppMirror<ProductLine | null> {
   }
 
   onSignedIn(listener: () => void): void {
-    this.signedIn.on(listener);
+    this.signedIn.add(listener);
   }
 
   protected read(answer: unknown) {
