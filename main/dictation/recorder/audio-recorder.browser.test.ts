@@ -212,12 +212,56 @@ describe('recording a spoken microphone', () => {
     expect((await decoder.decode(recording.audio)).peakRms).toBeGreaterThan(SILENCE_THRESHOLD);
   });
 
+  it.each([
+    ['the system default', null],
+    ['a saved microphone (after falling back to the default)', 'a-saved-microphone'],
+  ])('reports a refused microphone as "permission_denied" when opening %s', async (_label, deviceId) => {
+    await recorder.listInputDevices();
+    const partition = runtime!.partitions.fromPartition('persist:dictation-recorder');
+    partition.setPermissionRequestHandler(() => false);
+    try {
+      const error = await expectRecorderError(recorder.start(deviceId), 'permission_denied');
+      expect(error.message).not.toBe('');
+      expect(recorder.isRecording).toBe(false);
+    } finally {
+      partition.setPermissionRequestHandler((request) => request.permission === 'media');
+    }
+    const { recording } = await record(recorder, 300);
+    expect(recording.audio.length).toBeGreaterThan(0);
+  });
+
+  it('never takes a meter that does not run for silence: peak and every RMS stay unmeasured', async () => {
+    await recorder.listInputDevices();
+    const win = runtime!.windows.getAll().find((w) => w.page.partition.name === 'persist:dictation-recorder')!;
+    await win.page.executeJavaScript(
+      `void (window.__state = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state'), Object.defineProperty(BaseAudioContext.prototype, 'state', { configurable: true, get: () => 'suspended' }))`,
+    );
+    const levels: (number | null)[] = [];
+    recorder.onLevel((_level, rms) => levels.push(rms));
+    try {
+      const { recording } = await record(recorder, 600);
+      expect(recording.peakRms).toBeNull();
+      expect(levels.length).toBeGreaterThan(5);
+      expect(levels.every((rms) => rms === null)).toBe(true);
+      // The audio itself is unaffected.
+      expect((await decoder.decode(recording.audio)).peakRms).toBeGreaterThan(SILENCE_THRESHOLD);
+    } finally {
+      await win.page.executeJavaScript(`void Object.defineProperty(BaseAudioContext.prototype, 'state', window.__state)`);
+    }
+  });
+
   it('runs the microphone check beside nothing else, and reports a missing microphone without falling back', async () => {
     const events: MicrophoneMonitorEvent[] = [];
     recorder.onMonitor((e) => events.push(e));
     await recorder.startMonitor(null);
     await expect.poll(() => events.filter((e) => e.kind === 'level').length, { timeout: 5000 }).toBeGreaterThan(10);
     expect(events.some((e) => e.kind === 'level' && e.level > 0.3)).toBe(true);
+
+    // A recording runs beside the check, each on a stream of its own.
+    const { recording } = await record(recorder, 600);
+    expect(recording.peakRms!).toBeGreaterThan(SILENCE_THRESHOLD);
+    const before = events.length;
+    await expect.poll(() => events.length, { timeout: 5000 }).toBeGreaterThan(before + 5);
 
     events.length = 0;
     await recorder.startMonitor('a-microphone-that-is-not-there');
