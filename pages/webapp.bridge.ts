@@ -8,7 +8,8 @@ import { invoke, on, publish, send, sendSync } from '../platform/page';
 type Handler = (params: unknown) => unknown;
 type Reply = { ok: true; value?: unknown } | { ok: false; code: string; message?: string };
 
-const applicationVersion = String(sendSync('get-app-version') ?? '');
+const versionAnswer = sendSync<unknown>('get-app-version');
+const applicationVersion = typeof versionAnswer === 'string' && versionAnswer !== '' ? versionAnswer : '1.0.0';
 const rpcHandlers = new Map<string, Handler>();
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

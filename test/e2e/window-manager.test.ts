@@ -270,6 +270,18 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(replies).toBe(before + 1);
   });
 
+  it('gives windows that the web app opens no bridge', async () => {
+    const page = manager.getCorvelaPage()!;
+    expect(await page.executeJavaScript('desktopFunctions.applicationVersion')).toBe('1.2.3');
+    const before = runtime.windows.getAll().length;
+    await page.executeJavaScript(`window.open('/?popup', '_blank'); undefined`, true);
+    await expect.poll(() => runtime.windows.getAll().length, { timeout: 10_000 }).toBe(before + 1);
+    const popup = runtime.windows.getAll().at(-1)!;
+    await expect.poll(() => popup.page.executeJavaScript('document.readyState').catch(() => null), { timeout: 10_000 }).toBe('complete');
+    expect(await popup.page.executeJavaScript('typeof window.desktopFunctions')).toBe('undefined');
+    popup.destroy();
+  });
+
   it('answers "unavailable" while the main window shows another origin', async () => {
     const page = manager.getCorvelaPage()!;
     manager.navigateCorvelaWindow(pageAppUrl);
