@@ -51,11 +51,17 @@ describe('WebAppRpc', () => {
     await expect(rpc.call('getLanguage')).rejects.toBeInstanceOf(RpcError);
   });
 
-  it('takes no reply from another page', async () => {
+  it('takes no reply from another page, nor from the main page once it shows another site', async () => {
     const { rpc, page } = setup();
     const other = installFakePlatform().createPage({ url: 'https://app.corvela.test/' });
-    void rpc.call('getLanguage', undefined, 50).catch(() => {});
-    expect(rpc.handleResponse(other, lastRequest(page).requestId, { ok: true, value: 'en' })).toBe(false);
+    const call = rpc.call('getLanguage', undefined, 5000);
+    const { requestId } = lastRequest(page);
+    expect(rpc.handleResponse(other, requestId, { ok: true, value: 'en' })).toBe(false);
+    page.url = 'https://evil.test/';
+    expect(rpc.handleResponse(page, requestId, { ok: true, value: 'en' })).toBe(false);
+    page.url = 'https://app.corvela.test/home';
+    expect(rpc.handleResponse(page, requestId, { ok: true, value: 'fr' })).toBe(true);
+    await expect(call).resolves.toBe('fr');
   });
 
   it('times out with the method and the time in its message, and refuses the late reply', async () => {

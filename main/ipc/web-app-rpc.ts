@@ -81,7 +81,7 @@ export class WebAppRpc implements WebAppCaller {
   }
 
   handleResponse(sender: Page, requestId: unknown, reply: unknown): boolean {
-    if (sender !== this.getPage()) return false;
+    if (sender !== this.getPage() || !this.showsService(sender)) return false;
     if (typeof requestId !== 'string') return false;
     const entry = this.pending.get(requestId);
     if (!entry) return false;
