@@ -104,7 +104,7 @@ export class WebAppRpc implements WebAppCaller {
   }
 
   handleChanged(sender: Page, topic: unknown): void {
-    if (sender !== this.getPage() || typeof topic !== 'string') return;
+    if (sender !== this.getPage() || !this.showsService(sender) || typeof topic !== 'string') return;
     for (const handler of [...(this.subscribers.get(topic) ?? [])]) {
       try {
         handler();
