@@ -142,6 +142,8 @@ export interface WindowOptions {
   /** Default true. */
   show?: boolean;
   title?: string;
+  /** Default true: the window takes its page's title, as browsers do. False keeps the title the app sets. */
+  followPageTitle?: boolean;
   icon?: string;
   /** Default true; false for a frameless window. */
   frame?: boolean;

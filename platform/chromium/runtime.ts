@@ -570,7 +570,7 @@ export class ChromiumWindow implements AppWindow {
     this.title = options.title ?? runtime.app.getName();
     this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
     page.titleChanged.on((t) => {
-      if (t) {
+      if (t && options.followPageTitle !== false) {
         this.title = t;
         this.titleFromPage = true;
       }

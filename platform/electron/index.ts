@@ -515,7 +515,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
 
   const windowsApi: WindowsApi = {
     create(options: WindowOptions = {}) {
-      const { page: pageOptions, ...rest } = options;
+      const { page: pageOptions, followPageTitle, ...rest } = options;
       const bw = new e.BrowserWindow({
         ...rest,
         webPreferences: {
@@ -529,6 +529,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
         },
       });
       if (pageOptions?.partition) partitionFor(pageOptions.partition);
+      if (followPageTitle === false) bw.on('page-title-updated', (event) => event.preventDefault());
       return windowOf(bw);
     },
     getAll: () => e.BrowserWindow.getAllWindows().map(windowOf),
