@@ -199,6 +199,8 @@ export class WindowManager {
       createWindow({
         ...size,
         title: t(titleKey),
+        // The title is the app's, in the active language, not the page's.
+        followPageTitle: false,
         resizable: false,
         frame: false,
         transparent: true,
