@@ -1,18 +1,13 @@
-import { de, en, fr, type TranslationTable, type TranslationTree } from './tables';
+import { basicTranslate, type TranslationVariables } from '../../common/translate';
+import { DEFAULT_LANGUAGE, isUiLanguage, type UiLanguage } from '../../common/ui-language';
+import { de, en, fr, type TranslationTable } from './tables';
 
-export const UI_LANGUAGES = ['de', 'en', 'fr'] as const;
-export type UiLanguage = (typeof UI_LANGUAGES)[number];
-export const DEFAULT_LANGUAGE: UiLanguage = 'de';
+export { basicTranslate, type TranslationTree, type TranslationVariables } from '../../common/translate';
+export { DEFAULT_LANGUAGE, isUiLanguage, UI_LANGUAGES, type UiLanguage } from '../../common/ui-language';
 
 export const DICTIONARIES: Readonly<Record<UiLanguage, TranslationTable>> = { de, en, fr };
 
-export type TranslationVariables = Record<string, string | number>;
-
 let activeLanguage: UiLanguage = DEFAULT_LANGUAGE;
-
-export function isUiLanguage(value: unknown): value is UiLanguage {
-  return typeof value === 'string' && (UI_LANGUAGES as readonly string[]).includes(value);
-}
 
 /** "de-AT" → "de", " EN " → "en"; an underscore is no separator, so "en_US" is not a language. */
 export function normalizeLanguage(value: unknown): UiLanguage | null {
@@ -28,32 +23,6 @@ export function setActiveLanguage(language: UiLanguage): void {
 
 export function activeLocale(): string {
   return DICTIONARIES[activeLanguage].locale;
-}
-
-function fill(text: string, variables: TranslationVariables | undefined): string {
-  if (!variables) return text;
-  const names = Object.keys(variables);
-  if (names.length === 0) return text;
-  // One pass over the original text, so a value that holds "{{other}}" or "$&" is inserted as it is.
-  return text.replace(/\{\{([^{}]*)\}\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(variables, name) ? String(variables[name]) : whole,
-  );
-}
-
-export function basicTranslate(table: TranslationTable, key: string, variables?: TranslationVariables): string {
-  let node: string | TranslationTree = table;
-  for (const part of key.split('.')) {
-    if (typeof node === 'string' || !Object.prototype.hasOwnProperty.call(node, part)) {
-      console.error(`Translation not found for key: ${key}`);
-      return key;
-    }
-    node = node[part]!;
-  }
-  if (typeof node !== 'string') {
-    console.error(`Translation key points at a group, not a string: ${key}`);
-    return key;
-  }
-  return fill(node, variables);
 }
 
 export function t(key: string, variables?: TranslationVariables): string {

@@ -2,12 +2,12 @@
  * The main process's translation tables. All three hold the same keys; "Corvela" is the product
  * name and stays the same in every language.
  */
-export interface TranslationTree {
-  [name: string]: string | TranslationTree;
-}
+import type { TranslationTree } from '../../common/translate';
+
+export type { TranslationTree };
 
 export interface TranslationTable extends TranslationTree {
-  locale: string;
+  readonly locale: string;
 }
 
 export const en: TranslationTable = {
