@@ -6,6 +6,7 @@
  * target with it.
  */
 import type { RunOutcome } from '../dictation/native-helper';
+import { readHelperDigits, readHelperValue, type HelperReadOptions } from '../dictation/native-helper/helper-lines';
 
 /** A new connection waits for this run, so it stays well inside a client's own handshake time-out. */
 export const LOOKUP_TIMEOUT_MS = 3000;
@@ -35,34 +36,15 @@ export type OwnerVerdict = 'own' | 'foreign' | 'unknown';
 
 export type OwnerCheck = (clientPort: number, serverPort: number) => Promise<OwnerVerdict>;
 
-/**
- * Fields of the helper's answer: lines of a key, a blank and a value (trimmed). A line whose
- * first blank stands at its start is no field; of two lines with one key the later wins.
- */
-export function readPeerFields(output: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  for (const raw of output.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    const blank = line.indexOf(' ');
-    if (blank < 1) continue;
-    fields.set(line.slice(0, blank), line.slice(blank + 1).trim());
-  }
-  return fields;
-}
-
-function digits(value: string | undefined): number | null {
-  if (value === undefined || !/^[0-9]+$/.test(value)) return null;
-  const number = Number(value);
-  return Number.isSafeInteger(number) ? number : null;
-}
+/** Of two lines with one key in the helper's answer, the later wins. */
+const LAST: HelperReadOptions = { last: true };
 
 export function parsePeer(output: string): BridgePeer | null {
-  const fields = readPeerFields(output);
-  const pid = digits(fields.get('PID'));
-  const session = digits(fields.get('SESSION'));
-  const selfSession = digits(fields.get('SELF_SESSION'));
+  const pid = readHelperDigits(output, 'PID', LAST);
+  const session = readHelperDigits(output, 'SESSION', LAST);
+  const selfSession = readHelperDigits(output, 'SELF_SESSION', LAST);
   if (pid === null || session === null || selfSession === null) return null;
-  return { pid, session, image: fields.get('IMAGE') ?? '', selfSession };
+  return { pid, session, image: readHelperValue(output, 'IMAGE', LAST) ?? '', selfSession };
 }
 
 function isPort(value: number): boolean {

@@ -7,8 +7,9 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { join, win32 } from 'node:path';
 import { SESSION_TIMEOUT_MS } from './constants';
+import { readHelperDigits } from '../dictation/native-helper/helper-lines';
 import { defaultHelperRunner } from './frontmost';
-import { readPeerFields, type HelperRunner } from './peer-owner';
+import type { HelperRunner } from './peer-owner';
 
 export interface SessionPortEntry {
   session: number;
@@ -113,10 +114,7 @@ export async function currentWindowsSession(
   try {
     const outcome = await run(['--session'], SESSION_TIMEOUT_MS);
     if (!outcome.ok) return null;
-    const value = readPeerFields(outcome.stdout).get('SESSION');
-    if (value === undefined || !/^[0-9]+$/.test(value)) return null;
-    const number = Number(value);
-    return Number.isSafeInteger(number) ? number : null;
+    return readHelperDigits(outcome.stdout, 'SESSION', { last: true });
   } catch {
     return null;
   }
