@@ -5,11 +5,11 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
@@ -72,6 +72,44 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
 }
+
+/** Where the loopback server serves the folders of loaded files. */
+const FILES_PATH = '/files/';
+
+interface ServedFolder {
+  /** The folder as the app named it (the addresses the app sees)... */
+  dir: string;
+  /** ...and where it really is (what may be served). */
+  real: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+};
 
 let nextPageId = 1;
 let nextWindowId = 1;
@@ -160,7 +198,10 @@ export class ChromiumPage implements Page {
   private ready: Promise<PwPage>;
   private destroyed = false;
   private crashed = false;
+  /** The address as the app knows it (a served file keeps its file:// address)... */
   private url = '';
+  /** ...and as the engine loaded it. */
+  private engineUrl = '';
   private title = '';
   private loadingMain = false;
   private devTools = false;
@@ -222,20 +263,24 @@ export class ChromiumPage implements Page {
       if (e.frameId !== this.mainFrameId()) return;
       const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
       if (!isInPlace) this.loadingMain = true;
-      this.startedUrl = e.url;
-      this.navigationStarted.fire({ url: e.url, isInPlace, isMainFrame: true });
+      const url = this.runtime.appUrl(e.url);
+      this.startedUrl = url;
+      this.navigationStarted.fire({ url, isInPlace, isMainFrame: true });
     });
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId !== this.mainFrameId()) return;
+      const url = this.runtime.appUrl(e.url);
       // A page's own fragment or history change has no start event of its own here.
-      if (this.startedUrl !== e.url) this.navigationStarted.fire({ url: e.url, isInPlace: true, isMainFrame: true });
+      if (this.startedUrl !== url) this.navigationStarted.fire({ url, isInPlace: true, isMainFrame: true });
       this.startedUrl = null;
-      this.url = e.url;
-      this.navigated.fire({ url: e.url, isInPlace: true });
+      this.engineUrl = e.url;
+      this.url = url;
+      this.navigated.fire({ url, isInPlace: true });
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId) return;
-      this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      this.engineUrl = e.frame.url + (e.frame.urlFragment ?? '');
+      this.url = this.runtime.appUrl(this.engineUrl);
       this.startedUrl = null;
       this.crashed = false;
       this.navigated.fire({ url: this.url, isInPlace: false });
@@ -262,7 +307,7 @@ export class ChromiumPage implements Page {
         this.loadingMain = false;
         this.mainFailureReported = true;
       }
-      this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMainFrame));
+      this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', this.runtime.appUrl(request.url()), isMainFrame));
     });
     this.watchResponsiveness(cdp);
     pw.on('crash', () => {
@@ -274,7 +319,7 @@ export class ChromiumPage implements Page {
       const loc = msg.location();
       // Playwright counts lines from 0; the port (like Electron) names them from 1.
       const lineNumber = loc.url ? loc.lineNumber + 1 : 0;
-      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: loc.url, lineNumber });
+      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: this.runtime.appUrl(loc.url), lineNumber });
     });
     pw.on('popup', (popup) => void this.runtime.adoptPopup(this, popup));
     pw.on('dialog', (dialog) => {
@@ -348,7 +393,7 @@ export class ChromiumPage implements Page {
     this.loadingMain = true;
     this.mainFailureReported = false;
     try {
-      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      await pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       this.loadingMain = false;
       const message = ((error as Error).message.split('\n')[0] ?? 'load failed').replace(/^page\.goto: /, '');
@@ -365,7 +410,7 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     if (this.destroyed) return;
-    const url = this.url;
+    const url = this.engineUrl;
     void (async () => {
       const pw = await this.live();
       if (url && url !== 'about:blank') await pw.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -907,7 +952,98 @@ export class ChromiumRuntime implements DesktopPlatform {
     }
   }
 
+  /** Served folders by their token, and the token of each folder. */
+  private readonly servedFolders = new Map<string, ServedFolder>();
+  private readonly folderTokens = new Map<string, string>();
+
+  /**
+   * The address the engine loads for an app address. A local file is served from its folder over
+   * the loopback server, because Chromium refuses a file:// page its module scripts and
+   * stylesheets (their origin is null); everything else loads as it is.
+   */
+  engineUrl(url: string): string {
+    if (!url.startsWith('file:') || !this.syncPort) return url;
+    let parsed: URL;
+    let path: string;
+    try {
+      parsed = new URL(url);
+      path = fileURLToPath(parsed);
+      // A file that is not there fails as a file:// load, in the engine's own terms.
+      if (!statSync(path).isFile()) return url;
+    } catch {
+      return url;
+    }
+    const dir = dirname(resolve(path));
+    let token = this.folderTokens.get(dir);
+    if (!token) {
+      let real: string;
+      try {
+        real = realpathSync(dir);
+      } catch {
+        return url;
+      }
+      token = randomBytes(16).toString('hex');
+      this.folderTokens.set(dir, token);
+      this.servedFolders.set(token, { dir, real });
+    }
+    return `http://127.0.0.1:${this.syncPort}${FILES_PATH}${token}/${encodeURIComponent(basename(path))}${parsed.search}${parsed.hash}`;
+  }
+
+  /** The app's address for an engine address: a served file's own file:// address. */
+  appUrl(url: string): string {
+    const prefix = `http://127.0.0.1:${this.syncPort}${FILES_PATH}`;
+    if (!this.syncPort || !url.startsWith(prefix)) return url;
+    try {
+      const parsed = new URL(url);
+      const [token = '', ...segments] = parsed.pathname.slice(FILES_PATH.length).split('/');
+      const folder = this.servedFolders.get(token);
+      if (!folder) return url;
+      return pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href + parsed.search + parsed.hash;
+    } catch {
+      return url;
+    }
+  }
+
+  /**
+   * A file of a served folder. Only files inside the folder (after links are followed), no
+   * listings, and only to a page of that origin or a navigation: a page elsewhere, which could
+   * only have guessed the token anyway, gets nothing.
+   */
+  private serveFolderFile(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return void res.writeHead(403).end();
+    const [token = '', ...segments] = path.slice(FILES_PATH.length).split('/');
+    const folder = this.servedFolders.get(token);
+    if (!folder) return void res.writeHead(404).end();
+    let file: string;
+    let size: number;
+    try {
+      const names = segments.map((s) => decodeURIComponent(s));
+      if (names.length === 0 || names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))) return void res.writeHead(404).end();
+      file = realpathSync(join(folder.real, ...names));
+      if (!file.startsWith(folder.real + sep)) return void res.writeHead(404).end();
+      const stat = statSync(file);
+      if (!stat.isFile()) return void res.writeHead(404).end();
+      size = stat.size;
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+      'referrer-policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '').split('?')[0]!;
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
       res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
@@ -940,7 +1076,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const msg = (raw ?? {}) as PageMessage;
     const pw = await page.playwright();
     const isTop = frame === pw.mainFrame();
-    const frameUrl = frame.url();
+    const frameUrl = this.appUrl(frame.url());
     const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
     const args = Array.isArray(msg.args) ? msg.args : [];
     // A page without a bridge script has no channels, as on the real runtime; it may still ask

@@ -1,0 +1,155 @@
+/**
+ * The Chromium runtime with real pages: local files served from their folder under their own
+ * file:// addresses, the window-open handler, and the control surface's crash and freeze.
+ */
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IpcEvent } from '../types';
+import { ChromiumRuntime, type ChromiumWindow } from './runtime';
+import { DesktopControl } from './control';
+
+const repoRoot = resolve(__dirname, '../..');
+let dir: string;
+let runtime: ChromiumRuntime;
+let control: DesktopControl;
+
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; connect-src 'self'";
+
+/** A page application folder: a module script importing another, a stylesheet with a font. */
+function writeApp(root: string): string {
+  mkdirSync(join(root, 'lib'), { recursive: true });
+  mkdirSync(join(root, 'fonts'), { recursive: true });
+  writeFileSync(
+    join(root, 'index.html'),
+    `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${CSP}"><title>probe</title>` +
+      `<link rel="stylesheet" href="./style.css"><script type="module" src="./app.js"></script></head><body><p id="t">text</p></body></html>`,
+  );
+  writeFileSync(join(root, 'app.js'), `import { mark } from './lib/mark.js';\ndocument.body.dataset.ready = mark;\n`);
+  writeFileSync(join(root, 'lib', 'mark.js'), `export const mark = 'module loaded';\n`);
+  writeFileSync(join(root, 'style.css'), `@font-face { font-family: Probe; src: url(./fonts/probe.woff2) format('woff2'); }\n#t { color: rgb(1, 2, 3); font-family: Probe; }\n`);
+  copyFileSync(join(repoRoot, 'node_modules/@fontsource/inter/files/inter-latin-400-normal.woff2'), join(root, 'fonts', 'probe.woff2'));
+  // What must stay out of reach: a file beside the folder, and a link inside it pointing there.
+  writeFileSync(join(root, '..', 'secret.txt'), 'not for pages');
+  symlinkSync(join(root, '..', 'secret.txt'), join(root, 'leak.txt'));
+  return join(root, 'index.html');
+}
+
+/** A raw request to the runtime's loopback server, the path sent exactly as written. */
+function request(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    get({ hostname, port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    }).on('error', fail);
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvela-runtime-'));
+  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Runtime Test', unresponsiveAfterMs: 400 });
+  control = new DesktopControl(runtime);
+  await runtime.start();
+});
+
+afterAll(async () => {
+  await runtime?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a local file', () => {
+  let win: ChromiumWindow;
+  let index: string;
+  let servedAt: string;
+  const navigations: string[] = [];
+  const senders: string[] = [];
+
+  beforeAll(async () => {
+    index = writeApp(join(dir, 'app'));
+    const bridge = join(dir, 'hello.bridge.js');
+    writeFileSync(bridge, `globalThis.__corvelaPageTransport.send('hello', []);`);
+    runtime.ipc.on('hello', (event: IpcEvent) => senders.push(event.frame.url));
+    win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
+    win.page.onDidNavigate((n) => navigations.push(n.url));
+    await win.page.loadFile(index, { hash: '/settings' });
+    servedAt = (await win.page.executeJavaScript('location.href')) as string;
+  });
+
+  it('runs its module scripts, stylesheet and font under its own content policy', async () => {
+    const pw = await win.page.playwright();
+    const violations: string[] = [];
+    pw.on('console', (m) => m.type() === 'error' && violations.push(m.text()));
+    await win.page.loadFile(index, { hash: '/settings' });
+    await expect.poll(() => win.page.executeJavaScript('document.body.dataset.ready')).toBe('module loaded');
+    expect(await win.page.executeJavaScript('getComputedStyle(document.getElementById("t")).color')).toBe('rgb(1, 2, 3)');
+    expect(await win.page.executeJavaScript('document.fonts.load("16px Probe").then((f) => f.length)')).toBe(1);
+    expect(violations).toEqual([]);
+  });
+
+  it('keeps its file:// address for the app, the messages it sends and the control surface', () => {
+    const address = pathToFileURL(index).href + '#/settings';
+    expect(servedAt).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/index\.html#\/settings$/);
+    expect(win.page.getURL()).toBe(address);
+    expect(navigations.at(-1)).toBe(address);
+    expect(senders.at(-1)).toBe(address);
+    expect(control.windows().find((w) => w.id === win.id)).toMatchObject({ url: address, route: '/settings' });
+  });
+
+  it.each([
+    ['a file of the folder', '/index.html', {}, 200, 'text/html; charset=utf-8'],
+    ['a module of a subfolder', '/lib/mark.js', {}, 200, 'text/javascript; charset=utf-8'],
+    ['a stylesheet', '/style.css', { 'sec-fetch-site': 'same-origin' }, 200, 'text/css; charset=utf-8'],
+    ['a font', '/fonts/probe.woff2', {}, 200, 'font/woff2'],
+    ['a link to a file outside', '/leak.txt', {}, 404, undefined],
+    ['an escaped climb out', '/%2e%2e/secret.txt', {}, 404, undefined],
+    ['a climb out', '/../secret.txt', {}, 404, undefined],
+    ['an encoded slash', '/lib%2fmark.js', {}, 404, undefined],
+    ['a folder', '/lib', {}, 404, undefined],
+    ['the folder itself', '/', {}, 404, undefined],
+    ['a request of another site', '/index.html', { 'sec-fetch-site': 'cross-site' }, 403, undefined],
+  ])('answers %s', async (_name, path, headers, status, type) => {
+    const base = servedAt.replace(/\/index\.html#.*$/, '');
+    const answer = await request(servedAt, new URL(base).pathname + path, headers);
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.type).toBe(type);
+    expect(answer.body).not.toContain('not for pages');
+  });
+
+  it('serves nothing without the folder\'s token', async () => {
+    expect((await request(servedAt, '/files/' + '0'.repeat(32) + '/index.html')).status).toBe(404);
+    expect(await win.page.executeJavaScript('fetch("../secret.txt").then((r) => r.status)')).toBe(404);
+  });
+
+  it('fails a missing file as the engine does', async () => {
+    const missing = join(dir, 'app', 'missing.html');
+    await expect(win.page.loadFile(missing)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+  });
+});
+
+describe('the built page application', () => {
+  it('renders its root from the installed files', async () => {
+    const out = join(dir, 'renderer');
+    const script = `import { build } from 'vite'; const [configFile, outDir] = process.argv.slice(1); await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });`;
+    await new Promise<void>((done, fail) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, join(repoRoot, 'vite.config.ts'), out], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
+    });
+    const bridge = join(dir, 'settings.bridge.js');
+    await build({ entryPoints: [join(repoRoot, 'pages/settings.bridge.ts')], outfile: bridge, bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
+    const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
+    await win.page.loadFile(join(out, 'index.html'));
+    await expect.poll(() => win.page.executeJavaScript('document.getElementById("root").childElementCount'), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(win.page.getURL()).toBe(pathToFileURL(join(out, 'index.html')).href);
+    win.destroy();
+  });
+});
