@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../main/bridge/bridge-server';
 import { peerRunner, TestPage } from '../main/bridge/test-pages';
+import { measureMicros } from './measure';
 
 const PAGES = 50;
 const LOOKUPS = 300;
@@ -14,16 +15,8 @@ const STEP = { type: 'insert', text: 'Befund: unauffällig, Kontrolle in zwei Wo
 
 for (const level of ['info', 'warn'] as const) console[level] = () => {};
 
-async function measure(run: () => Promise<unknown>, rounds: number): Promise<{ median: number; p99: number }> {
-  for (let i = 0; i < Math.min(WARM_UP, rounds); i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  times.sort((a, b) => a - b);
-  return { median: +times[times.length >> 1]!.toFixed(1), p99: +times[Math.floor(times.length * 0.99)]!.toFixed(1) };
+function measure(run: () => Promise<unknown>, rounds: number): Promise<{ median: number; p99: number }> {
+  return measureMicros(run, rounds, WARM_UP);
 }
 
 // Bare ws: an echo server and one client, the same payload as a step request.

@@ -6,21 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileWatcher } from '../main/utils/file-watcher';
+import { mean, median, quantile, round } from './measure';
 
 const DEDUPE_MS = 100;
 const root = mkdtempSync(path.join(os.tmpdir(), 'corvela-watch-bench-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function summary(latencies: number[]) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const round = (ms: number) => Math.round(ms * 10) / 10;
   return {
-    files: sorted.length,
-    meanMs: round(sorted.reduce((a, b) => a + b, 0) / sorted.length),
-    p50Ms: round(at(0.5)),
-    p95Ms: round(at(0.95)),
-    maxMs: round(sorted[sorted.length - 1]),
+    files: latencies.length,
+    meanMs: round(mean(latencies)),
+    p50Ms: round(median(latencies)),
+    p95Ms: round(quantile(latencies, 0.95)),
+    maxMs: round(quantile(latencies, 1)),
   };
 }
 

@@ -14,6 +14,7 @@ import { PRE_PASTE_DELAY, RESTORE_DELAY, TextInserter } from '../main/dictation/
 import { buildHelper } from '../main/dictation/native-helper/helper-build';
 import { runHelperCapture, type RunOutcome } from '../main/dictation/native-helper';
 import { applyDictationOutput } from '../main/dictation/playback/apply-output';
+import { median } from './measure';
 
 const ROUNDS = 8;
 const cleanups: (() => unknown)[] = [];
@@ -58,7 +59,6 @@ if (existsSync('/usr/bin/Xvfb')) {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 const answerToKeystroke: number[] = [];
 const keystroke: number[] = [];
 const keystrokeToRestored: number[] = [];

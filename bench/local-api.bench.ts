@@ -9,6 +9,7 @@ import { CALLBACK_PORT_KEY, LocalApiServer } from '../main/local-api/local-api-s
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { MemoryStore } from '../main/store/settings-store';
 import { resolveHelperBinary } from '../main/dictation/native-helper';
+import { measureMicros } from './measure';
 
 const ROUNDS = 2000;
 const WARM_UP = 200;
@@ -31,16 +32,8 @@ function roundTrip(port: number, method: string, path: string, body: string | nu
   });
 }
 
-async function measure(run: () => Promise<unknown>, rounds = ROUNDS): Promise<{ median: number; p99: number }> {
-  for (let i = 0; i < Math.min(WARM_UP, rounds); i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  times.sort((a, b) => a - b);
-  return { median: +times[times.length >> 1].toFixed(1), p99: +times[Math.floor(times.length * 0.99)].toFixed(1) };
+function measure(run: () => Promise<unknown>, rounds = ROUNDS): Promise<{ median: number; p99: number }> {
+  return measureMicros(run, rounds, WARM_UP);
 }
 
 function echoServer(): Promise<http.Server> {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileLogger } from '../main/logging/logger';
+import { median, quantile, round } from './measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-log-bench-'));
 const logger = new FileLogger();
@@ -29,7 +30,6 @@ for (let i = 0; i < 2000; i++) {
   logger.write('info', 'main', sample);
   single.push(Number(process.hrtime.bigint() - t0) / 1000);
 }
-single.sort((a, b) => a - b);
 
 let maxLagMs = 0;
 let last = performance.now();
@@ -51,8 +51,8 @@ rmSync(dir, { recursive: true, force: true });
 process.stdout.write(
   JSON.stringify({
     benchmark: 'logger',
-    lineMicrosMedian: +single[single.length >> 1].toFixed(2),
-    lineMicrosP99: +single[Math.floor(single.length * 0.99)].toFixed(2),
+    lineMicrosMedian: round(median(single), 2),
+    lineMicrosP99: round(quantile(single, 0.99), 2),
     burst10000Ms: +burstMs.toFixed(1),
     eventLoopMaxLagMs: +maxLagMs.toFixed(1),
   }) + '\n',

@@ -6,14 +6,12 @@ import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { buildHelper } from '../main/dictation/native-helper/helper-build';
 import { runCommandCapture } from '../main/dictation/native-helper/runner';
+import { median, round } from './measure';
 
 const RUNS = 40;
 const helper = buildHelper();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Math.round(sorted[Math.floor(sorted.length / 2)]! * 100) / 100;
-}
+const medianMs = (values: number[]) => round(median(values), 2);
 
 /**
  * Median wall time of each job through the runner. The jobs take turns, so that a machine busy
@@ -32,7 +30,7 @@ async function costs(jobs: Record<string, [string, string[]]>): Promise<Record<s
       else if (i >= 3) (times[name] ??= []).push(elapsed);
     }
   }
-  return Object.fromEntries(Object.keys(jobs).map((name) => [name, failed.has(name) ? null : median(times[name]!)]));
+  return Object.fromEntries(Object.keys(jobs).map((name) => [name, failed.has(name) ? null : medianMs(times[name]!)]));
 }
 
 const ratio = (value: number | null, base: number | null) =>
