@@ -4,7 +4,8 @@
  */
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -151,5 +152,49 @@ describe('the built page application', () => {
     await expect.poll(() => win.page.executeJavaScript('document.getElementById("root").childElementCount'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(win.page.getURL()).toBe(pathToFileURL(join(out, 'index.html')).href);
     win.destroy();
+  });
+});
+
+describe('windows a page opens', () => {
+  it('are decided on the address asked for; a denied one never loads', async () => {
+    const folder = join(dir, 'opener');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'opener.html'), '<!doctype html><a id="out" target="_blank">out</a>');
+    writeFileSync(join(folder, 'allowed.html'), '<!doctype html><title>allowed</title>');
+    let deniedHits = 0;
+    const elsewhere = createServer((_req, res) => {
+      deniedHits++;
+      res.end('loaded');
+    });
+    await new Promise<void>((ready) => elsewhere.listen(0, '127.0.0.1', ready));
+    const denied = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/denied`;
+    try {
+      const opener = runtime.createWindow({ show: false });
+      const seen: string[] = [];
+      opener.page.setWindowOpenHandler(({ url }) => {
+        seen.push(url);
+        return url.endsWith('/allowed.html?x#one') ? 'allow' : 'deny';
+      });
+      await opener.page.loadFile(join(folder, 'opener.html'));
+      const before = runtime.windows.getAll().length;
+      await opener.page.executeJavaScript(`window.open('allowed.html?x#one', '_blank'); undefined`, true);
+      await expect.poll(() => runtime.windows.getAll().length).toBe(before + 1);
+      const popup = runtime.windows.getAll().at(-1)!;
+      await expect.poll(() => popup.page.getURL()).toBe(pathToFileURL(join(folder, 'allowed.html')).href + '?x#one');
+      // Denied twice: from script, and from a link.
+      await opener.page.executeJavaScript(`window.open(${JSON.stringify(denied)}, '_blank'); undefined`, true);
+      const pw = await opener.page.playwright();
+      await pw.evaluate((href) => document.getElementById('out')!.setAttribute('href', href), denied + '?link');
+      await pw.click('#out');
+      await expect.poll(() => seen.length).toBe(3);
+      expect(seen).toEqual([pathToFileURL(join(folder, 'allowed.html')).href + '?x#one', denied, denied + '?link']);
+      await expect.poll(() => pw.context().pages().filter((p) => p.url().startsWith(denied)).length).toBe(0);
+      expect(runtime.windows.getAll().length).toBe(before + 1);
+      expect(deniedHits).toBe(0);
+      popup.destroy();
+      opener.destroy();
+    } finally {
+      elsewhere.close();
+    }
   });
 });

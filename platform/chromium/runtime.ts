@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage, type Route } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   AppWindow,
@@ -110,6 +110,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.mp4': 'video/mp4',
 };
+
+/** How long an asked-for window may take to appear and still be matched to its request. */
+const WINDOW_OPEN_MATCH_MS = 5000;
 
 let nextPageId = 1;
 let nextWindowId = 1;
@@ -254,11 +257,18 @@ export class ChromiumPage implements Page {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
+    // A window the page opened for itself has navigated before it is taken on.
+    const { url: current, urlFragment } = tree.frameTree.frame;
+    if (current && current !== 'about:blank' && !this.url) {
+      this.engineUrl = current + (urlFragment ?? '');
+      this.url = this.runtime.appUrl(this.engineUrl);
+    }
     if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
     if (!this.runtime.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     await this.applyMedia(pw);
+    await this.watchWindowOpens(cdp);
     cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
       if (e.frameId !== this.mainFrameId()) return;
       const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
@@ -477,6 +487,93 @@ export class ChromiumPage implements Page {
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** This page's target, and what was decided for the windows it asked for, oldest first. */
+  private targetId = '';
+  private openRequests: { url: string; decision: 'allow' | 'deny'; at: number; unblock?: () => void }[] = [];
+  private readonly unblockDenied = new Map<string, () => void>();
+
+  /**
+   * The engine starts a new window's first request while its window is being closed, so the
+   * address of a denied one is refused in the partition until that window is gone. Only for that
+   * while: routing in the partition turns its cache off.
+   */
+  private async blockDenied(engineUrl: string): Promise<void> {
+    const context = this.pw?.context();
+    const request = this.openRequests.at(-1);
+    if (!context || !request) return;
+    const target = engineUrl.split('#')[0];
+    const matcher = (u: URL) => u.href.split('#')[0] === target;
+    const handler = (route: Route) => {
+      let fromOpener = false;
+      try {
+        fromOpener = route.request().frame().page() === this.pw;
+      } catch {}
+      return fromOpener ? route.fallback() : route.abort('blockedbyclient');
+    };
+    let done = false;
+    const unblock = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void context.unroute(matcher, handler).catch(() => {});
+    };
+    const timer = setTimeout(unblock, WINDOW_OPEN_MATCH_MS);
+    timer.unref();
+    request.unblock = unblock;
+    await context.route(matcher, handler).catch(() => {});
+    if (done) void context.unroute(matcher, handler).catch(() => {});
+  }
+  private readonly popupDecisions = new Map<string, { url: string; decision: 'allow' | 'deny' }>();
+
+  /**
+   * A new window is decided on the address the page asked for, as soon as it asks; the window
+   * the engine then makes for it is matched to that request and, when denied, closed before its
+   * first request goes out.
+   */
+  private async watchWindowOpens(cdp: CDPSession): Promise<void> {
+    this.openRequests = [];
+    this.popupDecisions.clear();
+    try {
+      const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.targetId = own.targetInfo.targetId;
+    } catch {
+      return;
+    }
+    cdp.on('Page.windowOpen', (e: { url: string }) => {
+      const url = this.runtime.appUrl(e.url);
+      const decision = this.decideWindowOpen(url);
+      this.openRequests.push({ url, decision, at: Date.now() });
+      if (decision === 'deny') void this.blockDenied(e.url);
+    });
+    cdp.on('Target.targetDestroyed', (e: { targetId: string }) => this.unblockDenied.get(e.targetId)?.());
+    cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const info = e.targetInfo;
+      if (info.type !== 'page' || info.openerId !== this.targetId || this.popupDecisions.has(info.targetId)) return;
+      // An open that made no window of its own (a named window used again) leaves its request
+      // behind; it does not stand for a later window.
+      const fresh = Date.now() - WINDOW_OPEN_MATCH_MS;
+      while (this.openRequests.length && this.openRequests[0]!.at < fresh) this.openRequests.shift();
+      const request = this.openRequests.shift();
+      if (!request) return;
+      this.popupDecisions.set(info.targetId, request);
+      if (request.decision !== 'deny') return;
+      const unblock = request.unblock;
+      if (unblock) this.unblockDenied.set(info.targetId, () => {
+        this.unblockDenied.delete(info.targetId);
+        unblock();
+      });
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {}));
+  }
+
+  /** What was decided for a window this page opened (taken once); null when it was not seen asking. */
+  takePopupDecision(targetId: string): { url: string; decision: 'allow' | 'deny' } | null {
+    const decided = this.popupDecisions.get(targetId) ?? null;
+    this.popupDecisions.delete(targetId);
+    return decided;
   }
 
   decideWindowOpen(url: string): 'allow' | 'deny' {
@@ -1231,8 +1328,21 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   /** A window the page opened for itself: allowed ones become windows without a bridge script. */
   async adoptPopup(opener: ChromiumPage, popup: PwPage): Promise<void> {
-    const url = popup.url();
-    if (opener.decideWindowOpen(url) === 'deny') {
+    let decided: { url: string; decision: 'allow' | 'deny' } | null;
+    try {
+      const session = await popup.context().newCDPSession(popup);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      void session.detach().catch(() => {});
+      decided = opener.takePopupDecision(targetInfo.targetId);
+    } catch {
+      // Gone already: a denied window closing, or one that closed itself.
+      await popup.close().catch(() => {});
+      return;
+    }
+    // A window whose request was not seen is decided on where it is by now.
+    const current = popup.url() && popup.url() !== 'about:blank' ? this.appUrl(popup.url()) : '';
+    const decision = decided ? decided.decision : opener.decideWindowOpen(current);
+    if (decision === 'deny' || popup.isClosed()) {
       await popup.close().catch(() => {});
       return;
     }
