@@ -3,7 +3,6 @@
 // its own it pastes through the Linux helper with the runtime's X clipboard; without Xvfb it falls
 // back to the in-memory clipboard and a helper that answers at once, which measures the
 // inserter's own overhead only.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +13,7 @@ import { PRE_PASTE_DELAY, RESTORE_DELAY, TextInserter } from '../main/dictation/
 import { buildHelper } from '../main/dictation/native-helper/helper-build';
 import { runHelperCapture, type RunOutcome } from '../main/dictation/native-helper';
 import { applyDictationOutput } from '../main/dictation/playback/apply-output';
+import { startOwnDisplay } from '../test/x-display';
 import { median } from './measure';
 
 const ROUNDS = 8;
@@ -26,16 +26,10 @@ let runHelper: (args: readonly string[], input?: string, timeoutMs?: number) => 
 
 async function startX(): Promise<void> {
   buildHelper();
-  const xvfb: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  cleanups.push(() => xvfb.kill());
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdout!.on('data', (d: Buffer) => ((text += d.toString()), text.includes('\n') && resolve(text.trim())));
-    xvfb.once('exit', () => reject(new Error('Xvfb ended')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
-  });
-  process.env.DISPLAY = `:${number}`;
-  process.env.CORVELA_TEST_DISPLAY = process.env.DISPLAY;
+  const own = await startOwnDisplay('1024x768x24');
+  cleanups.push(() => own.stop());
+  process.env.DISPLAY = own.display;
+  process.env.CORVELA_TEST_DISPLAY = own.display;
   const server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => server.close());

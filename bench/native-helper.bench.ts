@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { buildHelper } from '../main/dictation/native-helper/helper-build';
 import { runCommandCapture } from '../main/dictation/native-helper/runner';
+import { startOwnDisplay, type OwnDisplay } from '../test/x-display';
 import { median, round } from './measure';
 
 const RUNS = 40;
@@ -37,23 +38,22 @@ const ratio = (value: number | null, base: number | null) =>
   value === null || base === null ? null : Math.round((value / base) * 100) / 100;
 
 const children: ChildProcess[] = [];
+let own = null as OwnDisplay | null;
 async function startX(): Promise<string | null> {
   if (!existsSync('/usr/bin/Xvfb')) return null;
-  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  children.push(xvfb);
-  const number = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
-  const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
-  children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
+  try {
+    own = await startOwnDisplay('1024x768x24');
+    await own.startWindowManager();
+  } catch {
+    return null;
+  }
+  const env = own.env;
   children.push(spawn('xev', ['-name', 'corvela-bench-window'], { env, stdio: 'ignore' }));
   for (let i = 0; i < 200; i++) {
     const found = spawnSync('xdotool', ['search', '--name', 'corvela-bench-window'], { env, encoding: 'utf8' }).stdout.trim();
-    const wm = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id');
-    if (found && wm) {
+    if (found) {
       spawnSync('xdotool', ['windowactivate', '--sync', found.split('\n')[0]!], { env });
-      return display;
+      return own.display;
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -107,4 +107,5 @@ try {
   );
 } finally {
   for (const child of children.reverse()) child.kill();
+  own?.stop();
 }

@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHelper } from '../native-helper/helper-build';
-import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../playback/own-x-display';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { HoldWatcher } from './helper-children';
 
 let display = '';

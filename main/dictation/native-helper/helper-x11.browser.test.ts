@@ -5,42 +5,28 @@
  * These tests run on an X server of their own: keys go to whichever window has the focus, so a
  * display shared with other tests (or a developer's desktop) would send them astray.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser, type Page } from '../../../platform/chromium/test-browser';
+import type { Browser, Page } from '../../../platform/chromium/test-browser';
+import { canStartDisplay, screenPointOf, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { buildHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
 
-const haveX = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
 /** How long the page may take to show what reached it (a loaded machine is slow, not wrong). */
 const SETTLE = { timeout: 15_000 };
 const FIELD_PAGE = `<!doctype html><title>TITLE</title><textarea id="f" style="width:600px;height:300px"></textarea>`;
 
 let helper = '';
-let display = '';
+let own: OwnDisplay | null = null;
 let env: NodeJS.ProcessEnv = {};
-let xvfb: ChildProcess | null = null;
-let openbox: ChildProcess | null = null;
 let sharedDisplay: string | undefined;
 
-/** Waits for a condition; for hooks, where expect.poll cannot run. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 function x(args: string[]): string {
-  const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout.trim();
+  return own!.xdotool(args);
 }
 
 function runHelper(args: string[], input?: string) {
@@ -48,42 +34,11 @@ function runHelper(args: string[], input?: string) {
 }
 
 async function startXvfb(): Promise<void> {
-  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb!.stdout!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb!.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  display = `:${number}`;
-  env = { ...process.env, DISPLAY: display };
+  own = await startOwnDisplay();
+  env = own.env;
   // The helper runs the way the app runs it, inheriting this process's display.
   sharedDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-}
-
-async function startWindowManager(): Promise<void> {
-  openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await until(
-    () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id'),
-    'the window manager',
-  );
-}
-
-async function launchOnOwnDisplay(): Promise<Browser> {
-  // The launcher reads the test display when it is called.
-  const shared = process.env.CORVELA_TEST_DISPLAY;
-  process.env.CORVELA_TEST_DISPLAY = display;
-  try {
-    return await launchTestBrowser({ headful: true });
-  } finally {
-    if (shared === undefined) delete process.env.CORVELA_TEST_DISPLAY;
-    else process.env.CORVELA_TEST_DISPLAY = shared;
-  }
+  process.env.DISPLAY = own.display;
 }
 
 async function openFieldPage(browser: Browser, title: string): Promise<{ page: Page; windowId: string }> {
@@ -96,13 +51,7 @@ async function openFieldPage(browser: Browser, title: string): Promise<{ page: P
 /** Real X focus on the field: the window raised and focused, then a real click into the field. */
 async function focusField(page: Page, windowId: string, withManager: boolean): Promise<void> {
   x(withManager ? ['windowactivate', '--sync', windowId] : ['windowfocus', '--sync', windowId]);
-  const at = await page.evaluate(() => {
-    const r = document.getElementById('f')!.getBoundingClientRect();
-    return {
-      x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + 20),
-      y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.y + 20),
-    };
-  });
+  const at = await screenPointOf(page, 'f');
   x(['mousemove', String(at.x), String(at.y), 'click', '1']);
   await page.waitForFunction(() => document.activeElement?.id === 'f');
 }
@@ -111,7 +60,7 @@ async function fieldValue(page: Page): Promise<string> {
   return page.locator('#f').inputValue();
 }
 
-describe.skipIf(!haveX)('the Linux helper under X', () => {
+describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
   let target: Browser;
   let page: Page;
   let windowId = '';
@@ -119,14 +68,13 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
   beforeAll(async () => {
     helper = buildHelper();
     await startXvfb();
-    target = await launchOnOwnDisplay();
+    target = await own!.launchBrowser();
     ({ page, windowId } = await openFieldPage(target, 'corvela-target-field'));
   });
 
   afterAll(async () => {
     await target?.close();
-    openbox?.kill();
-    xvfb?.kill();
+    own?.stop();
     if (sharedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = sharedDisplay;
   });
@@ -156,12 +104,12 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     let origin = '';
 
     beforeAll(async () => {
-      await startWindowManager();
+      await own!.startWindowManager();
       server = createServer((_req, res) => res.end('<!doctype html><title>corvela-clipboard</title>'));
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       // A second browser process owns or reads the X clipboard, so a paste really crosses it.
-      source = await launchOnOwnDisplay();
+      source = await own!.launchBrowser();
       const context = await source.newContext();
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
       sourcePage = await context.newPage();
@@ -349,10 +297,7 @@ describe.skipIf(!haveX)('the Linux helper under X', () => {
     it('names the input focus once the window manager has gone, not the active window it left behind', async () => {
       const sourceWindow = x(['search', '--sync', '--name', 'corvela-clipboard']).split('\n')[0]!;
       x(['windowactivate', '--sync', sourceWindow]);
-      const exited = new Promise((resolve) => openbox!.once('exit', resolve));
-      openbox!.kill();
-      await exited;
-      openbox = null;
+      await own!.stopWindowManager();
       expect(spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }).stdout).toContain('window id');
       await focusField(page, windowId, false);
       const result = await runHelper(['--frontmost']);

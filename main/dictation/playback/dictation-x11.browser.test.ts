@@ -3,30 +3,22 @@
  * field takes what the inserter pastes and types and what the players send, through the Linux
  * helper, while the runtime's X clipboard keeps the user's clipboard.
  */
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
+import { canStartDisplay, screenPointOf, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { XClipboard } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
 import { buildHelper } from '../native-helper/helper-build';
 import { applyDictationOutput } from './apply-output';
 import { seedDefaultShortcuts } from './default-shortcuts';
-import { canStartDisplay, startOwnDisplay, type OwnDisplay } from './own-x-display';
 import { CommandPlayer, ShortcutPlayer } from './players';
 
-let display = '';
 const TITLE = 'corvela-dictation-target';
 const quiet = { info: () => {}, warn: () => {} };
-
-function x(args: string[]): string {
-  const result = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout.trim();
-}
 
 function pngBytes(): Uint8Array {
   const png = new PNG({ width: 4, height: 3 });
@@ -49,13 +41,13 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   let clipboard: XClipboard;
   let inserter: TextInserter;
   let own: OwnDisplay;
+  const x = (args: string[]) => own.xdotool(args);
 
   beforeAll(async () => {
     helper = buildHelper();
     own = await startOwnDisplay();
-    display = own.display;
     // The helper, and every command that runs it, reach the test's X server.
-    process.env.DISPLAY = display;
+    process.env.DISPLAY = own.display;
     server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -84,13 +76,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     await page.locator('#f').fill(content);
     x(['windowraise', windowId]);
     x(['windowfocus', '--sync', windowId]);
-    const at = await page.evaluate(() => {
-      const r = document.getElementById('f')!.getBoundingClientRect();
-      return {
-        x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + 20),
-        y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.y + 20),
-      };
-    });
+    const at = await screenPointOf(page, 'f');
     // No --sync: it would wait for a move that never comes when the pointer is already there.
     x(['mousemove', String(at.x), String(at.y), 'click', '1']);
     await page.waitForFunction(() => document.activeElement?.id === 'f');

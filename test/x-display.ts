@@ -1,0 +1,123 @@
+/**
+ * For tests and benchmarks: an X server of their own. The clipboard, the input focus and the
+ * keyboard state belong to the whole display, so tests that use them would clobber each other on
+ * the shared test display while other files run beside them.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { launchTestBrowser, type Browser, type Page } from '../platform/chromium/test-browser';
+
+export const canStartDisplay = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+
+/** Generous: a loaded machine starts Xvfb slowly, not wrongly. */
+const START_TIMEOUT_MS = 15_000;
+
+export interface OwnDisplay {
+  /** Such as ":5". */
+  readonly display: string;
+  /** This process's environment with DISPLAY set to this display, for child processes. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Runs xdotool on this display and answers its output, trimmed; a failed run throws. */
+  xdotool(args: readonly string[]): string;
+  /** A headful Chromium on this display. */
+  launchBrowser(): Promise<Browser>;
+  /** Starts openbox and waits until it has taken the display. */
+  startWindowManager(): Promise<void>;
+  /** Ends openbox, if it runs, and waits until it has gone. */
+  stopWindowManager(): Promise<void>;
+  stop(): void;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** Starts Xvfb on a display number that it picks itself, so that it never meets another's. */
+export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay> {
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let number: string;
+  try {
+    number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb.stdout.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+      setTimeout(() => reject(new Error('Xvfb did not start')), START_TIMEOUT_MS).unref();
+    });
+  } catch (error) {
+    xvfb.kill();
+    throw error;
+  }
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  let openbox: ChildProcess | null = null;
+
+  const stopWindowManager = async (): Promise<void> => {
+    const running = openbox;
+    openbox = null;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill();
+    await exited;
+  };
+
+  return {
+    display,
+    env,
+    xdotool(args) {
+      const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+      if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+      return result.stdout.trim();
+    },
+    async launchBrowser() {
+      // The launcher reads the test display when it is called.
+      const shared = process.env.CORVELA_TEST_DISPLAY;
+      process.env.CORVELA_TEST_DISPLAY = display;
+      try {
+        return await launchTestBrowser({ headful: true });
+      } finally {
+        if (shared === undefined) delete process.env.CORVELA_TEST_DISPLAY;
+        else process.env.CORVELA_TEST_DISPLAY = shared;
+      }
+    },
+    async startWindowManager() {
+      openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      await until(
+        () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id'),
+        'the window manager',
+      );
+    },
+    stopWindowManager,
+    stop() {
+      openbox?.kill();
+      openbox = null;
+      xvfb.kill();
+    },
+  };
+}
+
+/**
+ * Where on the screen a point inside an element of the page lies, `inset` pixels in from its top
+ * left corner: the window's place plus its frame (the side borders split evenly, all else above
+ * the page) plus the element's place in the page.
+ */
+export async function screenPointOf(page: Page, elementId: string, inset = 20): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([id, offset]) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      return {
+        x: Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.x + offset),
+        y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + r.y + offset),
+      };
+    },
+    [elementId, inset] as const,
+  );
+}
