@@ -14,6 +14,11 @@ import { makeDisplay } from '../emulated/system';
 import type { Display, Point } from '../types';
 import { controlSocketPath } from './runtime-dir';
 
+/** How long a crashed page may take to report it. */
+const CRASH_WAIT_MS = 10_000;
+/** The longest freeze: ten minutes. */
+const MAX_FREEZE_MS = 600_000;
+
 export class ControlError extends Error {
   override name = 'ControlError';
 }
@@ -25,6 +30,8 @@ export const HELP = `Usage: npm run desktop -- <command> [--json]
   click <window> <x> <y>           click at a point of a window's page (page pixels)
   type <window> <text>             type text into a window's page
   key <window> <accelerator>       press a key chord in a window's page, e.g. Control+A
+  crash <window>                   end the renderer process of a window's page
+  freeze <window> <ms>             keep a window's page busy for ms milliseconds
   tray [list]                      list tray icons and their menu items
   tray click [<item>]              click the tray icon, or an item of its menu (label, a/b path, or id)
   menu [list] [app|dock|popup]     list the application, Dock or last context menu
@@ -104,6 +111,44 @@ export class DesktopControl {
     if (!key) throw new ControlError(`Not a key chord: ${accelerator}`);
     const pw = await win.page.playwright();
     await pw.keyboard.press(key);
+  }
+
+  /** Ends the renderer process of a window's page; settles once the page reported it gone. */
+  async crashPage(selector: string | number): Promise<void> {
+    const win = this.window(selector);
+    if (win.page.isCrashed()) throw new ControlError(`The page of window ${win.id} is not running`);
+    await win.page.playwright();
+    const cdp = win.page.cdpSession();
+    if (!cdp) throw new ControlError(`The page of window ${win.id} is not running`);
+    let off = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const gone = new Promise<void>((resolve, reject) => {
+      off = win.page.onRenderProcessGone(() => resolve());
+      timer = setTimeout(() => reject(new ControlError(`The page of window ${win.id} did not end`)), CRASH_WAIT_MS);
+    });
+    // The call itself never answers: the process is gone before it could.
+    void cdp.send('Page.crash').catch(() => {});
+    try {
+      await gone;
+    } finally {
+      off();
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Keeps a window's page's main thread busy for `ms` milliseconds. Settles once the page has
+   * the work queued; the page stays busy after that, as a hung page would.
+   */
+  async freezePage(selector: string | number, ms: number): Promise<void> {
+    if (!Number.isInteger(ms) || ms < 1 || ms > MAX_FREEZE_MS) throw new ControlError(`ms must be a whole number from 1 to ${MAX_FREEZE_MS}`);
+    const win = this.window(selector);
+    if (win.page.isCrashed()) throw new ControlError(`The page of window ${win.id} is not running`);
+    await win.page.playwright();
+    const cdp = win.page.cdpSession();
+    if (!cdp) throw new ControlError(`The page of window ${win.id} is not running`);
+    const expression = `{ const end = Date.now() + ${ms}; while (Date.now() < end) {} }`;
+    void cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => {});
   }
 
   trays(): ReturnType<ChromiumRuntime['tray']['live'][number]['describe']>[] {
@@ -232,6 +277,16 @@ export class DesktopControl {
         if (rest.length < 2) throw new ControlError('key <window> <accelerator>');
         await this.key(rest[0]!, rest[1]!);
         return { pressed: rest[1] };
+      case 'crash':
+        if (rest.length < 1) throw new ControlError('crash <window>');
+        await this.crashPage(rest[0]!);
+        return { crashed: true };
+      case 'freeze': {
+        if (rest.length < 2) throw new ControlError('freeze <window> <ms>');
+        const ms = num(rest[1], 'ms');
+        await this.freezePage(rest[0]!, ms);
+        return { frozenForMs: ms };
+      }
       case 'tray':
         if (rest[0] === 'click') {
           this.clickTray(rest.length > 1 ? rest.slice(1).join(' ') : undefined);

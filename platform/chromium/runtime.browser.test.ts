@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcEvent } from '../types';
+import type { IpcEvent, RenderProcessGoneReason } from '../types';
 import { ChromiumRuntime, type ChromiumWindow } from './runtime';
 import { DesktopControl } from './control';
 
@@ -196,5 +196,44 @@ describe('windows a page opens', () => {
     } finally {
       elsewhere.close();
     }
+  });
+});
+
+describe('the control surface', () => {
+  let win: ChromiumWindow;
+  let page: string;
+
+  beforeAll(async () => {
+    page = join(dir, 'plain.html');
+    writeFileSync(page, '<!doctype html><title>plain</title>');
+    win = runtime.createWindow({ show: false });
+    await win.page.loadFile(page);
+  });
+
+  afterAll(() => win.destroy());
+
+  it('ends a page\'s renderer, which the page reports as gone, and the page loads again', async () => {
+    const gone: RenderProcessGoneReason[] = [];
+    win.page.onRenderProcessGone(({ reason }) => gone.push(reason));
+    expect(await control.execute(['crash', String(win.id)])).toEqual({ crashed: true });
+    expect(gone).toEqual(['crashed']);
+    expect(win.page.isCrashed()).toBe(true);
+    expect(control.windows().find((w) => w.id === win.id)?.crashed).toBe(true);
+    await expect(control.crashPage(win.id)).rejects.toThrow(/is not running/);
+    await expect(control.freezePage(win.id, 100)).rejects.toThrow(/is not running/);
+    await win.page.loadFile(page);
+    expect(await win.page.executeJavaScript('document.title')).toBe('plain');
+  });
+
+  it('keeps a page busy for the time asked, which the page reports as unresponsive and then responsive', async () => {
+    const seen: string[] = [];
+    win.page.onUnresponsive(() => seen.push('unresponsive'));
+    win.page.onResponsive(() => seen.push('responsive'));
+    expect(await control.execute(['freeze', String(win.id), '1500'])).toEqual({ frozenForMs: 1500 });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['unresponsive', 'responsive']);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon', '600001'])('refuses a freeze of %s ms', async (ms) => {
+    await expect(control.execute(['freeze', String(win.id), ms])).rejects.toThrow(/ms must be/);
   });
 });

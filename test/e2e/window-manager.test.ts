@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../../platform';
+import { DesktopControl } from '../../platform/chromium/control';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { RpcError } from '../../main/ipc/rpc-error';
 import { WebAppRpc } from '../../main/ipc/web-app-rpc';
@@ -62,22 +63,6 @@ function serve(root: string): Promise<Server> {
     response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
-}
-
-/** Kills every renderer process of the engine that holds this folder: the page of the main window. */
-function killRenderers(folder: string): number {
-  let killed = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (command.includes(folder) && command.includes('--type=renderer')) {
-        process.kill(Number(entry), 'SIGKILL');
-        killed++;
-      }
-    } catch {}
-  }
-  return killed;
 }
 
 const scenario = (standin: StandinWebApp, change: unknown) =>
@@ -205,12 +190,14 @@ describe('windows and the request channel on the Chromium runtime', () => {
 
   it('reloads a page killed twice within the back-off at once, then again when the back-off ends', async () => {
     const page = manager.getCorvelaPage()!;
+    const control = new DesktopControl(runtime);
+    const window = runtime.windows.fromPage(page)!;
     clockOffset += BACKOFF_MS;
-    expect(killRenderers(config)).toBeGreaterThan(0);
+    await control.crashPage(window.id);
     await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !page.isLoading(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => rpc.isResponsive(1000), { timeout: 10_000 }).toBe(true);
 
-    expect(killRenderers(config)).toBeGreaterThan(0);
+    await control.crashPage(window.id);
     await expect.poll(() => page.isCrashed(), { timeout: 10_000 }).toBe(true);
     // Refused by the back-off; meanwhile nothing waits on a page that is not there.
     await expect(rpc.call('getLanguage', undefined, 5000)).rejects.toMatchObject({ code: 'unavailable' });
@@ -224,7 +211,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     clockOffset += BACKOFF_MS;
     await page.executeJavaScript('window.__beforeSleep = true');
     // Busy for longer than the wake delay and the probe's time-out together.
-    void page.executeJavaScript('{ const end = Date.now() + 4000; while (Date.now() < end) {} }').catch(() => {});
+    await new DesktopControl(runtime).freezePage(runtime.windows.fromPage(page)!.id, 4000);
     runtime.powerMonitor.emit('resume');
     await expect.poll(() => page.executeJavaScript('window.__beforeSleep === undefined && document.readyState === "complete"').catch(() => false), { timeout: 30_000 }).toBe(true);
     expect(await rpc.isResponsive()).toBe(true);
