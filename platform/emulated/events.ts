@@ -1,4 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../common/emitter';
+import type { CloseEvent } from '../types';
 
 /** A platform event with several arguments, over the shared guarded emitter. */
 export class PlatformEvent<A extends unknown[] = []> {
@@ -23,4 +24,18 @@ export class PlatformEvent<A extends unknown[] = []> {
   clear(): void {
     this.emitter.clear();
   }
+}
+
+/** Asks a window's close listeners; false when one of them prevented the close. */
+export function closeAllowed(closing: PlatformEvent<[CloseEvent]>): boolean {
+  let prevented = false;
+  closing.fire({
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  });
+  return !prevented;
 }

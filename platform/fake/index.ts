@@ -29,7 +29,7 @@ import type {
   WindowsApi,
 } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
-import { PlatformEvent } from '../emulated/events';
+import { closeAllowed, PlatformEvent } from '../emulated/events';
 import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
 import { PartitionHooks } from '../emulated/partition';
@@ -412,17 +412,7 @@ export class FakeWindow implements AppWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    this.closeEvent.fire(event);
-    if (!prevented) this.destroy();
+    if (closeAllowed(this.closeEvent)) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
