@@ -18,6 +18,14 @@ async function started(options: BridgeServerOptions = {}): Promise<BridgeServer>
   return server;
 }
 
+/** The owner lookup of every connection waits until `release` is called. */
+function heldPeerRunner(): { runHelper: HelperRunner; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const base = peerRunner();
+  return { runHelper: async (args, ms) => (await held, base(args, ms)), release };
+}
+
 function plainGet(port: number): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
     http
@@ -165,10 +173,8 @@ describe('handshake', () => {
   });
 
   it('reads no message between the hello and the welcome', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const base = peerRunner();
-    const server = await started({ runHelper: async (args, ms) => (await held, base(args, ms)) });
+    const { runHelper, release } = heldPeerRunner();
+    const server = await started({ runHelper });
     const page = await TestPage.open(server.ownPort!);
     page.send(hello());
     page.send({ type: 'register', target: { id: 'early', label: 'Early' } });
@@ -271,10 +277,8 @@ describe('heartbeat', () => {
 
 describe('start and stop races', () => {
   it('admits nothing when stopped while a handshake waits for its owner lookup', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const base = peerRunner();
-    const server = await started({ runHelper: async (args, ms) => (await held, base(args, ms)) });
+    const { runHelper, release } = heldPeerRunner();
+    const server = await started({ runHelper });
     const page = await TestPage.open(server.ownPort!);
     page.send(hello());
     await new Promise((resolve) => setTimeout(resolve, 30));
