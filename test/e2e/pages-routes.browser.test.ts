@@ -1,62 +1,17 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
+import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 const shotDir = join(repoRoot, 'test-output', 'pages-routes');
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/**
- * Builds the page application, with the kit gallery beside it, into a folder of its own, so the
- * test never races a build of dist/.
- */
-async function buildPages(outDir: string): Promise<void> {
-  const script = `
-    import { build } from 'vite';
-    const [configFile, outDir, index, gallery] = process.argv.slice(1);
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input: { index, gallery } } } });
-  `;
-  const args = [join(repoRoot, 'vite.config.ts'), outDir, join(repoRoot, 'src/index.html'), join(repoRoot, 'src/test/gallery.html')];
-  await new Promise<void>((done, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
-  });
-}
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    // The browser asks for this by itself; the page file names no icon.
-    if (path === '/favicon.ico') {
-      response.writeHead(204).end();
-      return;
-    }
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
-    const inside = relative(root, file);
-    if (inside.startsWith('..') || inside.startsWith(sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+/** The page application with the kit gallery beside it. */
+function buildPages(outDir: string): Promise<void> {
+  return buildPageApp(outDir, { index: join(repoRoot, 'src/index.html'), gallery: join(repoRoot, 'src/test/gallery.html') });
 }
 
 /** What the settings bridge script publishes, reduced to the members the pages use now. */
@@ -95,7 +50,7 @@ describe('page application in Chromium', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'corvela-pages-'));
     await buildPages(outDir);
-    server = await serve(outDir);
+    server = await serveFolder(outDir);
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchTestBrowser();
     mkdirSync(shotDir, { recursive: true });
