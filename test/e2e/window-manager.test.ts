@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../../platform';
@@ -18,15 +17,14 @@ import { LanguageService, ProductLineService, VoiceOnlyService } from '../../mai
 import { WindowDragManager } from '../../main/window/window-drag-manager';
 import { WindowManager } from '../../main/window/window-manager';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
+import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 /**
  * The window manager, the request channel and the mirrors on the Chromium runtime, against the
  * stand-in web app. The runtime loads local files from file://, where module scripts do not run,
  * so the page application is built into a folder of its own and served over loopback http.
  */
-const repoRoot = resolve(import.meta.dirname, '../..');
 const BACKOFF_MS = 8000;
-const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.woff2': 'font/woff2' };
 
 async function buildInto(outDir: string): Promise<void> {
   await build({
@@ -38,31 +36,7 @@ async function buildInto(outDir: string): Promise<void> {
     target: 'chrome120',
     logLevel: 'warning',
   });
-  const script = `
-    import { build } from 'vite';
-    const [configFile, outDir] = process.argv.slice(1);
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  `;
-  await new Promise<void>((done, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script, join(repoRoot, 'vite.config.ts'), join(outDir, 'renderer')], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
-  });
-}
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path));
-    const inside = relative(root, file);
-    if (inside.startsWith('..') || inside.startsWith(sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+  await buildPageApp(join(outDir, 'renderer'));
 }
 
 const scenario = (standin: StandinWebApp, change: unknown) =>
@@ -87,7 +61,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     outDir = mkdtempSync(join(tmpdir(), 'corvela-windows-'));
     config = mkdtempSync(join(tmpdir(), 'corvela-windows-config-'));
     await buildInto(outDir);
-    pageServer = await serve(join(outDir, 'renderer'));
+    pageServer = await serveFolder(join(outDir, 'renderer'));
     pageAppUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
     standin = await startStandinWebApp();
 
