@@ -19,6 +19,13 @@ export interface OwnDisplay {
   readonly env: NodeJS.ProcessEnv;
   /** Runs xdotool on this display and answers its output, trimmed; a failed run throws. */
   xdotool(args: readonly string[]): string;
+  /**
+   * Real X focus on an element of a page in a window on this display: the window raised and
+   * focused (activated through the window manager with `activate`), once it is viewable, then a
+   * real click into the element, retried a few times until the page reports it focused: under
+   * load a click can come before the window has its place, or go astray.
+   */
+  focusElement(page: Page, windowId: string, elementId: string, options?: { activate?: boolean }): Promise<void>;
   /** A headful Chromium on this display. */
   launchBrowser(): Promise<Browser>;
   /** Starts openbox and waits until it has taken the display. */
@@ -27,6 +34,10 @@ export interface OwnDisplay {
   stopWindowManager(): Promise<void>;
   stop(): void;
 }
+
+/** Clicks into a field before giving up, and how long the page gets to report each one. */
+const FOCUS_ATTEMPTS = 5;
+const FOCUS_WAIT_MS = 5_000;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -76,6 +87,34 @@ export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay>
       const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
       if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
       return result.stdout.trim();
+    },
+    async focusElement(page, windowId, elementId, options = {}) {
+      const run = (args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+      await until(
+        () => spawnSync('xwininfo', ['-id', windowId], { env, encoding: 'utf8', timeout: 10_000 }).stdout.includes('IsViewable'),
+        `window ${windowId} to be viewable`,
+      );
+      let last: unknown;
+      for (let attempt = 0; attempt < FOCUS_ATTEMPTS; attempt++) {
+        if (options.activate) run(['windowactivate', '--sync', windowId]);
+        else {
+          run(['windowraise', windowId]);
+          run(['windowfocus', '--sync', windowId]);
+        }
+        // Asked anew each time: a window manager may have moved the window meanwhile.
+        const at = await screenPointOf(page, elementId);
+        // No --sync: it would wait for a move that never comes when the pointer is already there.
+        run(['mousemove', String(at.x), String(at.y), 'click', '1']);
+        try {
+          await page.waitForFunction((id) => document.activeElement?.id === id && document.hasFocus(), elementId, {
+            timeout: FOCUS_WAIT_MS,
+          });
+          return;
+        } catch (error) {
+          last = error;
+        }
+      }
+      throw new Error(`could not focus #${elementId} in window ${windowId}: ${String(last)}`);
     },
     async launchBrowser() {
       // The launcher reads the test display when it is called.

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
-import { canStartDisplay, screenPointOf, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { buildHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
@@ -49,11 +49,8 @@ async function openFieldPage(browser: Browser, title: string): Promise<{ page: P
 }
 
 /** Real X focus on the field: the window raised and focused, then a real click into the field. */
-async function focusField(page: Page, windowId: string, withManager: boolean): Promise<void> {
-  x(withManager ? ['windowactivate', '--sync', windowId] : ['windowfocus', '--sync', windowId]);
-  const at = await screenPointOf(page, 'f');
-  x(['mousemove', String(at.x), String(at.y), 'click', '1']);
-  await page.waitForFunction(() => document.activeElement?.id === 'f');
+function focusField(page: Page, windowId: string, withManager: boolean): Promise<void> {
+  return own!.focusElement(page, windowId, 'f', { activate: withManager });
 }
 
 async function fieldValue(page: Page): Promise<string> {

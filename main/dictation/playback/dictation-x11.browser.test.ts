@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
-import { canStartDisplay, screenPointOf, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { XClipboard } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
@@ -74,12 +74,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   /** Real X focus on the field: the window raised and focused, then a real click into it. */
   async function focusField(content = ''): Promise<void> {
     await page.locator('#f').fill(content);
-    x(['windowraise', windowId]);
-    x(['windowfocus', '--sync', windowId]);
-    const at = await screenPointOf(page, 'f');
-    // No --sync: it would wait for a move that never comes when the pointer is already there.
-    x(['mousemove', String(at.x), String(at.y), 'click', '1']);
-    await page.waitForFunction(() => document.activeElement?.id === 'f');
+    await own.focusElement(page, windowId, 'f');
     await page.evaluate(() => {
       const f = document.getElementById('f') as HTMLTextAreaElement;
       f.setSelectionRange(f.value.length, f.value.length);
