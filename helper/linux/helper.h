@@ -67,10 +67,13 @@ typedef struct {
   int owned_count;
   KeyCode bound_code[64]; /* symbols this run put on spare or owned keys */
   KeySym bound_sym[64];
+  KeySym bound_shifted[64]; /* a second symbol without case on the Shift level, or NoSymbol */
+  int share_levels;         /* set for typing; a chord's key must not need Shift */
   int bound_count;
   int committed_count;
   unsigned char used[32]; /* keys this run sends, which must keep their symbols until it ends */
   unsigned char down[32]; /* keys this run pressed and has not released yet */
+  int reuses;             /* batches so far whose keys the next batch takes again */
 } Keyboard;
 
 int keyboard_open(Keyboard *kb, Display *dpy);

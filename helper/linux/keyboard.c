@@ -19,6 +19,14 @@
 #endif
 #define BINDING_SETTLE_MAX_MS 400
 #define OWNED_KEYS_ATOM "_CORVELA_HELPER_KEYS"
+/* Before the keys of a batch get other symbols, the client must have read what was sent with
+ * them, or it reads the new symbol (or none) instead. Nothing tells when it has, so the wait is
+ * a guess: generous, longer for a longer batch, and longer with each reuse in the same run, as
+ * a client that fell behind once is behind on every later batch too. */
+#define REUSE_WAIT_MS 250
+#define REUSE_WAIT_PER_KEY_MS 1
+#define REUSE_WAIT_GROWTH_MS 25
+#define REUSE_WAIT_MAX_MS 700
 
 static int bit(const unsigned char *set, int code) { return (set[code / 8] >> (code % 8)) & 1; }
 static void set_bit(unsigned char *set, int code) { set[code / 8] |= (unsigned char)(1u << (code % 8)); }
@@ -176,10 +184,24 @@ static KeySym lower_of(KeySym sym) {
   return lower;
 }
 
+static int is_caseless(KeySym sym) {
+  KeySym lower, upper;
+  XConvertCase(sym, &lower, &upper);
+  return lower == upper;
+}
+
 int keyboard_reserve(Keyboard *kb, KeySym sym) {
   KeySym base = lower_of(sym);
   for (int i = 0; i < kb->bound_count; i++)
-    if (kb->bound_sym[i] == base) return 1;
+    if (kb->bound_sym[i] == base || kb->bound_shifted[i] == base) return 1;
+  /* Symbols without case share a key, one on each level: twice as many fit on the spare keys
+   * before one has to be taken again. */
+  if (kb->share_levels && kb->shift_code && is_caseless(base))
+    for (int i = kb->committed_count; i < kb->bound_count; i++)
+      if (kb->bound_shifted[i] == NoSymbol && is_caseless(kb->bound_sym[i])) {
+        kb->bound_shifted[i] = base;
+        return 1;
+      }
   if (kb->bound_count >= (int)(sizeof kb->bound_code / sizeof kb->bound_code[0])) return 0;
   KeyCode code = 0;
   for (int i = 0; i < kb->spare_count && !code; i++)
@@ -190,6 +212,7 @@ int keyboard_reserve(Keyboard *kb, KeySym sym) {
   if (!code) return 0;
   set_bit(kb->used, code);
   kb->bound_code[kb->bound_count] = code;
+  kb->bound_shifted[kb->bound_count] = NoSymbol;
   kb->bound_sym[kb->bound_count++] = base;
   return 1;
 }
@@ -223,7 +246,7 @@ void keyboard_commit_bindings(Keyboard *kb) {
     XConvertCase(kb->bound_sym[i], &lower, &upper);
     /* Both levels are given: a lone symbol would read as "lower case, and upper with Shift",
      * which turns an Ä into an ä. */
-    KeySym pair[2] = {lower, upper};
+    KeySym pair[2] = {lower, kb->bound_shifted[i] != NoSymbol ? kb->bound_shifted[i] : upper};
     XChangeKeyboardMapping(kb->dpy, kb->bound_code[i], 2, pair, 1);
   }
   /* Each changed key is a mapping notice of its own, and a client refetches its mapping for
@@ -236,10 +259,10 @@ void keyboard_commit_bindings(Keyboard *kb) {
 }
 
 void keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
-  /* The keys of this batch may be given other symbols now: wait until the client can have read
-   * what was sent with them, by a generous guess that grows with the batch. */
-  long wait = 200 + (long)keys_sent;
-  pause_ms(wait > 2000 ? 2000 : wait);
+  /* Counted from when the server has handed out every key of the batch. */
+  XSync(kb->dpy, False);
+  long wait = REUSE_WAIT_MS + REUSE_WAIT_PER_KEY_MS * (long)keys_sent + REUSE_WAIT_GROWTH_MS * kb->reuses++;
+  pause_ms(wait > REUSE_WAIT_MAX_MS ? REUSE_WAIT_MAX_MS : wait);
   XkbFreeKeyboard(kb->xkb, 0, True);
   kb->xkb = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
   memset(kb->used, 0, sizeof kb->used);
@@ -252,6 +275,11 @@ int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) 
   KeySym lower, upper;
   XConvertCase(sym, &lower, &upper);
   for (int i = 0; i < kb->committed_count; i++) {
+    if (kb->bound_shifted[i] != NoSymbol && kb->bound_shifted[i] == sym) {
+      place->code = kb->bound_code[i];
+      place->mods = ShiftMask;
+      return 1;
+    }
     if (kb->bound_sym[i] != lower) continue;
     place->code = kb->bound_code[i];
     place->mods = (sym == upper && upper != lower) ? ShiftMask : 0;

@@ -144,6 +144,7 @@ int cmd_type(int argc, char **argv) {
   Keyboard kb;
   memset(&kb, 0, sizeof kb);
   if (!dpy || !keyboard_open(&kb, dpy)) goto done;
+  kb.share_levels = 1;
 
   /* A text that needs keys the layout lacks, with no spare key to put them on, is refused
    * before the first key. */
