@@ -36,8 +36,8 @@ export interface OwnDisplay {
 }
 
 /** Clicks into a field before giving up, and how long the page gets to report each one. */
-const FOCUS_ATTEMPTS = 5;
-const FOCUS_WAIT_MS = 5_000;
+const FOCUS_ATTEMPTS = 4;
+const FOCUS_WAIT_MS = 2_000;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -94,27 +94,40 @@ export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay>
         () => spawnSync('xwininfo', ['-id', windowId], { env, encoding: 'utf8', timeout: 10_000 }).stdout.includes('IsViewable'),
         `window ${windowId} to be viewable`,
       );
-      let last: unknown;
+      const clickArrived = (id: string) => {
+        const element = document.getElementById(id);
+        return document.activeElement === element && element?.dataset.xClicked === '1';
+      };
+      let already = false;
       for (let attempt = 0; attempt < FOCUS_ATTEMPTS; attempt++) {
         if (options.activate) run(['windowactivate', '--sync', windowId]);
         else {
           run(['windowraise', windowId]);
           run(['windowfocus', '--sync', windowId]);
         }
+        // The element may have the focus already; waiting for this click to arrive as well keeps
+        // a click still on its way from landing in whatever is typed next.
+        already = await page.evaluate((id) => {
+          const element = document.getElementById(id)!;
+          delete element.dataset.xClicked;
+          element.addEventListener('mouseup', () => (element.dataset.xClicked = '1'), { once: true });
+          return document.activeElement === element;
+        }, elementId);
         // Asked anew each time: a window manager may have moved the window meanwhile.
         const at = await screenPointOf(page, elementId);
         // No --sync: it would wait for a move that never comes when the pointer is already there.
         run(['mousemove', String(at.x), String(at.y), 'click', '1']);
         try {
-          await page.waitForFunction((id) => document.activeElement?.id === id && document.hasFocus(), elementId, {
-            timeout: FOCUS_WAIT_MS,
-          });
+          await page.waitForFunction(clickArrived, elementId, { timeout: FOCUS_WAIT_MS });
           return;
-        } catch (error) {
-          last = error;
+        } catch {
+          // Clicked again below.
         }
       }
-      throw new Error(`could not focus #${elementId} in window ${windowId}: ${String(last)}`);
+      // After some key chords the window manager keeps the clicks; an element that had the focus
+      // all along still has it.
+      if (already && (await page.evaluate((id) => document.activeElement?.id === id, elementId))) return;
+      throw new Error(`could not focus #${elementId} in window ${windowId}`);
     },
     async launchBrowser() {
       // The launcher reads the test display when it is called.
