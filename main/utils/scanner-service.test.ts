@@ -171,7 +171,7 @@ describe('scanning', () => {
     const bytes = await service({ timeouts: { ...TIMEOUTS, scan: 4000 } }).scan('Canon');
     expect(bytes.subarray(0, 4).toString()).toBe('%PDF');
     expect(drivers()).toEqual(['wia', 'twain', 'escl']);
-  });
+  }, 20_000);
 
   it('fails with the last failure once every driver timed out', async () => {
     naps.setScenario({ scan: { wia: { hang: true }, twain: { hang: true }, escl: { hang: true } } });

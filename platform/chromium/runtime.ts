@@ -510,7 +510,8 @@ export class ChromiumPage implements Page {
       try {
         fromOpener = route.request().frame().page() === this.pw;
       } catch {}
-      return fromOpener ? route.fallback() : route.abort('blockedbyclient');
+      // The popup may be gone by now; a route that can no longer be answered is nobody's concern.
+      return (fromOpener ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
     };
     let done = false;
     const unblock = () => {
