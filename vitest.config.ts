@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Real child processes and servers: a loaded machine must not turn slowness into failure.
+          testTimeout: 15_000,
           include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts'],
           exclude: [...browserTests, '**/node_modules/**'],
         },
