@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../../platform';
-import { DesktopControl } from '../../platform/chromium/control';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { RpcError } from '../../main/ipc/rpc-error';
 import { WebAppRpc } from '../../main/ipc/web-app-rpc';
@@ -37,6 +36,22 @@ async function buildInto(outDir: string): Promise<void> {
     logLevel: 'warning',
   });
   await buildPageApp(join(outDir, 'renderer'));
+}
+
+/** Kills every renderer process of the engine that holds this folder: the page of the main window. */
+function killRenderers(folder: string): number {
+  let killed = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes(folder) && command.includes('--type=renderer')) {
+        process.kill(Number(entry), 'SIGKILL');
+        killed++;
+      }
+    } catch {}
+  }
+  return killed;
 }
 
 const scenario = (standin: StandinWebApp, change: unknown) =>
@@ -164,14 +179,12 @@ describe('windows and the request channel on the Chromium runtime', () => {
 
   it('reloads a page killed twice within the back-off at once, then again when the back-off ends', async () => {
     const page = manager.getCorvelaPage()!;
-    const control = new DesktopControl(runtime);
-    const window = runtime.windows.fromPage(page)!;
     clockOffset += BACKOFF_MS;
-    await control.crashPage(window.id);
+    expect(killRenderers(config)).toBeGreaterThan(0);
     await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !page.isLoading(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => rpc.isResponsive(1000), { timeout: 10_000 }).toBe(true);
 
-    await control.crashPage(window.id);
+    expect(killRenderers(config)).toBeGreaterThan(0);
     await expect.poll(() => page.isCrashed(), { timeout: 10_000 }).toBe(true);
     // Refused by the back-off; meanwhile nothing waits on a page that is not there.
     await expect(rpc.call('getLanguage', undefined, 5000)).rejects.toMatchObject({ code: 'unavailable' });
@@ -185,7 +198,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     clockOffset += BACKOFF_MS;
     await page.executeJavaScript('window.__beforeSleep = true');
     // Busy for longer than the wake delay and the probe's time-out together.
-    await new DesktopControl(runtime).freezePage(runtime.windows.fromPage(page)!.id, 4000);
+    void page.executeJavaScript('{ const end = Date.now() + 4000; while (Date.now() < end) {} }').catch(() => {});
     runtime.powerMonitor.emit('resume');
     await expect.poll(() => page.executeJavaScript('window.__beforeSleep === undefined && document.readyState === "complete"').catch(() => false), { timeout: 30_000 }).toBe(true);
     expect(await rpc.isResponsive()).toBe(true);
