@@ -84,7 +84,12 @@ export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay>
     display,
     env,
     xdotool(args) {
-      const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+      let result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+      // A search walks every window; one that goes away meanwhile (another test's, Chromium's own)
+      // ends it with BadWindow. Searching again is the answer.
+      for (let retry = 0; retry < 5 && result.status !== 0 && args[0] === 'search' && /BadWindow/.test(result.stderr); retry++) {
+        result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
+      }
       if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
       return result.stdout.trim();
     },

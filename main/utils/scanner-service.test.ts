@@ -182,7 +182,8 @@ describe('scanning', () => {
   });
 
   it('gives a feeder scan the long time-out', async () => {
-    naps.setScenario({ scan: { wia: { delayMs: 1500 } } });
+    // Every driver is too slow for the glass time-out, so the failure is a time-out whatever order they end in.
+    naps.setScenario({ scan: { wia: { delayMs: 1500 }, twain: { delayMs: 1500 }, escl: { delayMs: 1500 } } });
     const short = { ...TIMEOUTS, scan: 300, feederScan: 20000 };
     expect(await failure(service({ timeouts: short }).scan('Canon', { source: 'glass' }))).toMatch(/timed out/);
     naps.setScenario({ scan: { wia: { delayMs: 1500 } } });

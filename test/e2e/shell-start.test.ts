@@ -105,7 +105,8 @@ describe('the app on the Chromium runtime', () => {
     expect(shell.windowManager.getSetupWindow()!.getTitle()).toBe('Corvela einrichten');
 
     // The hidden main window shows the stand-in, whose page answers through the bridge.
-    await expect.poll(() => standin.calls().map((c) => c.method), { timeout: 20_000 }).toEqual(['getLanguage', 'isVoiceOnly', 'getProductLine']);
+    // The three mirrors ask at once; their answers may come back in any order.
+    await expect.poll(() => standin.calls().map((c) => c.method).sort(), { timeout: 20_000 }).toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
     await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({ ready: true });
     expect(await shell.webAppRpc.isResponsive()).toBe(true);
     await fetch(new URL('/control/scenario', standin.url), { method: 'POST', body: JSON.stringify({ language: 'en-US' }) });
