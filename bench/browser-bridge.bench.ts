@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../main/bridge/bridge-server';
-import { peerRunner, TestPage } from '../main/bridge/test-pages';
+import { peerRunner, TestPage } from '../test/bridge/test-pages';
 import { measureMicros } from './measure';
 
 const PAGES = 50;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AudioRecorder } from '../main/dictation/recorder/audio-recorder';
-import { AudioDecoder, bootRuntime, makeRecorderFixtures, shutDownRuntime } from '../main/dictation/recorder/recorder-harness';
+import { AudioDecoder, bootRuntime, makeRecorderFixtures, shutDownRuntime } from '../test/recorder/recorder-harness';
 
 const WARM_STARTS = 6;
 const RECORDING_MS = 500;

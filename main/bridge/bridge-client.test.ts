@@ -4,7 +4,7 @@ import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { isFieldValue, type BridgeTarget, type DictationControl } from './bridge-client';
 import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
 import type { BridgePeer, HelperRunner } from './peer-owner';
-import { peerRunner, TestPage, until, type Message } from './test-pages';
+import { peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 
 const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, editable: true, ...extra });
 

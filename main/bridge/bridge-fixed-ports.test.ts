@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge-server';
-import { peerRunner, TestPage, until } from './test-pages';
+import { peerRunner, TestPage, until } from '../../test/bridge/test-pages';
 
 const [FIRST, SECOND] = [43581, 43582];
 const servers: BridgeServer[] = [];

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { MAX_MESSAGE_BYTES } from './constants';
 import type { HelperRunner } from './peer-owner';
-import { freePort, hello, noHelper, peerRunner, TestPage, until, type Message } from './test-pages';
+import { freePort, hello, noHelper, peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 
 const servers: BridgeServer[] = [];
 let lines: string[];

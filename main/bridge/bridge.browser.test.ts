@@ -12,7 +12,7 @@ import { runHelperCapture } from '../dictation/native-helper';
 import type { BridgeTarget, DictationControl } from './bridge-client';
 import { BridgeServer } from './bridge-server';
 import type { HelperRunner } from './peer-owner';
-import { until } from './test-pages';
+import { until } from '../../test/bridge/test-pages';
 
 /** The page side: connects, registers two fields, answers the desktop's questions, and has its own buttons. */
 function sdkPage(port: number): string {

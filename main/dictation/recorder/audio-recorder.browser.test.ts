@@ -5,7 +5,7 @@ import { AudioRecorder } from './audio-recorder';
 import { RecorderError } from './recorder-error';
 import type { Recording } from './recorder-messages';
 import type { MicrophoneMonitorEvent } from '../../../common/recorder';
-import { AudioDecoder, bootRuntime, makeRecorderFixtures, shutDownRuntime, type RecorderFixtures } from './recorder-harness';
+import { AudioDecoder, bootRuntime, makeRecorderFixtures, shutDownRuntime, type RecorderFixtures } from '../../../test/recorder/recorder-harness';
 
 const SILENCE_THRESHOLD = 0.015;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

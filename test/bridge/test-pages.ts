@@ -4,7 +4,7 @@
  */
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import type { HelperRunner } from './peer-owner';
+import type { HelperRunner } from '../../main/bridge/peer-owner';
 
 export type Message = Record<string, unknown>;
 export type Responder = (message: Message) => unknown;

@@ -9,12 +9,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installPlatform, uninstallPlatform } from '../../../platform';
-import { ChromiumRuntime } from '../../../platform/chromium/runtime';
-import { launchTestBrowser, type Browser } from '../../../platform/chromium/test-browser';
-import { RECORDER_PARTITION, type RecorderPaths } from './audio-recorder';
+import { installPlatform, uninstallPlatform } from '../../platform';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
+import { RECORDER_PARTITION, type RecorderPaths } from '../../main/dictation/recorder/audio-recorder';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const SPOKEN_TEXT = 'Please add a follow-up appointment in two weeks and send the report to the family doctor.';
 
