@@ -10,8 +10,13 @@ export type IndicatorState = (typeof INDICATOR_STATES)[number];
 export const CURSOR_INDICATORS = ['bubble', 'buddy', 'robot', 'aura', 'docked'] as const;
 export type CursorIndicator = (typeof CURSOR_INDICATORS)[number];
 
-export const INDICATOR_THEMES = ['medical', 'legal', 'professional'] as const;
-export type IndicatorTheme = (typeof INDICATOR_THEMES)[number];
+/** The product lines, which colour the indicator, the floating button and the introduction. */
+export const PRODUCT_LINES = ['medical', 'legal', 'professional'] as const;
+export type ProductLine = (typeof PRODUCT_LINES)[number];
+
+/** The indicator's colour themes are the product lines. */
+export const INDICATOR_THEMES = PRODUCT_LINES;
+export type IndicatorTheme = ProductLine;
 
 export interface IndicatorAppearance {
   design: CursorIndicator;

@@ -4,15 +4,10 @@
  */
 export { DICTATION_DEVICE_BUTTONS, HID_DEVICE_ID_BASE } from '../common/dictation-devices';
 export type { DictationDeviceButton } from '../common/dictation-devices';
+import { MAX_SHORTCUT_SLEEP_MS } from '../common/settings';
 
-/** Longest pause of a stored key sequence. Replays run one after another, so a long pause would hold up every press queued behind it. */
-export const MAX_SHORTCUT_SLEEP_MS = 10000;
-
-export const CURSOR_INDICATORS = ['bubble', 'buddy', 'robot', 'aura', 'docked'] as const;
-export type CursorIndicator = (typeof CURSOR_INDICATORS)[number];
-
-export const TRAY_ICON_STYLES = ['auto', 'white', 'black', 'colored'] as const;
-export type TrayIconStyle = (typeof TRAY_ICON_STYLES)[number];
+// Only for the dictation service, until it takes its appearance record from common/.
+export type { CursorIndicator } from '../common/indicator';
 
 /** The URL scheme, the bridge's product name and the product of the local interface: one value for all. */
 export const PRODUCT_ID = 'corvela-desktop';

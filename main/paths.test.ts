@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { installDirectoryOf, resolvePaths, sourceRoot } from './paths';
-import { isValidSleep, DICTATION_DEVICE_BUTTONS, HID_DEVICE_ID_BASE, CURSOR_INDICATORS, TRAY_ICON_STYLES } from './constants';
+import { CURSOR_INDICATORS } from '../common/indicator';
+import { TRAY_ICON_STYLES } from '../common/settings';
+import { isValidSleep, DICTATION_DEVICE_BUTTONS, HID_DEVICE_ID_BASE } from './constants';
 
 describe('installDirectoryOf', () => {
   it.each([

@@ -1,23 +1,11 @@
 import { isRecord, readChoice } from '../common/readers';
 import { app } from '../platform';
 import { isDevelopmentBuild } from './build-kind';
-import { CURSOR_INDICATORS, TRAY_ICON_STYLES, type CursorIndicator, type TrayIconStyle } from './constants';
+import { CURSOR_INDICATORS, type CursorIndicator } from '../common/indicator';
+import { TRAY_ICON_STYLES, type GeneralSettings, type SetupDraft, type TrayIconStyle } from '../common/settings';
 import type { WebAppCaller } from './ipc/rpc-error';
 import { ListenerSet } from './web-app-mirrors';
 import type { SettingsStore } from './store/settings-store';
-
-export interface GeneralSettings {
-  keepRunningOnClose: boolean;
-  autostart: boolean;
-  cursorIndicator: CursorIndicator;
-  costumes: boolean;
-  trayIcon: TrayIconStyle;
-}
-
-export interface SetupDraft {
-  tosUrl: string;
-  general: GeneralSettings;
-}
 
 export const TOS_VERSION = '2026-04-01';
 export const TOS_URL = 'https://www.corvela.example/de/tos';

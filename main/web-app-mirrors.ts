@@ -1,12 +1,13 @@
 import { Emitter } from '../common/emitter';
+import { PRODUCT_LINES, type ProductLine } from '../common/indicator';
 import { isRecord } from '../common/readers';
 import { app } from '../platform';
 import type { WebAppCaller } from './ipc/rpc-error';
 import { DEFAULT_LANGUAGE, isUiLanguage, normalizeLanguage, type UiLanguage } from './localization/i18n';
 import type { SettingsStore } from './store/settings-store';
 
-export const PRODUCT_LINES = ['medical', 'legal', 'professional'] as const;
-export type ProductLine = (typeof PRODUCT_LINES)[number];
+// Only for the dictation service, until it takes its appearance record from common/.
+export type { ProductLine };
 
 export const GET_LANGUAGE_TIMEOUT_MS = 5000;
 export const GET_VOICE_ONLY_TIMEOUT_MS = 5000;

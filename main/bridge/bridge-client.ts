@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { PendingSlot } from '../../common/pending-slot';
+import { isRecord } from '../../common/readers';
 import { createLogPrefix } from '../logging/log-prefix';
 import { BIND_TIMEOUT_MS, STEP_TIMEOUT_MS } from './constants';
 import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
@@ -80,10 +81,6 @@ export function isFieldValue(value: unknown): value is FieldValue {
   if (typeof value !== 'object' || value === null) return false;
   const { before, after } = value as Record<string, unknown>;
   return typeof before === 'string' && typeof after === 'string' && before.length + after.length <= BRIDGE_LIMITS.value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class BridgeClient {

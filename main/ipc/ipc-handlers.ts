@@ -1,4 +1,5 @@
 import { app, ipc, windowFromPage, type IpcEvent } from '../../platform';
+import type { SettingsResult } from '../../common/settings';
 import type { DictationService } from '../dictation/dictation-service';
 import { t } from '../localization/i18n';
 import type { LocalApiServer } from '../local-api/local-api-server';
@@ -9,12 +10,6 @@ import type { LanguageService, ProductLineService, VoiceOnlyService } from '../w
 import type { WindowDragManager } from '../window/window-drag-manager';
 import type { WindowManager } from '../window/window-manager';
 import type { WebAppRpc } from './web-app-rpc';
-
-export interface SettingsResult {
-  success: boolean;
-  message?: string;
-  cancelled?: boolean;
-}
 
 /** The pages of the page application: settings, setup, introduction and reprocess windows. */
 function fromAppPage(windowManager: WindowManager, event: IpcEvent): boolean {

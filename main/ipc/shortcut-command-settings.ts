@@ -4,14 +4,14 @@
  * storing nothing; a list that passes replaces the stored one and its ids go to the web app.
  */
 import { isRecord } from '../../common/readers';
+import type { SettingsResult } from '../../common/settings';
 import { isValidSleep } from '../constants';
 import type { SettingsStore } from '../store/settings-store';
-import type { CommandParameter, CommandSetting } from '../utils/command-validator';
+import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';
 
 export type { CommandParameter, CommandSetting } from '../utils/command-validator';
 
 export const SHORTCUT_SETTINGS_KEY = 'shortcutSettings';
-export const COMMAND_SETTINGS_KEY = 'commandSettings';
 export const SHORTCUT_IDS_PUSH = 'shortcut-settings-updated';
 export const COMMAND_IDS_PUSH = 'command-settings-updated';
 const DEFAULT_MAX_LENGTH = 255;
@@ -21,12 +21,6 @@ export type ShortcutStep = { accelerator: string; label?: string } | { sleepMs: 
 export interface ShortcutSetting {
   shortcutId: string;
   steps: ShortcutStep[];
-}
-
-export interface SettingsResult {
-  success: boolean;
-  message?: string;
-  cancelled?: boolean;
 }
 
 export type ListCheck<T> = { ok: true; list: T[] } | { ok: false; key: string; values?: Record<string, string> };

@@ -14,6 +14,11 @@ export function originOf(address: string): string | null {
   }
 }
 
+/** True while the page's top frame shows a page of the origin (never for no origin). */
+export function showsOrigin(page: Page, origin: string | null): boolean {
+  return origin !== null && originOf(page.getURL()) === origin;
+}
+
 interface Pending {
   method: string;
   resolve(value: unknown): void;
@@ -49,9 +54,7 @@ export class WebAppRpc implements WebAppCaller {
 
   /** True while the page shows the service (always, without an origin getter). */
   showsService(page: Page): boolean {
-    if (!this.serviceOrigin) return true;
-    const expected = this.serviceOrigin();
-    return expected !== null && originOf(page.getURL()) === expected;
+    return this.serviceOrigin === null || showsOrigin(page, this.serviceOrigin());
   }
 
   call<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {

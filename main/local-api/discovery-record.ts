@@ -4,10 +4,10 @@
  * readable by its owner only all the same, replacing any older file atomically.
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRODUCT_ID } from '../constants';
+import { writeFileAtomic } from '../utils/atomic-write';
 
 export const DISCOVERY_FILE_NAME = 'local-api.json';
 /** Per user, so writing it needs no elevation and stays out of other accounts' way. */
@@ -50,35 +50,13 @@ export function runRegistryTool(args: readonly string[]): Promise<void> {
   });
 }
 
-/**
- * Writes to a file of its own beside the target and renames it over the target, so a reader
- * never sees half a record, and an older file (or a link planted in its place) is replaced rather
- * than written through, taking its permissions with it.
- */
-async function writeOwnerOnly(path: string, directory: string, text: string): Promise<void> {
-  await mkdir(directory, { recursive: true });
-  const temporary = join(directory, `.${DISCOVERY_FILE_NAME}.${process.pid}.${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      // The creation mode passes through the umask; set it outright.
-      await handle.chmod(0o600);
-      await handle.writeFile(text, 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-}
-
 /** Never throws: the server already listens, and a client that knows the port can reach it anyway. */
 export async function writeDiscoveryRecord(place: DiscoveryPlace, port: number, protocolVersion: number): Promise<void> {
   const record: DiscoveryRecord = { product: PRODUCT_ID, port, appVersion: place.appVersion, protocolVersion };
   try {
-    await writeOwnerOnly(discoveryFilePath(place), place.directory, JSON.stringify(record, null, 2));
+    // Replaced whole, so an older file's looser rights (or a link planted in its place) go with it.
+    await mkdir(place.directory, { recursive: true });
+    writeFileAtomic(discoveryFilePath(place), JSON.stringify(record, null, 2), { mode: 0o600 });
   } catch (error) {
     console.error('Failed to write local API discovery file:', error);
   }

@@ -1,6 +1,7 @@
 import Conf from 'conf';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../common/readers';
 import type { SettingsStore } from './settings-store';
 
 export const STORE_FILE_NAME = 'config.json';
@@ -11,10 +12,6 @@ export interface OpenedStore {
   store: ConfStore;
   /** Where an unreadable document was put aside at this opening, or null. */
   setAside: string | null;
-}
-
-function isDocument(value: unknown): value is Document {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asideName(directory: string, now: Date): string {
@@ -40,7 +37,7 @@ function readOrSetAside(directory: string, now: () => Date): { document: Documen
   try {
     parsed = JSON.parse(text);
   } catch {}
-  if (isDocument(parsed)) return { document: parsed, setAside: null };
+  if (isRecord(parsed)) return { document: parsed, setAside: null };
   const aside = asideName(directory, now());
   renameSync(path, aside);
   console.error(`Settings store could not be read, kept aside as ${aside}; starting with empty settings`);

@@ -1,14 +1,12 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
 import { runProgram, startDetached } from './child-run';
-import { prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
+import { COMMAND_SETTINGS_KEY, prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
 import { readFolderAccessSettings } from './folder-settings';
 
 export type CommandOutcome =
   | { ok: false; code: 'unknown' | 'failed'; message: string }
   | { ok: true; exitCode: number; stdout: string; stderr: string };
-
-export const COMMAND_SETTINGS_KEY = 'commandSettings';
 
 export interface CommandLog {
   info(message: string, ...rest: unknown[]): void;

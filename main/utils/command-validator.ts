@@ -5,6 +5,9 @@ import type { PlatformName } from '../../common/platform-timing';
 import type { FolderAccessSetting } from './folder-settings';
 import { absoluteFolder, confineRealPath, hasUnsafeWindowsName, isInsideOrSame } from './folder-paths';
 
+/** The store key of the command list. */
+export const COMMAND_SETTINGS_KEY = 'commandSettings';
+
 /** A configured command as the command list stores it. */
 export interface CommandParameter {
   name: string;

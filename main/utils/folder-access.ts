@@ -1,21 +1,10 @@
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
+import type { SettingsResult } from '../../common/settings';
 import type { SettingsStore } from '../store/settings-store';
+import { writeFileAtomic } from './atomic-write';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
 import { checkFolderList, findFolder, FOLDER_ACCESS_SETTINGS_KEY, readFolderAccessSettings, type FolderAccessSetting } from './folder-settings';
@@ -31,12 +20,6 @@ import {
 export interface FolderEntry {
   name: string;
   type: 'folder' | 'file';
-}
-
-export interface SettingsResult {
-  success: boolean;
-  message?: string;
-  cancelled?: boolean;
 }
 
 export interface FolderAccessLog {
@@ -191,7 +174,7 @@ export class FolderAccess {
     try {
       const bytes = toBytes(data, name);
       mkdirSync(path.dirname(real), { recursive: true });
-      writeReplacing(real, bytes);
+      writeFileAtomic(real, bytes);
     } catch (error) {
       fail(`Failed to write file: ${reason(error)}`);
     }
@@ -233,33 +216,4 @@ function toBytes(data: unknown, encoding: string): Buffer {
   if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   throw new Error('Data must be text or bytes');
-}
-
-/**
- * Writes beside the target and renames over it, so that a reader (or a crash) never sees half
- * of the new content and a failed write leaves the old file whole.
- */
-export function writeReplacing(target: string, bytes: Buffer): void {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  let fd: number | null = null;
-  try {
-    fd = openSync(temp, 'wx');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    try {
-      chmodSync(temp, statSync(target).mode & 0o7777);
-    } catch {}
-    renameSync(temp, target);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {}
-    }
-    rmSync(temp, { force: true });
-    throw error;
-  }
 }

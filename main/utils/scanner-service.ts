@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
+import { isRecord } from '../../common/readers';
 import { runProgram } from './child-run';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 
@@ -226,7 +227,7 @@ export const scannerService = new ScannerService();
 /** Behind the web app's "scan": the device name is checked and trimmed before the scan. */
 export function scanForWebApp(service: ScannerService, deviceName: unknown, options: unknown): Promise<Buffer> {
   if (typeof deviceName !== 'string' || deviceName.trim() === '') return Promise.reject(new Error('Invalid device name'));
-  const record = typeof options === 'object' && options !== null && !Array.isArray(options) ? (options as ScanOptions) : {};
+  const record = isRecord(options) ? (options as ScanOptions) : {};
   return service.scan(deviceName.trim(), record);
 }
 

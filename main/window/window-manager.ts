@@ -13,15 +13,14 @@ import {
   type Page,
   type WindowOptions,
 } from '../../platform';
-import { originOf } from '../ipc/web-app-rpc';
+import type { SettingsTab } from '../../common/settings';
+import { originOf, showsOrigin } from '../ipc/web-app-rpc';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
 import type { GeneralSettingsService, SetupService } from '../settings-services';
 import { usableServiceAddress } from '../service-address';
 import type { SettingsStore } from '../store/settings-store';
 
-export const SETTINGS_TABS = ['general', 'folders', 'commands', 'shortcuts', 'dictation'] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
 export const WAKE_RECOVERY_DELAY_MS = 2000;
 export const RELOAD_BACKOFF_MS = 15000;
 /** The host that serves the installers the web app's "Update" and "Download" buttons point to. */
@@ -29,10 +28,6 @@ export const INSTALLER_DOWNLOAD_HOST = 'download.corvela.example';
 
 const REPROCESS_WIDTH = 520;
 const REPROCESS_HEIGHT = 400;
-
-export function isSettingsTab(value: unknown): value is SettingsTab {
-  return typeof value === 'string' && (SETTINGS_TABS as readonly string[]).includes(value);
-}
 
 /** The address names the installer host (with its port, when it names one); an unparsable one does not. */
 export function isInstallerDownload(address: string): boolean {
@@ -174,12 +169,6 @@ export class WindowManager {
   /** The stored service address, or the default one when it is unset or unusable. */
   serviceUrl(): string {
     return usableServiceAddress(this.store.get('corvelaURL')) ?? this.options.defaultServiceUrl;
-  }
-
-  /** True while the page's top frame shows a page of the service's origin. */
-  showsService(page: Page): boolean {
-    const expected = originOf(this.serviceUrl());
-    return expected !== null && originOf(page.getURL()) === expected;
   }
 
   private icon(): { icon?: string } {
@@ -410,7 +399,7 @@ export class WindowManager {
   private answerHidSelection(request: HidSelectRequest): void {
     request.preventDefault();
     const main = this.getCorvelaWindow();
-    const fromWebApp = request.page !== null && main !== null && request.page === main.page && this.showsService(request.page);
+    const fromWebApp = request.page !== null && main !== null && request.page === main.page && showsOrigin(request.page, originOf(this.serviceUrl()));
     if (!fromWebApp) {
       request.answer(null);
       return;

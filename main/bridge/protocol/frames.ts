@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/readers';
 import { MAX_APP_LENGTH } from './constants';
 import type { ParsedHello } from './messages';
 import { sanitizeBadge } from './sanitize';
@@ -24,7 +25,7 @@ export function readFrame(data: FrameData): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  return isRecord(parsed) ? parsed : null;
 }
 
 /**
