@@ -2,11 +2,11 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
 import { EmulatedShortcuts } from '../../../platform/emulated/system';
 import { MemoryStore } from '../../store/settings-store';
 import { CAPTURE_TIMEOUT_MS, DictationHotkeyManager, KEY_REPEAT_GAP_MS } from './dictation-hotkey-manager';
 import { HoldWatcher, NativeHotkeys } from './helper-children';
-import { toHotkeyBinding, type HotkeyBinding, type HotkeyTarget } from './hotkey-binding';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-hotkeys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,17 +39,12 @@ function rig(options: { stored?: unknown; platform?: string; helper?: string | n
 
 afterEach(() => vi.useRealTimers());
 
-describe('reading a binding', () => {
-  it.each([
-    ['a bare string', 'Control+Shift+E', { accelerator: 'Control+Shift+E', activation: 'toggle' }],
-    ['hold exactly', { accelerator: ' F8 ', activation: 'hold' }, { accelerator: 'F8', activation: 'hold' }],
-    ['another activation', { accelerator: 'F8', activation: 'HOLD' }, { accelerator: 'F8', activation: 'toggle' }],
-    ['a long label', { accelerator: 'F8', label: ` ${'x'.repeat(70)} ` }, { accelerator: 'F8', activation: 'toggle', label: 'x'.repeat(64) }],
-    ['a blank label', { accelerator: 'F8', label: '  ' }, { accelerator: 'F8', activation: 'toggle' }],
-    ['a blank accelerator', { accelerator: '  ', label: 'x' }, null],
-    ['no object', 42, null],
-  ])('%s', (_name, value, binding) => {
-    expect(toHotkeyBinding(value)).toEqual(binding);
+describe('reading the stored chords', () => {
+  it('takes a stored label without its control characters', () => {
+    const { manager } = rig({ stored: { smartDictation: { accelerator: 'F8', label: 'F\u00008\u001b[2J\u0085' }, context: { accelerator: 'F9', label: '\u0000\u0007' } } });
+    const status = manager.getStatus();
+    expect(status.smartDictation.binding).toEqual({ accelerator: 'F8', activation: 'toggle', label: 'F8[2J' });
+    expect(status.context.binding).toEqual({ accelerator: 'F9', activation: 'toggle' });
   });
 });
 

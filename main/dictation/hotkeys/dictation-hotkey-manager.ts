@@ -8,23 +8,18 @@ import { globalShortcuts as platformShortcuts, type GlobalShortcutsApi } from '.
 import type { SettingsStore } from '../../store/settings-store';
 import { NativeHotkeys } from './helper-children';
 import {
-  DICTATION_HOTKEYS_KEY,
   TARGETS,
   isHotkeyTarget,
-  needsNativeHotkey,
-  readDictationHotkeys,
-  sameAccelerator,
   toHotkeyBinding,
-  type DictationHotkeys,
   type HotkeyBinding,
+  type HotkeySetReason,
+  type HotkeySetResult,
+  type HotkeyStatus,
   type HotkeyTarget,
-} from './hotkey-binding';
+} from '../../../common/hotkeys';
+import { DICTATION_HOTKEYS_KEY, needsNativeHotkey, readDictationHotkeys, sameAccelerator, type DictationHotkeys } from './hotkey-binding';
 
 export type HotkeyRejection = 'taken' | 'invalid';
-export type HotkeySetReason = 'invalid' | 'duplicate' | 'taken';
-
-export type HotkeyStatus = Record<HotkeyTarget, { binding: HotkeyBinding | null; registered: boolean }>;
-export type HotkeySetResult = { ok: true; hotkeys: HotkeyStatus } | { ok: false; reason: HotkeySetReason; hotkeys: HotkeyStatus };
 
 interface TargetOutcome {
   registered: boolean;
