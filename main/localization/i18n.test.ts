@@ -37,6 +37,39 @@ describe('translation tables', () => {
     expect([DICTIONARIES.de.locale, DICTIONARIES.en.locale, DICTIONARIES.fr.locale]).toEqual(['de-DE', 'en-US', 'fr-FR']);
   });
 
+  it.each([
+    ['setup.notAccepted', 'The terms of service were not accepted', 'Die AGB wurden nicht akzeptiert', "Les conditions générales n'ont pas été acceptées"],
+    ['settings.invalidUrl', 'Invalid URL', 'Ungültige URL', 'URL invalide'],
+    ['settings.invalidFileFormat', 'Invalid settings file format', 'Ungültiges Format der Einstellungsdatei', 'Format du fichier de réglages invalide'],
+    ['dialog.saveAudioTitle', 'Save Dictation Audio', 'Audiodatei des Diktats speichern', "Enregistrer l'audio de la dictée"],
+    ['dictation.indicator.error', 'Dictation failed', 'Diktat fehlgeschlagen', 'Échec de la dictée'],
+    ['dictation.indicator.noSpeechHint', 'Your text is unchanged', 'Der Text bleibt unverändert', 'Votre texte reste inchangé'],
+    ['dictation.indicator.noSpeechYet', 'No speech detected yet', 'Noch keine Sprache erkannt', 'Aucune parole détectée pour l’instant'],
+    [
+      'dictation.indicator.noSpeechYetHint',
+      'Is the right microphone selected and switched on?',
+      'Ist das richtige Mikrofon ausgewählt und eingeschaltet?',
+      'Le bon micro est-il sélectionné et activé ?',
+    ],
+    ['dictation.errors.microphoneDenied', 'Microphone access denied', 'Kein Zugriff auf das Mikrofon', 'Accès au microphone refusé'],
+    ['dictation.errors.microphoneUnavailable', 'Selected microphone is unavailable', 'Ausgewähltes Mikrofon ist nicht verfügbar', "Le microphone sélectionné n'est pas disponible"],
+    [
+      'dictation.errors.shortcutPermission',
+      'Grant Corvela access under Accessibility to send keyboard shortcuts',
+      'Erlauben Sie Corvela den Zugriff unter Bedienungshilfen, um Tastenkürzel zu senden',
+      'Autorisez Corvela dans Accessibilité pour envoyer des raccourcis clavier',
+    ],
+    ['dictation.errors.shortcutFailed', 'Could not send the keyboard shortcut', 'Tastenkürzel konnte nicht gesendet werden', "Impossible d'envoyer le raccourci clavier"],
+    [
+      'dictation.errors.contextPermission',
+      'Allow Corvela under Accessibility to collect context',
+      'Erlauben Sie Corvela den Zugriff unter Bedienungshilfen, um Kontext zu sammeln',
+      'Autorisez Corvela dans Accessibilité pour collecter du contexte',
+    ],
+  ])('give %s in English, German and French', (key, english, german, french) => {
+    expect([DICTIONARIES.en, DICTIONARIES.de, DICTIONARIES.fr].map((table) => basicTranslate(table, key))).toEqual([english, german, french]);
+  });
+
   it('keep every placeholder of the English text in the other languages', () => {
     const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
     for (const key of leafKeys(DICTIONARIES.en)) {
