@@ -32,13 +32,30 @@ export function formatValue(value: unknown): string {
   }
 }
 
-/** Joins the arguments and cuts the message at MAX_LINE_LENGTH UTF-16 code units. */
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters (C0, DEL, C1) and the Unicode line and paragraph separators, written as
+ * escapes: a value from outside (a page's app name, a caller's header, a stack) can then neither
+ * start a line of its own nor reach a terminal as a control sequence.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * Joins the arguments, escapes what could break the line, and cuts the message at
+ * MAX_LINE_LENGTH UTF-16 code units.
+ */
 export function formatMessage(args: readonly unknown[]): string {
-  const message = args.map(formatValue).join(' ');
+  const message = escapeControls(args.map(formatValue).join(' '));
   if (message.length <= MAX_LINE_LENGTH) return message;
   return `${message.slice(0, MAX_LINE_LENGTH)}… [${message.length - MAX_LINE_LENGTH} more characters]`;
 }
 
 export function formatLine(level: LogLevel, source: string, args: readonly unknown[], now: Date = new Date()): string {
-  return `${formatTimestamp(now)} ${level.toUpperCase().padEnd(5)} [${source}] ${formatMessage(args)}\n`;
+  return `${formatTimestamp(now)} ${level.toUpperCase().padEnd(5)} [${escapeControls(source)}] ${formatMessage(args)}\n`;
 }

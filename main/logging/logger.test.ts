@@ -34,7 +34,8 @@ describe('log line format', () => {
 
   it('writes an error as its stack and an object on one line, two levels deep, safe against cycles', () => {
     const error = new Error('broken');
-    expect(formatMessage([error])).toBe(error.stack);
+    // The stack stays whole, on the entry's one line.
+    expect(formatMessage([error])).toBe(error.stack!.replace(/\n/g, '\\n'));
     const bare = new Error('no stack');
     bare.stack = '';
     expect(formatMessage([bare])).toBe('Error: no stack');
@@ -87,6 +88,27 @@ describe('FileLogger', () => {
     expect(lines[2]).toContain('WARN  [main] Local API: listening on 4711');
     expect(lines[3]).toContain('INFO  [settings] grüße');
     expect((logger as unknown as { size: number }).size).toBe(statSync(join(dir, FILE_NAME)).size);
+  });
+
+  it.each([
+    ['a line feed', 'Evil\n2026-01-01 00:00:00.000 ERROR [main] forged', 'Evil\\n2026-01-01 00:00:00.000 ERROR [main] forged'],
+    ['a carriage return', 'Evil\r\nWARN forged', 'Evil\\r\\nWARN forged'],
+    ['a NUL byte', 'Ev\u0000il', 'Ev\\u0000il'],
+    ['terminal escape sequences', '\u001b[2J\u001b]0;title\u0007\u009b31m', '\\u001b[2J\\u001b]0;title\\u0007\\u009b31m'],
+    ['Unicode line separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
+    ['10,000 line feeds', '\n'.repeat(10000), '\\n'.repeat(100)],
+  ])('writes exactly one line for a hostile value: %s', (_label, value, written) => {
+    logger.configure(environment(dir));
+    logger.start();
+    const before = current().split('\n').length;
+    // The way the bridge logs a page's app name, and a page label of a page's own.
+    console.warn(`Web bridge: "${value}" connected`);
+    logger.write('info', value, ['page']);
+    const lines = current().split('\n');
+    expect(lines).toHaveLength(before + 2);
+    expect(lines.at(-3)).toContain(`WARN  [main] Web bridge: "${written}`);
+    expect(lines.at(-2)).toContain(`INFO  [${written}`);
+    expect(current()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 
   it('rotates into three generations and drops the oldest', () => {
