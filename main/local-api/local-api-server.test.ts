@@ -132,7 +132,10 @@ describe('checks before the web app is asked', () => {
     ['a path that only resolves out of /v1/', { path: '/v1/../ping', headers: json }, 404, 'not_found'],
     ['no content type', { path: '/v1/open', headers: {} }, 415, 'unsupported_media_type'],
     ['a form content type', { path: '/v1/open', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, 'unsupported_media_type'],
-    ['the JSON type in capitals', { path: '/v1/open', headers: { 'Content-Type': 'APPLICATION/JSON' } }, 415, 'unsupported_media_type'],
+    ['a longer subtype that begins like JSON', { path: '/v1/open', headers: { 'Content-Type': 'application/jsonx' } }, 415, 'unsupported_media_type'],
+    ['JSON with a suffix of its own', { path: '/v1/open', headers: { 'Content-Type': 'application/json-patch+json' } }, 415, 'unsupported_media_type'],
+    ['JSON as a parameter value only', { path: '/v1/open', headers: { 'Content-Type': 'text/plain; x=application/json' } }, 415, 'unsupported_media_type'],
+    ['a type without a subtype', { path: '/v1/open', headers: { 'Content-Type': 'application' } }, 415, 'unsupported_media_type'],
   ])('%s', async (_case, request, status, error) => {
     const reply = await send(port, { ...request, body: '{}' });
     expect(reply.status).toBe(status);
@@ -156,6 +159,13 @@ describe('forwarding to the web app', () => {
     expect(webApp.calls).toEqual([{ method: 'localApi.request', params: { action: expect.any(String), payload } }]);
     expect((webApp.calls[0].params as { action: string }).action).toBe(path.replace(/^\/v1\/a\/\.\.\//, '/v1/').slice(4));
   });
+
+  it.each(['application/json', 'Application/JSON', 'APPLICATION/JSON;charset=UTF-8', 'application/json ; charset="utf-8"'])(
+    'takes the media type %s as JSON',
+    async (type) => {
+      expect((await post(port, '/v1/open', '{}', { 'Content-Type': type })).status).toBe(200);
+    },
+  );
 
   it.each<[string, unknown, string]>([
     ['null', null, '{}'],
@@ -234,6 +244,20 @@ describe('the request body', () => {
     const bytes = Buffer.from('Grüße', 'utf8');
     const pieces = [...bytes].map((b) => Buffer.from([b]));
     await expect(readBody(Readable.from(pieces))).resolves.toBe('Grüße');
+  });
+
+  it('logs a caller that goes away mid-body once, at info, without a stack', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.write('POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+    await vi.waitFor(() => expect(owners.asked).toHaveLength(1));
+    socket.destroy();
+    await vi.waitFor(() => expect(console.info).toHaveBeenCalledWith('Local API had a caller go away before its request ended'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const said = [...vi.mocked(console.info).mock.calls, ...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls];
+    expect(said.filter((call) => String(call[0]).includes('go away'))).toHaveLength(1);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(webApp.calls).toEqual([]);
   });
 
   it('refuses a body that is no JSON and forgets its callback header', async () => {

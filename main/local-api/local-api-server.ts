@@ -74,6 +74,23 @@ function statusOf(code: string): number {
   return 500;
 }
 
+/** A caller that went away before its request's body ended: nobody is left to answer. */
+export class RequestAbortedError extends Error {
+  constructor() {
+    super('the caller went away before its request ended');
+    this.name = 'RequestAbortedError';
+  }
+}
+
+/**
+ * Whether a Content-Type header names JSON: type and subtype compared as media types are (without
+ * regard to case), parameters such as a charset allowed, nothing else.
+ */
+export function isJsonMediaType(header: string | undefined): boolean {
+  const match = /^\s*([^\s;/]+)\s*\/\s*([^\s;]+)\s*(;.*)?$/s.exec(header ?? '');
+  return match !== null && match[1]!.toLowerCase() === 'application' && match[2]!.toLowerCase() === 'json';
+}
+
 /**
  * Reads a body as UTF-8, decoded as it arrives so that a character split across two chunks stays
  * whole, and stops reading once it is longer than `limit` bytes.
@@ -104,8 +121,8 @@ export function readBody(stream: NodeJS.ReadableStream, limit: number = MAX_REQU
       text += decoder.decode(bytes, { stream: true });
     };
     const onEnd = () => finish(null);
-    const onError = (error: Error) => finish(error);
-    const onClose = () => finish(new Error('request closed before its body ended'));
+    const onError = (error: Error & { code?: string }) => finish(error.code === 'ECONNRESET' ? new RequestAbortedError() : error);
+    const onClose = () => finish(new RequestAbortedError());
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);
@@ -245,7 +262,7 @@ export class LocalApiServer {
         answer(response, 404, { error: 'not_found' });
         return;
       }
-      if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+      if (!isJsonMediaType(request.headers['content-type'])) {
         answer(response, 415, { error: 'unsupported_media_type' });
         return;
       }
@@ -266,7 +283,9 @@ export class LocalApiServer {
       const value = await this.rpc.call(LOCAL_API_METHOD, { action, payload });
       answer(response, 200, value ?? {});
     } catch (error) {
-      if (error instanceof BadRequestError) {
+      if (error instanceof RequestAbortedError) {
+        log.info('had a caller go away before its request ended');
+      } else if (error instanceof BadRequestError) {
         answer(response, 400, { error: error.reason }, error.reason === 'body_too_large');
       } else if (error instanceof RpcError) {
         answer(response, statusOf(error.code), { error: error.code, message: error.message });
