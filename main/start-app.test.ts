@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { PRODUCTION_SERVICE_URL } from './constants';
 import { DEV_STANDIN_URL, defaultServiceUrl, startApp } from './start-app';
+import { logger } from './logging/logger';
 
 let home: string;
 let fake: FakePlatform;
@@ -32,6 +33,37 @@ const run = (env: Record<string, string> = {}) => {
   const shell = startApp({ env, codeDirectory: '/opt/corvela/dist/main', withoutFileLogger: true, onUnhandledRejection: (l) => (rejection = l), exit: () => {} });
   return { shell, reject: (reason: unknown) => rejection?.(reason) };
 };
+
+describe('a store that cannot be read', () => {
+  afterEach(() => logger.stop());
+
+  const startLogged = () => startApp({ env: {}, codeDirectory: '/opt/corvela/dist/main', onUnhandledRejection: () => {}, exit: () => {} });
+  const logFile = () => readFileSync(join(home, 'Corvela Desktop', 'logs', 'corvela-desktop.log'), 'utf8');
+
+  it('with a directory in its place: starts on defaults, says so in the log and a box, and leaves the folder alone', async () => {
+    install({ isPackaged: true });
+    const config = join(home, 'Corvela Desktop', 'config.json');
+    mkdirSync(join(config, 'inside'), { recursive: true });
+    expect(() => startLogged()).not.toThrow();
+    expect(logFile()).toMatch(/ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR.*running on default settings, nothing will be saved\n/);
+    fake.app.markReady();
+    await vi.waitFor(() => expect(fake.dialogs.pending()).toHaveLength(1));
+    expect(fake.dialogs.pending()[0]).toMatchObject({ options: { type: 'error', message: 'Your settings cannot be read' } });
+    // The start-up runs on: the main window and the terms screen come up.
+    await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(1));
+    expect(statSync(config).isDirectory()).toBe(true);
+    expect(readdirSync(config)).toEqual(['inside']);
+    expect(readdirSync(join(home, 'Corvela Desktop')).filter((f) => f.startsWith('config'))).toEqual(['config.json']);
+  });
+
+  it('with no settings in it: puts it aside and says so in the log file, not on the console alone', () => {
+    install({ isPackaged: true });
+    mkdirSync(join(home, 'Corvela Desktop'), { recursive: true });
+    writeFileSync(join(home, 'Corvela Desktop', 'config.json'), '{ broken');
+    startLogged();
+    expect(logFile()).toMatch(/ERROR \[main\] Settings store could not be read, kept aside as .*config\.unreadable-.*\.json; starting with empty settings\n/);
+  });
+});
 
 describe('entry', () => {
   it('keeps a development build in directories of its own and names it so', () => {

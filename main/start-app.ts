@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { app, currentPlatform, shell as systemShell, windows } from '../platform';
+import { app, currentPlatform, dialogs, shell as systemShell, windows } from '../platform';
 import { AppShell } from './app-setup';
 import { PRODUCTION_SERVICE_URL } from './constants';
 import { logger } from './logging/logger';
@@ -10,7 +10,7 @@ import { setHelperBinaryDir } from './dictation/native-helper';
 import { resolvePaths, runningCodeDirectory } from './paths';
 import { usableServiceAddress } from './service-address';
 import { seedDefaultShortcuts } from './dictation/playback/default-shortcuts';
-import { ConfStore } from './store/conf-store';
+import { ConfStore, describeStoreProblem, type StoreProblem } from './store/conf-store';
 import type { SettingsStore } from './store/settings-store';
 
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
@@ -72,6 +72,29 @@ export function pageAppAddress(value: string | undefined): string | undefined {
   }
 }
 
+/**
+ * A store that cannot be read at all also gets a message box once the runtime is ready: the app
+ * runs on defaults and saves nothing, which the user has to hear of.
+ */
+function reportStoreProblem(problem: StoreProblem): void {
+  console.error(describeStoreProblem(problem));
+  if (problem.kind !== 'unreadable') return;
+  void app
+    .whenReady()
+    .then(() =>
+      dialogs.showMessageBox(null, {
+        type: 'error',
+        title: app.getName(),
+        message: 'Your settings cannot be read',
+        detail:
+          `${problem.path} cannot be read (${problem.error.message}). ` +
+          'Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
+        buttons: ['OK'],
+      }),
+    )
+    .catch((error: unknown) => console.error('Could not show the settings store notice:', error));
+}
+
 /** The entry's steps after the runtime is installed, in their order. */
 export function startApp(options: StartOptions = {}): AppShell {
   const env = options.env ?? process.env;
@@ -79,7 +102,7 @@ export function startApp(options: StartOptions = {}): AppShell {
   if (isDevelopment) devUserData();
 
   const configDirectory = app.getPath('userData');
-  const { store } = ConfStore.open(configDirectory);
+  const { store, problem: storeProblem } = ConfStore.open(configDirectory);
   const paths = resolvePaths({
     isDevelopment,
     codeDirectory: options.codeDirectory ?? runningCodeDirectory(),
@@ -114,6 +137,8 @@ export function startApp(options: StartOptions = {}): AppShell {
     captureRendererLogs((listener) => windows.onCreated((window) => listener(window.page)));
   }
   console.log(`Configuration directory: ${configDirectory}`);
+  // The store opens before the logger can write; what it found is told now, into the file.
+  if (storeProblem) reportStoreProblem(storeProblem);
 
   const onRejection = options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
   onRejection((reason) => console.error('Unhandled promise rejection:', reason));

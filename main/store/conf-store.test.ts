@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { ConfStore, STORE_FILE_NAME } from './conf-store';
+import { ConfStore, STORE_FILE_NAME, describeStoreProblem } from './conf-store';
 
 let dir: string;
 beforeEach(() => {
@@ -50,14 +50,49 @@ describe('ConfStore', () => {
     ['empty', ''],
   ])('keeps an unreadable document (%s) aside and starts empty', (_label, content) => {
     writeFileSync(file(), content);
-    const { store, setAside } = ConfStore.open(dir, () => new Date('2026-01-02T03:04:05.678Z'));
+    const { store, setAside, problem } = ConfStore.open(dir, () => new Date('2026-01-02T03:04:05.678Z'));
     expect(setAside).toBe(join(dir, 'config.unreadable-2026-01-02T03-04-05-678Z.json'));
     expect(readFileSync(setAside!, 'utf8')).toBe(content);
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('kept aside'));
+    expect(describeStoreProblem(problem!)).toContain(`kept aside as ${setAside}`);
     expect(store.get('corvelaURL')).toBeUndefined();
     store.set('corvelaURL', 'https://y.example');
     expect(readFileSync(setAside!, 'utf8')).toBe(content);
     expect(onDisk()).toEqual({ corvelaURL: 'https://y.example' });
+  });
+
+  it('reads a document behind one byte-order mark as its settings, and writes it back without one', () => {
+    writeFileSync(file(), `\ufeff${JSON.stringify({ corvelaURL: 'https://kept.example', setupDone: true })}`);
+    const { store, problem } = ConfStore.open(dir);
+    expect(problem).toBeNull();
+    expect(store.get('corvelaURL')).toBe('https://kept.example');
+    store.set('other', 1);
+    expect(readFileSync(file(), 'utf8').charCodeAt(0)).not.toBe(0xfeff);
+    expect(onDisk()).toEqual({ corvelaURL: 'https://kept.example', setupDone: true, other: 1 });
+    expect(readdirSync(dir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it('keeps a second byte-order mark as the fault it is', () => {
+    writeFileSync(file(), `\ufeff\ufeff{}`);
+    expect(ConfStore.open(dir).setAside).not.toBeNull();
+  });
+
+  it.each([
+    ['a directory in its place', () => mkdirSync(join(file(), 'inside'), { recursive: true })],
+    ['no read right', () => (writeFileSync(file(), '{"a":1}'), chmodSync(file(), 0o200))],
+  ])('runs on defaults in memory, never writing, when the document cannot be read: %s', (label, spoil) => {
+    if (label === 'no read right' && process.getuid?.() === 0) return; // root reads anyway
+    spoil();
+    const before = statSync(file());
+    const { store, problem, setAside } = ConfStore.open(dir);
+    expect(problem).toMatchObject({ kind: 'unreadable', path: file() });
+    expect(setAside).toBeNull();
+    expect(store.isWritable).toBe(false);
+    store.set('corvelaURL', 'https://x.example');
+    expect(store.get('corvelaURL')).toBe('https://x.example');
+    store.delete('corvelaURL');
+    expect(statSync(file()).mtimeMs).toBe(before.mtimeMs);
+    expect(readdirSync(dir)).toEqual([STORE_FILE_NAME]);
+    chmodSync(file(), 0o700);
   });
 
   it('leaves no temporary files behind', () => {

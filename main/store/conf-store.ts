@@ -8,10 +8,35 @@ export const STORE_FILE_NAME = 'config.json';
 
 type Document = Record<string, unknown>;
 
+/** What went wrong with the document at its opening, for the log once the logger runs. */
+export type StoreProblem =
+  /** It held no settings and was moved aside; the store starts empty. */
+  | { kind: 'setAside'; path: string; aside: string }
+  /** It could not be read at all (no read right, a directory in its place); nothing is written. */
+  | { kind: 'unreadable'; path: string; error: Error };
+
 export interface OpenedStore {
   store: ConfStore;
   /** Where an unreadable document was put aside at this opening, or null. */
   setAside: string | null;
+  problem: StoreProblem | null;
+}
+
+/** What the log says of a problem at opening. */
+export function describeStoreProblem(problem: StoreProblem): string {
+  if (problem.kind === 'setAside') {
+    return `Settings store could not be read, kept aside as ${problem.aside}; starting with empty settings`;
+  }
+  return `Settings store ${problem.path} cannot be read (${problem.error.message}); running on default settings, nothing will be saved`;
+}
+
+/** Editors on Windows like to begin a UTF-8 file with a byte-order mark; it is no part of the JSON. */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function parseDocument(text: string): unknown {
+  return JSON.parse(withoutByteOrderMark(text));
 }
 
 function asideName(directory: string, now: Date): string {
@@ -23,25 +48,24 @@ function asideName(directory: string, now: Date): string {
  * A document that is not a JSON record is kept aside under a name of its own rather than
  * overwritten by the next write, so that nothing the user had is lost for good.
  */
-function readOrSetAside(directory: string, now: () => Date): { document: Document; setAside: string | null } {
+function readOrSetAside(directory: string, now: () => Date): { document: Document; problem: StoreProblem | null } {
   const path = join(directory, STORE_FILE_NAME);
-  if (!existsSync(path)) return { document: {}, setAside: null };
+  if (!existsSync(path)) return { document: {}, problem: null };
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    // An unreadable file (rights, a directory in its place) is not ours to move; opening fails.
-    throw new Error(`Cannot read the settings store ${path}: ${(error as Error).message}`, { cause: error });
+    // Not ours to move or replace: the user may be able to put its rights right.
+    return { document: {}, problem: { kind: 'unreadable', path, error: error instanceof Error ? error : new Error(String(error)) } };
   }
   let parsed: unknown = undefined;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseDocument(text);
   } catch {}
-  if (isRecord(parsed)) return { document: parsed, setAside: null };
+  if (isRecord(parsed)) return { document: parsed, problem: null };
   const aside = asideName(directory, now());
   renameSync(path, aside);
-  console.error(`Settings store could not be read, kept aside as ${aside}; starting with empty settings`);
-  return { document: {}, setAside: aside };
+  return { document: {}, problem: { kind: 'setAside', path, aside } };
 }
 
 /**
@@ -50,24 +74,31 @@ function readOrSetAside(directory: string, now: () => Date): { document: Documen
  */
 export class ConfStore implements SettingsStore {
   private constructor(
-    private readonly conf: Conf<Document>,
+    /** None while the document cannot be read: changes then live in memory only. */
+    private readonly conf: Conf<Document> | null,
     private document: Document,
+    readonly path: string,
   ) {}
 
   static open(directory: string, now: () => Date = () => new Date()): OpenedStore {
-    const { document, setAside } = readOrSetAside(directory, now);
+    const { document, problem } = readOrSetAside(directory, now);
+    const setAside = problem?.kind === 'setAside' ? problem.aside : null;
+    const path = join(directory, STORE_FILE_NAME);
+    if (problem?.kind === 'unreadable') return { store: new ConfStore(null, document, path), setAside, problem };
     const conf = new Conf<Document>({
       cwd: directory,
       configName: STORE_FILE_NAME.replace(/\.json$/, ''),
       projectName: 'corvela-desktop',
       accessPropertiesByDotNotation: false,
       configFileMode: 0o600,
+      deserialize: parseDocument as (text: string) => Document,
     });
-    return { store: new ConfStore(conf, document), setAside };
+    return { store: new ConfStore(conf, document, conf.path), setAside, problem };
   }
 
-  get path(): string {
-    return this.conf.path;
+  /** False while the document cannot be read and nothing is saved. */
+  get isWritable(): boolean {
+    return this.conf !== null;
   }
 
   get<T = unknown>(key: string): T | undefined {
@@ -99,7 +130,7 @@ export class ConfStore implements SettingsStore {
 
   /** The document changes in memory only once it is on disk, so a failed write loses nothing. */
   private write(next: Document): void {
-    this.conf.store = structuredClone(next);
+    if (this.conf !== null) this.conf.store = structuredClone(next);
     this.document = next;
   }
 }
