@@ -5,6 +5,7 @@ import { isFieldValue, type BridgeTarget, type DictationControl } from './bridge
 import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
 import type { BridgePeer, HelperRunner } from './peer-owner';
 import { peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
+import { heldBytes, TargetBudget } from './target-budget';
 
 const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, editable: true, ...extra });
 
@@ -52,6 +53,40 @@ describe('registrations', () => {
     await expect(server.findFocusedTarget(1000)).resolves.toBeNull();
     const replaced = await server.findFocusedTarget(1000);
     expect(replaced?.label).toBe('Replaced');
+  });
+
+  it('refuses a registration past the budget of a page and of all pages, keeping what is held', async () => {
+    const big = (id: string) => field(id, { skills: [{ name: 'Skill', text: 'x'.repeat(3000) }] });
+    const one = heldBytes({ id: 'a0', label: 'Field a0', format: 'plain', editable: true, skills: [{ name: 'Skill', description: '', text: 'x'.repeat(3000) }], actions: [] });
+    const budget = new TargetBudget(3 * one + 10, 4 * one + 10);
+    const port = await startServer({ budget });
+    const first = await TestPage.admitted(port, { app: 'First' });
+    for (const id of ['a0', 'a1', 'a2', 'a3']) first.register(big(id));
+    await until(() => warnings.length > 0, 'the page warning');
+    expect(warnings).toEqual([`Web bridge: "First" registered more than the ${3 * one + 10} bytes of targets a page may hold`]);
+    expect(server.heldTargetBytes).toBe(3 * one);
+    // A replacement that would grow past the budget leaves the old registration in place.
+    first.register(field('a1', { label: 'Grown', skills: [{ name: 'Skill', text: 'y'.repeat(4000) }] }));
+    await until(() => warnings.length > 1, 'the second warning');
+    first.answer('focused', () => ({ ok: true, result: { targetId: 'a1' } }));
+    first.answer('bind', () => ({ ok: true, result: { value: { before: 'held', after: '' } } }));
+    const held = await server.findFocusedTarget(1000);
+    expect(held?.label).toBe('Field a1');
+    await expect(held!.bind('d1')).resolves.toEqual({ before: 'held', after: '' });
+
+    const second = await TestPage.admitted(port, { app: 'Second' });
+    second.register(big('b0'));
+    second.register(big('b1'));
+    await until(() => warnings.length > 2, 'the total warning');
+    expect(warnings[2]).toBe(`Web bridge: "Second" registered more than the ${4 * one + 10} bytes of targets all pages may hold`);
+    expect(server.heldTargetBytes).toBe(4 * one);
+    // Room comes back when a field is disposed and when a page goes.
+    first.send({ type: 'dispose', targetId: 'a0' });
+    await until(() => server.heldTargetBytes === 3 * one, 'the disposal');
+    await first.close();
+    await until(() => server.heldTargetBytes === one, 'the page leaving');
+    second.register(big('b1'));
+    await until(() => server.heldTargetBytes === 2 * one, 'the next registration');
   });
 
   it('warns of a registration that cleans to nothing and ignores frames that are no messages', async () => {

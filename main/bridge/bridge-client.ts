@@ -11,6 +11,7 @@ import { createLogPrefix } from '../logging/log-prefix';
 import { BIND_TIMEOUT_MS, STEP_TIMEOUT_MS } from './constants';
 import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 import type { BridgePeer } from './peer-owner';
+import { heldBytes, TargetBudget } from './target-budget';
 import {
   BRIDGE_LIMITS,
   bindMessage,
@@ -72,6 +73,8 @@ export interface BridgeClientOptions {
   platform?: NodeJS.Platform;
   bindTimeoutMs?: number;
   stepTimeoutMs?: number;
+  /** What the page may hold, shared with the server's other pages; by default a budget of its own. */
+  budget?: TargetBudget;
 }
 
 const log = createLogPrefix('Web bridge');
@@ -89,6 +92,9 @@ export class BridgeClient {
   private skills: BridgeSkill[] = [];
   private actions: BridgeAction[] = [];
   private readonly targets = new Map<string, TargetDefinition>();
+  /** The bytes each registration counts against the budget. */
+  private readonly targetBytes = new Map<string, number>();
+  private readonly budget: TargetBudget;
   private readonly pending = new Map<number, PendingSlot<Record<string, unknown>>>();
   private nextRequestId = 1;
   private readonly closeListeners: Array<() => void> = [];
@@ -104,6 +110,7 @@ export class BridgeClient {
     private readonly options: BridgeClientOptions = {},
   ) {
     this.checkFrontmost = options.checkFrontmost ?? ((p) => checkPeerFrontmost(p, { platform: options.platform }));
+    this.budget = options.budget ?? new TargetBudget();
     connection.on('message', (data: FrameData) => this.receive(data));
     connection.on('pong', () => {
       this.alive = true;
@@ -226,7 +233,7 @@ export class BridgeClient {
         this.register(frame.target);
         break;
       case 'dispose':
-        if (typeof frame.targetId === 'string') this.targets.delete(frame.targetId);
+        if (typeof frame.targetId === 'string') this.dispose(frame.targetId);
         break;
       case 'response':
         this.settle(frame);
@@ -250,7 +257,22 @@ export class BridgeClient {
       log.warn(`"${this.app}" registered more than ${BRIDGE_LIMITS.targets} targets`);
       return;
     }
+    const bytes = heldBytes(definition);
+    const verdict = this.budget.exchange(this, this.targetBytes.get(definition.id) ?? 0, bytes);
+    if (verdict !== 'ok') {
+      // Refused whole, as past the count of fields: what the page holds stays as it was.
+      const limit = verdict === 'page' ? `the ${this.budget.pageLimit} bytes of targets a page may hold` : `the ${this.budget.totalLimit} bytes of targets all pages may hold`;
+      log.warn(`"${this.app}" registered more than ${limit}`);
+      return;
+    }
     this.targets.set(definition.id, definition);
+    this.targetBytes.set(definition.id, bytes);
+  }
+
+  private dispose(id: string): void {
+    if (!this.targets.delete(id)) return;
+    this.budget.release(this, this.targetBytes.get(id) ?? 0);
+    this.targetBytes.delete(id);
   }
 
   private settle(response: Record<string, unknown>): void {
@@ -307,6 +329,8 @@ export class BridgeClient {
     this.pending.clear();
     for (const slot of waiting) slot.reject(new BridgeRequestError('gone'));
     this.targets.clear();
+    this.targetBytes.clear();
+    this.budget.releaseAll(this);
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();

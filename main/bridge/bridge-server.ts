@@ -22,6 +22,7 @@ import {
 } from './constants';
 import { defaultHelperRunner, frontmostAnswer, readFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 import { lookupPeer, type BridgePeer, type HelperRunner } from './peer-owner';
+import { TargetBudget } from './target-budget';
 import {
   BRIDGE_PORTS,
   BRIDGE_PROTOCOL_VERSION,
@@ -60,6 +61,8 @@ export interface BridgeServerOptions {
   stepTimeoutMs?: number;
   /** Where the Windows session registry lives and whose entry this instance writes. */
   registry?: RegistryPlace;
+  /** What pages may hold together; by default the bridge's own budget. */
+  budget?: TargetBudget;
 }
 
 interface Listener {
@@ -98,8 +101,10 @@ export class BridgeServer implements TargetSource {
   private frontRead: Promise<FrontApp | null> | null = null;
   private readonly runHelper: HelperRunner;
   private readonly platform: NodeJS.Platform;
+  private readonly budget: TargetBudget;
 
   constructor(private readonly options: BridgeServerOptions = {}) {
+    this.budget = options.budget ?? new TargetBudget();
     this.runHelper = options.runHelper ?? defaultHelperRunner;
     this.platform = options.platform ?? process.platform;
     this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
@@ -117,6 +122,11 @@ export class BridgeServer implements TargetSource {
   /** The fixed port held, else null. */
   get fixedPort(): number | null {
     return this.fixed?.port ?? null;
+  }
+
+  /** Bytes of registrations that admitted pages hold. */
+  get heldTargetBytes(): number {
+    return this.budget.totalBytes;
   }
 
   get clientCount(): number {
@@ -346,6 +356,7 @@ export class BridgeServer implements TargetSource {
       platform: this.platform,
       bindTimeoutMs: this.options.bindTimeoutMs,
       stepTimeoutMs: this.options.stepTimeoutMs,
+      budget: this.budget,
       checkFrontmost: async (p): Promise<FrontmostAnswer> => frontmostAnswer(p, await this.readFrontApp(), this.platform),
     });
     this.clients.add(client);
