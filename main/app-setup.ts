@@ -7,6 +7,7 @@ import { setActiveLanguage } from './localization/i18n';
 import { configureMenus, setupApplicationMenu } from './menu/app-menu';
 import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer, isBridgeLaunch, recordBridgeLaunch } from './bridge';
+import { createPeerLookups } from './bridge/peer-lookup-pool';
 import type { AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
@@ -89,12 +90,15 @@ export class AppShell {
       () => originOf(this.windowManager.serviceUrl()),
     );
     this.dictationService = new DictationService(store, this.webAppRpc);
+    // Both loopback servers look up who is calling through one bounded pool.
+    const peers = createPeerLookups({ platform: environment.platform as NodeJS.Platform });
     this.localApiServer = new LocalApiServer(store, this.webAppRpc, {
       directory: app.getPath('userData'),
       appVersion: app.getVersion(),
       platform: environment.platform as NodeJS.Platform,
+      peers,
     });
-    this.bridgeServer = new BridgeServer();
+    this.bridgeServer = new BridgeServer({ peers });
     this.trayManager = new TrayManager(this.windowManager, this.dictationService, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
     this.voiceOnlyService = new VoiceOnlyService(store, this.webAppRpc);

@@ -13,6 +13,8 @@ mkdirSync(dist, { recursive: true });
 
 const nodeEntries = [
   ['main/main.ts', 'main/main.js'],
+  // The thread that reads the connection table, loaded by the main bundle from beside it.
+  ['main/bridge/peer-table-worker.ts', 'main/peer-table-worker.js'],
   ['platform/chromium/control-cli.ts', 'cli/desktop.js'],
   ['standin/webapp/server.ts', 'standin/webapp.js'],
   ['standin/naps2/naps2-console.ts', 'standin/naps2-console.js'],

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { MAX_MESSAGE_BYTES } from './constants';
-import type { HelperRunner } from './peer-owner';
+import { helperPeerLookup, type HelperRunner } from './peer-owner';
+import { PeerLookupPool } from './peer-lookup-pool';
 import { freePort, hello, noHelper, peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 
 const servers: BridgeServer[] = [];
@@ -326,27 +327,36 @@ describe('start and stop races', () => {
     expect(intervals.size).toBe(0);
   });
 
-  it('keeps a burst of connections within the handshake limit, refusing the rest as "foreign"', async () => {
+  it('welcomes a burst of 40 pages, their lookups waiting their turn in the pool', async () => {
     let running = 0;
     let most = 0;
     const base = peerRunner();
     const runHelper: HelperRunner = async (args, ms) => {
       most = Math.max(most, ++running);
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      await new Promise((resolve) => setTimeout(resolve, 20));
       running--;
       return base(args, ms);
     };
-    const server = await started({ runHelper, maxPendingHandshakes: 4 });
-    const pages = await Promise.all(Array.from({ length: 24 }, () => TestPage.open(server.ownPort!)));
+    const server = await started({ peers: new PeerLookupPool(helperPeerLookup(runHelper), 4) });
+    const pages = await Promise.all(Array.from({ length: 40 }, () => TestPage.open(server.ownPort!)));
     for (const page of pages) page.send(hello());
     const answers = await Promise.all(pages.map((page) => page.next()));
-    const kinds = answers.map((a) => (a.type === 'refused' ? `refused ${a.reason}` : a.type));
-    expect(most).toBeLessThanOrEqual(4);
-    expect(kinds.filter((k) => k === 'welcome').length).toBeGreaterThanOrEqual(4);
-    expect(new Set(kinds)).toEqual(new Set(['welcome', 'refused foreign']));
-    // Once the burst is over, a page gets its lookup again.
-    await until(() => running === 0);
-    await expect(TestPage.admitted(server.ownPort!)).resolves.toBeDefined();
+    expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
+    expect(most).toBe(4);
+  });
+
+  it('refuses a page whose lookup did not get its turn within the hello time-out, saying why', async () => {
+    const held = heldPeerRunner();
+    const server = await started({ peers: new PeerLookupPool(helperPeerLookup(held.runHelper), 1), helloTimeoutMs: 200 });
+    const first = await TestPage.open(server.ownPort!);
+    first.send(hello());
+    const second = await TestPage.open(server.ownPort!, { origin: 'https://late.example' });
+    second.send(hello());
+    await expect(second.next()).resolves.toEqual({ type: 'refused', product: 'corvela-desktop', reason: 'foreign' });
+    expect(lines).toContain('Web bridge could not tell who owns a page from https://late.example (busy)');
+    expect(lines.join('\n')).not.toMatch(/another session/);
+    held.release();
+    await expect(first.next()).resolves.toMatchObject({ type: 'welcome' });
   });
 });
 

@@ -18,10 +18,10 @@ import {
   HELLO_TIMEOUT_MS,
   HOLD_RETRY_MS,
   MAX_MESSAGE_BYTES,
-  MAX_PENDING_HANDSHAKES,
 } from './constants';
 import { defaultHelperRunner, frontmostAnswer, readFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
-import { lookupPeer, type BridgePeer, type HelperRunner } from './peer-owner';
+import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
+import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
 import {
   BRIDGE_PORTS,
@@ -56,7 +56,11 @@ export interface BridgeServerOptions {
   holdRetryMs?: number;
   helloTimeoutMs?: number;
   closeGraceMs?: number;
-  maxPendingHandshakes?: number;
+  /**
+   * Who owns a new connection; shared with the local HTTP interface. By default the platform's
+   * lookups, or the given helper's when one is given.
+   */
+  peers?: PeerLookups;
   bindTimeoutMs?: number;
   stepTimeoutMs?: number;
   /** Where the Windows session registry lives and whose entry this instance writes. */
@@ -94,8 +98,7 @@ export class BridgeServer implements TargetSource {
   private control: DictationControl | null = null;
   private readonly generation = new Generation();
   private ticket: GenerationTicket | null = null;
-  /** Handshakes whose owner lookup has not ended; bounds the helper runs that pages cause. */
-  private lookups = 0;
+  private readonly peers: PeerLookups;
   /** Writes and deletes of this session's registry entry, in the order they were asked for. */
   private readonly registryQueue = new SerialQueue();
   private frontRead: Promise<FrontApp | null> | null = null;
@@ -105,6 +108,7 @@ export class BridgeServer implements TargetSource {
 
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.budget = options.budget ?? new TargetBudget();
+    this.peers = options.peers ?? (options.runHelper ? new PeerLookupPool(helperPeerLookup(options.runHelper)) : createPeerLookups());
     this.runHelper = options.runHelper ?? defaultHelperRunner;
     this.platform = options.platform ?? process.platform;
     this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
@@ -292,8 +296,9 @@ export class BridgeServer implements TargetSource {
     this.waiting.add(connection);
     connection.on('close', () => this.waiting.delete(connection));
 
-    const lookup = this.lookupOwner(request);
-    const helloTimer = setTimeout(() => connection.terminate(), this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    const helloTimeoutMs = this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    const lookup = this.lookupOwner(request, connection, Date.now() + helloTimeoutMs);
+    const helloTimer = setTimeout(() => connection.terminate(), helloTimeoutMs);
     connection.once('close', () => clearTimeout(helloTimer));
     connection.once('message', (data: FrameData) => {
       clearTimeout(helloTimer);
@@ -301,24 +306,22 @@ export class BridgeServer implements TargetSource {
     });
   }
 
-  /** Starts the owner lookup at once, so that it overlaps the page's hello; null past the handshake limit. */
-  private lookupOwner(request: IncomingMessage): Promise<{ peer: BridgePeer | null; busy: boolean }> {
-    if (this.lookups >= (this.options.maxPendingHandshakes ?? MAX_PENDING_HANDSHAKES)) {
-      return Promise.resolve({ peer: null, busy: true });
-    }
+  /**
+   * Starts the owner lookup at once, so that it overlaps the page's hello. In a burst it waits
+   * its turn, for as long as the page may take to say hello; a page that leaves gives it up.
+   */
+  private lookupOwner(request: IncomingMessage, connection: WebSocket, waitUntil: number): Promise<PeerLookup> {
     const { remotePort, localPort } = request.socket;
-    if (remotePort === undefined || localPort === undefined) return Promise.resolve({ peer: null, busy: false });
-    this.lookups++;
-    return lookupPeer(this.runHelper, remotePort, localPort)
-      .catch(() => null)
-      .then((peer) => ({ peer, busy: false }))
-      .finally(() => this.lookups--);
+    if (remotePort === undefined || localPort === undefined) return Promise.resolve({ kind: 'untold', reason: 'gone' });
+    const gone = new AbortController();
+    connection.once('close', () => gone.abort());
+    return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone.signal });
   }
 
   private async handshake(
     connection: WebSocket,
     frame: FrameData,
-    lookup: Promise<{ peer: BridgePeer | null; busy: boolean }>,
+    lookup: Promise<PeerLookup>,
     origin: string,
     viaFixedPort: boolean,
     ticket: GenerationTicket,
@@ -326,10 +329,14 @@ export class BridgeServer implements TargetSource {
     const hello = parseHello(frame);
     if (hello === null) return this.refuse(connection, 'invalid', origin);
     if (hello.protocol !== BRIDGE_PROTOCOL_VERSION) return this.refuse(connection, 'protocol', origin);
-    const { peer, busy } = await lookup;
+    const found = await lookup;
     if (!this.stillWanted(connection, ticket)) return;
-    if (busy) log.warn(`is busy with handshakes; a page from ${origin} is not looked up`);
-    if (peer === null) return this.refuse(connection, 'foreign', origin);
+    if (found.kind === 'untold') {
+      log.info(`could not tell who owns a page from ${origin} (${found.reason})`);
+      return this.refuse(connection, 'foreign', origin);
+    }
+    if (found.kind !== 'peer') return this.refuse(connection, 'foreign', origin);
+    const peer = found.peer;
     if (peer.session === peer.selfSession) return this.welcome(connection, hello, origin, peer);
     // A page of another session that reached the own port followed a stale registry entry.
     if (!viaFixedPort) return this.refuse(connection, 'foreign', origin);

@@ -14,11 +14,6 @@ export const CLOSE_GRACE_MS = 5000;
 export const HOLD_RETRY_MS = 5000;
 /** Finds pages that vanished without closing (a sleeping laptop, a killed browser). */
 export const HEARTBEAT_MS = 30000;
-/**
- * Handshakes waiting for their owner lookup at once. Each one runs the native helper, so a page
- * opening connections in a loop must not be able to start processes without bound.
- */
-export const MAX_PENDING_HANDSHAKES = 16;
 
 /** Reading a field's content is synchronous in every editor, so a slower answer means a stuck page. */
 export const BIND_TIMEOUT_MS = 1000;

@@ -36,10 +36,10 @@ describe('owner check', () => {
     ['same session', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n'), 'own'],
     ['another session', answering('PID 5\nSESSION 2\nSELF_SESSION 1\n'), 'foreign'],
     ['no helper to ask', answering('', false, null), 'unknown'],
-    ['a run that failed, so the owner cannot be named', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n', false), 'foreign'],
-    ['a helper that could not start', answering('', false, 'ENOENT'), 'foreign'],
-    ['an answer without the fields', answering('UNSUPPORTED\n'), 'foreign'],
-    ['a runner that throws', async () => Promise.reject(new Error('spawn failed')), 'foreign'],
+    ['a run that failed, so the owner cannot be told', answering('PID 5\nSESSION 1\nSELF_SESSION 1\n', false), 'untold'],
+    ['a helper that could not start', answering('', false, 'ENOENT'), 'untold'],
+    ['an answer without the fields', answering('UNSUPPORTED\n'), 'untold'],
+    ['a runner that throws', async () => Promise.reject(new Error('spawn failed')), 'untold'],
   ])('%s', async (_case, run, verdict) => {
     await expect(createOwnerCheck(run)(50123, 8080)).resolves.toBe(verdict);
   });

@@ -15,7 +15,7 @@ export const LOOKUP_TIMEOUT_MS = 3000;
  * Runs the native helper with the arguments and never fails: a missing helper is a run that is
  * not ok and has no exit code.
  */
-export type HelperRunner = (args: readonly string[], timeoutMs: number) => Promise<Pick<RunOutcome, 'ok' | 'stdout' | 'code'>>;
+export type HelperRunner = (args: readonly string[], timeoutMs: number) => Promise<Pick<RunOutcome, 'ok' | 'stdout' | 'code'> & { timedOut?: boolean }>;
 
 export interface BridgePeer {
   pid: number;
@@ -27,14 +27,44 @@ export interface BridgePeer {
   selfSession: number;
 }
 
-/**
- * "own" for a connection of this user's session; "unknown" only when there is no helper to ask;
- * "foreign" for another session and for a helper that could not name the owner, as the bridge
- * refuses such a page too.
- */
-export type OwnerVerdict = 'own' | 'foreign' | 'unknown';
+/** Why the owner of a connection could not be told. */
+export type UntoldReason = 'gone' | 'failed' | 'timed out' | 'busy';
 
-export type OwnerCheck = (clientPort: number, serverPort: number) => Promise<OwnerVerdict>;
+/**
+ * What a lookup found: the owning process; a connection known to be another user's without its
+ * process named; one whose owner could not be told (the connection went away, the lookup failed,
+ * ran out of time or never got its turn); or nothing on this machine that can tell at all.
+ */
+export type PeerLookup =
+  | { kind: 'peer'; peer: BridgePeer }
+  | { kind: 'foreign' }
+  | { kind: 'untold'; reason: UntoldReason }
+  | { kind: 'unchecked' };
+
+/** Looks up the owner of the connection from `clientPort` to `serverPort`; never fails. */
+export type PeerLookupFn = (clientPort: number, serverPort: number, timeoutMs: number) => Promise<PeerLookup>;
+
+/**
+ * "own" for a connection of this user's session, "foreign" for another session's, "untold" when
+ * the owner could not be told, "unknown" only when there is nothing to ask.
+ */
+export type OwnerVerdict = 'own' | 'foreign' | 'untold' | 'unknown';
+
+export function verdictOf(lookup: PeerLookup): OwnerVerdict {
+  switch (lookup.kind) {
+    case 'peer':
+      return lookup.peer.session === lookup.peer.selfSession ? 'own' : 'foreign';
+    case 'foreign':
+      return 'foreign';
+    case 'untold':
+      return 'untold';
+    case 'unchecked':
+      return 'unknown';
+  }
+}
+
+/** `signal` is aborted when the connection has gone. */
+export type OwnerCheck = (clientPort: number, serverPort: number, signal?: AbortSignal) => Promise<OwnerVerdict>;
 
 /** Of two lines with one key in the helper's answer, the later wins. */
 const LAST: HelperReadOptions = { last: true };
@@ -51,26 +81,31 @@ function isPort(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
-async function askHelper(run: HelperRunner, clientPort: number, serverPort: number): Promise<{ peer: BridgePeer | null; noHelper: boolean }> {
-  if (!isPort(clientPort) || !isPort(serverPort)) return { peer: null, noHelper: false };
-  try {
-    const outcome = await run(['--peer', String(clientPort), String(serverPort)], LOOKUP_TIMEOUT_MS);
-    if (outcome.ok) return { peer: parsePeer(outcome.stdout), noHelper: false };
-    return { peer: null, noHelper: outcome.code === null };
-  } catch {
-    return { peer: null, noHelper: false };
-  }
+/** A lookup by one run of the native helper with "--peer". */
+export function helperPeerLookup(run: HelperRunner): PeerLookupFn {
+  return async (clientPort, serverPort, timeoutMs) => {
+    if (!isPort(clientPort) || !isPort(serverPort)) return { kind: 'untold', reason: 'gone' };
+    try {
+      const outcome = await run(['--peer', String(clientPort), String(serverPort)], timeoutMs);
+      if (outcome.ok) {
+        const peer = parsePeer(outcome.stdout);
+        return peer ? { kind: 'peer', peer } : { kind: 'untold', reason: 'failed' };
+      }
+      if (outcome.code === null) return { kind: 'unchecked' };
+      return { kind: 'untold', reason: outcome.timedOut ? 'timed out' : 'failed' };
+    } catch {
+      return { kind: 'untold', reason: 'failed' };
+    }
+  };
 }
 
 /** The owner of the connection from `clientPort` to `serverPort`, or null when it cannot be named. */
 export async function lookupPeer(run: HelperRunner, clientPort: number, serverPort: number): Promise<BridgePeer | null> {
-  return (await askHelper(run, clientPort, serverPort)).peer;
+  const found = await helperPeerLookup(run)(clientPort, serverPort, LOOKUP_TIMEOUT_MS);
+  return found.kind === 'peer' ? found.peer : null;
 }
 
 export function createOwnerCheck(run: HelperRunner): OwnerCheck {
-  return async (clientPort, serverPort) => {
-    const { peer, noHelper } = await askHelper(run, clientPort, serverPort);
-    if (peer !== null) return peer.session === peer.selfSession ? 'own' : 'foreign';
-    return noHelper ? 'unknown' : 'foreign';
-  };
+  const lookup = helperPeerLookup(run);
+  return async (clientPort, serverPort) => verdictOf(await lookup(clientPort, serverPort, LOOKUP_TIMEOUT_MS));
 }

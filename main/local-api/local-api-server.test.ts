@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { OwnerCheck, OwnerVerdict } from '../bridge/peer-owner';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { MemoryStore } from '../store/settings-store';
+import { PeerLookupPool } from '../bridge/peer-lookup-pool';
+import { ProcPeerLookup } from '../bridge/proc-peer-lookup';
+import type { PeerLookupFn } from '../bridge/peer-owner';
 import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
 import { resolveHelperBinary } from '../dictation/native-helper';
 import { CALLBACK_PORT_KEY, LocalApiServer, MAX_REQUEST_BYTES, NO_CALLBACK_PORT_MESSAGE, readBody } from './local-api-server';
@@ -42,12 +45,16 @@ const json = { 'Content-Type': 'application/json' };
 const post = (port: number, path: string, body?: string | Buffer, headers: Record<string, string> = json) => send(port, { path, body, headers });
 
 /** Writes raw bytes and reads the whole answer until the server ends the connection. */
-function rawExchange(port: number, pieces: Array<string | Buffer>): Promise<{ text: string; closedByServer: boolean }> {
+function rawExchange(port: number, pieces: Array<string | Buffer | 'END'>): Promise<{ text: string; closedByServer: boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
     const chunks: Buffer[] = [];
     socket.on('connect', () => {
-      for (const piece of pieces) socket.write(piece);
+      // "END" half-closes the connection: the caller sends no more, and still reads.
+      for (const piece of pieces) {
+        if (piece === 'END') socket.end();
+        else socket.write(piece);
+      }
     });
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('end', () => resolve({ text: Buffer.concat(chunks).toString('utf8'), closedByServer: true }));
@@ -326,6 +333,68 @@ describe('callers of another session', () => {
     owners.verdict = 'unknown';
     expect((await post(port, '/v1/open', '{}')).status).toBe(200);
     expect(webApp.calls).toHaveLength(1);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('with the connection table as the owner test', () => {
+  let reader: ProcPeerLookup;
+  let running: number;
+  let most: number;
+  let real: LocalApiServer;
+  let realPort: number;
+
+  beforeEach(async () => {
+    reader = new ProcPeerLookup();
+    running = most = 0;
+    const counted: PeerLookupFn = async (clientPort, serverPort) => {
+      most = Math.max(most, ++running);
+      try {
+        return await reader.lookup(clientPort, serverPort);
+      } finally {
+        running--;
+      }
+    };
+    real = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', platform: 'linux', peers: new PeerLookupPool(counted, 8) });
+    await real.start();
+    realPort = real.getPort()!;
+  });
+
+  afterEach(async () => {
+    await real.stop();
+    reader.dispose();
+  });
+
+  const warnings = () => [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls].map((c) => c.join(' '));
+
+  it('answers 200 parallel callers, each on a connection of its own, within the pool', async () => {
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => post(realPort, '/v1/open', JSON.stringify({ i }))));
+    expect(replies.map((r) => r.status)).toEqual(Array(200).fill(200));
+    expect(webApp.calls).toHaveLength(200);
+    expect(most).toBe(8);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('answers a caller of this session that half-closes its connection once its request is sent', async () => {
+    const { text } = await rawExchange(realPort, [
+      'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      'END',
+    ]);
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('never takes a caller that went away during its lookup for one of another session', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const socket = net.connect(realPort, '127.0.0.1');
+        await new Promise((resolve) => socket.on('connect', resolve));
+        socket.end('POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}');
+        socket.destroy();
+      }),
+    );
+    await vi.waitFor(() => expect(running).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(warnings().filter((line) => line.includes('another session'))).toEqual([]);
   });
 });
 

@@ -11,8 +11,8 @@
  */
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { createOwnerCheck, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
-import { runHelperCapture } from '../dictation/native-helper';
+import { createPeerLookups, type PeerLookups } from '../bridge/peer-lookup-pool';
+import { verdictOf, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { createLogPrefix } from '../logging/log-prefix';
 import { PRODUCT_ID } from '../constants';
@@ -50,14 +50,18 @@ export interface LocalApiOptions {
   /** The application's user-data directory, where "local-api.json" goes. */
   directory: string;
   appVersion: string;
-  /** Whether a connection belongs to this user's session; by default asked of the native helper. */
+  /** Who owns a connection; shared with the browser bridge. By default the platform's lookups. */
+  peers?: PeerLookups;
+  /** Whether a connection belongs to this user's session; by default told by `peers`. */
   ownerCheck?: OwnerCheck;
   platform?: NodeJS.Platform;
 }
 
 const log = createLogPrefix('Local API', ' ');
 
-const defaultOwnerCheck: OwnerCheck = createOwnerCheck((args, timeoutMs) => runHelperCapture(args, undefined, timeoutMs));
+function ownerCheckOver(peers: PeerLookups): OwnerCheck {
+  return async (clientPort, serverPort, signal) => verdictOf(await peers.lookup(clientPort, serverPort, { signal }));
+}
 
 /** The path of a request target, percent-escapes kept and dot segments resolved; null when it does not parse. */
 function requestPath(target: string | undefined): string | null {
@@ -179,7 +183,7 @@ export class LocalApiServer {
     options: LocalApiOptions,
   ) {
     this.place = { directory: options.directory, appVersion: options.appVersion, platform: options.platform };
-    this.ownerCheck = options.ownerCheck ?? defaultOwnerCheck;
+    this.ownerCheck = options.ownerCheck ?? ownerCheckOver(options.peers ?? createPeerLookups());
   }
 
   /** Resolves once the server listens, or has failed to; the discovery record follows in the background. */
@@ -188,6 +192,9 @@ export class LocalApiServer {
     const server = http.createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => log.error('request failed:', error));
     });
+    // A caller that half-closes once its request is sent still reads the answer; by default
+    // node drops such a request unanswered.
+    (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
     this.server = server;
     this.listening = new Promise<void>((resolve) => {
       server.on('error', (error) => {
@@ -272,9 +279,20 @@ export class LocalApiServer {
         (text) => ({ text, error: null }),
         (error: unknown) => ({ text: '', error }),
       );
-      if ((await owner) === 'foreign') {
+      const verdict = await owner;
+      if (verdict === 'foreign') {
         log.warn('refused a caller of another session');
         answer(response, 403, { error: 'forbidden_origin' }, body.error !== null);
+        return;
+      }
+      if (verdict === 'untold') {
+        // Most often a caller that went away before its lookup ended; never taken for a stranger.
+        if (request.socket.destroyed) {
+          log.info('had a caller go away before it could tell who it was');
+          return;
+        }
+        log.warn('could not tell which session a caller belongs to; not answered');
+        answer(response, 503, { error: 'unavailable', message: 'Local API could not tell who is calling' }, true);
         return;
       }
       if (body.error !== null) throw body.error;
@@ -343,6 +361,9 @@ export class LocalApiServer {
             if (verdict === 'foreign') {
               log.warn(`refused to post a result to port ${port}: it belongs to another session`);
               request.destroy(new Error(`Local API callback port ${port} belongs to another session`));
+            } else if (verdict === 'untold') {
+              log.warn(`did not post a result to port ${port}: could not tell who listens there`);
+              request.destroy(new Error(`Local API could not tell who listens on callback port ${port}`));
             } else {
               request.end(body);
             }
@@ -356,18 +377,20 @@ export class LocalApiServer {
     let verdict = this.owners.get(socket);
     if (!verdict) {
       // A connection keeps its owner for its whole life, so a keep-alive caller is asked about once.
-      verdict = this.verdict(socket.remotePort, socket.localPort);
+      const gone = new AbortController();
+      socket.once('close', () => gone.abort());
+      verdict = this.verdict(socket.remotePort, socket.localPort, gone.signal);
       this.owners.set(socket, verdict);
     }
     return verdict;
   }
 
-  /** A connection whose ports can no longer be told, or a check that fails, counts as foreign. */
-  private async verdict(clientPort: number | undefined, serverPort: number | undefined): Promise<OwnerVerdict> {
-    let verdict: OwnerVerdict = 'foreign';
+  /** A connection whose ports can no longer be told, or a check that fails, has an owner that cannot be told. */
+  private async verdict(clientPort: number | undefined, serverPort: number | undefined, signal?: AbortSignal): Promise<OwnerVerdict> {
+    let verdict: OwnerVerdict = 'untold';
     if (clientPort !== undefined && serverPort !== undefined) {
       try {
-        verdict = await this.ownerCheck(clientPort, serverPort);
+        verdict = await this.ownerCheck(clientPort, serverPort, signal);
       } catch {}
     }
     if (verdict === 'unknown' && !this.uncheckedSaid) {

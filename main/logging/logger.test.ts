@@ -108,6 +108,7 @@ describe('FileLogger', () => {
     expect(lines).toHaveLength(before + 2);
     expect(lines.at(-3)).toContain(`WARN  [main] Web bridge: "${written}`);
     expect(lines.at(-2)).toContain(`INFO  [${written}`);
+    // eslint-disable-next-line no-control-regex
     expect(current()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 

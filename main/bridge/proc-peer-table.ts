@@ -1,0 +1,165 @@
+/**
+ * Linux: who owns the client end of a loopback connection, read from the kernel's connection
+ * table (/proc/net/tcp, tcp6) and the descriptors of the processes (/proc/<pid>/fd), the way the
+ * native helper's "--peer" reads them. Plain synchronous reads: this runs on a worker thread, and
+ * one pass answers every question asked since the last, since reading the table is the costly part.
+ */
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { endianness } from 'node:os';
+import type { BridgePeer, PeerLookup } from './peer-owner';
+
+/** What /proc/<pid>/sessionid holds for a process outside any login session. */
+const NO_AUDIT_SESSION = 4294967295;
+
+export interface PeerQuery {
+  clientPort: number;
+  serverPort: number;
+}
+
+/** The reads a pass makes, so that a test can play a machine. */
+export interface ProcReader {
+  readText(path: string): string | null;
+  list(path: string): string[] | null;
+  link(path: string): string | null;
+  ownerUid(path: string): number | null;
+  /** The user this process runs as. */
+  selfUid: number;
+}
+
+export const procReader: ProcReader = {
+  readText: (path) => attempt(() => readFileSync(path, 'latin1')),
+  list: (path) => attempt(() => readdirSync(path)),
+  link: (path) => attempt(() => readlinkSync(path)),
+  ownerUid: (path) => attempt(() => statSync(path).uid),
+  selfUid: process.getuid?.() ?? -1,
+};
+
+function attempt<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+interface Row {
+  uid: number;
+  inode: number;
+}
+
+const littleEndian = endianness() === 'LE';
+
+/** The table prints each 32-bit word of an address as this machine holds it. */
+function addressBytes(hex: string): number[] | null {
+  if (hex.length % 8 !== 0 || !/^[0-9A-Fa-f]+$/.test(hex)) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 8) {
+    const word = Number.parseInt(hex.slice(i, i + 8), 16);
+    const parts = [(word >>> 24) & 255, (word >>> 16) & 255, (word >>> 8) & 255, word & 255];
+    bytes.push(...(littleEndian ? parts.reverse() : parts));
+  }
+  return bytes;
+}
+
+function isLoopback(bytes: number[]): boolean {
+  if (bytes.length === 4) return bytes[0] === 127;
+  const zeros = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
+  if (zeros(0, 15) && bytes[15] === 1) return true;
+  return zeros(0, 10) && bytes[10] === 255 && bytes[11] === 255 && bytes[12] === 127;
+}
+
+/**
+ * The rows of one table whose local end is a wanted client port and remote end the matching
+ * server port, both on loopback, keyed "client:server".
+ */
+export function readConnectionTable(text: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
+  for (const line of text.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10) continue;
+    const [local, remote] = [fields[1]!.split(':'), fields[2]!.split(':')];
+    if (local.length !== 2 || remote.length !== 2) continue;
+    const key = `${Number.parseInt(local[1]!, 16)}:${Number.parseInt(remote[1]!, 16)}`;
+    if (!wanted.has(key) || into.get(key)?.inode) continue;
+    const [localAddress, remoteAddress] = [addressBytes(local[0]!), addressBytes(remote[0]!)];
+    if (!localAddress || !remoteAddress || !isLoopback(localAddress) || !isLoopback(remoteAddress)) continue;
+    into.set(key, { uid: Number(fields[7]), inode: Number(fields[9]) });
+  }
+}
+
+/** The first process (of the socket's user, where that can be told) that holds each socket. */
+function findHolders(inodes: Map<number, number>, reader: ProcReader): Map<number, number> {
+  const holders = new Map<number, number>();
+  const uids = new Set(inodes.values());
+  for (const entry of reader.list('/proc') ?? []) {
+    if (holders.size === inodes.size) break;
+    if (!/^[1-9][0-9]*$/.test(entry)) continue;
+    // Only processes of a socket's user can hold it, short of passing it on.
+    const uid = reader.ownerUid(`/proc/${entry}`);
+    if (uid !== null && !uids.has(uid)) continue;
+    for (const fd of reader.list(`/proc/${entry}/fd`) ?? []) {
+      const match = /^socket:\[([0-9]+)\]$/.exec(reader.link(`/proc/${entry}/fd/${fd}`) ?? '');
+      if (!match) continue;
+      const inode = Number(match[1]);
+      if (inodes.has(inode) && !holders.has(inode)) holders.set(inode, Number(entry));
+    }
+  }
+  return holders;
+}
+
+function auditSession(reader: ProcReader, pid: string): number {
+  const text = reader.readText(`/proc/${pid}/sessionid`);
+  const value = text === null ? Number.NaN : Number.parseInt(text, 10);
+  return Number.isInteger(value) ? value : NO_AUDIT_SESSION;
+}
+
+function realUid(reader: ProcReader, pid: string): number | null {
+  const match = /\nUid:\s*([0-9]+)/.exec(reader.readText(`/proc/${pid}/status`) ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The login session names a session where the system keeps one; otherwise the user does. Both
+ * ends are told by the same kind, and processes of different users never share one.
+ */
+function peerOf(pid: number, reader: ProcReader): BridgePeer | null {
+  const id = String(pid);
+  const uid = realUid(reader, id);
+  if (uid === null) return null;
+  let session = auditSession(reader, id);
+  let selfSession = auditSession(reader, 'self');
+  if (uid !== reader.selfUid || session === NO_AUDIT_SESSION || selfSession === NO_AUDIT_SESSION) {
+    session = uid;
+    selfSession = reader.selfUid;
+  }
+  const exe = reader.link(`/proc/${id}/exe`) ?? '';
+  return { pid, session, image: exe.endsWith(' (deleted)') ? exe.slice(0, -' (deleted)'.length) : exe, selfSession };
+}
+
+/** One answer per query, in the order asked. */
+export function lookupPeers(queries: readonly PeerQuery[], reader: ProcReader = procReader): PeerLookup[] {
+  const wanted = new Set(queries.map((q) => `${q.clientPort}:${q.serverPort}`));
+  const rows = new Map<string, Row>();
+  const tcp = reader.readText('/proc/net/tcp');
+  if (tcp !== null) readConnectionTable(tcp, wanted, rows);
+  // A client of an IPv6 socket, mapped onto the IPv4 loopback, is listed in the other table.
+  if ([...wanted].some((key) => !rows.get(key)?.inode)) {
+    const tcp6 = reader.readText('/proc/net/tcp6');
+    if (tcp6 !== null) readConnectionTable(tcp6, wanted, rows);
+  }
+  if (tcp === null) return queries.map(() => ({ kind: 'untold', reason: 'failed' }));
+  const inodes = new Map<number, number>();
+  for (const row of rows.values()) if (row.inode > 0 && row.uid !== -1) inodes.set(row.inode, row.uid);
+  const holders = inodes.size > 0 ? findHolders(inodes, reader) : new Map<number, number>();
+  return queries.map((query): PeerLookup => {
+    const row = rows.get(`${query.clientPort}:${query.serverPort}`);
+    // Closed on the client's side: only the kernel still holds what is left of it.
+    if (!row || row.inode === 0) return { kind: 'untold', reason: 'gone' };
+    const pid = holders.get(row.inode);
+    if (pid === undefined) {
+      // Another user's processes cannot be looked into, but the table names the socket's user.
+      return row.uid !== reader.selfUid ? { kind: 'foreign' } : { kind: 'untold', reason: 'gone' };
+    }
+    const peer = peerOf(pid, reader);
+    return peer ? { kind: 'peer', peer } : { kind: 'untold', reason: 'gone' };
+  });
+}
