@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { MAX_MESSAGE_BYTES } from './constants';
 import { helperPeerLookup, type HelperRunner } from './peer-owner';
-import { PeerLookupPool } from './peer-lookup-pool';
+import { createPeerLookups, PeerLookupPool } from './peer-lookup-pool';
 import { freePort, hello, noHelper, peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 
 const servers: BridgeServer[] = [];
@@ -343,6 +343,21 @@ describe('start and stop races', () => {
     const answers = await Promise.all(pages.map((page) => page.next()));
     expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
     expect(most).toBe(4);
+  });
+
+  it.skipIf(process.platform !== 'linux')('welcomes 40 pages that say hello at once, told by the connection table', async () => {
+    const peers = createPeerLookups({ size: 8 });
+    try {
+      const server = await started({ peers });
+      const pages = await Promise.all(Array.from({ length: 40 }, () => TestPage.open(server.ownPort!)));
+      for (const page of pages) page.send(hello());
+      const answers = await Promise.all(pages.map((page) => page.next()));
+      expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
+      expect(peers.peakRunning).toBe(8);
+      expect(lines.filter((line) => line.includes(`(${process.execPath}, pid ${process.pid})`))).toHaveLength(40);
+    } finally {
+      peers.dispose();
+    }
   });
 
   it('refuses a page whose lookup did not get its turn within the hello time-out, saying why', async () => {
