@@ -139,3 +139,25 @@ describe('the app as a program', () => {
     await expect.poll(() => processesUsing(config), { timeout: 10_000 }).toEqual([]);
   });
 });
+
+describe('the app on a store it cannot read', () => {
+  it('starts on defaults with a directory in the store file\'s place, says so in the log and a message box, and leaves the folder alone', async () => {
+    const config = tempConfig();
+    const store = join(config, DEV_DIR, 'config.json');
+    mkdirSync(join(store, 'kept'), { recursive: true });
+    const app = startApp(config);
+    type Dialog = { kind: string; options: { message: string; detail?: string } };
+    await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
+    const [box] = control(config, 'dialog') as Dialog[];
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be read' } });
+    expect(box!.options.detail).toContain(store);
+    await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
+    const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
+    expect(log).toMatch(/ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR/);
+    expect(app.output()).not.toMatch(/Uncaught|UnhandledPromiseRejection/);
+    control(config, 'quit');
+    expect(await app.exited).toBe(0);
+    expect(readdirSync(store)).toEqual(['kept']);
+    expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
+  });
+});
