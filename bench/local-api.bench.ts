@@ -10,6 +10,9 @@ import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { MemoryStore } from '../main/store/settings-store';
 import { resolveHelperBinary } from '../main/dictation/native-helper';
 import { measureMicros } from './measure';
+import { createPeerLookups, PeerLookupPool } from '../main/bridge/peer-lookup-pool';
+import { helperPeerLookup } from '../main/bridge/peer-owner';
+import { defaultHelperRunner } from '../main/bridge/frontmost';
 
 const ROUNDS = 2000;
 const WARM_UP = 200;
@@ -72,15 +75,18 @@ const forward = await measure(() => roundTrip(apiPort, 'POST', '/v1/patient/open
 const bareFresh = await measure(() => roundTrip(barePort, 'POST', '/echo', PAYLOAD, false));
 const callback = await measure(() => api.sendToCallback({ action: 'result', payload: JSON.parse(PAYLOAD) }));
 
-// The owner test through the real helper, where it is built: a new connection waits for one run.
-let helperFresh: { median: number; p99: number } | null = null;
-if (resolveHelperBinary() !== null) {
-  const checked = new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench' });
+/** A new connection waits for its owner test: the platform's own lookups, or one helper run each. */
+async function freshChecked(peers: PeerLookupPool): Promise<{ median: number; p99: number }> {
+  const checked = new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers });
   await checked.start();
   const checkedPort = checked.getPort()!;
-  helperFresh = await measure(() => roundTrip(checkedPort, 'POST', '/v1/patient/open', PAYLOAD, false), HELPER_ROUNDS);
+  const figures = await measure(() => roundTrip(checkedPort, 'POST', '/v1/patient/open', PAYLOAD, false), HELPER_ROUNDS);
   await checked.stop();
+  peers.dispose();
+  return figures;
 }
+const platformFresh = await freshChecked(createPeerLookups());
+const helperFresh = resolveHelperBinary() !== null ? await freshChecked(new PeerLookupPool(helperPeerLookup(defaultHelperRunner))) : null;
 
 keepAlive.destroy();
 await api.stop();
@@ -104,6 +110,8 @@ process.stdout.write(
     callbackMicrosMedian: callback.median,
     callbackMicrosP99: callback.p99,
     callbackToBareFresh: ratio(callback.median, bareFresh.median),
+    forwardNewConnectionCheckedMicrosMedian: platformFresh.median,
+    forwardNewConnectionCheckedToBareFresh: ratio(platformFresh.median, bareFresh.median),
     forwardNewConnectionWithHelperMicrosMedian: helperFresh?.median ?? null,
     forwardNewConnectionWithHelperToBareFresh: helperFresh ? ratio(helperFresh.median, bareFresh.median) : null,
   }) + '\n',

@@ -14,6 +14,8 @@ export {
 } from './bridge-client';
 export { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 export { isBridgeLaunch, recordBridgeLaunch, wasLaunchedForBridge } from './launch';
-export { lookupPeer, type BridgePeer } from './peer-owner';
+export { lookupPeer, type BridgePeer, type PeerLookup } from './peer-owner';
+export { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
+export { TargetBudget, PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from './target-budget';
 export { currentWindowsSession, findSessionPort, publishSessionPort, registryDirectory, withdrawSessionPort, type SessionPortEntry } from './session-registry';
 export * from './constants';

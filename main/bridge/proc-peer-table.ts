@@ -70,29 +70,41 @@ function isLoopback(bytes: number[]): boolean {
 
 /**
  * The rows of one table whose local end is a wanted client port and remote end the matching
- * server port, both on loopback, keyed "client:server".
+ * server port, both on loopback, keyed "client:server". A table lists every socket of the
+ * machine, so only the lines that name a wanted server port are taken apart.
  */
 export function readConnectionTable(text: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
-  for (const line of text.split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10) continue;
-    const [local, remote] = [fields[1]!.split(':'), fields[2]!.split(':')];
-    if (local.length !== 2 || remote.length !== 2) continue;
-    const key = `${Number.parseInt(local[1]!, 16)}:${Number.parseInt(remote[1]!, 16)}`;
-    if (!wanted.has(key) || into.get(key)?.inode) continue;
-    const [localAddress, remoteAddress] = [addressBytes(local[0]!), addressBytes(remote[0]!)];
-    if (!localAddress || !remoteAddress || !isLoopback(localAddress) || !isLoopback(remoteAddress)) continue;
-    into.set(key, { uid: Number(fields[7]), inode: Number(fields[9]) });
+  const serverPorts = new Set([...wanted].map((key) => Number(key.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')));
+  for (const serverHex of serverPorts) {
+    const needle = `:${serverHex} `;
+    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+      const start = text.lastIndexOf('\n', at) + 1;
+      const end = text.indexOf('\n', at);
+      takeRow(text.slice(start, end < 0 ? text.length : end), wanted, into);
+    }
   }
+}
+
+function takeRow(line: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 10) return;
+  const [local, remote] = [fields[1]!.split(':'), fields[2]!.split(':')];
+  if (local.length !== 2 || remote.length !== 2) return;
+  const key = `${Number.parseInt(local[1]!, 16)}:${Number.parseInt(remote[1]!, 16)}`;
+  if (!wanted.has(key) || into.get(key)?.inode) return;
+  const [localAddress, remoteAddress] = [addressBytes(local[0]!), addressBytes(remote[0]!)];
+  if (!localAddress || !remoteAddress || !isLoopback(localAddress) || !isLoopback(remoteAddress)) return;
+  into.set(key, { uid: Number(fields[7]), inode: Number(fields[9]) });
 }
 
 /** The first process (of the socket's user, where that can be told) that holds each socket. */
 function findHolders(inodes: Map<number, number>, reader: ProcReader): Map<number, number> {
   const holders = new Map<number, number>();
   const uids = new Set(inodes.values());
-  for (const entry of reader.list('/proc') ?? []) {
+  // Newest first: the user's programs started after the system's own services.
+  const pids = (reader.list('/proc') ?? []).filter((entry) => /^[1-9][0-9]*$/.test(entry)).sort((a, b) => Number(b) - Number(a));
+  for (const entry of pids) {
     if (holders.size === inodes.size) break;
-    if (!/^[1-9][0-9]*$/.test(entry)) continue;
     // Only processes of a socket's user can hold it, short of passing it on.
     const uid = reader.ownerUid(`/proc/${entry}`);
     if (uid !== null && !uids.has(uid)) continue;
