@@ -329,6 +329,16 @@ describe('callers of another session', () => {
     expect(webApp.calls).toHaveLength(3);
   });
 
+  it('are not taken for callers of another session when their owner cannot be told', async () => {
+    owners.verdict = 'untold';
+    const reply = await post(port, '/v1/open', '{}');
+    expect(reply.status).toBe(503);
+    expect(reply.json).toEqual({ error: 'unavailable', message: 'Local API could not tell who is calling' });
+    expect(webApp.calls).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('Local API could not tell which session a caller belongs to; not answered');
+    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('another session');
+  });
+
   it('are let through when there is no helper to ask', async () => {
     owners.verdict = 'unknown';
     expect((await post(port, '/v1/open', '{}')).status).toBe(200);
