@@ -143,6 +143,7 @@ describe('checks before the web app is asked', () => {
     ['JSON with a suffix of its own', { path: '/v1/open', headers: { 'Content-Type': 'application/json-patch+json' } }, 415, 'unsupported_media_type'],
     ['JSON as a parameter value only', { path: '/v1/open', headers: { 'Content-Type': 'text/plain; x=application/json' } }, 415, 'unsupported_media_type'],
     ['a type without a subtype', { path: '/v1/open', headers: { 'Content-Type': 'application' } }, 415, 'unsupported_media_type'],
+    ['two types', { path: '/v1/open', headers: { 'Content-Type': 'application/json, text/html' } }, 415, 'unsupported_media_type'],
   ])('%s', async (_case, request, status, error) => {
     const reply = await send(port, { ...request, body: '{}' });
     expect(reply.status).toBe(status);

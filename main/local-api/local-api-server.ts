@@ -91,7 +91,7 @@ export class RequestAbortedError extends Error {
  * regard to case), parameters such as a charset allowed, nothing else.
  */
 export function isJsonMediaType(header: string | undefined): boolean {
-  const match = /^\s*([^\s;/]+)\s*\/\s*([^\s;]+)\s*(;.*)?$/s.exec(header ?? '');
+  const match = /^\s*([^\s;/]+)\/([^\s;/]+)\s*(;.*)?$/s.exec(header ?? '');
   return match !== null && match[1]!.toLowerCase() === 'application' && match[2]!.toLowerCase() === 'json';
 }
 
