@@ -210,6 +210,9 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     },
   };
 
+  // Every window gets its page's rules at once, the ones a page opens included, whether or not the app asks for them.
+  e.app.on('browser-window-created', (_event, bw) => void windowOf(bw));
+
   const windowsApi: WindowsApi = {
     create(options: WindowOptions = {}) {
       const { page: pageOptions, followPageTitle, ...rest } = options;
