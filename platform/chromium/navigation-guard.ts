@@ -6,7 +6,9 @@ import { navigationAllowed, PlatformEvent } from '../emulated/events';
 /**
  * A page's will-navigate and will-redirect on this runtime: the top frame's document requests
  * are routed through the listeners, except those of the app's own loads. Routing starts with the
- * first listener only, since every request of the page passes through it from then on.
+ * first listener only, since every request of the page passes through it from then on (and the
+ * page's HTTP cache is off). The engine follows redirects without telling, so while anyone
+ * listens for redirects a document is fetched here first: only its first redirect is seen.
  */
 export class NavigationGuard {
   private readonly willNavigate = new PlatformEvent<[NavigationRequest]>('will-navigate');
@@ -48,19 +50,25 @@ export class NavigationGuard {
       .catch(() => {});
   }
 
-  private decide(pw: PwPage, route: Route): Promise<void> {
+  private async decide(pw: PwPage, route: Route): Promise<void> {
     const request: Request = route.request();
     const isTopDocument = request.isNavigationRequest() && request.frame() === pw.mainFrame();
-    const redirected = isTopDocument && request.redirectedFrom() !== null;
-    const asked = !isTopDocument
-      ? null
-      : redirected
-        ? this.willRedirect
-        : this.ownLoads > 0
-          ? null
-          : this.willNavigate;
-    const allowed = asked === null || navigationAllowed(asked, this.appUrl(request.url()));
-    // The page may be gone by now; a route that can no longer be answered is nobody's concern.
-    return (allowed ? route.fallback() : route.abort('aborted')).catch(() => {});
+    try {
+      if (!isTopDocument) return await route.fallback();
+      if (this.ownLoads === 0 && !navigationAllowed(this.willNavigate, this.appUrl(request.url()))) return await route.abort('aborted');
+      // The runtime's own served files never redirect.
+      const servedFile = this.appUrl(request.url()) !== request.url();
+      if (this.willRedirect.size === 0 || request.method() !== 'GET' || servedFile) return await route.fallback();
+      // The engine follows redirects without asking: fetch the document here to see one first.
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()['location'];
+      if (response.status() >= 300 && response.status() < 400 && location) {
+        const target = new URL(location, request.url()).href;
+        if (!navigationAllowed(this.willRedirect, this.appUrl(target))) return await route.abort('aborted');
+      }
+      await route.fulfill({ response });
+    } catch {
+      // The page may be gone by now; a route that can no longer be answered is nobody's concern.
+    }
   }
 }

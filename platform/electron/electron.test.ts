@@ -103,32 +103,30 @@ describe('Electron mapping', () => {
   it('hands a device choice on with the page of the asking frame, answered once', () => {
     const s = setUp();
     const { window, top } = windowWithFrame(s);
-    const requests: { page: unknown; answers: unknown[] }[] = [];
+    const seen: { page: unknown; answers: unknown[] }[] = [];
     window.page.partition.onSelectHidDevice((req) => {
       req.preventDefault();
       req.answer(req.deviceList[0]!.deviceId);
       req.answer('again');
     });
     const ask = (frame: StandInFrame | null) => {
-      const answers: unknown[] = [];
-      s.electron
-        .sessionFor('persist:web')
-        .emit(
-          'select-hid-device',
-          { preventDefault: () => {} },
-          { deviceList: [{ deviceId: 'd1', vendorId: 1, productId: 2, name: 'Mic' }], frame },
-          (id: unknown) => answers.push(id),
-        );
-      return answers;
+      const entry: { page: unknown; answers: unknown[] } = { page: undefined, answers: [] };
+      const off = window.page.partition.onSelectHidDevice((req) => (entry.page = req.page));
+      const details = { deviceList: [{ deviceId: 'd1', vendorId: 1, productId: 2, name: 'Mic' }], frame };
+      s.electron.sessionFor('persist:web').emit('select-hid-device', { preventDefault: () => {} }, details, (id: unknown) => entry.answers.push(id));
+      off();
+      seen.push(entry);
     };
-    let page: unknown = 'unset';
-    window.page.partition.onSelectHidDevice((req) => (page = req.page));
-    expect(ask(top)).toEqual(['d1']);
-    requests.push({ page, answers: [] });
-    const gone = new StandInFrame(top.contents, 'https://app.test/');
-    gone.dispose();
-    ask(gone);
-    expect([requests[0]!.page === window.page, page]).toEqual([true, null]);
+    const disposed = new StandInFrame(top.contents, 'https://app.test/');
+    disposed.dispose();
+    ask(top);
+    ask(disposed);
+    ask(null);
+    expect(seen.map((e) => [e.page === window.page, e.page ?? null, e.answers])).toEqual([
+      [true, window.page, ['d1']],
+      [false, null, ['d1']],
+      [false, null, ['d1']],
+    ]);
   });
 
   it('records the partition before Electron announces the window from its constructor', () => {
