@@ -214,6 +214,29 @@ describe('Electron mapping', () => {
     expect([asked, s.electron.lastWindow().calls]).toEqual([0, ['electron close bookkeeping']]);
   });
 
+  it('decides top-frame navigations and redirects, and loads app files through the app scheme', async () => {
+    const s = setUp();
+    const window = s.platform.windows.create({});
+    const wc = s.electron.lastWindow().webContents;
+    window.page.onWillNavigate((r) => r.url.includes('evil') && r.preventDefault());
+    window.page.onWillRedirect((r) => r.preventDefault());
+    const emit = (event: string, url: string, isMainFrame = true) => {
+      let prevented = false;
+      wc.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true), defaultPrevented: false });
+      return prevented;
+    };
+    expect([emit('will-navigate', 'https://evil.test/'), emit('will-navigate', 'https://app.test/'), emit('will-redirect', 'https://x.test/'), emit('will-redirect', 'https://x.test/', false)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    await window.page.loadFile('/opt/corvela/app/dist/pages/hid.html');
+    await window.page.loadFile('/elsewhere/page.html', { hash: 'x' });
+    expect(wc.loads).toEqual(['corvela-app://app/dist/pages/hid.html', 'file:///elsewhere/page.html']);
+    expect([...s.electron.sessionFor('').handled.keys()]).toEqual(['corvela-app']);
+  });
+
   it('maps shortcut registration to registered, taken and invalid', () => {
     const s = setUp();
     const r = (a: string) => s.platform.globalShortcuts.register(a, () => {});
