@@ -30,6 +30,7 @@ import type {
 } from './types';
 
 export type * from './types';
+export { APP_PAGE_SCHEME } from './app-pages';
 
 let current: DesktopPlatform | null = null;
 

@@ -41,8 +41,6 @@ export type PathName =
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
-  /** macOS: start without showing windows. */
-  openAsHidden?: boolean;
   /** Windows: arguments the login start passes. */
   args?: string[];
 }
@@ -278,8 +276,30 @@ export interface WindowOpenRequest {
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
 }
 
+// ---------------------------------------------------------------------------------------------
+// Navigation decisions (Electron's will-navigate and will-redirect)
+
+/** A navigation the page's top frame is about to make; `preventDefault` keeps the page where it is. */
+export interface NavigationRequest {
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface PageNavigationGuards {
+  /**
+   * The page itself (a link, a script, a form) starts loading another document in its top frame.
+   * Not reported for the app's own loads and reloads, nor for in-place navigations.
+   */
+  onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe;
+  /** A server redirects a navigation of the top frame; `preventDefault` stops the whole navigation. */
+  onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+
 /** The web page shown in a window (Electron's webContents). */
-export interface Page {
+export interface Page extends PageNavigationGuards {
   /** Unique for the run, never reused. */
   readonly id: number;
   /** The storage partition the page lives in. */

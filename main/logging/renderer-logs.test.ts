@@ -13,6 +13,8 @@ describe('page labels', () => {
     ['file:///opt/corvela/dist/pages/indicator.html', 'indicator'],
     ['file:///opt/corvela/dist/pages/hid.html', 'hid'],
     ['file:///opt/corvela/dist/pages/trigger.html', 'trigger'],
+    ['corvela-app://app/dist/pages/recorder.html', 'recorder'],
+    ['corvela-app://app/dist/renderer/index.html#/setup', 'settings'],
     ['https://app.corvela.test/documents/42', 'app.corvela.test'],
     ['http://127.0.0.1:4780/', '127.0.0.1:4780'],
     ['', 'renderer'],

@@ -1,4 +1,4 @@
-import type { ConsoleLevel, Page, Unsubscribe } from '../../platform';
+import { APP_PAGE_SCHEME, type ConsoleLevel, type Page, type Unsubscribe } from '../../platform';
 import type { LogLevel } from './log-format';
 import { logger } from './logger';
 
@@ -27,7 +27,7 @@ export function pageLabel(address: string | null | undefined): string {
   } catch {
     return 'renderer';
   }
-  if (url.protocol === 'file:') {
+  if (url.protocol === 'file:' || url.protocol === `${APP_PAGE_SCHEME}:`) {
     const file = decodeURIComponent(url.pathname.split('/').pop() ?? '');
     const base = file.replace(/\.[^.]*$/, '');
     if (!base) return 'renderer';

@@ -110,6 +110,55 @@ describe('the main window', () => {
   });
 });
 
+describe('where windows may go', () => {
+  it('keeps the main window on the service unless the service sent it elsewhere', () => {
+    const { manager } = setup();
+    const page = (manager.createCorvelaWindow() as FakeWindow).page;
+    const warn = quietWarnings();
+    page.url = SERVICE;
+    expect(page.simulate.navigate('https://app.corvela.test/documents')).toBe(true);
+    expect(page.simulate.navigate('https://evil.test/')).toBe(false);
+    expect(page.url).toBe('https://app.corvela.test/documents');
+    // A sign-in the service redirected to leads on through the identity provider and back.
+    page.url = 'https://login.idp.test/authorize';
+    expect(page.simulate.navigate('https://login.idp.test/mfa')).toBe(true);
+    expect(page.simulate.navigate('https://app.corvela.test/auth/done')).toBe(true);
+    expect(warn).toHaveBeenCalledWith('Blocked a navigation of the main window off the service');
+  });
+
+  it('keeps app pages on their address: no navigation, redirect or new window', () => {
+    const { manager } = setup();
+    quietWarnings();
+    manager.showSettingsWindow();
+    const page = (manager.getSettingsWindow() as FakeWindow).page;
+    expect([
+      page.simulate.navigate('http://localhost:3000/other.html'),
+      page.simulate.navigate('http://localhost:3000/#/setup', { isInPlace: true }),
+      page.simulate.redirect('https://evil.test/'),
+      page.simulate.openWindow('https://app.corvela.test/'),
+    ]).toEqual([false, true, false, 'deny']);
+  });
+
+  it('grants permissions on the shared partition to the web app and the app pages only', async () => {
+    const { manager } = setup();
+    const main = manager.createCorvelaWindow() as FakeWindow;
+    manager.showSettingsWindow();
+    const settings = manager.getSettingsWindow() as FakeWindow;
+    const partition = main.page.partition;
+    const ask = (requestingUrl: string, page: unknown) =>
+      partition.decideRequest({ permission: 'media', requestingUrl, isMainFrame: true, page: page as FakeWindow['page'] | null });
+    const check = (requestingOrigin: string, page: unknown) =>
+      partition.decideCheck({ permission: 'hid', requestingOrigin, page: page as FakeWindow['page'] | null });
+    expect(await Promise.all([ask('https://app.corvela.test/x', main.page), ask('https://evil.test/', main.page), ask('file:///x', settings.page), ask('https://evil.test/', null)])).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect([check('https://app.corvela.test', null), check('https://evil.test', main.page), check('null', settings.page)]).toEqual([true, false, true]);
+  });
+});
+
 describe('crash recovery', () => {
   it('reloads a crashed page at once, and a second crash within the back-off when the back-off ends', async () => {
     vi.useFakeTimers();

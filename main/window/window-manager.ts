@@ -15,6 +15,7 @@ import {
 } from '../../platform';
 import type { SettingsTab } from '../../common/settings';
 import { originOf, showsOrigin } from '../ipc/web-app-rpc';
+import { checkOrigin, keepAppPageInPlace, mainWindowMayNavigate, permissionGranted, requestOrigin } from './navigation-policy';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
 import type { GeneralSettingsService, SetupService } from '../settings-services';
@@ -184,7 +185,7 @@ export class WindowManager {
   }
 
   private pageWindow(titleKey: string, size: { width: number; height: number }, extra: WindowOptions = {}): AppWindow {
-    return this.made(
+    const window = this.made(
       createWindow({
         ...size,
         title: t(titleKey),
@@ -198,6 +199,18 @@ export class WindowManager {
         page: { bridgeScript: this.options.paths.settingsBridgeScriptPath, devTools: true },
       }),
     );
+    keepAppPageInPlace(window.page);
+    this.limitPermissions(window);
+    return window;
+  }
+
+  /** The main window and the app's pages share a partition: it grants only to them. */
+  private limitPermissions(window: AppWindow): void {
+    const partition = window.page.partition;
+    const isAppPage = (page: Page) => this.isAppPage(page);
+    const service = () => originOf(this.serviceUrl());
+    partition.setPermissionRequestHandler((request) => permissionGranted(requestOrigin(request), service(), isAppPage));
+    partition.setPermissionCheckHandler((check) => permissionGranted(checkOrigin(check), service(), isAppPage));
   }
 
   private live(window: AppWindow | null): AppWindow | null {
@@ -356,6 +369,12 @@ export class WindowManager {
       void shell.openExternal(url).catch((error: unknown) => console.warn('Could not open the download in the browser:', error));
       return 'deny';
     });
+    window.page.onWillNavigate((request) => {
+      if (mainWindowMayNavigate(request.url, window.page.getURL(), originOf(this.serviceUrl()))) return;
+      console.warn('Blocked a navigation of the main window off the service');
+      request.preventDefault();
+    });
+    this.limitPermissions(window);
     this.allowDictationHid(window);
     this.attachCorvelaRendererRecovery(window);
     // The start-up never waits for this load: an unreachable service must not hold anything up.

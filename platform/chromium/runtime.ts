@@ -21,6 +21,7 @@ import type {
   IpcEvent,
   LoadFailure,
   NavigationCommit,
+  NavigationRequest,
   NavigationStart,
   Page,
   PartitionsApi,
@@ -52,6 +53,7 @@ import { baseChromiumArgs, findChromium } from './find-chromium';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
+import { NavigationGuard } from './navigation-guard';
 import { ControlServer, DesktopControl } from './control';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
@@ -222,6 +224,7 @@ export class ChromiumPage implements Page {
   readonly contextMenu = new PlatformEvent<[ContextMenuParams]>('context-menu');
   readonly destroyedEvent = new PlatformEvent('destroyed');
   readonly titleChanged = new PlatformEvent<[string]>('page-title-updated');
+  private readonly navigationGuard: NavigationGuard;
 
   constructor(
     readonly partition: ChromiumPartition,
@@ -232,6 +235,7 @@ export class ChromiumPage implements Page {
   ) {
     this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open();
     this.ready.catch(() => {});
+    this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
   }
 
   private async open(): Promise<PwPage> {
@@ -403,7 +407,7 @@ export class ChromiumPage implements Page {
     this.loadingMain = true;
     this.mainFailureReported = false;
     try {
-      await pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 });
+      await this.navigationGuard.ownLoad(() => pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }));
     } catch (error) {
       this.loadingMain = false;
       const message = ((error as Error).message.split('\n')[0] ?? 'load failed').replace(/^page\.goto: /, '');
@@ -423,8 +427,9 @@ export class ChromiumPage implements Page {
     const url = this.engineUrl;
     void (async () => {
       const pw = await this.live();
-      if (url && url !== 'about:blank') await pw.goto(url, { waitUntil: 'load', timeout: 0 });
-      else await pw.reload({ timeout: 0 });
+      await this.navigationGuard.ownLoad(() =>
+        url && url !== 'about:blank' ? pw.goto(url, { waitUntil: 'load', timeout: 0 }) : pw.reload({ timeout: 0 }),
+      );
     })().catch(() => {});
   }
 
@@ -597,6 +602,12 @@ export class ChromiumPage implements Page {
   }
   onDidNavigate(listener: (commit: NavigationCommit) => void): Unsubscribe {
     return this.navigated.on(listener);
+  }
+  onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.navigationGuard.onWillNavigate(listener);
+  }
+  onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.navigationGuard.onWillRedirect(listener);
   }
   onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe {
     return this.gone.on(listener);

@@ -6,11 +6,21 @@
 import type * as Electron from 'electron';
 import type { PageListener, PageTransport } from '../page';
 
-export function electronPageTransport(ipcRenderer: Electron.IpcRenderer, contextBridge: Electron.ContextBridge): PageTransport {
+/** Carries every synchronous request (channel first), so that the main side answers each one. */
+export const SYNC_CHANNEL = 'corvela:sync';
+
+export function electronPageTransport(
+  ipcRenderer: Electron.IpcRenderer,
+  contextBridge: Electron.ContextBridge,
+): PageTransport {
   const wrappers = new Map<PageListener, (event: Electron.IpcRendererEvent, ...args: unknown[]) => void>();
   return {
     async invoke(channel, args) {
-      const reply = (await ipcRenderer.invoke(channel, ...args)) as { ok: boolean; value?: unknown; message?: string };
+      const reply = (await ipcRenderer.invoke(channel, ...args)) as {
+        ok: boolean;
+        value?: unknown;
+        message?: string;
+      };
       if (reply && reply.ok) return reply.value;
       throw new Error(reply?.message ?? 'Request failed');
     },
@@ -18,7 +28,7 @@ export function electronPageTransport(ipcRenderer: Electron.IpcRenderer, context
       ipcRenderer.send(channel, ...args);
     },
     sendSync(channel, args) {
-      const reply = ipcRenderer.sendSync(channel, ...args) as { v?: unknown } | undefined;
+      const reply = ipcRenderer.sendSync(SYNC_CHANNEL, channel, ...args) as { v?: unknown } | undefined;
       return reply && typeof reply === 'object' && 'v' in reply ? reply.v : undefined;
     },
     on(channel, listener) {
@@ -37,6 +47,9 @@ export function electronPageTransport(ipcRenderer: Electron.IpcRenderer, context
 }
 
 /** Installs the transport for the bridge script that follows in the same preload bundle. */
-export function installElectronPageTransport(electron: { ipcRenderer: Electron.IpcRenderer; contextBridge: Electron.ContextBridge }): void {
+export function installElectronPageTransport(electron: {
+  ipcRenderer: Electron.IpcRenderer;
+  contextBridge: Electron.ContextBridge;
+}): void {
   globalThis.__corvelaPageTransport = electronPageTransport(electron.ipcRenderer, electron.contextBridge);
 }

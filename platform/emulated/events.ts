@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../common/emitter';
-import type { CloseEvent } from '../types';
+import type { CloseEvent, NavigationRequest } from '../types';
 
 /** A platform event with several arguments, over the shared guarded emitter. */
 export class PlatformEvent<A extends unknown[] = []> {
@@ -30,6 +30,21 @@ export class PlatformEvent<A extends unknown[] = []> {
 export function closeAllowed(closing: PlatformEvent<[CloseEvent]>): boolean {
   let prevented = false;
   closing.fire({
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  });
+  return !prevented;
+}
+
+/** Asks a page's navigation listeners about `url`; false when one of them prevented it. */
+export function navigationAllowed(asking: PlatformEvent<[NavigationRequest]>, url: string): boolean {
+  let prevented = false;
+  asking.fire({
+    url,
     preventDefault: () => {
       prevented = true;
     },

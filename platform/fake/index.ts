@@ -19,6 +19,7 @@ import type {
   IpcEvent,
   LoadFailure,
   NavigationCommit,
+  NavigationRequest,
   NavigationStart,
   Page,
   PartitionsApi,
@@ -29,7 +30,7 @@ import type {
   WindowsApi,
 } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
-import { closeAllowed, PlatformEvent } from '../emulated/events';
+import { closeAllowed, navigationAllowed, PlatformEvent } from '../emulated/events';
 import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
 import { PartitionHooks } from '../emulated/partition';
@@ -91,6 +92,8 @@ export class FakePage implements Page {
   readonly failed = new PlatformEvent<[LoadFailure]>('did-fail-load');
   readonly navigationStarted = new PlatformEvent<[NavigationStart]>('did-start-navigation');
   readonly navigated = new PlatformEvent<[NavigationCommit]>('did-navigate');
+  readonly willNavigate = new PlatformEvent<[NavigationRequest]>('will-navigate');
+  readonly willRedirect = new PlatformEvent<[NavigationRequest]>('will-redirect');
   readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>('render-process-gone');
   readonly unresponsive = new PlatformEvent('unresponsive');
   readonly responsive = new PlatformEvent('responsive');
@@ -197,6 +200,12 @@ export class FakePage implements Page {
   onDidNavigate(listener: (commit: NavigationCommit) => void): Unsubscribe {
     return this.navigated.on(listener);
   }
+  onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.willNavigate.on(listener);
+  }
+  onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe {
+    return this.willRedirect.on(listener);
+  }
   onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe {
     return this.gone.on(listener);
   }
@@ -287,14 +296,18 @@ export class FakePage implements Page {
       if (full.isMainFrame) pending?.reject(new Error(full.errorDescription));
       else this.pendingLoad = pending;
     },
-    /** A navigation the page makes by itself (a link, a fragment change with `isInPlace`). */
-    navigate: (url: string, options: { isInPlace?: boolean } = {}): void => {
+    /** A navigation the page makes by itself (a link, a fragment change with `isInPlace`); false when a will-navigate listener kept the page where it was. */
+    navigate: (url: string, options: { isInPlace?: boolean } = {}): boolean => {
       const isInPlace = options.isInPlace ?? false;
+      if (!isInPlace && !navigationAllowed(this.willNavigate, url)) return false;
       this.navigationStarted.fire({ url, isInPlace, isMainFrame: true });
       this.url = url;
       this.navigated.fire({ url, isInPlace });
       if (!isInPlace) this.simulate.finishLoad();
+      return true;
     },
+    /** The server answers a navigation of the page with a redirect to `url`; false when a will-redirect listener stopped it. */
+    redirect: (url: string): boolean => navigationAllowed(this.willRedirect, url),
     crash: (reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void => {
       this.crashed = true;
       this.gone.fire({ reason, exitCode });

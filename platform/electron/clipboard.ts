@@ -1,0 +1,36 @@
+import type * as Electron from 'electron';
+import type { ClipboardApi, ClipboardData } from '../types';
+
+type ClipboardModule = Pick<typeof Electron, 'clipboard' | 'ClipboardItem'>;
+
+/** The system clipboard through Electron's asynchronous, MIME-typed clipboard. */
+export function electronClipboard(e: ClipboardModule): ClipboardApi {
+  const items = () => e.clipboard.read();
+  const find = async (type: string) => (await items()).find((item) => item.types.includes(type)) ?? null;
+  const readBlob = async (type: 'text/html' | 'text/rtf' | 'image/png') => {
+    const item = await find(type);
+    return item ? item.getType(type) : null;
+  };
+  const readAsText = async (type: 'text/html' | 'text/rtf') => (await readBlob(type))?.text() ?? '';
+  return {
+    availableFormats: async () => [...new Set((await items()).flatMap((item) => item.types))],
+    readText: () => e.clipboard.readText(),
+    readHTML: () => readAsText('text/html'),
+    readRTF: () => readAsText('text/rtf'),
+    readImage: async () => {
+      const blob = await readBlob('image/png');
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+    },
+    write: async (data: ClipboardData) => {
+      const entries: Record<string, string | Blob> = {};
+      if (data.text !== undefined) entries['text/plain'] = data.text;
+      if (data.html !== undefined) entries['text/html'] = data.html;
+      if (data.rtf !== undefined) entries['text/rtf'] = data.rtf;
+      if (data.image) entries['image/png'] = new Blob([Uint8Array.from(data.image)], { type: 'image/png' });
+      if (Object.keys(entries).length === 0) return e.clipboard.clear();
+      await e.clipboard.write([new e.ClipboardItem(entries)]);
+    },
+    writeText: (text) => e.clipboard.writeText(text),
+    clear: async () => e.clipboard.clear(),
+  };
+}
