@@ -10,12 +10,7 @@
 #include <sys/prctl.h>
 #include <unistd.h>
 
-#define MAX_SLEEP_MS 10000
-#define MAX_TOKENS 256
 #define WATCH_POLL_MS 10
-
-static const unsigned int MOD_ORDER[] = {MOD_CONTROL, MOD_SHIFT, MOD_ALT, MOD_SUPER, MOD_ALTGR};
-#define MOD_COUNT (sizeof MOD_ORDER / sizeof MOD_ORDER[0])
 
 typedef struct {
   int is_sleep;
@@ -25,15 +20,6 @@ typedef struct {
   int mod_count;
   KeyPlace key;
 } Token;
-
-static int parse_sleep(const char *text, long *ms) {
-  if (strncmp(text, "sleep:", 6) != 0) return 0;
-  const char *digits = text + 6;
-  size_t n = strlen(digits);
-  if (n == 0 || n > 5 || strspn(digits, "0123456789") != n) return -1;
-  *ms = strtol(digits, NULL, 10);
-  return *ms <= MAX_SLEEP_MS ? 1 : -1;
-}
 
 /* Every key of a chord gets its place before anything is sent; a symbol the layout lacks is
  * reserved a spare key. */
@@ -67,34 +53,13 @@ static void send_chord(Keyboard *kb, Token *t) {
   XSync(kb->dpy, False);
 }
 
-int cmd_send_chord(int argc, char **argv) {
-  if (argc < 1) {
-    fail_message("--send-chord needs at least one chord or sleep:{ms} pause");
-    return EXIT_USAGE;
-  }
-  if (argc > MAX_TOKENS) {
-    fail_message("--send-chord takes at most %d chords and pauses", MAX_TOKENS);
-    return EXIT_USAGE;
-  }
+int platform_send_chain(const ChainStep *steps, int argc, int chords) {
   Token *tokens = calloc((size_t)argc, sizeof *tokens);
   if (!tokens) return EXIT_FAILED;
-  int chords = 0;
   for (int i = 0; i < argc; i++) {
-    int sleep = parse_sleep(argv[i], &tokens[i].sleep_ms);
-    if (sleep < 0) {
-      fail_message("argument %d is not a pause of 0 to %d ms; nothing was sent", i + 1, MAX_SLEEP_MS);
-      free(tokens);
-      return EXIT_FAILED;
-    }
-    if (sleep) {
-      tokens[i].is_sleep = 1;
-    } else if (parse_accelerator(argv[i], &tokens[i].chord)) {
-      chords++;
-    } else {
-      fail_message("argument %d is not a chord of known key and modifier names; nothing was sent", i + 1);
-      free(tokens);
-      return EXIT_FAILED;
-    }
+    tokens[i].is_sleep = steps[i].is_pause;
+    tokens[i].sleep_ms = steps[i].pause_ms;
+    if (!steps[i].is_pause) chord_from_accelerator(&steps[i].accel, &tokens[i].chord);
   }
 
   int status = EXIT_OK;
@@ -156,7 +121,7 @@ static void report_remote(void) {
   front_app_free(&app);
 }
 
-int cmd_paste_or_copy(int paste) {
+int platform_paste_or_copy(int paste) {
   Display *dpy = open_display();
   if (!dpy) return EXIT_FAILED;
   Keyboard kb;
@@ -222,15 +187,12 @@ static int unsupported(Display *dpy, XkbDescPtr xkb) {
   return EXIT_FAILED;
 }
 
-int cmd_watch_release(int argc, char **argv) {
+int platform_watch_release(const Accelerator *accel) {
   /* The app ends this run; if the app itself goes away, so does the watch. */
   prctl(PR_SET_PDEATHSIG, SIGTERM);
   if (getppid() == 1) return EXIT_FAILED;
   Chord chord;
-  if (argc != 1 || !parse_accelerator(argv[0], &chord)) {
-    fail_message("--watch-release takes one chord of known key and modifier names");
-    return unsupported(NULL, NULL);
-  }
+  chord_from_accelerator(accel, &chord);
   Display *dpy = open_display();
   if (!dpy) return unsupported(NULL, NULL);
   XkbDescPtr xkb = XkbGetMap(dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);

@@ -261,7 +261,7 @@ void front_app_free(FrontApp *app) {
   memset(app, 0, sizeof *app);
 }
 
-int cmd_frontmost(void) {
+int platform_frontmost(void) {
   FrontApp app;
   int found = front_app(&app);
   if (found < 0) return EXIT_FAILED;

@@ -5,31 +5,17 @@
 #ifndef CORVELA_HELPER_H
 #define CORVELA_HELPER_H
 
+#include "../common/helper-common.h"
+
 #include <X11/Xlib.h>
 #include <X11/XKBlib.h>
 #include <signal.h>
 #include <stddef.h>
 #include <stdint.h>
 
-enum {
-  EXIT_OK = 0,
-  EXIT_FAILED = 1,
-  /* 2 is the macOS helper's "Accessibility not granted"; it never occurs here. */
-  EXIT_UNSUPPORTED = 3,
-  EXIT_USAGE = 64,
-};
-
 /* Set by SIGTERM and SIGINT: the app ended the run (its time-out). Work stops at the next step
  * and whatever the run pressed or changed is put back before it exits. */
 extern volatile sig_atomic_t stop_requested;
-
-void fail_message(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
-/* One output line; control characters in the value become blanks so it stays one line. An
- * empty value writes the key alone ("RELEASED"). */
-void emit(const char *key, const char *value);
-void emit_number(const char *key, unsigned long value);
-/* Sleeps, waking early (answer 0) when the run is asked to stop. */
-int pause_ms(long ms);
 
 /* x11.c */
 Display *open_display(void);
@@ -45,7 +31,6 @@ typedef struct {
 /* 1 found, 0 nothing in front, -1 no display (said on standard error). */
 int front_app(FrontApp *app);
 void front_app_free(FrontApp *app);
-int cmd_frontmost(void);
 
 /* keyboard.c */
 typedef struct {
@@ -94,29 +79,18 @@ void keyboard_release_all(Keyboard *kb);
 void keyboard_clear_held_modifiers(Keyboard *kb);
 unsigned int keyboard_locked_mods(Keyboard *kb);
 
-/* accelerator.c */
-#define MAX_CHORD_KEYS 8
+/* accelerator.c: an accelerator's keys as X key symbols. */
 typedef struct {
-  unsigned int mod_flags; /* MOD_* below */
+  unsigned int mod_flags; /* MOD_* */
   KeySym key;             /* NoSymbol for a chord of modifiers alone */
 } Chord;
-enum { MOD_CONTROL = 1, MOD_SHIFT = 2, MOD_ALT = 4, MOD_SUPER = 8, MOD_ALTGR = 16 };
-int parse_accelerator(const char *text, Chord *chord);
+void chord_from_accelerator(const Accelerator *accel, Chord *chord);
 KeySym modifier_keysym(unsigned int mod_flag);
 
-/* chords.c */
-int cmd_send_chord(int argc, char **argv);
-int cmd_paste_or_copy(int paste);
-int cmd_watch_release(int argc, char **argv);
-
 /* type.c */
-int cmd_type(int argc, char **argv);
 KeySym keysym_for_codepoint(uint32_t cp);
-/* Strict UTF-8: answers the number of code points, or -1 at the first malformed byte. */
-long utf8_decode(const unsigned char *s, size_t len, uint32_t *out, size_t cap);
 
 /* peer.c */
-int cmd_peer(int argc, char **argv);
 char *read_link(const char *path);
 char *read_small_file(const char *path);
 

@@ -45,15 +45,6 @@ char *read_small_file(const char *path) {
   return strdup(buf);
 }
 
-static int parse_port(const char *text, unsigned *port) {
-  size_t n = strlen(text);
-  if (n == 0 || n > 5 || strspn(text, "0123456789") != n) return 0;
-  long value = strtol(text, NULL, 10);
-  if (value < 1 || value > 65535) return 0;
-  *port = (unsigned)value;
-  return 1;
-}
-
 /* /proc/net/tcp prints each address as the kernel holds it, 32-bit words in this machine's byte
  * order; copied back into memory they are the address in network order again. */
 static int hex_address(const char *hex, size_t len, unsigned char *out) {
@@ -226,12 +217,7 @@ static long real_uid(const char *pid) {
   return uid;
 }
 
-int cmd_peer(int argc, char **argv) {
-  unsigned client, server;
-  if (argc != 2 || !parse_port(argv[0], &client) || !parse_port(argv[1], &server)) {
-    fail_message("--peer takes the client port and the server port of a loopback connection");
-    return EXIT_USAGE;
-  }
+int platform_peer(unsigned client, unsigned server) {
   long socket_uid;
   unsigned long inode = find_loopback_socket(client, server, &socket_uid);
   if (!inode) {

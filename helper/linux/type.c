@@ -7,78 +7,14 @@
 #include <string.h>
 #include <unistd.h>
 
-/* A dictation is a few pages at most; anything far beyond that is not meant to be typed. */
-#define MAX_TYPE_BYTES (1024 * 1024)
 /* Clients read the keys in their own time; a short breath every few keys keeps a slow one
  * from being flooded while a long text still types quickly. */
 #define TYPE_BURST 8
 #define TYPE_BREATH_MS 1
 
-long utf8_decode(const unsigned char *s, size_t len, uint32_t *out, size_t cap) {
-  size_t n = 0;
-  for (size_t i = 0; i < len;) {
-    unsigned char c = s[i];
-    uint32_t cp;
-    size_t extra;
-    if (c < 0x80) {
-      cp = c;
-      extra = 0;
-    } else if (c >= 0xc2 && c <= 0xdf) {
-      cp = c & 0x1f;
-      extra = 1;
-    } else if (c >= 0xe0 && c <= 0xef) {
-      cp = c & 0x0f;
-      extra = 2;
-    } else if (c >= 0xf0 && c <= 0xf4) {
-      cp = c & 0x07;
-      extra = 3;
-    } else {
-      return -1;
-    }
-    if (i + extra >= len + (extra == 0)) return -1;
-    for (size_t k = 1; k <= extra; k++) {
-      if ((s[i + k] & 0xc0) != 0x80) return -1;
-      cp = (cp << 6) | (s[i + k] & 0x3f);
-    }
-    if ((extra == 2 && cp < 0x800) || (extra == 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff))
-      return -1;
-    if (n < cap) out[n] = cp;
-    n++;
-    i += extra + 1;
-  }
-  return (long)n;
-}
-
 KeySym keysym_for_codepoint(uint32_t cp) {
   if ((cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff)) return (KeySym)cp;
   return (KeySym)(0x01000000 | cp);
-}
-
-static unsigned char *read_all(int fd, size_t *len) {
-  size_t cap = 4096, n = 0;
-  unsigned char *buf = malloc(cap);
-  if (!buf) return NULL;
-  for (;;) {
-    if (n == cap) {
-      if (cap >= MAX_TYPE_BYTES + 1) break;
-      cap *= 2;
-      unsigned char *grown = realloc(buf, cap);
-      if (!grown) {
-        free(buf);
-        return NULL;
-      }
-      buf = grown;
-    }
-    ssize_t got = read(fd, buf + n, cap - n);
-    if (got < 0) {
-      free(buf);
-      return NULL;
-    }
-    if (got == 0) break;
-    n += (size_t)got;
-  }
-  *len = n;
-  return buf;
 }
 
 /* Line breaks become Return, tabs Tab; other control characters have no key and are left out. */
@@ -102,38 +38,14 @@ static size_t to_keysyms(const uint32_t *cps, size_t n, KeySym *syms) {
   return out;
 }
 
-int cmd_type(int argc, char **argv) {
-  (void)argv;
-  if (argc != 0) {
-    /* Other processes can read a program's arguments; the text comes on standard input only. */
-    fail_message("--type takes its text on standard input only, never as arguments");
-    return EXIT_USAGE;
-  }
-  size_t len = 0;
-  unsigned char *bytes = read_all(STDIN_FILENO, &len);
-  if (!bytes) {
-    fail_message("cannot read standard input");
+int platform_type(const uint32_t *cps, size_t count) {
+  KeySym *syms = malloc((count + 1) * sizeof *syms);
+  if (!syms) {
+    fail_message("out of memory");
     return EXIT_FAILED;
   }
-  if (len > MAX_TYPE_BYTES) {
-    fail_message("the text is longer than %d bytes; nothing was typed", MAX_TYPE_BYTES);
-    free(bytes);
-    return EXIT_FAILED;
-  }
-  uint32_t *cps = malloc((len + 1) * sizeof *cps);
-  KeySym *syms = malloc((len + 1) * sizeof *syms);
-  long count = cps && syms ? utf8_decode(bytes, len, cps, len + 1) : -1;
-  memset(bytes, 0, len);
-  free(bytes);
-  if (count < 0) {
-    fail_message(cps && syms ? "standard input is not valid UTF-8; nothing was typed" : "out of memory");
-    free(cps);
-    free(syms);
-    return EXIT_FAILED;
-  }
-  size_t n = to_keysyms(cps, (size_t)count, syms);
-  memset(cps, 0, (size_t)count * sizeof *cps);
-  free(cps);
+  size_t len = count;
+  size_t n = to_keysyms(cps, count, syms);
   if (n == 0) {
     free(syms);
     return EXIT_OK;
