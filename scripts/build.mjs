@@ -70,9 +70,10 @@ if (existsSync(join(root, 'src/index.html'))) {
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-// The native helper is optional at run time (every caller degrades), but a build that has its
-// sources and tools must produce it.
-if (existsSync(join(root, 'helper/linux/build.mjs'))) {
-  const result = spawnSync(process.execPath, [join(root, 'helper/linux/build.mjs')], { stdio: 'inherit' });
+// The native helpers are optional at run time (every caller degrades), but a build that has
+// their sources and tools must produce them: the Linux one, and the Windows one cross-compiled.
+for (const helperBuild of ['helper/linux/build.mjs', 'helper/windows/build.mjs']) {
+  if (!existsSync(join(root, helperBuild))) continue;
+  const result = spawnSync(process.execPath, [join(root, helperBuild)], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -3,7 +3,7 @@
 #include <stdlib.h>
 #include <string.h>
 
-const unsigned int MOD_ORDER[MOD_COUNT] = {MOD_CONTROL, MOD_SHIFT, MOD_ALT, MOD_SUPER, MOD_ALTGR};
+const unsigned int MOD_ORDER[MOD_COUNT] = {ACC_CONTROL, ACC_SHIFT, ACC_ALT, ACC_SUPER, ACC_ALTGR};
 
 typedef struct {
   const char *name;
@@ -13,9 +13,9 @@ typedef struct {
 /* Accelerator names, compared without regard to case. Command has no meaning off macOS; it is
  * read as the Super (Windows) key, like Meta. */
 static const Name MODIFIERS[] = {
-    {"commandorcontrol", MOD_CONTROL}, {"cmdorctrl", MOD_CONTROL}, {"control", MOD_CONTROL}, {"ctrl", MOD_CONTROL},
-    {"shift", MOD_SHIFT},              {"alt", MOD_ALT},           {"option", MOD_ALT},      {"altgr", MOD_ALTGR},
-    {"super", MOD_SUPER},              {"meta", MOD_SUPER},        {"command", MOD_SUPER},   {"cmd", MOD_SUPER},
+    {"commandorcontrol", ACC_CONTROL}, {"cmdorctrl", ACC_CONTROL}, {"control", ACC_CONTROL}, {"ctrl", ACC_CONTROL},
+    {"shift", ACC_SHIFT},              {"alt", ACC_ALT},           {"option", ACC_ALT},      {"altgr", ACC_ALTGR},
+    {"super", ACC_SUPER},              {"meta", ACC_SUPER},        {"command", ACC_SUPER},   {"cmd", ACC_SUPER},
 };
 
 static const Name KEYS[] = {

@@ -78,13 +78,14 @@ enum {
   KEY_NAMED_END = KEY_F1 + 24,
 };
 
-enum { MOD_CONTROL = 1, MOD_SHIFT = 2, MOD_ALT = 4, MOD_SUPER = 8, MOD_ALTGR = 16 };
+/* Named ACC_* because windows.h has MOD_* macros of its own. */
+enum { ACC_CONTROL = 1, ACC_SHIFT = 2, ACC_ALT = 4, ACC_SUPER = 8, ACC_ALTGR = 16 };
 #define MOD_COUNT 5
 /* The order modifiers go down in (and come up in reverse). */
 extern const unsigned int MOD_ORDER[MOD_COUNT];
 
 typedef struct {
-  unsigned int mod_flags; /* MOD_* */
+  unsigned int mod_flags; /* ACC_* */
   int named;              /* KEY_*, or KEY_NONE */
   uint32_t character;     /* the key's character when it has no name, else 0 */
 } Accelerator;

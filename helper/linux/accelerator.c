@@ -45,11 +45,11 @@ static KeySym named_keysym(int named) {
 
 KeySym modifier_keysym(unsigned int flag) {
   switch (flag) {
-  case MOD_CONTROL: return XK_Control_L;
-  case MOD_SHIFT: return XK_Shift_L;
-  case MOD_ALT: return XK_Alt_L;
-  case MOD_SUPER: return XK_Super_L;
-  case MOD_ALTGR: return XK_ISO_Level3_Shift;
+  case ACC_CONTROL: return XK_Control_L;
+  case ACC_SHIFT: return XK_Shift_L;
+  case ACC_ALT: return XK_Alt_L;
+  case ACC_SUPER: return XK_Super_L;
+  case ACC_ALTGR: return XK_ISO_Level3_Shift;
   default: return NoSymbol;
   }
 }

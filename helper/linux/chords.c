@@ -43,7 +43,7 @@ static void send_chord(Keyboard *kb, Token *t) {
     /* A symbol on a shifted level ("!" on a US layout) takes its own Shift unless the chord
      * already holds it. */
     unsigned int extra = t->key.mods;
-    if (t->chord.mod_flags & MOD_SHIFT) extra &= ~(unsigned int)ShiftMask;
+    if (t->chord.mod_flags & ACC_SHIFT) extra &= ~(unsigned int)ShiftMask;
     keyboard_mods(kb, extra, 1);
     keyboard_key(kb, t->key.code, 1);
     keyboard_key(kb, t->key.code, 0);
@@ -129,7 +129,7 @@ int platform_paste_or_copy(int paste) {
   if (!keyboard_open(&kb, dpy)) goto done;
   Token t;
   memset(&t, 0, sizeof t);
-  t.chord.mod_flags = MOD_CONTROL;
+  t.chord.mod_flags = ACC_CONTROL;
   t.chord.key = paste ? XK_v : XK_c;
   if (!place_chord(&kb, &t)) {
     fail_message("the keyboard has no Control key to send the chord with");

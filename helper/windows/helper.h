@@ -1,0 +1,54 @@
+/*
+ * Windows build of the Corvela dictation helper, on the Win32 API alone. Keys go through
+ * SendInput; typed text as Unicode input, so no keyboard layout loses a character.
+ */
+#ifndef CORVELA_HELPER_WINDOWS_H
+#define CORVELA_HELPER_WINDOWS_H
+
+#include "../common/helper-common.h"
+
+#include <windows.h>
+
+/* text.c */
+/* UTF-8 copy of a UTF-16 text, or NULL; the caller frees it. */
+char *utf8_from_wide(const wchar_t *text);
+
+/* process.c */
+/* The full path of a process's executable, or 0 when it cannot be read. */
+int process_image_path(DWORD pid, wchar_t *path, DWORD capacity);
+const wchar_t *file_name_of(const wchar_t *path);
+/* Ends a watch whose parent, the app, has gone. NULL when the parent cannot be told. */
+HANDLE open_parent_process(void);
+
+/* keys.c */
+typedef struct {
+  INPUT *items;
+  size_t count, capacity;
+} InputList;
+
+typedef struct {
+  WORD vk;
+  unsigned int extra_mods; /* ACC_* the key needs for its character (Shift for "!" on US) */
+} KeyPlace;
+
+void input_free(InputList *list);
+void input_key(InputList *list, WORD vk, int down);
+void input_unit(InputList *list, WORD unit, int down);
+/* Sends the list in one piece, so nothing the user types gets in between; 0 when the system took
+ * less than all of it (a window of higher rights in front, say). */
+int input_send(InputList *list);
+/* Lets go of the modifier keys the user still holds, so they do not change what is sent. */
+int input_release_held_modifiers(void);
+/* The keyboard layout of the window in front, which is the one that reads the keys. */
+HKL front_layout(void);
+/* 0 when the layout has no key for the accelerator's key. */
+int place_key(const Accelerator *accel, HKL layout, KeyPlace *place);
+void input_chord(InputList *list, const Accelerator *accel, const KeyPlace *place);
+/* The virtual keys that hold a modifier down (either side counts), for watching. */
+int modifier_watch_keys(unsigned int mod_flag, WORD *keys, int capacity);
+
+/* front.c: after a paste, REMOTE {client} when the window in front belongs to a remote desktop
+ * client. */
+void report_remote(void);
+
+#endif
