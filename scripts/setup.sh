@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running or testing the app: the system packages
-# (Chromium, Xvfb, the native helpers' build tools, Wine for the Windows helper's tests, espeak-ng
-# for the recorder tests) and the
-# npm packages. Re-running it does nothing that is already done.
+# (Chromium, Xvfb, the native helpers' build tools with the mingw-w64 cross compiler, Wine for the
+# Windows helper's tests, espeak-ng for the recorder tests) and the npm packages. Re-running it
+# does nothing that is already done.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helperCliCases } from '../../../test/helper-cli-cases';
 import { buildHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
@@ -22,57 +23,30 @@ beforeAll(() => {
   helper = buildHelper();
 });
 
-describe('switches', () => {
-  it.each([
-    [['--key-positions', 'z', 'a'], 'macOS'],
-    [['--hotkeys', 'Control+isosection'], 'macOS'],
-    [['--window-spaces', '42'], 'macOS'],
-    [['--session'], 'Windows'],
-  ])('%j answers as unsupported here', (args, platform) => {
-    const result = run(args);
-    expect(result.code).toBe(3);
-    expect(result.stdout).toBe('');
-    expect(result.stderr).toContain(`${args[0]} is not supported on Linux (${platform} only)`);
-  });
-
-  it('refuses an unknown switch without repeating it', () => {
-    const result = run(['--secret-text-here']);
-    expect(result.code).toBe(64);
-    expect(result.stderr).not.toContain('secret-text-here');
+describe('what every build answers alike', () => {
+  it.each(helperCliCases('linux').map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const result = run([...c.args], c.input);
+    expect(result.code).toBe(c.code);
+    expect(result.stdout).toBe(c.stdout ?? '');
+    if (c.stderr) expect(result.stderr).toMatch(c.stderr);
+    if (c.secret) expect(result.stderr + result.stdout).not.toContain(c.secret);
   });
 });
 
-describe('--type', () => {
-  it('refuses text as an argument without showing it', () => {
-    const result = run(['--type', 'Patient Müller'], '');
-    expect(result.code).toBe(64);
-    expect(result.stderr + result.stdout).not.toContain('Müller');
+describe('Linux only', () => {
+  it('answers --session as unsupported', () => {
+    const result = run(['--session']);
+    expect(result).toMatchObject({ code: 3, stdout: '' });
+    expect(result.stderr).toContain('--session is not supported on Linux (Windows only)');
   });
 
-  it.each([
-    ['a malformed byte', Buffer.from([0x41, 0xc3, 0x28])],
-    ['an overlong form', Buffer.from([0xc0, 0xaf])],
-    ['a lone surrogate', Buffer.from([0xed, 0xa0, 0x80])],
-    ['a cut-off character', Buffer.from([0x61, 0xe2, 0x82])],
-  ])('refuses input with %s before it looks for a display', (_name, bytes) => {
-    const result = run(['--type'], bytes);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain('not valid UTF-8; nothing was typed');
-  });
-
-  it('fails without a display and never echoes the text', () => {
+  it('fails to type without a display and never echoes the text', () => {
     const result = run(['--type'], 'Befund: Grüße an Frau Äbersold');
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('no X display');
     expect(result.stderr + result.stdout).not.toMatch(/Befund|Äbersold/);
   });
 
-  it('has nothing to do for an empty text', () => {
-    expect(run(['--type'], '').code).toBe(0);
-  });
-});
-
-describe('--send-chord checks the whole chain first', () => {
   // Without a display a valid chain gets as far as opening it; a bad chord is refused before.
   it.each([
     [['Control+A', 'sleep:50', 'Delete']],
@@ -80,44 +54,14 @@ describe('--send-chord checks the whole chain first', () => {
     [['cmdorctrl+z', 'ALT+SHIFT+UP', 'End', 'Shift+Home', 'Tab', 'Return', 'Backspace']],
     [['Control++', 'Plus', 'F12', 'F24', 'num5', 'numadd', 'Super+Space', 'AltGr+Q', 'Shift']],
     [['!', '@', 'ä', 'Escape', 'PageDown', 'MediaPlayPause', 'VolumeUp', 'PrintScreen']],
-  ])('%j is sendable', (chain) => {
+  ])('%j is a sendable chain', (chain) => {
     const result = run(['--send-chord', ...chain]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('no X display');
   });
 
-  it.each([
-    [['Control+A', 'Nonsense+Q', 'Delete'], 2],
-    [['Control+A', 'sleep:10001'], 2],
-    [['sleep:-5'], 1],
-    [['sleep:'], 1],
-    [['sleep:1e3'], 1],
-    [['Control+'], 1],
-    [['A+B'], 1],
-    [['Control++A'], 1],
-    [['F25'], 1],
-    [['F0'], 1],
-    [[''], 1],
-    [['Control+Shift+Delete', 'Ctrl+AB'], 2],
-  ])('%j is refused at argument %d with nothing sent', (chain, index) => {
-    const result = run(['--send-chord', ...chain]);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(new RegExp(`argument ${index} is not a (chord|pause).*nothing was sent`));
-  });
-
-  it('waits out a chain of pauses alone without a display', () => {
-    expect(run(['--send-chord', 'sleep:1', 'sleep:2'])).toMatchObject({ code: 0, stdout: '' });
-  });
-
-  it('needs a chain', () => {
-    expect(run(['--send-chord']).code).toBe(64);
-  });
-});
-
-describe('--watch-release', () => {
-  it.each([[['Control+Nonsense']], [[]], [['Control+A', 'Shift+B']], [['Control+A']]])('%j answers UNSUPPORTED when it cannot watch', (args) => {
-    const result = run(['--watch-release', ...args]);
-    expect(result.stdout).toBe('UNSUPPORTED\n');
+  it('answers UNSUPPORTED for a release watch without a display', () => {
+    expect(run(['--watch-release', 'Control+A']).stdout).toBe('UNSUPPORTED\n');
   });
 });
 
