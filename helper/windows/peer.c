@@ -36,27 +36,20 @@ static void *tcp_table(ULONG family, TCP_TABLE_CLASS table_class) {
 /* The owner of the one connection whose local end is the client port and whose remote end is the
  * server port, both on loopback. Answers -1 when there is none, 0 when the table names no process
  * for it, else how many such entries were seen (more than one cannot be told apart). */
-/* Whether the plain table of a family has the connection at all: it is far cheaper to read than
- * the one with owners, which is only read for a family that has it. */
-static int listed(ULONG family, unsigned client, unsigned server) {
+/* Whether the plain IPv6 table has the connection at all: it is far cheaper to read than the one
+ * with owners, and loopback connections are nearly always IPv4. */
+static int listed6(unsigned client, unsigned server) {
   int found = 0;
-  if (family == AF_INET) {
-    MIB_TCPTABLE *table = tcp_table(AF_INET, TCP_TABLE_BASIC_ALL);
-    for (DWORD i = 0; table && i < table->dwNumEntries && !found; i++)
-      found = port_of(table->table[i].dwLocalPort) == client && port_of(table->table[i].dwRemotePort) == server;
-    free(table);
-  } else {
-    MIB_TCP6TABLE *table = tcp_table(AF_INET6, TCP_TABLE_BASIC_ALL);
-    for (DWORD i = 0; table && i < table->dwNumEntries && !found; i++)
-      found = port_of(table->table[i].dwLocalPort) == client && port_of(table->table[i].dwRemotePort) == server;
-    free(table);
-  }
+  MIB_TCP6TABLE *table = tcp_table(AF_INET6, TCP_TABLE_BASIC_CONNECTIONS);
+  for (DWORD i = 0; table && i < table->dwNumEntries && !found; i++)
+    found = port_of(table->table[i].dwLocalPort) == client && port_of(table->table[i].dwRemotePort) == server;
+  free(table);
   return found;
 }
 
 static int find_owner(unsigned client, unsigned server, DWORD *pid) {
   int found = -1;
-  MIB_TCPTABLE_OWNER_PID *v4 = listed(AF_INET, client, server) ? tcp_table(AF_INET, TCP_TABLE_OWNER_PID_ALL) : NULL;
+  MIB_TCPTABLE_OWNER_PID *v4 = tcp_table(AF_INET, TCP_TABLE_OWNER_PID_CONNECTIONS);
   if (v4) {
     for (DWORD i = 0; i < v4->dwNumEntries; i++) {
       MIB_TCPROW_OWNER_PID *row = &v4->table[i];
@@ -67,7 +60,7 @@ static int find_owner(unsigned client, unsigned server, DWORD *pid) {
     }
     free(v4);
   }
-  MIB_TCP6TABLE_OWNER_PID *v6 = listed(AF_INET6, client, server) ? tcp_table(AF_INET6, TCP_TABLE_OWNER_PID_ALL) : NULL;
+  MIB_TCP6TABLE_OWNER_PID *v6 = listed6(client, server) ? tcp_table(AF_INET6, TCP_TABLE_OWNER_PID_CONNECTIONS) : NULL;
   if (v6) {
     for (DWORD i = 0; i < v6->dwNumEntries; i++) {
       MIB_TCP6ROW_OWNER_PID *row = &v6->table[i];

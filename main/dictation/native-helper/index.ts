@@ -3,6 +3,7 @@ export {
   DEFAULT_TIMEOUT_MS,
   HELPER_NAME,
   describeOutcome,
+  helperFileName,
   resolveHelperBinary,
   runCommandCapture,
   runHelperCapture,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeOutcome, runCommandCapture } from './runner';
+import { describeOutcome, helperFileName, runCommandCapture } from './runner';
 import type { RunOutcome } from './run-outcome';
 
 const node = process.execPath;
@@ -58,6 +58,32 @@ describe('helper resolution', () => {
     const gone = await present.runHelperCapture(['--frontmost']);
     expect(gone).toMatchObject({ ok: false, code: 'ENOENT', timedOut: false });
     expect(gone.stderr).not.toBe('');
+  });
+
+  it.each([
+    ['win32', 'corvela-dictation-helper.exe'],
+    ['linux', 'corvela-dictation-helper'],
+    ['darwin', 'corvela-dictation-helper'],
+  ] as const)('names the helper file on %s %s', (platform, name) => {
+    expect(helperFileName(platform)).toBe(name);
+  });
+
+  it('finds the ".exe" on Windows and nothing without it', async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
+    try {
+      const plain = writeHelper('');
+      expect((await freshRunner(dir)).resolveHelperBinary()).toBeNull();
+      rmSync(plain);
+      const exe = join(dir, 'corvela-dictation-helper.exe');
+      writeFileSync(exe, 'MZ');
+      chmodSync(exe, 0o755);
+      const runner = await freshRunner(dir);
+      expect(runner.HELPER_NAME).toBe('corvela-dictation-helper.exe');
+      expect(runner.resolveHelperBinary()).toBe(exe);
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
   });
 
   it('refuses a helper file that may not be executed', async () => {

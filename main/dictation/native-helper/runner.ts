@@ -12,7 +12,12 @@ import type { RunOutcome } from './run-outcome';
 
 export type { RunOutcome } from './run-outcome';
 
-export const HELPER_NAME = process.platform === 'win32' ? 'corvela-dictation-helper.exe' : 'corvela-dictation-helper';
+/** The helper's file name on a platform: Windows runs only files with the ".exe" ending. */
+export function helperFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'corvela-dictation-helper.exe' : 'corvela-dictation-helper';
+}
+
+export const HELPER_NAME = helperFileName(process.platform);
 export const DEFAULT_TIMEOUT_MS = 2000;
 export const HELPER_MISSING_MESSAGE = 'helper binary not found';
 
@@ -46,7 +51,10 @@ function sourceTreeHelperDir(): string {
   }
 }
 
-/** The helper's full path, or null; checked once, so a file added or removed later is not seen. */
+/**
+ * The helper's full path, or null; checked once, so a file added or removed later is not seen.
+ * Windows has no execute bit (the check there is that the file exists); the ".exe" is in the name.
+ */
 export function resolveHelperBinary(): string | null {
   if (resolvedHelper !== undefined) return resolvedHelper;
   let found: string | null = null;
