@@ -49,8 +49,9 @@ export async function startWine(): Promise<WineSession> {
     WINEPREFIX: join(dir, 'prefix'),
     WINEARCH: 'win64',
     WINEDEBUG: '-all',
-    // No download prompts for Wine's .NET and HTML engines: the tests have no network.
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    // No download prompts for Wine's .NET and HTML engines (the tests have no network), and no
+    // menu entries written into the user's home.
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
   };
   try {
     await own.startWindowManager();

@@ -57,8 +57,9 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
 
   describe('what every build answers alike', () => {
     it.each(helperCliCases('windows').map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-      // Standard input as the runner gives it: text as UTF-8, raw bytes through a file.
-      const result = c.input instanceof Buffer ? runRaw(c.args, c.input) : await runHelper([...c.args], c.input);
+      // Text goes in through the runner as the app sends it; bytes that are not UTF-8 directly.
+      const input = c.input;
+      const result = typeof input === 'string' || input === undefined ? await runHelper([...c.args], input) : runRaw(c.args, input);
       expect(result.code).toBe(c.code);
       expect(result.stdout).toBe(c.stdout ?? '');
       if (c.stderr) expect(result.stderr).toMatch(c.stderr);
