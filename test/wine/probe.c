@@ -11,6 +11,7 @@
  *   connect {port}           "PORT {n}" of its own end of a loopback connection to the port,
  *                            held until standard input closes
  *   window {title}           a window with that title in front until standard input closes
+ *   held {vk}...             exit 0 when every virtual key given (decimal) is down, else 1
  *   keylog {title}           the same, printing "DOWN {vk}", "UP {vk}" and "CHAR {code}" for
  *                            each key message it gets
  */
@@ -126,6 +127,11 @@ int wmain(int argc, wchar_t **argv) {
     if (data) GlobalUnlock(data);
     CloseClipboard();
     return data ? 0 : 1;
+  }
+  if (wcscmp(job, L"held") == 0) {
+    for (int i = 2; i < argc; i++)
+      if (!(GetAsyncKeyState(_wtoi(argv[i])) & 0x8000)) return 1;
+    return 0;
   }
   if (wcscmp(job, L"listen") == 0 || wcscmp(job, L"connect") == 0) return tcp(argc, argv);
   if ((wcscmp(job, L"window") == 0 || wcscmp(job, L"keylog") == 0) && argc >= 3) {

@@ -30,6 +30,12 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
 
   const notepadText = () => probe(['edit-text']);
 
+  /** Shift held down by the user, once Wine knows it is. */
+  async function holdShift(): Promise<void> {
+    wine.own.xdotool(['keydown', 'shift']);
+    await expect.poll(async () => (await wine.run(wine.probe, ['held', '16'])).ok, SETTLE).toBe(true);
+  }
+
   /** Notepad in front with an empty text. */
   async function notepadInFront(): Promise<void> {
     wine.own.xdotool(['windowactivate', '--sync', notepadWindow]);
@@ -107,7 +113,7 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
 
     it('types as written while the user still holds Shift', async () => {
       await notepadInFront();
-      wine.own.xdotool(['keydown', 'shift']);
+      await holdShift();
       try {
         expect((await runHelper(['--type'], 'abc Äö')).ok).toBe(true);
       } finally {
@@ -173,7 +179,7 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
     it('lets go of modifiers the user still holds first', async () => {
       await notepadInFront();
       await runHelper(['--type'], 'abc');
-      wine.own.xdotool(['keydown', 'shift']);
+      await holdShift();
       try {
         // Held Shift would turn Home into a selection and Delete would take all of it.
         expect((await runHelper(['--send-chord', 'Home', 'Delete'])).ok).toBe(true);
@@ -191,6 +197,8 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
     ])('reports RELEASED when %s of the held chord is let go', async (_name, released) => {
       await notepadInFront();
       wine.own.xdotool(['keydown', 'ctrl+shift+F8']);
+      // Wine learns of the keys when its window gets them; the watch starts once it knows.
+      await expect.poll(async () => (await wine.run(wine.probe, ['held', '17', '16', '119'])).ok, SETTLE).toBe(true);
       const watcher = wine.start(helper, ['--watch-release', 'Control+Shift+F8']);
       const reader = lineReader(watcher);
       const exited = new Promise<number | null>((resolve) => watcher.once('exit', resolve));
