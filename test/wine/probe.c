@@ -11,6 +11,8 @@
  *   connect {port}           "PORT {n}" of its own end of a loopback connection to the port,
  *                            held until standard input closes
  *   window {title}           a window with that title in front until standard input closes
+ *   parent {program} {args}  starts the program as its child (its output goes where the probe's
+ *                            goes), prints "CHILD {pid}" and ends half a second later
  *   held {vk}...             exit 0 when every virtual key given (decimal) is down, else 1
  *   keylog {title}           the same, printing "DOWN {vk}", "UP {vk}" and "CHAR {code}" for
  *                            each key message it gets
@@ -127,6 +129,22 @@ int wmain(int argc, wchar_t **argv) {
     if (data) GlobalUnlock(data);
     CloseClipboard();
     return data ? 0 : 1;
+  }
+  if (wcscmp(job, L"parent") == 0 && argc >= 3) {
+    wchar_t command[2048] = L"";
+    for (int i = 2; i < argc; i++) {
+      wcscat(command, L"\"");
+      wcscat(command, argv[i]);
+      wcscat(command, L"\" ");
+    }
+    STARTUPINFOW startup = {0};
+    startup.cb = sizeof startup;
+    PROCESS_INFORMATION child;
+    if (!CreateProcessW(NULL, command, NULL, NULL, TRUE, 0, NULL, NULL, &startup, &child)) return 1;
+    printf("CHILD %lu\n", child.dwProcessId);
+    fflush(stdout);
+    Sleep(500);
+    return 0;
   }
   if (wcscmp(job, L"held") == 0) {
     for (int i = 2; i < argc; i++)

@@ -29,6 +29,8 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
   }
 
   const notepadText = () => probe(['edit-text']);
+  /** The helper as a Windows program names it: Wine shows the root of the file system as Z:. */
+  const helperWindowsPath = () => `Z:${helper.replace(/\//g, '\\')}`;
 
   /** Shift held down by the user, once Wine knows it is. */
   async function holdShift(): Promise<void> {
@@ -211,6 +213,25 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
       } finally {
         watcher.kill();
         wine.own.xdotool(['keyup', 'ctrl', 'shift', 'F8']);
+      }
+    });
+
+    it('ends by itself once the program that started it has gone', async () => {
+      await notepadInFront();
+      wine.own.xdotool(['keydown', 'ctrl+F9']);
+      try {
+        await expect.poll(async () => (await wine.run(wine.probe, ['held', '17', '120'])).ok, SETTLE).toBe(true);
+        // The probe starts the watch as its child, with its own output, and ends: the output
+        // closes only once the watch has ended too.
+        const parent = wine.start(wine.probe, ['parent', helperWindowsPath(), '--watch-release', 'Control+F9']);
+        const reader = lineReader(parent);
+        const closed = new Promise((resolve) => parent.stdout!.once('close', resolve));
+        await reader.next(/^WATCHING$/);
+        await closed;
+        expect(reader.lines).toContain('WATCHING');
+        expect(reader.lines).not.toContain('RELEASED');
+      } finally {
+        wine.own.xdotool(['keyup', 'ctrl', 'F9']);
       }
     });
 
