@@ -6,7 +6,8 @@
 import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import type { ChromiumRuntime, ChromiumWindow, WindowView } from './runtime';
+import type { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow, WindowView } from './window';
 import type { DialogAnswer, DialogView } from '../emulated/dialogs';
 import type { MenuItemView, EmulatedMenu } from '../emulated/menus';
 import type { PowerEventName } from '../emulated/system';

@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, RenderProcessGoneReason } from '../types';
-import { ChromiumRuntime, type ChromiumWindow } from './runtime';
+import { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow } from './window';
 import { DesktopControl } from './control';
 
 const repoRoot = resolve(__dirname, '../..');

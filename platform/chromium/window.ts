@@ -1,0 +1,279 @@
+/**
+ * A window of the Chromium runtime: its state as the app sees it (bounds, visibility, focus,
+ * level), and the real browser window it drives when there is a display.
+ */
+import { basename } from 'node:path';
+import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Rectangle, WindowOptions, WindowsApi } from '../types';
+import type { Unsubscribe } from '../../common/emitter';
+import { closeAllowed, PlatformEvent } from '../emulated/events';
+import type { ChromiumPage } from './page';
+import type { ChromiumRuntime } from './runtime';
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  readonly options: WindowOptions;
+  private bounds: Rectangle;
+  private title: string;
+  private titleFromPage = false;
+  private visible = false;
+  private minimized = false;
+  private alwaysOnTop: false | AlwaysOnTopLevel;
+  ignoreMouseEvents = false;
+  allWorkspaces = false;
+  menuBarVisible = true;
+  private destroyed = false;
+  private readyShown = false;
+  private readonly closeEvent = new PlatformEvent<[CloseEvent]>('close');
+  private readonly closedEvent = new PlatformEvent('closed');
+  private readonly readyEvent = new PlatformEvent('ready-to-show');
+  private readonly focusEvent = new PlatformEvent('focus');
+  private readonly blurEvent = new PlatformEvent('blur');
+  focused = false;
+
+  constructor(
+    options: WindowOptions,
+    page: ChromiumPage,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    this.options = { ...options, page: options.page ? { ...options.page } : undefined };
+    this.page = page;
+    page.window = this;
+    const display = runtime.screen.getPrimaryDisplay().workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(display.x + (display.width - width) / 2),
+      y: options.y ?? Math.round(display.y + (display.height - height) / 2),
+      width,
+      height,
+    };
+    this.title = options.title ?? runtime.app.getName();
+    this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
+    page.titleChanged.on((t) => {
+      if (t && options.followPageTitle !== false) {
+        this.title = t;
+        this.titleFromPage = true;
+      }
+    });
+    page.onDidFinishLoad(() => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.readyEvent.fire();
+    });
+    void page.playwright().then(() => this.applyBounds(), () => {});
+    if (options.show !== false) this.show();
+  }
+
+  /** Puts the real window (headful) where the emulated state says; off screen while hidden. */
+  async applyBounds(): Promise<void> {
+    const cdp = this.page.cdpSession();
+    if (!cdp || this.destroyed) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const shown = this.visible && !this.minimized;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: shown ? this.bounds.x : -32000, top: shown ? this.bounds.y : -32000, width: this.bounds.width, height: this.bounds.height },
+      });
+    } catch {}
+  }
+
+  describe(): WindowView {
+    const url = this.page.getURL();
+    const hash = url.indexOf('#');
+    return {
+      id: this.id,
+      title: this.getTitle(),
+      url,
+      route: hash >= 0 ? url.slice(hash + 1) : null,
+      page: this.page.bridgePath ? basename(this.page.bridgePath) : null,
+      partition: this.page.partition.name,
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: this.minimized,
+      bounds: this.getBounds(),
+      alwaysOnTop: this.alwaysOnTop,
+      focusable: this.options.focusable !== false,
+      ignoreMouseEvents: this.ignoreMouseEvents,
+      transparent: this.options.transparent === true,
+      frame: this.options.frame !== false,
+      crashed: this.page.isCrashed(),
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    void this.applyBounds();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.runtime.focusWindow(this);
+    if (!this.runtime.headless) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+  }
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusEvent : this.blurEvent).fire();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (closeAllowed(this.closeEvent)) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    this.closedEvent.fire();
+    const gone = this.page.destroyPage();
+    this.runtime.forgetWindow(this, gone);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[k];
+      if (typeof v === 'number' && Number.isFinite(v)) next[k] = Math.round(v);
+    }
+    this.bounds = next;
+    void this.applyBounds();
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.titleFromPage = false;
+  }
+  isTitleFromPage(): boolean {
+    return this.titleFromPage;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alwaysOnTop = flag ? level : false;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop !== false;
+  }
+  moveTop(): void {
+    if (!this.runtime.headless && this.isVisible()) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+  }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return this.closeEvent.on(listener);
+  }
+  removeAllCloseListeners(): void {
+    this.closeEvent.clear();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEvent.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEvent.on(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEvent.on(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEvent.on(listener);
+  }
+}
+
+export interface WindowView {
+  id: number;
+  title: string;
+  url: string;
+  route: string | null;
+  page: string | null;
+  partition: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  bounds: Rectangle;
+  alwaysOnTop: false | AlwaysOnTopLevel;
+  focusable: boolean;
+  ignoreMouseEvents: boolean;
+  transparent: boolean;
+  frame: boolean;
+  crashed: boolean;
+}
+
+export class ChromiumWindows implements WindowsApi {
+  readonly created = new PlatformEvent<[ChromiumWindow]>('window created');
+  constructor(private readonly runtime: ChromiumRuntime) {}
+  onCreated(listener: (window: ChromiumWindow) => void): Unsubscribe {
+    return this.created.on(listener);
+  }
+  create(options: WindowOptions = {}): ChromiumWindow {
+    return this.runtime.createWindow(options);
+  }
+  getAll(): ChromiumWindow[] {
+    return [...this.runtime.liveWindows];
+  }
+  getFocused(): ChromiumWindow | null {
+    return this.runtime.focusedWindow;
+  }
+  fromPage(page: Page): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.page === page) ?? null;
+  }
+  fromId(id: number): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.id === id) ?? null;
+  }
+}
