@@ -22,6 +22,7 @@ import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
+import { releaseFocusEmulation, type WindowTarget } from './engine-access';
 import type { ChromiumRuntime } from './runtime';
 import type { ChromiumWindow } from './window';
 
@@ -99,14 +100,18 @@ export class ChromiumPage implements Page {
     private readonly transparent: boolean,
     existing?: PwPage,
   ) {
-    this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open();
+    // The page takes its window's place and size before anything loads in it.
+    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(async (p) => {
+      await this.window?.applyBounds();
+      return p;
+    });
     this.ready.catch(() => {});
     this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
   }
 
   private async open(): Promise<PwPage> {
     const context = await this.partition.context();
-    const pw = await this.runtime.newPage(context);
+    const pw = await this.runtime.newPage(context, this.engineTarget());
     return this.attach(pw);
   }
 
@@ -136,7 +141,7 @@ export class ChromiumPage implements Page {
       this.url = this.runtime.appUrl(this.engineUrl);
     }
     if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
-    if (!this.runtime.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await releaseFocusEmulation(pw).catch(() => {});
     await this.applyMedia(pw);
     await this.watchWindowOpens(cdp);
     cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
@@ -214,6 +219,11 @@ export class ChromiumPage implements Page {
       if (!this.destroyed && this.pw === pw) this.window?.destroy();
     });
     return pw;
+  }
+
+  /** Where the engine opens the page: as its window stands (a page opened before its window, hidden). */
+  private engineTarget(): WindowTarget {
+    return this.window?.engineTarget() ?? { left: 0, top: 0, width: 800, height: 600, minimized: true };
   }
 
   private mainFrameId(): string {
@@ -308,7 +318,7 @@ export class ChromiumPage implements Page {
     this.runtime.pagesByPw.delete(pw);
     this.pw = null;
     const context = pw.context();
-    this.ready = context.newPage().then((p) => this.attach(p));
+    this.ready = this.runtime.newPage(context, this.engineTarget()).then((p) => this.attach(p));
     const next = await this.ready;
     void pw.close().catch(() => {});
     if (this.window) await this.window.applyBounds();

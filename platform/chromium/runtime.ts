@@ -34,6 +34,7 @@ import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartition, ChromiumPartitions } from './partitions';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
+import { openWindowPage, type WindowTarget } from './engine-access';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -169,6 +170,13 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.screen = new EmulatedScreen(options.displays);
     this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
+    // A page's size and pixel ratio follow its window's display.
+    const replace = () => {
+      for (const w of this.liveWindows) void w.applyBounds();
+    };
+    this.screen.onDisplayAdded(replace);
+    this.screen.onDisplayRemoved(replace);
+    this.screen.onDisplayMetricsChanged(replace);
     // Pages see the system's theme and motion preference as their media features.
     this.nativeTheme.onUpdated(() => {
       for (const w of this.liveWindows) void w.page.applyMedia();
@@ -440,15 +448,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   private readonly keepers = new Map<BrowserContext, CDPSession>();
 
   /**
-   * A page in a window of its own. With real windows Chromium would open it as a tab of an
-   * existing window, and closing one would close the other, so it is asked for a new window.
+   * A page in a window of its own: as a tab of a shared window it would be hidden whenever
+   * another tab is in front, and closing one would close the other.
    */
-  async newPage(context: BrowserContext): Promise<PwPage> {
-    const keeper = this.keepers.get(context);
-    if (this.headless || !keeper) return context.newPage();
-    const next = context.waitForEvent('page');
-    await keeper.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    return next;
+  newPage(context: BrowserContext, target: WindowTarget): Promise<PwPage> {
+    return openWindowPage(context, target);
   }
 
   private async parkOffScreen(context: BrowserContext, page: PwPage): Promise<void> {

@@ -3,13 +3,27 @@
  * level), and the real browser window it drives when there is a display.
  */
 import { basename } from 'node:path';
-import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Rectangle, WindowOptions, WindowsApi } from '../types';
+import type { CDPSession } from 'playwright-core';
+import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { closeAllowed, PlatformEvent } from '../emulated/events';
 import type { ChromiumPage } from './page';
+import type { WindowTarget } from './engine-access';
+import { SerialQueue } from '../../common/serial-queue';
 import type { ChromiumRuntime } from './runtime';
 
 let nextWindowId = 1;
+
+/**
+ * The route a window shows: its address fragment, or "/" for a page application's index.html
+ * without one (the application reads an empty fragment as "/"); null for any other page.
+ */
+export function routeOf(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash >= 0) return url.slice(hash + 1) || '/';
+  const path = url.split('?')[0]!;
+  return path.endsWith('/index.html') ? '/' : null;
+}
 
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -32,6 +46,9 @@ export class ChromiumWindow implements AppWindow {
   private readonly focusEvent = new PlatformEvent('focus');
   private readonly blurEvent = new PlatformEvent('blur');
   focused = false;
+  private readonly frameless: boolean;
+  private readonly placing = new SerialQueue();
+  private bars: { side: number; top: number } | null = null;
 
   constructor(
     options: WindowOptions,
@@ -39,6 +56,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly runtime: ChromiumRuntime,
   ) {
     this.options = { ...options, page: options.page ? { ...options.page } : undefined };
+    this.frameless = options.frame === false || options.transparent === true;
     this.page = page;
     page.window = this;
     const display = runtime.screen.getPrimaryDisplay().workArea;
@@ -63,32 +81,82 @@ export class ChromiumWindow implements AppWindow {
       this.readyShown = true;
       this.readyEvent.fire();
     });
-    void page.playwright().then(() => this.applyBounds(), () => {});
     if (options.show !== false) this.show();
   }
 
-  /** Puts the real window (headful) where the emulated state says; off screen while hidden. */
-  async applyBounds(): Promise<void> {
+  /** Where the engine opens this window's page: minimized while hidden, never activated. */
+  engineTarget(): WindowTarget {
+    const b = this.bounds;
+    return { left: b.x, top: b.y, width: b.width, height: b.height, minimized: !(this.visible && !this.minimized) };
+  }
+
+  /**
+   * Puts the engine's window where the state says, one change at a time. A hidden window is
+   * minimized, which is what makes its page hidden (no animation frames; timers run on). The
+   * page's size and pixel ratio are set even while hidden, so that a page laid out in hiding
+   * is right when it shows.
+   */
+  applyBounds(): Promise<void> {
+    return this.placing.run(() => this.place());
+  }
+
+  private async place(): Promise<void> {
     const cdp = this.page.cdpSession();
     if (!cdp || this.destroyed) return;
+    const b = this.bounds;
+    const shown = this.visible && !this.minimized;
+    const scale = this.runtime.screen.getDisplayMatching(b).scaleFactor;
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const shown = this.visible && !this.minimized;
+      if (shown) {
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (now.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        if (this.frameless && !this.bars) this.bars = await this.measureBars(cdp);
+      }
+      // A frameless window's page is the whole window; a framed one's is what the browser's bars leave.
+      if (this.frameless) await cdp.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
+      else if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
+      else await cdp.send('Emulation.clearDeviceMetricsOverride');
+      if (!shown) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      // The bars of a frameless window sit outside its bounds, so that its page covers them exactly.
+      const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: shown ? this.bounds.x : -32000, top: shown ? this.bounds.y : -32000, width: this.bounds.width, height: this.bounds.height },
+        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: b.height + bars.top + bars.side },
       });
     } catch {}
   }
 
+  /** The browser's own bars around a page: the side borders, and everything above the page. */
+  private async measureBars(cdp: CDPSession): Promise<{ side: number; top: number }> {
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
+      result: { value?: [number, number] };
+    };
+    const [width = 0, height = 0] = result.value ?? [];
+    const side = Math.max(0, Math.round(width / 2));
+    return { side, top: Math.max(0, height - side) };
+  }
+
+  /** Where the page's top left corner is on the screen. */
+  async contentOrigin(): Promise<Point> {
+    const b = this.bounds;
+    if (this.frameless) return { x: b.x, y: b.y };
+    const [width, height] = ((await this.page.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as [number, number] | null) ?? [0, 0];
+    const side = Math.max(0, Math.round(width / 2));
+    return { x: b.x + side, y: b.y + Math.max(0, height - side) };
+  }
+
   describe(): WindowView {
     const url = this.page.getURL();
-    const hash = url.indexOf('#');
     return {
       id: this.id,
       title: this.getTitle(),
       url,
-      route: hash >= 0 ? url.slice(hash + 1) : null,
+      route: routeOf(url),
       page: this.page.bridgePath ? basename(this.page.bridgePath) : null,
       partition: this.page.partition.name,
       visible: this.isVisible(),
