@@ -1,7 +1,8 @@
 /**
  * The scripts the Chromium runtime puts into every page before the page's own scripts:
  * - in every frame: the permission front of getUserMedia / permissions.query / enumerateDevices
- *   (so that the partition's hooks decide) and the context-menu report;
+ *   (so that the partition's hooks decide) and the context-menu report; in the top frame, the
+ *   window's focus and blur;
  * - in the top frame only, for a window with a bridge script: the page transport that
  *   `platform/page` uses, then the bridge script itself.
  * Values cross as function arguments serialised here; nothing is built by string concatenation
@@ -87,6 +88,13 @@ function frameFront(binding: string): void {
     },
     true,
   );
+  if (window === window.top) {
+    // The window's focus as the system gives it. A blur that only moved the focus into a frame
+    // of this page is no blur of the window, hence the look once the focus has settled.
+    const report = () => void call({ kind: 'focus', focused: document.hasFocus() }).catch(() => {});
+    addEventListener('focus', report);
+    addEventListener('blur', () => setTimeout(report, 0));
+  }
 }
 
 /** Runs in the top frame of a window with a bridge script, before the bridge script. */

@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
 import type { AppWindow, ContextMenuParams, DesktopPlatform, IpcEvent, WindowOptions } from '../types';
 import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
@@ -110,6 +110,7 @@ interface PageMessage {
   mediaTypes?: unknown;
   mediaType?: unknown;
   params?: unknown;
+  focused?: unknown;
 }
 
 export class ChromiumRuntime implements DesktopPlatform {
@@ -372,6 +373,13 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
+      case 'focus':
+        // With real windows, the window's focus is the system's; headless, only what the app did.
+        if (isTop && !this.headless && page.window && page.window.options.focusable !== false) {
+          if (msg.focused === true) this.focusWindow(page.window);
+          else this.blurWindow(page.window);
+        }
+        return undefined;
       case 'contextmenu':
         if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
@@ -425,10 +433,11 @@ export class ChromiumRuntime implements DesktopPlatform {
       });
       this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
       // The persistent context opens with a blank page of its own. A headful browser left
-      // without any page cannot open one, so there it stays, off screen, as the keeper.
+      // without any page cannot open one, so there it stays, minimized, as the keeper (the window
+      // manager hands the focus it took back to the window that had it).
       for (const p of context.pages()) {
         if (this.headless) void p.close().catch(() => {});
-        else await this.parkOffScreen(context, p);
+        else await this.parkKeeper(context, p);
       }
       await this.prepareContext(context);
       return context;
@@ -445,8 +454,6 @@ export class ChromiumRuntime implements DesktopPlatform {
     return context;
   }
 
-  private readonly keepers = new Map<BrowserContext, CDPSession>();
-
   /**
    * A page in a window of its own: as a tab of a shared window it would be hidden whenever
    * another tab is in front, and closing one would close the other.
@@ -455,12 +462,13 @@ export class ChromiumRuntime implements DesktopPlatform {
     return openWindowPage(context, target);
   }
 
-  private async parkOffScreen(context: BrowserContext, page: PwPage): Promise<void> {
+  private async parkKeeper(context: BrowserContext, page: PwPage): Promise<void> {
     try {
       const cdp = await context.newCDPSession(page);
-      this.keepers.set(context, cdp);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await cdp.detach();
     } catch {}
   }
 

@@ -75,8 +75,10 @@ describe.each(modes)('windows $name', ({ display }) => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.skipIf(display && !canStartDisplay)('hides a hidden window\'s page: no frames, timers on; shown again it draws', async () => {
-    const win = await open({ x: 100, y: 100, width: 400, height: 300, frame: false, focusable: false, show: false });
+  // With real windows, a window that must never take the focus is hidden off screen instead
+  // (restoring a minimized window activates it), so only a focusable one is hidden there.
+  it.skipIf(display && !canStartDisplay).each(display ? [true] : [true, false])('hides a hidden window\'s page (focusable %s): no frames, timers on; shown again it draws', async (focusable) => {
+    const win = await open({ x: 100, y: 100, width: 400, height: 300, frame: false, focusable, show: false });
     win.showInactive();
     await expect.poll(async () => (await probe(win)).visibility).toBe('visible');
     await expect.poll(async () => (await probe(win)).frames).toBeGreaterThan(2);

@@ -14,6 +14,8 @@ import type { ChromiumRuntime } from './runtime';
 
 let nextWindowId = 1;
 
+const OFF_SCREEN = { left: -32000, top: -32000 };
+
 /**
  * The route a window shows: its address fragment, or "/" for a page application's index.html
  * without one (the application reads an empty fragment as "/"); null for any other page.
@@ -87,7 +89,18 @@ export class ChromiumWindow implements AppWindow {
   /** Where the engine opens this window's page: minimized while hidden, never activated. */
   engineTarget(): WindowTarget {
     const b = this.bounds;
-    return { left: b.x, top: b.y, width: b.width, height: b.height, minimized: !(this.visible && !this.minimized) };
+    const hidden = !(this.visible && !this.minimized);
+    if (hidden && !this.minimizesToHide()) return { ...OFF_SCREEN, width: b.width, height: b.height, minimized: false };
+    return { left: b.x, top: b.y, width: b.width, height: b.height, minimized: hidden };
+  }
+
+  /**
+   * Minimizing is what hides a page, but with real windows the engine activates a window that
+   * it restores from minimized, which a window that must never take the focus cannot afford:
+   * such a window is hidden off screen instead, where its page goes on drawing.
+   */
+  private minimizesToHide(): boolean {
+    return this.runtime.headless || this.options.focusable !== false;
   }
 
   /**
@@ -118,7 +131,8 @@ export class ChromiumWindow implements AppWindow {
       else if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
       else await cdp.send('Emulation.clearDeviceMetricsOverride');
       if (!shown) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const hidden = this.minimizesToHide() ? { windowState: 'minimized' as const } : { ...OFF_SCREEN, width: b.width, height: b.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: hidden });
         return;
       }
       // The bars of a frameless window sit outside its bounds, so that its page covers them exactly.
@@ -205,7 +219,12 @@ export class ChromiumWindow implements AppWindow {
   focus(): void {
     if (this.destroyed || this.options.focusable === false) return;
     this.runtime.focusWindow(this);
-    if (!this.runtime.headless) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+    // Activated once it is in place: a minimized window is restored first.
+    if (!this.runtime.headless)
+      void this.applyBounds()
+        .then(() => this.page.playwright())
+        .then((p) => p.bringToFront())
+        .catch(() => {});
   }
   setFocused(focused: boolean): void {
     if (this.focused === focused) return;
@@ -270,7 +289,8 @@ export class ChromiumWindow implements AppWindow {
     return this.alwaysOnTop !== false;
   }
   moveTop(): void {
-    if (!this.runtime.headless && this.isVisible()) void this.page.playwright().then((p) => p.bringToFront()).catch(() => {});
+    // Bringing a browser window to the front activates it and would take the focus from the
+    // application the user works in; the window keeps its place in the stack instead.
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouseEvents = ignore;
