@@ -84,11 +84,14 @@ describe.each(modes)('windows $name', ({ display }) => {
     await expect.poll(async () => (await probe(win)).frames).toBeGreaterThan(2);
     win.hide();
     await expect.poll(async () => (await probe(win)).visibility).toBe('hidden');
+    // A frame already on its way when the window hid may still land.
+    await new Promise((r) => setTimeout(r, 100));
     const before = await probe(win);
     await new Promise((r) => setTimeout(r, 2000));
     const after = await probe(win);
     expect(after.frames).toBe(before.frames);
     expect(after.ticks).toBeGreaterThan(before.ticks + 10);
+    expect(await win.page.executeJavaScript('document.hidden && 6 * 7')).toBe(42);
     win.showInactive();
     await expect.poll(async () => (await probe(win)).frames, { timeout: 5000 }).toBeGreaterThan(after.frames);
     expect((await probe(win)).seen.slice(-2)).toEqual(['hidden', 'visible']);
