@@ -184,8 +184,7 @@ describe('windows a page opens', () => {
       await opener.page.executeJavaScript(`window.open(${JSON.stringify(denied)}, '_blank'); undefined`, true);
       const pw = await opener.page.playwright();
       await pw.evaluate((href) => document.getElementById('out')!.setAttribute('href', href), denied + '?link');
-      // The opener is a hidden window (and the allowed window is in front of it), so its page
-      // draws no frames for the click to wait on.
+      // The opener is a hidden window, so its page draws no frames for the click to wait on.
       await pw.click('#out', { force: true });
       await expect.poll(() => seen.length).toBe(3);
       expect(seen).toEqual([pathToFileURL(join(folder, 'allowed.html')).href + '?x#one', denied, denied + '?link']);

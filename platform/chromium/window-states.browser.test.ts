@@ -98,6 +98,22 @@ describe.each(modes)('windows $name', ({ display }) => {
     win.destroy();
   });
 
+  it.skipIf(display && !canStartDisplay)('opens the windows a page asks for as windows of their own, its page still shown', async () => {
+    const opener = await open({ x: 100, y: 100, width: 400, height: 300 });
+    await opener.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="about:blank#link">out</a>')`);
+    const before = runtime.windows.getAll().length;
+    await opener.page.executeJavaScript(`window.open('about:blank#script'); undefined`, true);
+    const pw = await opener.page.playwright();
+    await pw.click('#out');
+    await expect.poll(() => runtime.windows.getAll().length).toBe(before + 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await probe(opener)).seen).toEqual([]);
+    const frames = (await probe(opener)).frames;
+    await expect.poll(async () => (await probe(opener)).frames).toBeGreaterThan(frames);
+    for (const w of runtime.windows.getAll().slice(before)) w.destroy();
+    opener.destroy();
+  });
+
   it.skipIf(display && !canStartDisplay).each([
     ['framed', { frame: true }],
     ['frameless', { frame: false }],
