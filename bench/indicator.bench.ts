@@ -1,8 +1,13 @@
 // Cost of the heaviest bubble frame at device pixel ratio 2 (an error spelled out on two lines,
 // a badge and a context stack with its count disc), of a resting frame, and what a resting or a
 // hidden indicator asks of the page: drawing calls and frame requests.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchTestBrowser } from '../platform/chromium/test-browser';
-import { openIndicator, type IndicatorPage } from '../test/indicator/harness';
+import { INDICATOR_CHANNELS } from '../common/indicator';
+import { bridgeScript, openIndicator, pageScript, repoRoot, WINDOW, type IndicatorPage } from '../test/indicator/harness';
+import { openRuntimeWindow } from './runtime-window';
 
 const HEAVY_FRAMES = 400;
 const REST_FRAMES = 4000;
@@ -33,6 +38,48 @@ async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promis
   );
 }
 
+const HIDDEN_MS = 10_000;
+
+/**
+ * The real indicator page in a hidden window of the runtime while a dictation goes on (level
+ * messages arrive): the frames its page asks for and gets, against the same window shown.
+ */
+async function hiddenIndicatorFrames(): Promise<{ hidden: number; hiddenDelivered: number; shown: number }> {
+  const folder = mkdtempSync(join(tmpdir(), 'corvela-bench-indicator-'));
+  copyFileSync(join(repoRoot, 'pages/indicator.html'), join(folder, 'indicator.html'));
+  writeFileSync(join(folder, 'indicator.page.js'), await pageScript());
+  writeFileSync(join(folder, 'indicator.bridge.js'), await bridgeScript());
+  const bench = await openRuntimeWindow(
+    { ...WINDOW, frame: false, transparent: true, focusable: false, page: { bridgeScript: join(folder, 'indicator.bridge.js') } },
+    (win) => win.page.loadFile(join(folder, 'indicator.html')),
+  );
+  try {
+    const { window: win } = bench;
+    win.page.send(INDICATOR_CHANNELS.reset, { contextCount: 0 });
+    win.page.send(INDICATOR_CHANNELS.state, { state: 'recording', label: '', hint: '', badge: null });
+    const during = async (ms: number) => {
+      const before = await bench.counts();
+      for (let t = 0; t < ms; t += 100) {
+        win.page.send(INDICATOR_CHANNELS.level, 0.2 + 0.6 * Math.abs(Math.sin(t / 300)));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const after = await bench.counts();
+      return { requests: after.requests - before.requests, delivered: after.delivered - before.delivered };
+    };
+    win.showInactive();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shown = await during(HIDDEN_MS);
+    win.hide();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const hidden = await during(HIDDEN_MS);
+    return { hidden: hidden.requests, hiddenDelivered: hidden.delivered, shown: shown.requests };
+  } finally {
+    await bench.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const runtimeFrames = await hiddenIndicatorFrames();
 const browser = await launchTestBrowser();
 try {
   const heavy = await openIndicator(browser, { dpr: 2, countCalls: false });
@@ -59,7 +106,7 @@ try {
   const before = await rest.counts();
   const restingFrame = await timeFrames(rest, REST_FRAMES, false);
   const afterRest = await rest.counts();
-  // Hidden: no frames delivered for 10 s of page time while messages keep arriving.
+  // Timers a resting page starts while messages keep arriving for 10 s of page time.
   for (let i = 0; i < 100; i++) {
     await rest.call('level', 0.4);
     await rest.advance(100);
@@ -74,7 +121,9 @@ try {
       emptyFrameWithReadbackMicrosDpr2: flushOnly,
       restingFrameMicros: restingFrame,
       restingDrawCallsPerFrame: (afterRest.draws - before.draws) / REST_FRAMES,
-      hiddenFrameRequestsPer10s: afterHidden.frameRequests - afterRest.frameRequests,
+      hiddenFrameRequestsPer10s: runtimeFrames.hidden,
+      hiddenFramesDeliveredPer10s: runtimeFrames.hiddenDelivered,
+      shownFrameRequestsPer10s: runtimeFrames.shown,
       hiddenTimersStarted: afterHidden.timers - afterRest.timers,
     }) + '\n',
   );

@@ -6,12 +6,13 @@
 import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import type { ChromiumRuntime, ChromiumWindow, WindowView } from './runtime';
+import type { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow, WindowView } from './window';
 import type { DialogAnswer, DialogView } from '../emulated/dialogs';
 import type { MenuItemView, EmulatedMenu } from '../emulated/menus';
 import type { PowerEventName } from '../emulated/system';
 import { makeDisplay } from '../emulated/system';
-import type { Display, Point } from '../types';
+import type { Display, Point, Rectangle } from '../types';
 import { controlSocketPath } from './runtime-dir';
 
 /** How long a crashed page may take to report it. */
@@ -27,7 +28,11 @@ export const HELP = `Usage: npm run desktop -- <command> [--json]
 
   windows                          list windows (id, visible, bounds, route or address, title)
   screenshot <window> <file.png>   save a picture of a window's page
-  click <window> <x> <y>           click at a point of a window's page (page pixels)
+  click <window> <x> <y>           click at a point of a window's page (page pixels); the pointer moves there
+  press <window> <x> <y>           press the button there and hold it; the pointer moves there
+  release <window>                 let go of the button pressed in a window
+  close <window>                   ask a window to close (its app may keep it open)
+  hide <window>                    hide a window
   type <window> <text>             type text into a window's page
   key <window> <accelerator>       press a key chord in a window's page, e.g. Control+A
   crash <window>                   end the renderer process of a window's page
@@ -44,19 +49,41 @@ export const HELP = `Usage: npm run desktop -- <command> [--json]
   pointer [<x> <y>]                show or move the pointer
   displays                         list displays
   emit <event> [...]               resume | suspend | lock | unlock | activate | dark | light
-                                   display-add <id> <x> <y> <w> <h> | display-remove <id>
-                                   display-change <id> <x> <y> <w> <h>
+                                   display-add <id> <x> <y> <w> <h> [<scale> [<x> <y> <w> <h>]]
+                                   display-change <id> <x> <y> <w> <h> [<scale> [<x> <y> <w> <h>]]
+                                   display-remove <id>
+                                     (scale factor, then the work area; default 1 and the bounds)
                                    second-instance [args...] | open-url <url>
   opened                           what the app asked the system shell to open
   quit                             quit the app
   help                             this text
 
-<window> is a window id, a route ("/setup"), or a part of its address or title.`;
+<window> is a window id, a route ("/setup"; "/" for a page application's index.html without
+fragment) or a part of its address or title.`;
 
 function num(value: string | undefined, what: string): number {
   const n = Number(value);
   if (value === undefined || value === '' || !Number.isFinite(n)) throw new ControlError(`${what} must be a number`);
   return n;
+}
+
+function rect(args: string[], from: number): Rectangle {
+  const width = num(args[from + 2], 'width');
+  const height = num(args[from + 3], 'height');
+  if (width <= 0 || height <= 0) throw new ControlError('width and height must be above 0');
+  return { x: num(args[from], 'x'), y: num(args[from + 1], 'y'), width, height };
+}
+
+/** `<id> <x> <y> <w> <h> [<scale> [<x> <y> <w> <h>]]`: the work area is the bounds unless given. */
+function displayArgs(args: string[]): { id: number; bounds: Rectangle; scaleFactor: number | undefined; workArea: Rectangle } {
+  const bounds = rect(args, 1);
+  let scaleFactor: number | undefined;
+  if (args[5] !== undefined) {
+    scaleFactor = num(args[5], 'scale');
+    if (scaleFactor <= 0 || scaleFactor > 8) throw new ControlError('scale must be above 0 and at most 8');
+  }
+  const workArea = args[6] !== undefined ? rect(args, 6) : bounds;
+  return { id: num(args[0], 'id'), bounds, scaleFactor, workArea };
 }
 
 export class DesktopControl {
@@ -66,7 +93,10 @@ export class DesktopControl {
     return this.runtime.windows.getAll().map((w) => w.describe());
   }
 
-  /** A window by id, exact route, or part of its address or title. */
+  /**
+   * A window by id, by route (a selector that starts with "/" picks only windows showing that
+   * route), or by a part of its address or title.
+   */
   window(selector: string | number): ChromiumWindow {
     const all = this.runtime.windows.getAll();
     const text = String(selector);
@@ -74,8 +104,12 @@ export class DesktopControl {
       const byId = all.find((w) => w.id === Number(text));
       if (byId) return byId;
     }
-    const byRoute = all.filter((w) => w.describe().route === text);
-    if (byRoute.length === 1) return byRoute[0]!;
+    if (text.startsWith('/')) {
+      const onRoute = all.filter((w) => w.describe().route === text);
+      if (onRoute.length === 1) return onRoute[0]!;
+      if (onRoute.length > 1) throw new ControlError(`${onRoute.length} windows show the route "${text}": use an id`);
+      throw new ControlError(`No window shows the route "${text}"`);
+    }
     const matches = all.filter((w) => w.page.getURL().includes(text) || w.getTitle().includes(text));
     if (matches.length === 1) return matches[0]!;
     if (matches.length > 1) throw new ControlError(`"${text}" matches ${matches.length} windows: use an id`);
@@ -92,11 +126,54 @@ export class DesktopControl {
   }
 
   async click(selector: string | number, x: number, y: number): Promise<void> {
-    const win = this.window(selector);
-    if (win.ignoreMouseEvents) throw new ControlError(`Window ${win.id} lets clicks through to the windows below`);
+    const win = this.pointerTarget(selector);
     const pw = await win.page.playwright();
+    await this.movePointerTo(win, x, y);
     win.focus();
     await pw.mouse.click(x, y);
+  }
+
+  /** Presses the primary button at a point of a window's page (page pixels) and holds it. */
+  async press(selector: string | number, x: number, y: number): Promise<void> {
+    const win = this.pointerTarget(selector);
+    const pw = await win.page.playwright();
+    await this.movePointerTo(win, x, y);
+    await pw.mouse.move(x, y);
+    await pw.mouse.down();
+    this.pressed.add(win);
+  }
+
+  /** Lets go of the button pressed in a window, where the page's pointer is now. */
+  async release(selector: string | number): Promise<void> {
+    const win = this.window(selector);
+    if (!this.pressed.delete(win)) throw new ControlError(`Nothing is pressed in window ${win.id}`);
+    const pw = await win.page.playwright();
+    await pw.mouse.up();
+  }
+
+  /** Asks a window to close, as its close button would (its close listeners may keep it). */
+  close(selector: string | number): { closed: boolean } {
+    const win = this.window(selector);
+    win.close();
+    return { closed: win.isDestroyed() };
+  }
+
+  hide(selector: string | number): void {
+    this.window(selector).hide();
+  }
+
+  private readonly pressed = new Set<ChromiumWindow>();
+
+  private pointerTarget(selector: string | number): ChromiumWindow {
+    const win = this.window(selector);
+    if (win.ignoreMouseEvents) throw new ControlError(`Window ${win.id} lets clicks through to the windows below`);
+    return win;
+  }
+
+  /** The screen pointer goes where the page's point is on the screen. */
+  private async movePointerTo(win: ChromiumWindow, x: number, y: number): Promise<void> {
+    const origin = await win.contentOrigin();
+    this.runtime.screen.movePointer({ x: origin.x + x, y: origin.y + y });
   }
 
   async type(selector: string | number, text: string): Promise<void> {
@@ -221,21 +298,24 @@ export class DesktopControl {
   emit(event: string, args: string[] = []): void {
     const power: Record<string, PowerEventName> = { resume: 'resume', suspend: 'suspend', lock: 'lock-screen', unlock: 'unlock-screen' };
     if (power[event]) return this.runtime.powerMonitor.emit(power[event]);
-    const rect = (from: number) => ({ x: num(args[from], 'x'), y: num(args[from + 1], 'y'), width: num(args[from + 2], 'width'), height: num(args[from + 3], 'height') });
     switch (event) {
       case 'activate':
         return this.runtime.app.activate.fire();
       case 'dark':
       case 'light':
         return this.runtime.nativeTheme.set({ dark: event === 'dark' });
-      case 'display-add':
-        return this.runtime.screen.addDisplay(makeDisplay(num(args[0], 'id'), rect(1)));
+      case 'display-add': {
+        const { id, bounds, scaleFactor, workArea } = displayArgs(args);
+        return this.runtime.screen.addDisplay(makeDisplay(id, bounds, { scaleFactor, workArea }));
+      }
       case 'display-remove':
         if (!this.runtime.screen.removeDisplay(num(args[0], 'id'))) throw new ControlError('No such display (or it is the last one)');
         return;
-      case 'display-change':
-        if (!this.runtime.screen.changeDisplay(num(args[0], 'id'), { bounds: rect(1), workArea: rect(1) })) throw new ControlError('No such display');
+      case 'display-change': {
+        const { id, bounds, scaleFactor, workArea } = displayArgs(args);
+        if (!this.runtime.screen.changeDisplay(id, { bounds, workArea, ...(scaleFactor === undefined ? {} : { scaleFactor }) })) throw new ControlError('No such display');
         return;
+      }
       case 'second-instance':
         return this.runtime.app.secondInstance.fire([this.runtime.app.argv[0] ?? 'corvela', ...args], process.cwd());
       case 'open-url':
@@ -269,6 +349,20 @@ export class DesktopControl {
       case 'click':
         await this.click(rest[0] ?? '', num(rest[1], 'x'), num(rest[2], 'y'));
         return { clicked: true };
+      case 'press':
+        await this.press(rest[0] ?? '', num(rest[1], 'x'), num(rest[2], 'y'));
+        return { pressed: true };
+      case 'release':
+        if (rest.length < 1) throw new ControlError('release <window>');
+        await this.release(rest[0]!);
+        return { released: true };
+      case 'close':
+        if (rest.length < 1) throw new ControlError('close <window>');
+        return this.close(rest[0]!);
+      case 'hide':
+        if (rest.length < 1) throw new ControlError('hide <window>');
+        this.hide(rest[0]!);
+        return { hidden: true };
       case 'type':
         if (rest.length < 2) throw new ControlError('type <window> <text>');
         await this.type(rest[0]!, rest.slice(1).join(' '));

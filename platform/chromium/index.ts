@@ -4,8 +4,11 @@
 import { installPlatform } from '../index';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from './runtime';
 
-export { ChromiumRuntime, ChromiumPage, ChromiumWindow, ChromiumPartition } from './runtime';
-export type { ChromiumRuntimeOptions, WindowView } from './runtime';
+export { ChromiumRuntime } from './runtime';
+export type { ChromiumRuntimeOptions } from './runtime';
+export { ChromiumPartition } from './partitions';
+export { ChromiumPage } from './page';
+export { ChromiumWindow, type WindowView } from './window';
 export { DesktopControl, ControlServer, sendControl, HELP } from './control';
 
 /**

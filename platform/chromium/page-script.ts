@@ -1,7 +1,8 @@
 /**
  * The scripts the Chromium runtime puts into every page before the page's own scripts:
  * - in every frame: the permission front of getUserMedia / permissions.query / enumerateDevices
- *   (so that the partition's hooks decide) and the context-menu report;
+ *   (so that the partition's hooks decide), the context-menu report, and new windows opened as
+ *   windows rather than tabs; in the top frame, the window's focus and blur;
  * - in the top frame only, for a window with a bridge script: the page transport that
  *   `platform/page` uses, then the bridge script itself.
  * Values cross as function arguments serialised here; nothing is built by string concatenation
@@ -87,6 +88,33 @@ function frameFront(binding: string): void {
     },
     true,
   );
+  // A desktop window that a page opens is a window of its own, never a tab beside its opener
+  // (which would hide the opener's page while it is in front).
+  const nativeOpen = window.open;
+  const asWindow = (features: string) => (/(^|[\s,])(popup|width|height)\b/i.test(features) ? features : features ? `${features},popup` : 'popup');
+  Object.defineProperty(window, 'open', {
+    configurable: true,
+    writable: true,
+    value: function open(url?: string | URL, target?: string, features?: string) {
+      return nativeOpen.call(window, url, target ?? '_blank', asWindow(features === undefined ? '' : String(features)));
+    },
+  });
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link || link.target.toLowerCase() !== '_blank' || link.hasAttribute('download')) return;
+    event.preventDefault();
+    const rel = link.relList;
+    const features = [rel.contains('noopener') || rel.contains('noreferrer') ? 'noopener' : '', rel.contains('noreferrer') ? 'noreferrer' : ''].filter(Boolean).join(',');
+    nativeOpen.call(window, link.href, '_blank', asWindow(features));
+  });
+  if (window === window.top) {
+    // The window's focus as the system gives it. A blur that only moved the focus into a frame
+    // of this page is no blur of the window, hence the look once the focus has settled.
+    const report = () => void call({ kind: 'focus', focused: document.hasFocus() }).catch(() => {});
+    addEventListener('focus', report);
+    addEventListener('blur', () => setTimeout(report, 0));
+  }
 }
 
 /** Runs in the top frame of a window with a bridge script, before the bridge script. */

@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, RenderProcessGoneReason } from '../types';
-import { ChromiumRuntime, type ChromiumWindow } from './runtime';
+import { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow } from './window';
 import { DesktopControl } from './control';
 
 const repoRoot = resolve(__dirname, '../..');
@@ -183,7 +184,8 @@ describe('windows a page opens', () => {
       await opener.page.executeJavaScript(`window.open(${JSON.stringify(denied)}, '_blank'); undefined`, true);
       const pw = await opener.page.playwright();
       await pw.evaluate((href) => document.getElementById('out')!.setAttribute('href', href), denied + '?link');
-      await pw.click('#out');
+      // The opener is a hidden window, so its page draws no frames for the click to wait on.
+      await pw.click('#out', { force: true });
       await expect.poll(() => seen.length).toBe(3);
       expect(seen).toEqual([pathToFileURL(join(folder, 'allowed.html')).href + '?x#one', denied, denied + '?link']);
       await expect.poll(() => pw.context().pages().filter((p) => p.url().startsWith(denied)).length).toBe(0);
@@ -232,5 +234,87 @@ describe('the control surface', () => {
 
   it.each(['0', '-5', '1.5', 'soon', '600001'])('refuses a freeze of %s ms', async (ms) => {
     await expect(control.execute(['freeze', String(win.id), ms])).rejects.toThrow(/ms must be/);
+  });
+});
+
+describe('windows picked and worked through the control surface', () => {
+  let app: string;
+  const made: ChromiumWindow[] = [];
+
+  async function windowAt(path: string, options: Parameters<ChromiumRuntime['createWindow']>[0] = {}, hash?: string): Promise<ChromiumWindow> {
+    const win = runtime.createWindow({ show: false, ...options });
+    made.push(win);
+    await win.page.loadFile(path, hash ? { hash } : {});
+    return win;
+  }
+
+  beforeAll(() => {
+    app = join(dir, 'routes');
+    mkdirSync(app, { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(app, 'other.html'), '<!doctype html><title>other</title>');
+    writeFileSync(
+      join(app, 'pointer.html'),
+      '<!doctype html><body style="margin:0;height:100vh"><script>window.seen = []; for (const t of ["pointerdown", "pointerup"]) addEventListener(t, (e) => window.seen.push([t, e.clientX, e.clientY]));</script></body>',
+    );
+  });
+
+  afterAll(() => made.forEach((w) => w.destroy()));
+
+  it('picks a window by its route only among windows showing that route', async () => {
+    const settings = await windowAt(join(app, 'index.html'));
+    const setup = await windowAt(join(app, 'index.html'), {}, '/setup');
+    await windowAt(join(app, 'other.html'));
+    expect(control.window('/')).toBe(settings);
+    expect(control.window('/setup')).toBe(setup);
+    expect(() => control.window('/onboarding')).toThrow('No window shows the route "/onboarding"');
+    await windowAt(join(app, 'index.html'), {}, '/setup');
+    expect(() => control.window('/setup')).toThrow('2 windows show the route "/setup": use an id');
+    expect(control.window(String(setup.id))).toBe(setup);
+  });
+
+  it('closes a window as its close button would, and hides one', async () => {
+    const kept = await windowAt(join(app, 'other.html'), { show: true });
+    kept.onClose((event) => event.preventDefault());
+    expect(await control.execute(['close', String(kept.id)])).toEqual({ closed: false });
+    expect(await control.execute(['hide', String(kept.id)])).toEqual({ hidden: true });
+    expect([kept.isDestroyed(), kept.isVisible()]).toEqual([false, false]);
+    const gone = await windowAt(join(app, 'other.html'));
+    expect(await control.execute(['close', String(gone.id)])).toEqual({ closed: true });
+    expect(gone.isDestroyed()).toBe(true);
+  });
+
+  it('presses and releases in a window, moving the screen pointer to the point pressed', async () => {
+    const button = await windowAt(join(app, 'pointer.html'), { x: 300, y: 200, width: 64, height: 64, frame: false, focusable: false, show: true });
+    await expect(control.execute(['release', String(button.id)])).rejects.toThrow(`Nothing is pressed in window ${button.id}`);
+    expect(await control.execute(['press', String(button.id), '10', '20'])).toEqual({ pressed: true });
+    expect(runtime.screen.getCursorScreenPoint()).toEqual({ x: 310, y: 220 });
+    expect(await control.execute(['release', String(button.id)])).toEqual({ released: true });
+    await control.execute(['click', String(button.id), '30', '31']);
+    expect(runtime.screen.getCursorScreenPoint()).toEqual({ x: 330, y: 231 });
+    expect(await button.page.executeJavaScript('window.seen')).toEqual([
+      ['pointerdown', 10, 20],
+      ['pointerup', 10, 20],
+      ['pointerdown', 30, 31],
+      ['pointerup', 30, 31],
+    ]);
+  });
+
+  it('adds and changes displays with a scale factor and a work area', async () => {
+    await control.execute(['emit', 'display-add', '7', '1920', '0', '1280', '800', '2', '1920', '0', '1280', '760']);
+    expect(runtime.screen.getAllDisplays().find((d) => d.id === 7)).toMatchObject({
+      bounds: { x: 1920, y: 0, width: 1280, height: 800 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 760 },
+      scaleFactor: 2,
+    });
+    await control.execute(['emit', 'display-change', '7', '1920', '0', '1440', '900', '1.25']);
+    expect(runtime.screen.getAllDisplays().find((d) => d.id === 7)).toMatchObject({
+      bounds: { width: 1440, height: 900 },
+      workArea: { width: 1440, height: 900 },
+      scaleFactor: 1.25,
+    });
+    await expect(control.execute(['emit', 'display-change', '7', '0', '0', '100', '100', '0'])).rejects.toThrow('scale must be above 0');
+    await expect(control.execute(['emit', 'display-add', '8', '0', '0', '0', '100'])).rejects.toThrow('width and height must be above 0');
+    await control.execute(['emit', 'display-remove', '7']);
   });
 });

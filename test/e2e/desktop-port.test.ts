@@ -12,7 +12,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, createWindow, dialogs, ipc, menus, tray, uninstallPlatform, windowFromPage, installPlatform } from '../../platform';
 import type { AppWindow, IpcEvent, PermissionRequest, RenderProcessGoneReason } from '../../platform';
-import { ChromiumRuntime, type ChromiumWindow } from '../../platform/chromium/runtime';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import type { ChromiumWindow } from '../../platform/chromium/window';
 import { DesktopControl, ControlServer, sendControl } from '../../platform/chromium/control';
 
 const fixtures = join(__dirname, 'fixtures');

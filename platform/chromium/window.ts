@@ -1,0 +1,367 @@
+/**
+ * A window of the Chromium runtime: its state as the app sees it (bounds, visibility, focus,
+ * level), and the real browser window it drives when there is a display.
+ */
+import { basename } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
+import type { Unsubscribe } from '../../common/emitter';
+import { closeAllowed, PlatformEvent } from '../emulated/events';
+import type { ChromiumPage } from './page';
+import type { WindowTarget } from './engine-access';
+import { SerialQueue } from '../../common/serial-queue';
+import type { ChromiumRuntime } from './runtime';
+
+let nextWindowId = 1;
+
+const OFF_SCREEN = { left: -32000, top: -32000 };
+
+/**
+ * The route a window shows: its address fragment, or "/" for a page application's index.html
+ * without one (the application reads an empty fragment as "/"); null for any other page.
+ */
+export function routeOf(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash >= 0) return url.slice(hash + 1) || '/';
+  const path = url.split('?')[0]!;
+  return path.endsWith('/index.html') ? '/' : null;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  readonly options: WindowOptions;
+  private bounds: Rectangle;
+  private title: string;
+  private titleFromPage = false;
+  private visible = false;
+  private minimized = false;
+  private alwaysOnTop: false | AlwaysOnTopLevel;
+  ignoreMouseEvents = false;
+  allWorkspaces = false;
+  menuBarVisible = true;
+  private destroyed = false;
+  private readyShown = false;
+  private readonly closeEvent = new PlatformEvent<[CloseEvent]>('close');
+  private readonly closedEvent = new PlatformEvent('closed');
+  private readonly readyEvent = new PlatformEvent('ready-to-show');
+  private readonly focusEvent = new PlatformEvent('focus');
+  private readonly blurEvent = new PlatformEvent('blur');
+  focused = false;
+  private readonly frameless: boolean;
+  private readonly placing = new SerialQueue();
+  private bars: { side: number; top: number } | null = null;
+
+  constructor(
+    options: WindowOptions,
+    page: ChromiumPage,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    this.options = { ...options, page: options.page ? { ...options.page } : undefined };
+    this.frameless = options.frame === false || options.transparent === true;
+    this.page = page;
+    page.window = this;
+    const display = runtime.screen.getPrimaryDisplay().workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(display.x + (display.width - width) / 2),
+      y: options.y ?? Math.round(display.y + (display.height - height) / 2),
+      width,
+      height,
+    };
+    this.title = options.title ?? runtime.app.getName();
+    this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
+    page.titleChanged.on((t) => {
+      if (t && options.followPageTitle !== false) {
+        this.title = t;
+        this.titleFromPage = true;
+      }
+    });
+    page.onDidFinishLoad(() => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.readyEvent.fire();
+    });
+    if (options.show !== false) this.show();
+  }
+
+  /** Where the engine opens this window's page: minimized while hidden, never activated. */
+  engineTarget(): WindowTarget {
+    const b = this.bounds;
+    const hidden = !(this.visible && !this.minimized);
+    if (hidden && !this.minimizesToHide()) return { ...OFF_SCREEN, width: b.width, height: b.height, minimized: false };
+    return { left: b.x, top: b.y, width: b.width, height: b.height, minimized: hidden };
+  }
+
+  /**
+   * Minimizing is what hides a page, but with real windows the engine activates a window that
+   * it restores from minimized, which a window that must never take the focus cannot afford:
+   * such a window is hidden off screen instead, where its page goes on drawing.
+   */
+  private minimizesToHide(): boolean {
+    return this.runtime.headless || this.options.focusable !== false;
+  }
+
+  /**
+   * Puts the engine's window where the state says, one change at a time. A hidden window is
+   * minimized, which is what makes its page hidden (no animation frames; timers run on). The
+   * page's size and pixel ratio are set even while hidden, so that a page laid out in hiding
+   * is right when it shows.
+   */
+  applyBounds(): Promise<void> {
+    return this.placing.run(() => this.place());
+  }
+
+  private async place(): Promise<void> {
+    const cdp = this.page.cdpSession();
+    if (!cdp || this.destroyed) return;
+    const b = this.bounds;
+    const shown = this.visible && !this.minimized;
+    const scale = this.runtime.screen.getDisplayMatching(b).scaleFactor;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (shown) {
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (now.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        if (this.frameless && !this.bars) this.bars = await this.measureBars(cdp);
+      }
+      // A frameless window's page is the whole window; a framed one's is what the browser's bars leave.
+      if (this.frameless) await cdp.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
+      else if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
+      else await cdp.send('Emulation.clearDeviceMetricsOverride');
+      if (!shown) {
+        const hidden = this.minimizesToHide() ? { windowState: 'minimized' as const } : { ...OFF_SCREEN, width: b.width, height: b.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: hidden });
+        return;
+      }
+      // The bars of a frameless window sit outside its bounds, so that its page covers them exactly.
+      const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: b.height + bars.top + bars.side },
+      });
+    } catch {}
+  }
+
+  /** The browser's own bars around a page: the side borders, and everything above the page. */
+  private async measureBars(cdp: CDPSession): Promise<{ side: number; top: number }> {
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
+      result: { value?: [number, number] };
+    };
+    const [width = 0, height = 0] = result.value ?? [];
+    const side = Math.max(0, Math.round(width / 2));
+    return { side, top: Math.max(0, height - side) };
+  }
+
+  /** Where the page's top left corner is on the screen. */
+  async contentOrigin(): Promise<Point> {
+    const b = this.bounds;
+    if (this.frameless) return { x: b.x, y: b.y };
+    const [width, height] = ((await this.page.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as [number, number] | null) ?? [0, 0];
+    const side = Math.max(0, Math.round(width / 2));
+    return { x: b.x + side, y: b.y + Math.max(0, height - side) };
+  }
+
+  describe(): WindowView {
+    const url = this.page.getURL();
+    return {
+      id: this.id,
+      title: this.getTitle(),
+      url,
+      route: routeOf(url),
+      page: this.page.bridgePath ? basename(this.page.bridgePath) : null,
+      partition: this.page.partition.name,
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: this.minimized,
+      bounds: this.getBounds(),
+      alwaysOnTop: this.alwaysOnTop,
+      focusable: this.options.focusable !== false,
+      ignoreMouseEvents: this.ignoreMouseEvents,
+      transparent: this.options.transparent === true,
+      frame: this.options.frame !== false,
+      crashed: this.page.isCrashed(),
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    void this.applyBounds();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.runtime.focusWindow(this);
+    // Activated once it is in place: a minimized window is restored first.
+    if (!this.runtime.headless)
+      void this.applyBounds()
+        .then(() => this.page.playwright())
+        .then((p) => p.bringToFront())
+        .catch(() => {});
+  }
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusEvent : this.blurEvent).fire();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.runtime.blurWindow(this);
+    void this.applyBounds();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    void this.applyBounds();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (closeAllowed(this.closeEvent)) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.runtime.blurWindow(this);
+    this.closedEvent.fire();
+    const gone = this.page.destroyPage();
+    this.runtime.forgetWindow(this, gone);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[k];
+      if (typeof v === 'number' && Number.isFinite(v)) next[k] = Math.round(v);
+    }
+    this.bounds = next;
+    void this.applyBounds();
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.titleFromPage = false;
+  }
+  isTitleFromPage(): boolean {
+    return this.titleFromPage;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alwaysOnTop = flag ? level : false;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop !== false;
+  }
+  moveTop(): void {
+    // Bringing a browser window to the front activates it and would take the focus from the
+    // application the user works in; the window keeps its place in the stack instead.
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+  }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return this.closeEvent.on(listener);
+  }
+  removeAllCloseListeners(): void {
+    this.closeEvent.clear();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEvent.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEvent.on(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEvent.on(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEvent.on(listener);
+  }
+}
+
+export interface WindowView {
+  id: number;
+  title: string;
+  url: string;
+  route: string | null;
+  page: string | null;
+  partition: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  bounds: Rectangle;
+  alwaysOnTop: false | AlwaysOnTopLevel;
+  focusable: boolean;
+  ignoreMouseEvents: boolean;
+  transparent: boolean;
+  frame: boolean;
+  crashed: boolean;
+}
+
+export class ChromiumWindows implements WindowsApi {
+  readonly created = new PlatformEvent<[ChromiumWindow]>('window created');
+  constructor(private readonly runtime: ChromiumRuntime) {}
+  onCreated(listener: (window: ChromiumWindow) => void): Unsubscribe {
+    return this.created.on(listener);
+  }
+  create(options: WindowOptions = {}): ChromiumWindow {
+    return this.runtime.createWindow(options);
+  }
+  getAll(): ChromiumWindow[] {
+    return [...this.runtime.liveWindows];
+  }
+  getFocused(): ChromiumWindow | null {
+    return this.runtime.focusedWindow;
+  }
+  fromPage(page: Page): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.page === page) ?? null;
+  }
+  fromId(id: number): ChromiumWindow | null {
+    return this.runtime.liveWindows.find((w) => w.id === id) ?? null;
+  }
+}
