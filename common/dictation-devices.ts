@@ -110,3 +110,74 @@ export function hidDeviceName(productName: string | undefined, vendorId: number,
   if (productName) return productName;
   return `HID ${vendorId.toString(16)}:${productId.toString(16)}`;
 }
+
+/** The device families that the device layer tells apart itself, in this order. */
+export const FAMILIES = [
+  'speechmike',
+  'speechone',
+  'speechmike-ambient',
+  'powermic-3',
+  'powermic-4',
+  'foot-control-3',
+  'foot-control-4',
+  'unknown',
+] as const;
+export type DeviceFamily = (typeof FAMILIES)[number];
+
+/** What a bound control may do. */
+export const ACTIONS = ['dictation.smart', 'dictation.raw', 'dictation.context', 'dictation.reinsert', 'shortcut'] as const;
+export type HardwareAction = (typeof ACTIONS)[number];
+
+/** The actions that may run for as long as their control stays down; all others fire once, on the press. */
+export const HOLDABLE_ACTIONS: readonly HardwareAction[] = ['dictation.smart', 'dictation.raw'];
+
+export type HardwareActivation = 'hold' | 'toggle';
+
+/** One control of a device family bound to an action. */
+export interface HardwareBinding {
+  deviceFamily: string;
+  button: string;
+  action: HardwareAction;
+  activation: HardwareActivation;
+  /** Only with the action "shortcut". */
+  shortcutId?: string;
+}
+
+/** The web app's hardware profile, as parsed, stored and kept in force. */
+export interface HardwareDeviceProfile {
+  version: 1;
+  ledFeedback: boolean;
+  bindings: HardwareBinding[];
+  devices: HidDeviceDefinition[];
+}
+
+/** A press or release of a bound control, handed to the dictation engine. A release carries its press's record. */
+export interface DeviceButtonEvent {
+  deviceId: number;
+  button: string;
+  binding: HardwareBinding;
+}
+
+/** The HID page's channels; both sides take the names from here. */
+export const HID_TO_MAIN = {
+  devices: 'dictation-hid-devices',
+  buttons: 'dictation-hid-buttons',
+  error: 'dictation-hid-error',
+} as const;
+
+export const HID_TO_PAGE = {
+  indicator: 'dictation-hid-indicator',
+  definitions: 'dictation-hid-definitions',
+} as const;
+
+/** The object the HID page publishes; the main process calls `requestDevices` in it with a user gesture. */
+export const HID_BRIDGE_NAME = '__corvelaDictationHid';
+
+export interface DictationHidBridge {
+  requestDevices(): Promise<number>;
+}
+
+/** The web app's request that pushes a hardware profile. */
+export const HARDWARE_SET_DEVICE_PROFILE = 'hardware-set-device-profile';
+/** The push that tells the web app's page who writes the record lamps. */
+export const HARDWARE_LED_OWNER = 'hardware-led-owner';

@@ -1,3 +1,4 @@
+import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
@@ -82,6 +83,7 @@ export class AppShell {
       isDevelopment: environment.isDevelopment,
       defaultServiceUrl: environment.defaultServiceUrl,
       platform: environment.platform,
+      hidAllowlist,
     });
     this.watcher = new FileWatcher({ dedupeMs: 100 });
     this.webAppRpc = new WebAppRpc(
