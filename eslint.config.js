@@ -23,5 +23,15 @@ export default tseslint.config(
   },
   { files: ['main/**', 'common/**', 'standin/**'], ignores: ['main/dictation/devices/**'], rules: { 'no-restricted-imports': ['error', runtimeImports] } },
   { files: ['pages/**', 'src/**', 'main/dictation/devices/**'], rules: { 'no-restricted-imports': ['error', mainImports] } },
+  // The HID page runs the device layer itself, which is browser code kept beside the main process's hardware side.
+  {
+    files: ['pages/hid.page.ts', 'pages/hid/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...runtimeImports.patterns, { group: ['../main/*', '!../main/dictation', '../main/dictation/*', '!../main/dictation/devices', '../../main/*', '!../../main/dictation', '../../main/dictation/*', '!../../main/dictation/devices'], message: 'Browser code never imports from main/ but the device layer.' }] },
+      ],
+    },
+  },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
 );
