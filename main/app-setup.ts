@@ -1,7 +1,7 @@
-import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
+import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { registerIpcHandlers } from './ipc/ipc-handlers';
 import { WebAppRpc, originOf } from './ipc/web-app-rpc';
 import { setActiveLanguage } from './localization/i18n';
@@ -90,7 +90,7 @@ export class AppShell {
       () => this.windowManager.getCorvelaPage(),
       () => originOf(this.windowManager.serviceUrl()),
     );
-    this.dictationService = new DictationService(store, this.webAppRpc);
+    this.dictationService = new DictationService(store, this.webAppRpc, { paths: environment.paths });
     // Both loopback servers look up who is calling through one bounded pool.
     const peers = createPeerLookups({ platform: environment.platform as NodeJS.Platform });
     this.localApiServer = new LocalApiServer(store, this.webAppRpc, {

@@ -3,6 +3,7 @@
  * the dispatch loop of the main process's requests. So far it carries the request channel, the
  * change notices, the pushes and the app's version; the other groups join it.
  */
+import { HARDWARE_SET_DEVICE_PROFILE } from '../common/dictation-devices';
 import { invoke, on, publish, send, sendSync } from '../platform/page';
 
 type Handler = (params: unknown) => unknown;
@@ -60,6 +61,9 @@ publish('desktopFunctions', {
     unhandle: (method: unknown) => {
       if (typeof method === 'string') rpcHandlers.delete(method);
     },
+  },
+  hardware: {
+    setDeviceProfile: (profile: unknown) => invoke(HARDWARE_SET_DEVICE_PROFILE, profile).then(() => undefined),
   },
   settings: {
     languageChanged: () => send('web-app-changed', 'language'),

@@ -3,6 +3,8 @@ import type { LedOwner } from '../../common/dictation-devices';
 import type { CursorIndicator } from '../constants';
 import type { WebAppCaller } from '../ipc/rpc-error';
 import type { SettingsStore } from '../store/settings-store';
+import type { AppPaths } from '../paths';
+import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
 import type { ProductLine } from '../web-app-mirrors';
 
 export interface IndicatorAppearance {
@@ -44,19 +46,52 @@ export class DictationService {
   private targetSource: TargetSource | null = null;
   private appearance: IndicatorAppearance | null = null;
   private started = false;
+  /** Dictation devices; absent where the caller gives no page paths (tests of the outer shape). */
+  private readonly hardware: HardwareLink | null;
 
   constructor(
     private readonly store: SettingsStore,
     private readonly rpc: WebAppCaller,
-  ) {}
+    devices?: { paths: Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'> },
+  ) {
+    this.hardware = devices ? new HardwareLink(this.hardwareSession(), store, { paths: devices.paths }) : null;
+  }
 
   start(): void {
     this.started = true;
+    if (this.isEnabled()) this.hardware?.start();
   }
 
   destroy(): void {
     this.started = false;
     this.ledOwnerListener = null;
+    this.hardware?.destroy();
+  }
+
+  /** A profile the web app pushed; answers whether it was taken. */
+  setHardwareProfile(value: unknown): boolean {
+    return this.hardware?.setHardwareProfile(value) ?? false;
+  }
+
+  /**
+   * What the device controls see of the session. Recording comes in with the session itself;
+   * until then a bound dictation control finds nothing to start.
+   */
+  private hardwareSession(): HardwareSession {
+    return {
+      state: () => 'idle',
+      isCapturingContext: () => false,
+      beginRecording: async (_mode, via) => {
+        console.info(`Dictation from ${via} is not available yet`);
+        return false;
+      },
+      finishRecording: () => {},
+      collectContext: () => {},
+      reinsertLast: async () => 'none',
+      replayShortcut: async () => ({ ok: false, code: 'unknown' }),
+      showError: () => {},
+      log: (line) => console.info(line),
+    };
   }
 
   get isStarted(): boolean {
@@ -69,8 +104,13 @@ export class DictationService {
 
   setEnabled(enabled: unknown): void {
     const before = this.isSdkActive();
+    const wasEnabled = this.isEnabled();
     this.store.set('dictationEnabled', enabled === true);
     this.tellSdk(before);
+    if (this.started && wasEnabled !== this.isEnabled()) {
+      if (this.isEnabled()) this.hardware?.start();
+      else this.hardware?.stop();
+    }
   }
 
   isSdkEnabled(): boolean {
@@ -128,6 +168,7 @@ export class DictationService {
 
   onLedOwnerChanged(listener: (owner: LedOwner) => void): void {
     this.ledOwnerListener = listener;
+    this.hardware?.onLedOwnerChanged(listener);
   }
 
   /** Hands the record lamps' owner on (the device service does, once it drives lamps). */

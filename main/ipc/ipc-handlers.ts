@@ -1,3 +1,4 @@
+import { HARDWARE_SET_DEVICE_PROFILE } from '../../common/dictation-devices';
 import { app, ipc, windowFromPage, type IpcEvent } from '../../platform';
 import type { SettingsResult } from '../../common/settings';
 import type { DictationService } from '../dictation/dictation-service';
@@ -32,7 +33,7 @@ export function registerIpcHandlers(
   windowManager: WindowManager,
   _fileWatcher: FileWatcher,
   webAppRpc: WebAppRpc,
-  _dictationService: DictationService,
+  dictationService: DictationService,
   languageService: LanguageService,
   _voiceOnlyService: VoiceOnlyService,
   generalSettings: GeneralSettingsService,
@@ -47,6 +48,10 @@ export function registerIpcHandlers(
   ipc.handle('web-rpc-response', (event, requestId: unknown, reply: unknown) => {
     if (!webApp(event)) return false;
     return webAppRpc.handleResponse(event.sender, requestId, reply);
+  });
+  // Answers nothing either way: the web app is not told whether its profile was taken.
+  ipc.handle(HARDWARE_SET_DEVICE_PROFILE, (event, profile: unknown) => {
+    if (webApp(event)) dictationService.setHardwareProfile(profile);
   });
   ipc.on('web-app-changed', (event, topic: unknown) => {
     if (webApp(event)) webAppRpc.handleChanged(event.sender, topic);
