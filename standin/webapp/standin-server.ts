@@ -10,9 +10,11 @@ import { applyScenarioChange, defaultScenario, readDictationScript, ScenarioErro
  * window's page bridge, and a control surface for tests under /control/.
  *
  * Page-facing:   GET /  /app.js  /style.css · GET /api/events (server-sent scenario notices) ·
- *                POST /api/call {method, summary} → {scenario, dictation?} · POST /api/status
+ *                POST /api/call {method, summary} → {scenario, dictation?} · POST /api/status ·
+ *                GET /api/hardware-profile · POST /api/led-owner {owner} · POST /api/hid-request {granted, error?}
  * Control:       GET|POST /control/scenario · POST /control/dictation (one answer or a list, queued) ·
- *                POST /control/reset · GET /control/calls · GET /control/status
+ *                POST /control/hardware-profile (the profile the page pushes, now and at each load) ·
+ *                POST /control/reset · GET /control/calls · GET /control/status · GET /control/hardware
  */
 
 export interface RecordedCall {
@@ -28,6 +30,16 @@ export interface PageStatus {
   applicationType: string | null;
 }
 
+/** What the page heard and did about dictation hardware. */
+export interface HardwareStatus {
+  /** The profile the page pushes, or null for none. */
+  profile: unknown;
+  /** Every "hardware-led-owner" the page heard, in order. */
+  ledOwners: string[];
+  /** Every device request of the page's button: devices granted, or the failure's message. */
+  requests: Array<{ granted: number; error: string | null }>;
+}
+
 export interface StandinOptions {
   host?: string;
   port?: number;
@@ -39,6 +51,7 @@ export interface StandinWebApp {
   port: number;
   scenario(): Scenario;
   calls(): RecordedCall[];
+  hardware(): HardwareStatus;
   close(): Promise<void>;
 }
 
@@ -81,12 +94,13 @@ export async function startStandinWebApp(options: StandinOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const publicDirectory = options.publicDirectory ?? defaultPublicDirectory();
   let scenario = defaultScenario();
+  let hardware: HardwareStatus = { profile: null, ledOwners: [], requests: [] };
   let queue: DictationScript[] = [];
   let calls: RecordedCall[] = [];
   let status: PageStatus = { bridge: false, handlers: [], applicationType: null };
   const streams = new Set<ServerResponse>();
 
-  const announce = (event: 'changed' | 'scenario', data: unknown) => {
+  const announce = (event: 'changed' | 'scenario' | 'hardware-profile', data: unknown) => {
     const frame = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const stream of streams) stream.write(frame);
   };
@@ -153,6 +167,36 @@ export async function startStandinWebApp(options: StandinOptions = {}): Promise<
       send(res, 200, { ok: true });
       return;
     }
+    if (method === 'GET' && path === '/api/hardware-profile') {
+      send(res, 200, { profile: hardware.profile });
+      return;
+    }
+    if (method === 'POST' && path === '/api/led-owner') {
+      const body = (await readJson(req)) as { owner?: unknown };
+      if (typeof body.owner !== 'string') throw new ScenarioError('owner must be a string');
+      hardware.ledOwners.push(body.owner);
+      send(res, 200, { ok: true });
+      return;
+    }
+    if (method === 'POST' && path === '/api/hid-request') {
+      const body = (await readJson(req)) as { granted?: unknown; error?: unknown };
+      hardware.requests.push({
+        granted: typeof body.granted === 'number' ? body.granted : 0,
+        error: typeof body.error === 'string' ? body.error : null,
+      });
+      send(res, 200, { ok: true });
+      return;
+    }
+    if (method === 'POST' && path === '/control/hardware-profile') {
+      hardware.profile = await readJson(req);
+      announce('hardware-profile', { profile: hardware.profile });
+      send(res, 200, { ok: true });
+      return;
+    }
+    if (method === 'GET' && path === '/control/hardware') {
+      send(res, 200, hardware);
+      return;
+    }
     if (path === '/control/scenario') {
       if (method === 'POST') changeScenario(await readJson(req));
       send(res, 200, scenario);
@@ -170,6 +214,7 @@ export async function startStandinWebApp(options: StandinOptions = {}): Promise<
       scenario = defaultScenario();
       queue = [];
       calls = [];
+      hardware = { profile: null, ledOwners: [], requests: [] };
       // Tell the page what a reset changed, like any other change.
       const { topics } = applyScenarioChange(before, {
         language: scenario.language,
@@ -208,6 +253,7 @@ export async function startStandinWebApp(options: StandinOptions = {}): Promise<
     port,
     scenario: () => structuredClone(scenario),
     calls: () => structuredClone(calls),
+    hardware: () => structuredClone(hardware),
     close: () =>
       new Promise<void>((resolve) => {
         for (const stream of streams) stream.end();

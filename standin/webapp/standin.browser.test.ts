@@ -6,8 +6,12 @@ import { startStandinWebApp, type StandinWebApp } from './standin-server';
 const FAKE_BRIDGE = `
   window.__handlers = new Map();
   window.__notices = [];
+  window.__profiles = [];
+  window.__pushes = new Map();
   window.desktopFunctions = Object.freeze({
     applicationType: 'desktop', applicationVersion: '0.0.0-test', interfaceVersion: '0.0.0-test',
+    on: (channel, callback) => window.__pushes.set(channel, callback),
+    hardware: { setDeviceProfile: (profile) => { window.__profiles.push(profile); return Promise.resolve(); } },
     rpc: { handle: (m, h) => window.__handlers.set(m, h), unhandle: (m) => window.__handlers.delete(m) },
     settings: {
       languageChanged: () => window.__notices.push('language'),
@@ -119,5 +123,28 @@ describe('stand-in web app page', () => {
       req.end();
     });
     expect(status).toBe(403);
+  });
+
+  it('pushes its hardware profile at load and when it changes, reports the lamp owners and its device requests', async () => {
+    const profile = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart' }] };
+    await control('/control/hardware-profile', profile);
+    await expect.poll(() => page.evaluate(() => (window as any).__profiles.length)).toBe(1);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
+    await page.evaluate(() => {
+      const push = (window as any).__pushes.get('hardware-led-owner');
+      push({ owner: 'desktop' });
+      push({ owner: 'web' });
+      Object.defineProperty(navigator, 'hid', {
+        value: { requestDevice: async () => [{ productName: 'SpeechMike' }] },
+        configurable: true,
+      });
+    });
+    await page.click('#request-devices');
+    await expect.poll(() => control('/control/hardware')).toEqual({
+      profile,
+      ledOwners: ['desktop', 'web'],
+      requests: [{ granted: 1, error: null }],
+    });
   });
 });

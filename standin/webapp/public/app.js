@@ -118,6 +118,44 @@
     const data = JSON.parse(event.data);
     applyHandlers(Array.isArray(data.unhandled) ? data.unhandled : []);
   });
+  // Dictation hardware: the profile is pushed at every load and whenever the test sets a new one;
+  // the lamp owners the desktop announces are reported back, as is each device request.
+  function post(path, body) {
+    return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => {});
+  }
+  function pushProfile(profile) {
+    if (!desktop || !desktop.hardware || profile == null) return;
+    show('profile', 'pushed');
+    void Promise.resolve(desktop.hardware.setDeviceProfile(profile)).catch(() => {});
+  }
+  void fetch('/api/hardware-profile')
+    .then((response) => response.json())
+    .then((body) => pushProfile(body.profile))
+    .catch(() => {});
+  events.addEventListener('hardware-profile', (event) => pushProfile(JSON.parse(event.data).profile));
+  if (desktop) {
+    desktop.on('hardware-led-owner', (message) => {
+      const owner = message && typeof message.owner === 'string' ? message.owner : String(message);
+      show('led-owner', owner);
+      void post('/api/led-owner', { owner });
+    });
+  }
+  const requestButton = document.getElementById('request-devices');
+  if (requestButton) {
+    requestButton.addEventListener('click', async () => {
+      const filters = [{ vendorId: 0x0911 }, { vendorId: 0x0554 }, { vendorId: 0x33a2 }];
+      try {
+        if (!navigator.hid) throw new Error('WebHID is not available');
+        const granted = await navigator.hid.requestDevice({ filters });
+        show('devices', granted.map((device) => device.productName).join(', ') || 'none');
+        void post('/api/hid-request', { granted: granted.length });
+      } catch (error) {
+        show('devices', 'failed');
+        void post('/api/hid-request', { granted: 0, error: error && error.message ? error.message : String(error) });
+      }
+    });
+  }
+
   events.addEventListener('changed', (event) => {
     const { topic } = JSON.parse(event.data);
     const notice = NOTICES[topic];
