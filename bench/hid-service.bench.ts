@@ -1,21 +1,24 @@
 /**
  * A bound control from the device to the dictation engine's handler, on the Chromium runtime
- * with the real HID page: each round presses or lets go of a SpeechMike's RECORD in the page
- * and waits for the handler. Beside it, the bare floor of the same road: a one-way send from
- * the same page to a main-process listener that does nothing, started the same way.
+ * with the real HID page: each round presses or lets go of a SpeechMike's RECORD on the
+ * runtime's HID and waits for the handler. Beside it, the bare floor of the same road: a one-way send from
+ * the same page to a main-process listener that does nothing.
  */
-import { ipc, windows, type AppWindow } from '../platform';
+import { ipc } from '../platform';
 import { DictationDeviceService } from '../main/dictation/hardware/dictation-device-service';
 import { parseHardwareProfile } from '../main/dictation/hardware/hardware-profile-store';
 import { HidAllowlist } from '../main/dictation/hardware/hid-allowlist';
-import { bootHidRuntime, HID_PATHS } from '../test/hid/hid-runtime';
+import { SPEECHMIKE_MODELS, speechMikeUnit } from '../test/hid';
+import { bootHidRuntime, hidWindow, HID_PATHS, until } from '../test/hid/hid-runtime';
 import { median, quantile, round } from './measure';
 
 const ROUNDS = 300;
 const WARM_UP = 30;
 const RECORD = 0x0100;
 
-const hid = await bootHidRuntime({ mike: 'kit.speechMikeUnit(kit.SPEECHMIKE_MODELS.smp3700).vendor' });
+const hid = await bootHidRuntime();
+const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
+hid.runtime.virtualHid.plug(mike);
 const watchdog = setTimeout(() => {
   console.error('HID service benchmark did not finish in time');
   process.exit(1);
@@ -49,17 +52,15 @@ async function measure(trigger: (i: number) => Promise<unknown>): Promise<{ medi
 try {
   service.setProfile(parseHardwareProfile({ version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] })!);
   service.start();
-  let win: AppWindow | undefined;
-  for (let i = 0; i < 400 && !win; i++) {
-    win = windows.getAll().find((w) => w.getTitle() === 'Corvela dictation devices' && !w.page.isLoading());
-    if (!win) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  if (!win) throw new Error('no HID window');
-  const page = win;
-  while ((await hid.inPage(page, 'return devices.mike.opened')) !== true) await new Promise((resolve) => setTimeout(resolve, 25));
+  const page = await hidWindow();
+  await until(() => mike.opened, Boolean, 'the device opened by the page');
   // The same start for both: one evaluation in the page that ends in a message to the main process.
-  const device = await measure((i) => hid.inPage(page, i % 2 === 0 ? `devices.mike.press(${RECORD})` : `devices.mike.release(${RECORD})`));
-  const bare = await measure(() => hid.inPage(page, "globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])"));
+  // The device's report starts in the main process, as the runtime's HID delivers it to the page.
+  const device = await measure(async (i) => (i % 2 === 0 ? mike.press(RECORD) : mike.release(RECORD)));
+  // The floor: one push into the same page that sends straight back, with no device, layer or service.
+  const bare = await measure(() =>
+    page.page.executeJavaScript("globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])"),
+  );
   console.log(
     JSON.stringify({
       benchmark: 'hid-service',

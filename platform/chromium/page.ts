@@ -124,6 +124,8 @@ export class ChromiumPage implements Page {
     this.runtime.pagesByPw.set(pw, this);
     await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
     await pw.addInitScript({ content: frameFrontScript() });
+    // Before the bridge script, which may read devices as it loads.
+    await this.runtime.virtualHid.attach(this, pw);
     if (this.bridgePath) {
       const source = readFileSync(this.bridgePath, 'utf8');
       const config = { mark: SYNC_MARK, secret: this.secret };
@@ -344,12 +346,18 @@ export class ChromiumPage implements Page {
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) throw new Error('Page is destroyed');
     await this.ready;
-    const result = (await this.cdp!.send('Runtime.evaluate', {
-      expression: code,
-      userGesture,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
+    const endGesture = userGesture ? this.runtime.virtualHid.beginGesture(this) : null;
+    let result: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
+    try {
+      result = (await this.cdp!.send('Runtime.evaluate', {
+        expression: code,
+        userGesture,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as typeof result;
+    } finally {
+      endGesture?.();
+    }
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value;
   }

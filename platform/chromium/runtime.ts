@@ -3,6 +3,7 @@
  * playwright-core; everything Chromium cannot do as a desktop (tray, menus, dialogs, shortcuts,
  * displays, power events) is emulated in-process and can be read and driven (see control.ts).
  */
+import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
@@ -135,6 +136,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   focusedWindow: ChromiumWindow | null = null;
   readonly pagesBySecret = new Map<string, ChromiumPage>();
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
+  /** The HID devices every page shares; tests plug them here, a person through the control channel. */
+  readonly virtualHid = new VirtualHidHub();
   private readonly engines = new Map<string, Engine>();
   private readonly executable: string;
   private readonly display: string | undefined;

@@ -1,60 +1,55 @@
 /**
- * The device service on the Chromium runtime with the real HID page, whose partition gets the
- * virtual kit before any page script: the page finds devices granted at load in
- * `navigator.hid`, and a test drives them by name through `device(name)` in the page.
+ * The Chromium runtime for tests of the device service with the real HID page: the devices
+ * of the kit are plugged into the runtime's own HID, which every page shares and each reaches
+ * as its partition allows.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installPlatform, uninstallPlatform, type AppWindow } from '../../platform';
+import { installPlatform, uninstallPlatform, windows, type AppWindow } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
-import { HID_PARTITION } from '../../main/dictation/hardware/dictation-device-service';
-import { virtualHidInitScript } from './page-injection';
 
 const dist = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
 export const HID_PATHS = { hidPagePath: join(dist, 'hid.html'), hidPageScriptPath: join(dist, 'hid.page.js') };
-
-/**
- * Script run in the page at load, after the kit: builds the named devices and grants them,
- * so the page's start-up finds them. `devices` maps a name to kit code that builds an interface.
- */
-function grantScript(devices: Record<string, string>): string {
-  const entries = Object.entries(devices)
-    .map(([name, build]) => `${JSON.stringify(name)}: (${build})`)
-    .join(',\n');
-  return `(() => {
-    const { hid, kit } = globalThis.__virtualHid;
-    const devices = {${entries}};
-    for (const device of Object.values(devices)) hid.grant(device);
-    globalThis.__devices = devices;
-  })();`;
-}
+export const HID_WINDOW_TITLE = 'Corvela dictation devices';
 
 export interface HidRuntime {
   runtime: ChromiumRuntime;
-  /** Runs kit code in the current HID window's page; `hid`, `kit` and `devices` are in scope. */
-  inPage(window: AppWindow, code: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
-export async function bootHidRuntime(devices: Record<string, string>): Promise<HidRuntime> {
+export async function bootHidRuntime(): Promise<HidRuntime> {
   const config = mkdtempSync(join(tmpdir(), 'corvela-hid-'));
   const runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '' } });
   installPlatform(runtime);
   runtime.app.onWindowAllClosed(() => {});
   await runtime.start();
-  const context = await runtime.partitions.fromPartition(HID_PARTITION).context();
-  await context.addInitScript({ content: await virtualHidInitScript() });
-  await context.addInitScript({ content: grantScript(devices) });
   return {
     runtime,
-    inPage: (window, code) =>
-      window.page.executeJavaScript(`(async () => { const { hid, kit } = globalThis.__virtualHid; const devices = globalThis.__devices; ${code} })()`),
     close: async () => {
       await runtime.dispose();
       uninstallPlatform();
       rmSync(config, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls until `read` gives what `ok` accepts; a polling test, not a timed one. */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 600; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The HID window once its page has loaded. */
+export function hidWindow(): Promise<AppWindow> {
+  return until(
+    () => windows.getAll().find((w) => w.getTitle() === HID_WINDOW_TITLE && !w.page.isLoading()) ?? null,
+    (w): w is AppWindow => w !== null,
+    'the HID window',
+  ) as Promise<AppWindow>;
 }
