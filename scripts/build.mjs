@@ -18,6 +18,8 @@ const nodeEntries = [
   ['platform/chromium/control-cli.ts', 'cli/desktop.js'],
   ['standin/webapp/server.ts', 'standin/webapp.js'],
   ['standin/naps2/naps2-console.ts', 'standin/naps2-console.js'],
+  // Device models a person plugs in through the control channel; loaded only then.
+  ['test/hid/cli-kit.ts', 'test-hid/kit.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 
 await Promise.all(

@@ -14,6 +14,7 @@ import type { PowerEventName } from '../emulated/system';
 import { makeDisplay } from '../emulated/system';
 import type { Display, Point, Rectangle } from '../types';
 import { controlSocketPath } from './runtime-dir';
+import { HID_HELP, VirtualHidControl, type ControlKit } from './virtual-hid-control';
 
 /** How long a crashed page may take to report it. */
 const CRASH_WAIT_MS = 10_000;
@@ -55,6 +56,7 @@ export const HELP = `Usage: npm run desktop -- <command> [--json]
                                      (scale factor, then the work area; default 1 and the bounds)
                                    second-instance [args...] | open-url <url>
   opened                           what the app asked the system shell to open
+${HID_HELP}
   quit                             quit the app
   help                             this text
 
@@ -87,7 +89,14 @@ function displayArgs(args: string[]): { id: number; bounds: Rectangle; scaleFact
 }
 
 export class DesktopControl {
-  constructor(private readonly runtime: ChromiumRuntime) {}
+  private readonly hid: VirtualHidControl;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    hidKit?: () => Promise<ControlKit>,
+  ) {
+    this.hid = new VirtualHidControl(runtime.virtualHid, hidKit);
+  }
 
   windows(): WindowView[] {
     return this.runtime.windows.getAll().map((w) => w.describe());
@@ -423,6 +432,12 @@ export class DesktopControl {
         return { emitted: rest[0] };
       case 'opened':
         return this.opened();
+      case 'hid':
+        try {
+          return await this.hid.execute(rest);
+        } catch (error) {
+          throw new ControlError(error instanceof Error ? error.message : String(error));
+        }
       case 'quit':
         this.quit();
         return { quitting: true };

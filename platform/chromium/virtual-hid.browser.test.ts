@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, HidSelectRequest } from '../types';
 import { genericInterface, PHILIPS, VirtualFootControl } from '../../test/hid';
 import { ChromiumRuntime } from './runtime';
+import { DesktopControl } from './control';
 
 let dir: string;
 let runtime: ChromiumRuntime;
@@ -106,5 +107,27 @@ describe('the runtime HID', () => {
     runtime.virtualHid.unplug(pedalsId);
     await until(() => a1.page.executeJavaScript('gone'), ['Philips ACC2310 Foot Control']);
     expect(await names(a1)).toEqual(['Acme pedal']);
+  });
+
+  it('a person plugs, presses, lets go of and unplugs a device through the control surface', async () => {
+    const control = new DesktopControl(runtime, () => import('../../test/hid/cli-kit'));
+    const plugged = (await control.execute(['hid', 'plug', 'speechmike'])) as { plugged: string; controls: string[] };
+    expect(plugged.controls).toContain('RECORD');
+    await a1.page.executeJavaScript(`navigator.hid.getDevices().then(async (list) => {
+      const mike = list.find((d) => d.productName === 'SpeechMike');
+      globalThis.words = [];
+      mike.addEventListener('inputreport', (e) => { if (e.data.getUint8(0) === 0x80) words.push(e.data.getUint16(7, true)); });
+      await mike.open();
+      globalThis.mike = mike;
+    })`);
+    expect(await control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).toEqual({ pressed: 'RECORD', delivered: true });
+    await control.execute(['hid', 'release', plugged.plugged, 'record']);
+    await until(() => a1.page.executeJavaScript('words'), [0x0100, 0]);
+    // Record lamp red on: bits 2-3 of the lamp byte.
+    await a1.page.executeJavaScript('mike.sendReport(0, new Uint8Array([0x02, 0, 0, 0, 0, 0, 0x0c, 0, 0]))');
+    expect(await control.execute(['hid', 'lamps', plugged.plugged])).toEqual({ [plugged.plugged]: 'record lamp: green off, red on' });
+    await expect(control.execute(['hid', 'press', plugged.plugged, 'NOPE'])).rejects.toThrow(/No control "NOPE"/);
+    expect(await control.execute(['hid', 'unplug', plugged.plugged])).toEqual({ unplugged: plugged.plugged });
+    await expect(control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).rejects.toThrow(/No plugged device/);
   });
 });
