@@ -69,15 +69,16 @@ describe('the device service with the real HID page', () => {
   });
 
   it('the SpeechMike lamp follows the states; the owner is "desktop" before the first write and "web" after idle', async () => {
-    const lamp = () => JSON.stringify(mike.ledReport);
-    const before = lamp();
+    // Byte 6 of the lamp command holds the record lamp: green in bits 0-1, red in bits 2-3 (3 = on).
+    const recordLamp = () => mike.ledReport?.[6] ?? null;
     service.indicate('recording');
     expect(owners).toEqual(['desktop']);
-    const recording = await until(lamp, (report) => report !== before, 'a lamp write');
+    await until(recordLamp, (byte) => byte === 0x0c, 'red on');
+    service.indicate('error');
+    // Both colours blinking fast (2).
+    await until(recordLamp, (byte) => byte === 0x0a, 'both blinking');
     service.indicate('idle');
-    await until(lamp, (report) => report !== recording, 'the lamp going dark');
-    // A lamp command (0x02) with every lamp off.
-    expect(mike.ledReport).toEqual([0x02, 0, 0, 0, 0, 0, 0, 0, 0]);
+    await until(recordLamp, (byte) => byte === 0, 'the lamp going dark');
     expect(owners).toEqual(['desktop', 'web']);
   });
 
@@ -94,7 +95,7 @@ describe('the device service with the real HID page', () => {
     service.indicate('recording');
     const late = speechMikeUnit(SPEECHMIKE_MODELS.smp3700, { productId: 0x0c1d }).vendor;
     hid.runtime.virtualHid.plug(late);
-    await until(() => late.ledReport !== null, Boolean, 'the new device lit');
+    await until(() => late.ledReport?.[6], (byte) => byte === 0x0c, 'the new device lit red');
     service.indicate('idle');
   });
 });
