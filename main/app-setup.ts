@@ -5,7 +5,8 @@ import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { registerIpcHandlers } from './ipc/ipc-handlers';
 import { WebAppRpc, originOf } from './ipc/web-app-rpc';
 import { setActiveLanguage } from './localization/i18n';
-import { configureMenus, setupApplicationMenu } from './menu/app-menu';
+import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
+import { isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } from './bridge';
 import type { AppPaths } from './paths';
@@ -20,6 +21,21 @@ import { WindowDragManager } from './window/window-drag-manager';
 import { WindowManager } from './window/window-manager';
 
 export const ONBOARDING_OPEN_DELAY_MS = 800;
+
+type HistoryActions = Omit<DictationHistorySource, 'getHistory'>;
+
+/** The menus' view of the dictation service: its history, and the recovery actions it offers so far. */
+function historySourceOf(service: DictationService): DictationHistorySource {
+  const actions: Partial<HistoryActions> = service as Partial<HistoryActions>;
+  const call = (name: keyof HistoryActions) => (id: string) => actions[name]?.call(service, id);
+  return {
+    getHistory: () => service.getHistory().filter(isHistoryMenuItem),
+    insertFromHistory: call('insertFromHistory'),
+    copyFromHistory: call('copyFromHistory'),
+    retryFromHistory: call('retryFromHistory'),
+    saveAudioFromHistory: call('saveAudioFromHistory'),
+  };
+}
 export const FORCED_EXIT_MS = 2000;
 
 /** What the composition is told about the run, so that it can be built against any runtime. */
@@ -100,14 +116,15 @@ export class AppShell {
       peers,
     });
     this.bridgeServer = new BridgeServer({ peers });
-    this.trayManager = new TrayManager(this.windowManager, this.dictationService, this.generalSettings, environment.paths, environment.platform);
+    const history = historySourceOf(this.dictationService);
+    this.trayManager = new TrayManager(this.windowManager, history, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
     this.voiceOnlyService = new VoiceOnlyService(store, this.webAppRpc);
     this.productLineService = new ProductLineService(store, this.webAppRpc);
     this.onboardingService = new OnboardingService(store, this.webAppRpc);
     configureMenus({
       windowManager: this.windowManager,
-      dictationService: this.dictationService,
+      history,
       platform: environment.platform,
       revealLogs: () => environment.revealLogs(),
     });

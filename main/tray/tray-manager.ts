@@ -1,76 +1,100 @@
 import { app, menus, nativeTheme, tray as trays, type MenuItemOptions, type Tray } from '../../platform';
-import type { DictationService } from '../dictation/dictation-service';
 import { t } from '../localization/i18n';
+import { dictationHistorySubmenu, openLogsMenuItem, type DictationHistorySource, type MenuWindowManager } from '../menu/app-menu';
 import type { AppPaths } from '../paths';
 import type { GeneralSettingsService } from '../settings-services';
 import type { WindowManager } from '../window/window-manager';
 
+export const TRAY_TOOLTIP = 'Corvela Desktop';
+/** The product name, the same in every language. */
+export const PRODUCT_MENU_LABEL = 'Corvela';
+
+export type TrayWindowManager = MenuWindowManager & Pick<WindowManager, 'setAppQuitting'>;
+
+export interface TrayImage {
+  path: string;
+  template: boolean;
+}
+
+/** Which picture the tray shows for a style on a platform and theme. */
+export function chooseTrayImage(style: string, platform: string, dark: boolean, paths: Pick<AppPaths, 'trayTemplateIconPath' | 'trayIcons'>): TrayImage {
+  if (style === 'auto' && platform === 'darwin') return { path: paths.trayTemplateIconPath, template: true };
+  const colour = style === 'white' || style === 'black' || style === 'colored' ? style : dark ? 'white' : 'black';
+  const files = paths.trayIcons[colour];
+  return { path: platform === 'win32' ? files.ico : files.png, template: false };
+}
+
 /**
- * The tray icon and its menu. Built with the services, so its quit listener runs before the
- * ones the start-up registers: from the first moment of a quit its clicks do nothing.
+ * The tray icon and its menu. Built with the services, after the dictation service, so its quit
+ * listener runs before the ones the start-up registers: from the first moment of a quit its
+ * clicks do nothing.
  */
 export class TrayManager {
   private tray: Tray | null = null;
   private quitting = false;
 
   constructor(
-    private readonly windowManager: WindowManager,
-    private readonly dictationService: DictationService,
-    private readonly generalSettings: GeneralSettingsService,
-    private readonly paths: AppPaths,
+    private readonly windowManager: TrayWindowManager,
+    private readonly history: DictationHistorySource,
+    private readonly generalSettings: Pick<GeneralSettingsService, 'trayIcon' | 'onChange'>,
+    private readonly paths: Pick<AppPaths, 'trayTemplateIconPath' | 'trayIcons'>,
     private readonly platform: string,
   ) {
     app.onBeforeQuit(() => {
       this.quitting = true;
       this.destroy();
     });
-    generalSettings.onChange(() => this.applyIcon());
+    // Harmless before the tray exists and after it is gone: re-applying needs a live tray.
+    nativeTheme.onUpdated(() => this.applyImage());
+    generalSettings.onChange(() => this.applyImage());
   }
 
-  hasTray(): boolean {
-    return this.tray !== null && !this.tray.isDestroyed();
+  private live(): Tray | null {
+    return this.tray && !this.tray.isDestroyed() ? this.tray : null;
   }
 
   createTray(): Tray {
-    if (this.tray && !this.tray.isDestroyed()) return this.tray;
-    const { path, template } = this.iconChoice();
+    const existing = this.live();
+    if (existing) return existing;
+    const { path, template } = this.image();
     const created = trays.create(path, { template });
-    created.setToolTip('Corvela');
-    created.onClick(() => {
-      if (!this.quitting) this.windowManager.showCorvelaWindow();
-    });
     this.tray = created;
-    this.refreshMenu();
+    created.setContextMenu(menus.buildFromTemplate(this.menuTemplate()));
+    created.setToolTip(TRAY_TOOLTIP);
+    created.onClick(() => {
+      if (this.quitting) return;
+      if (this.platform === 'darwin') created.popUpContextMenu();
+      else this.windowManager.showCorvelaWindow();
+    });
     return created;
   }
 
   refreshMenu(): void {
-    if (!this.hasTray()) return;
-    this.tray!.setContextMenu(menus.buildFromTemplate(this.menuTemplate()));
+    this.live()?.setContextMenu(menus.buildFromTemplate(this.menuTemplate()));
   }
 
   destroy(): void {
-    if (!this.tray) return;
-    if (!this.tray.isDestroyed()) this.tray.destroy();
+    const tray = this.tray;
     this.tray = null;
+    if (tray && !tray.isDestroyed()) tray.destroy();
   }
 
   private menuTemplate(): MenuItemOptions[] {
-    const guard = (action: () => void) => () => {
+    const unlessQuitting = (action: () => void) => () => {
       if (!this.quitting) action();
     };
-    const entries = this.dictationService.getHistory();
     return [
-      { label: t('menu.showCorvela'), click: guard(() => this.windowManager.showCorvelaWindow()) },
-      { label: t('tray.settings'), click: guard(() => this.windowManager.showSettingsWindow()) },
-      {
-        label: t('menu.dictations.title'),
-        submenu: entries.length === 0 ? [{ label: t('menu.dictations.empty'), enabled: false }] : [],
-      },
+      { label: PRODUCT_MENU_LABEL, click: unlessQuitting(() => this.windowManager.showCorvelaWindow()) },
+      { label: t('tray.settings'), click: unlessQuitting(() => this.windowManager.showSettingsWindow()) },
+      { type: 'separator' },
+      dictationHistorySubmenu(this.history, this.windowManager),
+      { type: 'separator' },
+      openLogsMenuItem(),
       { type: 'separator' },
       {
         label: t('tray.quit'),
-        click: guard(() => {
+        click: unlessQuitting(() => {
+          this.quitting = true;
           this.windowManager.setAppQuitting(true);
           app.quit();
         }),
@@ -78,20 +102,14 @@ export class TrayManager {
     ];
   }
 
-  private applyIcon(): void {
-    if (!this.hasTray()) return;
-    const { path, template } = this.iconChoice();
-    this.tray!.setImage(path, { template });
+  private applyImage(): void {
+    const tray = this.live();
+    if (!tray) return;
+    const { path, template } = this.image();
+    tray.setImage(path, { template });
   }
 
-  private iconChoice(): { path: string; template: boolean } {
-    const style = this.generalSettings.trayIcon();
-    const ext = this.platform === 'win32' ? 'ico' : 'png';
-    if (style === 'auto') {
-      if (this.platform === 'darwin') return { path: this.paths.trayTemplateIconPath, template: true };
-      const shade = nativeTheme.shouldUseDarkColors ? 'white' : 'black';
-      return { path: this.paths.trayIcons[shade][ext], template: false };
-    }
-    return { path: this.paths.trayIcons[style][ext], template: false };
+  private image(): TrayImage {
+    return chooseTrayImage(this.generalSettings.trayIcon(), this.platform, nativeTheme.shouldUseDarkColors, this.paths);
   }
 }
