@@ -60,7 +60,8 @@ export function checkShortcutList(value: unknown): ListCheck<ShortcutSetting> {
   return { ok: true, list };
 }
 
-function compiles(pattern: string): boolean {
+/** Whether a parameter's pattern compiles; the save, a proposal and the run all ask the same engine. */
+export function patternCompiles(pattern: string): boolean {
   try {
     // The same engine and flags as the command runner's check of a value.
     new RegExp(pattern);
@@ -93,7 +94,7 @@ export function checkCommandList(value: unknown): ListCheck<CommandSetting> {
       const names = { parameter: parameter.name, commandId };
       if (parameter.type === 'string') {
         if (typeof parameter.pattern !== 'string') return refuse('settings.commands.missingPattern', names);
-        if (!compiles(parameter.pattern)) return refuse('settings.commands.invalidPattern', names);
+        if (!patternCompiles(parameter.pattern)) return refuse('settings.commands.invalidPattern', names);
         if (typeof parameter.maxLength !== 'number' || !Number.isFinite(parameter.maxLength) || parameter.maxLength <= 0) {
           parameter.maxLength = DEFAULT_MAX_LENGTH;
         }
