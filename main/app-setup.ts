@@ -3,8 +3,10 @@ import { PRODUCT_ID } from './constants';
 import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { registerIpcHandlers } from './ipc/ipc-handlers';
+import { SettingsAdditions } from './ipc/settings-additions';
+import { SettingsFileService } from './ipc/settings-file';
 import { WebAppRpc, originOf } from './ipc/web-app-rpc';
-import { setActiveLanguage } from './localization/i18n';
+import { setActiveLanguage, t } from './localization/i18n';
 import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
 import { isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
@@ -73,6 +75,10 @@ export class AppShell {
   readonly voiceOnlyService: VoiceOnlyService;
   readonly productLineService: ProductLineService;
   readonly onboardingService: OnboardingService;
+  /** Behind "export-settings" and "import-settings". */
+  readonly settingsFile: SettingsFileService;
+  /** Behind "settings-request-additions". */
+  readonly settingsAdditions: SettingsAdditions;
 
   /** The entry's quitting mark: set by the installer switches, the teardown and the will-quit notice. */
   private quittingMark = false;
@@ -122,6 +128,13 @@ export class AppShell {
     this.voiceOnlyService = new VoiceOnlyService(store, this.webAppRpc);
     this.productLineService = new ProductLineService(store, this.webAppRpc);
     this.onboardingService = new OnboardingService(store, this.webAppRpc);
+    this.settingsFile = new SettingsFileService({
+      store,
+      general: () => this.generalSettings.get(),
+      translate: t,
+      sendToCorvelaWindow: (channel, ...payload) => this.windowManager.sendToCorvelaWindow(channel, ...payload),
+    });
+    this.settingsAdditions = new SettingsAdditions({ store, windowManager: this.windowManager, translate: t, platform: environment.platform });
     configureMenus({
       windowManager: this.windowManager,
       history,
