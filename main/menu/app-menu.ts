@@ -8,6 +8,8 @@ import { t } from '../localization/i18n';
 import type { WindowManager } from '../window/window-manager';
 import { describeHistoryEntry, menuLabel, type HistoryMenuItem } from './history-entry';
 
+export { describeHistoryEntry, MAX_LABEL_LENGTH, type HistoryMenuItem } from './history-entry';
+
 /** What the menus need of the dictation service: its recent dictations and what can be done with one. */
 export interface DictationHistorySource {
   /** Newest first. */
