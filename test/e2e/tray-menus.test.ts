@@ -105,11 +105,14 @@ describe('the tray and the menus of the running app', () => {
       'Fenster/Quit',
     ]);
 
+    // The web app's change notices reach the app only once its page listens for them and has asked once.
+    await expect.poll(async () => ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => standin.calls().some((c) => c.method === 'getLanguage'), { timeout: 30_000 }).toBe(true);
     await setLanguage('en-US');
-    await expect.poll(() => tray(config)!.menu.map((i) => i.label).filter(Boolean), { timeout: 15_000 }).toEqual(['Corvela', 'Settings', 'Last dictations', 'No dictations yet', 'Open logs', 'Quit']);
+    await expect.poll(() => tray(config)!.menu.map((i) => i.label).filter(Boolean), { timeout: 30_000 }).toEqual(['Corvela', 'Settings', 'Last dictations', 'No dictations yet', 'Open logs', 'Quit']);
     expect((control(config, 'menu') as ItemView[]).filter((i) => i.path.length === 1).map((i) => i.label)).toEqual(['Edit', 'Window']);
     await setLanguage('fr-FR');
-    await expect.poll(() => tray(config)!.menu.map((i) => i.label).filter(Boolean), { timeout: 15_000 }).toEqual([
+    await expect.poll(() => tray(config)!.menu.map((i) => i.label).filter(Boolean), { timeout: 30_000 }).toEqual([
       'Corvela',
       'Réglages',
       'Dernières dictées',
