@@ -113,9 +113,10 @@ describe('runCommandCapture', () => {
   });
 
   it('ends a program at its time-out and keeps the output that had arrived', async () => {
-    const result = await runCommandCapture(node, ['-e', 'process.stdout.write("STATE half\\n"); setInterval(() => {}, 1000)'], 300);
+    // A shell starts in milliseconds even on a loaded machine, where a Node start can outlast the time-out.
+    const result = await runCommandCapture('/bin/sh', ['-c', 'printf "STATE half\\n"; exec sleep 30'], 1000);
     expect(result).toMatchObject({ ok: false, timedOut: true, code: 1, stdout: 'STATE half\n' });
-    expect(result.durationMs).toBeGreaterThanOrEqual(300);
+    expect(result.durationMs).toBeGreaterThanOrEqual(1000);
     expect(describeOutcome(result)).toMatch(new RegExp(`^timed out after ${result.durationMs} ms; half; stderr: `));
   });
 
