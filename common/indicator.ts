@@ -113,3 +113,9 @@ export const INDICATOR_BRIDGE_MEMBERS = [
   ['onMotion', INDICATOR_CHANNELS.motion],
   ['onLevel', INDICATOR_CHANNELS.level],
 ] as const satisfies readonly (readonly [keyof DictationIndicatorBridge, string])[];
+
+/** What every change listener of the indicator window hears. */
+export type IndicatorChange =
+  | { kind: 'state'; state: IndicatorState; message: string | null }
+  | { kind: 'context'; count: number; change: ContextChange }
+  | { kind: 'idle' };

@@ -47,13 +47,31 @@ export function sourceRoot(codeDirectory: string): string {
   return parent.endsWith(`${posix.sep}dist`) || parent.endsWith(`${win32.sep}dist`) ? dirname(parent) : parent;
 }
 
+/** Bridge and page scripts are bundled beside the main process's code, in its sibling "pages". */
+export function pagesDirectory(codeDirectory: string): string {
+  return join(dirname(codeDirectory), 'pages');
+}
+
+export type IndicatorPaths = Pick<AppPaths, 'indicatorPagePath' | 'indicatorBridgeScriptPath'>;
+export type TriggerPaths = Pick<AppPaths, 'triggerPagePath' | 'triggerBridgeScriptPath'>;
+
+/** The indicator's and the floating button's files, which depend on nothing but where the code runs. */
+export function floatingWindowPaths(codeDirectory: string = runningCodeDirectory()): IndicatorPaths & TriggerPaths {
+  const pages = pagesDirectory(codeDirectory);
+  return {
+    indicatorPagePath: join(pages, 'indicator.html'),
+    indicatorBridgeScriptPath: join(pages, 'indicator.bridge.js'),
+    triggerPagePath: join(pages, 'trigger.html'),
+    triggerBridgeScriptPath: join(pages, 'trigger.bridge.js'),
+  };
+}
+
 export function resolvePaths(facts: PathFacts): AppPaths {
   const code = facts.codeDirectory;
   const root = sourceRoot(code);
   const iconsDirectory = facts.isDevelopment ? join(root, 'src', 'assets', 'icons') : join(facts.resourcesDirectory, 'icons');
   const tray = join(iconsDirectory, 'tray');
-  // Bridge and page scripts are bundled beside the main process's code, in its sibling "pages".
-  const pages = join(dirname(code), 'pages');
+  const pages = pagesDirectory(code);
   const trayIcon = (style: string) => ({ ico: join(tray, `tray-${style}.ico`), png: join(tray, `tray-${style}.png`) });
   return {
     iconsDirectory,
@@ -63,15 +81,12 @@ export function resolvePaths(facts: PathFacts): AppPaths {
     settingsBridgeScriptPath: join(pages, 'settings.bridge.js'),
     webAppBridgeScriptPath: join(pages, 'webapp.bridge.js'),
     recorderBridgeScriptPath: join(pages, 'recorder.bridge.js'),
-    indicatorBridgeScriptPath: join(pages, 'indicator.bridge.js'),
     hidPageScriptPath: join(pages, 'hid.page.js'),
-    triggerBridgeScriptPath: join(pages, 'trigger.bridge.js'),
     url: facts.isDevelopment ? (facts.pageAppUrl ?? DEV_SERVER_URL) : join(dirname(code), 'renderer', 'index.html'),
     helperBinaryDir: facts.isDevelopment ? join(root, 'resources', 'bin') : join(facts.resourcesDirectory, 'bin'),
     recorderPagePath: join(pages, 'recorder.html'),
-    indicatorPagePath: join(pages, 'indicator.html'),
     hidPagePath: join(pages, 'hid.html'),
-    triggerPagePath: join(pages, 'trigger.html'),
+    ...floatingWindowPaths(code),
   };
 }
 
