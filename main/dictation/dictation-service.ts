@@ -1,17 +1,13 @@
 import { Emitter, type Unsubscribe } from '../../common/emitter';
 import type { LedOwner } from '../../common/dictation-devices';
-import type { CursorIndicator } from '../constants';
+import type { IndicatorAppearance } from '../../common/indicator';
 import type { WebAppCaller } from '../ipc/rpc-error';
 import type { SettingsStore } from '../store/settings-store';
 import type { AppPaths } from '../paths';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
-import type { ProductLine } from '../web-app-mirrors';
+import { FloatingWindows, type FeedbackFacts } from './floating-windows';
 
-export interface IndicatorAppearance {
-  design: CursorIndicator;
-  theme: ProductLine | null;
-  costumes: boolean;
-}
+export type { IndicatorAppearance } from '../../common/indicator';
 
 export type DictationStartOutcome = 'unavailable' | 'busy' | 'started' | 'failed';
 
@@ -48,24 +44,34 @@ export class DictationService {
   private started = false;
   /** Dictation devices; absent where the caller gives no page paths (tests of the outer shape). */
   private readonly hardware: HardwareLink | null;
+  /** The cursor indicator and the floating button. */
+  protected readonly floating: FloatingWindows;
 
   constructor(
     private readonly store: SettingsStore,
     private readonly rpc: WebAppCaller,
     devices?: { paths: Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'> },
+    floating?: FloatingWindows,
   ) {
     this.hardware = devices ? new HardwareLink(this.hardwareSession(), store, { paths: devices.paths }) : null;
+    this.floating = floating ?? new FloatingWindows(store, () => this.toggleFromButton());
+    this.floating.onFeedback(
+      () => this.feedbackFacts(),
+      (feedback) => this.feedback.fire(feedback),
+    );
   }
 
   start(): void {
     this.started = true;
     if (this.isEnabled()) this.hardware?.start();
+    this.floating.syncButton(this.isEnabled());
   }
 
   destroy(): void {
     this.started = false;
     this.ledOwnerListener = null;
     this.hardware?.destroy();
+    this.floating.destroy();
   }
 
   /** A profile the web app pushed; answers whether it was taken. */
@@ -94,6 +100,22 @@ export class DictationService {
     };
   }
 
+  /** The floating button's click: finishes a recording, or starts a smart dictation when idle. */
+  toggleFromButton(): void {}
+
+  /** What a state's feedback event carries of the session. */
+  protected feedbackFacts(): FeedbackFacts {
+    return { mode: null, preview: false };
+  }
+
+  isTriggerButtonEnabled(): boolean {
+    return this.floating.isTriggerButtonEnabled();
+  }
+
+  setTriggerButtonEnabled(enabled: unknown): void {
+    this.floating.setTriggerButtonEnabled(enabled, this.isEnabled());
+  }
+
   get isStarted(): boolean {
     return this.started;
   }
@@ -106,6 +128,7 @@ export class DictationService {
     const before = this.isSdkActive();
     const wasEnabled = this.isEnabled();
     this.store.set('dictationEnabled', enabled === true);
+    if (this.started) this.floating.syncButton(this.isEnabled());
     this.tellSdk(before);
     if (this.started && wasEnabled !== this.isEnabled()) {
       if (this.isEnabled()) this.hardware?.start();
@@ -178,6 +201,7 @@ export class DictationService {
 
   setIndicatorAppearance(appearance: IndicatorAppearance): void {
     this.appearance = { ...appearance };
+    this.floating.setAppearance(appearance);
   }
 
   getIndicatorAppearance(): IndicatorAppearance | null {
