@@ -111,7 +111,9 @@ describe('the dictation service and its floating windows', () => {
     expect(windowsOf('trigger')[0]!.page.pushesOn(TRIGGER_CHANNELS.theme)).toEqual([['professional']]);
     service.toggleFromButton();
     await loaded();
-    expect(windowsOf('indicator')[0]!.page.pushesOn(INDICATOR_CHANNELS.config)).toEqual([[{ design: 'aura', theme: 'professional', costumes: false }]]);
+    expect(windowsOf('indicator')[0]!.page.pushesOn(INDICATOR_CHANNELS.config)).toEqual([
+      [{ design: 'aura', theme: 'professional', costumes: false }],
+    ]);
     service.destroy();
   });
 
@@ -132,7 +134,12 @@ describe('the dictation service and its floating windows', () => {
     click();
     vi.advanceTimersByTime(1400);
     expect(windowsOf('indicator')[0]!.isVisible()).toBe(false);
-    expect(button.page.pushesOn(TRIGGER_CHANNELS.state).map((a) => a[0])).toEqual(['idle', 'recording', 'processing', 'idle']);
+    expect(button.page.pushesOn(TRIGGER_CHANNELS.state).map((a) => a[0])).toEqual([
+      'idle',
+      'recording',
+      'processing',
+      'idle',
+    ]);
     expect(feedback).toEqual([
       { kind: 'state', state: 'recording', mode: 'smart', message: null, preview: false },
       { kind: 'state', state: 'processing', mode: 'smart', message: null, preview: false },

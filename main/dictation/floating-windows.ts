@@ -25,7 +25,14 @@ export type IndicatorFeedback =
   | { kind: 'idle' };
 
 export function feedbackOf(change: IndicatorChange, facts: FeedbackFacts): IndicatorFeedback {
-  if (change.kind === 'state') return { kind: 'state', state: change.state, mode: facts.mode, message: change.message, preview: facts.preview };
+  if (change.kind === 'state')
+    return {
+      kind: 'state',
+      state: change.state,
+      mode: facts.mode,
+      message: change.message,
+      preview: facts.preview,
+    };
   if (change.kind === 'context') return { kind: 'context', count: change.count, change: change.change };
   return { kind: 'idle' };
 }

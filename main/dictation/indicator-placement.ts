@@ -51,5 +51,10 @@ export function indicatorTarget(design: CursorIndicator, pointer: Point, display
 
 /** The hot spot in window pixels for the sides the window extends to. */
 export function anchorFor(h: AnchorSide, v: AnchorSide): IndicatorAnchor {
-  return { h, v, x: h === 'start' ? TIP_INSET : WINDOW_WIDTH - TIP_INSET, y: v === 'start' ? TIP_INSET : WINDOW_HEIGHT - TIP_INSET };
+  return {
+    h,
+    v,
+    x: h === 'start' ? TIP_INSET : WINDOW_WIDTH - TIP_INSET,
+    y: v === 'start' ? TIP_INSET : WINDOW_HEIGHT - TIP_INSET,
+  };
 }

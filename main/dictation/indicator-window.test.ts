@@ -6,15 +6,25 @@ import type { RunOutcome } from './native-helper';
 import { setActiveLanguage } from '../localization/i18n';
 import { IndicatorWindow } from './indicator-window';
 
-const PATHS = { indicatorPagePath: '/app/pages/indicator.html', indicatorBridgeScriptPath: '/app/pages/indicator.bridge.js' };
-const SHORT: Record<string, string> = Object.fromEntries(Object.entries(INDICATOR_CHANNELS).map(([k, v]) => [v, k]));
+const PATHS = {
+  indicatorPagePath: '/app/pages/indicator.html',
+  indicatorBridgeScriptPath: '/app/pages/indicator.bridge.js',
+};
+const SHORT: Record<string, string> = Object.fromEntries(
+  Object.entries(INDICATOR_CHANNELS).map(([k, v]) => [v, k]),
+);
 
 let fake: FakePlatform;
 let indicator: IndicatorWindow;
 let changes: IndicatorChange[];
 let bounds: { window: number; x: number; y: number; width: number; height: number }[];
 
-function setup(options: { platform?: 'linux' | 'darwin'; runHelper?: (args: readonly string[]) => Promise<RunOutcome> } = {}) {
+function setup(
+  options: {
+    platform?: 'linux' | 'darwin';
+    runHelper?: (args: readonly string[]) => Promise<RunOutcome>;
+  } = {},
+) {
   fake = installFakePlatform({ platform: options.platform ?? 'linux' });
   fake.screen.changeDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
   bounds = [];
@@ -69,7 +79,14 @@ describe('what the page is told', () => {
     fake.screen.movePointer({ x: 500, y: 400 });
     indicator.show('recording');
     const w = win();
-    expect(w.options).toMatchObject({ focusable: false, show: false, transparent: true, frame: false, skipTaskbar: true, type: 'panel' });
+    expect(w.options).toMatchObject({
+      focusable: false,
+      show: false,
+      transparent: true,
+      frame: false,
+      skipTaskbar: true,
+      type: 'panel',
+    });
     expect(w.page.bridgeScript).toBe(PATHS.indicatorBridgeScriptPath);
     expect(w.ignoreMouseEvents).toBe(true);
     expect(w.alwaysOnTop).toBe('screen-saver');
@@ -92,23 +109,26 @@ describe('what the page is told', () => {
     ['done', undefined, '', '', null, 900],
     ['error', 'Server unreachable', 'Dictation failed', 'Server unreachable', 'Server unreachable', 2600],
     ['noSpeech', undefined, 'No speech detected', '', null, 2600],
-  ] as const)('%s leaves by its linger and the window goes EXIT_MS later', async (state, message, label, hint, heard, linger) => {
-    indicator.show(state, message);
-    await loaded();
-    const w = win();
-    expect(pushes().at(-1)).toEqual(['state', { state, label, hint, badge: null }]);
-    expect(changes).toEqual([{ kind: 'state', state, message: heard }]);
-    vi.advanceTimersByTime(linger - 1);
-    expect(pushes().at(-1)?.[0]).toBe('state');
-    expect(changes).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(pushes().at(-1)).toEqual(['state', null]);
-    expect(changes.at(-1)).toEqual({ kind: 'idle' });
-    vi.advanceTimersByTime(499);
-    expect(w.isVisible()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(w.isVisible()).toBe(false);
-  });
+  ] as const)(
+    '%s leaves by its linger and the window goes EXIT_MS later',
+    async (state, message, label, hint, heard, linger) => {
+      indicator.show(state, message);
+      await loaded();
+      const w = win();
+      expect(pushes().at(-1)).toEqual(['state', { state, label, hint, badge: null }]);
+      expect(changes).toEqual([{ kind: 'state', state, message: heard }]);
+      vi.advanceTimersByTime(linger - 1);
+      expect(pushes().at(-1)?.[0]).toBe('state');
+      expect(changes).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(pushes().at(-1)).toEqual(['state', null]);
+      expect(changes.at(-1)).toEqual({ kind: 'idle' });
+      vi.advanceTimersByTime(499);
+      expect(w.isVisible()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(w.isVisible()).toBe(false);
+    },
+  );
 
   it('sends no text for recording, whatever message was passed', async () => {
     indicator.show('recording', 'ignored');
@@ -140,7 +160,10 @@ describe('what the page is told', () => {
     indicator.setNotice('noSpeechYet');
     indicator.show('processing');
     expect(pushes()).toEqual([
-      ['notice', { label: 'No speech detected yet', hint: 'Is the right microphone selected and switched on?' }],
+      [
+        'notice',
+        { label: 'No speech detected yet', hint: 'Is the right microphone selected and switched on?' },
+      ],
       ['notice', null],
       ['state', { state: 'processing', label: '', hint: '', badge: null }],
     ]);
@@ -157,12 +180,11 @@ describe('what the page is told', () => {
     indicator.hide();
     indicator.show('recording');
     await loaded();
-    expect(pushes().filter(([c]) => c === 'state').map(([, p]) => (p === null ? 'none' : (p as { badge: unknown }).badge))).toEqual([
-      { text: 'W' },
-      { text: 'W' },
-      'none',
-      null,
-    ]);
+    expect(
+      pushes()
+        .filter(([c]) => c === 'state')
+        .map(([, p]) => (p === null ? 'none' : (p as { badge: unknown }).badge)),
+    ).toEqual([{ text: 'W' }, { text: 'W' }, 'none', null]);
   });
 
   it('shows a context change on a hidden window from the old count, and leaves after the animation', async () => {
@@ -254,7 +276,12 @@ describe('following the pointer', () => {
 
   it.each([
     ['room on both sides', { x: 500, y: 400 }, { h: 'start', v: 'start', x: 48, y: 48 }, { x: 452, y: 352 }],
-    ['100 px left of the right edge', { x: 1820, y: 400 }, { h: 'end', v: 'start', x: 360, y: 48 }, { x: 1460, y: 352 }],
+    [
+      '100 px left of the right edge',
+      { x: 1820, y: 400 },
+      { h: 'end', v: 'start', x: 360, y: 48 },
+      { x: 1460, y: 352 },
+    ],
     ['over the taskbar', { x: 500, y: 1050 }, { h: 'start', v: 'end', x: 48, y: 102 }, { x: 452, y: 948 }],
   ])('%s', async (_name, pointer, anchor, place) => {
     fake.screen.movePointer(pointer);
@@ -283,7 +310,10 @@ describe('following the pointer', () => {
     vi.advanceTimersByTime(16 * 20);
     expect(bounds).toHaveLength(settled);
     const motion = w.page.pushesOn(INDICATOR_CHANNELS.motion).map((a) => a[0]);
-    expect(motion).toEqual([{ vx: 6250, vy: 0 }, { vx: 0, vy: 0 }]);
+    expect(motion).toEqual([
+      { vx: 6250, vy: 0 },
+      { vx: 0, vy: 0 },
+    ]);
   });
 
   it('jumps onto another display and across a flip in one step', async () => {
@@ -298,7 +328,9 @@ describe('following the pointer', () => {
     fake.screen.movePointer({ x: 3100, y: 300 });
     vi.advanceTimersByTime(16);
     expect(bounds.at(-1)).toEqual({ window: win().id, x: 2740, y: 252, width: 408, height: 150 });
-    expect(pushes().filter(([c]) => c === 'anchor')).toEqual([['anchor', { h: 'end', v: 'start', x: 360, y: 48 }]]);
+    expect(pushes().filter(([c]) => c === 'anchor')).toEqual([
+      ['anchor', { h: 'end', v: 'start', x: 360, y: 48 }],
+    ]);
   });
 
   it('keeps a docked window at the bottom centre of the work area, and docks one on screen', async () => {
@@ -344,7 +376,10 @@ describe('the window coming and going', () => {
       ['anchor', { h: 'start', v: 'start', x: 48, y: 48 }],
       ['reset', { contextCount: 2 }],
       ['state', { state: 'recording', label: '', hint: '', badge: null }],
-      ['notice', { label: 'No speech detected yet', hint: 'Is the right microphone selected and switched on?' }],
+      [
+        'notice',
+        { label: 'No speech detected yet', hint: 'Is the right microphone selected and switched on?' },
+      ],
     ]);
   });
 
@@ -399,7 +434,14 @@ describe('the window coming and going', () => {
 });
 
 describe('the spaces check on macOS', () => {
-  const answer = (stdout: string, ok = true): RunOutcome => ({ ok, stdout, stderr: '', code: ok ? 0 : 1, durationMs: 1, timedOut: false });
+  const answer = (stdout: string, ok = true): RunOutcome => ({
+    ok,
+    stdout,
+    stderr: '',
+    code: ok ? 0 : 1,
+    durationMs: 1,
+    timedOut: false,
+  });
 
   it.each([
     ['one space of two', 'ON 3\nSPACES 3 4\n', true],
@@ -426,14 +468,19 @@ describe('the spaces check on macOS', () => {
     expect(first.isDestroyed()).toBe(replaced);
     expect(win().isVisible()).toBe(false);
     if (replaced) {
-      expect(warn).toHaveBeenCalledWith(`Cursor indicator was on spaces 3 of desktops 3, 4 (after hiding); replacing the window`);
+      expect(warn).toHaveBeenCalledWith(
+        `Cursor indicator was on spaces 3 of desktops 3, 4 (after hiding); replacing the window`,
+      );
       expect(win().page.loads).toEqual([`file://${PATHS.indicatorPagePath}`]);
     }
   });
 
   it('never examines a visible window, and checks after each watched system event', async () => {
     const runs: string[][] = [];
-    setup({ platform: 'darwin', runHelper: async (args) => (runs.push([...args]), answer('ON 1\nSPACES 1 2\n')) });
+    setup({
+      platform: 'darwin',
+      runHelper: async (args) => (runs.push([...args]), answer('ON 1\nSPACES 1 2\n')),
+    });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     indicator.show('recording');
@@ -455,7 +502,10 @@ describe('the spaces check on macOS', () => {
 
   it('is not run elsewhere', async () => {
     const runs: string[][] = [];
-    setup({ platform: 'linux', runHelper: async (args) => (runs.push([...args]), answer('ON 1\nSPACES 1 2\n')) });
+    setup({
+      platform: 'linux',
+      runHelper: async (args) => (runs.push([...args]), answer('ON 1\nSPACES 1 2\n')),
+    });
     indicator.show('done');
     vi.advanceTimersByTime(1400);
     await loaded();

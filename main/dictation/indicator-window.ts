@@ -7,7 +7,15 @@
  * The window never takes focus: dictated text goes into the application in front while the
  * indicator is up, and a focused indicator would take that application's caret away.
  */
-import { app, createWindow, powerMonitor, screen, type AppWindow, type Point, type Unsubscribe } from '../../platform';
+import {
+  app,
+  createWindow,
+  powerMonitor,
+  screen,
+  type AppWindow,
+  type Point,
+  type Unsubscribe,
+} from '../../platform';
 import { Emitter } from '../../common/emitter';
 import {
   INDICATOR_CHANNELS,
@@ -21,7 +29,13 @@ import {
 } from '../../common/indicator';
 import { t } from '../localization/i18n';
 import { floatingWindowPaths, type IndicatorPaths } from '../paths';
-import { anchorFor, indicatorTarget, WINDOW_HEIGHT, WINDOW_WIDTH, type IndicatorTarget } from './indicator-placement';
+import {
+  anchorFor,
+  indicatorTarget,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+  type IndicatorTarget,
+} from './indicator-placement';
 import { joinAllSpaces, windowSpaces, type HelperCapture } from './window-spaces';
 
 export const TRACK_INTERVAL_MS = 16;
@@ -142,7 +156,12 @@ export class IndicatorWindow {
 
   setAppearance(appearance: IndicatorAppearance): void {
     const current = this.appearance;
-    if (current.design === appearance.design && current.theme === appearance.theme && current.costumes === appearance.costumes) return;
+    if (
+      current.design === appearance.design &&
+      current.theme === appearance.theme &&
+      current.costumes === appearance.costumes
+    )
+      return;
     const wasDocked = current.design === 'docked';
     this.appearance = { design: appearance.design, theme: appearance.theme, costumes: appearance.costumes };
     this.send(INDICATOR_CHANNELS.config, { ...this.appearance });
@@ -281,7 +300,13 @@ export class IndicatorWindow {
     const target = this.target();
     this.reportMotion(target.pointer);
     const anchor = this.anchor;
-    if (!this.position || target.displayId !== this.displayId || !anchor || anchor.h !== target.h || anchor.v !== target.v) {
+    if (
+      !this.position ||
+      target.displayId !== this.displayId ||
+      !anchor ||
+      anchor.h !== target.h ||
+      anchor.v !== target.v
+    ) {
       this.snap(target);
       return;
     }
@@ -430,7 +455,9 @@ export class IndicatorWindow {
     if (this.watchingSystem) return;
     this.watchingSystem = true;
     this.subscriptions.push(
-      screen.onDisplayAdded((display) => this.systemEvent(`Display added: ${display.id} ${display.bounds.width}x${display.bounds.height}`)),
+      screen.onDisplayAdded((display) =>
+        this.systemEvent(`Display added: ${display.id} ${display.bounds.width}x${display.bounds.height}`),
+      ),
       screen.onDisplayRemoved((display) => this.systemEvent(`Display removed: ${display.id}`)),
       powerMonitor.onResume(() => this.systemEvent('Resumed from sleep')),
       powerMonitor.onUnlockScreen(() => this.systemEvent('Screen unlocked')),
@@ -469,5 +496,7 @@ export class IndicatorWindow {
 }
 
 function noticePayload(key: string | null): { label: string; hint: string } | null {
-  return key === null ? null : { label: t(`dictation.indicator.${key}`), hint: t(`dictation.indicator.${key}Hint`) };
+  return key === null
+    ? null
+    : { label: t(`dictation.indicator.${key}`), hint: t(`dictation.indicator.${key}Hint`) };
 }

@@ -6,7 +6,10 @@ import { MemoryStore } from '../store/settings-store';
 import { POSITION_KEY, TriggerButtonWindow } from './trigger-button-window';
 import { clampInto, defaultBounds, readStoredPosition, resolveBounds } from './trigger-placement';
 
-const PATHS = { triggerPagePath: '/app/pages/trigger.html', triggerBridgeScriptPath: '/app/pages/trigger.bridge.js' };
+const PATHS = {
+  triggerPagePath: '/app/pages/trigger.html',
+  triggerBridgeScriptPath: '/app/pages/trigger.bridge.js',
+};
 
 let fake: FakePlatform;
 let store: MemoryStore;
@@ -57,7 +60,11 @@ afterEach(() => {
 
 describe('where the button belongs', () => {
   const area = { x: 0, y: 0, width: 800, height: 600 };
-  const one = { primary: makeDisplay(1, area), all: [makeDisplay(1, area)], nearest: () => makeDisplay(1, area) };
+  const one = {
+    primary: makeDisplay(1, area),
+    all: [makeDisplay(1, area)],
+    nearest: () => makeDisplay(1, area),
+  };
 
   it.each([
     ['never moved', null, { x: 712, y: 268 }],
@@ -69,7 +76,10 @@ describe('where the button belongs', () => {
   });
 
   it.each([
-    [{ x: 1, y: 2 }, { x: 1, y: 2 }],
+    [
+      { x: 1, y: 2 },
+      { x: 1, y: 2 },
+    ],
     [{ x: 'a', y: 2 }, null],
     [{ x: 1, y: Infinity }, null],
     [[1, 2], null],
@@ -80,8 +90,18 @@ describe('where the button belongs', () => {
   });
 
   it('rounds the default and the pulled-in place to whole pixels', () => {
-    expect(defaultBounds({ x: 0, y: 0, width: 801, height: 601 })).toEqual({ x: 713, y: 269, width: 64, height: 64 });
-    expect(clampInto({ x: 10.5, y: 900, width: 64, height: 64 }, area)).toEqual({ x: 11, y: 536, width: 64, height: 64 });
+    expect(defaultBounds({ x: 0, y: 0, width: 801, height: 601 })).toEqual({
+      x: 713,
+      y: 269,
+      width: 64,
+      height: 64,
+    });
+    expect(clampInto({ x: 10.5, y: 900, width: 64, height: 64 }, area)).toEqual({
+      x: 11,
+      y: 536,
+      width: 64,
+      height: 64,
+    });
   });
 });
 
@@ -91,7 +111,14 @@ describe('the floating button', () => {
     button.setState('recording');
     button.open();
     const w = win();
-    expect(w.options).toMatchObject({ focusable: false, show: false, transparent: true, acceptFirstMouse: true, type: 'panel', skipTaskbar: true });
+    expect(w.options).toMatchObject({
+      focusable: false,
+      show: false,
+      transparent: true,
+      acceptFirstMouse: true,
+      type: 'panel',
+      skipTaskbar: true,
+    });
     expect(w.page.bridgeScript).toBe(PATHS.triggerBridgeScriptPath);
     expect(w.alwaysOnTop).toBe('screen-saver');
     expect(w.getBounds()).toEqual({ x: 712, y: 268, width: 64, height: 64 });

@@ -7,13 +7,30 @@
  * Like the cursor indicator it never takes focus: the dictation it starts is aimed at the
  * application the user was working in.
  */
-import { createWindow, ipc, powerMonitor, screen, type AppWindow, type IpcEvent, type Point, type Unsubscribe } from '../../platform';
+import {
+  createWindow,
+  ipc,
+  powerMonitor,
+  screen,
+  type AppWindow,
+  type IpcEvent,
+  type Point,
+  type Unsubscribe,
+} from '../../platform';
 import type { DictationState } from '../../common/dictation-state';
 import { TRIGGER_CHANNELS } from '../../common/trigger';
 import type { IndicatorTheme } from '../../common/indicator';
 import { floatingWindowPaths, type TriggerPaths } from '../paths';
 import type { SettingsStore } from '../store/settings-store';
-import { centreOf, clampInto, readStoredPosition, resolveBounds, sameBounds, WINDOW_SIZE, type ScreenFacts } from './trigger-placement';
+import {
+  centreOf,
+  clampInto,
+  readStoredPosition,
+  resolveBounds,
+  sameBounds,
+  WINDOW_SIZE,
+  type ScreenFacts,
+} from './trigger-placement';
 import { joinAllSpaces } from './window-spaces';
 
 export const POSITION_KEY = 'dictationTriggerPosition';
@@ -63,7 +80,8 @@ export class TriggerButtonWindow {
     this.wanted = true;
     this.watchDisplays();
     this.ensureShown();
-    if (this.keepAliveTimer === null) this.keepAliveTimer = setInterval(() => this.keepAlive(), KEEP_ALIVE_INTERVAL_MS);
+    if (this.keepAliveTimer === null)
+      this.keepAliveTimer = setInterval(() => this.keepAlive(), KEEP_ALIVE_INTERVAL_MS);
   }
 
   /** Destroyed, not hidden: off, the button costs nothing. */
@@ -134,7 +152,11 @@ export class TriggerButtonWindow {
   }
 
   private screenFacts(): ScreenFacts {
-    return { primary: screen.getPrimaryDisplay(), all: screen.getAllDisplays(), nearest: (point) => screen.getDisplayNearestPoint(point) };
+    return {
+      primary: screen.getPrimaryDisplay(),
+      all: screen.getAllDisplays(),
+      nearest: (point) => screen.getDisplayNearestPoint(point),
+    };
   }
 
   /** Read once: the store goes back to its file on every read, and the keep-alive asks every second. */

@@ -20,7 +20,8 @@ export interface WindowSpaces {
  * application's Dock icon and menu bar, which a plain request would take away.
  */
 export function joinAllSpaces(window: AppWindow): void {
-  if (app.platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  if (app.platform === 'darwin')
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
   else if (app.platform === 'linux') window.setVisibleOnAllWorkspaces(true);
 }
 
@@ -43,7 +44,10 @@ export function parseWindowSpaces(output: string): WindowSpaces {
  * The macOS spaces that a window is on and every desktop there is; null elsewhere, and whenever
  * the helper cannot tell.
  */
-export async function windowSpaces(window: AppWindow, run: HelperCapture = (args) => runHelperCapture(args)): Promise<WindowSpaces | null> {
+export async function windowSpaces(
+  window: AppWindow,
+  run: HelperCapture = (args) => runHelperCapture(args),
+): Promise<WindowSpaces | null> {
   if (app.platform !== 'darwin') return null;
   const number = window.getMediaSourceId().split(':')[1];
   if (!number || !/^[0-9]+$/.test(number)) return null;
