@@ -3,8 +3,7 @@
  * real pages: a 1920×1080 display at scale 1 with a taskbar, and a 1280×800 one at scale 2 to
  * its right.
  */
-import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +19,8 @@ import { DictationService } from '../../main/dictation/dictation-service';
 import { ConfStore } from '../../main/store/conf-store';
 import type { WebAppCaller } from '../../main/ipc/rpc-error';
 import type { SettingsStore } from '../../main/store/settings-store';
+import { buildFloatingPages, type FloatingPaths } from '../floating/pages';
 
-const root = join(__dirname, '..', '..');
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 const TASKBAR_FREE = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND = { x: 1920, y: 0, width: 1280, height: 800 };
@@ -29,12 +28,7 @@ const SECOND = { x: 1920, y: 0, width: 1280, height: 800 };
 let dir: string;
 let runtime: ChromiumRuntime;
 let control: DesktopControl;
-let paths: {
-  indicatorPagePath: string;
-  indicatorBridgeScriptPath: string;
-  triggerPagePath: string;
-  triggerBridgeScriptPath: string;
-};
+let paths: FloatingPaths;
 
 async function until<T>(
   read: () => T | Promise<T>,
@@ -83,32 +77,7 @@ const placements = new Map<number, { x: number; y: number; width: number; height
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-floating-'));
-  const pages = join(dir, 'pages');
-  mkdirSync(pages);
-  const bundle = (entry: string, out: string) =>
-    build({
-      entryPoints: [join(root, entry)],
-      outfile: join(pages, out),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-  await Promise.all([
-    bundle('pages/indicator.page.ts', 'indicator.page.js'),
-    bundle('test/e2e/fixtures/indicator-probe.bridge.ts', 'indicator.bridge.js'),
-    bundle('pages/trigger.page.ts', 'trigger.page.js'),
-    bundle('pages/trigger.bridge.ts', 'trigger.bridge.js'),
-  ]);
-  copyFileSync(join(root, 'pages/indicator.html'), join(pages, 'indicator.html'));
-  copyFileSync(join(root, 'pages/trigger.html'), join(pages, 'trigger.html'));
-  paths = {
-    indicatorPagePath: join(pages, 'indicator.html'),
-    indicatorBridgeScriptPath: join(pages, 'indicator.bridge.js'),
-    triggerPagePath: join(pages, 'trigger.html'),
-    triggerBridgeScriptPath: join(pages, 'trigger.bridge.js'),
-  };
+  paths = await buildFloatingPages(dir);
   runtime = new ChromiumRuntime({
     env: { ...process.env, XDG_CONFIG_HOME: dir },
     headless: true,
