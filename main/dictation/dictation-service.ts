@@ -116,6 +116,10 @@ export class DictationService {
     this.floating.setTriggerButtonEnabled(enabled, this.isEnabled());
   }
 
+  recenterTriggerButton(): void {
+    this.floating.button.recenter();
+  }
+
   get isStarted(): boolean {
     return this.started;
   }
