@@ -28,7 +28,13 @@ const FAKE_BRIDGE = `(() => {
 
 const out = process.argv[2] ?? join(process.cwd(), 'button-sheet.png');
 const dir = mkdtempSync(join(tmpdir(), 'corvela-button-sheet-'));
-await build({ entryPoints: [join(root, 'pages/trigger.page.ts')], outfile: join(dir, 'trigger.page.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+await build({
+  entryPoints: [join(root, 'pages/trigger.page.ts')],
+  outfile: join(dir, 'trigger.page.js'),
+  bundle: true,
+  format: 'iife',
+  logLevel: 'silent',
+});
 copyFileSync(join(root, 'pages/trigger.html'), join(dir, 'trigger.html'));
 
 const rows: { label: string; theme: string | null; pointer: 'none' | 'hover' | 'pressed' }[] = [
@@ -44,11 +50,17 @@ const browser = await launchTestBrowser();
 try {
   for (const [r, row] of rows.entries()) {
     for (const [c, state] of DICTATION_STATES.entries()) {
-      const context = await browser.newContext({ viewport: { width: 64, height: 64 }, deviceScaleFactor: SCALE });
+      const context = await browser.newContext({
+        viewport: { width: 64, height: 64 },
+        deviceScaleFactor: SCALE,
+      });
       const page = await context.newPage();
       await page.addInitScript({ content: FAKE_BRIDGE });
       await page.goto(pathToFileURL(join(dir, 'trigger.html')).href);
-      await page.evaluate(([theme, state]) => (window as any).__look(theme, state), [row.theme, state] as const);
+      await page.evaluate(([theme, state]) => (window as any).__look(theme, state), [
+        row.theme,
+        state,
+      ] as const);
       if (row.pointer !== 'none') await page.mouse.move(32, 32);
       if (row.pointer === 'pressed') await page.mouse.down();
       await page.waitForTimeout(300);
@@ -69,4 +81,3 @@ try {
 }
 writeFileSync(out, PNG.sync.write(sheet));
 console.log(`${rows.map((r) => r.label).join(', ')} × ${DICTATION_STATES.join(', ')} → ${out}`);
-
