@@ -190,6 +190,7 @@ export class IndicatorWindow {
     this.forgetWindow();
     if (win && !win.isDestroyed()) win.destroy();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.watchingSystem = false;
   }
 
   // Sending
