@@ -15,6 +15,11 @@ import type { ChromiumRuntime } from './runtime';
 let nextWindowId = 1;
 
 const OFF_SCREEN = { left: -32000, top: -32000 };
+/**
+ * Headless Chromium reports the page of a window lower than this hidden and gives it no frames;
+ * such a window's engine window is this high, and its page keeps its own size.
+ */
+const HEADLESS_MIN_HEIGHT = 100;
 
 /**
  * The route a window shows: its address fragment, or "/" for a page application's index.html
@@ -91,7 +96,11 @@ export class ChromiumWindow implements AppWindow {
     const b = this.bounds;
     const hidden = !(this.visible && !this.minimized);
     if (hidden && !this.minimizesToHide()) return { ...OFF_SCREEN, width: b.width, height: b.height, minimized: false };
-    return { left: b.x, top: b.y, width: b.width, height: b.height, minimized: hidden };
+    return { left: b.x, top: b.y, width: b.width, height: this.engineHeight(b.height), minimized: hidden };
+  }
+
+  private engineHeight(height: number): number {
+    return this.runtime.headless ? Math.max(height, HEADLESS_MIN_HEIGHT) : height;
   }
 
   /**
@@ -139,7 +148,7 @@ export class ChromiumWindow implements AppWindow {
       const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: b.height + bars.top + bars.side },
+        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: this.engineHeight(b.height + bars.top + bars.side) },
       });
     } catch {}
   }
