@@ -7,8 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, uninstallPlatform } from '../../platform';
-import { ChromiumRuntime, type ChromiumWindow } from '../../platform/chromium/runtime';
+import { installPlatform, ipc, uninstallPlatform } from '../../platform';
+import { TRIGGER_CHANNELS } from '../../common/trigger';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import type { ChromiumWindow } from '../../platform/chromium/window';
 import { DesktopControl } from '../../platform/chromium/control';
 import { makeDisplay } from '../../platform/emulated/system';
 import type { IndicatorAppearance } from '../../common/indicator';
@@ -70,6 +72,14 @@ async function poll<T>(win: ChromiumWindow, script: string, fallback: T): Promis
 
 async function received(win: ChromiumWindow): Promise<[string, unknown][]> {
   return poll(win, 'globalThis.__indicatorReceived ? globalThis.__indicatorReceived() : []', []);
+}
+
+/** Frames that a page's own animation loop gets in `ms`. */
+function framesIn(win: ChromiumWindow, ms: number): Promise<number> {
+  return evaluate(
+    win,
+    `new Promise((resolve) => { let n = 0; const loop = () => { n++; requestAnimationFrame(loop); }; requestAnimationFrame(loop); setTimeout(() => resolve(n), ${ms}); })`,
+  );
 }
 
 /** Every new whole-pixel place given to a window, in order. */
@@ -214,6 +224,17 @@ describe('the cursor indicator', () => {
       'the jump onto the second display',
     );
     expect(placements.get(win.id)!.slice(before)).toEqual([{ x: 1952, y: 252, width: 408, height: 150 }]);
+    // The page draws at the second display's scale.
+    await until(
+      () =>
+        poll(
+          win,
+          `(() => { const c = document.getElementById('stage'); return [c.width, c.height]; })()`,
+          [0, 0],
+        ),
+      ([w, h]) => w === 816 && h === 300,
+      'the canvas at scale 2',
+    );
   });
 
   it('hides after "done" and its leave, and sits docked at the bottom centre of either display', async () => {
@@ -228,6 +249,9 @@ describe('the cursor indicator', () => {
     expect(
       (await received(win)).map(([c, p]) => (c === 'state' ? [c, p && (p as { state: string }).state] : [c])),
     ).toEqual([['config'], ['anchor'], ['reset'], ['state', 'done'], ['state', null]]);
+
+    // A hidden window's page gets no frames.
+    expect(await framesIn(win, 500)).toBe(0);
 
     indicator.setAppearance({ ...bubble, design: 'docked' });
     indicator.show('recording');
@@ -290,7 +314,12 @@ describe('the floating button', () => {
 
   async function pageReady(win: ChromiumWindow): Promise<void> {
     await until(
-      () => poll(win, `document.getElementById('button') ? document.readyState : 'none'`, 'navigating'),
+      () =>
+        poll(
+          win,
+          `document.getElementById('button') && document.visibilityState === 'visible' ? document.readyState : 'none'`,
+          'navigating',
+        ),
       (s) => s === 'complete' && !win.page.isLoading(),
       'the button page',
     );
@@ -304,11 +333,15 @@ describe('the floating button', () => {
     );
   }
 
+  /** Presses the drawn button's middle; the screen pointer goes there too. */
   async function pressButton(win: ChromiumWindow): Promise<void> {
-    const pw = await win.page.playwright();
     const { x, y } = await centre(win);
-    await pw.mouse.move(x, y);
-    await pw.mouse.down();
+    // The pointer may move only once the main process has taken the press.
+    let off = () => {};
+    const arrived = new Promise<void>((resolve) => (off = ipc.on(TRIGGER_CHANNELS.press, () => resolve())));
+    await control.press(win.id, x, y);
+    await arrived;
+    off();
   }
 
   afterEach(() => {
@@ -327,9 +360,8 @@ describe('the floating button', () => {
       ignoreMouseEvents: false,
     });
     await pageReady(win);
-    const pw = await win.page.playwright();
-    control.pointer({ x: 1864, y: 520 });
     await pressButton(win);
+    expect(control.pointer()).toEqual({ x: 1864, y: 520 });
     for (const x of [1880, 2100, 2300]) {
       control.pointer({ x, y: 320 });
       await until(
@@ -338,7 +370,7 @@ describe('the floating button', () => {
         `the drag to ${x}`,
       );
     }
-    await pw.mouse.up();
+    await control.release(win.id);
     await until(
       () => store.get(POSITION_KEY),
       (p) => p !== undefined,
@@ -357,8 +389,7 @@ describe('the floating button', () => {
     expect(again.getBounds()).toEqual({ x: 2268, y: 288, width: 64, height: 64 });
   });
 
-  // Until a window's page is sized to its content area, a press cannot land on a small window.
-  it.skip.each([
+  it.each([
     [3, 1],
     [4, 0],
   ])('a press that moves %i px clicks %i times', async (moved, clicked) => {
@@ -366,8 +397,6 @@ describe('the floating button', () => {
     clicks = 0;
     const win = open();
     await pageReady(win);
-    const pw = await win.page.playwright();
-    control.pointer({ x: 1864, y: 520 });
     await pressButton(win);
     control.pointer({ x: 1864, y: 520 + moved });
     // A 4 px press is a drag once a follow tick has seen it; a 3 px one never moves the window.
@@ -378,7 +407,7 @@ describe('the floating button', () => {
         'the drag',
       );
     else await sleep(100);
-    await pw.mouse.up();
+    await control.release(win.id);
     await until(
       () => clicks + (store.get(POSITION_KEY) ? 10 : 0),
       (n) => n > 0,
@@ -393,14 +422,14 @@ describe('the floating button', () => {
     const first = open();
     button!.setTheme('legal');
     button!.setState('recording');
-    first.close();
+    expect(control.close(first.id)).toEqual({ closed: true });
     const second = await until(
       () => windowsOf('trigger'),
       (all) => all.length === 1 && all[0] !== first && all[0]!.isVisible(),
       'a new button window',
     ).then((all) => all[0]!);
     expect(second.getBounds()).toEqual({ x: 1832, y: 488, width: 64, height: 64 });
-    second.hide();
+    control.hide(second.id);
     await until(
       () => second.isVisible(),
       (v) => v,
@@ -428,7 +457,7 @@ describe('the floating button', () => {
     expect(only('trigger')).toBe(second);
   });
 
-  it.skip('starts a dictation with a click and finishes it with a second', async () => {
+  it('starts a dictation with a click and finishes it with a second', async () => {
     store = ConfStore.open(mkdtempSync(join(dir, 'store-'))).store;
     store.set('dictationTriggerButton', true);
     const service = new ScriptedSession(store, paths);
