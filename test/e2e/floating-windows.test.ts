@@ -246,8 +246,14 @@ describe('the cursor indicator', () => {
       (v) => !v,
       'the window to hide',
     );
+    // On a loaded machine the page may still be loading when the window goes; it gets all the same.
+    const messages = await until(
+      () => received(win),
+      (m) => m.length >= 5,
+      'the messages of "done"',
+    );
     expect(
-      (await received(win)).map(([c, p]) => (c === 'state' ? [c, p && (p as { state: string }).state] : [c])),
+      messages.map(([c, p]) => (c === 'state' ? [c, p && (p as { state: string }).state] : [c])),
     ).toEqual([['config'], ['anchor'], ['reset'], ['state', 'done'], ['state', null]]);
 
     // A hidden window's page gets no frames.
