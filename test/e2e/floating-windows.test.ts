@@ -513,6 +513,7 @@ class ScriptedSession extends DictationService {
     super(
       store,
       {} as WebAppCaller,
+      undefined,
       new FloatingWindows(store, () => {}, {
         indicator: new IndicatorWindow({ paths: windowPaths }),
         button: new TriggerButtonWindow(store, () => this.toggleFromButton(), windowPaths),
