@@ -43,3 +43,40 @@ export const MAX_SHORTCUT_SLEEP_MS = 10000;
 
 /** The instruction of a dictation processed again travels as one context snippet; this stays far below the web app's cap on one. */
 export const MAX_REPROCESS_INSTRUCTION_LENGTH = 2000;
+
+/** One folder that the user shares with the web app. */
+export interface FolderAccessSetting {
+  folderId: string;
+  folderPath: string;
+  notifyOnNewFiles: boolean;
+  ensureFileFullyWritten?: boolean;
+}
+
+/** A parameter of a configured command. */
+export interface CommandParameter {
+  name: string;
+  type: 'string' | 'path' | string;
+  required?: boolean;
+  argPrefix?: string;
+  pattern?: string;
+  maxLength?: number;
+  folderId?: string;
+}
+
+/** A configured command as the command list stores it. */
+export interface CommandSetting {
+  commandId: string;
+  executable: string;
+  baseArgs?: string[];
+  workingDirectory?: string;
+  timeoutMs?: number;
+  parameters?: CommandParameter[];
+}
+
+export type ShortcutStep = { accelerator: string; label?: string } | { sleepMs: number };
+
+/** A stored key sequence. */
+export interface ShortcutSetting {
+  shortcutId: string;
+  steps: ShortcutStep[];
+}

@@ -1,28 +1,13 @@
 /**
  * Bridge script of the settings, setup, introduction and reprocess windows: publishes
- * `desktopBridge` to the page application. Each member maps onto one message channel; every
- * check and decision belongs to the main process. The groups join as their screens are built.
+ * `desktopBridge` to the page application. Each member maps onto one message channel or push
+ * of the channel table; every check and decision belongs to the main process.
  */
-import { DESKTOP_BRIDGE_NAME, PAGE_CHANNELS, type DesktopBridge } from '../common/page-bridge';
-import { on, publish, send, sendSync } from '../platform/page';
+import { buildBridge } from '../common/bridge-builder';
+import { DESKTOP_BRIDGE_MEMBERS, DESKTOP_BRIDGE_NAME } from '../common/page-bridge';
+import { invoke, on, publish, send, sendSync } from '../platform/page';
 
-/** A push listener that hands the callback the payload alone; the answer removes exactly this listener. */
-function subscribe(channel: string, callback: unknown): () => void {
-  if (typeof callback !== 'function') return () => {};
-  return on(channel, (payload: unknown) => (callback as (value: unknown) => void)(payload));
-}
-
-const bridge: DesktopBridge = {
-  localization: {
-    // Handed on unchanged: the page checks the code before use.
-    getLanguage: () => sendSync<string | undefined>(PAGE_CHANNELS.getLanguage),
-    onLanguageChange: (listener) => subscribe(PAGE_CHANNELS.languageChanged, listener),
-  },
-  windowEvents: {
-    startDrag: () => send(PAGE_CHANNELS.startDrag),
-    drag: () => send(PAGE_CHANNELS.moveWindow),
-    stopDrag: () => send(PAGE_CHANNELS.stopDrag),
-  },
-};
-
-publish(DESKTOP_BRIDGE_NAME, bridge);
+publish(
+  DESKTOP_BRIDGE_NAME,
+  buildBridge({ invoke: (c, a) => invoke(c, ...a), send: (c, a) => send(c, ...a), sendSync: (c, a) => sendSync(c, ...a), on }, DESKTOP_BRIDGE_MEMBERS),
+);

@@ -1,13 +1,16 @@
 /**
  * Bridge script of the main window: publishes `desktopFunctions` to the Corvela web app and runs
- * the dispatch loop of the main process's requests. So far it carries the request channel, the
- * change notices, the pushes and the app's version; the other groups join it.
+ * the dispatch loop of the main process's requests. The channel members come from the channel
+ * table; the values, `on` and the web app's request handlers are this script's own.
  */
-import { HARDWARE_SET_DEVICE_PROFILE } from '../common/dictation-devices';
+import { buildBridge, type BridgeTransport } from '../common/bridge-builder';
+import { DESKTOP_FUNCTIONS_MEMBERS, DESKTOP_FUNCTIONS_NAME } from '../common/page-bridge';
 import { invoke, on, publish, send, sendSync } from '../platform/page';
 
 type Handler = (params: unknown) => unknown;
 type Reply = { ok: true; value?: unknown } | { ok: false; code: string; message?: string };
+
+const transport: BridgeTransport = { invoke: (c, a) => invoke(c, ...a), send: (c, a) => send(c, ...a), sendSync: (c, a) => sendSync(c, ...a), on };
 
 const versionAnswer = sendSync<unknown>('get-app-version');
 const applicationVersion = typeof versionAnswer === 'string' && versionAnswer !== '' ? versionAnswer : '1.0.0';
@@ -44,16 +47,17 @@ on('web-rpc-request', (...args: unknown[]) => {
     );
 });
 
-publish('desktopFunctions', {
+const { top, ...groups } = buildBridge(transport, DESKTOP_FUNCTIONS_MEMBERS);
+
+publish(DESKTOP_FUNCTIONS_NAME, {
   interfaceVersion: applicationVersion,
   applicationVersion,
   applicationType: 'desktop',
   on: (channel: unknown, callback: unknown) => {
     if (typeof channel !== 'string' || typeof callback !== 'function') return;
-    on(channel, (...payload: unknown[]) => (callback as (...a: unknown[]) => void)(...payload));
+    on(channel, (payload: unknown) => (callback as (value: unknown) => void)(payload));
   },
-  focusMe: () => send('focus-me'),
-  minimizeMe: () => send('minimize-me'),
+  ...top,
   rpc: {
     handle: (method: unknown, handler: unknown) => {
       if (typeof method === 'string' && typeof handler === 'function') rpcHandlers.set(method, handler as Handler);
@@ -62,12 +66,5 @@ publish('desktopFunctions', {
       if (typeof method === 'string') rpcHandlers.delete(method);
     },
   },
-  hardware: {
-    setDeviceProfile: (profile: unknown) => invoke(HARDWARE_SET_DEVICE_PROFILE, profile).then(() => undefined),
-  },
-  settings: {
-    languageChanged: () => send('web-app-changed', 'language'),
-    voiceOnlyChanged: () => send('web-app-changed', 'voiceOnly'),
-    productLineChanged: () => send('web-app-changed', 'productLine'),
-  },
+  ...groups,
 });

@@ -3,6 +3,7 @@
  * commands. A list is checked first and refused at its first fault with one translated message,
  * storing nothing; a list that passes replaces the stored one and its ids go to the web app.
  */
+import type { ShortcutSetting, ShortcutStep } from '../../common/settings';
 import { isRecord } from '../../common/readers';
 import type { SettingsResult } from '../../common/settings';
 import { isValidSleep } from '../constants';
@@ -16,12 +17,7 @@ export const SHORTCUT_IDS_PUSH = 'shortcut-settings-updated';
 export const COMMAND_IDS_PUSH = 'command-settings-updated';
 const DEFAULT_MAX_LENGTH = 255;
 
-export type ShortcutStep = { accelerator: string; label?: string } | { sleepMs: number };
-
-export interface ShortcutSetting {
-  shortcutId: string;
-  steps: ShortcutStep[];
-}
+export type { ShortcutSetting, ShortcutStep };
 
 export type ListCheck<T> = { ok: true; list: T[] } | { ok: false; key: string; values?: Record<string, string> };
 

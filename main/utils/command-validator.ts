@@ -1,3 +1,4 @@
+import type { CommandParameter, CommandSetting } from '../../common/settings';
 import { existsSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/readers';
@@ -8,25 +9,7 @@ import { absoluteFolder, confineRealPath, hasUnsafeWindowsName, isInsideOrSame }
 /** The store key of the command list. */
 export const COMMAND_SETTINGS_KEY = 'commandSettings';
 
-/** A configured command as the command list stores it. */
-export interface CommandParameter {
-  name: string;
-  type: 'string' | 'path' | string;
-  required?: boolean;
-  argPrefix?: string;
-  pattern?: string;
-  maxLength?: number;
-  folderId?: string;
-}
-
-export interface CommandSetting {
-  commandId: string;
-  executable: string;
-  baseArgs?: string[];
-  workingDirectory?: string;
-  timeoutMs?: number;
-  parameters?: CommandParameter[];
-}
+export type { CommandParameter, CommandSetting };
 
 export type ParameterValues = Record<string, unknown>;
 

@@ -1,13 +1,9 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
 
-/** One folder that the user shares with the web app. */
-export interface FolderAccessSetting {
-  folderId: string;
-  folderPath: string;
-  notifyOnNewFiles: boolean;
-  ensureFileFullyWritten?: boolean;
-}
+import type { FolderAccessSetting } from '../../common/settings';
+
+export type { FolderAccessSetting };
 
 export const FOLDER_ACCESS_SETTINGS_KEY = 'folderAccessSettings';
 

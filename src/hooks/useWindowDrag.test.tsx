@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_CHANNELS } from '../../common/page-bridge';
+import { DESKTOP_BRIDGE_MEMBERS } from '../../common/page-bridge';
 import { installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../test/fake-bridge';
 import { DRAG_AREA_CLASS, MIN_MOVE_INTERVAL_MS, keepPointerDown, useWindowDrag } from './useWindowDrag';
 
@@ -65,12 +65,12 @@ function renderHeader(onClose?: () => void) {
 
 beforeEach(() => {
   bridge = installFakeBridge();
-  const drag = bridge.windowEvents.drag;
+  const drag = bridge.windowEvents.drag as (...args: unknown[]) => void;
   moveTimes.length = 0;
-  bridge.windowEvents.drag = (...args: unknown[]) => {
+  bridge.windowEvents.drag = ((...args: unknown[]) => {
     moveTimes.push(frames.now);
     drag(...args);
-  };
+  }) as () => void;
   frames = new Frames();
   frames.install();
 });
@@ -82,7 +82,9 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const { startDrag, moveWindow, stopDrag } = PAGE_CHANNELS;
+const { startDrag, drag: moveWindow, stopDrag } = Object.fromEntries(
+  Object.entries(DESKTOP_BRIDGE_MEMBERS.windowEvents).map(([member, spec]) => [member, spec.channel]),
+) as Record<keyof typeof DESKTOP_BRIDGE_MEMBERS.windowEvents, string>;
 
 describe('useWindowDrag', () => {
   it('sends no move for a drag that ends before one interval has passed', () => {

@@ -1,57 +1,76 @@
-import { PAGE_CHANNELS, type DesktopBridge } from '../../common/page-bridge';
+import { buildBridge } from '../../common/bridge-builder';
+import { DESKTOP_BRIDGE_MEMBERS, type DesktopBridge } from '../../common/page-bridge';
 
-type LanguageListener = (language: string) => void;
+type Mutable<T> = { -readonly [K in keyof T]: { -readonly [M in keyof T[K]]: T[K][M] } };
+type Listener = (...args: unknown[]) => void;
+
+// The groups are built from the same member table as the bridge script's, so a component test
+// sees the members, fallbacks and subscriptions that the page really gets.
+export interface FakeDesktopBridge extends Mutable<DesktopBridge> {}
 
 /**
- * A stand-in for the bridge script's object in component tests: answers what the test sets,
- * records every one-way message by channel name, and lets the test push.
+ * A stand-in for the bridge script's object in component tests: answers what the test sets per
+ * channel, records every one-way message by channel name, and lets the test push.
  */
-export class FakeDesktopBridge implements DesktopBridge {
+export class FakeDesktopBridge {
   /** What "get-language" answers; anything, so tests can hand the page what a bad main process might. */
   language: unknown = 'en';
   languageQueries = 0;
+  /** Answers of the other synchronous requests and requests with reply, by channel. */
+  readonly answers = new Map<string, unknown>();
   readonly sent: string[] = [];
-  private readonly languageListeners = new Set<LanguageListener>();
-
-  readonly localization = {
-    getLanguage: (): string | undefined => {
-      this.languageQueries++;
-      return this.language as string | undefined;
-    },
-    onLanguageChange: (listener: LanguageListener): (() => void) => {
-      // A wrapper per call, so that unsubscribing ends exactly this subscription.
-      const entry: LanguageListener = (value) => listener(value);
-      this.languageListeners.add(entry);
-      return () => {
-        this.languageListeners.delete(entry);
-      };
-    },
-  };
-
-  readonly windowEvents = {
-    startDrag: (...args: unknown[]) => this.record(PAGE_CHANNELS.startDrag, args),
-    drag: (...args: unknown[]) => this.record(PAGE_CHANNELS.moveWindow, args),
-    stopDrag: (...args: unknown[]) => this.record(PAGE_CHANNELS.stopDrag, args),
-  };
-
-  /** Arguments of the one-way messages; the drag messages must carry none. */
+  /** Arguments of the one-way messages, in the order of `sent`. */
   readonly sentArgs: unknown[][] = [];
+  /** Requests with reply, with their arguments. */
+  readonly invoked: { channel: string; args: unknown[] }[] = [];
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor() {
+    const built = buildBridge(
+      {
+        invoke: async (channel, args) => {
+          this.invoked.push({ channel, args });
+          return this.answers.get(channel);
+        },
+        send: (channel, args) => {
+          this.sent.push(channel);
+          this.sentArgs.push(args);
+        },
+        sendSync: (channel) => {
+          if (channel !== 'get-language') return this.answers.get(channel);
+          this.languageQueries++;
+          return this.language;
+        },
+        on: (channel, listener) => {
+          let set = this.listeners.get(channel);
+          if (!set) this.listeners.set(channel, (set = new Set()));
+          set.add(listener);
+          return () => void set.delete(listener);
+        },
+      },
+      DESKTOP_BRIDGE_MEMBERS,
+    );
+    Object.assign(this, built);
+  }
 
   get languageSubscribers(): number {
-    return this.languageListeners.size;
+    return this.subscribers('language-changed');
+  }
+
+  subscribers(push: string): number {
+    return this.listeners.get(push)?.size ?? 0;
+  }
+
+  push(channel: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
   }
 
   pushLanguage(value: unknown): void {
-    for (const listener of [...this.languageListeners]) listener(value as string);
+    this.push('language-changed', value);
   }
 
   count(channel: string): number {
     return this.sent.filter((c) => c === channel).length;
-  }
-
-  private record(channel: string, args: unknown[]): void {
-    this.sent.push(channel);
-    this.sentArgs.push(args);
   }
 }
 
