@@ -187,12 +187,10 @@ export interface ReprocessDraft {
   raw: boolean;
 }
 
-export type SettingsImportResult = SettingsResult & { [field: string]: unknown };
+/** The answer of "import-settings": the imported lists and records on success (their shape is the settings file's). */
+export type SettingsImportResult = { success: true; dictationApplied: boolean; data: unknown } | (SettingsResult & { success: false });
 
-export interface SettingsAdditionsOutcome {
-  outcome: string;
-  [field: string]: unknown;
-}
+export type SettingsAdditionsOutcome = { outcome: 'busy' | 'unchanged' | 'declined' } | { outcome: 'added'; shortcutIds: string[]; commandIds: string[] };
 
 export interface NewFileNotice {
   folderId: string;

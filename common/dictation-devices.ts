@@ -177,7 +177,5 @@ export interface DictationHidBridge {
   requestDevices(): Promise<number>;
 }
 
-/** The web app's request that pushes a hardware profile. */
-export const HARDWARE_SET_DEVICE_PROFILE = 'hardware-set-device-profile';
 /** The push that tells the web app's page who writes the record lamps. */
 export const HARDWARE_LED_OWNER = 'hardware-led-owner';

@@ -1,22 +1,30 @@
-import { app, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
+import { app, dialogs, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
-import { registerIpcHandlers } from './ipc/ipc-handlers';
+import { DictationHotkeyManager } from './dictation/hotkeys';
+import { resolveHelperBinary } from './dictation/native-helper';
+import { AudioRecorder } from './dictation/recorder';
+import type { DictationChannelTarget } from './ipc/dictation-channel-target';
+import { registerIpcHandlers, type RegisteredChannels } from './ipc/ipc-handlers';
+import { LandedDictationChannels } from './ipc/landed-dictation-channels';
 import { SettingsAdditions } from './ipc/settings-additions';
 import { SettingsFileService } from './ipc/settings-file';
+import { ShortcutCommandSettings } from './ipc/shortcut-command-settings';
 import { WebAppRpc, originOf } from './ipc/web-app-rpc';
 import { setActiveLanguage, t } from './localization/i18n';
 import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
-import { isHistoryMenuItem } from './menu/history-entry';
+import { describeHistoryEntry, isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } from './bridge';
-import type { AppPaths } from './paths';
+import { installDirectory, type AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
 import type { SettingsStore } from './store/settings-store';
 import { TrayManager } from './tray/tray-manager';
 import { FileWatcher } from './utils/file-watcher';
+import { FolderAccess } from './utils/folder-access';
+import { scannerService } from './utils/scanner-service';
 import { readFolderAccessSettings } from './utils/folder-settings';
 import { LanguageService, ProductLineService, VoiceOnlyService } from './web-app-mirrors';
 import { WindowDragManager } from './window/window-drag-manager';
@@ -79,6 +87,14 @@ export class AppShell {
   readonly settingsFile: SettingsFileService;
   /** Behind "settings-request-additions". */
   readonly settingsAdditions: SettingsAdditions;
+  readonly folderAccess: FolderAccess;
+  readonly shortcutCommandSettings: ShortcutCommandSettings;
+  readonly audioRecorder: AudioRecorder;
+  readonly hotkeyManager: DictationHotkeyManager;
+  /** What the dictation rows of the channel table call. */
+  readonly dictationChannels: DictationChannelTarget;
+  /** Set once the channels are registered. */
+  channels: RegisteredChannels | null = null;
 
   /** The entry's quitting mark: set by the installer switches, the teardown and the will-quit notice. */
   private quittingMark = false;
@@ -135,6 +151,19 @@ export class AppShell {
       sendToCorvelaWindow: (channel, ...payload) => this.windowManager.sendToCorvelaWindow(channel, ...payload),
     });
     this.settingsAdditions = new SettingsAdditions({ store, windowManager: this.windowManager, translate: t, platform: environment.platform });
+    const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
+    this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
+    this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
+    this.audioRecorder = new AudioRecorder(environment.paths);
+    // Presses reach nothing until the dictation session takes them.
+    this.hotkeyManager = new DictationHotkeyManager(store, () => {});
+    this.dictationChannels = new LandedDictationChannels({
+      store,
+      service: this.dictationService,
+      recorder: this.audioRecorder,
+      hotkeys: this.hotkeyManager,
+      helperPresent: () => resolveHelperBinary() !== null,
+    });
     configureMenus({
       windowManager: this.windowManager,
       history,
@@ -255,20 +284,33 @@ export class AppShell {
     const mainWindow = this.windowManager.createCorvelaWindow({ show: !termsPending && !bridgeLaunch });
     if (!termsPending) this.trayManager.createTray();
 
-    registerIpcHandlers(
-      this.store,
-      new WindowDragManager(),
-      this.windowManager,
-      this.watcher,
-      this.webAppRpc,
-      this.dictationService,
-      this.languageService,
-      this.voiceOnlyService,
-      this.generalSettings,
-      this.setupService,
-      this.localApiServer,
-      this.productLineService,
-      this.onboardingService,
+    this.channels = registerIpcHandlers(
+      {
+        store: this.store,
+        windowDragManager: new WindowDragManager(),
+        windowManager: this.windowManager,
+        webAppRpc: this.webAppRpc,
+        dictation: this.dictationChannels,
+        languageService: this.languageService,
+        voiceOnlyService: this.voiceOnlyService,
+        generalSettings: this.generalSettings,
+        setupService: this.setupService,
+        localApiServer: this.localApiServer,
+        productLineService: this.productLineService,
+        onboardingService: this.onboardingService,
+        folderAccess: this.folderAccess,
+        shortcutCommandSettings: this.shortcutCommandSettings,
+        scanner: scannerService,
+        settingsFile: this.settingsFile,
+        settingsAdditions: this.settingsAdditions,
+        dialogs,
+        platform: this.environment.platform,
+        installDirectory,
+        appVersion: () => app.getVersion(),
+        translate: t,
+      },
+      { url: this.environment.paths.url, isDevelopment: this.environment.isDevelopment },
+      (entry) => (isHistoryMenuItem(entry) ? describeHistoryEntry(entry) : ''),
     );
     this.webAppRpc.attach(mainWindow.page);
     this.windowManager.startWakeRecovery(() => this.webAppRpc.isResponsive());
@@ -396,6 +438,8 @@ export class AppShell {
       guard('Error destroying tray:', () => this.trayManager.destroy());
       guard('Error stopping dictation service:', () => {
         this.dictationService.destroy();
+        this.hotkeyManager.dispose();
+        this.audioRecorder.destroy();
         globalShortcuts.unregisterAll();
       });
       guard('Error stopping local API server:', () => {

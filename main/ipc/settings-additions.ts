@@ -4,6 +4,7 @@
  * appended. The web app has no other way to change either list, and a command starts a program
  * with the user's rights, so every bound here is deliberate.
  */
+import type { SettingsAdditionsOutcome } from '../../common/channels';
 import { isRecord } from '../../common/readers';
 import { dialogs, type AppWindow, type IpcEvent } from '../../platform';
 import { isValidSleep } from '../constants';
@@ -41,9 +42,7 @@ export interface SettingsAdditionsRequest {
   commands: CommandSetting[];
 }
 
-export type SettingsAdditionsOutcome =
-  | { outcome: 'busy' | 'unchanged' | 'declined' }
-  | { outcome: 'added'; shortcutIds: string[]; commandIds: string[] };
+export type { SettingsAdditionsOutcome };
 
 class Refused extends Error {}
 
