@@ -14,7 +14,7 @@ export function acceptedServiceUrl(value: unknown): string | null {
 
 const storedList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** Stored values, the settings records, the lists the settings window saves whole, and the page log. */
+/** Stored values, the settings records, the shared folders and lists the settings window saves whole, and the page log. */
 export const registerSettingsChannels: ChannelModule = (registry, services) => {
   const { store, generalSettings, languageService, voiceOnlyService, productLineService, translate } = services;
 
@@ -51,6 +51,10 @@ export const registerSettingsChannels: ChannelModule = (registry, services) => {
   registry.sync('get-voice-only', () => voiceOnlyService.get());
   registry.sync('get-language', () => languageService.get());
 
+  registry.invoke('open-folder-dialog', (event) => services.folderAccess.openFolderDialog(windowFromPage(event.sender)));
+  registry.invoke('open-file-dialog', (event) => services.folderAccess.openFileDialog(windowFromPage(event.sender)));
+  registry.invoke('check-folder-exists', (_event, path) => services.folderAccess.checkFolderExists(path));
+  registry.invoke('create-folder', (_event, path) => services.folderAccess.createFolder(path));
   registry.invoke('update-folder-access-settings', (_event, list) => services.folderAccess.updateFolderAccessSettings(list));
   registry.invoke('update-command-settings', (_event, list) => services.shortcutCommandSettings.updateCommandSettings(list));
   registry.invoke('update-shortcut-settings', (_event, list) => services.shortcutCommandSettings.updateShortcutSettings(list));
