@@ -1,0 +1,323 @@
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelKind, type ChannelName } from '../../common/channels';
+import { installPlatform, uninstallPlatform, type AppWindow, type Page } from '../../platform';
+import { ChromiumRuntime, type ChromiumPage } from '../../platform/chromium/runtime';
+import { AppShell } from '../../main/app-setup';
+import { resolvePaths } from '../../main/paths';
+import { TOS_VERSION } from '../../main/settings-services';
+import { ConfStore, STORE_FILE_NAME } from '../../main/store/conf-store';
+import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
+import { repoRoot, serveFolder } from './page-app';
+
+/**
+ * Every channel of the table, sent through the raw page transport (or, for a frame that has no
+ * transport, straight into the binding) from each kind of page on the Chromium runtime, with the
+ * whole composition behind it. The page application is a blank page here: the senders matter,
+ * not the screens.
+ */
+
+async function bundleInto(pages: string): Promise<void> {
+  await build({
+    entryPoints: ['webapp.bridge.ts', 'settings.bridge.ts', 'recorder.bridge.ts', 'recorder.page.ts'].map((f) => join(repoRoot, 'pages', f)),
+    outdir: pages,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  copyFileSync(join(repoRoot, 'pages/recorder.html'), join(pages, 'recorder.html'));
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Calls a channel through the page's own transport, in its top frame. */
+function viaTransport(page: Page, kind: ChannelKind, channel: string, args: unknown[]): Promise<Outcome> {
+  const code = `(() => {
+    const t = globalThis.__corvelaPageTransport;
+    if (!t) return { ok: false, message: 'no transport' };
+    const [kind, channel, args] = ${JSON.stringify([kind, channel, args])};
+    if (kind === 'invoke') return t.invoke(channel, args).then((value) => ({ ok: true, value }), (e) => ({ ok: false, message: e.message }));
+    if (kind === 'sync') return { ok: true, value: t.sendSync(channel, args) };
+    t.send(channel, args);
+    return { ok: true, value: undefined };
+  })()`;
+  return page.executeJavaScript(code) as Promise<Outcome>;
+}
+
+/** Calls the binding from a frame without a transport (an embedded frame, a page without bridge). */
+async function viaBinding(page: Page, frameIndex: number, kind: ChannelKind, channel: string, args: unknown[]): Promise<Outcome> {
+  const pw = await (page as ChromiumPage).playwright();
+  const frame = frameIndex === 0 ? pw.mainFrame() : pw.frames().filter((f) => f !== pw.mainFrame())[frameIndex - 1]!;
+  // A frame can only send or invoke; a synchronous channel reached as a message must be refused too.
+  const bindingKind = kind === 'invoke' ? 'invoke' : 'send';
+  return frame.evaluate(
+    async ([k, c, a]) => {
+      const binding = (globalThis as unknown as Record<string, (m: unknown) => Promise<{ ok?: boolean; value?: unknown; message?: string } | undefined>>).__corvelaIpc;
+      if (typeof binding !== 'function') return { ok: false as const, message: 'no binding' };
+      const reply = await binding({ kind: k, channel: c, args: a });
+      if (k !== 'invoke') return { ok: true as const, value: undefined };
+      return reply?.ok ? { ok: true as const, value: reply.value } : { ok: false as const, message: String(reply?.message) };
+    },
+    [bindingKind, channel, args] as const,
+  ) as Promise<Outcome>;
+}
+
+const ARGS: Partial<Record<ChannelName, unknown[]>> = {
+  'store-get': ['corvelaURL'],
+  'update-corvela-url': ['https://other.corvela.test'],
+  'update-tenant-id': ['tenant'],
+  'update-general-settings': [{ autostart: false }],
+  'update-folder-access-settings': [[]],
+  'update-command-settings': [[]],
+  'update-shortcut-settings': [[]],
+  'dictation-set-enabled': [false],
+  'dictation-set-audio-device': ['mic-1'],
+  'dictation-set-insert-method': ['type'],
+  'dictation-set-formatted': [true],
+  'dictation-set-priority': ['intelligent'],
+  'dictation-set-trigger-button': [true],
+  'dictation-set-sdk': [true],
+  'dictation-set-hotkey': ['smartDictation', { accelerator: 'F9', activation: 'toggle' }],
+  'dictation-set-hotkey-capture': [false],
+  'dictation-monitor-start': ['default'],
+  'onboarding-save-step': ['microphone'],
+  'onboarding-finish': ['completed'],
+  'onboarding-set-practice-skills': [[{ name: 'Letter', text: 'Write a letter' }]],
+  'setup-complete': [true, {}],
+  'reprocess-submit': ['shorter'],
+  'open-login-page': ['tenant'],
+  'open-web-app-page': ['/inbox'],
+  log: ['hello'],
+  'web-rpc-response': ['no-such-request', { ok: true }],
+  'web-app-changed': ['language'],
+  'list-folder-contents': ['f1', ''],
+  'read-file': ['f1', 'a.txt', true, 'utf8'],
+  'write-file': ['f1', 'refused.txt', 'text', 'utf8'],
+  'delete-file': ['f1', 'keep.txt'],
+  'show-settings-window': ['general'],
+  'settings-request-additions': [{ shortcuts: [], commands: [] }],
+  scan: ['Scanner'],
+  'execute-command': ['cmd'],
+  'hardware-set-device-profile': [{}],
+  'local-api-send': [{ action: 'ping' }],
+};
+
+/** Work whose allowed call would end the run or take the window it came from. */
+const ENDS_OR_CLOSES: ReadonlySet<ChannelName> = new Set([
+  'setup-decline',
+  'onboarding-restart-app',
+  'onboarding-finish',
+  'reprocess-submit',
+  'reprocess-cancel',
+  'open-folder-dialog',
+  'open-file-dialog',
+  'export-settings',
+  'import-settings',
+  'scanner-show-install-dialog',
+]);
+
+describe('message channels on the Chromium runtime', { timeout: 180_000 }, () => {
+  const temps: string[] = [];
+  let runtime: ChromiumRuntime;
+  let standin: StandinWebApp;
+  let pageServer: Server;
+  let otherServer: Server;
+  let pageAppUrl: string;
+  let otherOrigin: string;
+  let shell: AppShell;
+  let store: ConfStore;
+  let storeFile: string;
+  let shared: string;
+  const logs: unknown[][] = [];
+  const pushes: string[] = [];
+  const recorded = new WeakSet<Page>();
+
+  const temp = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    temps.push(dir);
+    return dir;
+  };
+
+  /** Every push of the main process, whichever window it goes to. */
+  const record = (page: Page) => {
+    if (recorded.has(page)) return;
+    recorded.add(page);
+    const send = page.send.bind(page);
+    page.send = (channel: string, ...args: unknown[]) => {
+      pushes.push(channel);
+      send(channel, ...args);
+    };
+  };
+
+  const effects = () => ({
+    store: readFileSync(storeFile, 'utf8'),
+    logs: logs.length,
+    pushes: pushes.length,
+    windows: shell.windowManager && runtime.windows.getAll().map((w) => [w.id, w.isDestroyed(), w.isVisible(), w.page.getURL()]),
+    files: readFileSync(join(shared, 'keep.txt'), 'utf8'),
+  });
+
+  const until = async (condition: () => boolean, what: string) => {
+    for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!condition()) throw new Error(`Still waiting for ${what}`);
+  };
+
+  const loaded = async (window: AppWindow, address: string) => {
+    await until(() => window.page.getURL().startsWith(address) && !window.page.isLoading(), `${address} to load`);
+    record(window.page);
+  };
+
+  /** Lets the work a load starts by itself (the mirrors' refresh) end before effects are compared. */
+  const settle = async () => {
+    let last = -1;
+    for (let i = 0; i < 40 && last !== logs.length + pushes.length; i++) {
+      last = logs.length + pushes.length;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  };
+
+  beforeAll(async () => {
+    const outDir = temp('corvela-channels-');
+    await bundleInto(join(outDir, 'pages'));
+    const appDir = join(outDir, 'app');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title><p>page application</p>');
+    writeFileSync(join(appDir, 'service.html'), `<!doctype html><title>service</title><iframe src="about:blank"></iframe>`);
+    pageServer = await serveFolder(appDir);
+    pageAppUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+    otherServer = await serveFolder(appDir);
+    otherOrigin = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
+    standin = await startStandinWebApp();
+    // Allowed calls keep the service where it is, so the web app stays the web app.
+    ARGS['update-corvela-url'] = [standin.url];
+
+    shared = temp('corvela-channels-shared-');
+    writeFileSync(join(shared, 'keep.txt'), 'kept');
+    const storeDir = temp('corvela-channels-store-');
+    storeFile = join(storeDir, STORE_FILE_NAME);
+    const config = temp('corvela-channels-config-');
+    runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: config, DISPLAY: '' }, headless: true });
+    installPlatform(runtime);
+    await runtime.start();
+
+    for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logs.push([level, ...args]));
+    store = ConfStore.open(storeDir).store as ConfStore;
+    store.set('corvelaURL', standin.url);
+    store.set('tosAcceptedVersion', TOS_VERSION);
+    store.set('folderAccessSettings', [{ folderId: 'f1', folderPath: shared, notifyOnNewFiles: false }]);
+    const paths = resolvePaths({ isDevelopment: true, codeDirectory: join(outDir, 'main'), resourcesDirectory: outDir, pageAppUrl });
+    shell = new AppShell({ store, paths, isDevelopment: true, platform: 'linux', defaultServiceUrl: standin.url, env: {}, revealLogs: () => {}, exit: () => {} });
+    await shell.initializeApp();
+    const main = shell.windowManager.getCorvelaWindow()!;
+    await loaded(main, standin.url);
+    await loaded(shell.windowManager.createSettingsWindow(), pageAppUrl);
+    await loaded(shell.windowManager.showOnboardingWindow(), pageAppUrl);
+    await settle();
+  }, 120_000);
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    if (runtime && !runtime.app.hasEnded()) {
+      runtime.app.quit();
+      await runtime.exited;
+    }
+    uninstallPlatform();
+    await standin?.close();
+    pageServer?.close();
+    otherServer?.close();
+    for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const refusedEverywhere = async (call: (kind: ChannelKind, channel: ChannelName, args: unknown[]) => Promise<Outcome>, allowedClasses: readonly string[]) => {
+    const wrong: string[] = [];
+    await settle();
+    for (const channel of CHANNEL_NAMES) {
+      const { kind, sender } = CHANNELS[channel];
+      if (allowedClasses.includes(sender)) continue;
+      const before = effects();
+      const outcome = await call(kind, channel, ARGS[channel] ?? []);
+      const refused = kind === 'invoke' ? !outcome.ok : kind === 'sync' ? outcome.ok && outcome.value === undefined : outcome.ok || outcome.message === 'no binding';
+      // Work a handler would have started without waiting shows by then.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const after = effects();
+      const changed = Object.keys(after).filter((key) => JSON.stringify(after[key as keyof typeof after]) !== JSON.stringify(before[key as keyof typeof before]));
+      if (!refused || changed.length > 0) wrong.push(`${channel}: ${JSON.stringify(outcome)} changed ${changed.join(', ')}`);
+      if (kind === 'invoke' && !outcome.ok && outcome.message !== NOT_ALLOWED_MESSAGE && !outcome.message.includes('desktop bridge')) wrong.push(`${channel}: ${outcome.message}`);
+    }
+    expect(wrong).toEqual([]);
+  };
+
+  it('answers each channel from its own class', async () => {
+    const settings = shell.windowManager.getSettingsWindow()!.page;
+    const main = shell.windowManager.getCorvelaWindow()!.page;
+    const wrong: string[] = [];
+    for (const channel of CHANNEL_NAMES) {
+      const { kind, sender } = CHANNELS[channel];
+      if (ENDS_OR_CLOSES.has(channel) || kind === 'send') continue;
+      const from = sender === 'webApp' ? main : settings;
+      const outcome = await viaTransport(from, kind, channel, ARGS[channel] ?? []);
+      if (kind === 'invoke' && !outcome.ok && outcome.message === NOT_ALLOWED_MESSAGE) wrong.push(channel);
+      if (kind === 'sync' && channel !== 'reprocess-get-draft' && (!outcome.ok || outcome.value === undefined)) wrong.push(channel);
+    }
+    // The check started above would go on pushing its levels to the settings page.
+    await viaTransport(settings, 'send', 'dictation-monitor-stop', []);
+    expect(wrong).toEqual([]);
+    expect(shell.channels!.registry.channels().sort()).toEqual([...CHANNEL_NAMES].sort());
+  });
+
+  it('refuses the web app channels from the settings page and the page channels from the web app, with no effect', async () => {
+    const settings = shell.windowManager.getSettingsWindow()!.page;
+    const main = shell.windowManager.getCorvelaWindow()!.page;
+    await refusedEverywhere((kind, channel, args) => viaTransport(settings, kind, channel, args), ['pages', 'both']);
+    await refusedEverywhere((kind, channel, args) => viaTransport(main, kind, channel, args), ['webApp', 'both']);
+  });
+
+  it('refuses every channel from a window the web app opened', async () => {
+    const main = shell.windowManager.getCorvelaWindow()!;
+    const count = runtime.windows.getAll().length;
+    await main.page.executeJavaScript(`void window.open(${JSON.stringify(`${otherOrigin}/index.html`)}, '_blank')`, true);
+    await until(() => runtime.windows.getAll().length === count + 1, 'the popup');
+    const popup = runtime.windows.getAll().at(-1)!;
+    await loaded(popup, otherOrigin);
+    await settle();
+    await refusedEverywhere((kind, channel, args) => viaBinding(popup.page, 0, kind, channel, args), []);
+    popup.destroy();
+  });
+
+  it('refuses every channel from a settings window navigated away', async () => {
+    const settings = shell.windowManager.getSettingsWindow()!;
+    await settings.page.loadURL(`${otherOrigin}/index.html`);
+    await loaded(settings, otherOrigin);
+    await refusedEverywhere((kind, channel, args) => viaTransport(settings.page, kind, channel, args), []);
+    settings.destroy();
+  });
+
+  it('refuses every channel from the main window on another loopback origin and from its cross-origin frame', async () => {
+    const main = shell.windowManager.getCorvelaWindow()!;
+    await main.page.loadURL(`${otherOrigin}/service.html`);
+    await loaded(main, otherOrigin);
+    await settle();
+    await refusedEverywhere((kind, channel, args) => viaTransport(main.page, kind, channel, args), []);
+
+    // The service's own page, embedding a frame of another origin that calls the binding itself.
+    shell.windowManager.getCorvelaWindow()!.page.loadURL(`${pageAppUrl}service.html`).catch(() => {});
+    store.set('corvelaURL', pageAppUrl);
+    await loaded(main, pageAppUrl);
+    await main.page.executeJavaScript(`document.querySelector('iframe').src = ${JSON.stringify(`${otherOrigin}/index.html`)}`);
+    const pw = await (main.page as ChromiumPage).playwright();
+    await until(() => pw.frames().some((f) => f.url().startsWith(otherOrigin)), 'the embedded frame');
+    await settle();
+    await refusedEverywhere((kind, channel, args) => viaBinding(main.page, 1, kind, channel, args), []);
+
+    store.set('corvelaURL', standin.url);
+    await main.page.loadURL(standin.url);
+    await loaded(main, standin.url);
+  });
+});
