@@ -124,29 +124,58 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   if (typeof call !== 'function') return;
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const blockingPrompt = window.prompt.bind(window);
+  // The binding's serialiser drops bytes: they travel as base64 in a one-field record (wire-bytes.ts).
+  const BYTES = '__corvelaBytes';
+  const plain = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v));
+  const encode = (v: unknown, depth = 0): unknown => {
+    if (depth > 32) return v;
+    if (v instanceof ArrayBuffer) v = new Uint8Array(v);
+    if (ArrayBuffer.isView(v)) {
+      const u = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      let text = '';
+      for (let i = 0; i < u.length; i += 0x8000) text += String.fromCharCode(...u.subarray(i, i + 0x8000));
+      return { [BYTES]: btoa(text) };
+    }
+    if (Array.isArray(v)) return v.map((e) => encode(e, depth + 1));
+    if (plain(v)) return Object.fromEntries(Object.keys(v).map((k) => [k, encode(v[k], depth + 1)]));
+    return v;
+  };
+  const decode = (v: unknown, depth = 0): unknown => {
+    if (depth > 32) return v;
+    if (Array.isArray(v)) return v.map((e) => decode(e, depth + 1));
+    if (!plain(v)) return v;
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string') {
+      const text = atob(v[BYTES] as string);
+      const u = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) u[i] = text.charCodeAt(i);
+      return u;
+    }
+    return Object.fromEntries(keys.map((k) => [k, decode(v[k], depth + 1)]));
+  };
   const t = {
     invoke(channel: string, args: unknown[]): Promise<unknown> {
-      return call({ kind: 'invoke', channel, args }).then((reply: { ok: boolean; value?: unknown; message?: string }) => {
-        if (reply && reply.ok) return reply.value;
+      return call({ kind: 'invoke', channel, args: encode(args) }).then((reply: { ok: boolean; value?: unknown; message?: string }) => {
+        if (reply && reply.ok) return decode(reply.value);
         throw new Error(reply?.message ?? 'Request failed');
       });
     },
     send(channel: string, args: unknown[]): void {
-      void call({ kind: 'send', channel, args }).catch(() => {});
+      void call({ kind: 'send', channel, args: encode(args) }).catch(() => {});
     },
     sendSync(channel: string, args: unknown[]): unknown {
       // A blocking prompt is answered by the runtime: it waits like the page expects, and unlike
       // a request to a loopback endpoint no content policy of the page can block it.
       let raw: string | null;
       try {
-        raw = blockingPrompt(config.mark, JSON.stringify({ s: config.secret, c: channel, a: args }));
+        raw = blockingPrompt(config.mark, JSON.stringify({ s: config.secret, c: channel, a: encode(args) }));
       } catch {
         return undefined;
       }
       if (typeof raw !== 'string') return undefined;
       try {
         const body = JSON.parse(raw) as { v?: unknown };
-        return 'v' in body ? body.v : undefined;
+        return 'v' in body ? decode(body.v) : undefined;
       } catch {
         return undefined;
       }
@@ -172,7 +201,8 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   };
   Object.defineProperty(globalThis, '__corvelaPageTransport', { value: Object.freeze(t), writable: false, configurable: false });
   Object.defineProperty(globalThis, pushHook, {
-    value: (channel: string, args: unknown[]) => {
+    value: (channel: string, encoded: unknown[]) => {
+      const args = decode(encoded) as unknown[];
       for (const l of [...(listeners.get(channel) ?? [])]) {
         try {
           l(...args);

@@ -20,6 +20,7 @@ import type {
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
+import { encodeBytes } from './wire-bytes';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
@@ -337,7 +338,7 @@ export class ChromiumPage implements Page {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], payload[1]] as [string, string, unknown[]],
+          [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
         ),
       )
       .catch(() => {});

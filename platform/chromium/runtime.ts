@@ -29,6 +29,7 @@ import {
 } from '../emulated/system';
 import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, findChromium } from './find-chromium';
+import { decodeBytes, encodeBytes } from './wire-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
@@ -322,12 +323,12 @@ export class ChromiumRuntime implements DesktopPlatform {
       const msg = JSON.parse(raw) as { s?: unknown; c?: unknown; a?: unknown };
       if (msg.s !== page.secret || page.isDestroyed() || typeof msg.c !== 'string') return '{}';
       const event: IpcEvent = { sender: page, frame: { url: page.getURL(), isTop: true } };
-      answer = this.ipc.sendSync(event, msg.c, Array.isArray(msg.a) ? msg.a : []);
+      answer = this.ipc.sendSync(event, msg.c, Array.isArray(msg.a) ? (decodeBytes(msg.a) as unknown[]) : []);
     } catch {
       return '{}';
     }
     try {
-      return answer === undefined ? '{}' : JSON.stringify({ v: answer });
+      return answer === undefined ? '{}' : JSON.stringify({ v: encodeBytes(answer) });
     } catch {
       return '{}';
     }
@@ -341,7 +342,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const isTop = frame === pw.mainFrame();
     const frameUrl = this.appUrl(frame.url());
     const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    const args = Array.isArray(msg.args) ? (decodeBytes(msg.args) as unknown[]) : [];
     // A page without a bridge script has no channels, as on the real runtime; it may still ask
     // for permissions and menus.
     if ((msg.kind === 'invoke' || msg.kind === 'send') && !page.bridgePath) {
@@ -350,7 +351,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     switch (msg.kind) {
       case 'invoke':
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
-        return this.ipc.invoke(event, msg.channel, args);
+        return this.ipc.invoke(event, msg.channel, args).then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
       case 'send':
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;

@@ -53,6 +53,13 @@ export class ChannelRouter implements IpcApi {
     this.syncHandlers.delete(channel);
   }
 
+  /** Every channel that has a handler or a listener now, of any kind. */
+  channels(): string[] {
+    const names = new Set([...this.handlers.keys(), ...this.syncHandlers.keys()]);
+    for (const [channel, set] of this.listeners) if (set.size > 0) names.add(channel);
+    return [...names];
+  }
+
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RECORDER_TO_MAIN } from '../../common/recorder';
 import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelKind, type ChannelName } from '../../common/channels';
 import { installPlatform, uninstallPlatform, type AppWindow, type Page } from '../../platform';
-import { ChromiumRuntime, type ChromiumPage } from '../../platform/chromium/runtime';
+import type { ChromiumPage } from '../../platform/chromium/page';
+import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { AppShell } from '../../main/app-setup';
 import { resolvePaths } from '../../main/paths';
 import { TOS_VERSION } from '../../main/settings-services';
@@ -270,6 +272,31 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
     await viaTransport(settings, 'send', 'dictation-monitor-stop', []);
     expect(wrong).toEqual([]);
     expect(shell.channels!.registry.channels().sort()).toEqual([...CHANNEL_NAMES].sort());
+    // Besides the table, only the recorder's own page speaks to the main process.
+    const own = new Set<string>(Object.values(RECORDER_TO_MAIN));
+    expect(runtime.ipc.channels().filter((c) => !own.has(c)).sort()).toEqual([...CHANNEL_NAMES].sort());
+  });
+
+  it('carries all 256 byte values as bytes through writeFile and readFile of the web app', async () => {
+    // The test before saved an empty list of shared folders.
+    store.set('folderAccessSettings', [{ folderId: 'f1', folderPath: shared, notifyOnNewFiles: false }]);
+    const main = shell.windowManager.getCorvelaWindow()!.page;
+    const seen = (await main.executeJavaScript(`(async () => {
+      const files = window.desktopFunctions.files;
+      const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const same = (v) => v instanceof Uint8Array && v.length === 256 && v.every((b, i) => b === i);
+      await files.writeFile('f1', 'view.bin', bytes);
+      await files.writeFile('f1', 'buffer.bin', bytes.buffer);
+      return {
+        view: same(await files.readFile('f1', 'view.bin', true)),
+        buffer: same(await files.readFile('f1', 'buffer.bin', true)),
+        text: await files.readFile('f1', 'keep.txt'),
+      };
+    })()`)) as Record<string, unknown>;
+    expect(seen).toEqual({ view: true, buffer: true, text: 'kept' });
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    expect(readFileSync(join(shared, 'view.bin'))).toEqual(all);
+    expect(readFileSync(join(shared, 'buffer.bin'))).toEqual(all);
   });
 
   it('refuses the web app channels from the settings page and the page channels from the web app, with no effect', async () => {
