@@ -299,6 +299,59 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
     expect(readFileSync(join(shared, 'buffer.bin'))).toEqual(all);
   });
 
+  it('drops a push to a closed settings window: the window opened later does not see it', async () => {
+    const wm = shell.windowManager;
+    const main = wm.getCorvelaWindow()!.page;
+    wm.getSettingsWindow()!.destroy();
+    expect((await viaTransport(main, 'invoke', 'dictation-set-audio-device', ['mic-while-closed'])).ok).toBe(true);
+    const settings = wm.createSettingsWindow();
+    await loaded(settings, pageAppUrl);
+    await settings.page.executeJavaScript(`window.heard = []; window.desktopBridge.dictation.onAudioDeviceChange((id) => window.heard.push(id)); true`);
+    // A later push is the fence: once it arrived, an earlier one would have too.
+    await viaTransport(main, 'invoke', 'dictation-set-audio-device', ['mic-while-open']);
+    let heard: unknown = [];
+    await until(() => {
+      void settings.page.executeJavaScript('window.heard').then((value) => (heard = value));
+      return Array.isArray(heard) && heard.length > 0;
+    }, 'the push to the open window');
+    expect(heard).toEqual(['mic-while-open']);
+  });
+
+  it('shares one microphone check: the last starter owns it, hears it alone, and its reload stops it', async () => {
+    const wm = shell.windowManager;
+    const settings = wm.getSettingsWindow()!.page;
+    const main = wm.getCorvelaWindow()!.page;
+    const levels = async (page: Page) => (await page.executeJavaScript('window.levels')) as number;
+    const waitForLevels = async (page: Page, above: number) => {
+      let seen = 0;
+      await until(() => {
+        void levels(page).then((n) => (seen = n));
+        return seen > above;
+      }, 'microphone levels');
+      return seen;
+    };
+    const stopped = vi.spyOn(shell.audioRecorder, 'stopMonitor');
+
+    await settings.executeJavaScript(`window.levels = 0; window.desktopBridge.dictation.onMonitor((e) => { if (e.kind === 'level') window.levels++; }); true`);
+    expect(await settings.executeJavaScript(`window.desktopBridge.dictation.startMonitor('')`)).toBe(true);
+    await waitForLevels(settings, 0);
+
+    await main.executeJavaScript(`window.levels = 0; window.desktopFunctions.dictation.onMonitor((e) => { if (e.kind === 'level') window.levels++; }); true`);
+    expect(await main.executeJavaScript(`window.desktopFunctions.dictation.startMonitor('')`)).toBe(true);
+    const first = await waitForLevels(main, 0);
+    const settingsHeard = await levels(settings);
+
+    await settings.executeJavaScript(`window.desktopBridge.dictation.stopMonitor(); true`);
+    await waitForLevels(main, first + 5);
+    expect(stopped).not.toHaveBeenCalled();
+    expect(await levels(settings)).toBe(settingsHeard);
+
+    main.reload();
+    await until(() => stopped.mock.calls.length > 0, 'the check to stop');
+    await loaded(wm.getCorvelaWindow()!, standin.url);
+    stopped.mockRestore();
+  });
+
   it('refuses the web app channels from the settings page and the page channels from the web app, with no effect', async () => {
     const settings = shell.windowManager.getSettingsWindow()!.page;
     const main = shell.windowManager.getCorvelaWindow()!.page;
