@@ -44,7 +44,7 @@ export interface ChannelWorld {
   effects(): unknown;
 }
 
-export async function channelWorld(options: { voiceOnly?: boolean } = {}): Promise<ChannelWorld> {
+export async function channelWorld(options: { voiceOnly?: boolean; platform?: 'linux' | 'win32' | 'darwin' } = {}): Promise<ChannelWorld> {
   const logs: unknown[][] = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logs.push([level, ...args]));
   vi.spyOn(LocalApiServer.prototype, 'start').mockResolvedValue();
@@ -52,9 +52,10 @@ export async function channelWorld(options: { voiceOnly?: boolean } = {}): Promi
   vi.spyOn(BridgeServer.prototype, 'start').mockResolvedValue();
   vi.spyOn(BridgeServer.prototype, 'stop').mockImplementation(() => {});
 
-  const fake = installFakePlatform({ argv: ['corvela'], platform: 'linux', isPackaged: true, locale: 'en-US' });
+  const platform = options.platform ?? 'linux';
+  const fake = installFakePlatform({ argv: ['corvela'], platform, isPackaged: true, locale: 'en-US' });
   const store = new MemoryStore({ tosAcceptedVersion: TOS_VERSION, corvelaURL: SERVICE, language: 'en', ...(options.voiceOnly ? { voiceOnly: true } : {}) });
-  const shell = new AppShell({ store, paths, isDevelopment: false, platform: 'linux', defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: () => {} });
+  const shell = new AppShell({ store, paths, isDevelopment: false, platform, defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: () => {} });
   await shell.initializeApp();
   const wm = shell.windowManager;
   const main = wm.getCorvelaWindow() as FakeWindow;

@@ -155,6 +155,18 @@ describe('settings tab asked for by the web app', () => {
   });
 });
 
+describe('the main window asks for itself', () => {
+  it.each(['linux', 'win32'] as const)('focus-me on %s restores and focuses a minimized main window', async (platform) => {
+    const world = await channelWorld({ platform });
+    const onTop = vi.spyOn(world.main, 'setAlwaysOnTop');
+    world.main.minimize();
+    send(world, 'webApp', 'focus-me');
+    expect([world.main.isMinimized(), world.main.isVisible(), world.main.isFocused()]).toEqual([false, true, true]);
+    // Only Windows needs the always-on-top turn to take the front from another application.
+    expect(onTop.mock.calls).toEqual(platform === 'win32' ? [[true], [false]] : []);
+  });
+});
+
 describe('dictation settings', () => {
   it.each<[SenderKind, boolean, boolean]>([
     ['webApp', false, true],
