@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HID_TO_MAIN } from '../../common/dictation-devices';
 import { RECORDER_TO_MAIN } from '../../common/recorder';
 import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelKind, type ChannelName } from '../../common/channels';
 import { installPlatform, uninstallPlatform, type AppWindow, type Page } from '../../platform';
@@ -272,8 +273,8 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
     await viaTransport(settings, 'send', 'dictation-monitor-stop', []);
     expect(wrong).toEqual([]);
     expect(shell.channels!.registry.channels().sort()).toEqual([...CHANNEL_NAMES].sort());
-    // Besides the table, only the recorder's own page speaks to the main process.
-    const own = new Set<string>(Object.values(RECORDER_TO_MAIN));
+    // Besides the table, only the recorder's and the HID page's own channels reach the main process.
+    const own = new Set<string>([...Object.values(RECORDER_TO_MAIN), ...Object.values(HID_TO_MAIN)]);
     expect(runtime.ipc.channels().filter((c) => !own.has(c)).sort()).toEqual([...CHANNEL_NAMES].sort());
   });
 
