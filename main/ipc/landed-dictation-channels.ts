@@ -13,7 +13,6 @@ const KEYS = {
   insertMethod: 'dictationInsertMethod',
   formatted: 'dictationFormatted',
   priority: 'dictationPriority',
-  triggerButton: 'dictationTriggerButton',
 } as const;
 
 export interface LandedDictationParts {
@@ -89,11 +88,11 @@ export class LandedDictationChannels implements DictationChannelTarget {
   }
 
   setTriggerButtonEnabled(enabled: unknown): void {
-    this.store.set(KEYS.triggerButton, enabled === true);
+    this.parts.service.setTriggerButtonEnabled(enabled === true);
   }
 
   recenterTriggerButton(): void {
-    // The floating button has not landed: there is nothing to move.
+    this.parts.service.recenterTriggerButton();
   }
 
   setSdkEnabled(enabled: unknown): void {
@@ -114,7 +113,7 @@ export class LandedDictationChannels implements DictationChannelTarget {
       priority: this.priority(),
       typeSupported: this.parts.helperPresent(),
       hotkeys: this.getHotkeys(),
-      triggerButton: this.store.get(KEYS.triggerButton) === true,
+      triggerButton: this.parts.service.isTriggerButtonEnabled(),
       sdk: this.parts.service.isSdkEnabled(),
     };
   }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HID_TO_MAIN } from '../../common/dictation-devices';
 import { RECORDER_TO_MAIN } from '../../common/recorder';
+import { TRIGGER_CHANNELS } from '../../common/trigger';
 import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelKind, type ChannelName } from '../../common/channels';
 import { installPlatform, uninstallPlatform, type AppWindow, type Page } from '../../platform';
 import type { ChromiumPage } from '../../platform/chromium/page';
@@ -273,8 +274,8 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
     await viaTransport(settings, 'send', 'dictation-monitor-stop', []);
     expect(wrong).toEqual([]);
     expect(shell.channels!.registry.channels().sort()).toEqual([...CHANNEL_NAMES].sort());
-    // Besides the table, only the recorder's and the HID page's own channels reach the main process.
-    const own = new Set<string>([...Object.values(RECORDER_TO_MAIN), ...Object.values(HID_TO_MAIN)]);
+    // Besides the table, only the recorder's, the HID page's and the floating button's own channels reach the main process.
+    const own = new Set<string>([...Object.values(RECORDER_TO_MAIN), ...Object.values(HID_TO_MAIN), TRIGGER_CHANNELS.press, TRIGGER_CHANNELS.release]);
     expect(runtime.ipc.channels().filter((c) => !own.has(c)).sort()).toEqual([...CHANNEL_NAMES].sort());
   });
 
