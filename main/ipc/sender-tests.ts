@@ -40,7 +40,7 @@ export function showsPageApp(address: string, location: PageAppLocation): boolea
  * The web app's test: the message comes from the main window's page, from its top frame, and
  * that frame showed a page of the service's origin when it sent it.
  */
-export function isFromCorvelaMainFrame(event: IpcEvent, windows: SenderWindows): boolean {
+export function isFromCorvelaMainFrame(event: IpcEvent, windows: Pick<SenderWindows, 'getCorvelaPage' | 'serviceUrl'>): boolean {
   const page = windows.getCorvelaPage();
   if (page === null || page.isDestroyed() || event.sender !== page || !event.frame.isTop) return false;
   const service = originOf(windows.serviceUrl());

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { uninstallPlatform, type IpcEvent } from '../../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake';
 import { setActiveLanguage, t } from '../localization/i18n';
+import { usableServiceAddress } from '../service-address';
 import { MemoryStore } from '../store/settings-store';
 import { checkCommandList, checkShortcutList } from './shortcut-command-settings';
 import {
@@ -16,6 +17,7 @@ import {
 } from './settings-additions';
 
 const SERVICE = 'https://app.corvela.test/';
+const DEFAULT_SERVICE = 'https://default.corvela.test/';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -40,6 +42,7 @@ function setup(stored: Record<string, unknown> = {}) {
   const windowManager: AdditionsWindowManager = {
     getCorvelaWindow: () => (main.isDestroyed() ? null : main),
     getCorvelaPage: () => (main.isDestroyed() ? null : main.page),
+    serviceUrl: () => usableServiceAddress(store.get('corvelaURL')) ?? DEFAULT_SERVICE,
     sendToCorvelaWindow: (channel, ...payload) => main.page.send(channel, ...payload),
     sendToSettingsWindow: (channel, ...payload) => void settingsPushes.push([channel, ...payload]),
   };
@@ -176,9 +179,11 @@ group('the handling of a proposal', () => {
     await expect(s.request(null, from(s))).rejects.toThrow(NOT_ALLOWED_MESSAGE);
   });
 
-  it('with a stored service address that is no address fails as not allowed', async () => {
+  it('with a stored service address that is no address, only the default service the window then loads may ask', async () => {
     const s = setup({ corvelaURL: 'not a url' });
     await expect(s.request(proposal([shortcut('a')]))).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+    s.main.page.url = `${DEFAULT_SERVICE}desk`;
+    await expect(s.request(proposal([]))).resolves.toEqual({ outcome: 'unchanged' });
   });
 
   it('that is malformed fails as such, even while a box is open', async () => {

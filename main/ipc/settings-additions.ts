@@ -8,12 +8,11 @@ import type { SettingsAdditionsOutcome } from '../../common/channels';
 import { isRecord } from '../../common/readers';
 import { dialogs, type AppWindow, type IpcEvent } from '../../platform';
 import { isValidSleep } from '../constants';
-import { usableServiceAddress } from '../service-address';
 import type { SettingsStore } from '../store/settings-store';
 import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';
 import type { WindowManager } from '../window/window-manager';
 import { COMMAND_IDS_PUSH, patternCompiles, SHORTCUT_IDS_PUSH, SHORTCUT_SETTINGS_KEY, type ShortcutSetting, type ShortcutStep } from './shortcut-command-settings';
-import { originOf } from './web-app-rpc';
+import { isFromCorvelaMainFrame } from './sender-tests';
 
 /** Bounds of one proposal; lengths in UTF-16 code units after trimming. */
 export const LIMITS = {
@@ -192,16 +191,7 @@ export function describe(shortcuts: readonly ShortcutSetting[], commands: readon
   return lines.join('\n');
 }
 
-export type AdditionsWindowManager = Pick<WindowManager, 'getCorvelaWindow' | 'getCorvelaPage' | 'sendToCorvelaWindow' | 'sendToSettingsWindow'>;
-
-/** The request comes from the main window's top frame while it shows a page of the stored service address's origin. */
-export function isFromCorvelaMainFrame(event: IpcEvent, store: SettingsStore, windowManager: Pick<WindowManager, 'getCorvelaPage'>): boolean {
-  const page = windowManager.getCorvelaPage();
-  if (!page || event.sender !== page || !event.frame?.isTop) return false;
-  const service = usableServiceAddress(store.get('corvelaURL'));
-  const origin = service === null ? null : originOf(service);
-  return origin !== null && originOf(event.frame.url) === origin;
-}
+export type AdditionsWindowManager = Pick<WindowManager, 'getCorvelaWindow' | 'getCorvelaPage' | 'serviceUrl' | 'sendToCorvelaWindow' | 'sendToSettingsWindow'>;
 
 function storedList(store: SettingsStore, key: string): unknown[] {
   const value = store.get<unknown>(key);
@@ -242,7 +232,7 @@ export class SettingsAdditions {
   /** Fails with the plain English texts the web app is answered with; the user sees nothing then. */
   async requestSettingsAdditions(event: IpcEvent, value: unknown): Promise<SettingsAdditionsOutcome> {
     const { store, windowManager } = this.deps;
-    if (!isFromCorvelaMainFrame(event, store, windowManager)) throw new Error(NOT_ALLOWED_MESSAGE);
+    if (!isFromCorvelaMainFrame(event, windowManager)) throw new Error(NOT_ALLOWED_MESSAGE);
     const proposal = parseSettingsAdditions(value, this.deps.platform);
     if (!proposal) throw new Error(INVALID_PROPOSAL_MESSAGE);
 
