@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelName, type SenderClass } from '../../common/channels';
 import { uninstallPlatform } from '../../platform';
-import { call, channelWorld, type SenderKind } from '../../test/ipc/channel-world';
+import { call, channelWorld, endChannelWorlds, type SenderKind } from '../../test/ipc/channel-world';
 
 afterEach(() => {
+  endChannelWorlds();
   vi.restoreAllMocks();
   uninstallPlatform();
 });

@@ -44,6 +44,17 @@ export interface ChannelWorld {
   effects(): unknown;
 }
 
+const liveShells: AppShell[] = [];
+
+/**
+ * Ends the worlds of a test while their platform is still installed: a shell left running keeps
+ * its timers (the floating button's keep-alive among them), whose logs would count in the next
+ * test's effects.
+ */
+export function endChannelWorlds(): void {
+  for (const shell of liveShells.splice(0)) shell.teardown();
+}
+
 export async function channelWorld(options: { voiceOnly?: boolean; platform?: 'linux' | 'win32' | 'darwin' } = {}): Promise<ChannelWorld> {
   const logs: unknown[][] = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logs.push([level, ...args]));
@@ -56,6 +67,7 @@ export async function channelWorld(options: { voiceOnly?: boolean; platform?: 'l
   const fake = installFakePlatform({ argv: ['corvela'], platform, isPackaged: true, locale: 'en-US' });
   const store = new MemoryStore({ tosAcceptedVersion: TOS_VERSION, corvelaURL: SERVICE, language: 'en', ...(options.voiceOnly ? { voiceOnly: true } : {}) });
   const shell = new AppShell({ store, paths, isDevelopment: false, platform, defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: () => {} });
+  liveShells.push(shell);
   await shell.initializeApp();
   const wm = shell.windowManager;
   const main = wm.getCorvelaWindow() as FakeWindow;

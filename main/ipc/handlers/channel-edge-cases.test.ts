@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uninstallPlatform } from '../../../platform';
-import { call, channelWorld, SERVICE, type ChannelWorld, type SenderKind } from '../../../test/ipc/channel-world';
+import { call, channelWorld, endChannelWorlds, SERVICE, type ChannelWorld, type SenderKind } from '../../../test/ipc/channel-world';
 import { parsePracticeSkills } from '../practice-skills';
 import { reprocessInstruction } from './introduction-channels';
 import { loginPageAddress, webAppPageAddress } from './navigation-channels';
 import { acceptedServiceUrl } from './settings-channels';
 
 afterEach(() => {
+  endChannelWorlds();
   vi.restoreAllMocks();
   uninstallPlatform();
 });
