@@ -1,10 +1,10 @@
 import type { ComponentType } from 'react';
+import { ReprocessWindow } from './screens/ReprocessWindow';
 import { ScreenPlaceholder } from './screens/ScreenPlaceholder';
+import { SetupScreen } from './screens/SetupScreen';
 
 const SettingsWindow = () => <ScreenPlaceholder name="settings" />;
-const SetupScreen = () => <ScreenPlaceholder name="setup" />;
 const OnboardingWindow = () => <ScreenPlaceholder name="onboarding" />;
-const ReprocessWindow = () => <ScreenPlaceholder name="reprocess" />;
 
 /** Each window opens on its own fragment; matching is exact and nothing catches the rest. */
 export const ROUTES: Readonly<Record<string, ComponentType>> = {
