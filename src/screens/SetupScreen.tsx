@@ -59,7 +59,7 @@ export function SetupScreen() {
   const submit = async () => {
     if (!accepted || submitting) return;
     setSubmitting(true);
-    let ok = false;
+    let ok: boolean;
     try {
       // Without a readable draft nothing general is sent, so the stored settings stay as they are.
       const result = general ? await getDesktopBridge().setup.complete(true, general) : await getDesktopBridge().setup.complete(true);
