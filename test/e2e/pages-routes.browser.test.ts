@@ -33,12 +33,13 @@ function bridgeStandIn(language: string): void {
 }
 
 const ROUTES = [
-  { name: 'settings', fragment: '', placeholder: 'settings', language: 'de', size: { width: 880, height: 660 } },
-  { name: 'settings-hash', fragment: '#', placeholder: 'settings', language: 'en', size: { width: 880, height: 660 } },
-  { name: 'setup', fragment: '#/setup', placeholder: 'setup', language: 'en', size: { width: 580, height: 620 } },
-  { name: 'onboarding', fragment: '#/onboarding', placeholder: 'onboarding', language: 'fr', size: { width: 980, height: 700 } },
-  { name: 'reprocess', fragment: '#/reprocess', placeholder: 'reprocess', language: 'en', size: { width: 520, height: 400 } },
-  { name: 'unknown', fragment: '#/setup/', placeholder: null, language: 'en', size: { width: 520, height: 400 } },
+  { name: 'settings', fragment: '', screen: '[data-screen-placeholder="settings"]', language: 'de', size: { width: 880, height: 660 } },
+  { name: 'settings-hash', fragment: '#', screen: '[data-screen-placeholder="settings"]', language: 'en', size: { width: 880, height: 660 } },
+  // Without the members a screen needs, it still draws: a draft it cannot read is no draft.
+  { name: 'setup', fragment: '#/setup', screen: '.cv-setup', language: 'en', size: { width: 580, height: 620 } },
+  { name: 'onboarding', fragment: '#/onboarding', screen: '[data-screen-placeholder="onboarding"]', language: 'fr', size: { width: 980, height: 700 } },
+  { name: 'reprocess', fragment: '#/reprocess', screen: '.cv-reprocess', language: 'en', size: { width: 520, height: 400 } },
+  { name: 'unknown', fragment: '#/setup/', screen: null, language: 'en', size: { width: 520, height: 400 } },
 ] as const;
 
 describe('page application in Chromium', () => {
@@ -77,8 +78,8 @@ describe('page application in Chromium', () => {
       await page.goto(`${origin}/index.html${route.fragment}`);
       await page.waitForFunction((lang) => document.documentElement.lang === lang, route.language);
 
-      if (route.placeholder) {
-        await page.waitForSelector(`[data-screen-placeholder="${route.placeholder}"]`, { state: 'attached' });
+      if (route.screen) {
+        await page.waitForSelector(route.screen, { state: 'attached' });
       } else {
         // No catch-all: a fragment that names no route shows nothing at all.
         expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
