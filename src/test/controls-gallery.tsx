@@ -7,11 +7,11 @@ import '@fontsource/inter/latin-700.css';
 import 'material-symbols/outlined.css';
 import '../styles/app.css';
 import './gallery.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import { Section, SettingRow } from '../components';
-import { HotkeyChoice, HotkeyRecorder, hotkeyPresets, userAgentPlatform } from '../hotkeys';
+import { HotkeyChoice, HotkeyRecorder, hotkeyPresets, queryKeyboardLayout, userAgentPlatform, type KeyboardLayout } from '../hotkeys';
 import { LevelMeter, MicrophoneSection, MicrophoneStatus, type MicrophoneCheck } from '../microphone';
 import { LocalizationProvider, useTranslation } from '../localization';
 
@@ -40,6 +40,19 @@ function MeterState({ name, state, attention = true }: { name: string; state: Mi
     <div className="cv-card gallery-meter" data-testid={`meter-${name}`}>
       <LevelMeter history={state.history} heard={state.hearing === 'heard'} />
       <MicrophoneStatus check={state} attention={attention} />
+    </div>
+  );
+}
+
+/** A recorder on the layout that this page's keyboard reports, showing what it captured. */
+function LiveRecorder() {
+  const [layout, setLayout] = useState<KeyboardLayout | undefined | null>(null);
+  const [captured, setCaptured] = useState<{ accelerator: string; label: string } | null>(null);
+  useEffect(() => void queryKeyboardLayout().then(setLayout), []);
+  if (layout === null) return null;
+  return (
+    <div data-testid="live-recorder" data-layout-minus={layout?.get('Minus') ?? ''}>
+      <HotkeyRecorder accelerator={captured?.accelerator} label={captured?.label} layout={layout} onCapture={(accelerator, label) => setCaptured({ accelerator, label })} onClear={() => setCaptured(null)} onFailure={() => {}} />
     </div>
   );
 }
@@ -73,6 +86,7 @@ function Gallery() {
         <MeterState name="failed" state={check({ history: speech.slice(0, 20).concat(new Array(28).fill(0)), error: 'device_lost' })} />
         <MeterState name="paused" state={check({})} attention={false} />
       </div>
+      <LiveRecorder />
       <div data-testid="microphone-section">
         <MicrophoneSection />
       </div>
