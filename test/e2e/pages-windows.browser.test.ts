@@ -169,6 +169,10 @@ describe('setup, reprocess and the hotkey and microphone controls in Chromium', 
         expect(selected).toEqual(expected);
         await card.screenshot({ path: join(shotDir, `hotkey-${id}-${language}.png`) });
       }
+      // A Windows page whose layout prints "^" left of "1" recommends that key alone.
+      const firstCard = page.getByTestId('smart-preset-0').locator('.cv-choice-card').first();
+      expect(await firstCard.locator('.cv-choice-badge').count()).toBe(1);
+      expect(await firstCard.locator('.cv-keycap').allTextContents()).toEqual(['^']);
       const free = page.getByTestId('smart-free');
       expect(await free.getByRole('radiogroup').last().getByRole('radio').count()).toBe(2);
 

@@ -274,12 +274,12 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(settings.getBounds()).toMatchObject({ width: 880, height: 660 });
     expect(setup.getBounds()).toMatchObject({ width: 580, height: 620 });
     for (const [window, url, screen] of [
-      [settings, pageAppUrl, 'settings'],
-      [setup, `${pageAppUrl}#/setup`, 'setup'],
+      [settings, pageAppUrl, '[data-screen-placeholder="settings"]'],
+      [setup, `${pageAppUrl}#/setup`, '.cv-setup'],
     ] as const) {
       await expect.poll(() => window.page.getURL(), { timeout: 20_000 }).toBe(url);
       // The page's language comes through the bridge's synchronous request.
-      const probe = `document.documentElement.lang === 'en' && document.querySelector('[data-screen-placeholder="${screen}"]') !== null`;
+      const probe = `document.documentElement.lang === 'en' && document.querySelector('${screen}') !== null`;
       await expect.poll(() => window.page.executeJavaScript(probe).catch(() => false), { timeout: 20_000 }).toBe(true);
     }
     expect(settings.getTitle()).toBe('Corvela Einstellungen');
