@@ -10,6 +10,7 @@ import { buildPageApp, repoRoot, serveFolder } from './page-app';
 const shotDir = join(repoRoot, 'test-output', 'pages-windows');
 const LANGUAGES = ['de', 'en', 'fr'] as const;
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
 
 interface StandInOptions {
   language: string;
@@ -100,8 +101,13 @@ describe('setup, reprocess and the hotkey and microphone controls in Chromium', 
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  async function open(path: string, options: StandInOptions, viewport: { width: number; height: number }): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
-    const context = await browser.newContext({ viewport, userAgent: WINDOWS_AGENT });
+  async function open(
+    path: string,
+    options: StandInOptions,
+    viewport: { width: number; height: number },
+    userAgent = WINDOWS_AGENT,
+  ): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
+    const context = await browser.newContext({ viewport, userAgent });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -200,6 +206,21 @@ describe('setup, reprocess and the hotkey and microphone controls in Chromium', 
       expect((await sent(page)).filter((m) => m[0] === 'dictation-monitor-start')).toEqual([['dictation-monitor-start', 'second']]);
       await page.screenshot({ path: join(shotDir, `controls-${language}.png`), fullPage: true });
       expect(await violations(page)).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('labels chords with the modifier symbols on a Mac', async () => {
+    const { page, problems, close } = await open('/test/controls-gallery.html', { language: 'en' }, { width: 900, height: 900 }, MAC_AGENT);
+    try {
+      const caps = (id: string) => page.getByTestId(id).locator('.cv-choice-card').evaluateAll((cards) => cards.slice(0, -1).map((c) => [...c.querySelectorAll('.cv-keycap')].map((k) => k.textContent).join(' ')));
+      await page.getByTestId('smart-free').waitFor();
+      expect(await caps('smart-preset-0')).toEqual(['^', '⌘ E']);
+      expect(await caps('context-preset-0')).toEqual(['⌃ ^', '⇧ ⌘ E']);
+      expect(await page.getByTestId('smart-free').locator('.cv-choice-card').last().locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'Alt', 'D']);
+      await page.screenshot({ path: join(shotDir, 'controls-mac-en.png'), fullPage: true });
       expect(problems).toEqual([]);
     } finally {
       await close();
