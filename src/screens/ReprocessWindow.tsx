@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ReprocessDraft } from '../../common/page-bridge';
+import type { ReprocessDraft } from '../../common/channels';
 import { isRecord } from '../../common/readers';
 import { MAX_REPROCESS_INSTRUCTION_LENGTH } from '../../common/settings';
 import { getDesktopBridge } from '../bridge';
