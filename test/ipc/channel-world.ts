@@ -52,7 +52,11 @@ const liveShells: AppShell[] = [];
  * test's effects.
  */
 export function endChannelWorlds(): void {
-  for (const shell of liveShells.splice(0)) shell.teardown();
+  for (const shell of liveShells.splice(0)) {
+    shell.teardown();
+    // A test process has no exit to force: the warning of that timer would land in a later test's logs.
+    clearTimeout((shell as unknown as { forcedExit?: ReturnType<typeof setTimeout> }).forcedExit);
+  }
 }
 
 export async function channelWorld(options: { voiceOnly?: boolean; platform?: 'linux' | 'win32' | 'darwin' } = {}): Promise<ChannelWorld> {
