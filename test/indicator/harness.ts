@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '../../platform/chromium/test-browser';
+import { PAGE_LOADERS } from '../../scripts/page-loaders.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -24,6 +25,7 @@ async function bundle(entry: string): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    loader: PAGE_LOADERS,
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;
