@@ -19,9 +19,69 @@ const COOL: Four = [
 const WHITE: Rgb = [255, 255, 255];
 const SEGMENTS = 40;
 
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 interface AuraMem {
   a?: number;
   lv?: number;
+  layer?: OffscreenCanvasRenderingContext2D | null;
+  glowLayer?: OffscreenCanvasRenderingContext2D | null;
+  blurred?: OffscreenCanvasRenderingContext2D | null;
+}
+
+interface Layer {
+  ctx: OffscreenCanvasRenderingContext2D;
+  x: number;
+  y: number;
+  size: number;
+  /** Bitmap pixels of the canvas per pixel of the layer. */
+  down: number;
+}
+
+/**
+ * A cleared scratch layer covering the square of half-side `half` about `at`, in the canvas's
+ * bitmap pixels, with the canvas's transform: drawn into, then painted back through one blur.
+ */
+function blurLayer(ctx: Ctx, mem: AuraMem, key: 'layer' | 'glowLayer' | 'blurred', at: Point, half: number, down = 1): Layer | null {
+  const m = ctx.getTransform();
+  const k = Math.hypot(m.a, m.b);
+  const x = Math.floor((at.x - half) * m.a + (at.y - half) * m.c + m.e);
+  const y = Math.floor((at.x - half) * m.b + (at.y - half) * m.d + m.f);
+  const size = Math.ceil((2 * half * k) / down) + 2;
+  if (mem[key] === undefined) mem[key] = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(size, size).getContext('2d') : null;
+  const layer = mem[key];
+  if (!layer) return null;
+  if (layer.canvas.width < size || layer.canvas.height < size) {
+    layer.canvas.width = size;
+    layer.canvas.height = size;
+  }
+  layer.setTransform(1, 0, 0, 1, 0, 0);
+  layer.clearRect(0, 0, size, size);
+  layer.setTransform(m.a / down, m.b / down, m.c / down, m.d / down, (m.e - x) / down, (m.f - y) / down);
+  layer.globalAlpha = ctx.globalAlpha;
+  layer.filter = 'none';
+  return { ctx: layer, x, y, size, down };
+}
+
+/** Copies a layer into another of the same place and size through a blur of `blur` layer pixels. */
+function blurInto(from: Layer, to: Layer, blur: number): Layer {
+  const g = to.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.filter = `blur(${blur}px)`;
+  g.drawImage(from.ctx.canvas, 0, 0, from.size, from.size, 0, 0, from.size, from.size);
+  g.restore();
+  return to;
+}
+
+/** Paints a layer back at its place. Filters would apply to the whole canvas: layers are blurred on their own. */
+function paintLayer(ctx: Ctx, layer: Layer): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.drawImage(layer.ctx.canvas, 0, 0, layer.size, layer.size, layer.x, layer.y, layer.size * layer.down, layer.size * layer.down);
+  ctx.restore();
 }
 
 function targetColours(env: DesignEnv): Four {
@@ -39,7 +99,7 @@ function targetColours(env: DesignEnv): Four {
 }
 
 /** The four colours swept once round a point without a seam, starting at the given angle. */
-function sweep(ctx: Ctx, colours: readonly Rgb[], start: number, at: Point): CanvasGradient {
+function sweep(ctx: Ctx2D, colours: readonly Rgb[], start: number, at: Point): CanvasGradient {
   const g = ctx.createConicGradient(start, at.x, at.y);
   colours.forEach((c, i) => g.addColorStop(i / 4, rgba(c)));
   g.addColorStop(1, rgba(colours[0]));
@@ -73,15 +133,19 @@ function drawAura(ctx: Ctx, env: DesignEnv): void {
           ? 0.75 * (1 - prog(st, 0.8))
           : 0.38) * live;
   if (glowOpacity > 0.001) {
-    ctx.save();
-    // Canvas filters ignore the transform: the blur is given in bitmap pixels.
-    ctx.filter = `blur(${9 * dpr}px)`;
-    ctx.globalAlpha *= Math.min(1, glowOpacity);
-    ctx.fillStyle = sweep(ctx, colours, mem.a, glowAt);
-    ctx.beginPath();
-    ctx.arc(glowAt.x, glowAt.y, glowRadius * (0.6 + 0.4 * pin), 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.restore();
+    // A blur this wide loses nothing at a quarter of the resolution, and costs a sixteenth.
+    const radius = glowRadius * (0.6 + 0.4 * pin);
+    const layer = blurLayer(ctx, mem, 'glowLayer', glowAt, radius + 30, 4);
+    if (layer) {
+      const g = layer.ctx;
+      g.filter = `blur(${(9 * dpr) / layer.down}px)`;
+      g.globalAlpha *= Math.min(1, glowOpacity);
+      g.fillStyle = sweep(g, colours, mem.a, glowAt);
+      g.beginPath();
+      g.arc(glowAt.x, glowAt.y, radius, 0, 2 * Math.PI);
+      g.fill();
+      paintLayer(ctx, layer);
+    }
   }
 
   const R = (state === 'done' ? 17 + 8 * outCubic(prog(st, 0.6)) : 17 + 2.5 * voice) + 6 * pout;
@@ -97,31 +161,35 @@ function drawAura(ctx: Ctx, env: DesignEnv): void {
   const highlight = state === 'processing' ? Math.sin(3.2 * now) : null;
 
   if (halfAngle > 0.0001 && arcOpacity > 0.001) {
-    const stroke = sweep(ctx, colours, 1.3 * mem.a, c);
-    const thicker = state === 'recording' ? 1 + 0.5 * voice : 1;
-    for (const [width, strength, blur] of [
-      [4.5, 0.55, 3],
-      [1.8, 1, 0],
-    ] as const) {
-      ctx.save();
-      const alpha = ctx.globalAlpha;
-      if (blur > 0) ctx.filter = `blur(${blur * dpr}px)`;
-      ctx.strokeStyle = stroke;
-      ctx.lineCap = 'butt';
+    const segments = (target: Ctx2D, width: number, strength: number): void => {
+      const alpha = target.globalAlpha;
+      target.strokeStyle = sweep(target, colours, 1.3 * (mem.a ?? 0), c);
+      target.lineCap = 'butt';
+      const thicker = state === 'recording' ? 1 + 0.5 * voice : 1;
       for (let i = 0; i < SEGMENTS; i++) {
         const m = (i + 0.5) / SEGMENTS;
         let t = Math.sin(Math.PI * m) ** 1.2;
         if (highlight !== null) t *= 0.45 + 0.9 * Math.max(0, 1 - Math.abs(2 * m - 1 - highlight) / 0.35);
         const from = base - halfAngle + (i / SEGMENTS) * 2 * halfAngle;
         const to = base - halfAngle + ((i + 1) / SEGMENTS) * 2 * halfAngle + 0.01;
-        ctx.globalAlpha = alpha * Math.min(1, Math.max(0, t * strength * arcOpacity * (0.7 + 0.3 * live)));
-        ctx.lineWidth = width * thicker * (0.6 + 0.4 * t);
-        ctx.beginPath();
-        ctx.arc(c.x, c.y, R, from, to);
-        ctx.stroke();
+        target.globalAlpha = alpha * Math.min(1, Math.max(0, t * strength * arcOpacity * (0.7 + 0.3 * live)));
+        target.lineWidth = width * thicker * (0.6 + 0.4 * t);
+        target.beginPath();
+        target.arc(c.x, c.y, R, from, to);
+        target.stroke();
       }
-      ctx.restore();
+      target.globalAlpha = alpha;
+    };
+    // The soft pass: all segments drawn sharp into one layer around the ring, blurred once.
+    const layer = blurLayer(ctx, mem, 'layer', c, R + 10, 2);
+    const blurred = layer && blurLayer(ctx, mem, 'blurred', c, R + 10, 2);
+    if (layer && blurred) {
+      segments(layer.ctx, 4.5, 0.55);
+      paintLayer(ctx, blurInto(layer, blurred, (3 * dpr) / layer.down));
     }
+    ctx.save();
+    segments(ctx, 1.8, 1);
+    ctx.restore();
   }
 
   const corner = dir >= 0 ? -Math.PI / 4 : (-3 * Math.PI) / 4;
