@@ -228,3 +228,70 @@ describe('the aura', () => {
     }
   });
 });
+
+describe('the costume pieces and the eyes', () => {
+  it('leave transform, clip, shadow, filter and opacity as they found them', async () => {
+    const ind = await openIndicator(browser, { dpr: 2 });
+    try {
+      const leaks = await ind.page.evaluate(() => {
+        const m = (window as any).__indicator;
+        const p = m.costumePieces;
+        const canvas = document.createElement('canvas');
+        canvas.width = 200;
+        canvas.height = 200;
+        const ctx = canvas.getContext('2d')!;
+        const env = {
+          now: 3.3, dt: 1 / 60, tip: { x: 40, y: 40 }, dir: 1, vdir: 1, dpr: 2, snap: false,
+          vel: { x: 300, y: 0, tx: 300, ty: 0 }, move: { x: 0, y: 0 }, costume: 'valentine',
+          ap: 2, lv: -1, leaving: false, state: 'done', st: 0.5, level: 0.6, info: null, notice: null,
+          mem: { lx: 1, ly: 0.5, bob: 0.2, idle: 0.3, perk: 0.2 },
+        };
+        const pose = { f: { x: 68, y: 67 }, v: 0.6, open: 1, scale: 1, pout: 0, tilt: 0.2 };
+        const style = { color: [255, 255, 255], glow: 3, x: 5, y: 0, dx: 0, w: 3.6, h: 6 };
+        const body = (c: CanvasRenderingContext2D) => c.roundRect(-14, -10.5, 28, 21, 9);
+        const pieces: Record<string, () => void> = {
+          drawLobes: () => p.drawLobes(ctx),
+          drawCandleLight: () => p.drawCandleLight(ctx, 0.9),
+          drawStem: () => p.drawStem(ctx, env, pose),
+          drawSmile: () => p.drawSmile(ctx, pose, 0.9),
+          drawWitchHat: () => p.drawWitchHat(ctx, env, pose, -10.1),
+          drawSantaHat: () => p.drawSantaHat(ctx, env, pose, -9.6),
+          drawReindeer: () => p.drawReindeer(ctx, env, pose),
+          drawNose: () => p.drawNose(ctx, env, pose, 0.8),
+          drawPartyHat: () => p.drawPartyHat(ctx, env, pose),
+          drawTopHat: () => p.drawTopHat(ctx, env, pose, -10.3),
+          drawFireworks: () => p.drawFireworks(ctx, env),
+          drawJesterCap: () => p.drawJesterCap(ctx, env, pose, -10.5, 1.15),
+          drawBunnyEars: () => p.drawBunnyEars(ctx, env, pose, { idle: 0.3, perk: 0.2 }, { at: -9, spread: 7, scale: 1.1, fill: ['#ffffff', '#e3e9ec'], edge: 'rgba(0,0,0,0.16)' }),
+          heartEyes: () => p.heartEyes(ctx, env, style),
+          layeredFill: () => m.layeredFill(ctx, body, '#123456', [['rgba(0,0,0,0.3)', 4, 2]]),
+          innerShadow: () => m.innerShadow(ctx, body, 'rgba(0,0,0,0.3)', 5, -2.5),
+          innerHighlight: () => m.innerHighlight(ctx, body, 'rgba(255,255,255,0.3)', -10.5, 21),
+          ...Object.fromEntries(
+            ['recording', 'processing', 'done', 'error', 'noSpeech'].map((state) => [`drawEyes in ${state}`, () => m.drawEyes(ctx, { ...env, state, costume: null }, pose, style)]),
+          ),
+        };
+        const found: string[] = [];
+        for (const [name, draw] of Object.entries(pieces)) {
+          ctx.reset();
+          ctx.setTransform(2, 0, 0, 2, 136, 134);
+          ctx.globalAlpha = 0.7;
+          const before = JSON.stringify([ctx.getTransform().toJSON(), ctx.globalAlpha, ctx.shadowBlur, ctx.shadowColor, ctx.shadowOffsetY, ctx.filter]);
+          draw();
+          const after = JSON.stringify([ctx.getTransform().toJSON(), ctx.globalAlpha, ctx.shadowBlur, ctx.shadowColor, ctx.shadowOffsetY, ctx.filter]);
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.globalAlpha = 1;
+          ctx.fillStyle = '#ff0000';
+          ctx.fillRect(0, 0, 200, 200);
+          const corner = ctx.getImageData(1, 1, 1, 1).data;
+          if (before !== after || corner[0] !== 255 || corner[3] !== 255) found.push(name);
+        }
+        return { found, count: Object.keys(pieces).length };
+      });
+      expect(leaks.count).toBe(22);
+      expect(leaks.found).toEqual([]);
+    } finally {
+      await ind.close();
+    }
+  });
+});

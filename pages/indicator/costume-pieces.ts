@@ -44,7 +44,8 @@ export function sway(env: DesignEnv, pose: RigPose, gain: number, limit: number,
   return clamp(-gain * pose.tilt, -limit, limit) + 0.05 * Math.sin(1.4 * env.now + phase);
 }
 
-function swing(env: DesignEnv, pose: RigPose, rest: number, gain: number, limit: number, rate: number, amplitude: number): number {
+/** A piece's angle or bend: its rest, trailing the tilt within ±limit, and its own swing. */
+export function swing(env: DesignEnv, pose: RigPose, rest: number, gain: number, limit: number, rate: number, amplitude: number): number {
   return rest + clamp(-gain * pose.tilt, -limit, limit) + amplitude * Math.sin(rate * env.now);
 }
 
@@ -341,7 +342,7 @@ export function drawSantaHat(ctx: Ctx, env: DesignEnv, pose: RigPose, top: numbe
 }
 
 export function drawReindeer(ctx: Ctx, env: DesignEnv, pose: RigPose): void {
-  const turn = clamp(-0.5 * pose.tilt, -0.18, 0.18) + 0.025 * Math.sin(1.2 * env.now);
+  const turn = swing(env, pose, 0, 0.5, 0.18, 1.2, 0.025);
   const strokes = (c: Ctx): void => {
     c.beginPath();
     c.moveTo(0, 2);

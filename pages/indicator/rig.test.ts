@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { attention, rig, rigMem, rigPoint } from './rig';
-import { drawFireworks, sway } from './costume-pieces';
+import { drawFireworks, sway, swing } from './costume-pieces';
 import type { DesignEnv } from './types';
 
 const DT = 1 / 60;
@@ -159,6 +159,17 @@ describe('costume swings at full lean to the right (tilt +0.35)', () => {
   ])('%s', (_name, gain, limit, phase, bend) => {
     const rest = bend - (-Math.min(gain * 0.35, limit) + 0.05 * Math.sin(phase));
     expect(rest + sway(envAt({ now: 0 }), { tilt: 0.35 } as never, gain, limit, phase)).toBeCloseTo(bend);
+  });
+});
+
+describe('costume bends at full lean to the right, own swing at rest', () => {
+  it.each([
+    ['witch hat crown, limit reached', 1.3, 1.6, 0.55, 0.75],
+    ['Santa hat cone', 1.8, 1.4, 0.5, 1.31],
+    ['stalk tendril', 0, 1.2, 0.4, -0.4],
+    ['antlers, within their limit', 0, 0.5, 0.18, -0.175],
+  ])('%s', (_name, rest, gain, limit, bend) => {
+    expect(swing(envAt({ now: 0 }), { tilt: 0.35 } as never, rest, gain, limit, 1.4, 0.05)).toBeCloseTo(bend, 9);
   });
 });
 
