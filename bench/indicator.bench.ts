@@ -17,7 +17,7 @@ const REST_FRAMES = 4000;
  * Runs frames in the page on the real clock, optionally flushing the raster after each. The
  * page clock is coarse (0.1 ms), so the mean comes from the whole batch.
  */
-async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; p95Micros: number }> {
+async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; medianMicros: number; p95Micros: number }> {
   return ind.page.evaluate(
     ([n, flush]) => {
       const w = window as any;
@@ -33,7 +33,7 @@ async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promis
       }
       const total = (w.__clock.realNow() - start) * 1000;
       each.sort((a, b) => a - b);
-      return { meanMicros: +(total / n).toFixed(2), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
+      return { meanMicros: +(total / n).toFixed(2), medianMicros: +each[Math.floor(n / 2)].toFixed(1), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
     },
     [n, flush] as const,
   );
@@ -94,9 +94,12 @@ const DAYS: Record<string, LocalDateTime> = {
   newyear: [2026, 12, 31, 10],
 };
 
-/** The case of a design whose frames cost most at dpr 2, with a badge and the voice up. */
-async function heaviestDesignFrame(browser: Browser, design: string, days: string[]): Promise<{ case: string; meanMicros: number; p95Micros: number }> {
-  let heaviest = { case: '', meanMicros: 0, p95Micros: 0 };
+/**
+ * The case of a design whose frames cost most at dpr 2, with a badge and the voice up. Cases are
+ * ranked by their median frame, which a busy machine's stalls move least.
+ */
+async function heaviestDesignFrame(browser: Browser, design: string, days: string[]): Promise<{ case: string; meanMicros: number; medianMicros: number; p95Micros: number }> {
+  let heaviest = { case: '', meanMicros: 0, medianMicros: 0, p95Micros: 0 };
   for (const day of days) {
     for (const state of STATES) {
       const ind = await openIndicator(browser, { dpr: 2, countCalls: false, date: DAYS[day] });
@@ -110,7 +113,7 @@ async function heaviestDesignFrame(browser: Browser, design: string, days: strin
       await ind.frames(2);
       const timing = await timeFrames(ind, DESIGN_FRAMES, true);
       await ind.close();
-      if (timing.meanMicros > heaviest.meanMicros) heaviest = { case: `${state}, ${day}`, ...timing };
+      if (timing.medianMicros > heaviest.medianMicros) heaviest = { case: `${state}, ${day}`, ...timing };
     }
   }
   return heaviest;
@@ -146,7 +149,7 @@ try {
       {
         ...frame,
         toEmptyFrameWithReadback: +(frame.meanMicros / flushOnly.meanMicros).toFixed(2),
-        toHeaviestBubbleFrame: +(frame.meanMicros / heavyFrame.meanMicros).toFixed(2),
+        toHeaviestBubbleFrame: +(frame.medianMicros / heavyFrame.medianMicros).toFixed(2),
       },
     ]),
   );
