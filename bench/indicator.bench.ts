@@ -1,12 +1,13 @@
 // Cost of the heaviest bubble frame at device pixel ratio 2 (an error spelled out on two lines,
-// a badge and a context stack with its count disc), of a resting frame, and what a resting or a
-// hidden indicator asks of the page: drawing calls and frame requests.
+// a badge and a context stack with its count disc), of the heaviest frame of each other design
+// over its states and costume days, of a resting frame, and what a resting or a hidden indicator
+// asks of the page: drawing calls and frame requests.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchTestBrowser } from '../platform/chromium/test-browser';
+import { launchTestBrowser, type Browser } from '../platform/chromium/test-browser';
 import { INDICATOR_CHANNELS } from '../common/indicator';
-import { bridgeScript, openIndicator, pageScript, repoRoot, WINDOW, type IndicatorPage } from '../test/indicator/harness';
+import { bridgeScript, openIndicator, pageScript, repoRoot, WINDOW, type IndicatorPage, type LocalDateTime } from '../test/indicator/harness';
 import { openRuntimeWindow } from './runtime-window';
 
 const HEAVY_FRAMES = 400;
@@ -16,7 +17,7 @@ const REST_FRAMES = 4000;
  * Runs frames in the page on the real clock, optionally flushing the raster after each. The
  * page clock is coarse (0.1 ms), so the mean comes from the whole batch.
  */
-async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; p95Micros: number }> {
+async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; medianMicros: number; p95Micros: number }> {
   return ind.page.evaluate(
     ([n, flush]) => {
       const w = window as any;
@@ -32,7 +33,7 @@ async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promis
       }
       const total = (w.__clock.realNow() - start) * 1000;
       each.sort((a, b) => a - b);
-      return { meanMicros: +(total / n).toFixed(2), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
+      return { meanMicros: +(total / n).toFixed(2), medianMicros: +each[Math.floor(n / 2)].toFixed(1), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
     },
     [n, flush] as const,
   );
@@ -80,6 +81,44 @@ async function hiddenIndicatorFrames(): Promise<{ hidden: number; hiddenDelivere
 }
 
 const runtimeFrames = await hiddenIndicatorFrames();
+
+const DESIGN_FRAMES = 90;
+const STATES = ['recording', 'processing', 'done', 'error', 'noSpeech'] as const;
+const DAYS: Record<string, LocalDateTime> = {
+  plain: [2026, 5, 12, 10],
+  valentine: [2026, 2, 14, 10],
+  carnival: [2026, 2, 12, 10],
+  easter: [2026, 4, 5, 10],
+  halloween: [2026, 10, 30, 10],
+  christmas: [2026, 12, 24, 10],
+  newyear: [2026, 12, 31, 10],
+};
+
+/**
+ * The case of a design whose frames cost most at dpr 2, with a badge and the voice up. Cases are
+ * ranked by their median frame, which a busy machine's stalls move least.
+ */
+async function heaviestDesignFrame(browser: Browser, design: string, days: string[]): Promise<{ case: string; meanMicros: number; medianMicros: number; p95Micros: number }> {
+  let heaviest = { case: '', meanMicros: 0, medianMicros: 0, p95Micros: 0 };
+  for (const day of days) {
+    for (const state of STATES) {
+      const ind = await openIndicator(browser, { dpr: 2, countCalls: false, date: DAYS[day] });
+      await ind.call('config', { design, theme: 'medical', costumes: true });
+      await ind.call('state', { state: 'recording', label: '', hint: '', badge: { text: 'Wo' } });
+      await ind.call('level', 0.8);
+      await ind.frames(40);
+      if (state !== 'recording') {
+        await ind.call('state', { state, label: 'Error', hint: 'The web app did not answer in time. Check the network connection.', badge: { text: 'Wo' } });
+      }
+      await ind.frames(2);
+      const timing = await timeFrames(ind, DESIGN_FRAMES, true);
+      await ind.close();
+      if (timing.medianMicros > heaviest.medianMicros) heaviest = { case: `${state}, ${day}`, ...timing };
+    }
+  }
+  return heaviest;
+}
+
 const browser = await launchTestBrowser();
 try {
   const heavy = await openIndicator(browser, { dpr: 2, countCalls: false });
@@ -97,6 +136,23 @@ try {
   await heavy.frames(120);
   const flushOnly = await timeFrames(heavy, HEAVY_FRAMES, true);
   await heavy.close();
+
+  const characterDays = Object.keys(DAYS);
+  const designs = {
+    buddy: await heaviestDesignFrame(browser, 'buddy', characterDays),
+    robot: await heaviestDesignFrame(browser, 'robot', characterDays),
+    aura: await heaviestDesignFrame(browser, 'aura', ['plain']),
+  };
+  const heaviestDesignFramesDpr2 = Object.fromEntries(
+    Object.entries(designs).map(([name, frame]) => [
+      name,
+      {
+        ...frame,
+        toEmptyFrameWithReadback: +(frame.meanMicros / flushOnly.meanMicros).toFixed(2),
+        toHeaviestBubbleFrame: +(frame.medianMicros / heavyFrame.medianMicros).toFixed(2),
+      },
+    ]),
+  );
 
   const rest = await openIndicator(browser, { dpr: 2 });
   await rest.call('state', { state: 'done', label: '', hint: '', badge: null });
@@ -119,6 +175,7 @@ try {
       benchmark: 'indicator',
       heaviestBubbleFrameMicrosDpr2: heavyFrame,
       emptyFrameWithReadbackMicrosDpr2: flushOnly,
+      heaviestDesignFramesDpr2,
       restingFrameMicros: restingFrame,
       restingDrawCallsPerFrame: (afterRest.draws - before.draws) / REST_FRAMES,
       hiddenFrameRequestsPer10s: runtimeFrames.hidden,

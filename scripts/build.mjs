@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { existsSync, readdirSync, mkdirSync, cpSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { PAGE_LOADERS } from './page-loaders.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -53,6 +54,7 @@ await Promise.all(
         platform: 'browser',
         format: 'iife',
         target: 'chrome120',
+        loader: PAGE_LOADERS,
         sourcemap: 'inline',
         logLevel: 'warning',
       }),

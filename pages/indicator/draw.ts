@@ -15,6 +15,7 @@ export interface SpringPoint {
   vy: number;
 }
 
+/** The systems' own interface fonts first; Roboto ships with the module for systems with none of them. */
 export const SANS = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif';
 
 export const clamp = (v: number, lo = 0, hi = 1): number => Math.min(hi, Math.max(lo, v));

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
 import { INDICATOR_CHANNELS, INDICATOR_STATES, INDICATOR_THEMES, type IndicatorState, type IndicatorTheme } from '../../common/indicator';
+import { SANS } from './draw';
 import { THEMES } from './palette';
 import { compareSnapshot, distance, openIndicator, openIndicatorPage, type IndicatorPage, type Rgba } from '../../test/indicator/harness';
 
@@ -111,7 +112,8 @@ describe.each([1, 2])('the bubble at device pixel ratio %i', (dpr) => {
     const deepest = await ind.probe(56.3, 35);
     if (third) expect(Math.min(...deepest)).toBeGreaterThan(150);
     else expect(deepest[3]).toBeLessThan(128);
-    const countDisc = await ind.probe(72, 21.5);
+    // Inside the count disc, right of its digit.
+    const countDisc = await ind.probe(75.5, 25);
     if (disc) expectColour(countDisc, THEMES.medical.mid, 30);
     else expect(distance(countDisc, THEMES.medical.mid)).toBeGreaterThan(60);
   });
@@ -148,6 +150,38 @@ describe.each([1, 2])('the bubble at device pixel ratio %i', (dpr) => {
     await ind.frames(30);
     expectColour(await ind.probe(89, 69), [255, 0, 0], 20);
     expect(await ind.page.evaluate(() => (window as any).__badgeScriptRan)).toBeUndefined();
+  });
+});
+
+describe('the shipped text face', () => {
+  it('is in use from the first frame, once per page however many indicators it mounts', async () => {
+    const ind = await openIndicator(browser, { dpr: 1 });
+    try {
+      const seen = await ind.page.evaluate((sans) => {
+        const w = window as any;
+        const faces = () => [...document.fonts].map((f) => `${f.family} ${f.weight} ${f.status}`).sort();
+        const before = faces();
+        w.__indicator.mountIndicator(document.createElement('canvas'));
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        const width = (font: string) => {
+          ctx.font = font;
+          return ctx.measureText('Nothing heard. Your text is unchanged 0123456789').width;
+        };
+        return {
+          before,
+          after: faces(),
+          list: [width(`11.5px ${sans}`), width(`600 12.5px ${sans}`), width(`bold 7px ${sans}`)],
+          shipped: [width('11.5px Roboto'), width('600 12.5px Roboto'), width('bold 7px Roboto')],
+          generic: width('11.5px sans-serif'),
+        };
+      }, SANS);
+      expect(seen.before).toEqual(['Roboto 400 loaded', 'Roboto 600 loaded', 'Roboto 700 loaded']);
+      expect(seen.after).toEqual(seen.before);
+      expect(seen.list).toEqual(seen.shipped);
+      expect(seen.generic).not.toBe(seen.shipped[0]);
+    } finally {
+      await ind.close();
+    }
   });
 });
 
@@ -446,9 +480,9 @@ describe('the indicator page', () => {
       await real.push(INDICATOR_CHANNELS.level, 1);
       await real.push(INDICATOR_CHANNELS.motion, { vx: 0, vy: 0 });
       await real.frames(40);
-      // Left and above: the box centre at (338, 80), the count disc of the stack below the tip.
+      // Left and above: the box centre at (338, 80), the count disc of the stack below the tip, left of its digit.
       expectColour(await real.probe(336, 77), THEMES.legal.mid, 30);
-      expectColour(await real.probe(336, 107.5), THEMES.legal.mid, 30);
+      expectColour(await real.probe(332.5, 111), THEMES.legal.mid, 30);
       await real.push(INDICATOR_CHANNELS.notice, { label: 'No speech detected yet', hint: '' });
       await real.frames(30);
       expectColour(await real.probe(250, 85), [255, 255, 255]);

@@ -8,6 +8,7 @@ import { isChoice, isRecord } from '../../common/readers';
 import { drawBadge } from './badge';
 import { seasonalCostume } from './costume';
 import { designFor } from './designs';
+import { installShippedFonts } from './fonts';
 import { clamp, damp, lerp, prog } from './draw';
 import { createContext, drawStack, type ContextMirror } from './context';
 import { applyTheme } from './palette';
@@ -103,6 +104,7 @@ function readBadge(value: unknown): AppBadge | null {
 export function mountIndicator(canvas: HTMLCanvasElement, options: MountOptions = {}): { handle: IndicatorHandle; records: IndicatorRecords } {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('indicator canvas has no 2d context');
+  installShippedFonts(canvas.ownerDocument);
   const fill = options.fill === true;
   const scale = typeof options.scale === 'number' && Number.isFinite(options.scale) && options.scale > 0 ? options.scale : 1;
   const showPointer = options.pointer === true;

@@ -1,4 +1,5 @@
 import type { IndicatorState } from '../../common/indicator';
+import type { CostumeId } from './costume';
 
 export interface Point {
   x: number;
@@ -41,7 +42,7 @@ export interface FrameValues {
   vel: Velocity;
   move: Point;
   /** Today's costume id, or null while costumes are off (or none is due). */
-  costume: string | null;
+  costume: CostumeId | null;
 }
 
 export interface Timing {

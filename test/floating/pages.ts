@@ -8,6 +8,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IndicatorPaths, TriggerPaths } from '../../main/paths';
+import { PAGE_LOADERS } from '../../scripts/page-loaders.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,6 +26,7 @@ export async function buildFloatingPages(folder: string): Promise<FloatingPaths>
       format: 'iife',
       platform: 'browser',
       target: 'chrome120',
+      loader: PAGE_LOADERS,
       logLevel: 'silent',
     });
   await Promise.all([

@@ -1,12 +1,14 @@
 /**
  * Test harness for the indicator drawing module: the module bundled from source, loaded into
- * headless Chromium with a stepped clock (the test advances frames and time; Math.random and
- * Date fixed), every canvas call counted, and pixels read back for probes and PNG snapshots.
+ * headless Chromium with a stepped clock (the test advances frames and time; Math.random fixed,
+ * Date starting at a set local date and time, in a set time zone), every canvas call counted, and
+ * pixels read back for probes and PNG snapshots.
  */
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '../../platform/chromium/test-browser';
+import { PAGE_LOADERS } from '../../scripts/page-loaders.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -24,6 +26,7 @@ async function bundle(entry: string): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    loader: PAGE_LOADERS,
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;
@@ -39,11 +42,16 @@ export function indicatorModule(): Promise<string> {
 export const pageScript = (): Promise<string> => bundle(join(repoRoot, 'pages/indicator.page.ts'));
 export const bridgeScript = (): Promise<string> => bundle(join(repoRoot, 'pages/indicator.bridge.ts'));
 
+/** A local date and time: year, month 1 to 12, day, and optionally hours, minutes, seconds. */
+export type LocalDateTime = readonly [year: number, month: number, day: number, hours?: number, minutes?: number, seconds?: number];
+
 /**
- * Installed before any page script: the stepped clock, the fixed date and random source, and
- * the counters. Frames run only when the test asks for them, as the display would deliver them.
+ * Installed before any page script: the stepped clock, the date and random source, and the
+ * counters. Frames run only when the test asks for them, as the display would deliver them. The
+ * page's Date starts at `start`, local time of the page's zone (by default 12 May 2026, 10:00
+ * universal time) and moves only with the stepped clock.
  */
-export const steppedClock = (countCalls = true): string => `(() => {
+export const steppedClock = (countCalls = true, start?: LocalDateTime): string => `(() => {
   const realNow = performance.now.bind(performance);
   let now = 1000;
   const queue = new Map();
@@ -55,8 +63,9 @@ export const steppedClock = (countCalls = true): string => `(() => {
   const st = window.setTimeout, si = window.setInterval;
   window.setTimeout = (...a) => { counts.timers++; return st(...a); };
   window.setInterval = (...a) => { counts.timers++; return si(...a); };
-  const FIXED = Date.UTC(2026, 4, 12, 10, 0, 0);
   const RealDate = Date;
+  const START = ${start ? `[${start.join(',')}]` : 'null'};
+  const FIXED = (START ? new RealDate(START[0], START[1] - 1, START[2], START[3] || 0, START[4] || 0, START[5] || 0).getTime() : Date.UTC(2026, 4, 12, 10, 0, 0)) - now;
   class FixedDate extends RealDate {
     constructor(...a) { if (a.length === 0) super(FIXED + now); else super(...a); }
     static now() { return FIXED + now; }
@@ -114,12 +123,20 @@ export interface OpenOptions {
   pointer?: boolean;
   /** Count every call on the canvas context (default on; off for timing). */
   countCalls?: boolean;
+  /** The page's local date and time when it opens. */
+  date?: LocalDateTime;
+  /** The browser's time zone for this page's context (default: the machine's). */
+  timezoneId?: string;
 }
 
 export async function openIndicator(browser: Browser, options: OpenOptions): Promise<IndicatorPage> {
-  const context: BrowserContext = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: options.dpr });
+  const context: BrowserContext = await browser.newContext({
+    viewport: WINDOW,
+    deviceScaleFactor: options.dpr,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   const page = await context.newPage();
-  await page.addInitScript(steppedClock(options.countCalls ?? true));
+  await page.addInitScript(steppedClock(options.countCalls ?? true, options.date));
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({
       contentType: 'text/html',
