@@ -167,7 +167,7 @@ export class FakeWebApp implements WebAppCaller {
     if (answer && typeof answer === 'object' && 'promise' in answer) return (answer as Deferred<T>).promise;
     return Promise.resolve(answer as T);
   }
-  dictations(): { method: string; params: unknown }[] {
+  dictations(): { method: string; params: unknown; timeoutMs?: number }[] {
     return this.calls.filter((call) => call.method === 'dictation');
   }
 }
