@@ -7,9 +7,18 @@ import type { ClipboardApi, ClipboardData } from '../types';
  * as long as it owns it), so a paste into another X application lands exactly. Rich text has no
  * X target that Chromium offers; it is kept beside the text it was written with.
  */
+interface Snapshot {
+  types: string[];
+  text: string;
+  html: string;
+  image: string | null;
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
+  /** Reads asked for at the same time share one read of the selection. */
+  private reading: Promise<Snapshot> | null = null;
 
   constructor(
     private readonly context: () => Promise<BrowserContext>,
@@ -35,7 +44,16 @@ export class XClipboard implements ClipboardApi {
     return this.page;
   }
 
-  private async snapshot(): Promise<{ types: string[]; text: string; html: string; image: string | null }> {
+  private snapshot(): Promise<Snapshot> {
+    if (this.reading) return this.reading;
+    const reading: Promise<Snapshot> = this.readSelection().finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private async readSelection(): Promise<Snapshot> {
     const page = await this.ensure();
     return page.evaluate(async () => {
       const out = { types: [] as string[], text: '', html: '', image: null as string | null };
@@ -46,18 +64,22 @@ export class XClipboard implements ClipboardApi {
         return out;
       }
       for (const item of items) {
-        for (const type of item.types) {
-          if (!out.types.includes(type)) out.types.push(type);
-          const blob = await item.getType(type);
-          if (type === 'text/plain') out.text = await blob.text();
-          else if (type === 'text/html') out.html = await blob.text();
-          else if (type === 'image/png') {
-            const bytes = new Uint8Array(await blob.arrayBuffer());
-            let s = '';
-            for (const b of bytes) s += String.fromCharCode(b);
-            out.image = btoa(s);
-          }
-        }
+        for (const type of item.types) if (!out.types.includes(type)) out.types.push(type);
+        // Each type is a request of its own to the selection's owner: asked for all at once.
+        await Promise.all(
+          item.types.map(async (type) => {
+            if (type !== 'text/plain' && type !== 'text/html' && type !== 'image/png') return;
+            const blob = await item.getType(type);
+            if (type === 'text/plain') out.text = await blob.text();
+            else if (type === 'text/html') out.html = await blob.text();
+            else {
+              const bytes = new Uint8Array(await blob.arrayBuffer());
+              let s = '';
+              for (const b of bytes) s += String.fromCharCode(b);
+              out.image = btoa(s);
+            }
+          }),
+        );
       }
       return out;
     });
@@ -89,6 +111,8 @@ export class XClipboard implements ClipboardApi {
   }
 
   async write(data: ClipboardData): Promise<void> {
+    // A read asked for after this write must see what it wrote.
+    this.reading = null;
     const page = await this.ensure();
     const payload = {
       text: typeof data.text === 'string' ? data.text : null,
