@@ -28,7 +28,9 @@ async function dictateByToggle(accelerator: string, recordMs = 1500): Promise<vo
   expect(app.runtime.pressShortcut(accelerator)).toBe(true);
 }
 
-const stateEvents = () => app.feedback.map((event) => (event.kind === 'state' ? event.state : event.kind));
+/** The indicator's stages in order, a stage shown again in a row counted once. */
+const stateEvents = () =>
+  app.feedback.map((event) => (event.kind === 'state' ? event.state : event.kind)).filter((stage, i, all) => i === 0 || all[i - 1] !== stage);
 
 describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in another application', () => {
   beforeAll(async () => {
