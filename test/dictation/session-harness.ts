@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import type { AppBadge, IndicatorState } from '../../common/indicator';
 import type { BoundDictationState, BridgeTarget, DeliverOutcome, FieldValue, FrontApp, TargetSource } from '../../main/bridge';
 import { DictationService } from '../../main/dictation/dictation-service';
-import type { HotkeyBinding, HotkeyTarget } from '../../main/dictation/hotkeys';
+import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import type { InsertResult } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
