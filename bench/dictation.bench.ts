@@ -17,6 +17,9 @@ if (!canRunDictationApp) {
   process.exit(0);
 }
 
+// The app's own log would bury the figures.
+for (const level of ['log', 'info', 'warn', 'debug'] as const) console[level] = () => {};
+
 const app = await startDictationApp();
 const service = app.shell.dictationService;
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -54,6 +57,7 @@ async function pressToRecording(): Promise<number> {
   return performance.now() - at;
 }
 
+const resetChanged = () => app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
 const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
 async function untilChanged(): Promise<number> {
   for (;;) {
@@ -83,6 +87,7 @@ const answerToText: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.control('/control/dictation', { text: `Befund ${i}: unauffällig.` });
   await app.focusField('');
+  await resetChanged();
   await pressToRecording();
   await sleep(600);
   app.runtime.pressShortcut(RAW);
@@ -95,6 +100,7 @@ const barePaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.runtime.clipboard.write({ text: `Bare ${i}` });
   await app.focusField('');
+  await resetChanged();
   const at = wallNow();
   await runHelperCapture(['--paste']);
   barePaste.push((await untilChanged()) - at);
