@@ -1,11 +1,10 @@
 /**
- * Records of the dictation session that pages see as well: the session's states (the floating
- * button shows them) and the stage events that the introduction window follows.
+ * Records of the dictation session that pages see as well: its mode and the stage events that
+ * the introduction window follows.
  */
 import type { ContextChange, IndicatorState } from './indicator';
 
-export const DICTATION_STATES = ['idle', 'starting', 'recording', 'processing'] as const;
-export type DictationState = (typeof DICTATION_STATES)[number];
+export { DICTATION_STATES, type DictationState } from './dictation-state';
 
 export type DictationMode = 'raw' | 'smart';
 
