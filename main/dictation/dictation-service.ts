@@ -184,7 +184,7 @@ export class DictationService {
   private ticket: GenerationTicket = this.dictations.next();
   private appearance: IndicatorAppearance | null = null;
   private started = false;
-  private readonly log = createLogPrefix(() => `Dictation #${this.dictationNumber}: `, '');
+  private readonly numbered = createLogPrefix(() => `Dictation #${this.dictationNumber}: `, '');
 
   constructor(
     private readonly store: SettingsStore,
@@ -416,7 +416,7 @@ export class DictationService {
     switch (this.state) {
       case 'idle': {
         if (this.capturingContext) {
-          this.log.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
+          this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
           return;
         }
         void this.beginRecording(mode, `hotkey ${binding.accelerator} (${binding.activation})`, null).then((started) => {
@@ -432,7 +432,7 @@ export class DictationService {
         void this.finishRecording('hotkey');
         return;
       case 'processing':
-        this.log.log(lines.hotkeyIgnoredLine(binding.accelerator, this.capturingContext));
+        this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, this.capturingContext));
     }
   }
 
@@ -476,7 +476,7 @@ export class DictationService {
       return;
     }
     if (this.state !== 'idle' || this.capturingContext) {
-      this.log.log(lines.deviceIgnoredLine(event.button, this.capturingContext ? 'context capture running' : this.state));
+      this.numbered.log(lines.deviceIgnoredLine(event.button, this.capturingContext ? 'context capture running' : this.state));
       return;
     }
     this.deviceReleasedEarly = false;
@@ -506,7 +506,7 @@ export class DictationService {
     this.mode = mode;
     this.dictationNumber++;
     const pressedAt = clock.now();
-    this.log.log(lines.startedLine(mode, via));
+    this.numbered.log(lines.startedLine(mode, via));
     try {
       // Taken before anything can move the focus away from the introduction window.
       this.requestSkills = mode === 'smart' && chosen === null && this.practice !== null && this.practiceApplies() ? [...this.practice.skills] : null;
@@ -556,7 +556,7 @@ export class DictationService {
       }
 
       if (!this.isEnabled()) {
-        this.log.log(lines.SWITCHED_OFF_LINE);
+        this.numbered.log(lines.SWITCHED_OFF_LINE);
         this.recorder.cancel();
         this.setState('idle');
         this.context = null;
@@ -564,7 +564,7 @@ export class DictationService {
         return false;
       }
 
-      this.log.log(lines.recordingLine(app, clock.now() - pressedAt));
+      this.numbered.log(lines.recordingLine(app, clock.now() - pressedAt));
       this.setState('recording');
       this.silence = { since: clock.now(), heard: false };
       this.claimSessionHotkeys();
@@ -591,7 +591,7 @@ export class DictationService {
   }
 
   abortStart(message: string): false {
-    this.log.warn(lines.notStartedLine(message));
+    this.numbered.warn(lines.notStartedLine(message));
     this.releaseBound('failed');
     this.setState('idle');
     this.context = null;
@@ -678,7 +678,7 @@ export class DictationService {
   // Finish, cancel, reset
 
   async finishRecording(via: string): Promise<void> {
-    this.log.log(lines.stoppedLine(via));
+    this.numbered.log(lines.stoppedLine(via));
     this.setState('processing');
     // The insertion at the end synthesises keystrokes: "Return" must not be held then.
     this.releaseSessionHotkeys();
@@ -699,9 +699,9 @@ export class DictationService {
 
     let request: DictationRequest | null = null;
     try {
-      this.log.log(lines.recordedLine(recording));
+      this.numbered.log(lines.recordedLine(recording));
       if (recording.durationMs < MIN_RECORDING_MS) {
-        this.log.log(lines.DISCARDED_LINE);
+        this.numbered.log(lines.DISCARDED_LINE);
         if (bound) bound.target.setState(bound.dictationId, 'cancelled');
         this.reset();
         this.indicator.hide();
@@ -709,7 +709,7 @@ export class DictationService {
       }
       request = await this.requestFor(recording, bound);
       if (recording.peakRms !== null && recording.peakRms < SILENT_PEAK_RMS) {
-        this.log.log(lines.SILENT_LINE);
+        this.numbered.log(lines.SILENT_LINE);
         this.history.addFailed(request, t('dictation.indicator.noSpeech'), bound?.target ?? null);
         if (bound) bound.target.setState(bound.dictationId, 'failed');
         this.reset();
@@ -726,7 +726,7 @@ export class DictationService {
 
   cancel(): void {
     if (this.state !== 'recording') return;
-    this.log.log(lines.CANCELLED_LINE);
+    this.numbered.log(lines.CANCELLED_LINE);
     this.releaseBound('cancelled');
     this.recorder.cancel();
     this.reset();
@@ -751,7 +751,7 @@ export class DictationService {
   }
 
   fail(message: string): void {
-    this.log.warn(lines.failedLine(message));
+    this.numbered.warn(lines.failedLine(message));
     this.reset();
     this.indicator.show('error', message);
   }
@@ -764,6 +764,11 @@ export class DictationService {
 
   describeRecorderError(error: unknown): string {
     return describeRecorderError(error);
+  }
+
+  /** A line of the session's numbered log. */
+  log(message: string, level: 'log' | 'warn' = 'log'): void {
+    this.numbered[level](message);
   }
 
   private failKeepingAudio(error: unknown, request: DictationRequest, bound: BoundDictation | null, entry: HistoryEntryWriter | null): void {
@@ -848,7 +853,7 @@ export class DictationService {
       this.indicator.setBadge(bound?.target.badge ?? null);
       this.indicator.show('processing');
       this.devices?.indicate('processing');
-      this.log.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
+      this.numbered.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
       const sentAt = clock.now();
       let answer: unknown;
       try {
@@ -857,7 +862,7 @@ export class DictationService {
         const reason = describeRpcError(error);
         const code = error instanceof RpcError ? error.code : 'error';
         const message = error instanceof Error && error.message !== '' ? error.message : reason;
-        this.log.warn(`web app failed after ${lines.durationText(clock.now() - sentAt)} (${code}): ${message}`);
+        this.numbered.warn(`web app failed after ${lines.durationText(clock.now() - sentAt)} (${code}): ${message}`);
         entry.failed(reason);
         if (bound) bound.target.setState(bound.dictationId, 'failed');
         this.fail(reason);
@@ -870,7 +875,7 @@ export class DictationService {
       }
       const text = answerText(answer);
       const segments: OutputSegment[] = parseDictationOutput(text);
-      this.log.log(`answered in ${took}: ${text.length} chars, ${lines.itemsText(segments)}`);
+      this.numbered.log(`answered in ${took}: ${text.length} chars, ${lines.itemsText(segments)}`);
       if (segments.length === 0) {
         entry.failed(t('dictation.indicator.noSpeech'));
         this.reset();
@@ -904,7 +909,7 @@ export class DictationService {
   ): Promise<DeliveryOutcome> {
     const { target, dictationId } = bound;
     const steps = answerSteps(answer);
-    this.log.log(`answered in ${took} for field "${target.label}": ${lines.itemsText(steps)}`);
+    this.numbered.log(`answered in ${took} for field "${target.label}": ${lines.itemsText(steps)}`);
     if (steps.length === 0) {
       entry.failed(t('dictation.indicator.noSpeech'));
       target.setState(dictationId, 'failed');
@@ -916,12 +921,12 @@ export class DictationService {
     const outcome = await this.applySteps(steps, bound);
     this.reset();
     if (!outcome.ok) {
-      this.log.warn(`delivery to field "${target.label}" failed: ${outcome.message}`);
+      this.numbered.warn(`delivery to field "${target.label}" failed: ${outcome.message}`);
       target.setState(dictationId, 'failed');
       this.indicator.show('error', outcome.message);
       return outcome;
     }
-    this.log.log(`delivered to field "${target.label}"`);
+    this.numbered.log(`delivered to field "${target.label}"`);
     target.setState(dictationId, 'done');
     this.indicator.show('done');
     this.consumeContext(request, retryOf);
@@ -983,8 +988,8 @@ export class DictationService {
   }
 
   logApplied(result: ApplyResult): void {
-    if (result.ok) this.log.log('inserted');
-    else this.log.warn(`insert failed: ${result.source} ${result.code}`);
+    if (result.ok) this.numbered.log('inserted');
+    else this.numbered.warn(`insert failed: ${result.source} ${result.code}`);
   }
 
   /** A retry was sent with the context of back then: what the user collected since stays. */
