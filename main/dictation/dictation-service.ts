@@ -6,7 +6,7 @@
  * on quit; tray and menus reach it through the history.
  */
 import { randomUUID } from 'node:crypto';
-import type { Unsubscribe } from '../../common/emitter';
+import { Emitter, type Unsubscribe } from '../../common/emitter';
 import { Generation, type GenerationTicket } from '../../common/generation';
 import { forPlatform } from '../../common/platform-timing';
 import type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
@@ -176,7 +176,7 @@ export class DictationService {
   private readonly devices: SessionDevices | null;
   private readonly contextSnippets: SessionSnippets;
   private readonly appliers: OutputAppliers;
-  private readonly sdkListeners: Array<(active: boolean) => void> = [];
+  private readonly sdkListeners = new Emitter<boolean>('Error in bridge activity listener:');
   private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'randomId' | 'clock' | 'platform'>;
 
   /** Each start takes a ticket: a release report or bind answer of an earlier dictation concerns nobody. */
@@ -329,7 +329,7 @@ export class DictationService {
   }
 
   onSdkChanged(listener: (active: boolean) => void): void {
-    this.sdkListeners.push(listener);
+    this.sdkListeners.on(listener);
   }
 
   setTargetSource(source: TargetSource | null): void {
@@ -372,14 +372,7 @@ export class DictationService {
   }
 
   private tellSdkListeners(): void {
-    const active = this.isSdkActive();
-    for (const listener of [...this.sdkListeners]) {
-      try {
-        listener(active);
-      } catch (error) {
-        console.error('Error in bridge activity listener:', error);
-      }
-    }
+    this.sdkListeners.fire(this.isSdkActive());
   }
 
   private syncTriggerButton(): void {
