@@ -759,6 +759,11 @@ export class DictationService {
     return describeRecorderError(error);
   }
 
+  /** Counts a dictation that is no recording (a re-insert, a history paste, a retry) for the log's number. */
+  countDictation(): number {
+    return ++this.dictationNumber;
+  }
+
   /** A line of the session's numbered log. */
   log(message: string, level: 'log' | 'warn' = 'log'): void {
     this.numbered[level](message);
