@@ -425,3 +425,57 @@ describe('the log of one dictation', () => {
     expect(recordedLine(recording({ peakRms: null, audio: new Uint8Array(1536), durationMs: 349 }))).toBe('recorded 0.3 s, 2 KB audio/webm;codecs=opus, peak RMS unmeasured');
   });
 });
+
+describe('device controls', () => {
+  const HOLD_RECORD = { deviceId: 3, button: 'RECORD', binding: { action: 'dictation.raw', activation: 'hold' as const } };
+
+  it('a hold control finishes on its own release; another control neither starts nor ends it', async () => {
+    const rig = makeSession();
+    rig.service.onHardwarePress(HOLD_RECORD);
+    await settle();
+    rig.service.onHardwarePress({ ...HOLD_RECORD, button: 'PLAY' });
+    rig.service.onHardwareRelease({ ...HOLD_RECORD, button: 'PLAY' });
+    await settle();
+    expect(rig.recorder.stops).toBe(0);
+    rig.service.onHardwareRelease(HOLD_RECORD);
+    await settle();
+    expect(sessionLines(rig)).toContain('stopped via device button RECORD release');
+  });
+
+  it('a hold control let go while starting is finished at once and dropped as too short', async () => {
+    const rig = makeSession();
+    rig.recorder.startGate = deferred();
+    rig.recorder.stopAnswer = recording({ durationMs: 120 });
+    rig.service.onHardwarePress(HOLD_RECORD);
+    await settle();
+    rig.service.onHardwareRelease(HOLD_RECORD);
+    rig.recorder.startGate.resolve();
+    await settle();
+    expect(sessionLines(rig)).toEqual(expect.arrayContaining(['stopped via device button RECORD released during startup', 'discarded: shorter than 350 ms']));
+    expect(rig.service.getHistory()).toEqual([]);
+  });
+});
+
+describe('switches', () => {
+  it('tells the bridge listeners on every change of either switch, and nothing for a value already stored', () => {
+    const rig = makeSession();
+    const heard: boolean[] = [];
+    rig.service.onSdkChanged((active) => heard.push(active));
+    rig.service.setSdkEnabled(false);
+    rig.service.setEnabled(true);
+    expect(heard).toEqual([]);
+    rig.service.setSdkEnabled(true);
+    rig.service.setEnabled(false);
+    rig.service.setEnabled(true);
+    expect(heard).toEqual([true, false, true]);
+  });
+
+  it('switched off while recording cancels the recording', async () => {
+    const rig = makeSession();
+    await bring(rig, 'recording');
+    rig.service.setEnabled(false);
+    expect(rig.recorder.cancels).toBe(1);
+    expect(rig.service.getState()).toBe('idle');
+    expect(sessionLines(rig)).toContain('cancelled');
+  });
+});
