@@ -79,10 +79,6 @@ for (let i = 0; i < WARM_ROUNDS; i++) {
 }
 const warmRecorder = recorderStarts.slice(1);
 
-// The page behind the X clipboard is made at its first use and would take the field's focus.
-await app.runtime.clipboard.readText();
-await sleep(500);
-
 const answerToText: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.control('/control/dictation', { text: `Befund ${i}: unauffällig.` });

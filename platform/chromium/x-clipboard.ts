@@ -1,5 +1,6 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { ClipboardApi, ClipboardData } from '../types';
+import { openWindowPage } from './engine-access';
 
 /**
  * The X clipboard, reached through a page of the runtime's own Chromium: Chromium owns the
@@ -7,6 +8,8 @@ import type { ClipboardApi, ClipboardData } from '../types';
  * as long as it owns it), so a paste into another X application lands exactly. Rich text has no
  * X target that Chromium offers; it is kept beside the text it was written with.
  */
+const CLIPBOARD_WINDOW = { left: -32000, top: -32000, width: 200, height: 100 };
+
 interface Snapshot {
   types: string[];
   text: string;
@@ -30,12 +33,9 @@ export class XClipboard implements ClipboardApi {
       this.page = (async () => {
         const context = await this.context();
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        try {
-          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } });
-        } catch {}
+        // Off screen and never activated: made while the user works in another application, its
+        // window must not take the focus that the next paste needs.
+        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: false });
         await page.goto(`${this.origin()}/clipboard`);
         return page;
       })();
