@@ -16,6 +16,7 @@ import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import type { Browser, Page } from '../../platform/chromium/test-browser';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
+import type { BridgeServerOptions } from '../../main/bridge';
 import type { DictationHistory } from '../../main/dictation/session/dictation-history';
 import type { SettingsStore } from '../../main/store/settings-store';
 import { buildHelper } from '../../main/dictation/native-helper/helper-build';
@@ -53,9 +54,9 @@ const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>${FIELD_TITLE}</
   window.bridgeLog = [];
   window.changedAt = 0;
   document.getElementById('f').addEventListener('input', () => (window.changedAt = performance.timeOrigin + performance.now()));
-  window.connectBridge = () => new Promise((resolve) => {
+  window.connectBridge = (port) => new Promise((resolve) => {
     const field = document.getElementById('f');
-    const socket = new WebSocket('ws://127.0.0.1:43581');
+    const socket = new WebSocket('ws://127.0.0.1:' + port);
     const answer = (requestId, result) => socket.send(JSON.stringify({ type: 'response', requestId, ok: true, result }));
     socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', protocol: 1, app: 'Praxis', badge: { text: 'PX' } }));
     socket.onmessage = (event) => {
@@ -93,6 +94,8 @@ export interface DictationApp {
   control(path: string, body: unknown): Promise<Response>;
   focusField(content?: string): Promise<void>;
   fieldValue(): Promise<string>;
+  /** The port of the app's bridge while it runs. */
+  bridgePort(): number | null;
   /** Holds the chord's keys under X until the returned release is called. */
   holdKeys(chord: string): Promise<() => void>;
   spawnX(command: string, args: string[]): ChildProcess;
@@ -148,6 +151,9 @@ export async function startDictationApp(): Promise<DictationApp> {
     exit: () => {},
   });
   await runtime.start();
+  // The bridge's fixed ports belong to the whole machine, where other tests run at the same time:
+  // this app's bridge keeps to its own port.
+  (shell.bridgeServer as unknown as { options: BridgeServerOptions }).options.fixedPorts = [];
   const feedback: DictationFeedback[] = [];
   shell.dictationService.onFeedback((event) => feedback.push(event));
   // The main page shows the stand-in, whose handlers answer through the bridge.
@@ -177,6 +183,7 @@ export async function startDictationApp(): Promise<DictationApp> {
         f.setSelectionRange(f.value.length, f.value.length);
       });
     },
+    bridgePort: () => (shell.bridgeServer as unknown as { own: { port: number } | null }).own?.port ?? null,
     fieldValue: () => page.evaluate(() => (document.getElementById('f') as HTMLTextAreaElement).value),
     async holdKeys(chord) {
       const child = spawn('xdotool', ['keydown', chord, 'exec', '--sync', 'sh', '-c', 'echo held; read line'], { env: own.env, stdio: ['pipe', 'pipe', 'ignore'] });

@@ -162,7 +162,10 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
   describe('a page on the bridge', () => {
     beforeAll(async () => {
       app.shell.dictationService.setSdkEnabled(true);
-      await until(() => app.page.evaluate(() => (window as unknown as { connectBridge(): Promise<boolean> }).connectBridge()), 'the bridge to welcome the page');
+      await until(async () => {
+        const port = app.bridgePort();
+        return port !== null && (await app.page.evaluate((p) => (window as unknown as { connectBridge(port: number): Promise<boolean> }).connectBridge(p), port));
+      }, 'the bridge to welcome the page');
     });
     afterAll(() => app.shell.dictationService.setSdkEnabled(false));
 
