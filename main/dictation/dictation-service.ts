@@ -90,6 +90,8 @@ export interface DeviceButtonPress {
 export interface DictationServiceOptions extends Partial<SessionParts> {
   /** Where the recorder's page lives; needed unless a recorder is given. */
   recorderPaths?: RecorderPaths;
+  /** How long the pages get to name a field that has the cursor. */
+  targetRoutingTimeoutMs?: number;
 }
 
 const systemClock: SessionClock = {
@@ -184,6 +186,7 @@ export class DictationService {
   private ticket: GenerationTicket = this.dictations.next();
   private appearance: IndicatorAppearance | null = null;
   private started = false;
+  private targetRoutingTimeoutMs: number;
   private readonly numbered = createLogPrefix(() => `Dictation #${this.dictationNumber}: `, '');
 
   constructor(
@@ -192,6 +195,7 @@ export class DictationService {
     options: DictationServiceOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
+    this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
     const platform = options.platform ?? process.platform;
     this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.recorderPaths));
     this.indicator = options.indicator ?? new HeadlessIndicator();
@@ -513,7 +517,7 @@ export class DictationService {
         chosen !== null
           ? Promise.resolve(chosen)
           : mode === 'smart' && this.requestSkills === null && this.isSdkActive() && source !== null && source.hasTargets()
-            ? source.findFocusedTarget(TARGET_ROUTING_TIMEOUT_MS).catch(() => null)
+            ? source.findFocusedTarget(this.targetRoutingTimeoutMs).catch(() => null)
             : Promise.resolve(null);
 
       const captured = await this.parts.captureFront().catch((): FrontCapture => ({ app: emptyContext().app, front: null }));

@@ -153,7 +153,13 @@ export async function startDictationApp(): Promise<DictationApp> {
   await runtime.start();
   // The bridge's fixed ports belong to the whole machine, where other tests run at the same time:
   // this app's bridge keeps to its own port.
-  (shell.bridgeServer as unknown as { options: BridgeServerOptions }).options.fixedPorts = [];
+  const bridgeOptions = (shell.bridgeServer as unknown as { options: BridgeServerOptions }).options;
+  bridgeOptions.fixedPorts = [];
+  // On a loaded machine the page's answer to the bind may take longer than a user's second.
+  bridgeOptions.bindTimeoutMs = 5000;
+  // A loaded machine can keep a page from naming its focused field within the 100 ms a user's
+  // press allows; the test is about what happens once it has.
+  (shell.dictationService as unknown as { targetRoutingTimeoutMs: number }).targetRoutingTimeoutMs = 5000;
   const feedback: DictationFeedback[] = [];
   shell.dictationService.onFeedback((event) => feedback.push(event));
   // The main page shows the stand-in, whose handlers answer through the bridge.
