@@ -18,7 +18,7 @@ import type { DictationState } from '../../common/dictation';
 beforeEach(() => setActiveLanguage('en'));
 afterEach(() => vi.restoreAllMocks());
 
-const RECORD = { deviceId: 1, button: 'RECORD', binding: { action: 'dictation.smart', activation: 'toggle' as const } };
+const RECORD = { deviceId: 1, button: 'RECORD', binding: { deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'toggle' } } as const;
 
 async function bring(rig: SessionRig, state: DictationState): Promise<void> {
   if (state === 'idle') return;
@@ -54,7 +54,7 @@ describe('what a trigger does in each state', () => {
     ['the floating button', (rig) => rig.service.toggleFromButton(), ['start', 'nothing', 'finish', 'nothing'], [null, null, null, null]],
     [
       'a device dictation control',
-      (rig) => rig.service.onHardwarePress(RECORD),
+      (rig) => rig.device.press(RECORD),
       ['start', 'nothing', 'finish', 'nothing'],
       [null, 'device button RECORD ignored: starting', null, 'device button RECORD ignored: processing'],
     ],
@@ -105,7 +105,7 @@ describe('what a trigger does in each state', () => {
     const rig = makeSession({ dictationSdk: true });
     (rig.service as unknown as { capturingContext: boolean }).capturingContext = true;
     rig.press('smartDictation', toggle());
-    rig.service.onHardwarePress(RECORD);
+    rig.device.press(RECORD);
     rig.service.toggleFromButton();
     await expect(rig.service.startForTarget(new FakeTarget().asTarget)).resolves.toBe('busy');
     await settle();
@@ -427,17 +427,17 @@ describe('the log of one dictation', () => {
 });
 
 describe('device controls', () => {
-  const HOLD_RECORD = { deviceId: 3, button: 'RECORD', binding: { action: 'dictation.raw', activation: 'hold' as const } };
+  const HOLD_RECORD = { deviceId: 3, button: 'RECORD', binding: { deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.raw', activation: 'hold' } } as const;
 
   it('a hold control finishes on its own release; another control neither starts nor ends it', async () => {
     const rig = makeSession();
-    rig.service.onHardwarePress(HOLD_RECORD);
+    rig.device.press(HOLD_RECORD);
     await settle();
-    rig.service.onHardwarePress({ ...HOLD_RECORD, button: 'PLAY' });
-    rig.service.onHardwareRelease({ ...HOLD_RECORD, button: 'PLAY' });
+    rig.device.press({ ...HOLD_RECORD, button: 'PLAY' as const });
+    rig.device.release({ ...HOLD_RECORD, button: 'PLAY' as const });
     await settle();
     expect(rig.recorder.stops).toBe(0);
-    rig.service.onHardwareRelease(HOLD_RECORD);
+    rig.device.release(HOLD_RECORD);
     await settle();
     expect(sessionLines(rig)).toContain('stopped via device button RECORD release');
   });
@@ -446,9 +446,9 @@ describe('device controls', () => {
     const rig = makeSession();
     rig.recorder.startGate = deferred();
     rig.recorder.stopAnswer = recording({ durationMs: 120 });
-    rig.service.onHardwarePress(HOLD_RECORD);
+    rig.device.press(HOLD_RECORD);
     await settle();
-    rig.service.onHardwareRelease(HOLD_RECORD);
+    rig.device.release(HOLD_RECORD);
     rig.recorder.startGate.resolve();
     await settle();
     expect(sessionLines(rig)).toEqual(expect.arrayContaining(['stopped via device button RECORD released during startup', 'discarded: shorter than 350 ms']));

@@ -36,6 +36,8 @@ import {
   type SegmentOutcome,
 } from './playback';
 import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
+import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
+import type { AppPaths } from '../paths';
 import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
 import * as lines from './session/dictation-log-lines';
 import {
@@ -77,19 +79,14 @@ export const FINISH_ACCELERATOR = 'Return';
 export const ESCAPE_ACCELERATOR = 'Escape';
 export const DICTATION_TIMEOUT_MS = 90000;
 
+type HardwarePaths = Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'>;
+
 export type Readiness = { ready: true } | { ready: false; reason: string };
 export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
 
-/** A device control as the device service reports it. */
-export interface DeviceButtonPress {
-  deviceId: number;
-  button: string;
-  binding: { action: string; activation: 'hold' | 'toggle' };
-}
-
 export interface DictationServiceOptions extends Partial<SessionParts> {
-  /** Where the recorder's page lives; needed unless a recorder is given. */
-  recorderPaths?: RecorderPaths;
+  /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
+  paths?: RecorderPaths & Partial<HardwarePaths>;
   /** How long the pages get to name a field that has the cursor. */
   targetRoutingTimeoutMs?: number;
 }
@@ -153,12 +150,9 @@ export class DictationService {
   private mode: DictationMode = 'raw';
   private context: Promise<DictationContext> | null = null;
   private bound: BoundDictation | null = null;
-  private hardwareHold: { deviceId: number; button: string } | null = null;
-  private deviceReleasedEarly = false;
   private silence: { since: number; heard: boolean } | null = null;
   private sessionAccelerators: string[] = [];
   private escapeHeld = false;
-  private ledPulse: unknown = null;
   private capturingContext = false;
   private contextCapture: Promise<unknown> | null = null;
   private practice: { skills: PracticeSkill[]; applies: () => boolean } | null = null;
@@ -197,7 +191,7 @@ export class DictationService {
     const clock = options.clock ?? systemClock;
     this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
     const platform = options.platform ?? process.platform;
-    this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.recorderPaths));
+    this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
     this.indicator = options.indicator ?? new HeadlessIndicator();
     this.contextSnippets = options.snippets ?? noSnippets;
     const inserter = options.appliers?.inserter ?? new TextInserter();
@@ -234,7 +228,13 @@ export class DictationService {
       platform,
       sleep: (ms) => clock.sleep(ms),
     };
-    this.devices = options.devices ?? null;
+    const paths = options.paths;
+    this.devices =
+      options.devices !== undefined
+        ? options.devices
+        : paths?.hidPagePath !== undefined && paths.hidPageScriptPath !== undefined
+          ? new HardwareLink(this.hardwareSession(), store, { paths: { hidPagePath: paths.hidPagePath, hidPageScriptPath: paths.hidPageScriptPath } })
+          : null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -260,7 +260,6 @@ export class DictationService {
       } catch {}
       this.escapeHeld = false;
     }
-    this.clearLedPulse();
     this.hold.stop();
     this.hotkeys.deactivate();
     this.recorder.destroy();
@@ -453,38 +452,6 @@ export class DictationService {
     return true;
   }
 
-  /** A device control that the hardware profile binds went down. */
-  onHardwarePress(event: DeviceButtonPress): void {
-    const action = event.binding.action;
-    if (action === 'dictation.smart' || action === 'dictation.raw') this.onHardwareDictationPress(action === 'dictation.smart' ? 'smart' : 'raw', event);
-    else if (action === 'dictation.context') this.collectContext();
-  }
-
-  onHardwareRelease(event: DeviceButtonPress): void {
-    const held = this.hardwareHold;
-    if (held === null || held.deviceId !== event.deviceId || held.button !== event.button) return;
-    if (this.state === 'starting') this.deviceReleasedEarly = true;
-    else if (this.state === 'recording') void this.finishRecording(`device button ${event.button} release`);
-  }
-
-  private onHardwareDictationPress(mode: DictationMode, event: DeviceButtonPress): void {
-    if (this.state === 'recording') {
-      if (this.hardwareHold === null) void this.finishRecording(`device button ${event.button}`);
-      return;
-    }
-    if (this.state !== 'idle' || this.capturingContext) {
-      this.numbered.log(lines.deviceIgnoredLine(event.button, this.capturingContext ? 'context capture running' : this.state));
-      return;
-    }
-    this.deviceReleasedEarly = false;
-    const hold = event.binding.activation === 'hold';
-    if (hold) this.hardwareHold = { deviceId: event.deviceId, button: event.button };
-    void this.beginRecording(mode, `device button ${event.button} (${hold ? 'hold' : 'toggle'})`, null).then((started) => {
-      if (!started) this.hardwareHold = null;
-      else if (hold && this.deviceReleasedEarly) void this.finishRecording(`device button ${event.button} released during startup`);
-    });
-  }
-
   /** The context hotkey; the snippet capture itself arrives with the context snippets. */
   collectContext(): void {}
 
@@ -507,7 +474,7 @@ export class DictationService {
     try {
       // Taken before anything can move the focus away from the introduction window.
       this.requestSkills = mode === 'smart' && chosen === null && this.practice !== null && this.practiceApplies() ? [...this.practice.skills] : null;
-      this.clearLedPulse();
+      this.devices?.clearLedPulse();
       this.devices?.indicate('arming');
       this.bound = null;
       this.indicator.setBadge(null);
@@ -592,7 +559,7 @@ export class DictationService {
     this.releaseBound('failed');
     this.setState('idle');
     this.context = null;
-    this.hardwareHold = null;
+    this.devices?.onSessionReset();
     this.hold.stop();
     this.devices?.indicate('idle');
     this.indicator.show('error', message);
@@ -740,8 +707,7 @@ export class DictationService {
     this.setState('idle');
     this.context = null;
     this.silence = null;
-    this.hardwareHold = null;
-    this.deviceReleasedEarly = false;
+    this.devices?.onSessionReset();
     this.hold.stop();
     this.devices?.indicate('idle');
     this.releaseSessionHotkeys();
@@ -1003,8 +969,28 @@ export class DictationService {
   // Lamps and preview
 
   clearLedPulse(): void {
-    if (this.ledPulse !== null) this.parts.clock.clearTimeout(this.ledPulse);
-    this.ledPulse = null;
+    this.devices?.clearLedPulse();
+  }
+
+  /** A profile the web app pushed; answers whether it was taken. */
+  setHardwareProfile(value: unknown): boolean {
+    return this.devices?.setHardwareProfile(value) ?? false;
+  }
+
+  /** What the device controls see of the session. */
+  private hardwareSession(): HardwareSession {
+    return {
+      state: () => this.state,
+      isCapturingContext: () => this.capturingContext,
+      beginRecording: (mode, via) => this.beginRecording(mode, via, null),
+      finishRecording: (via) => void this.finishRecording(via),
+      collectContext: () => this.collectContext(),
+      // The history's re-insert arrives with the history's recovery actions.
+      reinsertLast: async () => 'none',
+      replayShortcut: (shortcutId) => this.appliers.shortcuts.replay(shortcutId),
+      showError: (key) => this.indicator.show('error', t(key)),
+      log: (line) => this.log(line),
+    };
   }
 
   private stopPreview(): void {

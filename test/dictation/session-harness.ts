@@ -6,7 +6,9 @@
 import { vi } from 'vitest';
 import type { AppBadge, IndicatorState } from '../../common/indicator';
 import type { BoundDictationState, BridgeTarget, DeliverOutcome, FieldValue, FrontApp, TargetSource } from '../../main/bridge';
+import type { DeviceButtonEvent } from '../../common/dictation-devices';
 import { DictationService } from '../../main/dictation/dictation-service';
+import type { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import type { InsertResult } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
@@ -15,6 +17,8 @@ import { HeadlessIndicator } from '../../main/dictation/session/placeholder-wind
 import type { SessionClock, SessionSnippets } from '../../main/dictation/session/session-parts';
 import { RpcError, type WebAppCaller } from '../../main/ipc/rpc-error';
 import { MemoryStore } from '../../main/store/settings-store';
+import { isPlatformInstalled } from '../../platform';
+import { installFakePlatform } from '../../platform/fake';
 
 /** Lets every promise callback that is already due run. */
 export const settle = async (rounds = 20) => {
@@ -253,11 +257,15 @@ export interface SessionRig {
   replayAnswers: PlaybackResult[];
   commands: string[];
   press: (target: HotkeyTarget, binding: HotkeyBinding) => void;
+  /** A bound device control going down or coming up, as the device service reports it. */
+  device: { press(event: DeviceButtonEvent): void; release(event: DeviceButtonEvent): void };
   /** Numbered and unnumbered log lines, with their console level. */
   lines: string[];
 }
 
 export function makeSession(storeValues: Record<string, unknown> = {}): SessionRig {
+  // The device link reaches the platform's channels when it is built.
+  if (!isPlatformInstalled()) installFakePlatform();
   const store = new MemoryStore(storeValues);
   const web = new FakeWebApp();
   const recorder = new FakeRecorder();
@@ -280,6 +288,8 @@ export function makeSession(storeValues: Record<string, unknown> = {}): SessionR
   let press: SessionRig['press'] = () => {};
   let nextId = 0;
   const service = new DictationService(store, web, {
+    // The device link is the real one; its devices stay closed, since the service is not started.
+    paths: { recorderBridgeScriptPath: '/app/recorder.bridge.js', recorderPagePath: '/app/recorder.html', hidPagePath: '/app/hid.html', hidPageScriptPath: '/app/hid.page.js' },
     recorder,
     indicator,
     hold,
@@ -335,6 +345,10 @@ export function makeSession(storeValues: Record<string, unknown> = {}): SessionR
     replayAnswers,
     commands,
     press: (target, binding) => press(target, binding),
+    device: {
+      press: (event) => (service as unknown as { devices: HardwareLink }).devices.onHardwarePress(event),
+      release: (event) => (service as unknown as { devices: HardwareLink }).devices.onHardwareRelease(event),
+    },
     lines,
   };
 }

@@ -5,7 +5,7 @@
 import type { Unsubscribe } from '../../../common/emitter';
 import type { DictationState } from '../../../common/dictation';
 import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorState, IndicatorTheme } from '../../../common/indicator';
-import type { DeviceIndicatorState, LedOwner } from '../../../common/dictation-devices';
+import type { HardwareLink } from '../hardware/hardware-link';
 import type { GlobalShortcutsApi } from '../../../platform';
 import type { FrontApp } from '../../bridge';
 import type { TargetApp } from '../insertion';
@@ -48,14 +48,11 @@ export type SessionHotkeys = Pick<DictationHotkeyManager, 'activate' | 'deactiva
 
 export type SessionHoldWatcher = Pick<HoldWatcher, 'start' | 'stop' | 'active'>;
 
-/** The least of the device service that the session drives: lamps and the service's life. */
-export interface SessionDevices {
-  indicate(state: DeviceIndicatorState): void;
-  start(): void;
-  stop(): void;
-  destroy(): void;
-  onLedOwnerChanged(listener: (owner: LedOwner) => void): void;
-}
+/** What the session drives of its dictation hardware: lamps, the devices' life, the profile. */
+export type SessionDevices = Pick<
+  HardwareLink,
+  'indicate' | 'start' | 'stop' | 'destroy' | 'onLedOwnerChanged' | 'clearLedPulse' | 'onSessionReset' | 'setHardwareProfile'
+>;
 
 /** The context snippets collected for the next smart dictation. */
 export interface SessionSnippets {
