@@ -63,7 +63,7 @@ import {
   type PracticeSkill,
   type TargetRequest,
 } from './session/dictation-request';
-import { AbsentTriggerButton, HeadlessIndicator } from './session/placeholder-windows';
+import { FloatingWindows } from './floating-windows';
 import type { FrontCapture, SessionClock, SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session/session-parts';
 
 export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
@@ -89,6 +89,8 @@ export interface DictationServiceOptions extends Partial<SessionParts> {
   paths?: RecorderPaths & Partial<HardwarePaths>;
   /** How long the pages get to name a field that has the cursor. */
   targetRoutingTimeoutMs?: number;
+  /** The indicator and the floating button together, unless both are given on their own. */
+  floating?: FloatingWindows;
 }
 
 const systemClock: SessionClock = {
@@ -192,7 +194,10 @@ export class DictationService {
     this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
     const platform = options.platform ?? process.platform;
     this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
-    this.indicator = options.indicator ?? new HeadlessIndicator();
+    const floating =
+      options.indicator && options.triggerButton ? null : (options.floating ?? new FloatingWindows(store, () => this.toggleFromButton()));
+    this.indicator = options.indicator ?? floating!.indicator;
+    this.triggerButton = options.triggerButton ?? floating!.button;
     this.contextSnippets = options.snippets ?? noSnippets;
     const inserter = options.appliers?.inserter ?? new TextInserter();
     this.hold = options.hold ?? new HoldWatcher();
@@ -211,7 +216,6 @@ export class DictationService {
       else this.trigger(target === 'smartDictation' ? 'smart' : 'raw', binding);
     };
     this.hotkeys = options.hotkeys ? options.hotkeys(onPress) : new DictationHotkeyManager(store, onPress);
-    this.triggerButton = options.triggerButton ?? new AbsentTriggerButton();
     this.recorder.onLevel((level, rms) => {
       if (this.state !== 'recording') return;
       this.indicator.setLevel(level);

@@ -13,7 +13,8 @@ import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import type { InsertResult } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
-import { HeadlessIndicator } from '../../main/dictation/session/placeholder-windows';
+import { FakeIndicator, FakeTriggerButton } from './fake-windows';
+import type { FloatingWindows } from '../../main/dictation/floating-windows';
 import type { SessionClock, SessionSnippets } from '../../main/dictation/session/session-parts';
 import { RpcError, type WebAppCaller } from '../../main/ipc/rpc-error';
 import { MemoryStore } from '../../main/store/settings-store';
@@ -99,7 +100,7 @@ export class FakeRecorder {
   destroy = () => {};
 }
 
-export class RecordingIndicator extends HeadlessIndicator {
+export class RecordingIndicator extends FakeIndicator {
   shown: string[] = [];
   notices: (string | null)[] = [];
   override show(state: IndicatorState, message?: string | null): void {
@@ -263,7 +264,7 @@ export interface SessionRig {
   lines: string[];
 }
 
-export function makeSession(storeValues: Record<string, unknown> = {}): SessionRig {
+export function makeSession(storeValues: Record<string, unknown> = {}, windows: { floating?: FloatingWindows } = {}): SessionRig {
   // The device link reaches the platform's channels when it is built.
   if (!isPlatformInstalled()) installFakePlatform();
   const store = new MemoryStore(storeValues);
@@ -291,7 +292,7 @@ export function makeSession(storeValues: Record<string, unknown> = {}): SessionR
     // The device link is the real one; its devices stay closed, since the service is not started.
     paths: { recorderBridgeScriptPath: '/app/recorder.bridge.js', recorderPagePath: '/app/recorder.html', hidPagePath: '/app/hid.html', hidPageScriptPath: '/app/hid.page.js' },
     recorder,
-    indicator,
+    ...(windows.floating ? { floating: windows.floating } : { indicator, triggerButton: new FakeTriggerButton() }),
     hold,
     sessionKeys: keys,
     clock,

@@ -4,7 +4,7 @@
  */
 import type { Unsubscribe } from '../../../common/emitter';
 import type { DictationState } from '../../../common/dictation';
-import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorState, IndicatorTheme } from '../../../common/indicator';
+import type { AppBadge, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../../common/indicator';
 import type { HardwareLink } from '../hardware/hardware-link';
 import type { GlobalShortcutsApi } from '../../../platform';
 import type { FrontApp } from '../../bridge';
@@ -12,12 +12,6 @@ import type { TargetApp } from '../insertion';
 import type { AudioRecorder } from '../recorder';
 import type { DictationHotkeyManager, HoldWatcher } from '../hotkeys';
 import type { OutputAppliers } from '../playback';
-
-/** A change of the indicator as its listeners hear it. */
-export type IndicatorChange =
-  | { kind: 'state'; state: IndicatorState; message: string | null }
-  | { kind: 'context'; count: number; change: ContextChange }
-  | { kind: 'idle' };
 
 /** What the session shows beside the pointer. */
 export interface SessionIndicator {

@@ -1,13 +1,13 @@
 /**
- * Stand-ins for the indicator and the floating button while their windows are not built into the
- * session: the indicator keeps its state and tells its listeners of each change, drawing nothing;
- * the button does nothing.
+ * For the session's tests: an indicator that keeps its state and tells its listeners of each
+ * change as the real one does, drawing nothing, and a floating button that notes its states.
  */
-import { Emitter, type Unsubscribe } from '../../../common/emitter';
-import type { AppBadge, IndicatorAppearance, IndicatorState } from '../../../common/indicator';
-import type { IndicatorChange, SessionIndicator, SessionTriggerButton } from './session-parts';
+import { Emitter, type Unsubscribe } from '../../common/emitter';
+import type { AppBadge, IndicatorAppearance, IndicatorChange, IndicatorState } from '../../common/indicator';
+import type { DictationState } from '../../common/dictation-state';
+import type { SessionIndicator, SessionTriggerButton } from '../../main/dictation/session/session-parts';
 
-export class HeadlessIndicator implements SessionIndicator {
+export class FakeIndicator implements SessionIndicator {
   private readonly changes = new Emitter<IndicatorChange>('Error in indicator change listener:');
   state: IndicatorState | null = null;
   message: string | null = null;
@@ -56,10 +56,18 @@ export class HeadlessIndicator implements SessionIndicator {
   }
 }
 
-export class AbsentTriggerButton implements SessionTriggerButton {
-  open(): void {}
-  close(): void {}
-  setState(): void {}
+export class FakeTriggerButton implements SessionTriggerButton {
+  opened = false;
+  states: DictationState[] = [];
+  open(): void {
+    this.opened = true;
+  }
+  close(): void {
+    this.opened = false;
+  }
+  setState(state: DictationState): void {
+    this.states.push(state);
+  }
   setTheme(): void {}
   recenter(): void {}
 }
