@@ -37,7 +37,7 @@ import {
 } from './playback';
 import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
-import type { AppPaths } from '../paths';
+import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
 import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
 import * as lines from './session/dictation-log-lines';
 import {
@@ -64,6 +64,8 @@ import {
   type TargetRequest,
 } from './session/dictation-request';
 import { FloatingWindows } from './floating-windows';
+import { IndicatorWindow } from './indicator-window';
+import { TriggerButtonWindow } from './trigger-button-window';
 import type { FrontCapture, SessionClock, SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session/session-parts';
 
 export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
@@ -86,7 +88,7 @@ export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
 
 export interface DictationServiceOptions extends Partial<SessionParts> {
   /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
-  paths?: RecorderPaths & Partial<HardwarePaths>;
+  paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
   /** How long the pages get to name a field that has the cursor. */
   targetRoutingTimeoutMs?: number;
   /** The indicator and the floating button together, unless both are given on their own. */
@@ -194,8 +196,7 @@ export class DictationService {
     this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
     const platform = options.platform ?? process.platform;
     this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
-    const floating =
-      options.indicator && options.triggerButton ? null : (options.floating ?? new FloatingWindows(store, () => this.toggleFromButton()));
+    const floating = options.indicator && options.triggerButton ? null : (options.floating ?? this.floatingWindows(store, options.paths));
     this.indicator = options.indicator ?? floating!.indicator;
     this.triggerButton = options.triggerButton ?? floating!.button;
     this.contextSnippets = options.snippets ?? noSnippets;
@@ -979,6 +980,19 @@ export class DictationService {
   /** A profile the web app pushed; answers whether it was taken. */
   setHardwareProfile(value: unknown): boolean {
     return this.devices?.setHardwareProfile(value) ?? false;
+  }
+
+  /** Both floating windows, from the app's own page files when they are given. */
+  private floatingWindows(store: SettingsStore, paths: DictationServiceOptions['paths']): FloatingWindows {
+    const click = () => this.toggleFromButton();
+    if (!paths?.indicatorPagePath || !paths.indicatorBridgeScriptPath || !paths.triggerPagePath || !paths.triggerBridgeScriptPath) {
+      return new FloatingWindows(store, click);
+    }
+    const { indicatorPagePath, indicatorBridgeScriptPath, triggerPagePath, triggerBridgeScriptPath } = paths;
+    return new FloatingWindows(store, click, {
+      indicator: new IndicatorWindow({ paths: { indicatorPagePath, indicatorBridgeScriptPath } }),
+      button: new TriggerButtonWindow(store, click, { triggerPagePath, triggerBridgeScriptPath }),
+    });
   }
 
   /** What the device controls see of the session. */

@@ -5,6 +5,10 @@
  * helper, or in a bridge page's field as steps.
  */
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../main/localization/i18n';
 import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
@@ -67,7 +71,20 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
   it('a raw toggle dictation lands its answer at the caret, the very audio sent', async () => {
     await control('/control/dictation', { text: 'Erster Befund ohne Auffälligkeiten.' });
     await focusField('Anfang: ');
-    await dictateByToggle(RAW);
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(() => app.shell.dictationService.getState(), { timeout: 15_000 }).toBe('recording');
+    // The indicator beside the pointer while recording, kept for a person to look at.
+    const indicator = app.runtime.windows.getAll().find((win) => win.page.bridgePath?.includes('indicator'));
+    expect(indicator?.isVisible()).toBe(true);
+    await sleep(700);
+    const shot = await (await (indicator!.page as unknown as { playwright(): Promise<{ screenshot(o: object): Promise<Buffer> }> }).playwright()).screenshot({ omitBackground: true });
+    writeFileSync(join(tmpdir(), 'corvela-indicator-recording.png'), shot);
+    const png = PNG.sync.read(shot);
+    let drawn = 0;
+    for (let i = 3; i < png.data.length; i += 4) if (png.data[i]! > 0) drawn++;
+    expect(drawn).toBeGreaterThan(200);
+    await sleep(800);
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
     await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Anfang: Erster Befund ohne Auffälligkeiten.');
     expect(stateEvents()).toEqual(['recording', 'processing', 'done']);
     const [call] = dictationCalls();
