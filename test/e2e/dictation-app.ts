@@ -170,6 +170,7 @@ export async function startDictationApp(): Promise<DictationApp> {
   await page.goto(`${fieldOrigin}/`);
   const windowId = own.xdotool(['search', '--sync', '--name', FIELD_TITLE]).split('\n')[0]!;
 
+  const service = () => shell.dictationService;
   return {
     own,
     standin,
@@ -212,6 +213,9 @@ export async function startDictationApp(): Promise<DictationApp> {
       return child;
     },
     async stop() {
+      // The indicator's own timers run until it has left; they must not outlive the platform.
+      await until(async () => service().getState() === 'idle' && feedback.at(-1)?.kind === 'idle', 'the indicator to leave', 10_000).catch(() => {});
+      await sleep(800);
       for (const child of spawned) if (child.exitCode === null) child.kill();
       if (!runtime.app.hasEnded()) {
         runtime.app.quit();
