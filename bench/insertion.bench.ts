@@ -56,6 +56,7 @@ if (existsSync('/usr/bin/Xvfb')) {
 const answerToKeystroke: number[] = [];
 const keystroke: number[] = [];
 const keystrokeToRestored: number[] = [];
+let everyFormatRestored = true;
 
 for (let round = 0; round < ROUNDS; round++) {
   await clipboard.write({ text: `vorher ${round}`, html: `<b>vorher ${round}</b>` });
@@ -82,6 +83,9 @@ for (let round = 0; round < ROUNDS; round++) {
   answerToKeystroke.push(keystrokeAt - answerAt);
   keystroke.push(sentAt - keystrokeAt);
   keystrokeToRestored.push(done - sentAt);
+  // The snapshot is only worth its time if it put back every format it found.
+  const [text, html] = await Promise.all([clipboard.readText(), clipboard.readHTML()]);
+  if (text !== `vorher ${round}` || !html.includes(`<b>vorher ${round}</b>`)) everyFormatRestored = false;
 }
 
 for (const cleanup of cleanups) await cleanup();
@@ -100,6 +104,9 @@ process.stdout.write(
     answerToPasteKeystrokeMs: +a2k.toFixed(1),
     answerToPasteKeystrokeOverDelay: +(a2k / prePasteDelayMs).toFixed(2),
     pasteKeystrokeRunMs: +median(keystroke).toFixed(1),
+    // What the snapshot, the write and the delay may cost together: the delay, one bare helper run, 10 ms.
+    answerToPasteKeystrokeBudgetMs: +(prePasteDelayMs + median(keystroke) + 10).toFixed(1),
+    everyFormatRestored,
     keystrokeToClipboardRestoredMs: +k2r.toFixed(1),
     clipboardRestoreOverDelay: +(k2r / restoreDelayMs).toFixed(2),
   }) + '\n',

@@ -1,6 +1,7 @@
 import { app, dialogs, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
-import { DictationService, type IndicatorAppearance } from './dictation/dictation-service';
+import { DictationService } from './dictation/dictation-service';
+import type { IndicatorAppearance } from '../common/indicator';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { DictationHotkeyManager } from './dictation/hotkeys';
 import { resolveHelperBinary } from './dictation/native-helper';
@@ -128,7 +129,15 @@ export class AppShell {
       () => this.windowManager.getCorvelaPage(),
       () => originOf(this.windowManager.serviceUrl()),
     );
-    this.dictationService = new DictationService(store, this.webAppRpc, { paths: environment.paths });
+    // The session owns the recorder and the hotkeys; the shell keeps them at hand for the channels.
+    this.audioRecorder = new AudioRecorder(environment.paths);
+    let hotkeyManager: DictationHotkeyManager | null = null;
+    this.dictationService = new DictationService(store, this.webAppRpc, {
+      paths: environment.paths,
+      recorder: this.audioRecorder,
+      hotkeys: (onPress) => (hotkeyManager = new DictationHotkeyManager(store, onPress)),
+    });
+    this.hotkeyManager = hotkeyManager!;
     // Both loopback servers look up who is calling through one bounded pool.
     const peers = createPeerLookups({ platform: environment.platform as NodeJS.Platform });
     this.localApiServer = new LocalApiServer(store, this.webAppRpc, {
@@ -154,9 +163,6 @@ export class AppShell {
     const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
     this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
     this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
-    this.audioRecorder = new AudioRecorder(environment.paths);
-    // Presses reach nothing until the dictation session takes them.
-    this.hotkeyManager = new DictationHotkeyManager(store, () => {});
     this.dictationChannels = new LandedDictationChannels({
       store,
       service: this.dictationService,

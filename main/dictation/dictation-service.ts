@@ -1,143 +1,324 @@
+/**
+ * The one dictation session of the main process. It decides what each trigger does in each
+ * state, carries a dictation from the press through the recorder to the web app's answer and
+ * the insert (or a bound page field's steps), and owns every dictation component until quit.
+ * The application shell builds it once, starts it after the main window exists and destroys it
+ * on quit; tray and menus reach it through the history.
+ */
+import { randomUUID } from 'node:crypto';
 import { Emitter, type Unsubscribe } from '../../common/emitter';
-import type { LedOwner } from '../../common/dictation-devices';
+import { Generation, type GenerationTicket } from '../../common/generation';
+import { forPlatform } from '../../common/platform-timing';
+import type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 import type { IndicatorAppearance } from '../../common/indicator';
-import type { WebAppCaller } from '../ipc/rpc-error';
+import type { LedOwner } from '../../common/dictation-devices';
+import { globalShortcuts } from '../../platform';
+import type { BridgeTarget, FieldValue, StartOutcome, TargetSource } from '../bridge';
+import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
+import { t } from '../localization/i18n';
+import { createLogPrefix } from '../logging/log-prefix';
 import type { SettingsStore } from '../store/settings-store';
-import type { AppPaths } from '../paths';
+import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
+import { DictationHotkeyManager, HoldWatcher } from './hotkeys';
+import { captureTargetApp, TextInserter, type InsertMethod } from './insertion';
+import { readHelperValue, runHelperCapture } from './native-helper';
+import { parseDictationOutput, type OutputSegment } from './output';
+import {
+  CommandPlayer,
+  INTER_STEP_DELAY,
+  ShortcutPlayer,
+  applyDictationOutput,
+  applySegment,
+  textPayload,
+  type ApplyOptions,
+  type ApplyResult,
+  type OutputAppliers,
+  type SegmentOutcome,
+} from './playback';
+import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
-import { FloatingWindows, type FeedbackFacts } from './floating-windows';
+import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
+import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
+import * as lines from './session/dictation-log-lines';
+import {
+  describeApplyFailure,
+  describeDeliveryFailure,
+  describeInsertFailure,
+  describeRecorderError,
+  describeRpcError,
+} from './session/dictation-messages';
+import {
+  answerSteps,
+  answerText,
+  buildDictationRequest,
+  buildTargetRequest,
+  emptyContext,
+  isLocalStep,
+  stepsFromText,
+  stepsHistoryText,
+  type BoundDictation,
+  type DictationContext,
+  type DictationRequest,
+  type DictationStep,
+  type PracticeSkill,
+  type TargetRequest,
+} from './session/dictation-request';
+import { FloatingWindows } from './floating-windows';
+import { IndicatorWindow } from './indicator-window';
+import { TriggerButtonWindow } from './trigger-button-window';
+import type { FrontCapture, SessionClock, SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session/session-parts';
 
-export type { IndicatorAppearance } from '../../common/indicator';
+export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
+export type { DictationHistoryItem } from './session/dictation-history';
+export type { BoundDictation, DictationRequest, DictationStep, PracticeSkill } from './session/dictation-request';
 
-export type DictationStartOutcome = 'unavailable' | 'busy' | 'started' | 'failed';
+export const READINESS_TIMEOUT_MS = 1000;
+export const TARGET_ROUTING_TIMEOUT_MS = 100;
+export const MIN_RECORDING_MS = 350;
+export const SILENT_PEAK_RMS = 0.015;
+export const SILENCE_NOTICE_MS = 4000;
+export const FINISH_ACCELERATOR = 'Return';
+export const ESCAPE_ACCELERATOR = 'Escape';
+export const DICTATION_TIMEOUT_MS = 90000;
 
-/** A page field that a dictation can be bound to, as the browser bridge hands it out. */
-export interface BridgeTargetLike {
-  isAvailable(): boolean;
+type HardwarePaths = Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'>;
+
+export type Readiness = { ready: true } | { ready: false; reason: string };
+export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
+
+export interface DictationServiceOptions extends Partial<SessionParts> {
+  /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
+  paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
+  /** How long the pages get to name a field that has the cursor. */
+  targetRoutingTimeoutMs?: number;
+  /** The indicator and the floating button together, unless both are given on their own. */
+  floating?: FloatingWindows;
 }
 
-export interface TargetSource {
-  hasTargets(): boolean;
-  findFocusedTarget(timeoutMs: number): Promise<BridgeTargetLike | null>;
-}
+const systemClock: SessionClock = {
+  now: () => performance.now(),
+  wallNow: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
-/** One stage event of a dictation, for the introduction window. */
-export type DictationFeedback = { kind: string; [field: string]: unknown };
-
-export interface DictationHistoryItem {
-  id: string;
-  [field: string]: unknown;
-}
+/** Snippets arrive with the context hotkey; until then none are ever held. */
+const noSnippets: SessionSnippets = { count: () => 0, snippets: () => [], consume: () => {}, dismiss: () => {} };
 
 /**
- * The dictation session. This is its outer shape: the switches, the bridge's activity and the
- * subscriptions that the application shell wires; recording, hotkeys, the recorder, the
- * indicator and the devices come in behind it.
+ * One `--frontmost` run names the application for the request and gives the path that the
+ * field-binding test compares with a page's browser.
  */
+async function captureFrontFromHelper(): Promise<FrontCapture> {
+  let front: FrontCapture['front'] = null;
+  const app = await captureTargetApp({
+    runHelper: async (args, input, timeoutMs) => {
+      const outcome = await runHelperCapture(args, input, timeoutMs);
+      if (outcome.ok) front = { name: readHelperValue(outcome.stdout, 'NAME'), path: readHelperValue(outcome.stdout, 'PATH') };
+      return outcome;
+    },
+  });
+  return { app, front };
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Where a dictation's outcome goes in the history: a new entry, or the entry being retried. */
+class HistoryEntryWriter {
+  written = false;
+
+  constructor(
+    private readonly history: DictationHistory,
+    private readonly request: DictationRequest,
+    private readonly retryOf: string | null,
+    private readonly target: BridgeTarget | null,
+  ) {}
+
+  done(text: string): void {
+    this.written = true;
+    if (this.retryOf !== null) this.history.markDone(this.retryOf, text);
+    else this.history.addDone(this.request, text, this.target);
+  }
+
+  failed(reason: string): void {
+    this.written = true;
+    if (this.retryOf !== null) this.history.markFailed(this.retryOf, reason);
+    else this.history.addFailed(this.request, reason, this.target);
+  }
+}
+
 export class DictationService {
-  private readonly sdkListeners: Array<(active: boolean) => void> = [];
-  private readonly feedback = new Emitter<DictationFeedback>('Error in dictation feedback listener:');
-  private readonly history = new Emitter<void>('Error in dictation history listener:');
-  private ledOwnerListener: ((owner: LedOwner) => void) | null = null;
+  // Session fields.
+  private state: DictationState = 'idle';
+  private mode: DictationMode = 'raw';
+  private context: Promise<DictationContext> | null = null;
+  private bound: BoundDictation | null = null;
+  private silence: { since: number; heard: boolean } | null = null;
+  private sessionAccelerators: string[] = [];
+  private escapeHeld = false;
+  private capturingContext = false;
+  private contextCapture: Promise<unknown> | null = null;
+  private practice: { skills: PracticeSkill[]; applies: () => boolean } | null = null;
+  private requestSkills: PracticeSkill[] | null = null;
+  private previewing = false;
+  private previewTimers: unknown[] = [];
   private targetSource: TargetSource | null = null;
+  private dictationNumber = 0;
+
+  // Components.
+  private readonly recorder: SessionParts['recorder'];
+  private readonly indicator: SessionParts['indicator'];
+  private readonly triggerButton: SessionParts['triggerButton'];
+  private readonly hold: SessionParts['hold'];
+  private readonly history: DictationHistory;
+  private readonly hotkeys: SessionHotkeys;
+  private readonly devices: SessionDevices | null;
+  private readonly contextSnippets: SessionSnippets;
+  private readonly appliers: OutputAppliers;
+  private readonly sdkListeners = new Emitter<boolean>('Error in bridge activity listener:');
+  private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'randomId' | 'clock' | 'platform'>;
+
+  /** Each start takes a ticket: a release report or bind answer of an earlier dictation concerns nobody. */
+  private readonly dictations = new Generation();
+  private ticket: GenerationTicket = this.dictations.next();
   private appearance: IndicatorAppearance | null = null;
   private started = false;
-  /** Dictation devices; absent where the caller gives no page paths (tests of the outer shape). */
-  private readonly hardware: HardwareLink | null;
-  /** The cursor indicator and the floating button. */
-  protected readonly floating: FloatingWindows;
+  private targetRoutingTimeoutMs: number;
+  private readonly numbered = createLogPrefix(() => `Dictation #${this.dictationNumber}: `, '');
 
   constructor(
     private readonly store: SettingsStore,
     private readonly rpc: WebAppCaller,
-    devices?: { paths: Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'> },
-    floating?: FloatingWindows,
+    options: DictationServiceOptions = {},
   ) {
-    this.hardware = devices ? new HardwareLink(this.hardwareSession(), store, { paths: devices.paths }) : null;
-    this.floating = floating ?? new FloatingWindows(store, () => this.toggleFromButton());
-    this.floating.onFeedback(
-      () => this.feedbackFacts(),
-      (feedback) => this.feedback.fire(feedback),
-    );
+    const clock = options.clock ?? systemClock;
+    this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
+    const platform = options.platform ?? process.platform;
+    this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
+    const floating = options.indicator && options.triggerButton ? null : (options.floating ?? this.floatingWindows(store, options.paths));
+    this.indicator = options.indicator ?? floating!.indicator;
+    this.triggerButton = options.triggerButton ?? floating!.button;
+    this.contextSnippets = options.snippets ?? noSnippets;
+    const inserter = options.appliers?.inserter ?? new TextInserter();
+    this.hold = options.hold ?? new HoldWatcher();
+    this.history = new DictationHistory({ now: () => clock.wallNow() });
+    this.parts = {
+      sessionKeys: options.sessionKeys ?? globalShortcuts,
+      captureFront: options.captureFront ?? captureFrontFromHelper,
+      captureSelection: options.captureSelection ?? (async () => ({ text: null, truncated: false })),
+      randomId: options.randomId ?? randomUUID,
+      clock,
+      platform,
+    };
+
+    const onPress = (target: HotkeyTarget, binding: HotkeyBinding) => {
+      if (target === 'context') this.collectContext();
+      else this.trigger(target === 'smartDictation' ? 'smart' : 'raw', binding);
+    };
+    this.hotkeys = options.hotkeys ? options.hotkeys(onPress) : new DictationHotkeyManager(store, onPress);
+    this.recorder.onLevel((level, rms) => {
+      if (this.state !== 'recording') return;
+      this.indicator.setLevel(level);
+      this.watchSilence(rms);
+    });
+    // The audio heard until the microphone went away is kept: the recording ends there.
+    this.recorder.onDeviceLost(() => {
+      if (this.state === 'recording') void this.finishRecording('microphone lost');
+    });
+    this.appliers = {
+      inserter,
+      shortcuts: options.appliers?.shortcuts ?? new ShortcutPlayer(store),
+      commands: options.appliers?.commands ?? new CommandPlayer(store),
+      platform,
+      sleep: (ms) => clock.sleep(ms),
+    };
+    const paths = options.paths;
+    this.devices =
+      options.devices !== undefined
+        ? options.devices
+        : paths?.hidPagePath !== undefined && paths.hidPageScriptPath !== undefined
+          ? new HardwareLink(this.hardwareSession(), store, { paths: { hidPagePath: paths.hidPagePath, hidPageScriptPath: paths.hidPageScriptPath } })
+          : null;
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Service start and end
 
   start(): void {
     this.started = true;
-    if (this.isEnabled()) this.hardware?.start();
-    this.floating.syncButton(this.isEnabled());
+    this.syncTriggerButton();
+    if (this.isEnabled()) {
+      this.hotkeys.activate();
+      this.devices?.start();
+    }
   }
 
   destroy(): void {
     this.started = false;
-    this.ledOwnerListener = null;
-    this.hardware?.destroy();
-    this.floating.destroy();
-  }
-
-  /** A profile the web app pushed; answers whether it was taken. */
-  setHardwareProfile(value: unknown): boolean {
-    return this.hardware?.setHardwareProfile(value) ?? false;
-  }
-
-  /**
-   * What the device controls see of the session. Recording comes in with the session itself;
-   * until then a bound dictation control finds nothing to start.
-   */
-  private hardwareSession(): HardwareSession {
-    return {
-      state: () => 'idle',
-      isCapturingContext: () => false,
-      beginRecording: async (_mode, via) => {
-        console.info(`Dictation from ${via} is not available yet`);
-        return false;
-      },
-      finishRecording: () => {},
-      collectContext: () => {},
-      reinsertLast: async () => 'none',
-      replayShortcut: async () => ({ ok: false, code: 'unknown' }),
-      showError: () => {},
-      log: (line) => console.info(line),
-    };
-  }
-
-  /** The floating button's click: finishes a recording, or starts a smart dictation when idle. */
-  toggleFromButton(): void {}
-
-  /** What a state's feedback event carries of the session. */
-  protected feedbackFacts(): FeedbackFacts {
-    return { mode: null, preview: false };
-  }
-
-  isTriggerButtonEnabled(): boolean {
-    return this.floating.isTriggerButtonEnabled();
-  }
-
-  setTriggerButtonEnabled(enabled: unknown): void {
-    this.floating.setTriggerButtonEnabled(enabled, this.isEnabled());
-  }
-
-  recenterTriggerButton(): void {
-    this.floating.button.recenter();
+    this.stopPreview();
+    this.recorder.stopMonitor();
+    this.releaseSessionHotkeys();
+    if (this.escapeHeld) {
+      try {
+        this.parts.sessionKeys.unregister(ESCAPE_ACCELERATOR);
+      } catch {}
+      this.escapeHeld = false;
+    }
+    this.hold.stop();
+    this.hotkeys.deactivate();
+    this.recorder.destroy();
+    this.indicator.destroy();
+    this.triggerButton.close();
+    this.devices?.destroy();
   }
 
   get isStarted(): boolean {
     return this.started;
   }
 
+  getState(): DictationState {
+    return this.state;
+  }
+
+  getMode(): DictationMode {
+    return this.mode;
+  }
+
+  getDictationNumber(): number {
+    return this.dictationNumber;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Switches
+
   isEnabled(): boolean {
     return this.store.get('dictationEnabled') !== false;
   }
 
   setEnabled(enabled: unknown): void {
-    const before = this.isSdkActive();
-    const wasEnabled = this.isEnabled();
-    this.store.set('dictationEnabled', enabled === true);
-    if (this.started) this.floating.syncButton(this.isEnabled());
-    this.tellSdk(before);
-    if (this.started && wasEnabled !== this.isEnabled()) {
-      if (this.isEnabled()) this.hardware?.start();
-      else this.hardware?.stop();
-    }
+    const flag = enabled === true;
+    if (flag === this.isEnabled()) return;
+    this.store.set('dictationEnabled', flag);
+    this.syncTriggerButton();
+    this.tellSdkListeners();
+    if (flag) {
+      this.hotkeys.activate();
+      this.devices?.start();
+    } else this.suspend();
+  }
+
+  isTriggerButtonEnabled(): boolean {
+    return this.store.get('dictationTriggerButton') === true;
+  }
+
+  setTriggerButtonEnabled(enabled: unknown): void {
+    this.store.set('dictationTriggerButton', enabled === true);
+    this.syncTriggerButton();
+  }
+
+  recenterTriggerButton(): void {
+    this.triggerButton.recenter();
   }
 
   isSdkEnabled(): boolean {
@@ -148,13 +329,7 @@ export class DictationService {
     const flag = enabled === true;
     if (flag === this.isSdkEnabled()) return;
     this.store.set('dictationSdk', flag);
-    for (const listener of [...this.sdkListeners]) {
-      try {
-        listener(this.isSdkActive());
-      } catch (error) {
-        console.error('Error in bridge activity listener:', error);
-      }
-    }
+    this.tellSdkListeners();
   }
 
   isSdkActive(): boolean {
@@ -162,7 +337,7 @@ export class DictationService {
   }
 
   onSdkChanged(listener: (active: boolean) => void): void {
-    this.sdkListeners.push(listener);
+    this.sdkListeners.on(listener);
   }
 
   setTargetSource(source: TargetSource | null): void {
@@ -173,59 +348,677 @@ export class DictationService {
     return this.targetSource;
   }
 
-  async startForTarget(_target: BridgeTargetLike): Promise<DictationStartOutcome> {
-    return 'unavailable';
+  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean = () => true): void {
+    this.practice = skills === null ? null : { skills: [...skills], applies };
   }
 
-  async stopForTarget(_target: BridgeTargetLike): Promise<boolean> {
-    return false;
-  }
-
-  onFeedback(listener: (feedback: DictationFeedback) => void): Unsubscribe {
-    return this.feedback.on(listener);
-  }
-
-  onHistoryChanged(listener: () => void): Unsubscribe {
-    return this.history.on(listener);
-  }
-
-  getHistory(): DictationHistoryItem[] {
-    return [];
-  }
-
-  onLedOwnerChanged(listener: (owner: LedOwner) => void): void {
-    this.ledOwnerListener = listener;
-    this.hardware?.onLedOwnerChanged(listener);
-  }
-
-  /** Hands the record lamps' owner on (the device service does, once it drives lamps). */
-  protected announceLedOwner(owner: LedOwner): void {
-    this.ledOwnerListener?.(owner);
+  getContextCount(): number {
+    return this.contextSnippets.count();
   }
 
   setIndicatorAppearance(appearance: IndicatorAppearance): void {
     this.appearance = { ...appearance };
-    this.floating.setAppearance(appearance);
+    this.indicator.setAppearance(appearance);
+    this.triggerButton.setTheme(appearance.theme);
   }
 
   getIndicatorAppearance(): IndicatorAppearance | null {
     return this.appearance ? { ...this.appearance } : null;
   }
 
-  /** Asks the web app whether it can take a dictation; kept here so the session has its channel. */
-  protected get webApp(): WebAppCaller {
-    return this.rpc;
+  onLedOwnerChanged(listener: (owner: LedOwner) => void): void {
+    this.devices?.onLedOwnerChanged(listener);
   }
 
-  private tellSdk(wasActive: boolean): void {
-    const active = this.isSdkActive();
-    if (active === wasActive) return;
-    for (const listener of [...this.sdkListeners]) {
-      try {
-        listener(active);
-      } catch (error) {
-        console.error('Error in bridge activity listener:', error);
+  onFeedback(listener: (feedback: DictationFeedback) => void): Unsubscribe {
+    return this.indicator.onChange((change) => {
+      if (change.kind === 'state') {
+        listener({ kind: 'state', state: change.state, mode: this.mode, message: change.message, preview: this.previewing });
+      } else if (change.kind === 'context') listener({ kind: 'context', count: change.count, change: change.change });
+      else listener({ kind: 'idle' });
+    });
+  }
+
+  private tellSdkListeners(): void {
+    this.sdkListeners.fire(this.isSdkActive());
+  }
+
+  private syncTriggerButton(): void {
+    if (this.isEnabled() && this.isTriggerButtonEnabled()) this.triggerButton.open();
+    else this.triggerButton.close();
+  }
+
+  /** Dictation switched off: a start in progress ends itself, a processing dictation runs to its end. */
+  private suspend(): void {
+    this.stopPreview();
+    if (this.state === 'recording') this.cancel();
+    if (this.state === 'idle') this.reset();
+    this.hotkeys.deactivate();
+    this.devices?.stop();
+    if (this.state !== 'processing') this.indicator.hide();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // History
+
+  getHistory(): DictationHistoryItem[] {
+    return this.history.list();
+  }
+
+  onHistoryChanged(listener: () => void): void {
+    this.history.onChange(listener);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Triggers
+
+  /** A press of a dictation hotkey. */
+  trigger(mode: DictationMode, binding: HotkeyBinding): void {
+    switch (this.state) {
+      case 'idle': {
+        if (this.capturingContext) {
+          this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
+          return;
+        }
+        void this.beginRecording(mode, `hotkey ${binding.accelerator} (${binding.activation})`, null).then((started) => {
+          if (started && binding.activation === 'hold') this.watchForRelease(binding.accelerator);
+        });
+        return;
       }
+      case 'starting':
+        return;
+      case 'recording':
+        // While a release watch runs, presses of a hold chord are its key's repeats.
+        if (binding.activation === 'hold' && this.hold.active) return;
+        void this.finishRecording('hotkey');
+        return;
+      case 'processing':
+        this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, this.capturingContext));
     }
   }
+
+  /** A click on the floating button. */
+  toggleFromButton(): void {
+    if (this.state === 'idle' && !this.capturingContext) void this.beginRecording('smart', 'floating button', null);
+    else if (this.state === 'recording') void this.finishRecording('floating button');
+  }
+
+  /** A page's own start of a dictation bound to one of its fields. */
+  async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
+    if (!this.isSdkActive() || !target.isAvailable()) return 'unavailable';
+    if (this.state !== 'idle' || this.capturingContext) return 'busy';
+    return (await this.beginRecording('smart', this.fieldVia(target), target)) ? 'started' : 'failed';
+  }
+
+  /** A page's own stop: only the recording bound to that very field. */
+  async stopForTarget(target: BridgeTarget): Promise<boolean> {
+    if (this.state !== 'recording' || this.bound === null || !this.bound.target.is(target)) return false;
+    void this.finishRecording(this.fieldVia(target));
+    return true;
+  }
+
+  /** The context hotkey; the snippet capture itself arrives with the context snippets. */
+  collectContext(): void {}
+
+  private fieldVia(target: BridgeTarget): string {
+    return `"${target.app}" field button`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  async beginRecording(mode: DictationMode, via: string, chosen: BridgeTarget | null): Promise<boolean> {
+    const clock = this.parts.clock;
+    this.stopPreview();
+    this.ticket = this.dictations.next();
+    this.setState('starting');
+    this.mode = mode;
+    this.dictationNumber++;
+    const pressedAt = clock.now();
+    this.numbered.log(lines.startedLine(mode, via));
+    try {
+      // Taken before anything can move the focus away from the introduction window.
+      this.requestSkills = mode === 'smart' && chosen === null && this.practice !== null && this.practiceApplies() ? [...this.practice.skills] : null;
+      this.devices?.clearLedPulse();
+      this.devices?.indicate('arming');
+      this.bound = null;
+      this.indicator.setBadge(null);
+
+      const source = this.targetSource;
+      const lookup: Promise<BridgeTarget | null> =
+        chosen !== null
+          ? Promise.resolve(chosen)
+          : mode === 'smart' && this.requestSkills === null && this.isSdkActive() && source !== null && source.hasTargets()
+            ? source.findFocusedTarget(this.targetRoutingTimeoutMs).catch(() => null)
+            : Promise.resolve(null);
+
+      const captured = await this.parts.captureFront().catch((): FrontCapture => ({ app: emptyContext().app, front: null }));
+      const readiness = await this.checkReadiness();
+      if (!readiness.ready) return this.abortStart(readiness.reason);
+      if (!(await this.recorder.ensureMicrophoneAccess().catch(() => false))) return this.abortStart(t('dictation.errors.microphoneDenied'));
+
+      let target = await lookup;
+      // A field found by asking the pages binds only when its browser is the application in
+      // front: another page must not receive what the user dictated into something else.
+      if (target !== null && chosen === null && !target.belongsToFrontApp(captured.front)) target = null;
+      if (target !== null) {
+        const dictationId = this.parts.randomId();
+        const value: Promise<FieldValue | null> = target.bind(dictationId).catch(() => null);
+        this.bound = { target, dictationId, value };
+        console.log(`Dictation bound to "${target.label}" of "${target.app}"`);
+      }
+      this.indicator.setBadge(target?.badge ?? null);
+
+      const app = captured.app;
+      this.context =
+        mode === 'smart' && this.bound === null
+          ? this.parts.captureSelection().then(
+              (selection): DictationContext => ({ ...emptyContext(app), selectedText: selection.text, selectionTruncated: selection.truncated }),
+              () => emptyContext(app),
+            )
+          : Promise.resolve(emptyContext(app));
+
+      try {
+        await this.recorder.start(this.audioDeviceId());
+      } catch (error) {
+        return this.abortStart(describeRecorderError(error));
+      }
+
+      if (!this.isEnabled()) {
+        this.numbered.log(lines.SWITCHED_OFF_LINE);
+        this.recorder.cancel();
+        this.setState('idle');
+        this.context = null;
+        this.releaseBound('cancelled');
+        return false;
+      }
+
+      this.numbered.log(lines.recordingLine(app, clock.now() - pressedAt));
+      this.setState('recording');
+      this.silence = { since: clock.now(), heard: false };
+      this.claimSessionHotkeys();
+      this.indicator.show('recording');
+      this.devices?.indicate('recording');
+      if (this.bound) this.bound.target.setState(this.bound.dictationId, 'recording');
+      return true;
+    } catch (error) {
+      return this.abortStart(errorText(error) || t('dictation.errors.failed'));
+    }
+  }
+
+  private practiceApplies(): boolean {
+    try {
+      return this.practice?.applies() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private audioDeviceId(): string | null {
+    const stored = this.store.get('dictationAudioDeviceId');
+    return typeof stored === 'string' && stored !== '' ? stored : null;
+  }
+
+  abortStart(message: string): false {
+    this.numbered.warn(lines.notStartedLine(message));
+    this.releaseBound('failed');
+    this.setState('idle');
+    this.context = null;
+    this.devices?.onSessionReset();
+    this.hold.stop();
+    this.devices?.indicate('idle');
+    this.indicator.show('error', message);
+    return false;
+  }
+
+  private watchForRelease(accelerator: string): void {
+    const ticket = this.ticket;
+    const ours = () => this.dictations.isCurrent(ticket) && this.state === 'recording';
+    this.hold.start(accelerator, {
+      onRelease: () => {
+        if (ours()) void this.finishRecording('hotkey release');
+      },
+      onUnavailable: () => {
+        if (ours()) console.warn(`Cannot watch "${accelerator}" for release; falling back to toggle`);
+      },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // While recording
+
+  private watchSilence(rms: number | null): void {
+    const silence = this.silence;
+    if (silence === null || silence.heard || rms === null) return;
+    if (rms >= SILENT_PEAK_RMS) {
+      silence.heard = true;
+      this.indicator.setNotice(null);
+    } else if (this.parts.clock.now() - silence.since >= SILENCE_NOTICE_MS) {
+      this.indicator.setNotice('noSpeechYet');
+    }
+  }
+
+  private claimSessionHotkeys(): void {
+    this.claimSessionHotkey(FINISH_ACCELERATOR, () => {
+      if (this.state === 'recording') void this.finishRecording('Return');
+    });
+  }
+
+  /** Another application owning the key is tolerated: the recording goes on without it. */
+  private claimSessionHotkey(accelerator: string, onPress: () => void): void {
+    if (this.sessionAccelerators.includes(accelerator)) return;
+    try {
+      if (this.parts.sessionKeys.register(accelerator, onPress) === 'registered') this.sessionAccelerators.push(accelerator);
+    } catch {}
+  }
+
+  private releaseSessionHotkeys(): void {
+    for (const accelerator of this.sessionAccelerators) {
+      try {
+        this.parts.sessionKeys.unregister(accelerator);
+      } catch {}
+    }
+    this.sessionAccelerators = [];
+  }
+
+  /** "Escape" is held while recording, and while idle with snippets held. */
+  syncEscape(): void {
+    const wanted = this.state === 'recording' || (this.state === 'idle' && this.contextSnippets.count() > 0);
+    if (wanted && !this.escapeHeld) {
+      try {
+        this.escapeHeld = this.parts.sessionKeys.register(ESCAPE_ACCELERATOR, () => this.onEscape()) === 'registered';
+      } catch {
+        this.escapeHeld = false;
+      }
+    } else if (!wanted && this.escapeHeld) {
+      this.escapeHeld = false;
+      try {
+        this.parts.sessionKeys.unregister(ESCAPE_ACCELERATOR);
+      } catch {}
+    }
+  }
+
+  private onEscape(): void {
+    if (this.state === 'recording') this.cancel();
+    else if (this.state === 'idle' && !this.capturingContext && this.contextSnippets.count() > 0) this.contextSnippets.dismiss();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Finish, cancel, reset
+
+  async finishRecording(via: string): Promise<void> {
+    this.numbered.log(lines.stoppedLine(via));
+    this.setState('processing');
+    // The insertion at the end synthesises keystrokes: "Return" must not be held then.
+    this.releaseSessionHotkeys();
+    this.indicator.show('processing');
+    this.devices?.indicate('processing');
+    const bound = this.bound;
+    this.bound = null;
+    if (bound) bound.target.setState(bound.dictationId, 'processing');
+
+    let recording: Recording;
+    try {
+      recording = await this.recorder.stop();
+    } catch (error) {
+      if (bound) bound.target.setState(bound.dictationId, 'failed');
+      this.fail(describeRecorderError(error));
+      return;
+    }
+
+    let request: DictationRequest | null = null;
+    try {
+      this.numbered.log(lines.recordedLine(recording));
+      if (recording.durationMs < MIN_RECORDING_MS) {
+        this.numbered.log(lines.DISCARDED_LINE);
+        if (bound) bound.target.setState(bound.dictationId, 'cancelled');
+        this.reset();
+        this.indicator.hide();
+        return;
+      }
+      request = await this.requestFor(recording, bound);
+      if (recording.peakRms !== null && recording.peakRms < SILENT_PEAK_RMS) {
+        this.numbered.log(lines.SILENT_LINE);
+        this.history.addFailed(request, t('dictation.indicator.noSpeech'), bound?.target ?? null);
+        if (bound) bound.target.setState(bound.dictationId, 'failed');
+        this.reset();
+        this.indicator.show('noSpeech', t('dictation.indicator.noSpeechHint'));
+        return;
+      }
+    } catch (error) {
+      // Whatever broke, the audio stays in the history and the session does not stay "processing".
+      this.failKeepingAudio(error, request ?? this.fallbackRequest(recording), bound, null);
+      return;
+    }
+    await this.process(request, null, bound);
+  }
+
+  cancel(): void {
+    if (this.state !== 'recording') return;
+    this.numbered.log(lines.CANCELLED_LINE);
+    this.releaseBound('cancelled');
+    this.recorder.cancel();
+    this.reset();
+    this.indicator.hide();
+  }
+
+  setState(state: DictationState): void {
+    this.state = state;
+    this.triggerButton.setState(state);
+    this.syncEscape();
+  }
+
+  reset(): void {
+    this.setState('idle');
+    this.context = null;
+    this.silence = null;
+    this.devices?.onSessionReset();
+    this.hold.stop();
+    this.devices?.indicate('idle');
+    this.releaseSessionHotkeys();
+  }
+
+  fail(message: string): void {
+    this.numbered.warn(lines.failedLine(message));
+    this.reset();
+    this.indicator.show('error', message);
+  }
+
+  releaseBound(state: 'recording' | 'processing' | 'done' | 'failed' | 'cancelled'): void {
+    const bound = this.bound;
+    this.bound = null;
+    if (bound) bound.target.setState(bound.dictationId, state);
+  }
+
+  describeRecorderError(error: unknown): string {
+    return describeRecorderError(error);
+  }
+
+  /** Counts a dictation that is no recording (a re-insert, a history paste, a retry) for the log's number. */
+  countDictation(): number {
+    return ++this.dictationNumber;
+  }
+
+  /** A line of the session's numbered log. */
+  log(message: string, level: 'log' | 'warn' = 'log'): void {
+    this.numbered[level](message);
+  }
+
+  private failKeepingAudio(error: unknown, request: DictationRequest, bound: BoundDictation | null, entry: HistoryEntryWriter | null): void {
+    console.error(`Dictation #${this.dictationNumber}: processing failed:`, error);
+    const message = t('dictation.errors.failed');
+    const writer = entry ?? new HistoryEntryWriter(this.history, request, null, bound?.target ?? null);
+    if (!writer.written) {
+      try {
+        writer.failed(message);
+      } catch {}
+    }
+    if (bound) bound.target.setState(bound.dictationId, 'failed');
+    this.fail(message);
+  }
+
+  private fallbackRequest(recording: Recording): DictationRequest {
+    return buildDictationRequest({
+      mode: this.mode,
+      recording,
+      context: emptyContext(),
+      snippets: [],
+      formatted: false,
+      skills: this.requestSkills,
+      priority: this.store.get('dictationPriority'),
+      target: null,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Request
+
+  async checkReadiness(): Promise<Readiness> {
+    try {
+      const answer = await this.rpc.call<unknown>('isReady', { feature: 'dictation' }, READINESS_TIMEOUT_MS);
+      const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+      if (record.ready === true) return { ready: true };
+      return { ready: false, reason: typeof record.reason === 'string' && record.reason !== '' ? record.reason : t('dictation.errors.unavailable') };
+    } catch (error) {
+      return { ready: false, reason: describeRpcError(error) };
+    }
+  }
+
+  async requestFor(recording: Recording, bound: BoundDictation | null): Promise<DictationRequest> {
+    const context = (await this.context) ?? emptyContext();
+    // The context hotkey's copy goes into the request and is off the clipboard before the paste.
+    if (this.contextCapture) await this.contextCapture.catch(() => undefined);
+    const snippets = this.mode === 'smart' ? this.contextSnippets.snippets() : [];
+    const target = bound ? await this.targetRequest(bound) : null;
+    return buildDictationRequest({
+      mode: this.mode,
+      recording,
+      context,
+      snippets,
+      formatted: this.wantsFormattedPaste(),
+      skills: this.requestSkills,
+      priority: this.store.get('dictationPriority'),
+      target,
+    });
+  }
+
+  async targetRequest(bound: BoundDictation): Promise<TargetRequest> {
+    return buildTargetRequest(bound.target, await bound.value);
+  }
+
+  insertMethod(): InsertMethod {
+    return this.store.get('dictationInsertMethod') === 'type' ? 'type' : 'paste';
+  }
+
+  wantsFormattedPaste(): boolean {
+    return this.insertMethod() === 'paste' && this.store.get('dictationFormatted') === true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending and delivery
+
+  /** Sends the request and delivers the answer; every path ends idle with an indicator state. Never throws. */
+  async process(request: DictationRequest, retryOf: string | null, bound: BoundDictation | null): Promise<void> {
+    const entry = new HistoryEntryWriter(this.history, request, retryOf, bound?.target ?? null);
+    const clock = this.parts.clock;
+    try {
+      this.setState('processing');
+      this.indicator.setBadge(bound?.target.badge ?? null);
+      this.indicator.show('processing');
+      this.devices?.indicate('processing');
+      this.numbered.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
+      const sentAt = clock.now();
+      let answer: unknown;
+      try {
+        answer = await this.rpc.call<unknown>('dictation', request, DICTATION_TIMEOUT_MS);
+      } catch (error) {
+        const reason = describeRpcError(error);
+        const code = error instanceof RpcError ? error.code : 'error';
+        const message = error instanceof Error && error.message !== '' ? error.message : reason;
+        this.numbered.warn(`web app failed after ${lines.durationText(clock.now() - sentAt)} (${code}): ${message}`);
+        entry.failed(reason);
+        if (bound) bound.target.setState(bound.dictationId, 'failed');
+        this.fail(reason);
+        return;
+      }
+      const took = lines.durationText(clock.now() - sentAt);
+      if (bound) {
+        await this.deliverBound(request, answer, retryOf, bound, took, entry);
+        return;
+      }
+      const text = answerText(answer);
+      const segments: OutputSegment[] = parseDictationOutput(text);
+      this.numbered.log(`answered in ${took}: ${text.length} chars, ${lines.itemsText(segments)}`);
+      if (segments.length === 0) {
+        entry.failed(t('dictation.indicator.noSpeech'));
+        this.reset();
+        this.indicator.show('noSpeech', t('dictation.indicator.noSpeechHint'));
+        return;
+      }
+      // Written before the insert, so that a failed insert still leaves the wording there.
+      entry.done(text);
+      const method = this.insertMethod();
+      const result = await this.applyDictationOutput(text, { method, formatted: request.formatted === true });
+      this.logApplied(result);
+      this.reset();
+      if (!result.ok) {
+        this.indicator.show('error', describeApplyFailure(result, method));
+        return;
+      }
+      this.indicator.show('done');
+      this.consumeContext(request, retryOf);
+    } catch (error) {
+      this.failKeepingAudio(error, request, bound, entry);
+    }
+  }
+
+  async deliverBound(
+    request: DictationRequest,
+    answer: unknown,
+    retryOf: string | null,
+    bound: BoundDictation,
+    took: string,
+    entry = new HistoryEntryWriter(this.history, request, retryOf, bound.target),
+  ): Promise<DeliveryOutcome> {
+    const { target, dictationId } = bound;
+    const steps = answerSteps(answer);
+    this.numbered.log(`answered in ${took} for field "${target.label}": ${lines.itemsText(steps)}`);
+    if (steps.length === 0) {
+      entry.failed(t('dictation.indicator.noSpeech'));
+      target.setState(dictationId, 'failed');
+      this.reset();
+      this.indicator.show('noSpeech', t('dictation.indicator.noSpeechHint'));
+      return { ok: false, message: t('dictation.indicator.noSpeech') };
+    }
+    entry.done(stepsHistoryText(steps));
+    const outcome = await this.applySteps(steps, bound);
+    this.reset();
+    if (!outcome.ok) {
+      this.numbered.warn(`delivery to field "${target.label}" failed: ${outcome.message}`);
+      target.setState(dictationId, 'failed');
+      this.indicator.show('error', outcome.message);
+      return outcome;
+    }
+    this.numbered.log(`delivered to field "${target.label}"`);
+    target.setState(dictationId, 'done');
+    this.indicator.show('done');
+    this.consumeContext(request, retryOf);
+    return outcome;
+  }
+
+  /** Inserts, replacements and actions go to the page; key sequences and commands run here. Nothing is pasted. */
+  async applySteps(steps: readonly DictationStep[], bound: BoundDictation): Promise<DeliveryOutcome> {
+    const method = this.insertMethod();
+    const delay = forPlatform(INTER_STEP_DELAY, this.parts.platform);
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i]!;
+      if (i > 0 && (isLocalStep(step) || isLocalStep(steps[i - 1]!))) await this.parts.clock.sleep(delay);
+      if (isLocalStep(step)) {
+        const segment = { type: step.type as 'shortcut' | 'command', name: typeof step.name === 'string' ? step.name : '' };
+        const outcome = await this.applySegment(segment, method, false);
+        if (!outcome.ok) return { ok: false, message: describeApplyFailure(outcome.result as Exclude<ApplyResult, { ok: true }>, method) };
+        continue;
+      }
+      const delivered = await bound.target.deliver(bound.dictationId, step);
+      if (!delivered.ok) {
+        console.warn(`Dictation for "${bound.target.label}" of "${bound.target.app}" not delivered: ${delivered.code}`);
+        return { ok: false, message: describeDeliveryFailure(delivered.code) };
+      }
+    }
+    return { ok: true };
+  }
+
+  applyDictationOutput(text: string, options: ApplyOptions): Promise<ApplyResult> {
+    return applyDictationOutput(text, options, this.appliers);
+  }
+
+  applySegment(segment: OutputSegment, method: InsertMethod | string, formatted: boolean): Promise<SegmentOutcome> {
+    return applySegment(segment, method, formatted, this.appliers);
+  }
+
+  textPayload(text: string, method: InsertMethod | string, formatted: boolean) {
+    return textPayload(text, method, formatted);
+  }
+
+  stepsFromText(text: string): DictationStep[] {
+    return stepsFromText(text);
+  }
+
+  describeRpcError(error: unknown): string {
+    return describeRpcError(error);
+  }
+
+  describeDeliveryFailure(code: string): string {
+    return describeDeliveryFailure(code);
+  }
+
+  describeInsertFailure(code: string, method: string): string {
+    return describeInsertFailure(code, method);
+  }
+
+  describeApplyFailure(result: Exclude<ApplyResult, { ok: true }>, method: string): string {
+    return describeApplyFailure(result, method);
+  }
+
+  logApplied(result: ApplyResult): void {
+    if (result.ok) this.numbered.log('inserted');
+    else this.numbered.warn(`insert failed: ${result.source} ${result.code}`);
+  }
+
+  /** A retry was sent with the context of back then: what the user collected since stays. */
+  consumeContext(request: DictationRequest, retryOf: string | null): void {
+    if (retryOf === null && request.context.snippets.length > 0) this.contextSnippets.consume();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lamps and preview
+
+  clearLedPulse(): void {
+    this.devices?.clearLedPulse();
+  }
+
+  /** A profile the web app pushed; answers whether it was taken. */
+  setHardwareProfile(value: unknown): boolean {
+    return this.devices?.setHardwareProfile(value) ?? false;
+  }
+
+  /** Both floating windows, from the app's own page files when they are given. */
+  private floatingWindows(store: SettingsStore, paths: DictationServiceOptions['paths']): FloatingWindows {
+    const click = () => this.toggleFromButton();
+    if (!paths?.indicatorPagePath || !paths.indicatorBridgeScriptPath || !paths.triggerPagePath || !paths.triggerBridgeScriptPath) {
+      return new FloatingWindows(store, click);
+    }
+    const { indicatorPagePath, indicatorBridgeScriptPath, triggerPagePath, triggerBridgeScriptPath } = paths;
+    return new FloatingWindows(store, click, {
+      indicator: new IndicatorWindow({ paths: { indicatorPagePath, indicatorBridgeScriptPath } }),
+      button: new TriggerButtonWindow(store, click, { triggerPagePath, triggerBridgeScriptPath }),
+    });
+  }
+
+  /** What the device controls see of the session. */
+  private hardwareSession(): HardwareSession {
+    return {
+      state: () => this.state,
+      isCapturingContext: () => this.capturingContext,
+      beginRecording: (mode, via) => this.beginRecording(mode, via, null),
+      finishRecording: (via) => void this.finishRecording(via),
+      collectContext: () => this.collectContext(),
+      // The history's re-insert arrives with the history's recovery actions.
+      reinsertLast: async () => 'none',
+      replayShortcut: (shortcutId) => this.appliers.shortcuts.replay(shortcutId),
+      showError: (key) => this.indicator.show('error', t(key)),
+      log: (line) => this.log(line),
+    };
+  }
+
+  private stopPreview(): void {
+    for (const timer of this.previewTimers) this.parts.clock.clearTimeout(timer);
+    this.previewTimers = [];
+    this.previewing = false;
+  }
+}
+
+function requirePaths(paths: RecorderPaths | undefined): RecorderPaths {
+  if (!paths) throw new Error('DictationService needs the recorder paths or a recorder');
+  return paths;
 }

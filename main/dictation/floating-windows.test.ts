@@ -3,9 +3,9 @@ import { installFakePlatform, type FakePlatform, type FakeWindow } from '../../p
 import { uninstallPlatform } from '../../platform';
 import { INDICATOR_CHANNELS } from '../../common/indicator';
 import { TRIGGER_CHANNELS } from '../../common/trigger';
-import type { WebAppCaller } from '../ipc/rpc-error';
 import { MemoryStore } from '../store/settings-store';
-import { DictationService, type DictationFeedback } from './dictation-service';
+import type { DictationService, DictationFeedback } from './dictation-service';
+import { makeSession, settle } from '../../test/dictation/session-harness';
 import { FloatingWindows } from './floating-windows';
 import { IndicatorWindow } from './indicator-window';
 import { TriggerButtonWindow } from './trigger-button-window';
@@ -16,7 +16,6 @@ const PATHS = {
   triggerPagePath: '/app/pages/trigger.html',
   triggerBridgeScriptPath: '/app/pages/trigger.bridge.js',
 };
-const rpc = {} as WebAppCaller;
 
 let fake: FakePlatform;
 
@@ -29,39 +28,19 @@ async function loaded(): Promise<void> {
   await Promise.resolve();
 }
 
-/** A dictation session reduced to its states, standing behind the button's click. */
-class ScriptedSession extends DictationService {
-  state: 'idle' | 'recording' = 'idle';
-
-  constructor(store: MemoryStore) {
-    super(
-      store,
-      rpc,
-      undefined,
-      new FloatingWindows(store, () => this.toggleFromButton(), {
-        indicator: new IndicatorWindow({ paths: PATHS }),
-        button: new TriggerButtonWindow(store, () => this.toggleFromButton(), PATHS),
-      }),
-    );
-  }
-
-  override toggleFromButton(): void {
-    if (this.state === 'idle') {
-      this.state = 'recording';
-      this.floating.setState('recording');
-      this.floating.indicator.show('recording');
-    } else {
-      this.state = 'idle';
-      this.floating.setState('processing');
-      this.floating.indicator.show('processing');
-      this.floating.indicator.show('done');
-      this.floating.setState('idle');
-    }
-  }
-
-  protected override feedbackFacts() {
-    return { mode: 'smart', preview: false };
-  }
+/** The real session, its recorder, web app and inserter played by the session harness, with both real windows. */
+function session(stored: Record<string, unknown>): DictationService {
+  const store = stored;
+  let service: DictationService | null = null;
+  const click = () => service?.toggleFromButton();
+  const rig = makeSession(store, {
+    floating: new FloatingWindows(new MemoryStore(), click, {
+      indicator: new IndicatorWindow({ paths: PATHS }),
+      button: new TriggerButtonWindow(new MemoryStore(), click, PATHS),
+    }),
+  });
+  service = rig.service;
+  return service;
 }
 
 beforeEach(() => {
@@ -81,14 +60,14 @@ describe('the dictation service and its floating windows', () => {
     [{ dictationTriggerButton: 'yes' }, false],
     [{ dictationTriggerButton: true, dictationEnabled: false }, false],
   ])('opens the button at start for %j: %s', (stored, open) => {
-    const service = new ScriptedSession(new MemoryStore(stored));
+    const service = session((stored));
     service.start();
     expect(windowsOf('trigger')).toHaveLength(open ? 1 : 0);
     service.destroy();
   });
 
   it('opens and closes the button with dictation and with its setting', () => {
-    const service = new ScriptedSession(new MemoryStore({ dictationTriggerButton: true }));
+    const service = session(({ dictationTriggerButton: true }));
     service.start();
     service.setEnabled(false);
     expect(windowsOf('trigger')).toHaveLength(0);
@@ -104,13 +83,13 @@ describe('the dictation service and its floating windows', () => {
   });
 
   it('hands the appearance to both windows', async () => {
-    const service = new ScriptedSession(new MemoryStore({ dictationTriggerButton: true }));
+    const service = session(({ dictationTriggerButton: true }));
     service.start();
     service.setIndicatorAppearance({ design: 'aura', theme: 'professional', costumes: false });
     await loaded();
     expect(windowsOf('trigger')[0]!.page.pushesOn(TRIGGER_CHANNELS.theme)).toEqual([['professional']]);
     service.toggleFromButton();
-    await loaded();
+    await settle();
     expect(windowsOf('indicator')[0]!.page.pushesOn(INDICATOR_CHANNELS.config)).toEqual([
       [{ design: 'aura', theme: 'professional', costumes: false }],
     ]);
@@ -118,7 +97,7 @@ describe('the dictation service and its floating windows', () => {
   });
 
   it('starts a dictation with one click and finishes it with a second, with feedback for the introduction', async () => {
-    const service = new ScriptedSession(new MemoryStore({ dictationTriggerButton: true }));
+    const service = session(({ dictationTriggerButton: true }));
     const feedback: DictationFeedback[] = [];
     service.onFeedback((f) => feedback.push(f));
     service.start();
@@ -130,18 +109,22 @@ describe('the dictation service and its floating windows', () => {
       button.page.simulate.send(TRIGGER_CHANNELS.release, false);
     };
     click();
+    await settle();
     expect(windowsOf('indicator')[0]!.isVisible()).toBe(true);
     click();
+    await settle(60);
     vi.advanceTimersByTime(1400);
     expect(windowsOf('indicator')[0]!.isVisible()).toBe(false);
     expect(button.page.pushesOn(TRIGGER_CHANNELS.state).map((a) => a[0])).toEqual([
       'idle',
+      'starting',
       'recording',
       'processing',
       'idle',
     ]);
     expect(feedback).toEqual([
       { kind: 'state', state: 'recording', mode: 'smart', message: null, preview: false },
+      { kind: 'state', state: 'processing', mode: 'smart', message: null, preview: false },
       { kind: 'state', state: 'processing', mode: 'smart', message: null, preview: false },
       { kind: 'state', state: 'done', mode: 'smart', message: null, preview: false },
       { kind: 'idle' },

@@ -1,5 +1,6 @@
 /** A logger whose lines all begin with one prefix, such as "Web bridge" or "Local API". */
 export interface PrefixedLogger {
+  log(message: string, ...rest: unknown[]): void;
   debug(message: string, ...rest: unknown[]): void;
   info(message: string, ...rest: unknown[]): void;
   warn(message: string, ...rest: unknown[]): void;
@@ -14,8 +15,8 @@ export interface PrefixedLogger {
 export function createLogPrefix(prefix: string | (() => string), separator = ': '): PrefixedLogger {
   const head = typeof prefix === 'function' ? prefix : () => prefix;
   const at =
-    (level: 'debug' | 'info' | 'warn' | 'error') =>
+    (level: 'log' | 'debug' | 'info' | 'warn' | 'error') =>
     (message: string, ...rest: unknown[]) =>
       console[level](`${head()}${separator}${message}`, ...rest);
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  return { log: at('log'), debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

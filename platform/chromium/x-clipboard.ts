@@ -1,5 +1,6 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { ClipboardApi, ClipboardData } from '../types';
+import { openWindowPage } from './engine-access';
 
 /**
  * The X clipboard, reached through a page of the runtime's own Chromium: Chromium owns the
@@ -7,9 +8,20 @@ import type { ClipboardApi, ClipboardData } from '../types';
  * as long as it owns it), so a paste into another X application lands exactly. Rich text has no
  * X target that Chromium offers; it is kept beside the text it was written with.
  */
+const CLIPBOARD_WINDOW = { left: -32000, top: -32000, width: 200, height: 100 };
+
+interface Snapshot {
+  types: string[];
+  text: string;
+  html: string;
+  image: string | null;
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
+  /** Reads asked for at the same time share one read of the selection. */
+  private reading: Promise<Snapshot> | null = null;
 
   constructor(
     private readonly context: () => Promise<BrowserContext>,
@@ -21,12 +33,9 @@ export class XClipboard implements ClipboardApi {
       this.page = (async () => {
         const context = await this.context();
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        try {
-          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } });
-        } catch {}
+        // Off screen and never activated: made while the user works in another application, its
+        // window must not take the focus that the next paste needs.
+        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: false });
         await page.goto(`${this.origin()}/clipboard`);
         return page;
       })();
@@ -35,7 +44,16 @@ export class XClipboard implements ClipboardApi {
     return this.page;
   }
 
-  private async snapshot(): Promise<{ types: string[]; text: string; html: string; image: string | null }> {
+  private snapshot(): Promise<Snapshot> {
+    if (this.reading) return this.reading;
+    const reading: Promise<Snapshot> = this.readSelection().finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private async readSelection(): Promise<Snapshot> {
     const page = await this.ensure();
     return page.evaluate(async () => {
       const out = { types: [] as string[], text: '', html: '', image: null as string | null };
@@ -46,18 +64,22 @@ export class XClipboard implements ClipboardApi {
         return out;
       }
       for (const item of items) {
-        for (const type of item.types) {
-          if (!out.types.includes(type)) out.types.push(type);
-          const blob = await item.getType(type);
-          if (type === 'text/plain') out.text = await blob.text();
-          else if (type === 'text/html') out.html = await blob.text();
-          else if (type === 'image/png') {
-            const bytes = new Uint8Array(await blob.arrayBuffer());
-            let s = '';
-            for (const b of bytes) s += String.fromCharCode(b);
-            out.image = btoa(s);
-          }
-        }
+        for (const type of item.types) if (!out.types.includes(type)) out.types.push(type);
+        // Each type is a request of its own to the selection's owner: asked for all at once.
+        await Promise.all(
+          item.types.map(async (type) => {
+            if (type !== 'text/plain' && type !== 'text/html' && type !== 'image/png') return;
+            const blob = await item.getType(type);
+            if (type === 'text/plain') out.text = await blob.text();
+            else if (type === 'text/html') out.html = await blob.text();
+            else {
+              const bytes = new Uint8Array(await blob.arrayBuffer());
+              let s = '';
+              for (const b of bytes) s += String.fromCharCode(b);
+              out.image = btoa(s);
+            }
+          }),
+        );
       }
       return out;
     });
@@ -89,6 +111,8 @@ export class XClipboard implements ClipboardApi {
   }
 
   async write(data: ClipboardData): Promise<void> {
+    // A read asked for after this write must see what it wrote.
+    this.reading = null;
     const page = await this.ensure();
     const payload = {
       text: typeof data.text === 'string' ? data.text : null,

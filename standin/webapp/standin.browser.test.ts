@@ -81,15 +81,35 @@ describe('stand-in web app page', () => {
 
   it('answers dictations from the queue in order, then the default, and records only their shape', async () => {
     await control('/control/dictation', [{ text: 'Erster' }, { error: 'Quota exceeded' }, { steps: [{ type: 'insert', text: 'x' }], delayMs: 50 }]);
-    const request = { mode: 'smart', audio: [1, 2, 3, 4], mimeType: 'audio/webm', durationMs: 1200, context: { selectedText: 'geheim', snippets: [] }, priority: 'responsive' };
+    const request = {
+      mode: 'smart',
+      audio: [1, 2, 3, 4],
+      mimeType: 'audio/webm',
+      durationMs: 1200,
+      context: { selectedText: 'geheim', selectionTruncated: false, app: { name: 'Editor', bundleId: null, windowTitle: 'Brief an Frau M.' }, snippets: ['abc', 'defgh'] },
+      priority: 'responsive',
+      target: { field: 'Befund', format: 'html', value: '<cursor/>', skills: [], actions: [] },
+    };
     expect(await call('dictation', request)).toEqual({ ok: true, value: { text: 'Erster' } });
     expect(await call('dictation', request)).toEqual({ ok: false, code: 'handler_error', message: 'Quota exceeded' });
     expect(await call('dictation', request)).toEqual({ ok: true, value: { steps: [{ type: 'insert', text: 'x' }] } });
     expect(await call('dictation', request)).toEqual({ ok: true, value: { text: 'Dies ist ein Diktat des Stand-ins.' } });
     const recorded = app.calls().filter((c) => c.method === 'dictation');
     expect(recorded).toHaveLength(4);
-    expect(recorded[0]!.summary).toMatchObject({ mode: 'smart', audioBytes: 4, hasSelection: true, durationMs: 1200 });
-    expect(JSON.stringify(recorded)).not.toContain('geheim');
+    expect(recorded[0]!.summary).toMatchObject({
+      fields: ['mode', 'audio', 'mimeType', 'durationMs', 'context', 'priority', 'target'],
+      mode: 'smart',
+      audioBytes: 4,
+      // SHA-256 of the bytes 1, 2, 3, 4.
+      audioSha256: '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a',
+      selectionLength: 6,
+      snippetLengths: [3, 5],
+      application: { name: 'Editor', bundleId: null },
+      hasWindowTitle: true,
+      durationMs: 1200,
+      target: { label: 'Befund', format: 'html', valueLength: 9, valueIsCursor: true, skillCount: 0, actionCount: 0 },
+    });
+    expect(JSON.stringify(recorded)).not.toMatch(/geheim|Frau|abc/);
   });
 
   it('leaves methods unhandled on request and takes them back', async () => {

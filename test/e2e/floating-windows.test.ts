@@ -17,9 +17,9 @@ import type { IndicatorAppearance } from '../../common/indicator';
 import { IndicatorWindow } from '../../main/dictation/indicator-window';
 import { POSITION_KEY, TriggerButtonWindow } from '../../main/dictation/trigger-button-window';
 import { FloatingWindows } from '../../main/dictation/floating-windows';
-import { DictationService } from '../../main/dictation/dictation-service';
+import type { DictationService } from '../../main/dictation/dictation-service';
+import { makeSession } from '../dictation/session-harness';
 import { ConfStore } from '../../main/store/conf-store';
-import type { WebAppCaller } from '../../main/ipc/rpc-error';
 import type { SettingsStore } from '../../main/store/settings-store';
 import { buildFloatingPages, type FloatingPaths } from '../floating/pages';
 
@@ -466,7 +466,7 @@ describe('the floating button', () => {
   it('starts a dictation with a click and finishes it with a second', async () => {
     store = ConfStore.open(mkdtempSync(join(dir, 'store-'))).store;
     store.set('dictationTriggerButton', true);
-    const service = new ScriptedSession(store, paths);
+    const service = sessionWithWindows(store, paths);
     service.start();
     const win = only('trigger');
     await pageReady(win);
@@ -496,7 +496,8 @@ describe('the floating button', () => {
     );
     const states = (await received(indicatorWindow))
       .filter(([c]) => c === 'state')
-      .map(([, p]) => (p as { state: string } | null)?.state ?? null);
+      .map(([, p]) => (p as { state: string } | null)?.state ?? null)
+      .filter((state, i, all) => i === 0 || all[i - 1] !== state);
     expect(states).toEqual(['recording', 'processing', 'done', null]);
     expect(runtime.windows.getFocused()).toBeNull();
     service.destroy();
@@ -505,34 +506,18 @@ describe('the floating button', () => {
   });
 });
 
-/** The dictation session reduced to its states, standing behind the button's click. */
-class ScriptedSession extends DictationService {
-  private recording = false;
-
-  constructor(store: SettingsStore, windowPaths: typeof paths) {
-    super(
-      store,
-      {} as WebAppCaller,
-      undefined,
-      new FloatingWindows(store, () => {}, {
+/** The real session with both real windows; its recorder, web app and inserter played by the session harness. */
+function sessionWithWindows(store: SettingsStore, windowPaths: typeof paths): DictationService {
+  let service: DictationService | null = null;
+  const click = () => service?.toggleFromButton();
+  service = makeSession(
+    { dictationTriggerButton: true },
+    {
+      floating: new FloatingWindows(store, click, {
         indicator: new IndicatorWindow({ paths: windowPaths }),
-        button: new TriggerButtonWindow(store, () => this.toggleFromButton(), windowPaths),
+        button: new TriggerButtonWindow(store, click, windowPaths),
       }),
-    );
-  }
-
-  override toggleFromButton(): void {
-    this.recording = !this.recording;
-    if (this.recording) {
-      this.floating.setState('recording');
-      this.floating.indicator.show('recording');
-      return;
-    }
-    this.floating.setState('processing');
-    this.floating.indicator.show('processing');
-    setTimeout(() => {
-      this.floating.indicator.show('done');
-      this.floating.setState('idle');
-    }, 50);
-  }
+    },
+  ).service;
+  return service;
 }

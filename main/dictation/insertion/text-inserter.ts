@@ -155,10 +155,14 @@ export class TextInserter {
 
     const snapshot = options.restoreClipboard === false ? null : await this.saveClipboard();
     await this.writeDictation(text, html);
-    if ((await this.clipboard.readText()) !== text) {
-      this.log.warn('The clipboard does not hold the dictation right after writing it');
-    }
-    await this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
+    // The check runs inside the pre-paste delay rather than before it.
+    await Promise.all([
+      this.clipboard.readText().then(
+        (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
+        () => undefined,
+      ),
+      this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform)),
+    ]);
     if (!(await this.sendPasteChord())) return { ok: false, code: 'failed' };
     if (snapshot) void this.restoreClipboardAfterDelay(snapshot, text);
     return { ok: true };
@@ -200,22 +204,24 @@ export class TextInserter {
     return outcome;
   }
 
-  /** Every kept type with its data, or null when the clipboard cannot be read. */
+  /**
+   * Every kept type with its data, or null when the clipboard cannot be read. The reads are asked
+   * for at once: they stand between the answer and the paste.
+   */
   async saveClipboard(): Promise<ClipboardSnapshot | null> {
     try {
-      const types = await this.clipboard.availableFormats();
+      const [types, text, html, rtf] = await Promise.all([
+        this.clipboard.availableFormats(),
+        this.clipboard.readText(),
+        this.clipboard.readHTML(),
+        this.clipboard.readRTF(),
+      ]);
+      const values: Record<(typeof RESTORED_TYPES)[number], string> = { 'text/plain': text, 'text/html': html, 'text/rtf': rtf };
       const entries = new Map<string, string | Uint8Array>();
-      const readers: Record<(typeof RESTORED_TYPES)[number], () => Promise<string>> = {
-        'text/plain': () => this.clipboard.readText(),
-        'text/html': () => this.clipboard.readHTML(),
-        'text/rtf': () => this.clipboard.readRTF(),
-      };
       for (const type of types) {
-        if (entries.has(type)) continue;
-        if ((RESTORED_TYPES as readonly string[]).includes(type)) {
-          const value = await readers[type as (typeof RESTORED_TYPES)[number]]();
-          if (value !== '') entries.set(type, value);
-        }
+        if (entries.has(type) || !(RESTORED_TYPES as readonly string[]).includes(type)) continue;
+        const value = values[type as (typeof RESTORED_TYPES)[number]];
+        if (value !== '') entries.set(type, value);
       }
       // One image is enough to put back, and PNG is what every target reads; the port hands
       // every image over as PNG.

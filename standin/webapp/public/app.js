@@ -14,32 +14,69 @@
     if (el) el.textContent = text;
   };
 
-  function byteLength(audio) {
-    if (audio == null) return 0;
-    if (typeof audio.byteLength === 'number') return audio.byteLength;
-    if (Array.isArray(audio)) return audio.length;
-    if (typeof audio === 'object' && typeof audio.length === 'number') return audio.length;
-    // A byte array that crossed as JSON arrives as an object of numbered entries.
-    if (typeof audio === 'object') return Object.keys(audio).length;
-    if (typeof audio === 'string') return audio.length;
-    return 0;
+  // The audio in whatever form it crossed: a typed array, a list of numbers, or (as JSON) an
+  // object of numbered entries.
+  function bytesOf(audio) {
+    if (audio == null) return new Uint8Array(0);
+    if (audio instanceof Uint8Array) return audio;
+    if (ArrayBuffer.isView(audio)) return new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength);
+    if (audio instanceof ArrayBuffer) return new Uint8Array(audio);
+    if (Array.isArray(audio)) return Uint8Array.from(audio);
+    if (typeof audio === 'object') {
+      const keys = Object.keys(audio);
+      const bytes = new Uint8Array(keys.length);
+      for (let i = 0; i < keys.length; i++) bytes[i] = Number(audio[i]) & 0xff;
+      return bytes;
+    }
+    return new Uint8Array(0);
   }
 
-  // Shapes and sizes only: the stand-in never keeps dictated audio, selections or field contents.
-  function summarize(method, params) {
+  async function digestOf(bytes) {
+    if (!window.crypto || !window.crypto.subtle) return null;
+    const hash = await window.crypto.subtle.digest('SHA-256', bytes);
+    return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  const lengthOrNull = (value) => (typeof value === 'string' ? value.length : null);
+
+  // Shapes, sizes and names only: the stand-in never keeps dictated audio, selections, snippets or
+  // field contents. The digest lets a test tell that the very recording arrived.
+  async function summarize(method, params) {
     if (method === 'dictation' && params && typeof params === 'object') {
       const context = params.context || {};
+      const app = context.app || {};
+      const snippets = Array.isArray(context.snippets) ? context.snippets : [];
+      const target = params.target;
+      const bytes = bytesOf(params.audio);
       return {
+        fields: Object.keys(params),
         mode: params.mode,
         mimeType: params.mimeType,
         durationMs: params.durationMs,
-        audioBytes: byteLength(params.audio),
+        audioBytes: bytes.length,
+        audioSha256: await digestOf(bytes),
         hasSelection: typeof context.selectedText === 'string',
-        snippetCount: Array.isArray(context.snippets) ? context.snippets.length : 0,
+        selectionLength: lengthOrNull(context.selectedText),
+        selectionTruncated: context.selectionTruncated === true,
+        snippetCount: snippets.length,
+        snippetLengths: snippets.map((snippet) => (typeof snippet === 'string' ? snippet.length : null)),
+        application: { name: typeof app.name === 'string' ? app.name : null, bundleId: typeof app.bundleId === 'string' ? app.bundleId : null },
+        hasWindowTitle: typeof app.windowTitle === 'string',
         priority: params.priority,
         formatted: params.formatted === true,
         skillCount: Array.isArray(params.skills) ? params.skills.length : null,
-        bound: params.target != null,
+        bound: target != null,
+        target:
+          target && typeof target === 'object'
+            ? {
+                label: typeof target.field === 'string' ? target.field : null,
+                format: target.format,
+                valueLength: lengthOrNull(target.value),
+                valueIsCursor: target.value === '<cursor/>',
+                skillCount: Array.isArray(target.skills) ? target.skills.length : null,
+                actionCount: Array.isArray(target.actions) ? target.actions.length : null,
+              }
+            : null,
       };
     }
     if (method === 'isReady') return params;
@@ -51,7 +88,7 @@
     const response = await fetch('/api/call', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ method, summary: summarize(method, params) }),
+      body: JSON.stringify({ method, summary: await summarize(method, params) }),
     });
     if (!response.ok) throw new Error(`stand-in server answered ${response.status}`);
     return response.json();

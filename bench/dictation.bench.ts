@@ -1,0 +1,124 @@
+// The road of a dictation as a user feels it, in the whole app under an X server of its own:
+// press to recording (the first after start, then warm) against the recorder's own start in the
+// same presses, and the web app's answer to the text in another application's field against the
+// pre-paste delay plus a bare helper paste into that very field.
+import { forPlatform } from '../common/platform-timing';
+import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
+import { runHelperCapture } from '../main/dictation/native-helper';
+import type { WebAppCaller } from '../main/ipc/rpc-error';
+import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
+import { median, round } from './measure';
+
+const WARM_ROUNDS = 8;
+const PASTE_ROUNDS = 6;
+
+if (!canRunDictationApp) {
+  process.stdout.write(`${JSON.stringify({ benchmark: 'dictation', skipped: 'needs Xvfb, xdotool, openbox, xmessage and espeak-ng' })}\n`);
+  process.exit(0);
+}
+
+// The app's own log would bury the figures.
+for (const level of ['log', 'info', 'warn', 'debug'] as const) console[level] = () => {};
+
+const app = await startDictationApp();
+const service = app.shell.dictationService;
+const wallNow = () => performance.timeOrigin + performance.now();
+
+// The recorder's own start, timed inside the same presses.
+const recorder = (service as unknown as { recorder: { start(deviceId: string | null): Promise<void> } }).recorder;
+const recorderStarts: number[] = [];
+const start = recorder.start.bind(recorder);
+recorder.start = async (deviceId) => {
+  const at = performance.now();
+  await start(deviceId);
+  recorderStarts.push(performance.now() - at);
+};
+
+// When the web app's answer reached the main process.
+const rpc = (service as unknown as { rpc: WebAppCaller }).rpc;
+let answeredAt = 0;
+const call = rpc.call.bind(rpc);
+rpc.call = (async (method: string, params?: unknown, timeoutMs?: number) => {
+  const answer = await call(method, params, timeoutMs);
+  if (method === 'dictation') answeredAt = wallNow();
+  return answer;
+}) as WebAppCaller['call'];
+
+async function untilState(state: string): Promise<void> {
+  while (service.getState() !== state) await sleep(1);
+}
+
+/** Press to recording, as the indicator hears it. */
+async function pressToRecording(): Promise<number> {
+  const before = app.feedback.length;
+  const at = performance.now();
+  app.runtime.pressShortcut(RAW);
+  while (!app.feedback.slice(before).some((event) => event.kind === 'state' && event.state === 'recording')) await sleep(1);
+  return performance.now() - at;
+}
+
+const resetChanged = () => app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
+const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
+async function untilChanged(): Promise<number> {
+  for (;;) {
+    const at = await changedAt();
+    if (at > 0) return at;
+    await sleep(2);
+  }
+}
+
+const firstPress = await pressToRecording();
+const firstRecorderStart = recorderStarts[0]!;
+app.runtime.pressShortcut('Escape');
+
+const warm: number[] = [];
+for (let i = 0; i < WARM_ROUNDS; i++) {
+  await sleep(100);
+  warm.push(await pressToRecording());
+  app.runtime.pressShortcut('Escape');
+}
+const warmRecorder = recorderStarts.slice(1);
+
+const answerToText: number[] = [];
+for (let i = 0; i < PASTE_ROUNDS; i++) {
+  await app.control('/control/dictation', { text: `Befund ${i}: unauffällig.` });
+  await app.focusField('');
+  await resetChanged();
+  await pressToRecording();
+  await sleep(600);
+  app.runtime.pressShortcut(RAW);
+  const textAt = await untilChanged();
+  await untilState('idle');
+  answerToText.push(textAt - answeredAt);
+}
+
+const barePaste: number[] = [];
+for (let i = 0; i < PASTE_ROUNDS; i++) {
+  await app.runtime.clipboard.write({ text: `Bare ${i}` });
+  await app.focusField('');
+  await resetChanged();
+  const at = wallNow();
+  await runHelperCapture(['--paste']);
+  barePaste.push((await untilChanged()) - at);
+}
+
+await app.stop();
+
+const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
+const answer = median(answerToText);
+const baseline = prePasteDelayMs + median(barePaste);
+process.stdout.write(
+  `${JSON.stringify({
+    benchmark: 'dictation',
+    pressToRecordingFirstMs: round(firstPress),
+    recorderStartFirstMs: round(firstRecorderStart),
+    pressToRecordingWarmMs: round(median(warm)),
+    recorderStartWarmMs: round(median(warmRecorder)),
+    pressToRecordingWarmOverRecorderStart: round(median(warm) / median(warmRecorder), 2),
+    answerToTextInFieldMs: round(answer),
+    prePasteDelayMs,
+    barePasteIntoFieldMs: round(median(barePaste)),
+    answerToTextOverDelayPlusBarePaste: round(answer / baseline, 2),
+  })}\n`,
+);
+process.exit(0);

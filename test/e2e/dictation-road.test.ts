@@ -1,0 +1,228 @@
+/**
+ * One dictation end to end: the built app on the Chromium runtime under an X server of its own
+ * with a window manager, an espeak-ng recording as its microphone, the stand-in web app answering,
+ * and the answer landing at the caret of a textarea in a separate Chromium through the native
+ * helper, or in a bridge page's field as steps.
+ */
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { t } from '../../main/localization/i18n';
+import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
+
+const HOLD = 'Control+Shift+F9';
+let app: DictationApp;
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const dictationCalls = () => app.standin.calls().filter((call) => call.method === 'dictation');
+const control = (path: string, body: unknown) => app.control(path, body);
+const history = () => app.history();
+const appStore = () => app.store();
+const focusField = (content = '') => app.focusField(content);
+const fieldValue = () => app.fieldValue();
+
+/** Presses the chord as the platform's shortcut service reports it, waits, presses again. */
+async function dictateByToggle(accelerator: string, recordMs = 1500): Promise<void> {
+  expect(app.runtime.pressShortcut(accelerator)).toBe(true);
+  await expect.poll(() => app.shell.dictationService.getState(), { timeout: 15_000 }).toBe('recording');
+  await sleep(recordMs);
+  expect(app.runtime.pressShortcut(accelerator)).toBe(true);
+}
+
+/** The indicator's stages in order, a stage shown again in a row counted once. */
+const stateEvents = () =>
+  app.feedback.map((event) => (event.kind === 'state' ? event.state : event.kind)).filter((stage, i, all) => i === 0 || all[i - 1] !== stage);
+
+describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in another application', () => {
+  beforeAll(async () => {
+    app = await startDictationApp();
+  }, 120_000);
+
+  it("the first dictation after start lands at the caret: the app's windows take no X focus", async () => {
+    await control('/control/dictation', { text: 'Gleich der erste.' });
+    await focusField();
+    await dictateByToggle(RAW);
+    await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Gleich der erste.');
+  });
+
+  it('a dictation cancelled by "Escape" sends and keeps nothing', async () => {
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(() => app.shell.dictationService.getState(), { timeout: 30_000 }).toBe('recording');
+    expect(app.runtime.pressShortcut('Escape')).toBe(true);
+    expect(app.shell.dictationService.getState()).toBe('idle');
+    expect(stateEvents()).toEqual(['recording', 'idle']);
+    expect(dictationCalls()).toEqual([]);
+    expect(app.shell.dictationService.getHistory()).toHaveLength(1);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  beforeEach(async () => {
+    await fetch(new URL('/control/reset', app.standin.url), { method: 'POST' });
+    await control('/control/scenario', { language: 'en-US' });
+    app.feedback.length = 0;
+  });
+
+  it('a raw toggle dictation lands its answer at the caret, the very audio sent', async () => {
+    await control('/control/dictation', { text: 'Erster Befund ohne Auffälligkeiten.' });
+    await focusField('Anfang: ');
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(() => app.shell.dictationService.getState(), { timeout: 15_000 }).toBe('recording');
+    // The indicator beside the pointer while recording, kept for a person to look at.
+    const indicator = app.runtime.windows.getAll().find((win) => win.page.bridgePath?.includes('indicator'));
+    expect(indicator?.isVisible()).toBe(true);
+    await sleep(700);
+    const shot = await (await (indicator!.page as unknown as { playwright(): Promise<{ screenshot(o: object): Promise<Buffer> }> }).playwright()).screenshot({ omitBackground: true });
+    writeFileSync(join(tmpdir(), 'corvela-indicator-recording.png'), shot);
+    const png = PNG.sync.read(shot);
+    let drawn = 0;
+    for (let i = 3; i < png.data.length; i += 4) if (png.data[i]! > 0) drawn++;
+    expect(drawn).toBeGreaterThan(200);
+    await sleep(800);
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Anfang: Erster Befund ohne Auffälligkeiten.');
+    expect(stateEvents()).toEqual(['recording', 'processing', 'done']);
+    const [call] = dictationCalls();
+    const stored = history().getRequest(app.shell.dictationService.getHistory()[0]!.id)!;
+    expect(call!.summary).toMatchObject({
+      fields: ['mode', 'audio', 'mimeType', 'durationMs', 'context', 'priority'],
+      mode: 'raw',
+      audioBytes: stored.audio.byteLength,
+      audioSha256: sha256(stored.audio),
+      hasSelection: false,
+      snippetCount: 0,
+      application: { name: expect.stringMatching(/chrom/i) },
+      bound: false,
+    });
+    expect(stored.audio.byteLength).toBeGreaterThan(1000);
+    expect(app.shell.dictationService.getHistory()[0]).toMatchObject({ status: 'done', text: 'Erster Befund ohne Auffälligkeiten.' });
+  });
+
+  it('a smart toggle dictation pastes its wording too', async () => {
+    await control('/control/dictation', { text: 'Zweiter Satz.' });
+    await focusField();
+    await dictateByToggle(SMART);
+    await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Zweiter Satz.');
+    expect(dictationCalls()[0]!.summary).toMatchObject({ mode: 'smart', formatted: false, bound: false });
+  });
+
+  it('a hold dictation ends when the chord, also held under X, is let go', async () => {
+    app.shell.dictationService['hotkeys'].deactivate();
+    appStore().set('dictationHotkeys', { rawDictation: null, smartDictation: { accelerator: HOLD, activation: 'hold' }, context: null });
+    app.shell.dictationService['hotkeys'].activate();
+    try {
+      await control('/control/dictation', { text: 'Gehalten diktiert.' });
+      await focusField();
+      // Presses of a hold chord closer than the key-repeat gap to the last one count as its repeats.
+      await sleep(800);
+      const letGo = await app.holdKeys('ctrl+shift+F9');
+      try {
+        expect(app.runtime.pressShortcut(HOLD)).toBe(true);
+        await expect.poll(() => app.shell.dictationService.getState(), { timeout: 15_000 }).toBe('recording');
+        await sleep(1500);
+        expect(app.shell.dictationService.getState()).toBe('recording');
+      } finally {
+        letGo();
+      }
+      await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Gehalten diktiert.');
+    } finally {
+      app.shell.dictationService['hotkeys'].deactivate();
+      appStore().set('dictationHotkeys', { rawDictation: { accelerator: RAW, activation: 'toggle' }, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: null });
+      app.shell.dictationService['hotkeys'].activate();
+    }
+  });
+
+  it.each([
+    ['with its reason', 'Bitte melden Sie sich an', 'Bitte melden Sie sich an'],
+    ['without one', null, null],
+  ])('a web app that is not ready %s shows its message and records nothing', async (_name, reason, shown) => {
+    await control('/control/scenario', { ready: false, reason });
+    const entries = app.shell.dictationService.getHistory().length;
+    expect(app.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(() => app.feedback.at(-1), { timeout: 15_000 }).toMatchObject({ kind: 'state', state: 'error' });
+    expect(app.feedback.at(-1)).toMatchObject({ message: shown ?? t('dictation.errors.unavailable') });
+    expect(dictationCalls()).toEqual([]);
+    expect(app.shell.dictationService.getHistory()).toHaveLength(entries);
+    expect(app.shell.dictationService.getState()).toBe('idle');
+  });
+
+  it('a "dictation" the web app does not handle leaves a failed entry with the audio', async () => {
+    await control('/control/scenario', { unhandled: ['dictation'] });
+    await expect.poll(async () => ((await (await fetch(new URL('/control/status', app.standin.url))).json()) as { handlers: string[] }).handlers).not.toContain('dictation');
+    await focusField();
+    await dictateByToggle(RAW);
+    await expect.poll(() => app.feedback.at(-1), { timeout: 20_000 }).toMatchObject({ kind: 'state', state: 'error', message: t('dictation.errors.updateRequired') });
+    const [entry] = app.shell.dictationService.getHistory();
+    expect(entry).toMatchObject({ status: 'failed', reason: t('dictation.errors.updateRequired') });
+    expect(history().getRequest(entry!.id)!.audio.byteLength).toBeGreaterThan(1000);
+    expect(await fieldValue()).toBe('');
+  });
+
+  it('a main page reloaded while the request is out leaves a failed entry with the audio', async () => {
+    await control('/control/dictation', { hang: true });
+    await focusField();
+    await dictateByToggle(RAW);
+    await expect.poll(() => dictationCalls().length, { timeout: 20_000 }).toBe(1);
+    app.shell.windowManager.getCorvelaWindow()!.page.reload();
+    await expect.poll(() => app.feedback.at(-1), { timeout: 20_000 }).toMatchObject({ kind: 'state', state: 'error', message: t('dictation.errors.notConnected') });
+    const [entry] = app.shell.dictationService.getHistory();
+    expect(entry).toMatchObject({ status: 'failed', reason: t('dictation.errors.notConnected') });
+    expect(history().getRequest(entry!.id)!.audio.byteLength).toBe(dictationCalls()[0]!.summary && (dictationCalls()[0]!.summary as { audioBytes: number }).audioBytes);
+    await expect.poll(async () => (await app.shell.dictationService.checkReadiness()).ready, { timeout: 30_000 }).toBe(true);
+  });
+
+  describe('a page on the bridge', () => {
+    beforeAll(async () => {
+      app.shell.dictationService.setSdkEnabled(true);
+      await until(async () => {
+        const port = app.bridgePort();
+        return port !== null && (await app.page.evaluate((p) => (window as unknown as { connectBridge(port: number): Promise<boolean> }).connectBridge(p), port));
+      }, 'the bridge to welcome the page');
+    });
+    afterAll(() => app.shell.dictationService.setSdkEnabled(false));
+
+    it('takes the steps in its field and nothing is pasted', async () => {
+      await control('/control/dictation', { steps: [{ type: 'insert', text: 'Schritt eins.' }] });
+      await focusField('Vorher ');
+      await app.runtime.clipboard.write({ text: 'Zwischenablage des Nutzers' });
+      await dictateByToggle(SMART);
+      await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Vorher Schritt eins.');
+      expect(dictationCalls()[0]!.summary).toMatchObject({ bound: true, target: { label: 'Befund', format: 'plain', valueLength: 'Vorher '.length + '<cursor/>'.length, valueIsCursor: false } });
+      expect(await app.page.evaluate(() => (window as unknown as { bridgeLog: string[] }).bridgeLog)).toEqual(
+        expect.arrayContaining(['bind', 'state recording', 'state processing', 'step', 'state done']),
+      );
+      expect(await app.runtime.clipboard.readText()).toBe('Zwischenablage des Nutzers');
+      expect(app.shell.dictationService.getHistory()[0]).toMatchObject({ status: 'done', text: 'Schritt eins.', target: { app: 'Praxis', label: 'Befund' } });
+    });
+
+    it('an empty field is sent as exactly "<cursor/>"', async () => {
+      await control('/control/dictation', { text: 'Als Text.' });
+      await focusField('');
+      await dictateByToggle(SMART);
+      await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Als Text.');
+      expect(dictationCalls()[0]!.summary).toMatchObject({ target: { valueIsCursor: true } });
+    });
+
+    it('with another application in front, nothing is bound', async () => {
+      await control('/control/dictation', { text: 'Nicht gebunden.' });
+      await focusField('');
+      const message = app.spawnX('xmessage', ['-name', 'corvela-front', 'Another application']);
+      try {
+        const xmessage = app.own.xdotool(['search', '--sync', '--class', 'xmessage']).split('\n')[0]!;
+        app.own.xdotool(['windowactivate', '--sync', xmessage]);
+        await dictateByToggle(SMART);
+        await expect.poll(() => dictationCalls().length, { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => app.feedback.at(-1), { timeout: 20_000 }).toMatchObject({ kind: 'state' });
+        expect(dictationCalls()[0]!.summary).toMatchObject({ bound: false, application: { name: expect.not.stringMatching(/chrom/i) } });
+        expect(await fieldValue()).toBe('');
+      } finally {
+        message.kill();
+      }
+    });
+  });
+});
