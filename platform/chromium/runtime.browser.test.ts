@@ -228,6 +228,11 @@ describe('the control surface', () => {
     const seen: string[] = [];
     win.page.onUnresponsive(() => seen.push('unresponsive'));
     win.page.onResponsive(() => seen.push('responsive'));
+    // On a loaded machine a probe from before can still be out, the page already counted as hung:
+    // let it come back first, so that what is seen is the freeze's own pair.
+    await win.page.executeJavaScript('0');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    seen.length = 0;
     expect(await control.execute(['freeze', String(win.id), '1500'])).toEqual({ frozenForMs: 1500 });
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['unresponsive', 'responsive']);
   });
