@@ -122,6 +122,19 @@ for (const style of ['black', 'white', 'colored']) {
   files[`tray/tray-${style}.ico`] = ico(TRAY_ICO_SIZES.map((size) => ({ size, png: draw(style, size) })));
 }
 
+/**
+ * The introduction's picture of the tray icon: 56 × 20, shown at 28 × 10, the icon itself centred
+ * on a transparent strip, so that the drawn taskbar slot can be wider than it is tall.
+ */
+function trayPreview(style) {
+  const icon = PNG.sync.read(draw(style, 20));
+  const png = new PNG({ width: 56, height: 20 });
+  png.data.fill(0);
+  PNG.bitblt(icon, png, 0, 0, 20, 20, 18, 0);
+  return PNG.sync.write(png);
+}
+for (const style of ['black', 'white', 'colored']) files[`tray/preview-${style}.png`] = trayPreview(style);
+
 for (const [name, bytes] of Object.entries(files)) {
   const path = join(out, name);
   mkdirSync(join(path, '..'), { recursive: true });

@@ -37,7 +37,7 @@ const ROUTES = [
   { name: 'settings-hash', fragment: '#', screen: '[data-screen-placeholder="settings"]', language: 'en', size: { width: 880, height: 660 } },
   // Without the members a screen needs, it still draws: a draft it cannot read is no draft.
   { name: 'setup', fragment: '#/setup', screen: '.cv-setup', language: 'en', size: { width: 580, height: 620 } },
-  { name: 'onboarding', fragment: '#/onboarding', screen: '[data-screen-placeholder="onboarding"]', language: 'fr', size: { width: 980, height: 700 } },
+  { name: 'onboarding', fragment: '#/onboarding', screen: '#onboarding-window', language: 'fr', size: { width: 980, height: 700 } },
   { name: 'reprocess', fragment: '#/reprocess', screen: '.cv-reprocess', language: 'en', size: { width: 520, height: 400 } },
   { name: 'unknown', fragment: '#/setup/', screen: null, language: 'en', size: { width: 520, height: 400 } },
 ] as const;
