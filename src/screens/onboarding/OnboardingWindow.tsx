@@ -30,7 +30,8 @@ import { TrainingPlaceholder } from './TrainingPlaceholder';
 import { WelcomeHero } from './WelcomeHero';
 import './onboarding.css';
 
-export const LOGO_URL = new URL('../../assets/icons/icon.png', import.meta.url).href;
+/** The brand mark in white, for the sidebar's gradient. */
+const WHITE_LOGO_URL = new URL('../../assets/icons/tray/tray-white@2x.png', import.meta.url).href;
 
 function StepPage({ step, page, onFinish }: { step: OnboardingStep; page: number; onFinish: () => void }) {
   switch (step) {
@@ -272,7 +273,7 @@ function Sidebar({
         <button type="button" className="ob-skip-link" onClick={onSkip}>
           {t('onboarding.nav.skip')}
         </button>
-        <img className="ob-logo" src={LOGO_URL} alt="Corvela" />
+        <img className="ob-logo" src={WHITE_LOGO_URL} alt="Corvela" />
       </div>
     </aside>
   );

@@ -1,0 +1,200 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
+import { buildPageApp, repoRoot, serveFolder } from './page-app';
+
+const shotDir = join(repoRoot, 'test-output', 'onboarding-pages');
+
+interface StandIn {
+  language: string;
+  step: string;
+  platform: string;
+  productLine: string | null;
+  voiceOnly: boolean;
+}
+
+/** The introduction's bridge members as a signed-in main process answers them. */
+function bridgeStandIn(options: StandIn): void {
+  const w = window as unknown as Record<string, unknown>;
+  const calls: unknown[][] = [];
+  const violations: string[] = [];
+  w.__calls = calls;
+  w.__violations = violations;
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  const record = (name: string, answer?: unknown) => (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return answer;
+  };
+  const status = {
+    enabled: true,
+    microphone: 'granted',
+    accessibility: true,
+    insertMethod: 'paste',
+    formattedDictation: true,
+    priority: 'responsive',
+    typeSupported: true,
+    hotkeys: {
+      smartDictation: { binding: { accelerator: 'Control+Shift+Space', activation: 'toggle', label: 'Ctrl + Shift + Space' }, registered: true },
+      rawDictation: { binding: null, registered: false },
+      context: { binding: { accelerator: 'Control+Alt+C', activation: 'toggle', label: 'Ctrl + Alt + C' }, registered: true },
+    },
+    triggerButton: false,
+    sdk: false,
+  };
+  w.desktopBridge = Object.freeze({
+    localization: { getLanguage: () => options.language, onLanguageChange: () => () => {} },
+    windowEvents: { startDrag: record('startDrag'), drag: record('drag'), stopDrag: record('stopDrag') },
+    settings: {
+      getGeneralSettings: () => ({ keepRunningOnClose: true, autostart: false, cursorIndicator: 'buddy', costumes: false, trayIcon: 'auto' }),
+      updateGeneralSettings: record('updateGeneralSettings', Promise.resolve({ success: true })),
+      isVoiceOnly: () => options.voiceOnly,
+    },
+    dictation: {
+      getStatus: () => Promise.resolve(status),
+      setEnabled: record('setEnabled'),
+      getAudioDeviceId: () => null,
+      setAudioDeviceId: record('setAudioDeviceId', Promise.resolve()),
+      setTriggerButton: record('setTriggerButton'),
+      setHotkey: record('setHotkey', Promise.resolve({ ok: true, hotkeys: status.hotkeys })),
+      setHotkeyCapture: record('setHotkeyCapture', Promise.resolve()),
+      requestMicrophone: () => Promise.resolve(true),
+      requestAccessibility: () => Promise.resolve(true),
+    },
+    onboarding: {
+      getDraft: () => ({ step: options.step, platform: options.platform, productLine: options.productLine, contextCount: 0 }),
+      saveStep: record('saveStep'),
+      finish: record('finish', Promise.resolve()),
+      setPracticeSkills: record('setPracticeSkills', Promise.resolve()),
+      previewIndicator: record('previewIndicator', Promise.resolve(true)),
+      openSystemSettings: record('openSystemSettings'),
+      restartApp: record('restartApp'),
+      onFeedback: () => () => {},
+      onProductLineChange: () => () => {},
+    },
+    navigation: { openWebAppPage: record('openWebAppPage') },
+  });
+}
+
+const LANGUAGES = [
+  { language: 'de', productLine: 'medical', platform: 'linux' },
+  { language: 'en', productLine: 'legal', platform: 'darwin' },
+  { language: 'fr', productLine: 'professional', platform: 'win32' },
+] as const;
+
+const PAGES = [
+  { name: 'welcome', step: 'welcome', nexts: 0 },
+  { name: 'microphone', step: 'microphone', nexts: 0 },
+  { name: 'indicator', step: 'indicator', nexts: 0 },
+  { name: 'hotkeys', step: 'hotkeys', nexts: 0 },
+  { name: 'dictate', step: 'dictate', nexts: 0 },
+  { name: 'history', step: 'dictate', nexts: 4 },
+  { name: 'done', step: 'done', nexts: 0 },
+] as const;
+
+describe('introduction pages in Chromium', () => {
+  let outDir: string;
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'corvela-onboarding-'));
+    await buildPageApp(outDir, { index: join(repoRoot, 'src/index.html') });
+    server = await serveFolder(outDir);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchTestBrowser();
+    mkdirSync(shotDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await new Promise((done) => server.close(done));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function openPage(options: StandIn, reducedMotion = true): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 980, height: 700 }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    await page.addInitScript(bridgeStandIn, options);
+    await page.goto(`${origin}/index.html#/onboarding`);
+    await page.waitForSelector('#onboarding-window');
+    await page.evaluate(async () => {
+      await document.fonts.load('24px "Material Symbols Outlined"', 'close');
+      await document.fonts.ready;
+    });
+    return { page, problems };
+  }
+
+  for (const lang of LANGUAGES) {
+    it.each(PAGES)(`draws "$name" in ${lang.language} within the card, icons as glyphs`, async ({ name, step, nexts }) => {
+      const { page, problems } = await openPage({ language: lang.language, step, platform: lang.platform, productLine: lang.productLine, voiceOnly: true });
+      try {
+        if (name !== 'welcome') await page.locator('.ob-start').click();
+        for (let i = 0; i < nexts; i++) await page.locator('.ob-next').click();
+        if (name === 'history') await page.waitForSelector('.ob-tray-menus');
+        if (name === 'done') await page.waitForSelector('.ob-done-hotkey');
+        await page.waitForTimeout(100);
+        const fit = await page.evaluate(() => {
+          const card = document.getElementById('onboarding-window')!;
+          const overflowing = [...card.querySelectorAll<HTMLElement>('button, h1, p, .ob-nav-label')]
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis' && getComputedStyle(el).overflow !== 'visible')
+            .map((el) => el.textContent);
+          const wordIcons = [...card.querySelectorAll<HTMLElement>('.material-symbols-outlined')]
+            .filter((el) => el.getBoundingClientRect().width > parseFloat(getComputedStyle(el).fontSize) * 1.6)
+            .map((el) => el.textContent);
+          const content = card.querySelector('.ob-content');
+          return { cardOverflow: card.scrollWidth > card.clientWidth, overflowing, wordIcons, contentOverflowX: content ? content.scrollWidth > content.clientWidth : false };
+        });
+        expect(fit).toEqual({ cardOverflow: false, overflowing: [], wordIcons: [], contentOverflowX: false });
+        await page.screenshot({ path: join(shotDir, `${lang.language}-${name}.png`) });
+        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  it('opens the skip dialog inside the card and finishes as skipped from it', async () => {
+    const { page, problems } = await openPage({ language: 'de', step: 'hotkeys', platform: 'linux', productLine: null, voiceOnly: false });
+    try {
+      await page.keyboard.press('Enter');
+      await page.locator('.ob-topbar .ob-close').click();
+      await page.waitForSelector('#onboarding-window [role="dialog"]');
+      await page.screenshot({ path: join(shotDir, 'de-skip-dialog.png') });
+      await page.locator('[role="dialog"] .ob-button-secondary').click();
+      const calls = await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'saveStep' || c[0] === 'finish'));
+      expect(calls).toEqual([
+        ['saveStep', 'hotkeys'],
+        ['finish', 'skipped'],
+      ]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plays the welcome demo and the confetti with motion allowed', async () => {
+    const { page, problems } = await openPage({ language: 'en', step: 'done', platform: 'linux', productLine: 'medical', voiceOnly: false }, false);
+    try {
+      await page.waitForFunction(() => document.querySelector('.ob-demo')?.getAttribute('data-phase') === 'writing', undefined, { timeout: 30_000 });
+      await page.screenshot({ path: join(shotDir, 'en-welcome-writing.png') });
+      await page.locator('.ob-start').click();
+      await page.waitForSelector('[data-testid="confetti"]');
+      await page.waitForTimeout(900);
+      await page.screenshot({ path: join(shotDir, 'en-done-confetti.png') });
+      expect(await page.locator('.ob-confetti-piece').count()).toBe(42);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
