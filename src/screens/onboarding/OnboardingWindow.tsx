@@ -17,12 +17,14 @@ import {
   STEP_META,
   TRAINING_STEPS,
   exerciseCount,
+  mergeProgress,
   navigate,
   pageCount,
   resumeStepOf,
   type NavigationAction,
   type OnboardingStep,
   type Position,
+  type ProgressMap,
 } from './steps';
 import { OnboardingContext, useOnboarding, useDictationFeedback, useDictationStatus, useLiveDictationState, type ExerciseProgress, type KeyboardLayout, type OnboardingState } from './state';
 import { themeCssVariables, themeForProductLine } from './theme';
@@ -69,7 +71,7 @@ export function OnboardingWindow() {
   // Slot: filled by the hotkey capture's keyboard layout query once it is in the page.
   const [layout] = useState<KeyboardLayout | undefined>(undefined);
   const [contextCount, setContextCount] = useState(draft.contextCount);
-  const [progress, setProgressMap] = useState<Partial<Record<OnboardingStep, ExerciseProgress>>>({});
+  const [progress, setProgressMap] = useState<ProgressMap>({});
   const [visited, setVisited] = useState<ReadonlySet<OnboardingStep>>(new Set());
   const [skipOpen, setSkipOpen] = useState(false);
   const finishing = useRef(false);
@@ -104,11 +106,7 @@ export function OnboardingWindow() {
   const goTo = useCallback((step: OnboardingStep, page = 0) => apply({ kind: 'goTo', step, page }), [apply]);
   const setPage = useCallback((page: number) => apply({ kind: 'setPage', page }), [apply]);
   const setProgress = useCallback((step: OnboardingStep, entry: ExerciseProgress) => {
-    setProgressMap((map) => {
-      const known = map[step];
-      if (known && known.total === entry.total && known.done.length === entry.done.length) return map;
-      return { ...map, [step]: entry };
-    });
+    setProgressMap((map) => mergeProgress(map, step, entry));
   }, []);
 
   const finish = async (outcome: OnboardingOutcome) => {
@@ -245,7 +243,7 @@ function Sidebar({
 }: {
   current: OnboardingStep;
   isStepDone: (s: OnboardingStep) => boolean;
-  progress: Partial<Record<OnboardingStep, ExerciseProgress>>;
+  progress: ProgressMap;
   onGo: (s: OnboardingStep) => void;
   onSkip: () => void;
   drag: ReturnType<typeof useWindowDrag>;

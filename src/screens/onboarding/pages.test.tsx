@@ -167,6 +167,18 @@ describe('done page', () => {
     expect([...screen.getByTestId('confetti').children].map((c) => (c as HTMLElement).style.left)).toEqual(first);
   });
 
+  it('shows no confetti when the system asks for reduced motion', async () => {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+    try {
+      await openAt('done');
+      expect(screen.queryByTestId('confetti')).toBeNull();
+      expect(screen.getByRole('button', { name: /Let's go/ })).toBeTruthy();
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+
   it('draws pieces within their ranges, colours in turn', () => {
     let seed = 0;
     const pieces = makeConfetti(() => ((seed = (seed * 9301 + 49297) % 233280) / 233280));

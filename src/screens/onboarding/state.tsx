@@ -5,15 +5,12 @@ import type { DictationFeedback, DictationStatus } from '../../../common/page-br
 import { getDesktopBridge } from '../../bridge';
 import type { OnboardingContent } from './content';
 import { fetchStatus, isFeedback } from './desktop';
-import { COMPLETION_DELAY_MS, STATUS_POLL_MS, type OnboardingStep } from './steps';
+import { COMPLETION_DELAY_MS, STATUS_POLL_MS, type ExerciseProgress, type OnboardingStep, type ProgressMap } from './steps';
 
 /** Physical key code to the character it prints. */
 export type KeyboardLayout = ReadonlyMap<string, string>;
 
-export interface ExerciseProgress {
-  done: number[];
-  total: number;
-}
+export type { ExerciseProgress } from './steps';
 
 export type LiveState = Extract<DictationFeedback, { kind: 'state' }>;
 
@@ -30,7 +27,7 @@ export interface OnboardingState {
   goTo: (step: OnboardingStep, page?: number) => void;
   page: number;
   setPage: (page: number) => void;
-  progress: Readonly<Partial<Record<OnboardingStep, ExerciseProgress>>>;
+  progress: ProgressMap;
   setProgress: (step: OnboardingStep, progress: ExerciseProgress) => void;
 }
 

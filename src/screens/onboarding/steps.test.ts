@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contentFor } from './content';
-import { navigate, pageCount, resumeStepOf, type Move, type NavigationAction, type OnboardingStep } from './steps';
+import { mergeProgress, navigate, pageCount, resumeStepOf, type Move, type NavigationAction, type OnboardingStep } from './steps';
 
 const content = contentFor('en', 'medical');
 
@@ -46,5 +46,15 @@ describe('step machine', () => {
     [7, null],
   ])('resumes saved %o at %o', (saved, expected) => {
     expect(resumeStepOf(saved)).toBe(expected);
+  });
+});
+
+describe('progress', () => {
+  it('replaces an entry only when its total or number done changes', () => {
+    const map = { dictate: { done: [0], total: 3 } };
+    expect(mergeProgress(map, 'dictate', { done: [2], total: 3 })).toBe(map);
+    expect(mergeProgress(map, 'dictate', { done: [0, 2], total: 3 })).toEqual({ dictate: { done: [0, 2], total: 3 } });
+    expect(mergeProgress(map, 'dictate', { done: [0], total: 2 })).toEqual({ dictate: { done: [0], total: 2 } });
+    expect(mergeProgress(map, 'edit', { done: [], total: 3 })).toEqual({ ...map, edit: { done: [], total: 3 } });
   });
 });

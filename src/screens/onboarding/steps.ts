@@ -60,6 +60,20 @@ export function resumeStepOf(saved: unknown): Exclude<OnboardingStep, 'welcome'>
   return isOnboardingStep(saved) && saved !== 'welcome' ? saved : null;
 }
 
+export interface ExerciseProgress {
+  done: number[];
+  total: number;
+}
+
+export type ProgressMap = Readonly<Partial<Record<OnboardingStep, ExerciseProgress>>>;
+
+/** The same map back when nothing would change, so that a page reporting its progress on every render redraws nothing. */
+export function mergeProgress(map: ProgressMap, step: OnboardingStep, entry: ExerciseProgress): ProgressMap {
+  const known = map[step];
+  if (known && known.total === entry.total && known.done.length === entry.done.length) return map;
+  return { ...map, [step]: entry };
+}
+
 export interface Position {
   step: OnboardingStep;
   page: number;
