@@ -29,6 +29,10 @@ function bridgeStandIn(language: string): void {
       drag: () => sent.push('move-window'),
       stopDrag: () => sent.push('stop-drag'),
     }),
+    // The introduction reads these when it opens; a main process that answers nothing still gets a usable window.
+    onboarding: Object.freeze({ getDraft: () => undefined, onFeedback: () => () => {}, onProductLineChange: () => () => {}, saveStep: () => {}, finish: () => Promise.resolve() }),
+    dictation: Object.freeze({ getStatus: () => new Promise(() => {}), getAudioDeviceId: () => undefined }),
+    settings: Object.freeze({ getGeneralSettings: () => undefined, isVoiceOnly: () => false }),
   });
 }
 

@@ -1,20 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../../test/fake-bridge';
+import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 
-let bridge: FakeDesktopBridge;
+let bridge: OnboardingFakeBridge;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = installFakeBridge();
+  bridge = installOnboardingBridge();
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  removeFakeBridge();
+  removeOnboardingBridge();
 });
 
 async function open(draft: unknown = bridge.draft) {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ProductLine } from '../../../common/indicator';
-import type { OnboardingOutcome } from '../../../common/onboarding';
 import { getDesktopBridge } from '../../bridge';
 import { Icon, classes } from '../../components';
 import { DRAG_AREA_CLASS, keepPointerDown, useWindowDrag } from '../../hooks/useWindowDrag';
@@ -62,6 +61,8 @@ function CloseButton({ onClick, light = false }: { onClick: () => void; light?: 
   );
 }
 
+type OnboardingOutcome = 'completed' | 'skipped';
+
 export function OnboardingWindow() {
   const { t, language } = useTranslation();
   const [draft] = useState(readDraft);
@@ -82,7 +83,7 @@ export function OnboardingWindow() {
   const content = useMemo(() => contentFor(language, productLine), [language, productLine]);
   const isMac = draft.platform === 'darwin';
 
-  useEffect(() => getDesktopBridge().onboarding?.onProductLineChange((value) => setProductLine(readProductLine(value))), []);
+  useEffect(() => getDesktopBridge().onboarding.onProductLineChange((value) => setProductLine(readProductLine(value))), []);
   useDictationFeedback((event) => {
     if (event.kind === 'context' && typeof event.count === 'number') setContextCount(event.count);
   });
@@ -94,7 +95,7 @@ export function OnboardingWindow() {
       const from = positionRef.current;
       const move = navigate(from, action, content);
       if (action.kind === 'goTo' || move.step !== from.step) setVisited((seen) => (seen.has(move.step) ? seen : new Set(seen).add(move.step)));
-      if (move.saved) getDesktopBridge().onboarding?.saveStep(move.saved);
+      if (move.saved) getDesktopBridge().onboarding.saveStep(move.saved);
       positionRef.current = { step: move.step, page: move.page };
       setPosition(positionRef.current);
       contentArea.current?.scrollTo?.({ top: 0 });
@@ -113,7 +114,7 @@ export function OnboardingWindow() {
     if (finishing.current) return;
     finishing.current = true;
     try {
-      await getDesktopBridge().onboarding?.finish(outcome);
+      await getDesktopBridge().onboarding.finish(outcome);
     } catch {
       // The window stays as it was; the user may finish again.
     } finally {

@@ -1,20 +1,20 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationFeedback } from '../../../common/page-bridge';
+import type { DictationFeedback } from './desktop';
 import { LocalizationProvider, useTranslation } from '../../localization';
-import { installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../../test/fake-bridge';
+import { installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { renderWithKeyCaps, selectAllIn } from './blocks';
 import { useDictationFeedback, useFieldChangedByDictation, useLiveDictationState, useLiveSinceMount } from './state';
 
-let bridge: FakeDesktopBridge;
+let bridge: OnboardingFakeBridge;
 beforeEach(() => {
-  bridge = installFakeBridge();
+  bridge = installOnboardingBridge();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  removeFakeBridge();
+  removeOnboardingBridge();
 });
 
 const state = (s: 'recording' | 'processing' | 'done' | 'error' | 'noSpeech', preview = false): DictationFeedback => ({ kind: 'state', state: s, mode: 'smart', message: null, preview });

@@ -50,7 +50,7 @@ export function ReadinessCallout({ needsContextHotkey = false }: { needsContextH
   const set = t('onboarding.readiness.setHotkey');
   let callout: CalloutProps | null = null;
   if (!status.enabled) {
-    callout = { icon: 'mic_off', children: t('onboarding.readiness.disabled'), action: { label: t('onboarding.readiness.enable'), onClick: () => getDesktopBridge().dictation?.setEnabled(true) } };
+    callout = { icon: 'mic_off', children: t('onboarding.readiness.disabled'), action: { label: t('onboarding.readiness.enable'), onClick: () => getDesktopBridge().dictation.setEnabled(true) } };
   } else if (status.microphone !== 'granted') {
     callout = { icon: 'mic_off', children: t('onboarding.readiness.microphone'), action: { label: fix, onClick: toMicrophone } };
   } else if (isMac && !status.accessibility) {

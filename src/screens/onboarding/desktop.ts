@@ -3,10 +3,17 @@
  * handler fails, so each is read tolerantly here and the pages never see a malformed value.
  */
 import { CURSOR_INDICATORS, PRODUCT_LINES, type ProductLine } from '../../../common/indicator';
-import type { DictationFeedback, DictationStatus } from '../../../common/page-bridge';
+import type { DictationStatus } from '../../../common/channels';
+import type { ContextChange, IndicatorState } from '../../../common/indicator';
 import { isChoice, isRecord, readFlag, readInteger } from '../../../common/readers';
 import { TRAY_ICON_STYLES, type GeneralSettings } from '../../../common/settings';
 import { getDesktopBridge } from '../../bridge';
+
+/** One change of the indicator, as the window reads the pushed events. */
+export type DictationFeedback =
+  | { kind: 'state'; state: IndicatorState; mode: string; message: string | null; preview: boolean }
+  | { kind: 'context'; count: number; change: ContextChange }
+  | { kind: 'idle' };
 
 export interface DraftReading {
   step: unknown;
@@ -20,7 +27,7 @@ export function readProductLine(value: unknown): ProductLine | null {
 }
 
 export function readDraft(): DraftReading {
-  const draft: unknown = getDesktopBridge().onboarding?.getDraft();
+  const draft: unknown = getDesktopBridge().onboarding.getDraft();
   const record = isRecord(draft) ? draft : {};
   return {
     step: record.step ?? null,
@@ -32,7 +39,7 @@ export function readDraft(): DraftReading {
 
 /** The stored general settings, or null when the answer is no record: nothing must be written back then. */
 export function readGeneralSettings(): GeneralSettings | null {
-  const value: unknown = getDesktopBridge().settings?.getGeneralSettings();
+  const value: unknown = getDesktopBridge().settings.getGeneralSettings();
   if (!isRecord(value)) return null;
   return {
     keepRunningOnClose: readFlag(value.keepRunningOnClose),
@@ -44,17 +51,17 @@ export function readGeneralSettings(): GeneralSettings | null {
 }
 
 export function readAudioDeviceId(): string | null {
-  const value: unknown = getDesktopBridge().dictation?.getAudioDeviceId();
+  const value: unknown = getDesktopBridge().dictation.getAudioDeviceId();
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 export function readVoiceOnly(): boolean {
-  return getDesktopBridge().settings?.isVoiceOnly() === true;
+  return getDesktopBridge().settings.isVoiceOnly() === true;
 }
 
 /** A status answer that is no record keeps the last one. */
 export async function fetchStatus(): Promise<DictationStatus | null> {
-  const value: unknown = await getDesktopBridge().dictation?.getStatus();
+  const value: unknown = await getDesktopBridge().dictation.getStatus();
   return isRecord(value) && isRecord(value.hotkeys) ? (value as unknown as DictationStatus) : null;
 }
 
@@ -63,6 +70,6 @@ export function isFeedback(value: unknown): value is DictationFeedback {
 }
 
 export function openWebAppPage(path: string): void {
-  getDesktopBridge().navigation?.openWebAppPage(path);
+  getDesktopBridge().navigation.openWebAppPage(path);
 }
 

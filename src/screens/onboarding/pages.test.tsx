@@ -1,22 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../../test/fake-bridge';
+import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { contentFor } from './content';
 import { OnboardingWindow } from './OnboardingWindow';
 import { TRAY_PREVIEW_IMAGES, menuOffset, trayPreviewImage, type MockMenuRow } from './HistoryLesson';
 import { CONFETTI_COUNT, makeConfetti } from './DonePage';
 import { DEMO_START, demoTimer, demoTokens, type DemoState } from './welcome-demo';
 
-let bridge: FakeDesktopBridge;
+let bridge: OnboardingFakeBridge;
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = installFakeBridge();
+  bridge = installOnboardingBridge();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  removeFakeBridge();
+  removeOnboardingBridge();
 });
 
 async function openAt(step: string, platform = 'linux', productLine: string | null = null) {

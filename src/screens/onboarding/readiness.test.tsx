@@ -1,19 +1,19 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationStatus } from '../../../common/page-bridge';
+import type { DictationStatus } from '../../../common/channels';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../../test/fake-bridge';
+import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingContext, useDictationStatus, type OnboardingState } from './state';
 import { ReadinessCallout, SayCard } from './blocks';
 import { contentFor } from './content';
 
-let bridge: FakeDesktopBridge;
+let bridge: OnboardingFakeBridge;
 beforeEach(() => {
-  bridge = installFakeBridge();
+  bridge = installOnboardingBridge();
 });
 afterEach(() => {
   cleanup();
-  removeFakeBridge();
+  removeOnboardingBridge();
 });
 
 function withState(status: DictationStatus | null, isMac: boolean, children: React.ReactNode, language = 'en') {

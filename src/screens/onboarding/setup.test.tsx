@@ -2,20 +2,20 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../../test/fake-bridge';
+import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 import { microphoneOptions, shownMicrophone, useHotkeyApply } from './setup';
 
-let bridge: FakeDesktopBridge;
+let bridge: OnboardingFakeBridge;
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = installFakeBridge();
+  bridge = installOnboardingBridge();
   bridge.status = dictationStatus();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  removeFakeBridge();
+  removeOnboardingBridge();
 });
 
 const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
@@ -112,7 +112,7 @@ describe('hotkeys step', () => {
     });
     const { result } = renderHook(() => useHotkeyApply(refresh), { wrapper });
     await act(() => result.current.apply('context', { accelerator: 'Control+Shift+Space', activation: 'toggle' }));
-    expect(bridge.calls.map((c) => c.member).filter((m) => m !== 'localization.getLanguage')).toEqual(['dictation.setHotkeyCapture', 'dictation.setHotkey', 'refresh']);
+    expect(bridge.calls.map((c) => c.member).filter((m) => !m.startsWith('localization.'))).toEqual(['dictation.setHotkeyCapture', 'dictation.setHotkey', 'refresh']);
     expect(bridge.callsOf('dictation.setHotkeyCapture')).toEqual([[false]]);
     expect(result.current.rejections.context).toBe('This hotkey is already assigned here.');
     bridge.setHotkeyAnswer = () => ({ ok: true, hotkeys: dictationStatus().hotkeys });
@@ -142,13 +142,12 @@ describe('hotkeys step', () => {
     const toggle = screen.getByRole('switch');
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     let answer!: () => void;
-    const original = bridge.dictation.getStatus;
-    bridge.dictation.getStatus = () => new Promise((done) => (answer = () => done(dictationStatus({ triggerButton: true }))));
+    bridge.overrides.set('dictation.getStatus', () => new Promise((done) => (answer = () => done(dictationStatus({ triggerButton: true })))));
     fireEvent.click(toggle);
     expect(bridge.callsOf('dictation.setTriggerButton')).toEqual([[true]]);
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await act(async () => answer());
-    bridge.dictation.getStatus = original;
+    bridge.overrides.delete('dictation.getStatus');
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
   });
 

@@ -142,20 +142,20 @@ export function MicrophoneStep() {
   const devices = useAudioDevicesSlot(micGranted);
   const shown = shownMicrophone(chosen, devices);
   const bridge = getDesktopBridge();
-  const openPane = (pane: 'microphone' | 'accessibility') => bridge.onboarding?.openSystemSettings(pane);
+  const openPane = (pane: 'microphone' | 'accessibility') => bridge.onboarding.openSystemSettings(pane);
 
   const allowMicrophone = async () => {
-    const answer = await bridge.dictation?.requestMicrophone();
+    const answer = await bridge.dictation.requestMicrophone();
     await refreshStatus();
     if (answer === false && isMac) openPane('microphone');
   };
   const allowAccessibility = async () => {
-    await bridge.dictation?.requestAccessibility();
+    await bridge.dictation.requestAccessibility();
     await refreshStatus();
   };
   const pick = (id: string | null) => {
     setChosen(id);
-    void bridge.dictation?.setAudioDeviceId(id);
+    void bridge.dictation.setAudioDeviceId(id);
   };
 
   return (
@@ -203,7 +203,7 @@ export function MicrophoneStep() {
             sawAccessibilityMissing && (
               <p className="ob-restart">
                 {t('onboarding.microphone.restartNow')}
-                <button type="button" className="ob-button-primary" onClick={() => bridge.onboarding?.restartApp()}>
+                <button type="button" className="ob-button-primary" onClick={() => bridge.onboarding.restartApp()}>
                   {t('onboarding.microphone.restart')}
                 </button>
               </p>
@@ -234,7 +234,7 @@ export function IndicatorStep() {
   const preview = async () => {
     setRunning(true);
     try {
-      await bridge.onboarding?.previewIndicator();
+      await bridge.onboarding.previewIndicator();
     } catch {
       // Nothing played; the button comes back all the same.
     }
@@ -247,7 +247,7 @@ export function IndicatorStep() {
     const fresh = readGeneralSettings();
     if (fresh) {
       try {
-        await bridge.settings?.updateGeneralSettings({ ...fresh, cursorIndicator: design });
+        await bridge.settings.updateGeneralSettings({ ...fresh, cursorIndicator: design });
       } catch {
         // The preview still plays; the next visit reads what is stored.
       }
@@ -368,7 +368,7 @@ export function HotkeysStep() {
   const toggle = async () => {
     const next = !shown;
     setPending(next);
-    bridge.dictation?.setTriggerButton(next);
+    bridge.dictation.setTriggerButton(next);
     await refreshStatus();
     setPending(null);
   };
@@ -377,7 +377,7 @@ export function HotkeysStep() {
     <div className="ob-page ob-page-wide">
       <StepHeader eyebrow={t('onboarding.hotkeys.eyebrow')} title={t('onboarding.hotkeys.title')} lead={t('onboarding.hotkeys.lead')} />
       {status && !status.enabled && (
-        <Callout tone="warn" icon="mic_off" action={{ label: t('onboarding.readiness.enable'), onClick: () => bridge.dictation?.setEnabled(true) }}>
+        <Callout tone="warn" icon="mic_off" action={{ label: t('onboarding.readiness.enable'), onClick: () => bridge.dictation.setEnabled(true) }}>
           {t('onboarding.readiness.disabled')}
         </Callout>
       )}

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { ProductLine } from '../../../common/indicator';
-import type { DictationFeedback, DictationStatus } from '../../../common/page-bridge';
+import type { DictationStatus } from '../../../common/channels';
+import type { DictationFeedback } from './desktop';
 import { getDesktopBridge } from '../../bridge';
 import type { OnboardingContent } from './content';
 import { fetchStatus, isFeedback } from './desktop';
@@ -67,7 +68,7 @@ export function useDictationFeedback(callback: (feedback: DictationFeedback) => 
   const latest = useRef(callback);
   latest.current = callback;
   useEffect(() => {
-    const unsubscribe = getDesktopBridge().onboarding?.onFeedback((event) => {
+    const unsubscribe = getDesktopBridge().onboarding.onFeedback((event) => {
       if (isFeedback(event)) latest.current(event);
     });
     return () => unsubscribe?.();

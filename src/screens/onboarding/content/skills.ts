@@ -1,4 +1,4 @@
-import type { PracticeSkill } from '../../../../common/onboarding';
+import type { PracticeSkill } from '../../../../common/channels';
 import type { SkillBuilders } from './types';
 
 /** Names the key sequence "Tab", which moves the form exercise from one field to the next. */

@@ -1,4 +1,4 @@
-import type { PracticeSkill } from '../../../../common/onboarding';
+import type { PracticeSkill } from '../../../../common/channels';
 
 export interface WelcomeExample {
   spoken: string;
