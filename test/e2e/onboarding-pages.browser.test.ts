@@ -63,6 +63,10 @@ function bridgeStandIn(options: StandIn): void {
       setHotkeyCapture: record('setHotkeyCapture', Promise.resolve()),
       requestMicrophone: () => Promise.resolve(true),
       requestAccessibility: () => Promise.resolve(true),
+      listAudioDevices: () => Promise.resolve([{ deviceId: 'mic-1', label: 'USB Headset' }, { deviceId: 'mic-2', label: '' }]),
+      startMonitor: () => Promise.resolve(true),
+      stopMonitor: record('stopMonitor'),
+      onMonitor: () => () => {},
     },
     onboarding: {
       getDraft: () => ({ step: options.step, platform: options.platform, productLine: options.productLine, contextCount: 0 }),

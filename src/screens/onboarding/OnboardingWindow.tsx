@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ProductLine } from '../../../common/indicator';
+import { LOGO_URL } from '../../brand';
 import { getDesktopBridge } from '../../bridge';
+import { queryKeyboardLayout } from '../../hotkeys';
 import { Icon, classes } from '../../components';
 import { DRAG_AREA_CLASS, keepPointerDown, useWindowDrag } from '../../hooks/useWindowDrag';
 import { useTranslation } from '../../localization';
@@ -31,8 +33,6 @@ import { TrainingPlaceholder } from './TrainingPlaceholder';
 import { WelcomeHero } from './WelcomeHero';
 import './onboarding.css';
 
-/** The brand mark in white, for the sidebar's gradient. */
-const WHITE_LOGO_URL = new URL('../../assets/icons/tray/tray-white@2x.png', import.meta.url).href;
 
 function StepPage({ step, page, onFinish }: { step: OnboardingStep; page: number; onFinish: () => void }) {
   switch (step) {
@@ -69,8 +69,7 @@ export function OnboardingWindow() {
   const resumeStep = useMemo(() => resumeStepOf(draft.step), [draft]);
   const [position, setPosition] = useState<Position>({ step: 'welcome', page: 0 });
   const [productLine, setProductLine] = useState<ProductLine | null>(draft.productLine);
-  // Slot: filled by the hotkey capture's keyboard layout query once it is in the page.
-  const [layout] = useState<KeyboardLayout | undefined>(undefined);
+  const [layout, setLayout] = useState<KeyboardLayout | undefined>(undefined);
   const [contextCount, setContextCount] = useState(draft.contextCount);
   const [progress, setProgressMap] = useState<ProgressMap>({});
   const [visited, setVisited] = useState<ReadonlySet<OnboardingStep>>(new Set());
@@ -84,6 +83,17 @@ export function OnboardingWindow() {
   const isMac = draft.platform === 'darwin';
 
   useEffect(() => getDesktopBridge().onboarding.onProductLineChange((value) => setProductLine(readProductLine(value))), []);
+  useEffect(() => {
+    let alive = true;
+    // Without a layout, key labels are formed from the key codes alone.
+    queryKeyboardLayout().then(
+      (answer) => alive && setLayout(answer),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
   useDictationFeedback((event) => {
     if (event.kind === 'context' && typeof event.count === 'number') setContextCount(event.count);
   });
@@ -272,7 +282,7 @@ function Sidebar({
         <button type="button" className="ob-skip-link" onClick={onSkip}>
           {t('onboarding.nav.skip')}
         </button>
-        <img className="ob-logo" src={WHITE_LOGO_URL} alt="Corvela" />
+        <img className="ob-logo" src={LOGO_URL} alt="Corvela" />
       </div>
     </aside>
   );

@@ -48,11 +48,27 @@ describe('microphone step', () => {
   });
 
   it('on Linux counts the microphone as granted: no permission cards, the device list at once', async () => {
+    bridge.overrides.set('dictation.listAudioDevices', () => new Promise(() => {}));
     await openAt('microphone');
     expect(screen.queryByText('Inserting text')).toBeNull();
     expect(screen.queryByRole('button', { name: 'System Settings' })).toBeNull();
     expect(screen.getByRole('radio', { name: /System default/ })).toBeTruthy();
     expect(screen.getByText('Looking for microphones …')).toBeTruthy();
+  });
+
+  it('shows and monitors the default for a stored microphone that is not listed, and stores only a pick', async () => {
+    bridge.audioDeviceId = 'gone';
+    bridge.overrides.set('dictation.listAudioDevices', async () => [{ deviceId: 'a', label: 'Headset' }, { deviceId: 'b', label: '' }]);
+    await openAt('microphone');
+    await flush();
+    expect(screen.getByRole('radio', { name: /System default/ }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: /Microphone 2/ })).toBeTruthy();
+    expect(bridge.callsOf('dictation.startMonitor').at(-1)).toEqual([null]);
+    expect(bridge.callsOf('dictation.setAudioDeviceId')).toEqual([]);
+    fireEvent.click(screen.getByRole('radio', { name: /Headset/ }));
+    expect(bridge.callsOf('dictation.setAudioDeviceId')).toEqual([['a']]);
+    await flush();
+    expect(bridge.callsOf('dictation.startMonitor').at(-1)).toEqual(['a']);
   });
 
   it('on macOS asks for both permissions and offers a restart once Accessibility comes while the step is open', async () => {

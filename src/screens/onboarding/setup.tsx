@@ -3,51 +3,47 @@ import type { HotkeyBinding, HotkeySetResult, HotkeyTarget } from '../../../comm
 import type { CursorIndicator } from '../../../common/indicator';
 import type { AudioInputDevice } from '../../../common/recorder';
 import { getDesktopBridge } from '../../bridge';
-import { Icon, KeyCaps, ToggleSwitch, classes } from '../../components';
+import { Icon, ToggleSwitch, classes } from '../../components';
 import { useTranslation, type TranslateFunction } from '../../localization';
 import { Callout, StepHeader } from './blocks';
 import { openWebAppPage, readAudioDeviceId, readGeneralSettings, readVoiceOnly } from './desktop';
-import { hotkeyLabel, useOnboarding } from './state';
+import { HOTKEY_REJECTION_KEYS, HotkeyChoice, hotkeyPresets, type HotkeyRejection } from '../../hotkeys';
+import { MIC_HEARD_LEVEL, monitorErrorKey, useAudioDevices, useMicrophoneMonitor } from '../../microphone';
+import { useOnboarding } from './state';
 
 export const ONBOARDING_METER_BARS = 36;
-export const MIC_HEARD_LEVEL = 0.35;
-export const PREVIEW_DESIGNS = ['bubble', 'buddy', 'robot', 'aura'] as const satisfies readonly CursorIndicator[];
+export const PREVIEW_DESIGNS = [
+  'bubble',
+  'buddy',
+  'robot',
+  'aura',
+] as const satisfies readonly CursorIndicator[];
 /** How long "Show again" stays off after the main process answered: the preview plays about that long at the pointer. */
 export const PREVIEW_RUNNING_MS = 1500;
-
-export type HotkeyRejection = 'unsupportedKey' | 'modifierRequired' | 'invalid' | 'taken' | 'duplicate';
-export const HOTKEY_REJECTION_KEYS: Readonly<Record<HotkeyRejection, string>> = {
-  unsupportedKey: 'dictation.hotkeys.rejected.unsupportedKey',
-  modifierRequired: 'dictation.hotkeys.rejected.modifierRequired',
-  invalid: 'dictation.hotkeys.rejected.invalid',
-  taken: 'dictation.hotkeys.rejected.taken',
-  duplicate: 'dictation.hotkeys.rejected.duplicate',
-};
-
-// --- Slots for the microphone check and the hotkey picker, filled once those controls are in the page.
-function useAudioDevicesSlot(enabled: boolean): AudioInputDevice[] | null {
-  void enabled;
-  return null;
-}
-function useMicrophoneMonitorSlot(deviceId: string | null, enabled: boolean, bars: number) {
-  void deviceId;
-  void enabled;
-  void bars;
-  return { levels: [] as number[], hearing: 'waiting' as 'waiting' | 'heard' | 'silent', error: null as string | null, retry: () => {} };
-}
-// ---
 
 export interface MicrophoneOption {
   id: string | null;
   label: string;
 }
 
-export function microphoneOptions(devices: readonly AudioInputDevice[] | null, t: TranslateFunction): MicrophoneOption[] {
-  return [{ id: null, label: t('microphone.systemDefault') }, ...(devices ?? []).map((d, i) => ({ id: d.deviceId, label: d.label || t('microphone.unnamed', { number: i + 1 }) }))];
+export function microphoneOptions(
+  devices: readonly AudioInputDevice[] | null,
+  t: TranslateFunction,
+): MicrophoneOption[] {
+  return [
+    { id: null, label: t('microphone.systemDefault') },
+    ...(devices ?? []).map((d, i) => ({
+      id: d.deviceId,
+      label: d.label || t('microphone.unnamed', { number: i + 1 }),
+    })),
+  ];
 }
 
 /** A stored microphone that is not plugged in shows (and is monitored) as the system default; the stored id is kept. */
-export function shownMicrophone(chosen: string | null, devices: readonly AudioInputDevice[] | null): string | null {
+export function shownMicrophone(
+  chosen: string | null,
+  devices: readonly AudioInputDevice[] | null,
+): string | null {
   if (chosen === null || devices === null || devices.some((d) => d.deviceId === chosen)) return chosen;
   return null;
 }
@@ -102,23 +98,30 @@ export function PermissionCard({
 
 export function MicrophoneLevelCard({ deviceId, enabled }: { deviceId: string | null; enabled: boolean }) {
   const { t } = useTranslation();
-  const monitor = useMicrophoneMonitorSlot(deviceId, enabled, ONBOARDING_METER_BARS);
+  const monitor = useMicrophoneMonitor(deviceId, enabled, ONBOARDING_METER_BARS);
   const heard = monitor.hearing === 'heard';
-  const levels = [...Array<number>(Math.max(0, ONBOARDING_METER_BARS - monitor.levels.length)).fill(0), ...monitor.levels.slice(-ONBOARDING_METER_BARS)];
+  const levels = monitor.history.slice(-ONBOARDING_METER_BARS);
   return (
-    <div className={classes('ob-setup-card ob-level', heard && 'ob-level-heard')} data-hearing={monitor.hearing}>
+    <div
+      className={classes('ob-setup-card ob-level', heard && 'ob-level-heard')}
+      data-hearing={monitor.hearing}
+    >
       <p className="ob-level-head">
         <Icon name={heard ? 'check_circle' : 'graphic_eq'} />
         {heard ? t('microphone.heard') : t('microphone.speakNow')}
       </p>
       <div className="ob-meter" aria-hidden="true">
         {levels.map((level, i) => (
-          <span key={i} className={level >= MIC_HEARD_LEVEL ? 'ob-meter-bar ob-meter-loud' : 'ob-meter-bar'} style={{ height: `${Math.max(6, Math.min(1, level) * 100)}%` }} />
+          <span
+            key={i}
+            className={level >= MIC_HEARD_LEVEL ? 'ob-meter-bar ob-meter-loud' : 'ob-meter-bar'}
+            style={{ height: `${Math.max(6, Math.min(1, level) * 100)}%` }}
+          />
         ))}
       </div>
       {monitor.error !== null ? (
         <Callout tone="warn" icon="error" action={{ label: t('microphone.retry'), onClick: monitor.retry }}>
-          {t(`microphone.errors.${monitor.error}`)}
+          {t(monitorErrorKey(monitor.error))}
         </Callout>
       ) : (
         monitor.hearing === 'silent' && <p className="ob-setup-description">{t('microphone.silent')}</p>
@@ -139,7 +142,7 @@ export function MicrophoneStep() {
     if (isMac && status && !status.accessibility) setSawMissing(true);
     if (status && firstAccessibility.current === null) firstAccessibility.current = status.accessibility;
   }, [isMac, status]);
-  const devices = useAudioDevicesSlot(micGranted);
+  const devices = useAudioDevices(micGranted);
   const shown = shownMicrophone(chosen, devices);
   const bridge = getDesktopBridge();
   const openPane = (pane: 'microphone' | 'accessibility') => bridge.onboarding.openSystemSettings(pane);
@@ -160,12 +163,20 @@ export function MicrophoneStep() {
 
   return (
     <div className="ob-page ob-page-wide">
-      <StepHeader eyebrow={t('onboarding.microphone.eyebrow')} title={t('onboarding.microphone.title')} lead={t('onboarding.microphone.lead')} />
+      <StepHeader
+        eyebrow={t('onboarding.microphone.eyebrow')}
+        title={t('onboarding.microphone.title')}
+        lead={t('onboarding.microphone.lead')}
+      />
       {!micGranted ? (
         <PermissionCard
           icon="mic"
           title={t('onboarding.microphone.permissionTitle')}
-          description={status?.microphone === 'denied' ? t('onboarding.microphone.permissionDenied') : t('onboarding.microphone.permissionDescription')}
+          description={
+            status?.microphone === 'denied'
+              ? t('onboarding.microphone.permissionDenied')
+              : t('onboarding.microphone.permissionDescription')
+          }
           granted={false}
           onGrant={() => void allowMicrophone()}
           onOpenSettings={isMac ? () => openPane('microphone') : undefined}
@@ -176,11 +187,19 @@ export function MicrophoneStep() {
             <p className="ob-setup-title">{t('onboarding.microphone.devices')}</p>
             {microphoneOptions(devices, t).map((option, i) => (
               <div key={option.id ?? ''}>
-                <button type="button" role="radio" aria-checked={option.id === shown} className={classes('ob-option', option.id === shown && 'ob-option-on')} onClick={() => pick(option.id)}>
+                <button
+                  type="button"
+                  role="radio"
+                  aria-checked={option.id === shown}
+                  className={classes('ob-option', option.id === shown && 'ob-option-on')}
+                  onClick={() => pick(option.id)}
+                >
                   <Icon name={option.id === null ? 'settings_voice' : 'mic'} />
                   <span>{option.label}</span>
                 </button>
-                {i === 0 && devices === null && <p className="ob-setup-description">{t('microphone.loading')}</p>}
+                {i === 0 && devices === null && (
+                  <p className="ob-setup-description">{t('microphone.loading')}</p>
+                )}
               </div>
             ))}
             <p className="ob-tip">{t('onboarding.microphone.tip')}</p>
@@ -203,7 +222,11 @@ export function MicrophoneStep() {
             sawAccessibilityMissing && (
               <p className="ob-restart">
                 {t('onboarding.microphone.restartNow')}
-                <button type="button" className="ob-button-primary" onClick={() => bridge.onboarding.restartApp()}>
+                <button
+                  type="button"
+                  className="ob-button-primary"
+                  onClick={() => bridge.onboarding.restartApp()}
+                >
                   {t('onboarding.microphone.restart')}
                 </button>
               </p>
@@ -257,17 +280,31 @@ export function IndicatorStep() {
 
   return (
     <div className="ob-page ob-page-wide">
-      <StepHeader eyebrow={t('onboarding.indicator.eyebrow')} title={t('onboarding.indicator.title')} lead={t('onboarding.indicator.lead')} />
+      <StepHeader
+        eyebrow={t('onboarding.indicator.eyebrow')}
+        title={t('onboarding.indicator.title')}
+        lead={t('onboarding.indicator.lead')}
+      />
       <div className="ob-designs" role="radiogroup">
         {PREVIEW_DESIGNS.map((design) => (
-          <button key={design} type="button" role="radio" aria-checked={chosen === design} data-design={design} className={classes('ob-design', chosen === design && 'ob-design-on')} onClick={() => void pick(design)}>
+          <button
+            key={design}
+            type="button"
+            role="radio"
+            aria-checked={chosen === design}
+            data-design={design}
+            className={classes('ob-design', chosen === design && 'ob-design-on')}
+            onClick={() => void pick(design)}
+          >
             {/* Slot: the moving indicator preview of this design, in the product line's colours. */}
             <span className="ob-design-preview" data-preview-slot={design}>
               <Icon name={DESIGN_ICONS[design]} />
             </span>
             <span className="ob-design-text">
               <span className="ob-setup-title">{t(`settings.general.cursorIndicator.${design}.title`)}</span>
-              <span className="ob-setup-description">{t(`settings.general.cursorIndicator.${design}.description`)}</span>
+              <span className="ob-setup-description">
+                {t(`settings.general.cursorIndicator.${design}.description`)}
+              </span>
             </span>
             <span className="ob-radio" aria-hidden="true" />
           </button>
@@ -276,7 +313,12 @@ export function IndicatorStep() {
       <div className="ob-hint-row">
         <Icon name="arrow_selector_tool" />
         <span>{t('onboarding.indicator.hint')}</span>
-        <button type="button" className="ob-button-secondary" disabled={running} onClick={() => void preview()}>
+        <button
+          type="button"
+          className="ob-button-secondary"
+          disabled={running}
+          onClick={() => void preview()}
+        >
           {t('onboarding.indicator.tryIt')}
         </button>
       </div>
@@ -284,13 +326,19 @@ export function IndicatorStep() {
   );
 }
 
-const DESIGN_ICONS: Record<(typeof PREVIEW_DESIGNS)[number], string> = { bubble: 'chat_bubble', buddy: 'sentiment_satisfied', robot: 'smart_toy', aura: 'radio_button_checked' };
+const DESIGN_ICONS: Record<(typeof PREVIEW_DESIGNS)[number], string> = {
+  bubble: 'chat_bubble',
+  buddy: 'sentiment_satisfied',
+  robot: 'smart_toy',
+  aura: 'radio_button_checked',
+};
 
 /** Applying a chord: the capture ends first, since a chord set during a capture is stored untaken and a conflict would go unnoticed. */
 export function useHotkeyApply(refreshStatus: () => Promise<void>) {
   const { t } = useTranslation();
   const [rejections, setRejections] = useState<Partial<Record<HotkeyTarget, string>>>({});
-  const setText = (target: HotkeyTarget, text: string | undefined) => setRejections((all) => ({ ...all, [target]: text }));
+  const setText = (target: HotkeyTarget, text: string | undefined) =>
+    setRejections((all) => ({ ...all, [target]: text }));
   const apply = useCallback(
     async (target: HotkeyTarget, binding: HotkeyBinding | null) => {
       const dictation = getDesktopBridge().dictation;
@@ -301,7 +349,10 @@ export function useHotkeyApply(refreshStatus: () => Promise<void>) {
     },
     [refreshStatus, t],
   );
-  const reject = useCallback((target: HotkeyTarget, reason: HotkeyRejection) => setText(target, t(HOTKEY_REJECTION_KEYS[reason])), [t]);
+  const reject = useCallback(
+    (target: HotkeyTarget, reason: HotkeyRejection) => setText(target, t(HOTKEY_REJECTION_KEYS[reason])),
+    [t],
+  );
   return { rejections, apply, reject };
 }
 
@@ -312,8 +363,11 @@ export function HotkeyCard({
   description,
   primary = false,
   badge,
+  hasActivation,
   optional = false,
   rejection,
+  onApply,
+  onRejected,
 }: {
   target: HotkeyTarget;
   icon: string;
@@ -328,16 +382,20 @@ export function HotkeyCard({
   onRejected: (target: HotkeyTarget, reason: HotkeyRejection) => void;
 }) {
   const { t } = useTranslation();
-  const { status, layout } = useOnboarding();
+  const { status, layout, platform } = useOnboarding();
   const entry = status?.hotkeys[target];
   const binding = entry?.binding ?? null;
-  const label = hotkeyLabel(binding, layout);
   const taken = !rejection && binding !== null && entry?.registered === false && status?.enabled === true;
-  void optional;
   return (
     <div className={classes('ob-setup-card ob-hotkey', primary && 'ob-hotkey-primary')} data-target={target}>
       <div className="ob-setup-row">
-        <span className={classes('ob-setup-tile', (primary || binding) && 'ob-setup-tile-on', !primary && !binding && 'ob-setup-tile-dashed')}>
+        <span
+          className={classes(
+            'ob-setup-tile',
+            (primary || binding) && 'ob-setup-tile-on',
+            !primary && !binding && 'ob-setup-tile-dashed',
+          )}
+        >
           <Icon name={icon} />
         </span>
         <div className="ob-setup-text">
@@ -347,12 +405,23 @@ export function HotkeyCard({
           </p>
           <p className="ob-setup-description">{description}</p>
         </div>
-        {/* Slot: the hotkey picker with presets, recording and the activation choice. */}
-        <span className="ob-hotkey-slot" data-picker-slot={target}>
-          {label ? <KeyCaps label={label} /> : <span className="ob-setup-description">—</span>}
-        </span>
       </div>
-      {rejection ? <p className="ob-warning">{rejection}</p> : taken && <p className="ob-warning">{t('dictation.hotkeys.rejected.taken')}</p>}
+      <div className="ob-hotkey-choice">
+        <HotkeyChoice
+          presets={hotkeyPresets(target, platform, layout)}
+          binding={binding}
+          layout={layout}
+          hasActivation={hasActivation}
+          optional={optional}
+          onApply={(next) => onApply(target, next)}
+          onRejected={(reason) => onRejected(target, reason)}
+        />
+      </div>
+      {rejection ? (
+        <p className="ob-warning">{rejection}</p>
+      ) : (
+        taken && <p className="ob-warning">{t('dictation.hotkeys.rejected.taken')}</p>
+      )}
     </div>
   );
 }
@@ -375,9 +444,20 @@ export function HotkeysStep() {
   const onApply = (target: HotkeyTarget, binding: HotkeyBinding | null) => void apply(target, binding);
   return (
     <div className="ob-page ob-page-wide">
-      <StepHeader eyebrow={t('onboarding.hotkeys.eyebrow')} title={t('onboarding.hotkeys.title')} lead={t('onboarding.hotkeys.lead')} />
+      <StepHeader
+        eyebrow={t('onboarding.hotkeys.eyebrow')}
+        title={t('onboarding.hotkeys.title')}
+        lead={t('onboarding.hotkeys.lead')}
+      />
       {status && !status.enabled && (
-        <Callout tone="warn" icon="mic_off" action={{ label: t('onboarding.readiness.enable'), onClick: () => bridge.dictation.setEnabled(true) }}>
+        <Callout
+          tone="warn"
+          icon="mic_off"
+          action={{
+            label: t('onboarding.readiness.enable'),
+            onClick: () => bridge.dictation.setEnabled(true),
+          }}
+        >
           {t('onboarding.readiness.disabled')}
         </Callout>
       )}
@@ -406,7 +486,9 @@ export function HotkeysStep() {
       />
       <div className="ob-info-row">
         <Icon name="settings_remote" />
-        <span>{voiceOnly ? t('onboarding.hotkeys.hardwareVoice') : t('onboarding.hotkeys.hardwareExtension')}</span>
+        <span>
+          {voiceOnly ? t('onboarding.hotkeys.hardwareVoice') : t('onboarding.hotkeys.hardwareExtension')}
+        </span>
         {voiceOnly && (
           <button type="button" className="ob-link-button" onClick={() => openWebAppPage('/voice')}>
             {t('onboarding.hotkeys.hardwareOpen')}
@@ -416,9 +498,14 @@ export function HotkeysStep() {
       <div className="ob-info-row">
         <Icon name="touch_app" />
         <span>
-          {t('onboarding.hotkeys.triggerButton')} <span className="ob-muted">{t('onboarding.hotkeys.notRecommended')}</span>
+          {t('onboarding.hotkeys.triggerButton')}{' '}
+          <span className="ob-muted">{t('onboarding.hotkeys.notRecommended')}</span>
         </span>
-        <ToggleSwitch checked={shown} onChange={() => void toggle()} aria-label={t('onboarding.hotkeys.triggerButton')} />
+        <ToggleSwitch
+          checked={shown}
+          onChange={() => void toggle()}
+          aria-label={t('onboarding.hotkeys.triggerButton')}
+        />
       </div>
     </div>
   );

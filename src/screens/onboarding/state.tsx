@@ -4,12 +4,12 @@ import type { ProductLine } from '../../../common/indicator';
 import type { DictationStatus } from '../../../common/channels';
 import type { DictationFeedback } from './desktop';
 import { getDesktopBridge } from '../../bridge';
+import { formatAccelerator, type KeyboardLayout } from '../../hotkeys';
 import type { OnboardingContent } from './content';
 import { fetchStatus, isFeedback } from './desktop';
 import { COMPLETION_DELAY_MS, STATUS_POLL_MS, type ExerciseProgress, type OnboardingStep, type ProgressMap } from './steps';
 
-/** Physical key code to the character it prints. */
-export type KeyboardLayout = ReadonlyMap<string, string>;
+export type { KeyboardLayout } from '../../hotkeys';
 
 export type { ExerciseProgress } from './steps';
 
@@ -126,11 +126,9 @@ export function useFieldChangedByDictation(enabled: boolean, read: () => string,
   });
 }
 
-/** Until the hotkey capture's label formatter is in the page, an unlabelled chord shows its accelerator. */
 export function hotkeyLabel(binding: HotkeyBinding | null | undefined, layout?: KeyboardLayout): string | null {
-  void layout;
   if (!binding) return null;
-  return binding.label ?? binding.accelerator;
+  return binding.label ?? formatAccelerator(binding.accelerator, layout);
 }
 
 export function useHotkeyLabels(): { smart: string | null; context: string | null; hold: boolean } {
