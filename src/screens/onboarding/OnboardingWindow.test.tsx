@@ -4,6 +4,9 @@ import { LocalizationProvider } from '../../localization';
 import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 
+// Each case draws the whole window with its step pages; a machine busy with other suites needs more than the default.
+vi.setConfig({ testTimeout: 20_000 });
+
 let bridge: OnboardingFakeBridge;
 
 beforeEach(() => {

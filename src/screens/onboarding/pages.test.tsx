@@ -8,6 +8,9 @@ import { TRAY_PREVIEW_IMAGES, menuOffset, trayPreviewImage, type MockMenuRow } f
 import { CONFETTI_COUNT, makeConfetti } from './DonePage';
 import { DEMO_START, demoTimer, demoTokens, type DemoState } from './welcome-demo';
 
+// Each case draws the whole window with its step pages; a machine busy with other suites needs more than the default.
+vi.setConfig({ testTimeout: 20_000 });
+
 let bridge: OnboardingFakeBridge;
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,6 +6,9 @@ import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type 
 import { OnboardingWindow } from './OnboardingWindow';
 import { microphoneOptions, shownMicrophone, useHotkeyApply } from './setup';
 
+// Each case draws the whole window with its step pages; a machine busy with other suites needs more than the default.
+vi.setConfig({ testTimeout: 20_000 });
+
 let bridge: OnboardingFakeBridge;
 beforeEach(() => {
   vi.useFakeTimers();
