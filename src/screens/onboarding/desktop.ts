@@ -4,16 +4,12 @@
  */
 import { CURSOR_INDICATORS, PRODUCT_LINES, type ProductLine } from '../../../common/indicator';
 import type { DictationStatus } from '../../../common/channels';
-import type { ContextChange, IndicatorState } from '../../../common/indicator';
+import type { DictationFeedback } from '../../../common/dictation';
 import { isChoice, isRecord, readFlag, readInteger } from '../../../common/readers';
 import { TRAY_ICON_STYLES, type GeneralSettings } from '../../../common/settings';
 import { getDesktopBridge } from '../../bridge';
 
-/** One change of the indicator, as the window reads the pushed events. */
-export type DictationFeedback =
-  | { kind: 'state'; state: IndicatorState; mode: string; message: string | null; preview: boolean }
-  | { kind: 'context'; count: number; change: ContextChange }
-  | { kind: 'idle' };
+export type { DictationFeedback } from '../../../common/dictation';
 
 export interface DraftReading {
   step: unknown;
