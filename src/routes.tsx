@@ -2,8 +2,8 @@ import type { ComponentType } from 'react';
 import { ReprocessWindow } from './screens/ReprocessWindow';
 import { ScreenPlaceholder } from './screens/ScreenPlaceholder';
 import { SetupScreen } from './screens/SetupScreen';
+import { SettingsWindow } from './settings/SettingsWindow';
 
-const SettingsWindow = () => <ScreenPlaceholder name="settings" />;
 const OnboardingWindow = () => <ScreenPlaceholder name="onboarding" />;
 
 /** Each window opens on its own fragment; matching is exact and nothing catches the rest. */
