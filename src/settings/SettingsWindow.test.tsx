@@ -252,6 +252,30 @@ describe('working copy', () => {
   });
 });
 
+describe('list pages', () => {
+  it('focuses the name of a new key sequence, not of a new folder, and lets "Add pause" replace its empty chord', async () => {
+    await openWindow();
+    fireEvent.click(screen.getAllByRole('button', { name: /Add Folder/ })[0]!);
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+    fireEvent.click(within(screen.getAllByTestId('folder-card')[1]!).getByRole('button', { name: /Remove folder/ }));
+    nav('Key sequences');
+    fireEvent.click(screen.getAllByRole('button', { name: /Add key sequence/ })[0]!);
+    await flush();
+    const cards = screen.getAllByTestId('shortcut-card');
+    expect(cards).toHaveLength(2);
+    expect(document.activeElement).toBe(within(cards[1]!).getByPlaceholderText('Name, e.g. Delete all …'));
+    fireEvent.click(within(cards[1]!).getByRole('button', { name: /Add pause/ }));
+    expect(within(cards[1]!).getByRole('spinbutton', { name: 'Pause in milliseconds' })).toBeTruthy();
+    expect(within(cards[1]!).queryByText('Not set')).toBeNull();
+    fireEvent.change(within(cards[1]!).getByPlaceholderText('Name, e.g. Delete all …'), { target: { value: 'Wait' } });
+    await save();
+    expect(bridge.callsTo('update-shortcut-settings')[0]![0]).toEqual([
+      { shortcutId: 'Delete all', steps: [{ accelerator: 'Control+A' }, { accelerator: 'Delete' }] },
+      { shortcutId: 'Wait', steps: [{ sleepMs: 500 }] },
+    ]);
+  });
+});
+
 describe('notices', () => {
   it('shows only the newest, for its own full time', async () => {
     await openWindow();
