@@ -217,6 +217,16 @@ describe('settings window in Chromium', () => {
       expect(after - before).toBe(0);
       expect(await page.evaluate(() => (window as any).__intervals.size)).toBe(0);
       expect(problems).toEqual([]);
+
+      // The close button asks the page itself to close its window, without starting a drag. (A
+      // plain Chromium tab refuses window.close() after a navigation, so the call is what counts here.)
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__sent.length = 0;
+        w.close = () => (w.__closeAsked = true);
+      });
+      await page.locator('.cv-topbar button').click();
+      expect(await page.evaluate(() => [(window as any).__closeAsked, (window as any).__sent.filter((m: string) => m !== 'stop-drag')])).toEqual([true, []]);
     } finally {
       await page.close();
     }
