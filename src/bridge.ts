@@ -1,4 +1,4 @@
-import { DESKTOP_BRIDGE_NAME, type DesktopBridge, type SettingsDesktopBridge } from '../common/page-bridge';
+import { DESKTOP_BRIDGE_NAME, type DesktopBridge } from '../common/page-bridge';
 
 declare global {
   interface Window {
@@ -14,9 +14,4 @@ export function getDesktopBridge(): DesktopBridge {
   const bridge = window.desktopBridge;
   if (!bridge) throw new Error(`${DESKTOP_BRIDGE_NAME} is not available in this page`);
   return bridge;
-}
-
-/** The bridge with the settings window's members, which the settings bridge script publishes too. */
-export function getSettingsBridge(): SettingsDesktopBridge {
-  return getDesktopBridge() as SettingsDesktopBridge;
 }

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
-import type { CommandParameter, CommandSetting } from '../../common/page-bridge';
-import { getSettingsBridge } from '../bridge';
+import type { CommandParameter, CommandSetting } from '../../common/settings';
+import { getDesktopBridge } from '../bridge';
 import { COMPACT_FIELD_STYLE, FIELD_STYLE, FieldLabel, ICON_BUTTON_STYLE, Icon, IconTile, PICKER_STYLE, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE, classes } from '../components';
 import { useTranslation } from '../localization';
 import { baseArgsText, joinBaseArgs, leadingInteger, readMaxLength, splitBaseArgs, withParameterType } from './list-editing';
@@ -17,7 +17,7 @@ export const TIMEOUT_MAX_MS = 600000;
 
 export function CommandCard({ command, onChange, onRemove, folderIds }: CommandCardProps) {
   const { t } = useTranslation();
-  const bridge = getSettingsBridge();
+  const bridge = getDesktopBridge();
   const ids = { args: useId(), dir: useId(), timeout: useId() };
   const [expanded, setExpanded] = useState(false);
   const [typedArgs, setTypedArgs] = useState(() => joinBaseArgs(command.baseArgs ?? []));

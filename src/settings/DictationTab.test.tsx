@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationStatus } from '../../common/page-bridge';
+import type { DictationStatus } from '../../common/channels';
 import { LocalizationProvider } from '../localization';
 import { FAKE_DICTATION_STATUS, installFakeSettingsBridge, removeFakeBridge, type FakeSettingsBridge } from '../test/fake-bridge';
 import { DictationTab } from './DictationTab';

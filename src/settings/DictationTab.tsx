@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Generation } from '../../common/generation';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
-import type { DictationStatus } from '../../common/page-bridge';
-import { getSettingsBridge } from '../bridge';
+import type { DictationStatus } from '../../common/channels';
+import { getDesktopBridge } from '../bridge';
 import { COMPACT_FIELD_STYLE, PageHeader, SECONDARY_BUTTON_STYLE, Section, SegmentedControl, SettingRow, StatusPill, TINTED_BUTTON_STYLE, ToggleSwitch } from '../components';
 import { useTranslation } from '../localization';
 import { HOTKEY_REJECTION_KEYS, HotkeyChoice, HotkeyRecorder, MicrophoneSection, isMultiKey, queryKeyboardLayout, type HotkeyRejection, type KeyboardLayout } from './capture-slot';
@@ -12,7 +12,7 @@ type Rejections = Partial<Record<HotkeyTarget, string>>;
 
 export function DictationTab({ revision = 0, isMac = USER_AGENT_IS_MAC }: { revision?: number; isMac?: boolean }) {
   const { t } = useTranslation();
-  const bridge = getSettingsBridge();
+  const bridge = getDesktopBridge();
   const [status, setStatus] = useState<DictationStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [layout, setLayout] = useState<KeyboardLayout | null>(null);

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Generation } from '../../common/generation';
-import { getSettingsBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge';
 import { FIELD_STYLE, Icon, IconTile, PICKER_STYLE, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE, ToggleSwitch, classes } from '../components';
 import { useTranslation } from '../localization';
 
@@ -18,7 +18,7 @@ export interface FolderCardProps {
 
 export function FolderCard(props: FolderCardProps) {
   const { t } = useTranslation();
-  const bridge = getSettingsBridge();
+  const bridge = getDesktopBridge();
   const idField = useId();
   const [exists, setExists] = useState<boolean | null>(null);
   const [creating, setCreating] = useState(false);

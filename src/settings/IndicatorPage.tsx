@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CursorIndicator, ProductLine } from '../../common/indicator';
-import { getSettingsBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge';
 import { Icon, PageHeader, SECONDARY_BUTTON_STYLE, Section, SettingRow, ToggleSwitch, classes } from '../components';
 import { useTranslation } from '../localization';
 import { IndicatorPreview } from './IndicatorPreview';
@@ -19,7 +19,7 @@ export interface IndicatorPageProps {
 
 export function IndicatorPage({ value, onChange, productLine, costumes, onCostumesChange }: IndicatorPageProps) {
   const { t } = useTranslation();
-  const bridge = getSettingsBridge();
+  const bridge = getDesktopBridge();
   const [previewing, setPreviewing] = useState(false);
   const cooldown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(cooldown.current), []);

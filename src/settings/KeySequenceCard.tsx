@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
-import type { ShortcutSetting, ShortcutStep } from '../../common/page-bridge';
+import type { ShortcutSetting, ShortcutStep } from '../../common/settings';
 import { FIELD_STYLE, ICON_BUTTON_STYLE, Icon, IconTile, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE } from '../components';
 import { useTranslation } from '../localization';
 import { HotkeyRecorder, type HotkeyRejection, type KeyboardLayout } from './capture-slot';

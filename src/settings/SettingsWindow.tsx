@@ -6,9 +6,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Generation } from '../../common/generation';
 import type { ProductLine } from '../../common/indicator';
-import type { CommandSetting, FolderAccessSetting, SettingsAdditions, ShortcutSetting } from '../../common/page-bridge';
+import type { PushPayload } from '../../common/channels';
+import type { CommandSetting, FolderAccessSetting, ShortcutSetting } from '../../common/settings';
 import type { GeneralSettings, SettingsResult, SettingsTab } from '../../common/settings';
-import { getSettingsBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge';
 import { Icon, ListPage, PRIMARY_BUTTON_STYLE, SECONDARY_BUTTON_STYLE, classes } from '../components';
 import { DRAG_AREA_CLASS, useWindowDrag } from '../hooks/useWindowDrag';
 import { useTranslation } from '../localization';
@@ -32,8 +33,10 @@ import {
   newShortcut,
   readCommandList,
   readFolderList,
+  readGeneralSettings,
   readShortcutList,
 } from './working-copy';
+import { isRecord, readBlock } from '../../common/readers';
 
 /** Clicks on the locked address field that open it. */
 export const URL_UNLOCK_CLICKS = 5;
@@ -41,7 +44,7 @@ export const URL_UNLOCK_CLICKS = 5;
 const storedText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readStoredCopy() {
-  const { store } = getSettingsBridge();
+  const { store } = getDesktopBridge();
   return {
     corvelaURL: storedText(store.get('corvelaURL')),
     tenantId: storedText(store.get('tenantId')),
@@ -55,13 +58,13 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 export function SettingsWindow() {
   const { t } = useTranslation();
-  const bridge = getSettingsBridge();
+  const bridge = getDesktopBridge();
   const drag = useWindowDrag();
 
   const [initial] = useState(readStoredCopy);
   const [voiceOnly, setVoiceOnly] = useState(() => bridge.settings.isVoiceOnly());
   const [productLine] = useState<ProductLine | null>(() => bridge.settings.getProductLine());
-  const [installDir] = useState(() => bridge.settings.getInstallDir());
+  const [installDir] = useState(() => storedText(bridge.settings.getInstallDir()));
   const [page, setPage] = useState<SettingsPage>(() => pageForVoiceOnly('folders', voiceOnly));
   const [pageShown, setPageShown] = useState(0);
   const [layout, setLayout] = useState<KeyboardLayout | null>(null);
@@ -72,7 +75,7 @@ export function SettingsWindow() {
   const [folders, setFolders] = useState<FolderAccessSetting[]>(initial.folders);
   const [commands, setCommands] = useState<CommandSetting[]>(initial.commands);
   const [shortcuts, setShortcuts] = useState<ShortcutSetting[]>(initial.shortcuts);
-  const [general, setGeneral] = useState<GeneralSettings>(() => bridge.settings.getGeneralSettings());
+  const [general, setGeneral] = useState<GeneralSettings>(() => readGeneralSettings(bridge.settings.getGeneralSettings()));
   // Two quick toggles must both arrive: each patch merges into the latest record, not a render's copy.
   const generalRef = useRef(general);
   const [unsaved, setUnsaved] = useState(false);
@@ -127,7 +130,7 @@ export function SettingsWindow() {
     setFolders(stored.folders);
     setCommands(stored.commands);
     setShortcuts(stored.shortcuts);
-    const storedGeneral = bridge.settings.getGeneralSettings();
+    const storedGeneral = readGeneralSettings(bridge.settings.getGeneralSettings());
     generalRef.current = storedGeneral;
     setGeneral(storedGeneral);
   };
@@ -153,7 +156,7 @@ export function SettingsWindow() {
       () => {},
     );
     const endVoiceOnly = bridge.settings.onVoiceOnlyChange((flag) => setVoiceOnly(flag === true));
-    const endAdditions = bridge.settings.onAdditions((additions: SettingsAdditions) => {
+    const endAdditions = bridge.settings.onAdditions((additions: PushPayload<'settings-additions-added'>) => {
       setShortcuts((list) => appendNew(list, additions?.shortcuts, (s) => s.shortcutId, readShortcutList));
       setCommands((list) => appendNew(list, additions?.commands, (c) => c.commandId, readCommandList));
       // A Save already under way may have written the lists without these.
@@ -188,7 +191,7 @@ export function SettingsWindow() {
         showPage(pageForVoiceOnly(problem.page, voiceOnly));
         return;
       }
-      const writes: (() => Promise<SettingsResult> | SettingsResult)[] = [
+      const writes: (() => Promise<SettingsResult> | SettingsResult | null | undefined)[] = [
         () => bridge.settings.updateFolderAccessSettings(folders),
         () => bridge.settings.updateCommandSettings(commands),
         () => bridge.settings.updateShortcutSettings(shortcuts),
@@ -228,15 +231,15 @@ export function SettingsWindow() {
       showToast(t('settings.toasts.importFailed'));
       return;
     }
-    if (answer?.success === true && answer.data) {
-      const data = answer.data;
+    const data = answer?.success === true ? readBlock(answer.data) : null;
+    if (answer?.success === true && data) {
       setCorvelaURL(storedText(data.corvelaURL));
       setTenantId(storedText(data.tenantId));
       // A list the file lacks leaves this window's list as it is.
       if (Array.isArray(data.folderAccessSettings)) setFolders(readFolderList(data.folderAccessSettings));
       if (Array.isArray(data.commandSettings)) setCommands(readCommandList(data.commandSettings));
       if (Array.isArray(data.shortcutSettings)) setShortcuts(readShortcutList(data.shortcutSettings));
-      if (data.general) applyGeneralSettings(data.general);
+      if (isRecord(data.general)) applyGeneralSettings(readGeneralSettings(data.general));
       markEdited();
       if (answer.dictationApplied === true) setDictationRevision((n) => n + 1);
       showToast(t('settings.toasts.imported'), 'success');

@@ -1,5 +1,5 @@
 /** What the dictation page assumes before the first status, and when it keeps asking. */
-import type { DictationStatus } from '../../common/page-bridge';
+import type { DictationStatus } from '../../common/channels';
 
 export const STATUS_POLL_MS = 2000;
 

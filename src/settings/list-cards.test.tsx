@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandSetting, FolderAccessSetting } from '../../common/page-bridge';
+import type { CommandSetting, FolderAccessSetting } from '../../common/settings';
 import { LocalizationProvider } from '../localization';
 import { installFakeSettingsBridge, removeFakeBridge, type FakeSettingsBridge } from '../test/fake-bridge';
 import { CommandCard } from './CommandCard';

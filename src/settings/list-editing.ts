@@ -1,6 +1,6 @@
 /** The text rules of the list cards' fields. */
 import { MAX_SHORTCUT_SLEEP_MS } from '../../common/settings';
-import type { CommandParameter, ShortcutStep } from '../../common/page-bridge';
+import type { CommandParameter, ShortcutStep } from '../../common/settings';
 import { DEFAULT_MAX_LENGTH, DEFAULT_PATTERN, DEFAULT_PAUSE_MS, isPause } from './working-copy';
 
 /** Pieces between commas, trimmed; blanks inside a piece stay, empty pieces go. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShortcutSetting } from '../../common/page-bridge';
+import type { ShortcutSetting } from '../../common/settings';
 import { appendNew, findSaveProblem, newCommand, newFolder, readCommandList, readFolderList, readShortcutList, type WorkingCopy } from './working-copy';
 
 const folder = (folderId: string, folderPath: string) => ({ ...newFolder(), folderId, folderPath });

@@ -3,8 +3,10 @@
  * import, the new items the add buttons append, and the blank-value checks Save runs before it
  * writes anything.
  */
-import type { CommandParameter, CommandSetting, FolderAccessSetting, ShortcutSetting, ShortcutStep } from '../../common/page-bridge';
-import { isRecord, readFlag, readList } from '../../common/readers';
+import type { CommandParameter, CommandSetting, FolderAccessSetting, ShortcutSetting, ShortcutStep } from '../../common/settings';
+import { CURSOR_INDICATORS } from '../../common/indicator';
+import { isRecord, readBoolean, readChoice, readFlag, readList } from '../../common/readers';
+import { TRAY_ICON_STYLES, type GeneralSettings } from '../../common/settings';
 import type { SettingsPage } from './pages';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -121,4 +123,16 @@ export function findSaveProblem(copy: WorkingCopy): SaveProblem | null {
     }
   }
   return null;
+}
+
+/** The general record as the main process answers it; an answer that is not one shows the defaults. */
+export function readGeneralSettings(value: unknown): GeneralSettings {
+  const record = isRecord(value) ? value : {};
+  return {
+    keepRunningOnClose: readBoolean(record.keepRunningOnClose, true),
+    autostart: readBoolean(record.autostart, false),
+    cursorIndicator: readChoice(record.cursorIndicator, CURSOR_INDICATORS, 'bubble'),
+    costumes: readBoolean(record.costumes, true),
+    trayIcon: readChoice(record.trayIcon, TRAY_ICON_STYLES, 'auto'),
+  };
 }
