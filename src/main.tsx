@@ -7,6 +7,8 @@ import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import 'material-symbols/outlined.css';
 import './styles/app.css';
+// Publishes the indicator drawing module for the design previews before any screen is drawn.
+import '../pages/indicator.page';
 import { createRoot } from 'react-dom/client';
 import { LocalizationProvider } from './localization';
 import { AppRoutes } from './routes';

@@ -1,10 +1,8 @@
 import type { ComponentType } from 'react';
 import { OnboardingWindow } from './screens/onboarding/OnboardingWindow';
 import { ReprocessWindow } from './screens/ReprocessWindow';
-import { ScreenPlaceholder } from './screens/ScreenPlaceholder';
 import { SetupScreen } from './screens/SetupScreen';
-
-const SettingsWindow = () => <ScreenPlaceholder name="settings" />;
+import { SettingsWindow } from './settings/SettingsWindow';
 
 /** Each window opens on its own fragment; matching is exact and nothing catches the rest. */
 export const ROUTES: Readonly<Record<string, ComponentType>> = {

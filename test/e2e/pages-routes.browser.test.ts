@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { settingsBridgeStandIn } from './settings-bridge';
 
 const shotDir = join(repoRoot, 'test-output', 'pages-routes');
 
@@ -37,8 +38,8 @@ function bridgeStandIn(language: string): void {
 }
 
 const ROUTES = [
-  { name: 'settings', fragment: '', screen: '[data-screen-placeholder="settings"]', language: 'de', size: { width: 880, height: 660 } },
-  { name: 'settings-hash', fragment: '#', screen: '[data-screen-placeholder="settings"]', language: 'en', size: { width: 880, height: 660 } },
+  { name: 'settings', fragment: '', screen: '.cv-settings-window', language: 'de', size: { width: 880, height: 660 } },
+  { name: 'settings-hash', fragment: '#', screen: '.cv-settings-window', language: 'en', size: { width: 880, height: 660 } },
   // Without the members a screen needs, it still draws: a draft it cannot read is no draft.
   { name: 'setup', fragment: '#/setup', screen: '.cv-setup', language: 'en', size: { width: 580, height: 620 } },
   { name: 'onboarding', fragment: '#/onboarding', screen: '#onboarding-window', language: 'fr', size: { width: 980, height: 700 } },
@@ -78,7 +79,9 @@ describe('page application in Chromium', () => {
       if (!request.url().startsWith(origin)) problems.push(`foreign request: ${request.url()}`);
     });
     try {
-      await page.addInitScript(bridgeStandIn, route.language);
+      // The settings window reads its store and settings at once, so it gets a bridge with them.
+      if (route.name.startsWith('settings')) await page.addInitScript(settingsBridgeStandIn, { language: route.language, store: { corvelaURL: 'https://corvela.example' } });
+      else await page.addInitScript(bridgeStandIn, route.language);
       await page.goto(`${origin}/index.html${route.fragment}`);
       await page.waitForFunction((lang) => document.documentElement.lang === lang, route.language);
 
@@ -205,7 +208,7 @@ describe('page application in Chromium', () => {
   it('refuses inline script under the page file policy', async () => {
     const page = await browser.newPage();
     try {
-      await page.addInitScript(bridgeStandIn, 'en');
+      await page.addInitScript(settingsBridgeStandIn, { language: 'en', store: {} });
       await page.goto(`${origin}/index.html`);
       await page.waitForFunction(() => document.documentElement.lang === 'en');
       const ran = await page.evaluate(async () => {

@@ -274,7 +274,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(settings.getBounds()).toMatchObject({ width: 880, height: 660 });
     expect(setup.getBounds()).toMatchObject({ width: 580, height: 620 });
     for (const [window, url, screen] of [
-      [settings, pageAppUrl, '[data-screen-placeholder="settings"]'],
+      [settings, pageAppUrl, '.cv-settings-window'],
       [setup, `${pageAppUrl}#/setup`, '.cv-setup'],
     ] as const) {
       await expect.poll(() => window.page.getURL(), { timeout: 20_000 }).toBe(url);

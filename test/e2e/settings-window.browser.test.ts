@@ -1,0 +1,234 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
+import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { settingsBridgeStandIn, type SettingsStandInOptions } from './settings-bridge';
+
+const shotDir = join(repoRoot, 'test-output', 'settings-window');
+const WINDOW = { width: 880, height: 660 };
+
+const FILLED = {
+  corvelaURL: 'https://corvela.example',
+  tenantId: 'kanzlei-nord',
+  folderAccessSettings: [
+    { folderId: 'eingang', folderPath: '/home/user/Shared/Eingang', notifyOnNewFiles: true, ensureFileFullyWritten: true },
+    { folderId: 'archiv', folderPath: '/home/user/missing/Archiv', notifyOnNewFiles: false },
+  ],
+  commandSettings: [
+    {
+      commandId: 'open-record',
+      executable: '/usr/local/bin/records',
+      baseArgs: ['--open', 'two words'],
+      parameters: [
+        { name: 'id', type: 'string', required: true, pattern: '^[0-9]+$', maxLength: 12, argPrefix: '--id' },
+        { name: 'file', type: 'path', required: false, folderId: 'eingang' },
+      ],
+    },
+  ],
+  shortcutSettings: [
+    { shortcutId: 'Alles löschen', steps: [{ accelerator: 'Control+A', label: 'Ctrl + A' }, { sleepMs: 250 }, { accelerator: 'Delete', label: 'Entf' }] },
+    { shortcutId: 'Warten', steps: [{ sleepMs: 1500 }] },
+  ],
+};
+
+/** Counts animation frames asked for and intervals still running, so a test can see that a page left nothing behind. */
+function countTimers(): void {
+  const w = window as unknown as Record<string, any>;
+  w.__frames = 0;
+  const intervals = new Set<unknown>();
+  w.__intervals = intervals;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    w.__frames++;
+    return raf(callback);
+  };
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = setI(handler, ms, ...rest);
+    intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    intervals.delete(id);
+    clearI(id);
+  }) as typeof window.clearInterval;
+}
+
+/** Texts cut off or pushed out of their box, and icons the font did not turn into a glyph. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const faults: string[] = [];
+    const frame = document.querySelector('.cv-settings-window')!.getBoundingClientRect();
+    for (const element of document.querySelectorAll<HTMLElement>('.cv-settings-window *')) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || element.closest('.cv-settings-content') === null && element.closest('.cv-sidebar, .cv-footer, .cv-toast-layer') === null) continue;
+      const name = `${element.tagName.toLowerCase()}.${element.className} "${(element.textContent ?? '').slice(0, 40)}"`;
+      if (element.classList.contains('material-symbols-outlined')) {
+        const size = parseFloat(getComputedStyle(element).fontSize);
+        if (box.width > size * 1.6) faults.push(`icon not a glyph: ${name}`);
+        continue;
+      }
+      const style = getComputedStyle(element);
+      if (element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'auto' && style.overflowX !== 'scroll' && element.clientWidth > 0 && !(element instanceof HTMLInputElement)) {
+        faults.push(`overflows: ${name} ${element.scrollWidth} > ${element.clientWidth}`);
+      }
+      if (box.right > frame.right + 0.5) faults.push(`outside the window: ${name}`);
+    }
+    return faults;
+  });
+}
+
+describe('settings window in Chromium', () => {
+  let outDir: string;
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'corvela-settings-'));
+    await buildPageApp(outDir);
+    server = await serveFolder(outDir);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchTestBrowser();
+    mkdirSync(shotDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await new Promise((done) => server.close(done));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function open(options: SettingsStandInOptions): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: WINDOW });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    await page.addInitScript(countTimers);
+    await page.addInitScript(settingsBridgeStandIn, options);
+    await page.goto(`${origin}/index.html`);
+    await page.waitForSelector('.cv-settings-window');
+    await page.evaluate(() => document.fonts.ready);
+    return { page, problems };
+  }
+
+  const navTo = (page: Page, index: number) => page.locator('.cv-nav-item').nth(index).click();
+  const shoot = async (page: Page, name: string) => {
+    await page.waitForTimeout(250);
+    expect(await layoutFaults(page), name).toEqual([]);
+    await page.screenshot({ path: join(shotDir, `${name}.png`) });
+  };
+
+  it.each(['de', 'en', 'fr'])('shows every page in %s, with texts that fit and icons as glyphs', async (language) => {
+    const { page, problems } = await open({ language, store: FILLED, productLine: 'legal' });
+    try {
+      // Sidebar order: dictation, indicator, shortcuts, commands, folders, general.
+      await shoot(page, `${language}-folders-filled`);
+      await expect.poll(() => page.locator('.cv-warning-row').count()).toBe(1);
+      await navTo(page, 3);
+      await page.locator('[data-testid="command-card"] [aria-expanded]').click();
+      await shoot(page, `${language}-commands-filled`);
+      await navTo(page, 2);
+      await shoot(page, `${language}-shortcuts-filled`);
+      await navTo(page, 0);
+      await page.waitForSelector('text=Ctrl + Shift + E');
+      await shoot(page, `${language}-dictation`);
+      // The context chord is stored but another program holds it.
+      await page.evaluate(() => document.querySelector('.cv-settings-content')!.scrollTo({ top: 420 }));
+      expect(await page.locator('.cv-amber-note').count()).toBe(1);
+      await shoot(page, `${language}-dictation-taken-hotkey`);
+      await navTo(page, 1);
+      await shoot(page, `${language}-indicator`);
+      await navTo(page, 5);
+      await page.locator('.cv-settings-content input').first().fill('kanzlei-süd');
+      await page.evaluate(() => document.querySelector('.cv-settings-content')!.scrollTo({ top: 10_000 }));
+      await shoot(page, `${language}-general-footer`);
+      await page.locator('.cv-footer .cv-button-primary').click();
+      await page.waitForSelector('.cv-toast-shown');
+      expect(await page.locator('.cv-footer').count()).toBe(0);
+      await shoot(page, `${language}-general-saved-notice`);
+      // A blank address gives an error notice with the footer kept.
+      const url = page.locator('.cv-settings-content input').nth(1);
+      for (let i = 0; i < 5; i++) await url.click();
+      await url.fill('');
+      await page.locator('.cv-footer .cv-button-primary').click();
+      await page.waitForSelector('.cv-toast-error.cv-toast-shown');
+      await shoot(page, `${language}-general-error`);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each(['de', 'en', 'fr'])('shows the empty lists, dictation off and a voice-only tenant in %s', async (language) => {
+    const { page, problems } = await open({ language, store: { corvelaURL: 'https://corvela.example' }, voiceOnly: true, status: { enabled: false } });
+    try {
+      expect(await page.locator('[data-page]').getAttribute('data-page')).toBe('dictation');
+      expect(await page.locator('.cv-nav-item').count()).toBe(5);
+      await shoot(page, `${language}-dictation-off-voice-only`);
+      await navTo(page, 2);
+      await shoot(page, `${language}-shortcuts-empty`);
+      await navTo(page, 3);
+      await shoot(page, `${language}-commands-empty`);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+    const second = await open({ language, store: { corvelaURL: 'https://corvela.example' } });
+    try {
+      await shoot(second.page, `${language}-folders-empty`);
+    } finally {
+      await second.page.close();
+    }
+  });
+
+  it('moves the design previews, and leaves no frame or timer running once left', async () => {
+    const { page, problems } = await open({ language: 'en', store: FILLED });
+    try {
+      await navTo(page, 1);
+      const canvas = page.locator('.cv-preview-canvas').first();
+      await page.waitForTimeout(400);
+      const first = await canvas.screenshot();
+      await page.waitForTimeout(700);
+      const second = await canvas.screenshot();
+      expect(first.equals(second)).toBe(false);
+
+      await page.getByRole('radio', { name: /Robot/ }).click();
+      await expect.poll(() => page.evaluate(() => (window as any).__calls.map((c: any) => c.channel).filter((c: string) => c === 'update-general-settings' || c === 'onboarding-preview-indicator'))).toEqual([
+        'update-general-settings',
+        'onboarding-preview-indicator',
+      ]);
+      expect(await page.evaluate(() => (window as any).__calls.find((c: any) => c.channel === 'update-general-settings').args[0].cursorIndicator)).toBe('robot');
+      expect(await page.locator('.cv-footer').count()).toBe(0);
+
+      await navTo(page, 5);
+      await page.waitForTimeout(300);
+      const before = await page.evaluate(() => (window as any).__frames as number);
+      await page.waitForTimeout(600);
+      const after = await page.evaluate(() => (window as any).__frames as number);
+      expect(after - before).toBe(0);
+      expect(await page.evaluate(() => (window as any).__intervals.size)).toBe(0);
+      expect(problems).toEqual([]);
+
+      // The close button asks the page itself to close its window, without starting a drag. (A
+      // plain Chromium tab refuses window.close() after a navigation, so the call is what counts here.)
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__sent.length = 0;
+        w.close = () => (w.__closeAsked = true);
+      });
+      await page.locator('.cv-topbar button').click();
+      expect(await page.evaluate(() => [(window as any).__closeAsked, (window as any).__sent.filter((m: string) => m !== 'stop-drag')])).toEqual([true, []]);
+    } finally {
+      await page.close();
+    }
+  });
+});
