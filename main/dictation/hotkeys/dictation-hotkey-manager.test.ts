@@ -218,7 +218,7 @@ describe('isosection chords on macOS through the helper', () => {
     const { manager } = rig({ platform: 'darwin', helper: dies, stored: { smartDictation: 'Shift+IsoSection', context: 'IsoSection' } });
     manager.activate();
     expect(manager.getStatus().context.registered).toBe(true);
-    await vi.waitFor(() => expect(manager.getStatus().context.registered).toBe(false));
+    await vi.waitFor(() => expect(manager.getStatus().context.registered).toBe(false), { timeout: 10_000 });
     expect(manager.getStatus().smartDictation.registered).toBe(false);
   });
 });

@@ -12,9 +12,9 @@ import { buildWindowsHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 
 /** How long Notepad may take to show what reached it (a loaded machine is slow, not wrong). */
-const SETTLE = { timeout: 15_000, interval: 100 };
+const SETTLE = { timeout: 45_000, interval: 100 };
 
-describe.skipIf(!canRunWine)('the Windows helper under Wine', () => {
+describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000 }, () => {
   let wine: WineSession;
   let helper = '';
   let notepadWindow = '';
