@@ -12,7 +12,7 @@ import { forPlatform } from '../../common/platform-timing';
 import type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 import type { IndicatorAppearance } from '../../common/indicator';
 import type { LedOwner } from '../../common/dictation-devices';
-import { globalShortcuts } from '../../platform';
+import { app, clipboard, dialogs, globalShortcuts, powerMonitor } from '../../platform';
 import type { BridgeTarget, FieldValue, StartOutcome, TargetSource } from '../bridge';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { t } from '../localization/i18n';
@@ -39,6 +39,11 @@ import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
 import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
 import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
+import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
+import { ContextSnippets } from './session/context-snippets';
+import { captureSelection } from './session/selection-capture';
+import type { ContextChange } from '../../common/indicator';
+import type { ClipboardPayload } from './output';
 import * as lines from './session/dictation-log-lines';
 import {
   describeApplyFailure,
@@ -87,6 +92,8 @@ export type Readiness = { ready: true } | { ready: false; reason: string };
 export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
 
 export interface DictationServiceOptions extends Partial<SessionParts> {
+  /** The history's clipboard, dialogs and file writes; the platform's by default. */
+  recovery?: Partial<RecoveryDeps>;
   /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
   paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
   /** How long the pages get to name a field that has the cursor. */
@@ -103,8 +110,6 @@ const systemClock: SessionClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Snippets arrive with the context hotkey; until then none are ever held. */
-const noSnippets: SessionSnippets = { count: () => 0, snippets: () => [], consume: () => {}, dismiss: () => {} };
 
 /**
  * One `--frontmost` run names the application for the request and gives the path that the
@@ -177,7 +182,10 @@ export class DictationService {
   private readonly contextSnippets: SessionSnippets;
   private readonly appliers: OutputAppliers;
   private readonly sdkListeners = new Emitter<boolean>('Error in bridge activity listener:');
-  private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'randomId' | 'clock' | 'platform'>;
+  private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'hasInsertPermission' | 'randomId' | 'clock' | 'platform'>;
+  private readonly recovery: HistoryRecovery;
+  /** A history paste, re-insert or retry is running: triggers meet a busy session. */
+  private recoveryRunning = 0;
 
   /** Each start takes a ticket: a release report or bind answer of an earlier dictation concerns nobody. */
   private readonly dictations = new Generation();
@@ -199,14 +207,32 @@ export class DictationService {
     const floating = options.indicator && options.triggerButton ? null : (options.floating ?? this.floatingWindows(store, options.paths));
     this.indicator = options.indicator ?? floating!.indicator;
     this.triggerButton = options.triggerButton ?? floating!.button;
-    this.contextSnippets = options.snippets ?? noSnippets;
+    this.contextSnippets = options.snippets ?? new ContextSnippets();
     const inserter = options.appliers?.inserter ?? new TextInserter();
     this.hold = options.hold ?? new HoldWatcher();
-    this.history = new DictationHistory({ now: () => clock.wallNow() });
+    this.history = new DictationHistory({
+      now: () => clock.wallNow(),
+      setTimer: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimer: (handle) => clock.clearTimeout(handle),
+      resume: options.resume ?? { subscribe: (listener) => powerMonitor.onResume(listener), whenReady: () => app.whenReady() },
+    });
+    const selectionInserter = inserter instanceof TextInserter ? inserter : new TextInserter();
     this.parts = {
       sessionKeys: options.sessionKeys ?? globalShortcuts,
       captureFront: options.captureFront ?? captureFrontFromHelper,
-      captureSelection: options.captureSelection ?? (async () => ({ text: null, truncated: false })),
+      captureSelection:
+        options.captureSelection ??
+        (() =>
+          captureSelection({
+            clipboard,
+            saveClipboard: () => selectionInserter.saveClipboard(),
+            writeSnapshot: (snapshot) => selectionInserter.writeSnapshot(snapshot),
+            sendCopyKeystroke: () => selectionInserter.sendCopyKeystroke(),
+            randomId: options.randomId ?? randomUUID,
+            now: () => clock.now(),
+            sleep: (ms) => clock.sleep(ms),
+          })),
+      hasInsertPermission: options.hasInsertPermission ?? (() => selectionInserter.hasInsertPermission()),
       randomId: options.randomId ?? randomUUID,
       clock,
       platform,
@@ -240,6 +266,16 @@ export class DictationService {
         : paths?.hidPagePath !== undefined && paths.hidPageScriptPath !== undefined
           ? new HardwareLink(this.hardwareSession(), store, { paths: { hidPagePath: paths.hidPagePath, hidPageScriptPath: paths.hidPageScriptPath } })
           : null;
+    this.recovery = new HistoryRecovery(this.history, this.recoverySession(), {
+      clipboard: options.recovery?.clipboard ?? clipboard,
+      dialogs: options.recovery?.dialogs ?? { showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o), showMessageBox: (w, o) => dialogs.showMessageBox(w, o) },
+      downloadsPath: options.recovery?.downloadsPath ?? (() => app.getPath('downloads')),
+      bringToFront: options.recovery?.bringToFront ?? (() => {}),
+      randomId: this.parts.randomId,
+      sleep: (ms) => clock.sleep(ms),
+      platform,
+      ...(options.recovery?.writeFile ? { writeFile: options.recovery.writeFile } : {}),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -409,12 +445,80 @@ export class DictationService {
     this.history.onChange(listener);
   }
 
+  reinsertLastDictation(): Promise<ReinsertOutcome> {
+    return this.recovery.reinsertLastDictation();
+  }
+
+  insertFromHistory(id: string): Promise<void> {
+    return this.recovery.insertFromHistory(id);
+  }
+
+  copyFromHistory(id: string): Promise<void> {
+    return this.recovery.copyFromHistory(id);
+  }
+
+  retryFromHistory(id: string, instruction: string | null = null): Promise<void> {
+    return this.recovery.retryFromHistory(id, instruction);
+  }
+
+  saveAudioFromHistory(id: string): Promise<void> {
+    return this.recovery.saveAudioFromHistory(id);
+  }
+
+  rebind(historyId: string): BoundDictation | null {
+    return this.recovery.rebind(historyId);
+  }
+
+  withInstruction(request: DictationRequest, instruction: string): DictationRequest {
+    return this.recovery.withInstruction(request, instruction);
+  }
+
+  readyAfterMenu(): Promise<boolean> {
+    return this.recovery.readyAfterMenu();
+  }
+
+  historyClipboardPayload(text: string): ClipboardPayload | null {
+    return this.recovery.historyClipboardPayload(text);
+  }
+
+  writeDictationClipboard(payload: ClipboardPayload): Promise<void> {
+    return this.recovery.writeDictationClipboard(payload);
+  }
+
+  /** The state that triggers meet: a running recovery action counts as processing. */
+  private triggerState(): DictationState {
+    return this.state === 'idle' && this.recoveryRunning > 0 ? 'processing' : this.state;
+  }
+
+  private recoverySession() {
+    return {
+      isIdle: () => this.triggerState() === 'idle' && !this.capturingContext,
+      countDictation: () => void this.countDictation(),
+      log: (message: string, level: 'log' | 'warn' = 'log') => this.log(message, level),
+      insertMethod: () => this.insertMethod(),
+      wantsFormattedPaste: () => this.wantsFormattedPaste(),
+      applyDictationOutput: (text: string, options: ApplyOptions) => this.applyDictationOutput(text, options),
+      logApplied: (result: ApplyResult) => this.logApplied(result),
+      describeApplyFailure: (result: Exclude<ApplyResult, { ok: true }>, method: string) => describeApplyFailure(result, method),
+      showError: (message: string) => this.indicator.show('error', message),
+      process: (request: DictationRequest, retryOf: string | null, bound: BoundDictation | null) => this.process(request, retryOf, bound),
+      runBusy: async <T>(action: () => Promise<T>): Promise<T> => {
+        this.recoveryRunning++;
+        try {
+          return await action();
+        } finally {
+          this.recoveryRunning--;
+        }
+      },
+    };
+  }
+
   // -------------------------------------------------------------------------------------------
   // Triggers
 
   /** A press of a dictation hotkey. */
   trigger(mode: DictationMode, binding: HotkeyBinding): void {
-    switch (this.state) {
+    switch (this.triggerState()) {
       case 'idle': {
         if (this.capturingContext) {
           this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
@@ -439,14 +543,14 @@ export class DictationService {
 
   /** A click on the floating button. */
   toggleFromButton(): void {
-    if (this.state === 'idle' && !this.capturingContext) void this.beginRecording('smart', 'floating button', null);
+    if (this.triggerState() === 'idle' && !this.capturingContext) void this.beginRecording('smart', 'floating button', null);
     else if (this.state === 'recording') void this.finishRecording('floating button');
   }
 
   /** A page's own start of a dictation bound to one of its fields. */
   async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
     if (!this.isSdkActive() || !target.isAvailable()) return 'unavailable';
-    if (this.state !== 'idle' || this.capturingContext) return 'busy';
+    if (this.triggerState() !== 'idle' || this.capturingContext) return 'busy';
     return (await this.beginRecording('smart', this.fieldVia(target), target)) ? 'started' : 'failed';
   }
 
@@ -457,8 +561,47 @@ export class DictationService {
     return true;
   }
 
-  /** The context hotkey; the snippet capture itself arrives with the context snippets. */
-  collectContext(): void {}
+  /** The context hotkey and the device context control. */
+  collectContext(): void {
+    const state = this.triggerState();
+    if ((state !== 'idle' && state !== 'recording') || this.capturingContext) return;
+    // macOS drops a synthesised keystroke silently without the permission: that would look like
+    // an empty selection and throw the collection away.
+    if (!this.parts.hasInsertPermission()) {
+      if (state === 'idle') this.indicator.show('error', t('dictation.errors.contextPermission'));
+      return;
+    }
+    this.capturingContext = true;
+    const capture: Promise<void> = this.captureContext().finally(() => {
+      this.capturingContext = false;
+      if (this.contextCapture === capture) this.contextCapture = null;
+    });
+    this.contextCapture = capture;
+  }
+
+  /** The copy and the change of the collection behind the context hotkey. */
+  async captureContext(): Promise<void> {
+    // The recording's own selection copy first: the two never share the clipboard.
+    if (this.context) await this.context.catch(() => undefined);
+    const selection = await this.parts.captureSelection().catch(() => ({ text: null, truncated: false }));
+    const text = selection.text;
+    if (text !== null && text.trim() !== '') this.showContext(this.contextSnippets.add(text) ? 'added' : 'duplicate');
+    else this.showContext(this.contextSnippets.toggle());
+  }
+
+  /** "Escape" outside a recording: the collection goes, restorable. */
+  dismissContext(): void {
+    if (this.triggerState() !== 'idle' || this.capturingContext || this.contextSnippets.count() === 0) return;
+    this.contextSnippets.consume();
+    this.showContext('cleared');
+  }
+
+  showContext(change: ContextChange): void {
+    const count = this.contextSnippets.count();
+    console.log(`Dictation context ${change}, ${count} snippet(s) held`);
+    this.indicator.setContext(count, change);
+    this.syncEscape();
+  }
 
   private fieldVia(target: BridgeTarget): string {
     return `"${target.app}" field button`;
@@ -640,7 +783,7 @@ export class DictationService {
 
   private onEscape(): void {
     if (this.state === 'recording') this.cancel();
-    else if (this.state === 'idle' && !this.capturingContext && this.contextSnippets.count() > 0) this.contextSnippets.dismiss();
+    else this.dismissContext();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -967,7 +1110,10 @@ export class DictationService {
 
   /** A retry was sent with the context of back then: what the user collected since stays. */
   consumeContext(request: DictationRequest, retryOf: string | null): void {
-    if (retryOf === null && request.context.snippets.length > 0) this.contextSnippets.consume();
+    if (retryOf === null && request.context.snippets.length > 0) {
+      this.contextSnippets.consume();
+      this.showContext('consumed');
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -998,13 +1144,12 @@ export class DictationService {
   /** What the device controls see of the session. */
   private hardwareSession(): HardwareSession {
     return {
-      state: () => this.state,
+      state: () => this.triggerState(),
       isCapturingContext: () => this.capturingContext,
       beginRecording: (mode, via) => this.beginRecording(mode, via, null),
       finishRecording: (via) => void this.finishRecording(via),
       collectContext: () => this.collectContext(),
-      // The history's re-insert arrives with the history's recovery actions.
-      reinsertLast: async () => 'none',
+      reinsertLast: () => this.reinsertLastDictation(),
       replayShortcut: (shortcutId) => this.appliers.shortcuts.replay(shortcutId),
       showError: (key) => this.indicator.show('error', t(key)),
       log: (line) => this.log(line),

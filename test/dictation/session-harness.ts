@@ -237,8 +237,15 @@ export class FakeSnippets implements SessionSnippets {
     this.consumed++;
     this.held = [];
   };
-  dismiss = () => {
-    this.held = [];
+  add = (text: string) => {
+    if (this.held.includes(text)) return false;
+    this.held.push(text);
+    return true;
+  };
+  toggle = () => {
+    if (this.held.length === 0) return 'empty' as const;
+    this.consume();
+    return 'cleared' as const;
   };
 }
 
