@@ -42,6 +42,7 @@ import { DictationHistory, type DictationHistoryItem } from './session/dictation
 import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
 import { ContextSnippets } from './session/context-snippets';
 import { captureSelection } from './session/selection-capture';
+import { PREVIEW_DONE_MS, PREVIEW_LEVEL_INTERVAL_MS, PREVIEW_PROCESSING_MS, PREVIEW_RECORDING_MS, previewVoiceLevel } from './session/indicator-preview';
 import type { ContextChange } from '../../common/indicator';
 import type { ClipboardPayload } from './output';
 import * as lines from './session/dictation-log-lines';
@@ -432,6 +433,11 @@ export class DictationService {
     this.hotkeys.deactivate();
     this.devices?.stop();
     if (this.state !== 'processing') this.indicator.hide();
+    // The hotkey that would discard the snippets is gone; the stack beside the pointer would stay for good.
+    if (this.contextSnippets.count() > 0) {
+      this.contextSnippets.consume();
+      this.showContext('cleared');
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1154,6 +1160,33 @@ export class DictationService {
       showError: (key) => this.indicator.show('error', t(key)),
       log: (line) => this.log(line),
     };
+  }
+
+  /** Plays the indicator preview; false, doing nothing, unless the session is idle. */
+  previewIndicator(): boolean {
+    if (this.triggerState() !== 'idle' || this.capturingContext) return false;
+    this.stopPreview();
+    const clock = this.parts.clock;
+    this.previewing = true;
+    this.indicator.show('recording');
+    const began = clock.now();
+    const timers = this.previewTimers;
+    const level = () => {
+      this.indicator.setLevel(previewVoiceLevel((clock.now() - began) / 1000));
+      levelTimer.handle = clock.setTimeout(level, PREVIEW_LEVEL_INTERVAL_MS);
+      timers[0] = levelTimer.handle;
+    };
+    const levelTimer = { handle: clock.setTimeout(level, PREVIEW_LEVEL_INTERVAL_MS) };
+    timers.push(levelTimer.handle);
+    timers.push(
+      clock.setTimeout(() => {
+        clock.clearTimeout(timers[0]);
+        this.indicator.show('processing');
+      }, PREVIEW_RECORDING_MS),
+    );
+    timers.push(clock.setTimeout(() => this.indicator.show('done'), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS));
+    timers.push(clock.setTimeout(() => this.stopPreview(), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS + PREVIEW_DONE_MS));
+    return true;
   }
 
   private stopPreview(): void {

@@ -48,14 +48,30 @@ export class ManualClock implements SessionClock {
   sleeps: number[] = [];
   now = () => this.time;
   wallNow = () => this.wall;
-  setTimeout = () => ({});
-  clearTimeout = () => {};
+  /** Timers run when `advance` passes their time, in the order they fall due. */
+  timers: { at: number; callback: () => void; handle: object }[] = [];
+  setTimeout = (callback: () => void, ms: number) => {
+    const handle = {};
+    this.timers.push({ at: this.time + ms, callback, handle });
+    return handle;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.timers = this.timers.filter((timer) => timer.handle !== handle);
+  };
   sleep = (ms: number) => {
     this.sleeps.push(ms);
     return Promise.resolve();
   };
   advance(ms: number): void {
-    this.time += ms;
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((timer) => timer.at <= end).sort((x, y) => x.at - y.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.time = Math.max(this.time, due.at);
+      due.callback();
+    }
+    this.time = end;
   }
 }
 
@@ -269,6 +285,14 @@ export interface SessionRig {
   device: { press(event: DeviceButtonEvent): void; release(event: DeviceButtonEvent): void };
   /** Numbered and unnumbered log lines, with their console level. */
   lines: string[];
+  /** What the history's actions wrote to the clipboard. */
+  clipboardWrites: { text: string; html?: string }[];
+  /** The save dialog's next answer and the options it was shown with; the error boxes shown. */
+  saveDialog: { answer: { canceled: boolean; filePath?: string }; shown: unknown[]; errors: unknown[] };
+  /** The selection copy that a smart start or the context hotkey gets, and keystroke permission. */
+  selection: { next: () => Promise<{ text: string | null; truncated: boolean }>; calls: number; permitted: boolean };
+  /** Resume listeners of the history. */
+  resume(): void;
 }
 
 export function makeSession(storeValues: Record<string, unknown> = {}, windows: { floating?: FloatingWindows } = {}): SessionRig {
@@ -294,6 +318,10 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
     });
   }
   let press: SessionRig['press'] = () => {};
+  const clipboardWrites: SessionRig['clipboardWrites'] = [];
+  const saveDialog: SessionRig['saveDialog'] = { answer: { canceled: true }, shown: [], errors: [] };
+  const selection: SessionRig['selection'] = { next: async () => ({ text: null, truncated: false }), calls: 0, permitted: true };
+  const resumeListeners: (() => void)[] = [];
   let nextId = 0;
   const service = new DictationService(store, web, {
     // The device link is the real one; its devices stay closed, since the service is not started.
@@ -311,7 +339,35 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
       return { activate: () => {}, deactivate: () => {} };
     },
     captureFront: async () => ({ app: { name: 'Editor', bundleId: null, windowTitle: 'Secret title' }, front: { name: 'Editor', path: '/usr/bin/editor' } }),
-    captureSelection: async () => ({ text: null, truncated: false }),
+    captureSelection: () => {
+      selection.calls++;
+      return selection.next();
+    },
+    hasInsertPermission: () => selection.permitted,
+    resume: {
+      subscribe: (listener) => {
+        resumeListeners.push(listener);
+        return () => {};
+      },
+      whenReady: async () => {},
+    },
+    recovery: {
+      clipboard: {
+        write: async (data) => void clipboardWrites.push({ text: data.text ?? '', html: data.html }),
+        writeText: async (text) => void clipboardWrites.push({ text }),
+      },
+      dialogs: {
+        showSaveDialog: async (_window, options) => {
+          saveDialog.shown.push(options);
+          return saveDialog.answer;
+        },
+        showMessageBox: async (_window, options) => {
+          saveDialog.errors.push(options);
+          return { response: 0 };
+        },
+      },
+      downloadsPath: () => '/home/user/Downloads',
+    },
     appliers: {
       inserter: {
         insert: async (text, options) => {
@@ -358,6 +414,10 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
       release: (event) => (service as unknown as { devices: HardwareLink }).devices.onHardwareRelease(event),
     },
     lines,
+    clipboardWrites,
+    saveDialog,
+    selection,
+    resume: () => resumeListeners.forEach((listener) => listener()),
   };
 }
 
