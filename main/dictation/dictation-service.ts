@@ -12,7 +12,7 @@ import { forPlatform } from '../../common/platform-timing';
 import type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 import type { IndicatorAppearance } from '../../common/indicator';
 import type { LedOwner } from '../../common/dictation-devices';
-import { app, clipboard, dialogs, globalShortcuts, powerMonitor } from '../../platform';
+import { app, clipboard, dialogs, globalShortcuts, powerMonitor, systemPreferences } from '../../platform';
 import type { BridgeTarget, FieldValue, StartOutcome, TargetSource } from '../bridge';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { t } from '../localization/i18n';
@@ -45,6 +45,10 @@ import { captureSelection } from './session/selection-capture';
 import { PREVIEW_DONE_MS, PREVIEW_LEVEL_INTERVAL_MS, PREVIEW_PROCESSING_MS, PREVIEW_RECORDING_MS, previewVoiceLevel } from './session/indicator-preview';
 import type { ContextChange } from '../../common/indicator';
 import type { ClipboardPayload } from './output';
+import type { DictationPriority, DictationSettingsExport, DictationStatus, InsertMethodChoice, WebDictationSettings, WebHotkey } from '../../common/dictation-settings';
+import type { HotkeySetResult, HotkeyStatus } from '../../common/hotkeys';
+import type { AudioInputDevice } from '../../common/recorder';
+import { configurationLine, microphonesLine, type ParsedDictationSettings } from './settings/dictation-settings';
 import * as lines from './session/dictation-log-lines';
 import {
   describeApplyFailure,
@@ -183,7 +187,19 @@ export class DictationService {
   private readonly contextSnippets: SessionSnippets;
   private readonly appliers: OutputAppliers;
   private readonly sdkListeners = new Emitter<boolean>('Error in bridge activity listener:');
-  private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'hasInsertPermission' | 'randomId' | 'clock' | 'platform'>;
+  private readonly parts: Pick<
+    SessionParts,
+    | 'sessionKeys'
+    | 'captureFront'
+    | 'captureSelection'
+    | 'hasInsertPermission'
+    | 'requestInsertPermission'
+    | 'supportsTyping'
+    | 'microphoneStatus'
+    | 'randomId'
+    | 'clock'
+    | 'platform'
+  >;
   private readonly recovery: HistoryRecovery;
   /** A history paste, re-insert or retry is running: triggers meet a busy session. */
   private recoveryRunning = 0;
@@ -234,6 +250,9 @@ export class DictationService {
             sleep: (ms) => clock.sleep(ms),
           })),
       hasInsertPermission: options.hasInsertPermission ?? (() => selectionInserter.hasInsertPermission()),
+      requestInsertPermission: options.requestInsertPermission ?? (() => selectionInserter.requestInsertPermission()),
+      supportsTyping: options.supportsTyping ?? (() => selectionInserter.supportsTyping()),
+      microphoneStatus: options.microphoneStatus ?? (() => (platform === 'darwin' ? systemPreferences.getMediaAccessStatus('microphone') : 'granted')),
       randomId: options.randomId ?? randomUUID,
       clock,
       platform,
@@ -285,6 +304,7 @@ export class DictationService {
   start(): void {
     this.started = true;
     this.syncTriggerButton();
+    this.logConfiguration();
     if (this.isEnabled()) {
       this.hotkeys.activate();
       this.devices?.start();
@@ -438,6 +458,140 @@ export class DictationService {
       this.contextSnippets.consume();
       this.showContext('cleared');
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings: read from the store on every use; the service keeps no copy.
+
+  getInsertMethod(): InsertMethodChoice {
+    return this.insertMethod();
+  }
+
+  setInsertMethod(method: unknown): void {
+    this.store.set('dictationInsertMethod', method === 'type' ? 'type' : 'paste');
+  }
+
+  getFormattedDictation(): boolean {
+    return this.store.get('dictationFormatted') === true;
+  }
+
+  setFormattedDictation(formatted: unknown): void {
+    this.store.set('dictationFormatted', formatted === true);
+  }
+
+  getPriority(): DictationPriority {
+    return this.store.get('dictationPriority') === 'intelligent' ? 'intelligent' : 'responsive';
+  }
+
+  setPriority(priority: unknown): void {
+    this.store.set('dictationPriority', priority === 'intelligent' ? 'intelligent' : 'responsive');
+  }
+
+  getAudioDeviceId(): string | null {
+    return this.audioDeviceId();
+  }
+
+  /** Anything but a non-empty id means the system's default microphone. */
+  setAudioDeviceId(deviceId: unknown): void {
+    if (typeof deviceId === 'string' && deviceId !== '') this.store.set('dictationAudioDeviceId', deviceId);
+    else this.store.delete('dictationAudioDeviceId');
+  }
+
+  getHotkeys(): HotkeyStatus {
+    return this.hotkeys.getStatus();
+  }
+
+  setHotkey(target: unknown, value: unknown): HotkeySetResult {
+    return this.hotkeys.set(target as never, value);
+  }
+
+  /** While the settings page captures a chord, the configured ones are let go. */
+  setHotkeyCapture(capturing: unknown): void {
+    if (capturing === true) this.hotkeys.beginCapture();
+    else this.hotkeys.endCapture();
+  }
+
+  requestMicrophoneAccess(): Promise<boolean> {
+    return this.recorder.ensureMicrophoneAccess();
+  }
+
+  /** A permission granted this way takes effect only after the app restarts. */
+  requestAccessibilityAccess(): boolean {
+    return this.parts.requestInsertPermission();
+  }
+
+  getStatus(): DictationStatus {
+    return {
+      enabled: this.isEnabled(),
+      microphone: this.parts.microphoneStatus(),
+      accessibility: this.parts.hasInsertPermission(),
+      insertMethod: this.getInsertMethod(),
+      formattedDictation: this.getFormattedDictation(),
+      priority: this.getPriority(),
+      typeSupported: this.parts.supportsTyping(),
+      hotkeys: this.hotkeys.getStatus(),
+      triggerButton: this.isTriggerButtonEnabled(),
+      sdk: this.isSdkEnabled(),
+    };
+  }
+
+  getWebSettings(): WebDictationSettings {
+    const status = this.hotkeys.getStatus();
+    const web = (entry: HotkeyStatus[keyof HotkeyStatus]): WebHotkey | null =>
+      entry.binding === null
+        ? null
+        : { accelerator: entry.binding.accelerator, activation: entry.binding.activation, label: entry.binding.label ?? null, registered: entry.registered };
+    return {
+      enabled: this.isEnabled(),
+      microphoneGranted: this.parts.microphoneStatus() === 'granted',
+      audioDeviceId: this.getAudioDeviceId(),
+      hotkeys: { smart: web(status.smartDictation), raw: web(status.rawDictation), context: web(status.context) },
+    };
+  }
+
+  /** Only the recorder's page knows ids that are valid for recording; never fails. */
+  async listAudioDevices(): Promise<AudioInputDevice[]> {
+    const devices = await this.recorder.listInputDevices();
+    console.info(microphonesLine(devices));
+    return devices;
+  }
+
+  exportSettings(): DictationSettingsExport {
+    const hotkeys = this.hotkeys.getStatus();
+    return {
+      enabled: this.isEnabled(),
+      insertMethod: this.getInsertMethod(),
+      formattedDictation: this.getFormattedDictation(),
+      priority: this.getPriority(),
+      hotkeys: { rawDictation: hotkeys.rawDictation.binding, smartDictation: hotkeys.smartDictation.binding, context: hotkeys.context.binding },
+      triggerButton: this.isTriggerButtonEnabled(),
+      sdk: this.isSdkEnabled(),
+    };
+  }
+
+  /** Applied in one go, the chords before the master switch, which registers or hands back the ones just stored. */
+  importSettings(block: ParsedDictationSettings): void {
+    this.setInsertMethod(block.insertMethod);
+    this.setFormattedDictation(block.formattedDictation);
+    if (block.priority !== undefined) this.setPriority(block.priority);
+    if (block.triggerButton !== undefined) this.setTriggerButtonEnabled(block.triggerButton);
+    if (block.sdk !== undefined) this.setSdkEnabled(block.sdk);
+    this.hotkeys.replaceAll(block.hotkeys);
+    this.setEnabled(block.enabled);
+    // Off means off, however it got there: the switch did nothing when it was off already.
+    if (!block.enabled) this.devices?.stop();
+  }
+
+  logConfiguration(): void {
+    const hotkeys = this.hotkeys.getStatus();
+    console.info(
+      configurationLine({
+        ...this.exportSettings(),
+        accessibility: this.parts.hasInsertPermission(),
+        helper: this.parts.supportsTyping(),
+        hotkeys: { rawDictation: hotkeys.rawDictation.binding, smartDictation: hotkeys.smartDictation.binding, context: hotkeys.context.binding },
+      }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------

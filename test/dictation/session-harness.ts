@@ -7,7 +7,9 @@ import { vi } from 'vitest';
 import type { AppBadge, IndicatorState } from '../../common/indicator';
 import type { BoundDictationState, BridgeTarget, DeliverOutcome, FieldValue, FrontApp, TargetSource } from '../../main/bridge';
 import type { DeviceButtonEvent } from '../../common/dictation-devices';
-import { DictationService } from '../../main/dictation/dictation-service';
+import { DictationService, type DictationServiceOptions } from '../../main/dictation/dictation-service';
+import { DictationHotkeyManager } from '../../main/dictation/hotkeys';
+import type { AudioInputDevice } from '../../common/recorder';
 import type { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import type { InsertResult } from '../../main/dictation/insertion';
@@ -114,6 +116,8 @@ export class FakeRecorder {
   };
   stopMonitor = () => {};
   destroy = () => {};
+  devices: AudioInputDevice[] = [];
+  listInputDevices = async () => [...this.devices];
 }
 
 export class RecordingIndicator extends FakeIndicator {
@@ -174,6 +178,8 @@ export class FakeKeys {
     this.held.get(accelerator)?.();
   }
 }
+
+const unusedShortcuts = { register: () => 'taken' as const, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false };
 
 export type RpcAnswer = unknown | Error | Deferred<unknown>;
 
@@ -295,7 +301,7 @@ export interface SessionRig {
   resume(): void;
 }
 
-export function makeSession(storeValues: Record<string, unknown> = {}, windows: { floating?: FloatingWindows } = {}): SessionRig {
+export function makeSession(storeValues: Record<string, unknown> = {}, overrides: DictationServiceOptions = {}): SessionRig {
   // The device link reaches the platform's channels when it is built.
   if (!isPlatformInstalled()) installFakePlatform();
   const store = new MemoryStore(storeValues);
@@ -327,7 +333,7 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
     // The device link is the real one; its devices stay closed, since the service is not started.
     paths: { recorderBridgeScriptPath: '/app/recorder.bridge.js', recorderPagePath: '/app/recorder.html', hidPagePath: '/app/hid.html', hidPageScriptPath: '/app/hid.page.js' },
     recorder,
-    ...(windows.floating ? { floating: windows.floating } : { indicator, triggerButton: new FakeTriggerButton() }),
+    ...(overrides.floating ? { floating: overrides.floating } : { indicator, triggerButton: new FakeTriggerButton() }),
     hold,
     sessionKeys: keys,
     clock,
@@ -336,7 +342,11 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
     randomId: () => `dictation-${++nextId}`,
     hotkeys: (onPress) => {
       press = onPress;
-      return { activate: () => {}, deactivate: () => {} };
+      // The real chord store and checks; the chords themselves are never taken here.
+      const manager = new DictationHotkeyManager(store, onPress, { shortcuts: unusedShortcuts, platform: 'linux' });
+      manager.activate = () => {};
+      manager.deactivate = () => {};
+      return manager;
     },
     captureFront: async () => ({ app: { name: 'Editor', bundleId: null, windowTitle: 'Secret title' }, front: { name: 'Editor', path: '/usr/bin/editor' } }),
     captureSelection: () => {
@@ -392,6 +402,8 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
         },
       },
     },
+    supportsTyping: () => true,
+    ...overrides,
   });
   return {
     service,

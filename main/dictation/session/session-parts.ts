@@ -38,10 +38,13 @@ export interface SessionTriggerButton {
 
 export type SessionRecorder = Pick<
   AudioRecorder,
-  'ensureMicrophoneAccess' | 'start' | 'stop' | 'cancel' | 'onLevel' | 'onDeviceLost' | 'stopMonitor' | 'destroy'
+  'ensureMicrophoneAccess' | 'start' | 'stop' | 'cancel' | 'onLevel' | 'onDeviceLost' | 'stopMonitor' | 'destroy' | 'listInputDevices'
 >;
 
-export type SessionHotkeys = Pick<DictationHotkeyManager, 'activate' | 'deactivate'>;
+export type SessionHotkeys = Pick<
+  DictationHotkeyManager,
+  'activate' | 'deactivate' | 'getStatus' | 'set' | 'replaceAll' | 'beginCapture' | 'endCapture'
+>;
 
 export type SessionHoldWatcher = Pick<HoldWatcher, 'start' | 'stop' | 'active'>;
 
@@ -94,6 +97,12 @@ export interface SessionParts {
   captureSelection(): Promise<{ text: string | null; truncated: boolean }>;
   /** Whether keystrokes may be synthesised (macOS Accessibility; granted elsewhere). */
   hasInsertPermission(): boolean;
+  /** Opens the macOS Accessibility prompt; answers whether the app is trusted. */
+  requestInsertPermission(): boolean;
+  /** The native helper is there: typing needs it. */
+  supportsTyping(): boolean;
+  /** macOS: the system's microphone access status; "granted" elsewhere. */
+  microphoneStatus(): string;
   /** The system's resume from sleep, for the history's expiry. */
   resume: ResumeSource;
   randomId(): string;
