@@ -16,7 +16,6 @@ import type { InsertResult } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
 import { FakeIndicator, FakeTriggerButton } from './fake-windows';
-import type { FloatingWindows } from '../../main/dictation/floating-windows';
 import type { SessionClock, SessionSnippets } from '../../main/dictation/session/session-parts';
 import { RpcError, type WebAppCaller } from '../../main/ipc/rpc-error';
 import { MemoryStore } from '../../main/store/settings-store';
