@@ -8,9 +8,9 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clipboard } from '../../platform';
+import { clipboard, globalShortcuts } from '../../platform';
 import { t } from '../../main/localization/i18n';
-import { RAW, canRunDictationApp, sleep, startDictationApp, type DictationApp } from './dictation-app';
+import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, type DictationApp } from './dictation-app';
 
 let app: DictationApp;
 let folder: string;
@@ -115,6 +115,65 @@ describe.skipIf(!canRunDictationApp)('the dictation history on the whole app', (
       await selectInField('Gleicher Text');
       expect(await capture()).toEqual({ text: 'Gleicher Text', truncated: false });
       expect(await clipboard.readText()).toBe('Gleicher Text');
+    });
+  });
+
+  describe('the context hotkey on a real X field', () => {
+    const CONTEXT = 'Control+Alt+F6';
+    const contextEvents = () => app.feedback.filter((event) => event.kind === 'context').map((event) => event.kind === 'context' && `${event.change} ${event.count}`);
+
+    beforeAll(() => {
+      const hotkeys = service()['hotkeys'];
+      hotkeys.deactivate();
+      app.store().set('dictationHotkeys', { rawDictation: { accelerator: RAW, activation: 'toggle' }, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: { accelerator: CONTEXT, activation: 'toggle' } });
+      hotkeys.activate();
+    });
+
+    beforeEach(() => {
+      app.feedback.length = 0;
+    });
+
+    async function selectInField(content: string): Promise<void> {
+      await app.focusField(content);
+      await app.page.evaluate(() => (document.getElementById('f') as HTMLTextAreaElement).select());
+    }
+
+    async function pressContext(): Promise<void> {
+      const before = contextEvents().length;
+      expect(app.runtime.pressShortcut(CONTEXT)).toBe(true);
+      await expect.poll(() => contextEvents().length, { timeout: 15_000 }).toBe(before + 1);
+    }
+
+    it('collects, takes "Escape" while snippets are held, and discards and restores with nothing selected', async () => {
+      await selectInField('Die E-Mail des Patienten');
+      await pressContext();
+      expect(globalShortcuts.isRegistered('Escape')).toBe(true);
+      expect(app.runtime.pressShortcut('Escape')).toBe(true);
+      expect(globalShortcuts.isRegistered('Escape')).toBe(false);
+      await app.focusField('');
+      await pressContext();
+      await pressContext();
+      expect(contextEvents()).toEqual(['added 1', 'cleared 0', 'restored 1', 'cleared 0']);
+    });
+
+    it('a snippet taken mid-recording is in that request and consumed after its delivery', async () => {
+      await pressContext();
+      expect(contextEvents()).toEqual(['restored 1']);
+      await app.control('/control/dictation', { text: 'Antwort mit Kontext.' });
+      await app.focusField('');
+      expect(app.runtime.pressShortcut(SMART)).toBe(true);
+      await expect.poll(() => service().getState(), { timeout: 15_000 }).toBe('recording');
+      await selectInField('Der Anhang');
+      await pressContext();
+      await sleep(300);
+      await app.page.evaluate(() => {
+        const f = document.getElementById('f') as HTMLTextAreaElement;
+        f.setSelectionRange(f.value.length, f.value.length);
+      });
+      expect(app.runtime.pressShortcut(SMART)).toBe(true);
+      await expect.poll(app.fieldValue, { timeout: 20_000 }).toBe('Der AnhangAntwort mit Kontext.');
+      expect(dictationCalls()[0]!.summary).toMatchObject({ mode: 'smart', snippetCount: 2, snippetLengths: ['Die E-Mail des Patienten'.length, 'Der Anhang'.length] });
+      await expect.poll(() => contextEvents().at(-1), { timeout: 10_000 }).toBe('consumed 0');
     });
   });
 });
