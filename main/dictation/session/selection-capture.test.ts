@@ -11,7 +11,7 @@ const IMAGE = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
  * The application in front: the copy keystroke puts its selection on the clipboard after a few
  * reads; `onRead` lets the test act as the user between two reads.
  */
-function rig(options: { selection: string | null; before: ClipboardData; afterReads?: number; sent?: boolean | Error }) {
+function rig(options: { selection: string | null; before: ClipboardData; afterReads?: number; sent?: boolean | Error; failingReads?: number[] }) {
   const clipboard = new MemoryClipboard();
   void clipboard.write(options.before);
   let time = 0;
@@ -26,6 +26,7 @@ function rig(options: { selection: string | null; before: ClipboardData; afterRe
       await clipboard.writeText(options.selection);
     }
     for (const hook of onRead) await hook(reads);
+    if (options.failingReads?.includes(reads)) throw new Error('Clipboard data has changed');
     return readText();
   };
   const inserter = new TextInserter({ clipboard, log: { info: () => {}, warn: () => {} } });
@@ -117,6 +118,12 @@ describe('the selection copy', () => {
     expect(Array.from(result.text!)).toHaveLength(6000);
     const fits = rig({ selection: '😀'.repeat(6000), before: {} });
     expect(await captureSelection(fits.deps)).toEqual({ text: '😀'.repeat(6000), truncated: false });
+  });
+
+  it('reads again when a read fails while the copy changes the clipboard, also at the restore', async () => {
+    const r = rig({ selection: 'Text', before: rich, failingReads: [2, 4] });
+    expect(await captureSelection(r.deps)).toEqual({ text: 'Text', truncated: false });
+    expect(await r.content()).toMatchObject({ text: 'Kopiert', image: IMAGE });
   });
 
   it('writes a sentinel no text is likely to be', () => {

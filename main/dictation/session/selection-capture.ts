@@ -43,7 +43,8 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
     if (sent) {
       const since = deps.now();
       for (;;) {
-        const held = await deps.clipboard.readText();
+        // A read can fail while the copy is changing the clipboard: that is what is waited for.
+        const held = await deps.clipboard.readText().catch(() => '');
         waited = deps.now() - since;
         if (held !== '' && held !== sentinel) {
           copied = held;
@@ -70,7 +71,10 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
 
 /** A clipboard that the user changed meanwhile is left alone. */
 async function restore(deps: SelectionCaptureDeps, snapshot: ClipboardSnapshot, sentinel: string, copied: string | null): Promise<void> {
-  const held = await deps.clipboard.readText();
+  const held = await deps.clipboard.readText().catch(async () => {
+    await deps.sleep(POLL_INTERVAL_MS);
+    return deps.clipboard.readText();
+  });
   if (held !== sentinel && (copied === null || held !== copied)) return;
   await deps.writeSnapshot(snapshot);
 }
