@@ -45,10 +45,10 @@ import { captureSelection } from './session/selection-capture';
 import { PREVIEW_DONE_MS, PREVIEW_LEVEL_INTERVAL_MS, PREVIEW_PROCESSING_MS, PREVIEW_RECORDING_MS, previewVoiceLevel } from './session/indicator-preview';
 import type { ContextChange } from '../../common/indicator';
 import type { ClipboardPayload } from './output';
-import type { DictationPriority, DictationSettingsExport, DictationStatus, InsertMethodChoice, WebDictationSettings, WebHotkey } from '../../common/dictation-settings';
+import type { DictationInsertMethod, DictationPriority, DictationStatus, WebDictationSettings, WebHotkey } from '../../common/channels';
 import type { HotkeySetResult, HotkeyStatus } from '../../common/hotkeys';
 import type { AudioInputDevice } from '../../common/recorder';
-import { configurationLine, microphonesLine, type ParsedDictationSettings } from './settings/dictation-settings';
+import { configurationLine, microphonesLine, type DictationSettingsExport, type ParsedDictationSettings } from './settings/dictation-settings';
 import * as lines from './session/dictation-log-lines';
 import {
   describeApplyFailure,
@@ -463,7 +463,7 @@ export class DictationService {
   // -------------------------------------------------------------------------------------------
   // Settings: read from the store on every use; the service keeps no copy.
 
-  getInsertMethod(): InsertMethodChoice {
+  getInsertMethod(): DictationInsertMethod {
     return this.insertMethod();
   }
 

@@ -2,10 +2,21 @@
  * The dictation block of the settings file read tolerantly, and the lines the dictation service
  * writes about its configuration and its microphones. Plain functions beside the service.
  */
-import type { DictationPriority, DictationSettingsExport, InsertMethodChoice } from '../../../common/dictation-settings';
+import type { DictationInsertMethod, DictationPriority } from '../../../common/channels';
 import { toHotkeyBinding, type HotkeyBinding, type HotkeyTarget } from '../../../common/hotkeys';
 import { isRecord } from '../../../common/readers';
 import type { AudioInputDevice } from '../../../common/recorder';
+
+/** The dictation block of the settings file, its fields in this order. */
+export interface DictationSettingsExport {
+  enabled: boolean;
+  insertMethod: DictationInsertMethod;
+  formattedDictation: boolean;
+  priority: DictationPriority;
+  hotkeys: Record<HotkeyTarget, HotkeyBinding | null>;
+  triggerButton: boolean;
+  sdk: boolean;
+}
 
 /**
  * A block ready for `importSettings`. Fields that older files lack (priority, floating button,
@@ -13,7 +24,7 @@ import type { AudioInputDevice } from '../../../common/recorder';
  */
 export interface ParsedDictationSettings {
   enabled: boolean;
-  insertMethod: InsertMethodChoice;
+  insertMethod: DictationInsertMethod;
   formattedDictation: boolean;
   priority?: DictationPriority;
   triggerButton?: boolean;
