@@ -135,9 +135,13 @@ int platform_paste_or_copy(int paste) {
     fail_message("the keyboard has no Control key to send the chord with");
     goto done;
   }
-  keyboard_clear_held_modifiers(&kb);
+  unsigned char held[32];
+  int any_held = keyboard_release_held_modifiers(&kb, held);
   keyboard_commit_bindings(&kb);
   send_chord(&kb, &t);
+  /* A copy comes while the user may still hold a dictation chord: its modifiers are held again,
+   * as they were, so that the chord's release watch does not see it let go. */
+  if (!paste && any_held) keyboard_press_again(&kb, held);
   if (paste) report_remote();
   status = EXIT_OK;
 done:

@@ -77,6 +77,10 @@ void keyboard_mods(Keyboard *kb, unsigned int mods, int press);
 void keyboard_release_all(Keyboard *kb);
 /* Releases the modifier keys the user still holds, so they do not change what is sent. */
 void keyboard_clear_held_modifiers(Keyboard *kb);
+/* Lets go of every modifier held now, noting which; answers whether there was any. */
+int keyboard_release_held_modifiers(Keyboard *kb, unsigned char released[32]);
+/* Holds the noted modifiers down again. */
+void keyboard_press_again(Keyboard *kb, const unsigned char released[32]);
 unsigned int keyboard_locked_mods(Keyboard *kb);
 
 /* accelerator.c: an accelerator's keys as X key symbols. */

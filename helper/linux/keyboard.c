@@ -319,12 +319,29 @@ void keyboard_release_all(Keyboard *kb) {
 }
 
 void keyboard_clear_held_modifiers(Keyboard *kb) {
+  keyboard_release_held_modifiers(kb, NULL);
+}
+
+int keyboard_release_held_modifiers(Keyboard *kb, unsigned char released[32]) {
   char keys[32];
   XQueryKeymap(kb->dpy, keys);
+  if (released) memset(released, 0, 32);
   int any = 0;
   for (int code = 8; code < 256; code++) {
     if (!((keys[code / 8] >> (code % 8)) & 1) || modmap_row_of(kb->modmap, (KeyCode)code) < 0) continue;
     XTestFakeKeyEvent(kb->dpy, (unsigned)code, False, CurrentTime);
+    if (released) released[code / 8] |= (unsigned char)(1 << (code % 8));
+    any = 1;
+  }
+  if (any) XSync(kb->dpy, False);
+  return any;
+}
+
+void keyboard_press_again(Keyboard *kb, const unsigned char released[32]) {
+  int any = 0;
+  for (int code = 8; code < 256; code++) {
+    if (!((released[code / 8] >> (code % 8)) & 1)) continue;
+    XTestFakeKeyEvent(kb->dpy, (unsigned)code, True, CurrentTime);
     any = 1;
   }
   if (any) XSync(kb->dpy, False);

@@ -12,7 +12,7 @@ import { forPlatform } from '../../common/platform-timing';
 import type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 import type { IndicatorAppearance } from '../../common/indicator';
 import type { LedOwner } from '../../common/dictation-devices';
-import { globalShortcuts } from '../../platform';
+import { app, clipboard, dialogs, globalShortcuts, powerMonitor, systemPreferences } from '../../platform';
 import type { BridgeTarget, FieldValue, StartOutcome, TargetSource } from '../bridge';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { t } from '../localization/i18n';
@@ -39,6 +39,16 @@ import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
 import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
 import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
+import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
+import { ContextSnippets } from './session/context-snippets';
+import { captureSelection } from './session/selection-capture';
+import { PREVIEW_DONE_MS, PREVIEW_LEVEL_INTERVAL_MS, PREVIEW_PROCESSING_MS, PREVIEW_RECORDING_MS, previewVoiceLevel } from './session/indicator-preview';
+import type { ContextChange } from '../../common/indicator';
+import type { ClipboardPayload } from './output';
+import type { DictationInsertMethod, DictationPriority, DictationStatus, WebDictationSettings, WebHotkey } from '../../common/channels';
+import type { HotkeySetResult, HotkeyStatus } from '../../common/hotkeys';
+import type { AudioInputDevice } from '../../common/recorder';
+import { configurationLine, microphonesLine, type DictationSettingsExport, type ParsedDictationSettings } from './settings/dictation-settings';
 import * as lines from './session/dictation-log-lines';
 import {
   describeApplyFailure,
@@ -87,6 +97,8 @@ export type Readiness = { ready: true } | { ready: false; reason: string };
 export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
 
 export interface DictationServiceOptions extends Partial<SessionParts> {
+  /** The history's clipboard, dialogs and file writes; the platform's by default. */
+  recovery?: Partial<RecoveryDeps>;
   /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
   paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
   /** How long the pages get to name a field that has the cursor. */
@@ -103,8 +115,6 @@ const systemClock: SessionClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Snippets arrive with the context hotkey; until then none are ever held. */
-const noSnippets: SessionSnippets = { count: () => 0, snippets: () => [], consume: () => {}, dismiss: () => {} };
 
 /**
  * One `--frontmost` run names the application for the request and gives the path that the
@@ -177,7 +187,22 @@ export class DictationService {
   private readonly contextSnippets: SessionSnippets;
   private readonly appliers: OutputAppliers;
   private readonly sdkListeners = new Emitter<boolean>('Error in bridge activity listener:');
-  private readonly parts: Pick<SessionParts, 'sessionKeys' | 'captureFront' | 'captureSelection' | 'randomId' | 'clock' | 'platform'>;
+  private readonly parts: Pick<
+    SessionParts,
+    | 'sessionKeys'
+    | 'captureFront'
+    | 'captureSelection'
+    | 'hasInsertPermission'
+    | 'requestInsertPermission'
+    | 'supportsTyping'
+    | 'microphoneStatus'
+    | 'randomId'
+    | 'clock'
+    | 'platform'
+  >;
+  private readonly recovery: HistoryRecovery;
+  /** A history paste, re-insert or retry is running: triggers meet a busy session. */
+  private recoveryRunning = 0;
 
   /** Each start takes a ticket: a release report or bind answer of an earlier dictation concerns nobody. */
   private readonly dictations = new Generation();
@@ -199,14 +224,35 @@ export class DictationService {
     const floating = options.indicator && options.triggerButton ? null : (options.floating ?? this.floatingWindows(store, options.paths));
     this.indicator = options.indicator ?? floating!.indicator;
     this.triggerButton = options.triggerButton ?? floating!.button;
-    this.contextSnippets = options.snippets ?? noSnippets;
+    this.contextSnippets = options.snippets ?? new ContextSnippets();
     const inserter = options.appliers?.inserter ?? new TextInserter();
     this.hold = options.hold ?? new HoldWatcher();
-    this.history = new DictationHistory({ now: () => clock.wallNow() });
+    this.history = new DictationHistory({
+      now: () => clock.wallNow(),
+      setTimer: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimer: (handle) => clock.clearTimeout(handle),
+      resume: options.resume ?? { subscribe: (listener) => powerMonitor.onResume(listener), whenReady: () => app.whenReady() },
+    });
+    const selectionInserter = inserter instanceof TextInserter ? inserter : new TextInserter();
     this.parts = {
       sessionKeys: options.sessionKeys ?? globalShortcuts,
       captureFront: options.captureFront ?? captureFrontFromHelper,
-      captureSelection: options.captureSelection ?? (async () => ({ text: null, truncated: false })),
+      captureSelection:
+        options.captureSelection ??
+        (() =>
+          captureSelection({
+            clipboard,
+            saveClipboard: () => selectionInserter.saveClipboard(),
+            writeSnapshot: (snapshot) => selectionInserter.writeSnapshot(snapshot),
+            sendCopyKeystroke: () => selectionInserter.sendCopyKeystroke(),
+            randomId: options.randomId ?? randomUUID,
+            now: () => clock.now(),
+            sleep: (ms) => clock.sleep(ms),
+          })),
+      hasInsertPermission: options.hasInsertPermission ?? (() => selectionInserter.hasInsertPermission()),
+      requestInsertPermission: options.requestInsertPermission ?? (() => selectionInserter.requestInsertPermission()),
+      supportsTyping: options.supportsTyping ?? (() => selectionInserter.supportsTyping()),
+      microphoneStatus: options.microphoneStatus ?? (() => (platform === 'darwin' ? systemPreferences.getMediaAccessStatus('microphone') : 'granted')),
       randomId: options.randomId ?? randomUUID,
       clock,
       platform,
@@ -240,6 +286,16 @@ export class DictationService {
         : paths?.hidPagePath !== undefined && paths.hidPageScriptPath !== undefined
           ? new HardwareLink(this.hardwareSession(), store, { paths: { hidPagePath: paths.hidPagePath, hidPageScriptPath: paths.hidPageScriptPath } })
           : null;
+    this.recovery = new HistoryRecovery(this.history, this.recoverySession(), {
+      clipboard: options.recovery?.clipboard ?? clipboard,
+      dialogs: options.recovery?.dialogs ?? { showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o), showMessageBox: (w, o) => dialogs.showMessageBox(w, o) },
+      downloadsPath: options.recovery?.downloadsPath ?? (() => app.getPath('downloads')),
+      bringToFront: options.recovery?.bringToFront ?? (() => {}),
+      randomId: this.parts.randomId,
+      sleep: (ms) => clock.sleep(ms),
+      platform,
+      ...(options.recovery?.writeFile ? { writeFile: options.recovery.writeFile } : {}),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -248,6 +304,7 @@ export class DictationService {
   start(): void {
     this.started = true;
     this.syncTriggerButton();
+    this.logConfiguration();
     if (this.isEnabled()) {
       this.hotkeys.activate();
       this.devices?.start();
@@ -396,6 +453,145 @@ export class DictationService {
     this.hotkeys.deactivate();
     this.devices?.stop();
     if (this.state !== 'processing') this.indicator.hide();
+    // The hotkey that would discard the snippets is gone; the stack beside the pointer would stay for good.
+    if (this.contextSnippets.count() > 0) {
+      this.contextSnippets.consume();
+      this.showContext('cleared');
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings: read from the store on every use; the service keeps no copy.
+
+  getInsertMethod(): DictationInsertMethod {
+    return this.insertMethod();
+  }
+
+  setInsertMethod(method: unknown): void {
+    this.store.set('dictationInsertMethod', method === 'type' ? 'type' : 'paste');
+  }
+
+  getFormattedDictation(): boolean {
+    return this.store.get('dictationFormatted') === true;
+  }
+
+  setFormattedDictation(formatted: unknown): void {
+    this.store.set('dictationFormatted', formatted === true);
+  }
+
+  getPriority(): DictationPriority {
+    return this.store.get('dictationPriority') === 'intelligent' ? 'intelligent' : 'responsive';
+  }
+
+  setPriority(priority: unknown): void {
+    this.store.set('dictationPriority', priority === 'intelligent' ? 'intelligent' : 'responsive');
+  }
+
+  getAudioDeviceId(): string | null {
+    return this.audioDeviceId();
+  }
+
+  /** Anything but a non-empty id means the system's default microphone. */
+  setAudioDeviceId(deviceId: unknown): void {
+    if (typeof deviceId === 'string' && deviceId !== '') this.store.set('dictationAudioDeviceId', deviceId);
+    else this.store.delete('dictationAudioDeviceId');
+  }
+
+  getHotkeys(): HotkeyStatus {
+    return this.hotkeys.getStatus();
+  }
+
+  setHotkey(target: unknown, value: unknown): HotkeySetResult {
+    return this.hotkeys.set(target as never, value);
+  }
+
+  /** While the settings page captures a chord, the configured ones are let go. */
+  setHotkeyCapture(capturing: unknown): void {
+    if (capturing === true) this.hotkeys.beginCapture();
+    else this.hotkeys.endCapture();
+  }
+
+  requestMicrophoneAccess(): Promise<boolean> {
+    return this.recorder.ensureMicrophoneAccess();
+  }
+
+  /** A permission granted this way takes effect only after the app restarts. */
+  requestAccessibilityAccess(): boolean {
+    return this.parts.requestInsertPermission();
+  }
+
+  getStatus(): DictationStatus {
+    return {
+      enabled: this.isEnabled(),
+      microphone: this.parts.microphoneStatus(),
+      accessibility: this.parts.hasInsertPermission(),
+      insertMethod: this.getInsertMethod(),
+      formattedDictation: this.getFormattedDictation(),
+      priority: this.getPriority(),
+      typeSupported: this.parts.supportsTyping(),
+      hotkeys: this.hotkeys.getStatus(),
+      triggerButton: this.isTriggerButtonEnabled(),
+      sdk: this.isSdkEnabled(),
+    };
+  }
+
+  getWebSettings(): WebDictationSettings {
+    const status = this.hotkeys.getStatus();
+    const web = (entry: HotkeyStatus[keyof HotkeyStatus]): WebHotkey | null =>
+      entry.binding === null
+        ? null
+        : { accelerator: entry.binding.accelerator, activation: entry.binding.activation, label: entry.binding.label ?? null, registered: entry.registered };
+    return {
+      enabled: this.isEnabled(),
+      microphoneGranted: this.parts.microphoneStatus() === 'granted',
+      audioDeviceId: this.getAudioDeviceId(),
+      hotkeys: { smart: web(status.smartDictation), raw: web(status.rawDictation), context: web(status.context) },
+    };
+  }
+
+  /** Only the recorder's page knows ids that are valid for recording; never fails. */
+  async listAudioDevices(): Promise<AudioInputDevice[]> {
+    const devices = await this.recorder.listInputDevices();
+    console.info(microphonesLine(devices));
+    return devices;
+  }
+
+  exportSettings(): DictationSettingsExport {
+    const hotkeys = this.hotkeys.getStatus();
+    return {
+      enabled: this.isEnabled(),
+      insertMethod: this.getInsertMethod(),
+      formattedDictation: this.getFormattedDictation(),
+      priority: this.getPriority(),
+      hotkeys: { rawDictation: hotkeys.rawDictation.binding, smartDictation: hotkeys.smartDictation.binding, context: hotkeys.context.binding },
+      triggerButton: this.isTriggerButtonEnabled(),
+      sdk: this.isSdkEnabled(),
+    };
+  }
+
+  /** Applied in one go, the chords before the master switch, which registers or hands back the ones just stored. */
+  importSettings(block: ParsedDictationSettings): void {
+    this.setInsertMethod(block.insertMethod);
+    this.setFormattedDictation(block.formattedDictation);
+    if (block.priority !== undefined) this.setPriority(block.priority);
+    if (block.triggerButton !== undefined) this.setTriggerButtonEnabled(block.triggerButton);
+    if (block.sdk !== undefined) this.setSdkEnabled(block.sdk);
+    this.hotkeys.replaceAll(block.hotkeys);
+    this.setEnabled(block.enabled);
+    // Off means off, however it got there: the switch did nothing when it was off already.
+    if (!block.enabled) this.devices?.stop();
+  }
+
+  logConfiguration(): void {
+    const hotkeys = this.hotkeys.getStatus();
+    console.info(
+      configurationLine({
+        ...this.exportSettings(),
+        accessibility: this.parts.hasInsertPermission(),
+        helper: this.parts.supportsTyping(),
+        hotkeys: { rawDictation: hotkeys.rawDictation.binding, smartDictation: hotkeys.smartDictation.binding, context: hotkeys.context.binding },
+      }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -409,12 +605,80 @@ export class DictationService {
     this.history.onChange(listener);
   }
 
+  reinsertLastDictation(): Promise<ReinsertOutcome> {
+    return this.recovery.reinsertLastDictation();
+  }
+
+  insertFromHistory(id: string): Promise<void> {
+    return this.recovery.insertFromHistory(id);
+  }
+
+  copyFromHistory(id: string): Promise<void> {
+    return this.recovery.copyFromHistory(id);
+  }
+
+  retryFromHistory(id: string, instruction: string | null = null): Promise<void> {
+    return this.recovery.retryFromHistory(id, instruction);
+  }
+
+  saveAudioFromHistory(id: string): Promise<void> {
+    return this.recovery.saveAudioFromHistory(id);
+  }
+
+  rebind(historyId: string): BoundDictation | null {
+    return this.recovery.rebind(historyId);
+  }
+
+  withInstruction(request: DictationRequest, instruction: string): DictationRequest {
+    return this.recovery.withInstruction(request, instruction);
+  }
+
+  readyAfterMenu(): Promise<boolean> {
+    return this.recovery.readyAfterMenu();
+  }
+
+  historyClipboardPayload(text: string): ClipboardPayload | null {
+    return this.recovery.historyClipboardPayload(text);
+  }
+
+  writeDictationClipboard(payload: ClipboardPayload): Promise<void> {
+    return this.recovery.writeDictationClipboard(payload);
+  }
+
+  /** The state that triggers meet: a running recovery action counts as processing. */
+  private triggerState(): DictationState {
+    return this.state === 'idle' && this.recoveryRunning > 0 ? 'processing' : this.state;
+  }
+
+  private recoverySession() {
+    return {
+      isIdle: () => this.triggerState() === 'idle' && !this.capturingContext,
+      countDictation: () => void this.countDictation(),
+      log: (message: string, level: 'log' | 'warn' = 'log') => this.log(message, level),
+      insertMethod: () => this.insertMethod(),
+      wantsFormattedPaste: () => this.wantsFormattedPaste(),
+      applyDictationOutput: (text: string, options: ApplyOptions) => this.applyDictationOutput(text, options),
+      logApplied: (result: ApplyResult) => this.logApplied(result),
+      describeApplyFailure: (result: Exclude<ApplyResult, { ok: true }>, method: string) => describeApplyFailure(result, method),
+      showError: (message: string) => this.indicator.show('error', message),
+      process: (request: DictationRequest, retryOf: string | null, bound: BoundDictation | null) => this.process(request, retryOf, bound),
+      runBusy: async <T>(action: () => Promise<T>): Promise<T> => {
+        this.recoveryRunning++;
+        try {
+          return await action();
+        } finally {
+          this.recoveryRunning--;
+        }
+      },
+    };
+  }
+
   // -------------------------------------------------------------------------------------------
   // Triggers
 
   /** A press of a dictation hotkey. */
   trigger(mode: DictationMode, binding: HotkeyBinding): void {
-    switch (this.state) {
+    switch (this.triggerState()) {
       case 'idle': {
         if (this.capturingContext) {
           this.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
@@ -439,14 +703,14 @@ export class DictationService {
 
   /** A click on the floating button. */
   toggleFromButton(): void {
-    if (this.state === 'idle' && !this.capturingContext) void this.beginRecording('smart', 'floating button', null);
+    if (this.triggerState() === 'idle' && !this.capturingContext) void this.beginRecording('smart', 'floating button', null);
     else if (this.state === 'recording') void this.finishRecording('floating button');
   }
 
   /** A page's own start of a dictation bound to one of its fields. */
   async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
     if (!this.isSdkActive() || !target.isAvailable()) return 'unavailable';
-    if (this.state !== 'idle' || this.capturingContext) return 'busy';
+    if (this.triggerState() !== 'idle' || this.capturingContext) return 'busy';
     return (await this.beginRecording('smart', this.fieldVia(target), target)) ? 'started' : 'failed';
   }
 
@@ -457,8 +721,47 @@ export class DictationService {
     return true;
   }
 
-  /** The context hotkey; the snippet capture itself arrives with the context snippets. */
-  collectContext(): void {}
+  /** The context hotkey and the device context control. */
+  collectContext(): void {
+    const state = this.triggerState();
+    if ((state !== 'idle' && state !== 'recording') || this.capturingContext) return;
+    // macOS drops a synthesised keystroke silently without the permission: that would look like
+    // an empty selection and throw the collection away.
+    if (!this.parts.hasInsertPermission()) {
+      if (state === 'idle') this.indicator.show('error', t('dictation.errors.contextPermission'));
+      return;
+    }
+    this.capturingContext = true;
+    const capture: Promise<void> = this.captureContext().finally(() => {
+      this.capturingContext = false;
+      if (this.contextCapture === capture) this.contextCapture = null;
+    });
+    this.contextCapture = capture;
+  }
+
+  /** The copy and the change of the collection behind the context hotkey. */
+  async captureContext(): Promise<void> {
+    // The recording's own selection copy first: the two never share the clipboard.
+    if (this.context) await this.context.catch(() => undefined);
+    const selection = await this.parts.captureSelection().catch(() => ({ text: null, truncated: false }));
+    const text = selection.text;
+    if (text !== null && text.trim() !== '') this.showContext(this.contextSnippets.add(text) ? 'added' : 'duplicate');
+    else this.showContext(this.contextSnippets.toggle());
+  }
+
+  /** "Escape" outside a recording: the collection goes, restorable. */
+  dismissContext(): void {
+    if (this.triggerState() !== 'idle' || this.capturingContext || this.contextSnippets.count() === 0) return;
+    this.contextSnippets.consume();
+    this.showContext('cleared');
+  }
+
+  showContext(change: ContextChange): void {
+    const count = this.contextSnippets.count();
+    console.log(`Dictation context ${change}, ${count} snippet(s) held`);
+    this.indicator.setContext(count, change);
+    this.syncEscape();
+  }
 
   private fieldVia(target: BridgeTarget): string {
     return `"${target.app}" field button`;
@@ -640,7 +943,7 @@ export class DictationService {
 
   private onEscape(): void {
     if (this.state === 'recording') this.cancel();
-    else if (this.state === 'idle' && !this.capturingContext && this.contextSnippets.count() > 0) this.contextSnippets.dismiss();
+    else this.dismissContext();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -967,7 +1270,10 @@ export class DictationService {
 
   /** A retry was sent with the context of back then: what the user collected since stays. */
   consumeContext(request: DictationRequest, retryOf: string | null): void {
-    if (retryOf === null && request.context.snippets.length > 0) this.contextSnippets.consume();
+    if (retryOf === null && request.context.snippets.length > 0) {
+      this.contextSnippets.consume();
+      this.showContext('consumed');
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -998,17 +1304,43 @@ export class DictationService {
   /** What the device controls see of the session. */
   private hardwareSession(): HardwareSession {
     return {
-      state: () => this.state,
+      state: () => this.triggerState(),
       isCapturingContext: () => this.capturingContext,
       beginRecording: (mode, via) => this.beginRecording(mode, via, null),
       finishRecording: (via) => void this.finishRecording(via),
       collectContext: () => this.collectContext(),
-      // The history's re-insert arrives with the history's recovery actions.
-      reinsertLast: async () => 'none',
+      reinsertLast: () => this.reinsertLastDictation(),
       replayShortcut: (shortcutId) => this.appliers.shortcuts.replay(shortcutId),
       showError: (key) => this.indicator.show('error', t(key)),
       log: (line) => this.log(line),
     };
+  }
+
+  /** Plays the indicator preview; false, doing nothing, unless the session is idle. */
+  previewIndicator(): boolean {
+    if (this.triggerState() !== 'idle' || this.capturingContext) return false;
+    this.stopPreview();
+    const clock = this.parts.clock;
+    this.previewing = true;
+    this.indicator.show('recording');
+    const began = clock.now();
+    const timers = this.previewTimers;
+    const level = () => {
+      this.indicator.setLevel(previewVoiceLevel((clock.now() - began) / 1000));
+      levelTimer.handle = clock.setTimeout(level, PREVIEW_LEVEL_INTERVAL_MS);
+      timers[0] = levelTimer.handle;
+    };
+    const levelTimer = { handle: clock.setTimeout(level, PREVIEW_LEVEL_INTERVAL_MS) };
+    timers.push(levelTimer.handle);
+    timers.push(
+      clock.setTimeout(() => {
+        clock.clearTimeout(timers[0]);
+        this.indicator.show('processing');
+      }, PREVIEW_RECORDING_MS),
+    );
+    timers.push(clock.setTimeout(() => this.indicator.show('done'), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS));
+    timers.push(clock.setTimeout(() => this.stopPreview(), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS + PREVIEW_DONE_MS));
+    return true;
   }
 
   private stopPreview(): void {

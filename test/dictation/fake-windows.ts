@@ -3,7 +3,7 @@
  * change as the real one does, drawing nothing, and a floating button that notes its states.
  */
 import { Emitter, type Unsubscribe } from '../../common/emitter';
-import type { AppBadge, IndicatorAppearance, IndicatorChange, IndicatorState } from '../../common/indicator';
+import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState } from '../../common/indicator';
 import type { DictationState } from '../../common/dictation-state';
 import type { SessionIndicator, SessionTriggerButton } from '../../main/dictation/session/session-parts';
 
@@ -45,6 +45,10 @@ export class FakeIndicator implements SessionIndicator {
 
   setAppearance(appearance: IndicatorAppearance): void {
     this.appearance = { ...appearance };
+  }
+
+  setContext(count: number, change: ContextChange): void {
+    this.changes.fire({ kind: 'context', count, change });
   }
 
   onChange(listener: (change: IndicatorChange) => void): Unsubscribe {

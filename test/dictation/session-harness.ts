@@ -7,14 +7,15 @@ import { vi } from 'vitest';
 import type { AppBadge, IndicatorState } from '../../common/indicator';
 import type { BoundDictationState, BridgeTarget, DeliverOutcome, FieldValue, FrontApp, TargetSource } from '../../main/bridge';
 import type { DeviceButtonEvent } from '../../common/dictation-devices';
-import { DictationService } from '../../main/dictation/dictation-service';
+import { DictationService, type DictationServiceOptions } from '../../main/dictation/dictation-service';
+import { DictationHotkeyManager } from '../../main/dictation/hotkeys';
+import type { AudioInputDevice } from '../../common/recorder';
 import type { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
 import type { InsertResult } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
 import { FakeIndicator, FakeTriggerButton } from './fake-windows';
-import type { FloatingWindows } from '../../main/dictation/floating-windows';
 import type { SessionClock, SessionSnippets } from '../../main/dictation/session/session-parts';
 import { RpcError, type WebAppCaller } from '../../main/ipc/rpc-error';
 import { MemoryStore } from '../../main/store/settings-store';
@@ -48,14 +49,30 @@ export class ManualClock implements SessionClock {
   sleeps: number[] = [];
   now = () => this.time;
   wallNow = () => this.wall;
-  setTimeout = () => ({});
-  clearTimeout = () => {};
+  /** Timers run when `advance` passes their time, in the order they fall due. */
+  timers: { at: number; callback: () => void; handle: object }[] = [];
+  setTimeout = (callback: () => void, ms: number) => {
+    const handle = {};
+    this.timers.push({ at: this.time + ms, callback, handle });
+    return handle;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.timers = this.timers.filter((timer) => timer.handle !== handle);
+  };
   sleep = (ms: number) => {
     this.sleeps.push(ms);
     return Promise.resolve();
   };
   advance(ms: number): void {
-    this.time += ms;
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((timer) => timer.at <= end).sort((x, y) => x.at - y.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.time = Math.max(this.time, due.at);
+      due.callback();
+    }
+    this.time = end;
   }
 }
 
@@ -98,6 +115,8 @@ export class FakeRecorder {
   };
   stopMonitor = () => {};
   destroy = () => {};
+  devices: AudioInputDevice[] = [];
+  listInputDevices = async () => [...this.devices];
 }
 
 export class RecordingIndicator extends FakeIndicator {
@@ -158,6 +177,8 @@ export class FakeKeys {
     this.held.get(accelerator)?.();
   }
 }
+
+const unusedShortcuts = { register: () => 'taken' as const, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false };
 
 export type RpcAnswer = unknown | Error | Deferred<unknown>;
 
@@ -237,8 +258,15 @@ export class FakeSnippets implements SessionSnippets {
     this.consumed++;
     this.held = [];
   };
-  dismiss = () => {
-    this.held = [];
+  add = (text: string) => {
+    if (this.held.includes(text)) return false;
+    this.held.push(text);
+    return true;
+  };
+  toggle = () => {
+    if (this.held.length === 0) return 'empty' as const;
+    this.consume();
+    return 'cleared' as const;
   };
 }
 
@@ -262,9 +290,17 @@ export interface SessionRig {
   device: { press(event: DeviceButtonEvent): void; release(event: DeviceButtonEvent): void };
   /** Numbered and unnumbered log lines, with their console level. */
   lines: string[];
+  /** What the history's actions wrote to the clipboard. */
+  clipboardWrites: { text: string; html?: string }[];
+  /** The save dialog's next answer and the options it was shown with; the error boxes shown. */
+  saveDialog: { answer: { canceled: boolean; filePath?: string }; shown: unknown[]; errors: unknown[] };
+  /** The selection copy that a smart start or the context hotkey gets, and keystroke permission. */
+  selection: { next: () => Promise<{ text: string | null; truncated: boolean }>; calls: number; permitted: boolean };
+  /** Resume listeners of the history. */
+  resume(): void;
 }
 
-export function makeSession(storeValues: Record<string, unknown> = {}, windows: { floating?: FloatingWindows } = {}): SessionRig {
+export function makeSession(storeValues: Record<string, unknown> = {}, overrides: DictationServiceOptions = {}): SessionRig {
   // The device link reaches the platform's channels when it is built.
   if (!isPlatformInstalled()) installFakePlatform();
   const store = new MemoryStore(storeValues);
@@ -287,12 +323,16 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
     });
   }
   let press: SessionRig['press'] = () => {};
+  const clipboardWrites: SessionRig['clipboardWrites'] = [];
+  const saveDialog: SessionRig['saveDialog'] = { answer: { canceled: true }, shown: [], errors: [] };
+  const selection: SessionRig['selection'] = { next: async () => ({ text: null, truncated: false }), calls: 0, permitted: true };
+  const resumeListeners: (() => void)[] = [];
   let nextId = 0;
   const service = new DictationService(store, web, {
     // The device link is the real one; its devices stay closed, since the service is not started.
     paths: { recorderBridgeScriptPath: '/app/recorder.bridge.js', recorderPagePath: '/app/recorder.html', hidPagePath: '/app/hid.html', hidPageScriptPath: '/app/hid.page.js' },
     recorder,
-    ...(windows.floating ? { floating: windows.floating } : { indicator, triggerButton: new FakeTriggerButton() }),
+    ...(overrides.floating ? { floating: overrides.floating } : { indicator, triggerButton: new FakeTriggerButton() }),
     hold,
     sessionKeys: keys,
     clock,
@@ -301,10 +341,42 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
     randomId: () => `dictation-${++nextId}`,
     hotkeys: (onPress) => {
       press = onPress;
-      return { activate: () => {}, deactivate: () => {} };
+      // The real chord store and checks; the chords themselves are never taken here.
+      const manager = new DictationHotkeyManager(store, onPress, { shortcuts: unusedShortcuts, platform: 'linux' });
+      manager.activate = () => {};
+      manager.deactivate = () => {};
+      return manager;
     },
     captureFront: async () => ({ app: { name: 'Editor', bundleId: null, windowTitle: 'Secret title' }, front: { name: 'Editor', path: '/usr/bin/editor' } }),
-    captureSelection: async () => ({ text: null, truncated: false }),
+    captureSelection: () => {
+      selection.calls++;
+      return selection.next();
+    },
+    hasInsertPermission: () => selection.permitted,
+    resume: {
+      subscribe: (listener) => {
+        resumeListeners.push(listener);
+        return () => {};
+      },
+      whenReady: async () => {},
+    },
+    recovery: {
+      clipboard: {
+        write: async (data) => void clipboardWrites.push({ text: data.text ?? '', html: data.html }),
+        writeText: async (text) => void clipboardWrites.push({ text }),
+      },
+      dialogs: {
+        showSaveDialog: async (_window, options) => {
+          saveDialog.shown.push(options);
+          return saveDialog.answer;
+        },
+        showMessageBox: async (_window, options) => {
+          saveDialog.errors.push(options);
+          return { response: 0 };
+        },
+      },
+      downloadsPath: () => '/home/user/Downloads',
+    },
     appliers: {
       inserter: {
         insert: async (text, options) => {
@@ -329,6 +401,8 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
         },
       },
     },
+    supportsTyping: () => true,
+    ...overrides,
   });
   return {
     service,
@@ -351,6 +425,10 @@ export function makeSession(storeValues: Record<string, unknown> = {}, windows: 
       release: (event) => (service as unknown as { devices: HardwareLink }).devices.onHardwareRelease(event),
     },
     lines,
+    clipboardWrites,
+    saveDialog,
+    selection,
+    resume: () => resumeListeners.forEach((listener) => listener()),
   };
 }
 

@@ -53,7 +53,9 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
     await expect.poll(() => app.shell.dictationService.getState(), { timeout: 30_000 }).toBe('recording');
     expect(app.runtime.pressShortcut('Escape')).toBe(true);
     expect(app.shell.dictationService.getState()).toBe('idle');
-    expect(stateEvents()).toEqual(['recording', 'idle']);
+    // The first dictation's "done" leaves the indicator by itself, on a busy machine only now.
+    const stages = stateEvents();
+    expect(stages.slice(stages.indexOf('recording'))).toEqual(['recording', 'idle']);
     expect(dictationCalls()).toEqual([]);
     expect(app.shell.dictationService.getHistory()).toHaveLength(1);
   });

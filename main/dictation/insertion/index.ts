@@ -6,6 +6,7 @@ export {
   RESTORE_DELAY,
   TextInserter,
   clipboardHasContent,
+  snapshotData,
   typingTimeoutMs,
   type ClipboardSnapshot,
   type InsertMethod,

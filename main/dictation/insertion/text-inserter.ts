@@ -70,6 +70,18 @@ export interface ClipboardSnapshot {
   hadContent: boolean;
 }
 
+/** The snapshot as one clipboard write. */
+export function snapshotData(snapshot: ClipboardSnapshot): ClipboardData {
+  const data: ClipboardData = {};
+  for (const [type, value] of snapshot.entries) {
+    if (type === 'text/plain') data.text = value as string;
+    else if (type === 'text/html') data.html = value as string;
+    else if (type === 'text/rtf') data.rtf = value as string;
+    else if (value instanceof Uint8Array) data.image = value;
+  }
+  return data;
+}
+
 export interface InserterLog {
   info(message: string, ...rest: unknown[]): void;
   warn(message: string, ...rest: unknown[]): void;
@@ -90,6 +102,8 @@ export interface TextInserterDeps {
 const PASTE_SCRIPT_MAC = 'tell application "System Events" to key code 9 using command down';
 const PASTE_SCRIPT_WINDOWS =
   "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')";
+const COPY_SCRIPT_MAC = 'tell application "System Events" to key code 8 using command down';
+const COPY_SCRIPT_WINDOWS = "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^c')";
 const POWERSHELL_TIMEOUT_MS = 5000;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -192,6 +206,26 @@ export class TextInserter {
     return false;
   }
 
+  /** The copy chord to the application in front; false when none could be sent. */
+  async sendCopyKeystroke(): Promise<boolean> {
+    if ((await this.runLogged('Copy keystroke', null, ['--copy'], DEFAULT_TIMEOUT_MS)).ok) return true;
+    if (this.platform === 'darwin') return (await this.runLogged('Copy keystroke', 'osascript', ['-e', COPY_SCRIPT_MAC], DEFAULT_TIMEOUT_MS)).ok;
+    if (this.platform === 'win32') {
+      const args = ['-NoProfile', '-NonInteractive', '-Command', COPY_SCRIPT_WINDOWS];
+      return (await this.runLogged('Copy keystroke', 'powershell', args, POWERSHELL_TIMEOUT_MS)).ok;
+    }
+    return false;
+  }
+
+  /** Puts a snapshot back at once: every kept format, or an empty clipboard when it held nothing a user copied. */
+  async writeSnapshot(snapshot: ClipboardSnapshot): Promise<void> {
+    if (!snapshot.hadContent || snapshot.entries.size === 0) {
+      await this.clipboard.clear();
+      return;
+    }
+    await this.clipboard.write(snapshotData(snapshot));
+  }
+
   /** Runs the helper (no program named) or a scripted fallback and logs one line about it. */
   private async runLogged(label: string, program: string | null, args: string[], timeoutMs: number, input?: string): Promise<RunOutcome> {
     const outcome =
@@ -258,14 +292,7 @@ export class TextInserter {
         this.log.info('Clipboard cleared after the paste, as it held nothing it can put back');
         return;
       }
-      const data: ClipboardData = {};
-      for (const [type, value] of snapshot.entries) {
-        if (type === 'text/plain') data.text = value as string;
-        else if (type === 'text/html') data.html = value as string;
-        else if (type === 'text/rtf') data.rtf = value as string;
-        else if (value instanceof Uint8Array) data.image = value;
-      }
-      await this.clipboard.write(data);
+      await this.clipboard.write(snapshotData(snapshot));
       this.log.info(`Clipboard restored after the paste (${[...snapshot.entries.keys()].join(', ')})`);
     } catch (error) {
       this.log.warn('Could not restore clipboard:', reason(error));

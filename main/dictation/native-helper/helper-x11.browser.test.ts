@@ -248,6 +248,25 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
         }
       });
 
+      it('still sees a chord held through a copy of the selection sent meanwhile', async () => {
+        await focusField(page, windowId, true);
+        await page.locator('#f').fill('Markiert');
+        await page.locator('#f').selectText();
+        x(['keydown', 'ctrl+shift+F8']);
+        try {
+          expect((await runHelper(['--copy'])).ok).toBe(true);
+          await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Markiert');
+          const watcher = watch('Control+Shift+F8');
+          await watcher.next('WATCHING');
+          x(['mousemove', '5', '5']);
+          expect(watcher.lines).toEqual(['WATCHING']);
+          x(['keyup', 'shift']);
+          await watcher.next('RELEASED');
+        } finally {
+          spawnSync('xdotool', ['keyup', 'ctrl', 'shift', 'F8'], { env });
+        }
+      });
+
       it('reports RELEASED at once for a chord that is not held', async () => {
         const watcher = watch('CommandOrControl+Space');
         await watcher.next('RELEASED');

@@ -4,7 +4,7 @@
  */
 import type { Unsubscribe } from '../../../common/emitter';
 import type { DictationState } from '../../../common/dictation';
-import type { AppBadge, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../../common/indicator';
+import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../../common/indicator';
 import type { HardwareLink } from '../hardware/hardware-link';
 import type { GlobalShortcutsApi } from '../../../platform';
 import type { FrontApp } from '../../bridge';
@@ -12,6 +12,7 @@ import type { TargetApp } from '../insertion';
 import type { AudioRecorder } from '../recorder';
 import type { DictationHotkeyManager, HoldWatcher } from '../hotkeys';
 import type { OutputAppliers } from '../playback';
+import type { ResumeSource } from './dictation-history';
 
 /** What the session shows beside the pointer. */
 export interface SessionIndicator {
@@ -21,6 +22,8 @@ export interface SessionIndicator {
   setLevel(level: number): void;
   setBadge(badge: AppBadge | null): void;
   setAppearance(appearance: IndicatorAppearance): void;
+  /** The snippet count beside the pointer, with what just happened to the collection. */
+  setContext(count: number, change: ContextChange): void;
   onChange(listener: (change: IndicatorChange) => void): Unsubscribe;
   destroy(): void;
 }
@@ -35,10 +38,13 @@ export interface SessionTriggerButton {
 
 export type SessionRecorder = Pick<
   AudioRecorder,
-  'ensureMicrophoneAccess' | 'start' | 'stop' | 'cancel' | 'onLevel' | 'onDeviceLost' | 'stopMonitor' | 'destroy'
+  'ensureMicrophoneAccess' | 'start' | 'stop' | 'cancel' | 'onLevel' | 'onDeviceLost' | 'stopMonitor' | 'destroy' | 'listInputDevices'
 >;
 
-export type SessionHotkeys = Pick<DictationHotkeyManager, 'activate' | 'deactivate'>;
+export type SessionHotkeys = Pick<
+  DictationHotkeyManager,
+  'activate' | 'deactivate' | 'getStatus' | 'set' | 'replaceAll' | 'beginCapture' | 'endCapture'
+>;
 
 export type SessionHoldWatcher = Pick<HoldWatcher, 'start' | 'stop' | 'active'>;
 
@@ -52,10 +58,12 @@ export type SessionDevices = Pick<
 export interface SessionSnippets {
   count(): number;
   snippets(): string[];
-  /** Uses the snippets up after a dictation that carried them was delivered. */
+  /** False for a text already held. */
+  add(text: string): boolean;
+  /** The context hotkey with nothing selected: discards, or brings the previous collection back. */
+  toggle(): 'cleared' | 'restored' | 'empty';
+  /** Retires a non-empty collection, restorably. */
   consume(): void;
-  /** "Escape" while idle with snippets held. */
-  dismiss(): void;
 }
 
 /** The application in front, named once for the request and once for the field-binding test. */
@@ -87,6 +95,16 @@ export interface SessionParts {
   sessionKeys: Pick<GlobalShortcutsApi, 'register' | 'unregister'>;
   captureFront(): Promise<FrontCapture>;
   captureSelection(): Promise<{ text: string | null; truncated: boolean }>;
+  /** Whether keystrokes may be synthesised (macOS Accessibility; granted elsewhere). */
+  hasInsertPermission(): boolean;
+  /** Opens the macOS Accessibility prompt; answers whether the app is trusted. */
+  requestInsertPermission(): boolean;
+  /** The native helper is there: typing needs it. */
+  supportsTyping(): boolean;
+  /** macOS: the system's microphone access status; "granted" elsewhere. */
+  microphoneStatus(): string;
+  /** The system's resume from sleep, for the history's expiry. */
+  resume: ResumeSource;
   randomId(): string;
   clock: SessionClock;
   platform: NodeJS.Platform | string;
