@@ -1,6 +1,7 @@
 import { app, dialogs, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService } from './dictation/dictation-service';
+import { parseDictationSettings, type ParsedDictationSettings } from './dictation/settings/dictation-settings';
 import type { IndicatorAppearance } from '../common/indicator';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { DictationHotkeyManager } from './dictation/hotkeys';
@@ -156,6 +157,12 @@ export class AppShell {
     this.settingsFile = new SettingsFileService({
       store,
       general: () => this.generalSettings.get(),
+      dictation: {
+        exportSettings: () => this.dictationService.exportSettings(),
+        parseDictationSettings,
+        // The block comes from parseDictationSettings just above; the port only carries it.
+        importSettings: (block) => this.dictationService.importSettings(block as ParsedDictationSettings),
+      },
       translate: t,
       sendToCorvelaWindow: (channel, ...payload) => this.windowManager.sendToCorvelaWindow(channel, ...payload),
     });

@@ -74,6 +74,7 @@ describe('the settings file through the runtime\'s dialogs', () => {
       await expect(exported).resolves.toEqual({ success: true });
       const file = JSON.parse(readFileSync(target, 'utf8'));
       expect(file).toMatchObject({ version: 4, corvelaURL: standin.url, tenantId: 'north-clinic', general: { keepRunningOnClose: false, trayIcon: 'white' } });
+      expect(file.dictation).toMatchObject({ enabled: true, insertMethod: 'paste' });
 
       // Once more over the same file: replaced by a new one, nothing left beside it.
       const inode = statSync(target).ino;
@@ -88,7 +89,7 @@ describe('the settings file through the runtime\'s dialogs', () => {
       const imported = shell.settingsFile.importSettings(window);
       await answerDialog('Import Corvela Settings', target);
       const answer = (await imported) as { success: boolean; data: SettingsImportData };
-      expect(answer).toMatchObject({ success: true, dictationApplied: false });
+      expect(answer).toMatchObject({ success: true, dictationApplied: true });
       const folders = checkFolderList(answer.data.folderAccessSettings);
       if (!folders.ok) throw new Error('folder list refused');
       store.set('folderAccessSettings', folders.list);
