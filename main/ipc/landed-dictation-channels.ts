@@ -30,10 +30,8 @@ function webHotkey(entry: HotkeyStatus[HotkeyTarget]): WebHotkey | null {
 }
 
 /**
- * The dictation rows' target until the dictation session serves them itself: forwards to what
- * has landed (the recorder, the hotkey manager, the service's switches) and stores the settings
- * through normalising setters. What needs the session (practice, the indicator preview, the
- * history) answers its empty or failure answer.
+ * The dictation rows' target: forwards to the dictation service, the recorder and the hotkey
+ * manager, and stores the settings through normalising setters.
  */
 export class LandedDictationChannels implements DictationChannelTarget {
   constructor(private readonly parts: LandedDictationParts) {}
@@ -163,24 +161,24 @@ export class LandedDictationChannels implements DictationChannelTarget {
     this.parts.recorder.onMonitor(listener);
   }
 
-  setPracticeSkills(_skills: PracticeSkill[] | null, _applies: () => boolean): void {
-    // No dictation can start yet, so there is nothing for the skills to apply to.
+  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean): void {
+    this.parts.service.setPracticeSkills(skills, applies);
   }
 
   previewIndicator(): boolean {
-    return false;
+    return this.parts.service.previewIndicator();
   }
 
   getContextCount(): number {
-    return 0;
+    return this.parts.service.getContextCount();
   }
 
   getHistory(): DictationHistoryItem[] {
     return this.parts.service.getHistory();
   }
 
-  async retryFromHistory(_id: string, _instruction?: string): Promise<void> {
-    // The history is empty until the session keeps one.
+  retryFromHistory(id: string, instruction?: string): Promise<void> {
+    return this.parts.service.retryFromHistory(id, instruction ?? null);
   }
 
   setHardwareProfile(profile: unknown): boolean {
