@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../main/localization/i18n';
+import { describeHistoryEntry, isHistoryMenuItem, menuLabel, type HistoryMenuItem } from '../../main/menu/history-entry';
+import { DesktopControl } from '../../platform/chromium/control';
 import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 
 const HOLD = 'Control+Shift+F9';
@@ -176,6 +178,34 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
     expect(entry).toMatchObject({ status: 'failed', reason: t('dictation.errors.notConnected') });
     expect(history().getRequest(entry!.id)!.audio.byteLength).toBe(dictationCalls()[0]!.summary && (dictationCalls()[0]!.summary as { audioBytes: number }).audioBytes);
     await expect.poll(async () => (await app.shell.dictationService.checkReadiness()).ready, { timeout: 30_000 }).toBe(true);
+  });
+
+  it('a dictation and a failed one are listed in the tray and the Window menu, the failed one without paste or copy', async () => {
+    await control('/control/dictation', [{ text: 'Im Menü gelistet.' }, { error: 'Quota exceeded' }]);
+    await focusField();
+    await dictateByToggle(RAW);
+    await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Im Menü gelistet.');
+    await expect.poll(() => app.shell.dictationService.getState(), { timeout: 20_000 }).toBe('idle');
+    await dictateByToggle(RAW);
+    await expect.poll(() => app.shell.dictationService.getHistory()[0]?.status, { timeout: 20_000 }).toBe('failed');
+    const [failed, done] = app.shell.dictationService.getHistory().filter(isHistoryMenuItem);
+    expect(done).toMatchObject({ status: 'done', text: 'Im Menü gelistet.' });
+    const desktop = new DesktopControl(app.runtime);
+    const menus = {
+      tray: () => desktop.trays()[0]!.menu,
+      window: () => desktop.menuItems().filter((item) => item.path[0] === 'Window'),
+    };
+    const history = t('menu.dictations.title');
+    for (const [name, items] of Object.entries(menus)) {
+      const actionsOf = (entry: HistoryMenuItem) =>
+        items()
+          .filter((item) => item.path.at(-3) === history && item.path.at(-2) === menuLabel(describeHistoryEntry(entry)))
+          .map((item) => [item.label, item.enabled]);
+      // The menus are rebuilt as the history changes, once the entry is complete.
+      await expect.poll(() => actionsOf(failed!).length, { timeout: 10_000, message: name }).toBeGreaterThan(0);
+      expect(Object.fromEntries(actionsOf(done!)), name).toMatchObject({ [t('menu.dictations.paste')]: true, [t('menu.dictations.copy')]: true });
+      expect(Object.fromEntries(actionsOf(failed!)), name).toMatchObject({ [t('menu.dictations.paste')]: false, [t('menu.dictations.copy')]: false });
+    }
   });
 
   describe('a page on the bridge', () => {
