@@ -13,9 +13,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../main/localization/i18n';
 import { describeHistoryEntry, isHistoryMenuItem, menuLabel, type HistoryMenuItem } from '../../main/menu/history-entry';
 import { DesktopControl } from '../../platform/chromium/control';
+import { SPEECHMIKE_MODELS, speechMikeUnit } from '../hid';
 import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 
 const HOLD = 'Control+Shift+F9';
+const RECORD = 0x0100;
+const SET_LED = 0x02;
 let app: DictationApp;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -205,6 +208,66 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
       await expect.poll(() => actionsOf(failed!).length, { timeout: 10_000, message: name }).toBeGreaterThan(0);
       expect(Object.fromEntries(actionsOf(done!)), name).toMatchObject({ [t('menu.dictations.paste')]: true, [t('menu.dictations.copy')]: true });
       expect(Object.fromEntries(actionsOf(failed!)), name).toMatchObject({ [t('menu.dictations.paste')]: false, [t('menu.dictations.copy')]: false });
+    }
+  });
+
+  it("a SpeechMike's RECORD held dictates, its lamp following recording, processing and idle while the desktop owns it", async () => {
+    const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
+    const timeline: string[] = [];
+    const lampsOf = (data: readonly number[]) => `lamps ${data.slice(1).join(',')}`;
+    const device = mike as unknown as { onOutputReport(reportId: number, data: number[]): void };
+    const write = device.onOutputReport.bind(mike);
+    device.onOutputReport = (reportId, data) => {
+      if (data[0] === SET_LED) timeline.push(lampsOf(data));
+      write(reportId, data);
+    };
+    const windows = app.shell.windowManager;
+    const send = windows.sendToCorvelaWindow.bind(windows);
+    windows.sendToCorvelaWindow = ((channel: string, ...args: unknown[]) => {
+      if (channel === 'hardware-led-owner') timeline.push(`owner ${(args[0] as { owner: string }).owner}`);
+      return (send as (channel: string, ...rest: unknown[]) => unknown)(channel, ...args);
+    }) as typeof send;
+    const state = () => app.shell.dictationService.getState();
+    let plugged: string | null = null;
+    try {
+      await control('/control/hardware-profile', { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] });
+      plugged = app.runtime.virtualHid.plug(mike);
+      await expect.poll(() => mike.opened, { timeout: 30_000 }).toBe(true);
+      // Long enough in processing to see its lamp.
+      await control('/control/dictation', { text: 'Mit dem Handmikrofon.', delayMs: 3000 });
+      await focusField();
+      // The device layer asks the device what it is before it hears its buttons: press until heard.
+      await expect
+        .poll(
+          () => {
+            if (state() !== 'idle') return true;
+            mike.release(RECORD);
+            mike.press(RECORD);
+            return false;
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
+      await expect.poll(state, { timeout: 15_000 }).toBe('recording');
+      await sleep(1500);
+      const recording = mike.ledReport && lampsOf(mike.ledReport);
+      mike.release(RECORD);
+      await expect.poll(() => state() === 'processing' && mike.ledReport !== null && lampsOf(mike.ledReport) !== recording, { timeout: 15_000 }).toBe(true);
+      const processing = lampsOf(mike.ledReport!);
+      await expect.poll(fieldValue, { timeout: 30_000 }).toBe('Mit dem Handmikrofon.');
+      const off = lampsOf([SET_LED, 0, 0, 0, 0, 0, 0, 0, 0]);
+      // Idle darkens the lamp, then the web app owns it again.
+      await expect.poll(() => timeline.includes('owner web') && timeline.filter((entry) => entry.startsWith('lamps')).at(-1) === off, { timeout: 15_000 }).toBe(true);
+      expect(dictationCalls()).toHaveLength(1);
+      expect(dictationCalls()[0]!.summary).toMatchObject({ mode: 'smart' });
+      expect(timeline[0], timeline.join(' | ')).toBe('owner desktop');
+      expect(new Set([recording, processing, off]).size).toBe(3);
+      expect(timeline.indexOf(recording!)).toBeLessThan(timeline.lastIndexOf(processing));
+      expect(timeline.lastIndexOf(processing)).toBeLessThan(timeline.indexOf('owner web'));
+      await expect.poll(() => app.standin.hardware().ledOwners.slice(-2), { timeout: 15_000 }).toEqual(['desktop', 'web']);
+    } finally {
+      windows.sendToCorvelaWindow = send;
+      if (plugged) app.runtime.virtualHid.unplug(plugged);
     }
   });
 
