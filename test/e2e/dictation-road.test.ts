@@ -271,6 +271,50 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
     }
   });
 
+  it('the floating button starts a dictation with a click and finishes it with a second', async () => {
+    await control('/control/dictation', { text: 'Per Knopf diktiert.' });
+    const service = app.shell.dictationService;
+    service.setTriggerButtonEnabled(true);
+    const desktop = new DesktopControl(app.runtime);
+    try {
+      const buttonWindow = () => app.runtime.windows.getAll().find((win) => win.page.bridgePath?.includes('trigger'));
+      const look = async () =>
+        (await (await buttonWindow()!.page.playwright()).evaluate(() => document.getElementById('button')?.dataset.state ?? '').catch(() => '')) as string;
+      await expect.poll(async () => buttonWindow() !== undefined && (await look()) !== '', { timeout: 30_000 }).toBe(true);
+      const win = buttonWindow()!;
+      const { x, y } = await (await win.page.playwright()).evaluate(() => {
+        const r = document.getElementById('button')!.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      const before = service.getHistory()[0]?.id;
+      // The page may still be wiring its press up: click again while nothing has started.
+      await expect
+        .poll(
+          async () => {
+            if (service.getState() !== 'idle') return true;
+            await desktop.click(win.id, x, y);
+            return false;
+          },
+          { timeout: 40_000, interval: 5000 },
+        )
+        .toBe(true);
+      await expect.poll(() => service.getState(), { timeout: 30_000 }).toBe('recording');
+      await expect.poll(look, { timeout: 15_000 }).toBe('recording');
+      await sleep(1500);
+      await desktop.click(win.id, x, y);
+      // The history keeps only the latest few: a new first entry is this dictation.
+      await expect.poll(() => service.getHistory()[0]?.id !== before && service.getHistory()[0]?.status, { timeout: 30_000 }).toBe('done');
+      expect(service.getHistory()[0]).toMatchObject({ status: 'done', text: 'Per Knopf diktiert.' });
+      expect(dictationCalls()).toHaveLength(1);
+      expect(history().getRequest(service.getHistory()[0]!.id)!.audio.byteLength).toBeGreaterThan(1000);
+      // The indicator of the test before may still be leaving as this one starts.
+      const fromRecording = () => stateEvents().slice(stateEvents().indexOf('recording'));
+      await expect.poll(fromRecording, { timeout: 15_000 }).toEqual(['recording', 'processing', 'done', 'idle']);
+    } finally {
+      service.setTriggerButtonEnabled(false);
+    }
+  });
+
   describe('a page on the bridge', () => {
     beforeAll(async () => {
       app.shell.dictationService.setSdkEnabled(true);
