@@ -11,9 +11,14 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../main/localization/i18n';
+import { describeHistoryEntry, isHistoryMenuItem, menuLabel, type HistoryMenuItem } from '../../main/menu/history-entry';
+import { DesktopControl } from '../../platform/chromium/control';
+import { SPEECHMIKE_MODELS, speechMikeUnit } from '../hid';
 import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 
 const HOLD = 'Control+Shift+F9';
+const RECORD = 0x0100;
+const SET_LED = 0x02;
 let app: DictationApp;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -176,6 +181,138 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
     expect(entry).toMatchObject({ status: 'failed', reason: t('dictation.errors.notConnected') });
     expect(history().getRequest(entry!.id)!.audio.byteLength).toBe(dictationCalls()[0]!.summary && (dictationCalls()[0]!.summary as { audioBytes: number }).audioBytes);
     await expect.poll(async () => (await app.shell.dictationService.checkReadiness()).ready, { timeout: 30_000 }).toBe(true);
+  });
+
+  it('a dictation and a failed one are listed in the tray and the Window menu, the failed one without paste or copy', async () => {
+    await control('/control/dictation', [{ text: 'Im Menü gelistet.' }, { error: 'Quota exceeded' }]);
+    await focusField();
+    await dictateByToggle(RAW);
+    await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Im Menü gelistet.');
+    await expect.poll(() => app.shell.dictationService.getState(), { timeout: 20_000 }).toBe('idle');
+    await dictateByToggle(RAW);
+    await expect.poll(() => app.shell.dictationService.getHistory()[0]?.status, { timeout: 20_000 }).toBe('failed');
+    const [failed, done] = app.shell.dictationService.getHistory().filter(isHistoryMenuItem);
+    expect(done).toMatchObject({ status: 'done', text: 'Im Menü gelistet.' });
+    const desktop = new DesktopControl(app.runtime);
+    const menus = {
+      tray: () => desktop.trays()[0]!.menu,
+      window: () => desktop.menuItems().filter((item) => item.path[0] === 'Window'),
+    };
+    const history = t('menu.dictations.title');
+    for (const [name, items] of Object.entries(menus)) {
+      const actionsOf = (entry: HistoryMenuItem) =>
+        items()
+          .filter((item) => item.path.at(-3) === history && item.path.at(-2) === menuLabel(describeHistoryEntry(entry)))
+          .map((item) => [item.label, item.enabled]);
+      // The menus are rebuilt as the history changes, once the entry is complete.
+      await expect.poll(() => actionsOf(failed!).length, { timeout: 10_000, message: name }).toBeGreaterThan(0);
+      expect(Object.fromEntries(actionsOf(done!)), name).toMatchObject({ [t('menu.dictations.paste')]: true, [t('menu.dictations.copy')]: true });
+      expect(Object.fromEntries(actionsOf(failed!)), name).toMatchObject({ [t('menu.dictations.paste')]: false, [t('menu.dictations.copy')]: false });
+    }
+  });
+
+  it("a SpeechMike's RECORD held dictates, its lamp following recording, processing and idle while the desktop owns it", async () => {
+    const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
+    const timeline: string[] = [];
+    const lampsOf = (data: readonly number[]) => `lamps ${data.slice(1).join(',')}`;
+    const device = mike as unknown as { onOutputReport(reportId: number, data: number[]): void };
+    const write = device.onOutputReport.bind(mike);
+    device.onOutputReport = (reportId, data) => {
+      if (data[0] === SET_LED) timeline.push(lampsOf(data));
+      write(reportId, data);
+    };
+    const windows = app.shell.windowManager;
+    const send = windows.sendToCorvelaWindow.bind(windows);
+    windows.sendToCorvelaWindow = ((channel: string, ...args: unknown[]) => {
+      if (channel === 'hardware-led-owner') timeline.push(`owner ${(args[0] as { owner: string }).owner}`);
+      return (send as (channel: string, ...rest: unknown[]) => unknown)(channel, ...args);
+    }) as typeof send;
+    const state = () => app.shell.dictationService.getState();
+    let plugged: string | null = null;
+    try {
+      await control('/control/hardware-profile', { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] });
+      plugged = app.runtime.virtualHid.plug(mike);
+      await expect.poll(() => mike.opened, { timeout: 30_000 }).toBe(true);
+      // Long enough in processing to see its lamp.
+      await control('/control/dictation', { text: 'Mit dem Handmikrofon.', delayMs: 3000 });
+      await focusField();
+      // The device layer asks the device what it is before it hears its buttons: press until heard.
+      await expect
+        .poll(
+          () => {
+            if (state() !== 'idle') return true;
+            mike.release(RECORD);
+            mike.press(RECORD);
+            return false;
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
+      await expect.poll(state, { timeout: 15_000 }).toBe('recording');
+      await sleep(1500);
+      const recording = mike.ledReport && lampsOf(mike.ledReport);
+      mike.release(RECORD);
+      await expect.poll(() => state() === 'processing' && mike.ledReport !== null && lampsOf(mike.ledReport) !== recording, { timeout: 15_000 }).toBe(true);
+      const processing = lampsOf(mike.ledReport!);
+      await expect.poll(fieldValue, { timeout: 30_000 }).toBe('Mit dem Handmikrofon.');
+      const off = lampsOf([SET_LED, 0, 0, 0, 0, 0, 0, 0, 0]);
+      // Idle darkens the lamp, then the web app owns it again.
+      await expect.poll(() => timeline.includes('owner web') && timeline.filter((entry) => entry.startsWith('lamps')).at(-1) === off, { timeout: 15_000 }).toBe(true);
+      expect(dictationCalls()).toHaveLength(1);
+      expect(dictationCalls()[0]!.summary).toMatchObject({ mode: 'smart' });
+      expect(timeline[0], timeline.join(' | ')).toBe('owner desktop');
+      expect(new Set([recording, processing, off]).size).toBe(3);
+      expect(timeline.indexOf(recording!)).toBeLessThan(timeline.lastIndexOf(processing));
+      expect(timeline.lastIndexOf(processing)).toBeLessThan(timeline.indexOf('owner web'));
+      await expect.poll(() => app.standin.hardware().ledOwners.slice(-2), { timeout: 15_000 }).toEqual(['desktop', 'web']);
+    } finally {
+      windows.sendToCorvelaWindow = send;
+      if (plugged) app.runtime.virtualHid.unplug(plugged);
+    }
+  });
+
+  it('the floating button starts a dictation with a click and finishes it with a second', async () => {
+    await control('/control/dictation', { text: 'Per Knopf diktiert.' });
+    const service = app.shell.dictationService;
+    service.setTriggerButtonEnabled(true);
+    const desktop = new DesktopControl(app.runtime);
+    try {
+      const buttonWindow = () => app.runtime.windows.getAll().find((win) => win.page.bridgePath?.includes('trigger'));
+      const look = async () =>
+        (await (await buttonWindow()!.page.playwright()).evaluate(() => document.getElementById('button')?.dataset.state ?? '').catch(() => '')) as string;
+      await expect.poll(async () => buttonWindow() !== undefined && (await look()) !== '', { timeout: 30_000 }).toBe(true);
+      const win = buttonWindow()!;
+      const { x, y } = await (await win.page.playwright()).evaluate(() => {
+        const r = document.getElementById('button')!.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      const before = service.getHistory()[0]?.id;
+      // The page may still be wiring its press up: click again while nothing has started.
+      await expect
+        .poll(
+          async () => {
+            if (service.getState() !== 'idle') return true;
+            await desktop.click(win.id, x, y);
+            return false;
+          },
+          { timeout: 40_000, interval: 5000 },
+        )
+        .toBe(true);
+      await expect.poll(() => service.getState(), { timeout: 30_000 }).toBe('recording');
+      await expect.poll(look, { timeout: 15_000 }).toBe('recording');
+      await sleep(1500);
+      await desktop.click(win.id, x, y);
+      // The history keeps only the latest few: a new first entry is this dictation.
+      await expect.poll(() => service.getHistory()[0]?.id !== before && service.getHistory()[0]?.status, { timeout: 30_000 }).toBe('done');
+      expect(service.getHistory()[0]).toMatchObject({ status: 'done', text: 'Per Knopf diktiert.' });
+      expect(dictationCalls()).toHaveLength(1);
+      expect(history().getRequest(service.getHistory()[0]!.id)!.audio.byteLength).toBeGreaterThan(1000);
+      // The indicator of the test before may still be leaving as this one starts.
+      const fromRecording = () => stateEvents().slice(stateEvents().indexOf('recording'));
+      await expect.poll(fromRecording, { timeout: 15_000 }).toEqual(['recording', 'processing', 'done', 'idle']);
+    } finally {
+      service.setTriggerButtonEnabled(false);
+    }
   });
 
   describe('a page on the bridge', () => {
