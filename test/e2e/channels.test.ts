@@ -141,6 +141,7 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
   let shared: string;
   const logs: unknown[][] = [];
   const pushes: string[] = [];
+  const watched: AppWindow[] = [];
   const recorded = new WeakSet<Page>();
 
   const temp = (prefix: string) => {
@@ -163,8 +164,9 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
   const effects = () => ({
     store: readFileSync(storeFile, 'utf8'),
     logs: logs.length,
-    pushes: pushes.length,
-    windows: shell.windowManager && runtime.windows.getAll().map((w) => [w.id, w.isDestroyed(), w.isVisible(), w.page.getURL()]),
+    pushes: pushes.join(' '),
+    // The windows the calls could change; the app's hidden component windows come and go on their own.
+    windows: watched.map((w) => [w.id, w.isDestroyed(), w.isVisible(), w.page.getURL()]),
     files: readFileSync(join(shared, 'keep.txt'), 'utf8'),
   });
 
@@ -176,13 +178,19 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
   const loaded = async (window: AppWindow, address: string) => {
     await until(() => window.page.getURL().startsWith(address) && !window.page.isLoading(), `${address} to load`);
     record(window.page);
+    if (!watched.includes(window)) watched.push(window);
   };
 
-  /** Lets the work a load starts by itself (the mirrors' refresh) end before effects are compared. */
+  /** Lets the work a load starts by itself (the mirrors' refresh, the app's hidden windows) end before effects are compared. */
   const settle = async () => {
-    let last = -1;
-    for (let i = 0; i < 40 && last !== logs.length + pushes.length; i++) {
-      last = logs.length + pushes.length;
+    const moved = () => `${logs.length} ${pushes.length} ${runtime.windows.getAll().length}`;
+    let last = '';
+    let quiet = 0;
+    // Three quiet seconds: an indicator preview started by an earlier call pushes for about six.
+    for (let i = 0; i < 120 && quiet < 20; i++) {
+      const now = moved();
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
   };
