@@ -102,7 +102,19 @@ export interface DictationApp {
   stop(): Promise<void>;
 }
 
-export async function startDictationApp(): Promise<DictationApp> {
+export interface DictationAppOptions {
+  /** Stored settings over the harness's own (language, hotkeys, service address). */
+  settings?: Record<string, unknown>;
+  /**
+   * Where the app's own windows (settings, introduction, setup, reprocess) load the page
+   * application from; a folder built by `buildPageApp` and served with `serveFolder`.
+   */
+  pageAppUrl?: string;
+  /** The recording the fake microphone plays instead of the spoken sentence. */
+  microphoneWav?: string;
+}
+
+export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
   const temps: string[] = [];
   const spawned: ChildProcess[] = [];
   buildHelper();
@@ -132,19 +144,20 @@ export async function startDictationApp(): Promise<DictationApp> {
       corvelaURL: standin.url,
       language: 'en',
       dictationHotkeys: { rawDictation: { accelerator: RAW, activation: 'toggle' }, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: null },
+      ...options.settings,
     }),
   );
   const runtime = new ChromiumRuntime({
     name: 'Corvela Desktop',
     headless: false,
     display: own.display,
-    fakeMicrophone: wav,
+    fakeMicrophone: options.microphoneWav ?? wav,
     env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: own.display, LANG: 'en_US.UTF-8' },
   });
   installPlatform(runtime);
   const { startApp } = await import('../../main/start-app');
   const shell = startApp({
-    env: { CORVELA_SERVICE_URL: standin.url },
+    env: { CORVELA_SERVICE_URL: standin.url, ...(options.pageAppUrl ? { CORVELA_PAGE_APP_URL: options.pageAppUrl } : {}) },
     codeDirectory: join(root, 'dist/main'),
     withoutFileLogger: true,
     onUnhandledRejection: () => {},
