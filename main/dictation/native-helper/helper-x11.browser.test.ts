@@ -18,7 +18,8 @@ import { runCommandCapture } from './runner';
 
 /** How long the page may take to show what reached it (a loaded machine is slow, not wrong). */
 const SETTLE = { timeout: 15_000 };
-const FIELD_PAGE = `<!doctype html><title>TITLE</title><textarea id="f" style="width:600px;height:300px"></textarea>`;
+const FIELD_PAGE = `<!doctype html><title>TITLE</title><textarea id="f" style="width:600px;height:300px"></textarea>
+<script>addEventListener('keydown', (e) => (window.lastKeyDown = [e.ctrlKey, e.shiftKey, e.key].join(' ')), true)</script>`;
 
 let helper = '';
 let own: OwnDisplay | null = null;
@@ -254,6 +255,8 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
         await page.locator('#f').selectText();
         x(['keydown', 'ctrl+shift+F8']);
         try {
+          // The held chord has reached the page, as a user's would have, before the copy is sent.
+          await expect.poll(() => page.evaluate(() => (window as { lastKeyDown?: string }).lastKeyDown), SETTLE).toBe('true true F8');
           expect((await runHelper(['--copy'])).ok).toBe(true);
           await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Markiert');
           const watcher = watch('Control+Shift+F8');
