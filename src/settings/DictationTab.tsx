@@ -5,17 +5,18 @@ import type { DictationStatus } from '../../common/channels';
 import { getDesktopBridge } from '../bridge';
 import { COMPACT_FIELD_STYLE, PageHeader, SECONDARY_BUTTON_STYLE, Section, SegmentedControl, SettingRow, StatusPill, TINTED_BUTTON_STYLE, ToggleSwitch } from '../components';
 import { useTranslation } from '../localization';
-import { HOTKEY_REJECTION_KEYS, HotkeyChoice, HotkeyRecorder, MicrophoneSection, isMultiKey, queryKeyboardLayout, type HotkeyRejection, type KeyboardLayout } from './capture-slot';
-import { ASSUMED_STATUS, STATUS_POLL_MS, USER_AGENT_IS_MAC, shouldPollStatus } from './dictation-status';
+import { HOTKEY_REJECTION_KEYS, HotkeyChoice, HotkeyRecorder, hotkeyPresets, isMultiKey, pageOnMac, queryKeyboardLayout, userAgentPlatform, type HotkeyRejection, type KeyboardLayout } from '../hotkeys';
+import { MicrophoneSection } from '../microphone';
+import { ASSUMED_STATUS, STATUS_POLL_MS, shouldPollStatus } from './dictation-status';
 
 type Rejections = Partial<Record<HotkeyTarget, string>>;
 
-export function DictationTab({ revision = 0, isMac = USER_AGENT_IS_MAC }: { revision?: number; isMac?: boolean }) {
+export function DictationTab({ revision = 0, isMac = pageOnMac() }: { revision?: number; isMac?: boolean }) {
   const { t } = useTranslation();
   const bridge = getDesktopBridge();
   const [status, setStatus] = useState<DictationStatus | null>(null);
   const [busy, setBusy] = useState(false);
-  const [layout, setLayout] = useState<KeyboardLayout | null>(null);
+  const [layout, setLayout] = useState<KeyboardLayout | undefined>(undefined);
   const [rejections, setRejections] = useState<Rejections>({});
   const [separateOverride, setSeparateOverride] = useState<boolean | null>(null);
   const polled = useRef<DictationStatus | null>(null);
@@ -349,7 +350,7 @@ interface HotkeyRowProps {
   description: string;
   hint?: string;
   state: { binding: HotkeyBinding | null; registered: boolean };
-  layout: KeyboardLayout | null;
+  layout: KeyboardLayout | undefined;
   rejection: string | undefined;
   hasActivation?: boolean;
   onApply: (target: HotkeyTarget, binding: HotkeyBinding | null) => void;
@@ -369,6 +370,7 @@ export function PresetHotkeyRow(props: HotkeyRowProps & { optional?: boolean }) 
   return (
     <SettingRow icon={props.icon} active={state.binding !== null} title={props.title} description={props.description} hint={props.hint}>
       <HotkeyChoice
+        presets={hotkeyPresets(target, userAgentPlatform(), layout)}
         binding={state.binding}
         layout={layout}
         hasActivation={hasActivation}

@@ -2,13 +2,13 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import type { ShortcutSetting, ShortcutStep } from '../../common/settings';
 import { FIELD_STYLE, ICON_BUTTON_STYLE, Icon, IconTile, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE } from '../components';
 import { useTranslation } from '../localization';
-import { HotkeyRecorder, type HotkeyRejection, type KeyboardLayout } from './capture-slot';
+import { HotkeyRecorder, type HotkeyRejection, type KeyboardLayout } from '../hotkeys';
 import { PAUSE_MAX_MS, PAUSE_MIN_MS, addPause, settledPause, typedPause } from './list-editing';
 import { isPause } from './working-copy';
 
 export interface KeySequenceCardProps {
   shortcut: ShortcutSetting;
-  layout: KeyboardLayout | null;
+  layout: KeyboardLayout | undefined;
   onChange: (shortcut: ShortcutSetting) => void;
   onRemove: () => void;
   onStepRejected: (reason: HotkeyRejection) => void;

@@ -19,7 +19,7 @@ import { FolderCard } from './FolderCard';
 import { GeneralTab } from './GeneralTab';
 import { IndicatorPage } from './IndicatorPage';
 import { KeySequenceCard } from './KeySequenceCard';
-import { queryKeyboardLayout, type KeyboardLayout } from './capture-slot';
+import { queryKeyboardLayout, type KeyboardLayout } from '../hotkeys';
 import { LOGO_URL } from '../brand';
 import { nextToastId, type ToastRecord, type ToastType } from './notices';
 import { SETTINGS_NAV_GROUPS, SETTINGS_PAGES, pageForVoiceOnly, type SettingsPage } from './pages';
@@ -67,7 +67,7 @@ export function SettingsWindow() {
   const [installDir] = useState(() => storedText(bridge.settings.getInstallDir()));
   const [page, setPage] = useState<SettingsPage>(() => pageForVoiceOnly('folders', voiceOnly));
   const [pageShown, setPageShown] = useState(0);
-  const [layout, setLayout] = useState<KeyboardLayout | null>(null);
+  const [layout, setLayout] = useState<KeyboardLayout | undefined>(undefined);
   const [corvelaURL, setCorvelaURL] = useState(initial.corvelaURL);
   const [urlLocked, setUrlLocked] = useState(true);
   const urlClicks = useRef(0);

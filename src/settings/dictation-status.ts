@@ -14,9 +14,6 @@ export const ASSUMED_STATUS: Omit<DictationStatus, 'hotkeys' | 'typeSupported'> 
   sdk: false,
 };
 
-/** The page counts as running on macOS when its user agent says so. */
-export const USER_AGENT_IS_MAC = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
-
 /**
  * Polling is how a permission granted in the system settings reaches the page: it runs until a
  * status arrived that is off, or that has every permission this platform asks for.

@@ -125,6 +125,9 @@ export class FakeSettingsBridgeControl {
     'dictation-set-hotkey': () => ({ ok: true, hotkeys: FAKE_DICTATION_STATUS.hotkeys }),
     'dictation-request-microphone': () => true,
     'dictation-request-accessibility': () => true,
+    'dictation-monitor-start': () => true,
+    'dictation-list-audio-devices': () => [],
+    'dictation-get-audio-device': () => null,
   };
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly reads: Record<string, (args: unknown[]) => unknown> = {
