@@ -11,6 +11,10 @@ export interface SettingsStandInOptions {
   general?: Record<string, unknown>;
   status?: Record<string, unknown>;
   initialTab?: string | null;
+  /** Accelerators another program holds: a set outside a capture answers "taken". */
+  heldElsewhere?: string[];
+  /** What listing the microphones answers; two named ones by default. */
+  audioDevices?: { deviceId: string; label: string }[];
 }
 
 export function settingsBridgeStandIn(options: SettingsStandInOptions): void {
@@ -34,13 +38,28 @@ export function settingsBridgeStandIn(options: SettingsStandInOptions): void {
     priority: 'responsive',
     typeSupported: true,
     hotkeys: {
-      smartDictation: { binding: { accelerator: 'Control+Shift+E', activation: 'toggle', label: 'Ctrl + Shift + E' }, registered: true },
+      smartDictation: { binding: { accelerator: 'Control+E', activation: 'toggle', label: 'Ctrl + E' }, registered: true },
       rawDictation: { binding: null, registered: false },
       context: { binding: { accelerator: 'Control+Shift+K', activation: 'toggle', label: 'Ctrl + Shift + K' }, registered: false },
     },
     triggerButton: false,
     sdk: false,
     ...options.status,
+  };
+  // Like the main process: every chord is let go during a capture, a set then stores without
+  // registering, and a set refuses a chord another target has or another program holds.
+  const held = new Set((options.heldElsewhere ?? []).map((a) => a.toLowerCase()));
+  let capturing = false;
+  const setHotkey = (target: string, binding: { accelerator: string } | null) => {
+    const hotkeys = status.hotkeys as Record<string, { binding: { accelerator: string } | null; registered: boolean }>;
+    const chord = binding?.accelerator.toLowerCase();
+    if (chord !== undefined) {
+      const refuse = (reason: string) => ({ ok: false, reason, hotkeys: structuredClone(hotkeys) });
+      if (Object.entries(hotkeys).some(([other, state]) => other !== target && state.binding?.accelerator.toLowerCase() === chord)) return refuse('duplicate');
+      if (!capturing && held.has(chord)) return refuse('taken');
+    }
+    hotkeys[target] = { binding, registered: binding !== null && !capturing };
+    return { ok: true, hotkeys: structuredClone(hotkeys) };
   };
   const record = (channel: string, args: unknown[]) => calls.push({ channel, args: JSON.parse(JSON.stringify(args ?? null)) });
   const request =
@@ -99,10 +118,22 @@ export function settingsBridgeStandIn(options: SettingsStandInOptions): void {
       recenterTriggerButton: oneWay('dictation-recenter-trigger-button'),
       setSdk: oneWay('dictation-set-sdk'),
       getStatus: request('dictation-get-status', () => status),
-      setHotkey: request('dictation-set-hotkey', () => ({ ok: true, hotkeys: status.hotkeys })),
-      setHotkeyCapture: request('dictation-set-hotkey-capture', () => undefined),
+      setHotkey: request('dictation-set-hotkey', setHotkey),
+      setHotkeyCapture: request('dictation-set-hotkey-capture', (on: unknown) => void (capturing = on === true)),
       requestMicrophone: request('dictation-request-microphone', () => true),
       requestAccessibility: request('dictation-request-accessibility', () => true),
+      listAudioDevices: request('dictation-list-audio-devices', () =>
+        options.audioDevices ?? [
+          { deviceId: 'usb-headset', label: 'USB Headset' },
+          { deviceId: 'built-in', label: 'Built-in Microphone' },
+        ],
+      ),
+      getAudioDeviceId: () => store.dictationAudioDeviceId ?? null,
+      setAudioDeviceId: request('dictation-set-audio-device', (id: unknown) => void (store.dictationAudioDeviceId = id)),
+      onAudioDeviceChange: subscribe('dictation-audio-device-changed'),
+      startMonitor: request('dictation-monitor-start', () => true),
+      stopMonitor: oneWay('dictation-monitor-stop'),
+      onMonitor: subscribe('dictation-monitor'),
     },
     onboarding: { previewIndicator: request('onboarding-preview-indicator', () => true) },
     navigation: { openLoginPage: oneWay('open-login-page') },

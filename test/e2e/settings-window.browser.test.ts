@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
-import { settingsBridgeStandIn, type SettingsStandInOptions } from './settings-bridge';
+import type { SettingsStandInOptions } from './settings-bridge';
+import { layoutFaults, openSettingsWindow } from './settings-page';
 
 const shotDir = join(repoRoot, 'test-output', 'settings-window');
-const WINDOW = { width: 880, height: 660 };
 
 const FILLED = {
   corvelaURL: 'https://corvela.example',
@@ -35,55 +35,6 @@ const FILLED = {
   ],
 };
 
-/** Counts animation frames asked for and intervals still running, so a test can see that a page left nothing behind. */
-function countTimers(): void {
-  const w = window as unknown as Record<string, any>;
-  w.__frames = 0;
-  const intervals = new Set<unknown>();
-  w.__intervals = intervals;
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    w.__frames++;
-    return raf(callback);
-  };
-  const setI = window.setInterval.bind(window);
-  const clearI = window.clearInterval.bind(window);
-  window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    const id = setI(handler, ms, ...rest);
-    intervals.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  window.clearInterval = ((id?: number) => {
-    intervals.delete(id);
-    clearI(id);
-  }) as typeof window.clearInterval;
-}
-
-/** Texts cut off or pushed out of their box, and icons the font did not turn into a glyph. */
-async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    await document.fonts.ready;
-    const faults: string[] = [];
-    const frame = document.querySelector('.cv-settings-window')!.getBoundingClientRect();
-    for (const element of document.querySelectorAll<HTMLElement>('.cv-settings-window *')) {
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || element.closest('.cv-settings-content') === null && element.closest('.cv-sidebar, .cv-footer, .cv-toast-layer') === null) continue;
-      const name = `${element.tagName.toLowerCase()}.${element.className} "${(element.textContent ?? '').slice(0, 40)}"`;
-      if (element.classList.contains('material-symbols-outlined')) {
-        const size = parseFloat(getComputedStyle(element).fontSize);
-        if (box.width > size * 1.6) faults.push(`icon not a glyph: ${name}`);
-        continue;
-      }
-      const style = getComputedStyle(element);
-      if (element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'auto' && style.overflowX !== 'scroll' && element.clientWidth > 0 && !(element instanceof HTMLInputElement)) {
-        faults.push(`overflows: ${name} ${element.scrollWidth} > ${element.clientWidth}`);
-      }
-      if (box.right > frame.right + 0.5) faults.push(`outside the window: ${name}`);
-    }
-    return faults;
-  });
-}
-
 describe('settings window in Chromium', () => {
   let outDir: string;
   let server: Server;
@@ -105,21 +56,7 @@ describe('settings window in Chromium', () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  async function open(options: SettingsStandInOptions): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: WINDOW });
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-    });
-    await page.addInitScript(countTimers);
-    await page.addInitScript(settingsBridgeStandIn, options);
-    await page.goto(`${origin}/index.html`);
-    await page.waitForSelector('.cv-settings-window');
-    await page.evaluate(() => document.fonts.ready);
-    return { page, problems };
-  }
-
+  const open = (options: SettingsStandInOptions) => openSettingsWindow(browser, origin, options);
   const navTo = (page: Page, index: number) => page.locator('.cv-nav-item').nth(index).click();
   const shoot = async (page: Page, name: string) => {
     await page.waitForTimeout(250);
@@ -139,10 +76,13 @@ describe('settings window in Chromium', () => {
       await navTo(page, 2);
       await shoot(page, `${language}-shortcuts-filled`);
       await navTo(page, 0);
-      await page.waitForSelector('text=Ctrl + Shift + E');
+      // Smart dictation on its preset, the context on a free chord that another program holds.
+      const chosen = page.locator('.cv-choice-cards [aria-checked="true"]');
+      await expect.poll(() => chosen.count()).toBe(2);
+      expect(await chosen.nth(0).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'E']);
+      expect(await chosen.nth(1).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'Shift', 'K']);
       await shoot(page, `${language}-dictation`);
-      // The context chord is stored but another program holds it.
-      await page.evaluate(() => document.querySelector('.cv-settings-content')!.scrollTo({ top: 420 }));
+      await page.locator('.cv-amber-note').scrollIntoViewIfNeeded();
       expect(await page.locator('.cv-amber-note').count()).toBe(1);
       await shoot(page, `${language}-dictation-taken-hotkey`);
       await navTo(page, 1);
