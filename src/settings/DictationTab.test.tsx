@@ -105,6 +105,7 @@ describe('dictation page', () => {
     // Switching it on again shows the row and stores nothing.
     fireEvent.click(screen.getByRole('switch', { name: /Separate shortcut/ }));
     expect(screen.getByText('Inserts what you say, word for word.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not set' })).toBeTruthy();
     expect(bridge.callsTo('dictation-set-hotkey')).toHaveLength(1);
     expect(screen.getByText('Another program is already using this hotkey.')).toBeTruthy();
   });
