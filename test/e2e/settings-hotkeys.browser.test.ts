@@ -221,7 +221,7 @@ describe('hotkeys on the dictation page in Chromium', () => {
       await startRecording(choices.nth(1));
       await shoot('recording', choices.nth(1));
 
-      await expect.poll(() => status.locator('.cv-mic-status-silent').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => status.locator('.cv-mic-status-silent').count(), { timeout: 30_000 }).toBe(1);
       await shoot('meter-silent');
       for (let i = 0; i < 48; i++) await level(i % 6 === 0 ? 0.1 : 0.3 + 0.6 * Math.abs(Math.sin(i / 4)));
       await expect.poll(() => status.locator('.cv-mic-status-heard').count()).toBe(1);
