@@ -1,13 +1,15 @@
 /**
- * The one file that binds the real fixed ports 43581 and 43582: its tests run one after another,
- * and no other test file may take those ports.
+ * The fixed ports' hand-over between instances. Two ports of this machine stand for 43581 and
+ * 43582, which any app started by another test file at the same time may hold.
  */
 import http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge-server';
 import { peerRunner, TestPage, until } from '../../test/bridge/test-pages';
 
-const [FIRST, SECOND] = [43581, 43582];
+let FIRST = 0;
+let SECOND = 0;
 const servers: BridgeServer[] = [];
 const blockers = new Map<number, http.Server>();
 let lines: string[];
@@ -28,8 +30,22 @@ async function unblock(port: number): Promise<void> {
   await new Promise((resolve) => server?.close(resolve));
 }
 
+/** Two ports that were free a moment ago, one above the other as the real pair is. */
+async function freePorts(): Promise<[number, number]> {
+  const holders = [http.createServer(), http.createServer()];
+  const ports = await Promise.all(
+    holders.map((server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))),
+  );
+  await Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
+  return [Math.min(...ports), Math.max(...ports)];
+}
+
+beforeAll(async () => {
+  [FIRST, SECOND] = await freePorts();
+});
+
 async function instance(holdRetryMs = 5000): Promise<BridgeServer> {
-  const server = new BridgeServer({ runHelper: peerRunner(), appVersion: () => '1.0.0', holdRetryMs });
+  const server = new BridgeServer({ runHelper: peerRunner(), appVersion: () => '1.0.0', holdRetryMs, fixedPorts: [FIRST, SECOND] });
   servers.push(server);
   await server.start();
   return server;
@@ -60,7 +76,7 @@ describe('the fixed ports', () => {
     expect(b.fixedPort).toBe(SECOND);
   });
 
-  it('fall back to 43582 while another program holds 43581, and keep it once 43581 is free', async () => {
+  it('fall back to the second while another program holds the first, and keep it once the first is free', async () => {
     await block(FIRST);
     const server = await instance(50);
     expect(server.fixedPort).toBe(SECOND);
@@ -81,7 +97,7 @@ describe('the fixed ports', () => {
     expect(lines.some((l) => l.startsWith('Web bridge holds the fixed port'))).toBe(false);
     await expect(TestPage.admitted(server.ownPort!)).resolves.toBeDefined();
     await unblock(SECOND);
-    await until(() => server.fixedPort === SECOND, 'the retry to take 43582');
+    await until(() => server.fixedPort === SECOND, 'the retry to take the second port');
     await unblock(FIRST);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(server.fixedPort).toBe(SECOND);

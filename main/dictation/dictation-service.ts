@@ -41,7 +41,7 @@ import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
 import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
 import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
 import { ContextSnippets } from './session/context-snippets';
-import { captureSelection } from './session/selection-capture';
+import { COPY_TIMEOUT_MS, captureSelection } from './session/selection-capture';
 import { PREVIEW_DONE_MS, PREVIEW_LEVEL_INTERVAL_MS, PREVIEW_PROCESSING_MS, PREVIEW_RECORDING_MS, previewVoiceLevel } from './session/indicator-preview';
 import type { ContextChange } from '../../common/indicator';
 import type { ClipboardPayload } from './output';
@@ -103,6 +103,8 @@ export interface DictationServiceOptions extends Partial<SessionParts> {
   paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
   /** How long the pages get to name a field that has the cursor. */
   targetRoutingTimeoutMs?: number;
+  /** How long a selection copy may take to reach the clipboard. */
+  selectionCopyTimeoutMs?: number;
   /** The indicator and the floating button together, unless both are given on their own. */
   floating?: FloatingWindows;
 }
@@ -210,6 +212,7 @@ export class DictationService {
   private appearance: IndicatorAppearance | null = null;
   private started = false;
   private targetRoutingTimeoutMs: number;
+  private selectionCopyTimeoutMs: number;
   private readonly numbered = createLogPrefix(() => `Dictation #${this.dictationNumber}: `, '');
 
   constructor(
@@ -219,6 +222,7 @@ export class DictationService {
   ) {
     const clock = options.clock ?? systemClock;
     this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
+    this.selectionCopyTimeoutMs = options.selectionCopyTimeoutMs ?? COPY_TIMEOUT_MS;
     const platform = options.platform ?? process.platform;
     this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
     const floating = options.indicator && options.triggerButton ? null : (options.floating ?? this.floatingWindows(store, options.paths));
@@ -248,6 +252,7 @@ export class DictationService {
             randomId: options.randomId ?? randomUUID,
             now: () => clock.now(),
             sleep: (ms) => clock.sleep(ms),
+            copyTimeoutMs: this.selectionCopyTimeoutMs,
           })),
       hasInsertPermission: options.hasInsertPermission ?? (() => selectionInserter.hasInsertPermission()),
       requestInsertPermission: options.requestInsertPermission ?? (() => selectionInserter.requestInsertPermission()),

@@ -173,6 +173,8 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
   // A loaded machine can keep a page from naming its focused field within the 100 ms a user's
   // press allows; the test is about what happens once it has.
   (shell.dictationService as unknown as { targetRoutingTimeoutMs: number }).targetRoutingTimeoutMs = 5000;
+  // Likewise for a copy of the selection to reach the clipboard through the helper and Chromium.
+  (shell.dictationService as unknown as { selectionCopyTimeoutMs: number }).selectionCopyTimeoutMs = 5000;
   const feedback: DictationFeedback[] = [];
   shell.dictationService.onFeedback((event) => feedback.push(event));
   // The main page shows the stand-in, whose handlers answer through the bridge.

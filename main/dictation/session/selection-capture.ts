@@ -25,6 +25,8 @@ export interface SelectionCaptureDeps {
   /** Monotonic milliseconds. */
   now(): number;
   sleep(ms: number): Promise<void>;
+  /** How long the copy may take to reach the clipboard; COPY_TIMEOUT_MS unless given. */
+  copyTimeoutMs?: number;
 }
 
 export const sentinelText = (id: string) => `__CORVELA_SELECTION_${id}__`;
@@ -34,6 +36,7 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
   const snapshot = await deps.saveClipboard();
   if (snapshot === null) throw new Error('The clipboard cannot be read');
   const sentinel = sentinelText(deps.randomId());
+  const timeoutMs = deps.copyTimeoutMs ?? COPY_TIMEOUT_MS;
   let copied: string | null = null;
   let waited = 0;
   let sent: boolean;
@@ -50,7 +53,7 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
           copied = held;
           break;
         }
-        if (waited >= COPY_TIMEOUT_MS) break;
+        if (waited >= timeoutMs) break;
         await deps.sleep(POLL_INTERVAL_MS);
       }
     }
@@ -60,7 +63,7 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
   }
   if (!sent) return { text: null, truncated: false };
   if (copied === null) {
-    console.log(`Selection: nothing copied within ${COPY_TIMEOUT_MS} ms`);
+    console.log(`Selection: nothing copied within ${timeoutMs} ms`);
     return { text: null, truncated: false };
   }
   console.log(`Selection: ${copied.length} characters, on the clipboard after ${Math.round(waited)} ms`);
