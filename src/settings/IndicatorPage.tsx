@@ -1,13 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import type { CursorIndicator, ProductLine } from '../../common/indicator';
-import { getDesktopBridge } from '../bridge';
 import { Icon, PageHeader, SECONDARY_BUTTON_STYLE, Section, SettingRow, ToggleSwitch, classes } from '../components';
 import { useTranslation } from '../localization';
 import { IndicatorPreview } from './IndicatorPreview';
 import { PREVIEW_DESIGNS } from './preview';
-
-/** The button comes back this long after the real indicator's preview was answered. */
-export const PREVIEW_COOLDOWN_MS = 1500;
+import { useRealIndicatorPreview } from './real-preview';
 
 export interface IndicatorPageProps {
   value: CursorIndicator;
@@ -19,21 +15,7 @@ export interface IndicatorPageProps {
 
 export function IndicatorPage({ value, onChange, productLine, costumes, onCostumesChange }: IndicatorPageProps) {
   const { t } = useTranslation();
-  const bridge = getDesktopBridge();
-  const [previewing, setPreviewing] = useState(false);
-  const cooldown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(cooldown.current), []);
-
-  const playPreview = async () => {
-    setPreviewing(true);
-    try {
-      await bridge.onboarding.previewIndicator();
-    } catch {
-      // Nothing is played; the button still comes back.
-    }
-    clearTimeout(cooldown.current);
-    cooldown.current = setTimeout(() => setPreviewing(false), PREVIEW_COOLDOWN_MS);
-  };
+  const { previewing, playPreview } = useRealIndicatorPreview();
 
   // The update leaves first; the main process applies it before it plays the preview that follows.
   const choose = (design: CursorIndicator) => {

@@ -121,6 +121,54 @@ describe('indicator step', () => {
   });
 });
 
+describe('indicator step previews', () => {
+  const mounted: { calls: [string, unknown][] }[] = [];
+  beforeEach(() => {
+    mounted.length = 0;
+    (globalThis as Record<string, unknown>).CorvelaIndicator = {
+      mount: () => {
+        const record: { calls: [string, unknown][] } = { calls: [] };
+        mounted.push(record);
+        const op = (name: string) => (value?: unknown) => record.calls.push([name, value]);
+        return { anchor: op('anchor'), level: op('level'), state: op('state'), config: op('config'), destroy: op('destroy') };
+      },
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).CorvelaIndicator;
+  });
+  const configs = () => mounted.map((m) => m.calls.filter(([name]) => name === 'config').at(-1)?.[1]);
+
+  it('draws each design in the product line with the costumes stored on entry, follows a new product line, and stops when the step is left', async () => {
+    const stored = { keepRunningOnClose: false, autostart: true, cursorIndicator: 'buddy', costumes: true, trayIcon: 'auto' };
+    bridge.general = stored;
+    bridge.draft = { step: 'indicator', platform: 'linux', productLine: 'legal', contextCount: 0 };
+    render(
+      <LocalizationProvider>
+        <OnboardingWindow />
+      </LocalizationProvider>,
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await flush();
+    expect(configs()).toEqual(['bubble', 'buddy', 'robot', 'aura'].map((design) => ({ design, theme: 'legal', costumes: true })));
+    // A costume switch made elsewhere while the step is open is not followed.
+    bridge.general = { ...stored, costumes: false };
+    act(() => bridge.pushProductLine('professional'));
+    expect(configs().map((c) => (c as { theme: string; costumes: boolean }).theme)).toEqual(Array(4).fill('professional'));
+    expect(configs().every((c) => (c as { costumes: boolean }).costumes)).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(mounted[0]!.calls.some(([name]) => name === 'level')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    await flush();
+    expect(mounted.map((m) => m.calls.at(-1)![0])).toEqual(Array(4).fill('destroy'));
+    const counts = mounted.map((m) => m.calls.length);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+    expect(mounted.map((m) => m.calls.length)).toEqual(counts);
+  });
+});
+
 describe('hotkeys step', () => {
   const wrapper = ({ children }: { children: ReactNode }) => <LocalizationProvider>{children}</LocalizationProvider>;
 

@@ -10,16 +10,11 @@ import { openWebAppPage, readAudioDeviceId, readGeneralSettings, readVoiceOnly }
 import { HOTKEY_REJECTION_KEYS, HotkeyChoice, hotkeyPresets, type HotkeyRejection } from '../../hotkeys';
 import { MIC_HEARD_LEVEL, monitorErrorKey, useAudioDevices, useMicrophoneMonitor } from '../../microphone';
 import { useOnboarding } from './state';
+import { IndicatorPreview } from '../../settings/IndicatorPreview';
+import { PREVIEW_DESIGNS } from '../../settings/preview';
+import { useRealIndicatorPreview } from '../../settings/real-preview';
 
 export const ONBOARDING_METER_BARS = 36;
-export const PREVIEW_DESIGNS = [
-  'bubble',
-  'buddy',
-  'robot',
-  'aura',
-] as const satisfies readonly CursorIndicator[];
-/** How long "Show again" stays off after the main process answered: the preview plays about that long at the pointer. */
-export const PREVIEW_RUNNING_MS = 1500;
 
 export interface MicrophoneOption {
   id: string | null;
@@ -240,30 +235,14 @@ export function MicrophoneStep() {
 
 export function IndicatorStep() {
   const { t } = useTranslation();
+  const { productLine } = useOnboarding();
   const [initial] = useState(readGeneralSettings);
   const [chosen, setChosen] = useState<CursorIndicator | null>(initial?.cursorIndicator ?? null);
-  const [running, setRunning] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
+  // Costumes follow what was stored when the step was entered, not a later change elsewhere.
+  const [costumes] = useState(initial?.costumes ?? false);
+  const { previewing, playPreview } = useRealIndicatorPreview();
   const bridge = getDesktopBridge();
 
-  const preview = async () => {
-    setRunning(true);
-    try {
-      await bridge.onboarding.previewIndicator();
-    } catch {
-      // Nothing played; the button comes back all the same.
-    }
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => alive.current && setRunning(false), PREVIEW_RUNNING_MS);
-  };
   const pick = async (design: CursorIndicator) => {
     setChosen(design);
     // Only a whole record may go back: one field alone would reset the other settings.
@@ -275,7 +254,7 @@ export function IndicatorStep() {
         // The preview still plays; the next visit reads what is stored.
       }
     }
-    await preview();
+    await playPreview();
   };
 
   return (
@@ -296,9 +275,8 @@ export function IndicatorStep() {
             className={classes('ob-design', chosen === design && 'ob-design-on')}
             onClick={() => void pick(design)}
           >
-            {/* Slot: the moving indicator preview of this design, in the product line's colours. */}
-            <span className="ob-design-preview" data-preview-slot={design}>
-              <Icon name={DESIGN_ICONS[design]} />
+            <span className="ob-design-preview">
+              <IndicatorPreview design={design} theme={productLine} costumes={costumes} />
             </span>
             <span className="ob-design-text">
               <span className="ob-setup-title">{t(`settings.general.cursorIndicator.${design}.title`)}</span>
@@ -316,8 +294,8 @@ export function IndicatorStep() {
         <button
           type="button"
           className="ob-button-secondary"
-          disabled={running}
-          onClick={() => void preview()}
+          disabled={previewing}
+          onClick={() => void playPreview()}
         >
           {t('onboarding.indicator.tryIt')}
         </button>
@@ -325,13 +303,6 @@ export function IndicatorStep() {
     </div>
   );
 }
-
-const DESIGN_ICONS: Record<(typeof PREVIEW_DESIGNS)[number], string> = {
-  bubble: 'chat_bubble',
-  buddy: 'sentiment_satisfied',
-  robot: 'smart_toy',
-  aura: 'radio_button_checked',
-};
 
 /** Applying a chord: the capture ends first, since a chord set during a capture is stored untaken and a conflict would go unnoticed. */
 export function useHotkeyApply(refreshStatus: () => Promise<void>) {
