@@ -99,6 +99,10 @@ export interface DictationApp {
   /** Holds the chord's keys under X until the returned release is called. */
   holdKeys(chord: string): Promise<() => void>;
   spawnX(command: string, args: string[]): ChildProcess;
+  /** The store document on disk, as the next start of the app would read it. */
+  configFile: string;
+  /** Runs `npm run desktop -- <argv>` against this app; needs `controlSocket`. */
+  desktop(...argv: string[]): Promise<{ status: number | null; stdout: string; stderr: string }>;
   stop(): Promise<void>;
 }
 
@@ -112,6 +116,8 @@ export interface DictationAppOptions {
   pageAppUrl?: string;
   /** The recording the fake microphone plays instead of the spoken sentence. */
   microphoneWav?: string;
+  /** Opens the control socket that `npm run desktop` talks to, in the app's own temporary folder. */
+  controlSocket?: boolean;
 }
 
 export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
@@ -137,8 +143,12 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
 
   const config = join(dir, 'config');
   mkdirSync(join(config, DEV_DIR), { recursive: true });
+  const configFile = join(config, DEV_DIR, 'config.json');
+  // The control server finds its socket through this process's environment, like the CLI does.
+  const controlSocket = options.controlSocket ? join(dir, 'control.sock') : null;
+  if (controlSocket) process.env.CORVELA_CONTROL_SOCKET = controlSocket;
   writeFileSync(
-    join(config, DEV_DIR, 'config.json'),
+    configFile,
     JSON.stringify({
       tosAcceptedVersion: TOS_VERSION,
       corvelaURL: standin.url,
@@ -152,6 +162,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     headless: false,
     display: own.display,
     fakeMicrophone: options.microphoneWav ?? wav,
+    controlSocket: controlSocket !== null,
     env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: own.display, LANG: 'en_US.UTF-8' },
   });
   installPlatform(runtime);
@@ -227,6 +238,20 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
       spawned.push(child);
       return child;
     },
+    configFile,
+    desktop(...argv) {
+      if (!controlSocket) throw new Error('started without controlSocket');
+      return new Promise((resolve, reject) => {
+        const child = spawn('npm', ['run', '--silent', 'desktop', '--', ...argv], { cwd: root, env: { ...process.env, CORVELA_CONTROL_SOCKET: controlSocket }, stdio: ['ignore', 'pipe', 'pipe'] });
+        spawned.push(child);
+        let stdout = '';
+        let stderr = '';
+        child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+        child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+        child.once('error', reject);
+        child.once('close', (status) => resolve({ status, stdout, stderr }));
+      });
+    },
     async stop() {
       // The indicator's own timers run until it has left; they must not outlive the platform.
       await until(async () => service().getState() === 'idle' && feedback.at(-1)?.kind === 'idle', 'the indicator to leave', 10_000).catch(() => {});
@@ -241,6 +266,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
       await standin.close();
       await new Promise((resolve) => fieldServer.close(resolve));
       own.stop();
+      if (controlSocket && process.env.CORVELA_CONTROL_SOCKET === controlSocket) delete process.env.CORVELA_CONTROL_SOCKET;
       for (const path of temps) rmSync(path, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
+import { FITS, iconFontLoaded, measureOnboardingFit } from './onboarding-fit';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const shotDir = join(repoRoot, 'test-output', 'onboarding-pages');
@@ -130,10 +131,7 @@ describe('introduction pages in Chromium', () => {
     await page.addInitScript(bridgeStandIn, options);
     await page.goto(`${origin}/index.html#/onboarding`);
     await page.waitForSelector('#onboarding-window');
-    await page.evaluate(async () => {
-      await document.fonts.load('24px "Material Symbols Outlined"', 'close');
-      await document.fonts.ready;
-    });
+    await iconFontLoaded(page);
     return { page, problems };
   }
 
@@ -146,18 +144,7 @@ describe('introduction pages in Chromium', () => {
         if (name === 'history') await page.waitForSelector('.ob-tray-menus');
         if (name === 'done') await page.waitForSelector('.ob-done-hotkey');
         await page.waitForTimeout(100);
-        const fit = await page.evaluate(() => {
-          const card = document.getElementById('onboarding-window')!;
-          const overflowing = [...card.querySelectorAll<HTMLElement>('button, h1, p, .ob-nav-label')]
-            .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis' && getComputedStyle(el).overflow !== 'visible')
-            .map((el) => el.textContent);
-          const wordIcons = [...card.querySelectorAll<HTMLElement>('.material-symbols-outlined')]
-            .filter((el) => el.getBoundingClientRect().width > parseFloat(getComputedStyle(el).fontSize) * 1.6)
-            .map((el) => el.textContent);
-          const content = card.querySelector('.ob-content');
-          return { cardOverflow: card.scrollWidth > card.clientWidth, overflowing, wordIcons, contentOverflowX: content ? content.scrollWidth > content.clientWidth : false };
-        });
-        expect(fit).toEqual({ cardOverflow: false, overflowing: [], wordIcons: [], contentOverflowX: false });
+        expect(await measureOnboardingFit(page)).toEqual(FITS);
         await page.screenshot({ path: join(shotDir, `${lang.language}-${name}.png`) });
         expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
         expect(problems).toEqual([]);
