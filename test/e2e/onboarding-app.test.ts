@@ -21,7 +21,7 @@ import { DICTIONARIES } from '../../src/localization/dictionaries';
 import { contentFor } from '../../src/screens/onboarding/content';
 import { NAVIGATION_STEPS, STEP_META, pageCount } from '../../src/screens/onboarding/steps';
 import { SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
-import { FITS, iconFontLoaded, measureOnboardingFit } from './onboarding-fit';
+import { FITS, entrancesDone, iconFontLoaded, measureOnboardingFit } from './onboarding-fit';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const shotDir = join(repoRoot, 'test-output', 'onboarding-app');
@@ -110,6 +110,7 @@ async function pressClosing(page: Page, selector: string): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  await entrancesDone(page);
   expect(await measureOnboardingFit(page), name).toEqual(FITS);
   await page.screenshot({ path: join(shotDir, `${name}.png`) });
 }

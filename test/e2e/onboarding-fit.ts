@@ -35,3 +35,11 @@ export function iconFontLoaded(page: Page): Promise<void> {
     await document.fonts.ready;
   });
 }
+
+/** Waits until every animation that ends has ended (entrances, confetti), so a picture shows the page as it stays. */
+export function entrancesDone(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity && animation.playState !== 'finished');
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
