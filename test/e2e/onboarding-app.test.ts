@@ -25,6 +25,8 @@ import { FITS, entrancesDone, iconFontLoaded, measureOnboardingFit } from './onb
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const shotDir = join(repoRoot, 'test-output', 'onboarding-app');
+/** How long a loaded machine may take to show what a step did; never a measure of speed. */
+const WAIT = { timeout: 20_000 };
 /** The one chord the Linux presets offer for smart dictation. */
 const PRESET = 'Control+E';
 
@@ -157,29 +159,29 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     await page.getByText(t('onboarding.welcome.duration')).waitFor();
     await shoot(page, 'de-quit-00-welcome');
     await page.locator('.ob-start').click();
-    await expect.poll(() => currentStep(page)).toBe('microphone');
+    await expect.poll(() => currentStep(page), WAIT).toBe('microphone');
     await page.locator('.ob-level[data-hearing="heard"]').waitFor({ timeout: 30_000 });
     await page.getByText(t('microphone.heard')).waitFor();
     await shoot(page, 'de-quit-01-microphone-heard');
 
     await page.locator('.ob-next').click();
-    await expect.poll(() => currentStep(page)).toBe('indicator');
-    await expect.poll(() => previewsDrawn(page), { timeout: 15_000 }).toEqual([true, true, true, true]);
+    await expect.poll(() => currentStep(page), WAIT).toBe('indicator');
+    await expect.poll(() => previewsDrawn(page), WAIT).toEqual([true, true, true, true]);
     await page.locator('[data-design="robot"]').click();
-    await expect.poll(() => running.store().get('cursorIndicator')).toBe('robot');
+    await expect.poll(() => running.store().get('cursorIndicator'), WAIT).toBe('robot');
     expect(await page.locator('[data-design="robot"]').getAttribute('aria-checked')).toBe('true');
 
     // A product-line change of the web app re-colours the open window, previews included.
     expect(await accentOf(page)).toBe(first.accent);
     await running.control('/control/scenario', { productLine: 'legal' });
-    await expect.poll(() => accentOf(page), { timeout: 15_000 }).toBe('#4338CA');
+    await expect.poll(() => accentOf(page), WAIT).toBe('#4338CA');
     await shoot(page, 'de-quit-02-indicator-legal');
     await running.control('/control/scenario', { productLine: first.productLine });
-    await expect.poll(() => accentOf(page), { timeout: 15_000 }).toBe(first.accent);
+    await expect.poll(() => accentOf(page), WAIT).toBe(first.accent);
 
     await page.locator('.ob-next').click();
-    await expect.poll(() => currentStep(page)).toBe('hotkeys');
-    await expect.poll(() => running.store().get('onboardingStep')).toBe('hotkeys');
+    await expect.poll(() => currentStep(page), WAIT).toBe('hotkeys');
+    await expect.poll(() => running.store().get('onboardingStep'), WAIT).toBe('hotkeys');
     await shoot(page, 'de-quit-03-hotkeys');
     expect(problems).toEqual([]);
 
@@ -205,7 +207,7 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     expect((await page.locator('.ob-start').textContent())?.trim()).toContain(t('onboarding.welcome.resume'));
     await shoot(page, 'de-resume-00-welcome');
     await page.keyboard.press('Enter');
-    await expect.poll(() => currentStep(page)).toBe('hotkeys');
+    await expect.poll(() => currentStep(page), WAIT).toBe('hotkeys');
     await page.getByText(t('onboarding.hotkeys.eyebrow')).waitFor();
 
     const taken = await running.desktop('shortcut', 'take', PRESET);
@@ -251,20 +253,22 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
       previous = step;
       const name = `${step}-${pageIndex}`;
       walked.push(name);
-      await expect.poll(() => running.store().get('onboardingStep')).toBe(step);
+      await expect.poll(() => running.store().get('onboardingStep'), WAIT).toBe(step);
 
       if (step === 'microphone') await page.locator('.ob-level[data-hearing="heard"]').waitFor({ timeout: 30_000 });
-      if (step === 'indicator') await expect.poll(() => previewsDrawn(page), { timeout: 15_000 }).toEqual([true, true, true, true]);
+      if (step === 'indicator') await expect.poll(() => previewsDrawn(page), WAIT).toEqual([true, true, true, true]);
       if (step === 'hotkeys' && run.voiceOnly) {
         await page.getByRole('button', { name: t('onboarding.hotkeys.hardwareOpen') }).click();
         const main = await mainPage(running);
-        await expect.poll(() => main.url(), { timeout: 15_000 }).toBe(new URL('/voice', running.standin.url).href);
+        await expect.poll(() => main.url(), WAIT).toBe(new URL('/voice', running.standin.url).href);
       }
       if (step === 'dictate' && pageIndex === 4) await page.locator('.ob-tray-menus').waitFor();
       await shoot(page, `${run.language}-${String(walked.length).padStart(2, '0')}-${name}`);
       if (step === 'done') break;
-      // A click's state change is drawn before the click resolves, so the next read sees the next page.
-      await page.locator('.ob-next').click();
+      // Each page draws its own Next button: the pressed one leaving means the next page is in.
+      const pressed = await page.locator('.ob-next').elementHandle();
+      await pressed!.click();
+      await pressed!.waitForElementState('hidden');
     }
     expect(walked).toEqual(expected);
 
@@ -273,7 +277,7 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     if (run.voiceOnly) {
       const main = await mainPage(running);
       await links.nth(1).click();
-      await expect.poll(() => main.url(), { timeout: 15_000 }).toBe(new URL('/settings/dictionary', running.standin.url).href);
+      await expect.poll(() => main.url(), WAIT).toBe(new URL('/settings/dictionary', running.standin.url).href);
       expect(running.shell.windowManager.getOnboardingWindow()).not.toBeNull();
     }
     await pressClosing(page, '.ob-finish');
