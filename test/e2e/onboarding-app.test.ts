@@ -130,22 +130,22 @@ function previewsDrawn(page: Page): Promise<boolean[]> {
   );
 }
 
-beforeAll(async () => {
-  mkdirSync(shotDir, { recursive: true });
-  const outDir = mkdtempSync(join(tmpdir(), 'corvela-onboarding-app-'));
-  temps.push(outDir);
-  await buildPageApp(outDir);
-  pages = await serveFolder(outDir);
-  pagesUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
-}, 180_000);
-
-afterAll(async () => {
-  await stopApp();
-  if (pages) await new Promise((done) => pages.close(done));
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
-}, 60_000);
-
 describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => {
+  beforeAll(async () => {
+    mkdirSync(shotDir, { recursive: true });
+    const outDir = mkdtempSync(join(tmpdir(), 'corvela-onboarding-app-'));
+    temps.push(outDir);
+    await buildPageApp(outDir);
+    pages = await serveFolder(outDir);
+    pagesUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
+  }, 180_000);
+
+  afterAll(async () => {
+    await stopApp();
+    if (pages) await new Promise((done) => pages.close(done));
+    for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
   const first = RUNS[0]!;
   let kept: Record<string, unknown>;
 
@@ -171,7 +171,7 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     await expect.poll(() => running.store().get('cursorIndicator'), WAIT).toBe('robot');
     expect(await page.locator('[data-design="robot"]').getAttribute('aria-checked')).toBe('true');
 
-    // A product-line change of the web app re-colours the open window, previews included.
+    // A product-line change of the web app re-colours the open window.
     expect(await accentOf(page)).toBe(first.accent);
     await running.control('/control/scenario', { productLine: 'legal' });
     await expect.poll(() => accentOf(page), WAIT).toBe('#4338CA');
