@@ -170,6 +170,9 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     await page.locator('[data-design="robot"]').click();
     await expect.poll(() => running.store().get('cursorIndicator'), WAIT).toBe('robot');
     expect(await page.locator('[data-design="robot"]').getAttribute('aria-checked')).toBe('true');
+    // The pick also plays the real indicator at the pointer, as a preview that is no dictation.
+    await expect.poll(() => running.feedback.some((event) => event.kind === 'state' && event.preview), WAIT).toBe(true);
+    expect(running.feedback.filter((event) => event.kind === 'state' && !event.preview)).toEqual([]);
 
     // A product-line change of the web app re-colours the open window.
     expect(await accentOf(page)).toBe(first.accent);
