@@ -88,6 +88,17 @@ function frameFront(binding: string): void {
     },
     true,
   );
+  // The desktop runtime lets the page of a window close it, through the window's own close (which
+  // its listeners may refuse); the browser would refuse any page that no script of its opened.
+  if (window === window.top) {
+    Object.defineProperty(window, 'close', {
+      configurable: true,
+      writable: true,
+      value: function close() {
+        void call({ kind: 'close' }).catch(() => {});
+      },
+    });
+  }
   // A desktop window that a page opens is a window of its own, never a tab beside its opener
   // (which would hide the opener's page while it is in front).
   const nativeOpen = window.open;

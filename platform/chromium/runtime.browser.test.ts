@@ -289,6 +289,28 @@ describe('windows picked and worked through the control surface', () => {
     expect(gone.isDestroyed()).toBe(true);
   });
 
+  it('closes the window its page closes, unless a close listener refuses; a frame of the page closes nothing', async () => {
+    writeFileSync(join(app, 'framed.html'), '<!doctype html><iframe src="other.html"></iframe>');
+    const kept = await windowAt(join(app, 'framed.html'));
+    let asked = 0;
+    kept.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    const pw = await kept.page.playwright();
+    await expect.poll(() => pw.frames().length).toBe(2);
+    await pw.frames()[1]!.evaluate(() => window.close());
+    await kept.page.executeJavaScript('window.close()');
+    await expect.poll(() => asked).toBe(1);
+    expect(kept.isDestroyed()).toBe(false);
+    const gone = await windowAt(join(app, 'other.html'));
+    const closed: string[] = [];
+    gone.onClosed(() => closed.push('closed'));
+    await gone.page.executeJavaScript('window.close()');
+    await expect.poll(() => closed).toEqual(['closed']);
+    expect(gone.isDestroyed()).toBe(true);
+  });
+
   it('presses and releases in a window, moving the screen pointer to the point pressed', async () => {
     const button = await windowAt(join(app, 'pointer.html'), { x: 300, y: 200, width: 64, height: 64, frame: false, focusable: false, show: true });
     await expect(control.execute(['release', String(button.id)])).rejects.toThrow(`Nothing is pressed in window ${button.id}`);

@@ -384,6 +384,9 @@ export class ChromiumRuntime implements DesktopPlatform {
           else this.blurWindow(page.window);
         }
         return undefined;
+      case 'close':
+        if (isTop) page.window?.close();
+        return undefined;
       case 'contextmenu':
         if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
