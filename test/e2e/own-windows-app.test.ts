@@ -234,6 +234,34 @@ describe.skipIf(!canRunDictationApp)('the own windows on the whole app', () => {
       expect(await settings.footer().count()).toBe(0);
     });
 
+    it('plays the real indicator through its preview, the button back once the preview was answered', async () => {
+      const button = settings.button('Show preview');
+      const indicator = () =>
+        app.runtime.windows.getAll().find((win) => win.page.bridgePath?.includes('indicator'));
+      // The design chosen before played its own preview; this one starts from a resting indicator.
+      await until(
+        async () => indicator()?.isVisible() !== true && (await button.isEnabled()),
+        'the earlier preview to end',
+      );
+      app.feedback.length = 0;
+      await settings.click(button);
+      await until(async () => indicator()?.isVisible() === true, 'the indicator to show');
+      await until(
+        async () => app.feedback.some((event) => event.kind === 'state' && event.state === 'done'),
+        'the preview to finish',
+      );
+      const states = app.feedback.flatMap((event) =>
+        event.kind === 'state' ? [[event.state, event.preview] as const] : [],
+      );
+      expect(states.slice(0, 3)).toEqual([
+        ['recording', true],
+        ['processing', true],
+        ['done', true],
+      ]);
+      await until(async () => await button.isEnabled(), 'the button to come back');
+      expect(app.shell.dictationService.getState()).toBe('idle');
+    });
+
     it('turns dictation off with the master switch, letting go of every hotkey, and on again', async () => {
       await settings.show('Dictation');
       const master = settings.page.getByRole('switch', { name: 'Enable dictation' });
