@@ -88,6 +88,13 @@ function displayArgs(args: string[]): { id: number; bounds: Rectangle; scaleFact
   return { id: num(args[0], 'id'), bounds, scaleFactor, workArea };
 }
 
+/** A click or key that closes its own window (a close button, Escape) has done its job. */
+function unlessClosedBy(pw: { isClosed(): boolean }): (error: unknown) => void {
+  return (error) => {
+    if (!pw.isClosed()) throw error;
+  };
+}
+
 export class DesktopControl {
   private readonly hid: VirtualHidControl;
 
@@ -139,7 +146,7 @@ export class DesktopControl {
     const pw = await win.page.playwright();
     await this.movePointerTo(win, x, y);
     win.focus();
-    await pw.mouse.click(x, y);
+    await pw.mouse.click(x, y).catch(unlessClosedBy(pw));
   }
 
   /** Presses the primary button at a point of a window's page (page pixels) and holds it. */
@@ -196,7 +203,7 @@ export class DesktopControl {
     const key = this.runtime.keyPress(accelerator);
     if (!key) throw new ControlError(`Not a key chord: ${accelerator}`);
     const pw = await win.page.playwright();
-    await pw.keyboard.press(key);
+    await pw.keyboard.press(key).catch(unlessClosedBy(pw));
   }
 
   /** Ends the renderer process of a window's page; settles once the page reported it gone. */

@@ -311,6 +311,20 @@ describe('windows picked and worked through the control surface', () => {
     expect(gone.isDestroyed()).toBe(true);
   });
 
+  it('answers a key or click that closes its own window as done', async () => {
+    // The page closes its window on the press and stays busy meanwhile, so that the release comes after the close.
+    writeFileSync(
+      join(app, 'closing.html'),
+      '<!doctype html><body style="margin:0;height:100vh"><script>const shut = () => { window.close(); const end = Date.now() + 500; while (Date.now() < end) {} };' +
+        'addEventListener("keydown", shut); addEventListener("pointerdown", shut);</script></body>',
+    );
+    for (const command of [['key', 'Escape'], ['click', '5', '5']]) {
+      const win = await windowAt(join(app, 'closing.html'), { show: true });
+      await expect(control.execute([command[0]!, String(win.id), ...command.slice(1)])).resolves.toBeTruthy();
+      await expect.poll(() => win.isDestroyed()).toBe(true);
+    }
+  });
+
   it('presses and releases in a window, moving the screen pointer to the point pressed', async () => {
     const button = await windowAt(join(app, 'pointer.html'), { x: 300, y: 200, width: 64, height: 64, frame: false, focusable: false, show: true });
     await expect(control.execute(['release', String(button.id)])).rejects.toThrow(`Nothing is pressed in window ${button.id}`);
