@@ -256,7 +256,13 @@ describe('the cursor indicator', () => {
       messages.map(([c, p]) => (c === 'state' ? [c, p && (p as { state: string }).state] : [c])),
     ).toEqual([['config'], ['anchor'], ['reset'], ['state', 'done'], ['state', null]]);
 
-    // A hidden window's page gets no frames.
+    // A hidden window's page gets no frames, once the engine has hidden it (on a loaded machine
+    // a moment after the window counts as hidden).
+    await until(
+      () => evaluate(win, 'document.visibilityState'),
+      (state) => state === 'hidden',
+      'the page to be hidden',
+    );
     expect(await framesIn(win, 500)).toBe(0);
 
     indicator.setAppearance({ ...bubble, design: 'docked' });
