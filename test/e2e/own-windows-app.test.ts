@@ -17,13 +17,16 @@ import { DesktopControl } from '../../platform/chromium/control';
 import type { ChromiumPage } from '../../platform/chromium/page';
 import type { ChromiumWindow } from '../../platform/chromium/window';
 import { RAW, SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
-import { buildPageApp, serveFolder } from './page-app';
+import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { layoutFaults } from './settings-page';
 
 let app: DictationApp;
 let control: DesktopControl;
 let pages: Server;
 let folder: string;
 let built: string;
+
+const shotDir = join(repoRoot, 'test-output', 'own-windows-app');
 
 const stored = () => JSON.parse(readFileSync(app.configFile, 'utf8')) as Record<string, unknown>;
 const settingsWindow = () => app.shell.windowManager.getSettingsWindow() as unknown as ChromiumWindow | null;
@@ -331,6 +334,36 @@ describe.skipIf(!canRunDictationApp)('the own windows on the whole app', () => {
       expect(await settings.page.getByPlaceholder('Enter folder ID…').count()).toBe(1);
       expect(await settings.footer().count()).toBe(0);
     });
+
+    it.each([
+      ['de-DE', 'Einstellungen'],
+      ['fr-FR', 'Réglages'],
+      ['en-US', 'Settings'],
+    ])(
+      'draws every page in %s within its boxes, icons as glyphs, each shot through the control surface',
+      async (language, title) => {
+        await app.control('/control/scenario', { language });
+        await settings.page.locator('.cv-sidebar-title').getByText(title, { exact: true }).waitFor();
+        const items = settings.page.locator('.cv-nav-item');
+        const count = await items.count();
+        expect(count).toBe(6);
+        for (let i = 0; i < count; i++) {
+          await settings.click(items.nth(i));
+          await until(
+            async () => (await items.nth(i).getAttribute('aria-current')) === 'page',
+            'the page to show',
+          );
+          const shown = await settings.page.locator('.cv-settings-content').getAttribute('data-page');
+          await control.execute([
+            'screenshot',
+            String(settings.win.id),
+            join(shotDir, `${language}-${shown}.png`),
+          ]);
+          expect(await layoutFaults(settings.page), `${language} ${shown}`).toEqual([]);
+        }
+        await until(async () => t('tray.settings') === title, 'the app to follow the language');
+      },
+    );
   });
 
   describe('the reprocess window', () => {
