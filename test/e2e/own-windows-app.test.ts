@@ -335,6 +335,19 @@ describe.skipIf(!canRunDictationApp)('the own windows on the whole app', () => {
       expect(await settings.footer().count()).toBe(0);
     });
 
+    it('follows the web app turning voice-only, leaving Folders for Dictation, and back', async () => {
+      await settings.show('Folders');
+      // The web app tells of a voice-only tenant once someone is signed in.
+      await app.control('/control/scenario', { signedIn: true, voiceOnly: true });
+      await settings.page.locator('.cv-nav-item[aria-current="page"]', { hasText: 'Dictation' }).waitFor();
+      expect(await settings.page.locator('.cv-nav-item', { hasText: 'Folders' }).count()).toBe(0);
+      await app.control('/control/scenario', { voiceOnly: false });
+      await settings.page.locator('.cv-nav-item', { hasText: 'Folders' }).waitFor();
+      await app.control('/control/scenario', { signedIn: false });
+      // The folders stayed in the window and in the store all the while.
+      expect(stored().folderAccessSettings).toEqual([expect.objectContaining({ folderId: 'eingang' })]);
+    });
+
     it.each([
       ['de-DE', 'Einstellungen'],
       ['fr-FR', 'Réglages'],
