@@ -19,6 +19,9 @@ import type { ChromiumWindow } from '../../platform/chromium/window';
 import { RAW, SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 import { layoutFaults } from './settings-page';
+import { de } from '../../src/localization/de';
+import { en } from '../../src/localization/en';
+import { fr } from '../../src/localization/fr';
 
 let app: DictationApp;
 let control: DesktopControl;
@@ -483,6 +486,92 @@ describe.skipIf(!canRunDictationApp)('the own windows on the whole app', () => {
       await until(
         async () => (await app.fieldValue()) === 'Termin in zwei Wochen, bitte bestätigen.',
         'the answer in the field',
+      );
+    });
+
+    it('shows a dictation that is no longer there as unavailable in each language, offering only Cancel', async () => {
+      for (const [language, table, title] of [
+        ['de-DE', de, 'Einstellungen'],
+        ['fr-FR', fr, 'Réglages'],
+        ['en-US', en, 'Settings'],
+      ] as const) {
+        await app.control('/control/scenario', { language });
+        await until(async () => t('tray.settings') === title, 'the app to follow the language');
+        app.shell.windowManager.showReprocessWindow('no-longer-there');
+        await until(
+          async () => app.runtime.windows.getAll().some((w) => w.describe().route === '/reprocess'),
+          'the reprocess window',
+        );
+        const win = control.window('/reprocess');
+        const page = await (win.page as ChromiumPage).playwright();
+        await page.getByText(table.reprocess.unavailable, { exact: true }).waitFor();
+        expect(await page.getByRole('textbox').count()).toBe(0);
+        expect(await page.getByRole('button', { name: table.reprocess.submit }).isDisabled()).toBe(true);
+        await control.execute([
+          'screenshot',
+          String(win.id),
+          join(shotDir, `reprocess-unavailable-${language}.png`),
+        ]);
+        await control.execute([
+          'click',
+          String(win.id),
+          ...(await centreOf(
+            page.locator('.cv-window-footer').getByRole('button', { name: table.reprocess.cancel }),
+          )),
+        ]);
+        await until(async () => win.isDestroyed(), 'the window to close');
+      }
+    });
+
+    it('offers a failed dictation in grey italics and processes it again on Enter', async () => {
+      const handlers = async () =>
+        ((await (await fetch(new URL('/control/status', app.standin.url))).json()) as { handlers: string[] })
+          .handlers;
+      await app.control('/control/scenario', { unhandled: ['dictation'] });
+      await until(
+        async () => !(await handlers()).includes('dictation'),
+        'the web app to stop answering dictations',
+      );
+      await app.focusField();
+      const entries = app.shell.dictationService.getHistory().length;
+      expect(app.runtime.pressShortcut(SMART)).toBe(true);
+      await until(async () => app.shell.dictationService.getState() === 'recording', 'the recording');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(app.runtime.pressShortcut(SMART)).toBe(true);
+      await until(
+        async () => app.shell.dictationService.getHistory()[0]?.status === 'failed',
+        'the dictation to fail',
+      );
+      expect(app.shell.dictationService.getHistory()).toHaveLength(entries + 1);
+      await until(async () => app.shell.dictationService.getState() === 'idle', 'the dictation to end');
+      await app.control('/control/scenario', { unhandled: [] });
+      await until(
+        async () => (await handlers()).includes('dictation'),
+        'the web app to answer dictations again',
+      );
+      await app.control('/control/dictation', { text: 'Nachgereicht mit Anweisung.' });
+
+      const menu = (
+        (await control.execute(['tray', 'list'])) as { menu: { path: string[]; label: string }[] }[]
+      )[0]!.menu;
+      entryLabel = menu.find(
+        (item) => item.path.length === 2 && item.path[0] === t('menu.dictations.title'),
+      )!.label;
+      const { win, page } = await openReprocess();
+      const preview = page.locator('.cv-reprocess-preview');
+      expect(await preview.getAttribute('class')).toContain('cv-reprocess-preview-failed');
+      expect(await preview.evaluate((node) => getComputedStyle(node).fontStyle)).toBe('italic');
+      expect(await page.getByText(en.reprocess.rawNote).count()).toBe(0);
+      await control.execute(['screenshot', String(win.id), join(shotDir, 'reprocess-failed-en-US.png')]);
+      await control.execute(['type', String(win.id), 'Bitte wörtlich.']);
+      const before = dictationCalls().length;
+      await control.execute(['key', String(win.id), 'Enter']);
+      await until(async () => win.isDestroyed(), 'the window to close');
+      await until(async () => dictationCalls().length === before + 1, 'the dictation sent again');
+      expect(dictationCalls().at(-1)!.summary).toMatchObject({ mode: 'smart' });
+      await until(
+        async () => app.shell.dictationService.getHistory()[0]?.status === 'done',
+        'the entry to be done',
       );
     });
   });
