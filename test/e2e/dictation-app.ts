@@ -89,8 +89,6 @@ export interface DictationApp {
   page: Page;
   windowId: string;
   feedback: DictationFeedback[];
-  /** The app's stored settings file, for tests that compare what was written. */
-  configFile: string;
   store(): SettingsStore;
   history(): DictationHistory;
   control(path: string, body: unknown): Promise<Response>;
@@ -207,7 +205,6 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     page,
     windowId,
     feedback,
-    configFile: join(config, DEV_DIR, 'config.json'),
     store: () => (shell as unknown as { store: SettingsStore }).store,
     history: () => (shell.dictationService as unknown as { history: DictationHistory }).history,
     control: (path, body) => fetch(new URL(path, standin.url), { method: 'POST', body: JSON.stringify(body) }),

@@ -17,6 +17,7 @@ import { DesktopControl } from '../../platform/chromium/control';
 import type { ChromiumPage } from '../../platform/chromium/page';
 import type { ChromiumWindow } from '../../platform/chromium/window';
 import { RAW, SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
+import { centreOf } from './control-click';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 import { layoutFaults } from './settings-page';
 import { de } from '../../src/localization/de';
@@ -34,34 +35,6 @@ const shotDir = join(repoRoot, 'test-output', 'own-windows-app');
 const stored = () => JSON.parse(readFileSync(app.configFile, 'utf8')) as Record<string, unknown>;
 const settingsWindow = () => app.shell.windowManager.getSettingsWindow() as unknown as ChromiumWindow | null;
 
-/** Waits until a box stands still (the pages slide in), so that a click lands on what was aimed at. */
-async function settledBox(
-  locator: Locator,
-): Promise<{ x: number; y: number; width: number; height: number }> {
-  await locator.scrollIntoViewIfNeeded();
-  let last = await locator.boundingBox();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = await locator.boundingBox();
-    if (
-      last &&
-      now &&
-      now.x === last.x &&
-      now.y === last.y &&
-      now.width === last.width &&
-      now.height === last.height
-    )
-      return now;
-    last = now;
-  }
-}
-
-/** The middle of an element once it stands still, in page pixels, as the control surface's click takes it. */
-async function centreOf(locator: Locator): Promise<[string, string]> {
-  const box = await settledBox(locator);
-  return [String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2))];
-}
-
 /** The settings window's page and the person's three ways into it. */
 class SettingsDriver {
   constructor(
@@ -70,13 +43,7 @@ class SettingsDriver {
   ) {}
 
   async click(locator: Locator): Promise<void> {
-    const box = await settledBox(locator);
-    await control.execute([
-      'click',
-      String(this.win.id),
-      String(Math.round(box.x + box.width / 2)),
-      String(Math.round(box.y + box.height / 2)),
-    ]);
+    await control.execute(['click', String(this.win.id), ...(await centreOf(locator))]);
   }
 
   async type(text: string): Promise<void> {

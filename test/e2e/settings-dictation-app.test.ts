@@ -16,6 +16,7 @@ import { DesktopControl } from '../../platform/chromium/control';
 import type { ChromiumPage } from '../../platform/chromium/page';
 import type { ChromiumWindow } from '../../platform/chromium/window';
 import { RAW, SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
+import { centreOf } from './control-click';
 import { buildPageApp, serveFolder } from './page-app';
 
 const HEARD = 'We can hear you loud and clear.';
@@ -86,20 +87,7 @@ class DictationPage {
   }
 
   async click(locator: Locator): Promise<void> {
-    await locator.scrollIntoViewIfNeeded();
-    let last = await locator.boundingBox();
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = await locator.boundingBox();
-      if (last && now && JSON.stringify(now) === JSON.stringify(last)) break;
-      last = now;
-    }
-    await this.control.execute([
-      'click',
-      String(this.win.id),
-      String(Math.round(last.x + last.width / 2)),
-      String(Math.round(last.y + last.height / 2)),
-    ]);
+    await this.control.execute(['click', String(this.win.id), ...(await centreOf(locator))]);
   }
 
   async key(accelerator: string): Promise<void> {
