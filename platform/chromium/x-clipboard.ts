@@ -17,6 +17,39 @@ interface Snapshot {
   image: string | null;
 }
 
+const READ_ATTEMPTS = 3;
+const READ_RETRY_MS = 50;
+
+/** Runs in the clipboard page: every format this port reads, or why the read failed. */
+async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure: string; name: string }> {
+  const out: Snapshot = { types: [], text: '', html: '', image: null };
+  try {
+    const items = await navigator.clipboard.read();
+    for (const item of items) {
+      for (const type of item.types) if (!out.types.includes(type)) out.types.push(type);
+      // Each type is a request of its own to the selection's owner: asked for all at once.
+      await Promise.all(
+        item.types.map(async (type) => {
+          if (type !== 'text/plain' && type !== 'text/html' && type !== 'image/png') return;
+          const blob = await item.getType(type);
+          if (type === 'text/plain') out.text = await blob.text();
+          else if (type === 'text/html') out.html = await blob.text();
+          else {
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let s = '';
+            for (const b of bytes) s += String.fromCharCode(b);
+            out.image = btoa(s);
+          }
+        }),
+      );
+    }
+    return { snapshot: out };
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'Error';
+    return { failure: `${name}: ${error instanceof Error ? error.message : String(error)}`, name };
+  }
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
@@ -53,36 +86,23 @@ export class XClipboard implements ClipboardApi {
     return reading;
   }
 
+  /**
+   * A read can fail for a moment while another application takes the selection over, or while
+   * the machine is busy; such a failure is not an empty clipboard, which a caller would put back
+   * as empty. It is read again, and a read that keeps failing is an error. A clipboard that holds
+   * only formats Chromium cannot read ("DataError") has nothing this port reads: that is empty.
+   */
   private async readSelection(): Promise<Snapshot> {
     const page = await this.ensure();
-    return page.evaluate(async () => {
-      const out = { types: [] as string[], text: '', html: '', image: null as string | null };
-      let items: ClipboardItem[];
-      try {
-        items = await navigator.clipboard.read();
-      } catch {
-        return out;
-      }
-      for (const item of items) {
-        for (const type of item.types) if (!out.types.includes(type)) out.types.push(type);
-        // Each type is a request of its own to the selection's owner: asked for all at once.
-        await Promise.all(
-          item.types.map(async (type) => {
-            if (type !== 'text/plain' && type !== 'text/html' && type !== 'image/png') return;
-            const blob = await item.getType(type);
-            if (type === 'text/plain') out.text = await blob.text();
-            else if (type === 'text/html') out.html = await blob.text();
-            else {
-              const bytes = new Uint8Array(await blob.arrayBuffer());
-              let s = '';
-              for (const b of bytes) s += String.fromCharCode(b);
-              out.image = btoa(s);
-            }
-          }),
-        );
-      }
-      return out;
-    });
+    let failure = '';
+    for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+      const result = await page.evaluate(readClipboardInPage);
+      if ('snapshot' in result) return result.snapshot;
+      failure = result.failure;
+      if (result.name === 'DataError') return { types: [], text: '', html: '', image: null };
+    }
+    throw new Error(`The clipboard cannot be read: ${failure}`);
   }
 
   async availableFormats(): Promise<string[]> {
