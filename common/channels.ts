@@ -263,7 +263,7 @@ interface Types {
   'onboarding-get-draft': [[], OnboardingDraft];
   'onboarding-save-step': [[step: string], void];
   'onboarding-finish': [[outcome: string], void];
-  'onboarding-set-practice-skills': [[skills: PracticeSkill[]], void];
+  'onboarding-set-practice-skills': [[skills: PracticeSkill[] | null], void];
   'onboarding-preview-indicator': [[], boolean];
   'onboarding-open-system-settings': [[pane: string], void];
   'onboarding-restart-app': [[], void];

@@ -10,7 +10,6 @@ import { ModalDialog, BrandMark } from './blocks';
 import { contentFor } from './content';
 import { readDraft, readProductLine } from './desktop';
 import { DonePage } from './DonePage';
-import { HistoryLesson } from './HistoryLesson';
 import { HotkeysStep, IndicatorStep, MicrophoneStep } from './setup';
 import {
   NAVIGATION_STEPS,
@@ -29,12 +28,12 @@ import {
 } from './steps';
 import { OnboardingContext, useOnboarding, useDictationFeedback, useDictationStatus, useLiveDictationState, type ExerciseProgress, type KeyboardLayout, type OnboardingState } from './state';
 import { themeCssVariables, themeForProductLine } from './theme';
-import { TrainingPlaceholder } from './TrainingPlaceholder';
+import { SkillsStep } from './skills';
+import { ContextStep, DictateStep, EditStep } from './training';
 import { WelcomeHero } from './WelcomeHero';
 import './onboarding.css';
 
-
-function StepPage({ step, page, onFinish }: { step: OnboardingStep; page: number; onFinish: () => void }) {
+function StepPage({ step, onFinish }: { step: OnboardingStep; onFinish: () => void }) {
   switch (step) {
     case 'microphone':
       return <MicrophoneStep />;
@@ -43,11 +42,17 @@ function StepPage({ step, page, onFinish }: { step: OnboardingStep; page: number
     case 'hotkeys':
       return <HotkeysStep />;
     case 'dictate':
-      return page === 4 ? <HistoryLesson /> : <TrainingPlaceholder step={step} />;
+      return <DictateStep />;
+    case 'edit':
+      return <EditStep />;
+    case 'context':
+      return <ContextStep />;
+    case 'skills':
+      return <SkillsStep />;
     case 'done':
       return <DonePage onFinish={onFinish} />;
     default:
-      return <TrainingPlaceholder step={step} />;
+      return null;
   }
 }
 
@@ -191,7 +196,7 @@ export function OnboardingWindow() {
             <CloseButton onClick={() => setSkipOpen(true)} />
           </div>
           <div className="ob-content" ref={contentArea}>
-            <StepPage key={step} step={step} page={page} onFinish={() => void finish('completed')} />
+            <StepPage key={step} step={step} onFinish={() => void finish('completed')} />
           </div>
           {step !== 'done' && footer()}
         </div>
