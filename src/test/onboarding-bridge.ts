@@ -22,6 +22,8 @@ export class OnboardingFakeBridge {
   general: unknown = { keepRunningOnClose: true, autostart: false, cursorIndicator: 'bubble', costumes: false, trayIcon: 'auto' };
   audioDeviceId: unknown = null;
   voiceOnly: unknown = false;
+  /** What "store.get" answers, by key. */
+  storeValues: Record<string, unknown> = {};
   /** null: the status read fails. */
   status: DictationStatus | null = null;
   /** Answers of "onboarding-finish" in turn; an Error rejects. */
@@ -67,6 +69,7 @@ export class OnboardingFakeBridge {
         'settings.getGeneralSettings': this.general,
         'settings.isVoiceOnly': this.voiceOnly,
         'dictation.getAudioDeviceId': this.audioDeviceId,
+        'store.get': this.storeValues[args[0] as string],
       };
       return answers[member];
     },

@@ -110,6 +110,30 @@ describe('introduction', () => {
     [12, ''],
   ])('reprocess instruction %#', (given, kept) => expect(reprocessInstruction(given)).toBe(kept));
 
+  it('practice skills apply while the calling window has the focus, and end with null, on finishing and with the page', async () => {
+    const world = await channelWorld();
+    const set = vi.spyOn(world.shell.dictationService, 'setPracticeSkills');
+    const applies = () => set.mock.calls.at(-1)![1]!();
+    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', [{ name: ' Letter ', text: 'Write a letter' }]);
+    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', []);
+    expect(set.mock.calls.map(([skills]) => skills)).toEqual([[{ name: 'Letter', description: '', text: 'Write a letter' }], []]);
+    world.onboarding.focus();
+    expect(applies()).toBe(true);
+    world.settings.focus();
+    expect(applies()).toBe(false);
+    world.onboarding.focus();
+    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', 'no list');
+    expect(set.mock.calls.at(-1)![0]).toBeNull();
+    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', []);
+    world.onboarding.page.destroyPage();
+    expect(applies()).toBe(false);
+    // The end of the page ends the practice once, however often that page set it.
+    expect(set.mock.calls.slice(-2).map(([skills]) => skills)).toEqual([[], null]);
+    await invoke(world, 'settings', 'onboarding-set-practice-skills', []);
+    await invoke(world, 'settings', 'onboarding-finish', 'completed');
+    expect(set.mock.calls.at(-1)![0]).toBeNull();
+  });
+
   it('reprocess draft is nothing without an entry of the open window', async () => {
     const world = await channelWorld();
     expect(sync(world, 'reprocess', 'reprocess-get-draft')).toBeUndefined();
