@@ -246,15 +246,26 @@ export function useFieldHasSelection(field: RefObject<HTMLTextAreaElement | HTML
   useEffect(() => {
     const element = field.current;
     const update = () => setSelected(fieldHasSelection(field.current));
+    // The field's own events reach this listener before React sees them: a render right then
+    // would put the controlled field's previous text back over a paste. So it looks a task later.
+    const pending = new Set<ReturnType<typeof setTimeout>>();
+    const updateLater = () => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        update();
+      }, 0);
+      pending.add(timer);
+    };
     update();
     const events = ['select', 'keyup', 'focus', 'blur', 'input'] as const;
-    for (const name of events) element?.addEventListener(name, update);
+    for (const name of events) element?.addEventListener(name, updateLater);
     document.addEventListener('mouseup', update);
     document.addEventListener('selectionchange', update);
     return () => {
-      for (const name of events) element?.removeEventListener(name, update);
+      for (const name of events) element?.removeEventListener(name, updateLater);
       document.removeEventListener('mouseup', update);
       document.removeEventListener('selectionchange', update);
+      for (const timer of pending) clearTimeout(timer);
     };
   }, [field]);
   return selected;

@@ -156,6 +156,7 @@ describe('counting an exercise', () => {
     expect([field().selectionStart, field().selectionEnd]).toEqual([0, en.edit.text.length]);
     expect(document.activeElement).toBe(field());
     fireEvent.select(field());
+    await settle();
     expect(statusRow()).toMatchObject({ row: 'start', step: '2' });
     await dictate(() => type(field(), '• Acute pain in the right knee'));
     expect(isDone()).toBe(true);
