@@ -21,6 +21,8 @@ const TAB = '<shortcut name="Tab"/>';
 const shotDir = join(repoRoot, 'test-output', 'introduction-lessons');
 const HOTKEYS = { rawDictation: null, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: { accelerator: CONTEXT, activation: 'toggle' } };
 
+const LOCALES: Record<string, string> = { en: 'en-US', de: 'de-DE', fr: 'fr-FR' };
+
 type Summary = Record<string, unknown>;
 
 let app: DictationApp;
@@ -42,8 +44,9 @@ async function openIntroduction(language: string): Promise<void> {
     open.close();
     await until(async () => wm.getOnboardingWindow() === null, 'the introduction to close');
   }
-  app.store().set('language', language);
-  await app.control('/control/scenario', { language });
+  // The web app's language, which the app takes over for its own texts and stores.
+  await app.control('/control/scenario', { language: LOCALES[language] });
+  await until(async () => app.store().get('language') === language, `the app to speak ${language}`);
   const win = wm.showOnboardingWindow();
   await until(async () => win.isVisible(), 'the introduction to show');
   intro = await (win.page as unknown as { playwright(): Promise<Page> }).playwright();
@@ -108,6 +111,7 @@ async function expectDone(shots?: string): Promise<void> {
 async function expectRejected(text: RegExp, shots?: string): Promise<void> {
   const alert = intro.locator('[data-testid="exercise"] [role="alert"]').filter({ hasText: text });
   await alert.waitFor({ timeout: 10_000 });
+  await alert.scrollIntoViewIfNeeded();
   if (shots) await shot(`${shots}-rejected`);
   expect(await intro.locator('[data-testid="well-done"]').count()).toBe(0);
 }
@@ -115,8 +119,10 @@ async function expectRejected(text: RegExp, shots?: string): Promise<void> {
 /** The action of the rejection on show: Reset text, or Clear form. */
 const resetFromRejection = () => intro.click('[data-testid="exercise"] [role="alert"] button');
 
-async function addSkill(): Promise<void> {
+async function addSkill(shots?: string): Promise<void> {
   await intro.click('.ob-add-skill');
+  await intro.waitForSelector('[role="dialog"]');
+  if (shots) await shot(`${shots}-dialog`);
   await intro.click('[role="dialog"] .ob-button-primary');
   await intro.waitForSelector('[role="dialog"]', { state: 'detached' });
 }
@@ -181,7 +187,7 @@ async function trainAll(language: string): Promise<void> {
   await expectDone(shots('skills-1'));
 
   await openExercise('skills', 2);
-  await addSkill();
+  await addSkill(shots('skills-2'));
   await intro.waitForFunction(() => document.activeElement?.matches('[data-testid="practice-form"] input') === true);
   const values = ['Jana Novák', '04/05/1982', 'Nordwind', 'Husten'];
   expect(await dictate({ text: values.join(TAB) }, { shots: shots('skills-2') })).toMatchObject({ skillCount: 3 });
