@@ -153,8 +153,13 @@ async function trainAll(language: string): Promise<void> {
     }
     await intro.click('[data-testid="status-bar"] .ob-accent-button');
     const rewritten = `• Rewritten ${i}\n• in ${language}`;
+    // The selection copy and the paste leave the user's clipboard as it was.
+    const users = `The user's clipboard ${i}`;
+    await app.runtime.clipboard.write({ text: users, html: `<b>${users}</b>` });
     expect(await dictate({ text: rewritten }, { shots: shots(`edit-${i}`) })).toMatchObject({ hasSelection: true, selectionLength: original.length });
     await expect.poll(fieldValue).toBe(rewritten);
+    await expect.poll(() => app.runtime.clipboard.readText()).toBe(users);
+    expect(await app.runtime.clipboard.readHTML()).toContain(`<b>${users}</b>`);
     await expectDone(shots(`edit-${i}`));
   }
 
@@ -263,6 +268,25 @@ describe.skipIf(!canRunDictationApp)('the introduction lessons with real dictati
     expect(await dictate({ text: ['One', 'Two', 'Three', 'Four'].join(TAB) })).toMatchObject({ skillCount: 2 });
     await expect.poll(inputs).toEqual(['One', 'Two', 'Three', 'Four']);
     await expectDone();
+
+    // With the browser bridge on and a page field registered, a practice dictation still lands here.
+    app.shell.dictationService.setSdkEnabled(true);
+    try {
+      await until(async () => {
+        const port = app.bridgePort();
+        return port !== null && (await app.page.evaluate((p) => (window as unknown as { connectBridge(port: number): Promise<boolean> }).connectBridge(p), port));
+      }, 'the bridge to welcome the field page');
+      await activateIntroduction();
+      await openExercise('skills', 0);
+      await addSkill();
+      await intro.waitForFunction(() => document.activeElement?.matches('[data-testid="practice-field"]') === true);
+      expect(await dictate({ text: 'Not for the bridge.' })).toMatchObject({ bound: false, skillCount: 3 });
+      await expect.poll(fieldValue).toBe('Not for the bridge.');
+      await expectDone();
+      expect(await app.fieldValue()).toBe('Into the other window.');
+    } finally {
+      app.shell.dictationService.setSdkEnabled(false);
+    }
   }, 240_000);
 
   it('a held hotkey, a failing web app and the indicator preview: the bar shows each as it is, the preview moves nothing', async () => {
