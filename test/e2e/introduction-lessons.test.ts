@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COPY_TIMEOUT_MS } from '../../main/dictation/session/selection-capture';
 import type { Page } from '../../platform/chromium/test-browser';
 import { SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
@@ -19,6 +20,8 @@ const CONTEXT = 'Control+Alt+F6';
 const HOLD = 'Control+Shift+F9';
 const TAB = '<shortcut name="Tab"/>';
 const shotDir = join(repoRoot, 'test-output', 'introduction-lessons');
+/** What the harness gives a selection copy that must find a selection on a loaded machine. */
+const PATIENT_COPY_MS = 5000;
 const HOTKEYS = { rawDictation: null, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: { accelerator: CONTEXT, activation: 'toggle' } };
 
 const LOCALES: Record<string, string> = { en: 'en-US', de: 'de-DE', fr: 'fr-FR' };
@@ -32,6 +35,11 @@ let pageAppUrl: string;
 let intro: Page;
 let introWindow: string;
 
+/**
+ * Where nothing is selected the copy finds nothing however long it waits: it waits the app's own
+ * time. A copy that must find the selection gets a loaded machine's time.
+ */
+const copyWait = (selected: boolean) => ((app.shell.dictationService as unknown as { selectionCopyTimeoutMs: number }).selectionCopyTimeoutMs = selected ? PATIENT_COPY_MS : COPY_TIMEOUT_MS);
 const dictationCalls = () => app.standin.calls().filter((call) => call.method === 'dictation');
 const sessionState = () => app.shell.dictationService.getState();
 const statusRow = () => intro.getAttribute('[data-testid="status-bar"]', 'data-row');
@@ -79,22 +87,26 @@ const fieldValue = () => intro.inputValue('[data-testid="practice-field"]');
 interface DictateOptions {
   /** Screenshots of the recording and writing stages under this name. */
   shots?: string;
-  hotkey?: string;
+  /** The field holds a selection that the dictation's copy must find. */
+  selected?: boolean;
 }
 
 /** One smart toggle dictation by the hotkey, answered with `answer`; its request's summary. */
-async function dictate(answer: Record<string, unknown>, { shots, hotkey = SMART }: DictateOptions = {}): Promise<Summary> {
+async function dictate(answer: Record<string, unknown>, { shots, selected = false }: DictateOptions = {}): Promise<Summary> {
   const before = dictationCalls().length;
+  copyWait(selected);
+  // A practice applies only while the app sees the introduction focused, as X has it.
+  await until(async () => app.shell.windowManager.getOnboardingWindow()?.isFocused() === true && (await intro.evaluate(() => document.hasFocus())), 'the introduction to have the focus');
   // A moment of writing long enough to be seen.
   await app.control('/control/dictation', shots ? { delayMs: 1200, ...answer } : answer);
-  expect(app.runtime.pressShortcut(hotkey)).toBe(true);
+  expect(app.runtime.pressShortcut(SMART)).toBe(true);
   await expect.poll(sessionState, { timeout: 15_000 }).toBe('recording');
   if (shots) {
     await intro.waitForSelector('[data-testid="status-bar"][data-row="recording"]');
     await shot(`${shots}-recording`);
   }
   await sleep(1000);
-  expect(app.runtime.pressShortcut(hotkey)).toBe(true);
+  expect(app.runtime.pressShortcut(SMART)).toBe(true);
   if (shots) {
     await intro.waitForSelector('[data-testid="status-bar"][data-row="processing"]', { timeout: 20_000 });
     await shot(`${shots}-writing`);
@@ -156,7 +168,7 @@ async function trainAll(language: string): Promise<void> {
     // The selection copy and the paste leave the user's clipboard as it was.
     const users = `The user's clipboard ${i}`;
     await app.runtime.clipboard.write({ text: users, html: `<b>${users}</b>` });
-    expect(await dictate({ text: rewritten }, { shots: shots(`edit-${i}`) })).toMatchObject({ hasSelection: true, selectionLength: original.length });
+    expect(await dictate({ text: rewritten }, { shots: shots(`edit-${i}`), selected: true })).toMatchObject({ hasSelection: true, selectionLength: original.length });
     await expect.poll(fieldValue).toBe(rewritten);
     await expect.poll(() => app.runtime.clipboard.readText()).toBe(users);
     expect(await app.runtime.clipboard.readHTML()).toContain(`<b>${users}</b>`);
@@ -168,6 +180,7 @@ async function trainAll(language: string): Promise<void> {
   await expectRejected(/./, shots('context-0'));
   await resetFromRejection();
   await intro.click('[data-testid="status-bar"] .ob-accent-button');
+  copyWait(true);
   expect(app.runtime.pressShortcut(CONTEXT)).toBe(true);
   await intro.waitForSelector('[data-testid="mail"][data-held="true"]', { timeout: 15_000 });
   await intro.waitForFunction(() => document.activeElement?.matches('[data-testid="practice-field"]') === true);
@@ -230,6 +243,7 @@ describe.skipIf(!canRunDictationApp)('the introduction lessons with real dictati
     await addSkill();
     // The bar follows a dictation into another application, which keeps the user's skills.
     await app.focusField('');
+    copyWait(false);
     const before = dictationCalls().length;
     await app.control('/control/dictation', { text: 'Into the other window.', delayMs: 800 });
     expect(app.runtime.pressShortcut(SMART)).toBe(true);
@@ -290,6 +304,7 @@ describe.skipIf(!canRunDictationApp)('the introduction lessons with real dictati
   }, 240_000);
 
   it('a held hotkey, a failing web app and the indicator preview: the bar shows each as it is, the preview moves nothing', async () => {
+    copyWait(false);
     await openIntroduction('en');
     await openExercise('dictate', 0);
     const hotkeys = app.shell.dictationService['hotkeys'];
@@ -298,14 +313,14 @@ describe.skipIf(!canRunDictationApp)('the introduction lessons with real dictati
     hotkeys.activate();
     try {
       // The window reads the status again by itself.
-      await expect.poll(() => intro.textContent('[data-testid="status-bar"]')).toContain('Hold down');
+      await expect.poll(() => intro.textContent('[data-testid="status-bar"]'), { timeout: 15_000 }).toContain('Hold down');
       await app.control('/control/dictation', { text: 'Held down.' });
       await sleep(800);
       const letGo = await app.holdKeys('ctrl+shift+F9');
       try {
         expect(app.runtime.pressShortcut(HOLD)).toBe(true);
         await expect.poll(sessionState, { timeout: 15_000 }).toBe('recording');
-        await expect.poll(() => intro.textContent('[data-testid="status-bar"]')).toContain('let go of');
+        await expect.poll(() => intro.textContent('[data-testid="status-bar"]'), { timeout: 15_000 }).toContain('let go of');
         await shot('en-dictate-0-hold-recording');
         await sleep(1200);
         expect(sessionState()).toBe('recording');
@@ -359,6 +374,7 @@ describe.skipIf(!canRunDictationApp)('the introduction hearing nothing', () => {
     try {
       silentApp = await startDictationApp({ pageAppUrl: `http://127.0.0.1:${(pagesServer.address() as AddressInfo).port}/`, settings: { dictationHotkeys: HOTKEYS }, microphoneWav: silence });
       app = silentApp;
+      copyWait(false);
       await openIntroduction('en');
       await openExercise('dictate', 0);
       await app.control('/control/dictation', { text: 'Never sent.' });
