@@ -71,6 +71,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
   let probesDone = 0;
   let replies = 0;
   const heard: [string, unknown][] = [];
+  const reloadInFlight = () => (manager as unknown as { corvelaReloadInFlight: boolean }).corvelaReloadInFlight;
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'corvela-windows-'));
@@ -181,7 +182,9 @@ describe('windows and the request channel on the Chromium runtime', () => {
     const page = manager.getCorvelaPage()!;
     clockOffset += BACKOFF_MS;
     expect(killRenderers(config)).toBeGreaterThan(0);
-    await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !page.isLoading(), { timeout: 20_000 }).toBe(true);
+    // Until the reload has finished loading, the manager rightly ignores a crash; the web app
+    // answers before its page's load event, which a loaded machine can hold back for a while.
+    await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !reloadInFlight(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => rpc.isResponsive(1000), { timeout: 10_000 }).toBe(true);
 
     expect(killRenderers(config)).toBeGreaterThan(0);
@@ -191,6 +194,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(page.isCrashed()).toBe(true);
     await expect.poll(() => page.isCrashed(), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => rpc.call('getLanguage', undefined, 2000).catch(() => null), { timeout: 10_000 }).toBe('en-GB');
+    await expect.poll(reloadInFlight, { timeout: 20_000 }).toBe(false);
   });
 
   it('reloads a page that is frozen across a resume', async () => {
@@ -202,6 +206,7 @@ describe('windows and the request channel on the Chromium runtime', () => {
     runtime.powerMonitor.emit('resume');
     await expect.poll(() => page.executeJavaScript('window.__beforeSleep === undefined && document.readyState === "complete"').catch(() => false), { timeout: 30_000 }).toBe(true);
     expect(await rpc.isResponsive()).toBe(true);
+    await expect.poll(reloadInFlight, { timeout: 20_000 }).toBe(false);
   });
 
   it('leaves a page that answers after a resume as it is', async () => {
