@@ -1,12 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
+import { type Browser, type Page } from '../../platform/chromium/test-browser';
 import { FITS, iconFontLoaded, measureOnboardingFit } from './onboarding-fit';
-import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { buildPageApp, repoRoot, servePageApp, type ServedPageApp } from './page-app';
 
 const shotDir = join(repoRoot, 'test-output', 'onboarding-pages');
 
@@ -101,24 +98,18 @@ const PAGES = [
 ] as const;
 
 describe('introduction pages in Chromium', () => {
-  let outDir: string;
-  let server: Server;
+  let app: ServedPageApp;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'corvela-onboarding-'));
-    await buildPageApp(outDir, { index: join(repoRoot, 'src/index.html') });
-    server = await serveFolder(outDir);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await launchTestBrowser();
+    app = await servePageApp('corvela-onboarding-', (dir: string) => buildPageApp(dir, { index: join(repoRoot, 'src/index.html') }));
+    ({ origin, browser } = app);
     mkdirSync(shotDir, { recursive: true });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (server) await new Promise((done) => server.close(done));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   async function openPage(options: StandIn, reducedMotion = true): Promise<{ page: Page; problems: string[] }> {

@@ -4,9 +4,12 @@
  * not run from file://.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -59,4 +62,34 @@ export function serveFolder(root: string): Promise<Server> {
     response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+}
+
+export interface ServedPageApp {
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * The page application built into a folder of its own (by `build`, the configuration's entries
+ * unless given), served on loopback, and a headless Chromium to open it in.
+ */
+export async function servePageApp(folderPrefix: string, build: (outDir: string) => Promise<void> = (dir) => buildPageApp(dir)): Promise<ServedPageApp> {
+  const outDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    if (server) await new Promise((done) => server!.close(done));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await build(outDir);
+    server = await serveFolder(outDir);
+    browser = await launchTestBrowser();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, browser, close };
 }

@@ -1,11 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
-import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { type Browser } from '../../platform/chromium/test-browser';
+import { buildPageApp, repoRoot, servePageApp, type ServedPageApp } from './page-app';
 import { settingsBridgeStandIn } from './settings-bridge';
 
 const shotDir = join(repoRoot, 'test-output', 'pages-routes');
@@ -48,24 +45,18 @@ const ROUTES = [
 ] as const;
 
 describe('page application in Chromium', () => {
-  let outDir: string;
-  let server: Server;
+  let app: ServedPageApp;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'corvela-pages-'));
-    await buildPages(outDir);
-    server = await serveFolder(outDir);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await launchTestBrowser();
+    app = await servePageApp('corvela-pages-', buildPages);
+    ({ origin, browser } = app);
     mkdirSync(shotDir, { recursive: true });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (server) await new Promise((done) => server.close(done));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   it.each(ROUTES)('renders route "$fragment" with the shipped fonts under the content policy', async (route) => {

@@ -1,11 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
-import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { type Browser, type Page } from '../../platform/chromium/test-browser';
+import { buildPageApp, repoRoot, servePageApp, type ServedPageApp } from './page-app';
 
 const shotDir = join(repoRoot, 'test-output', 'pages-windows');
 const LANGUAGES = ['de', 'en', 'fr'] as const;
@@ -81,24 +78,18 @@ const REPROCESS = {
 } as const;
 
 describe('setup, reprocess and the hotkey and microphone controls in Chromium', () => {
-  let outDir: string;
-  let server: Server;
+  let app: ServedPageApp;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'corvela-pages-windows-'));
-    await buildPageApp(outDir, { index: join(repoRoot, 'src/index.html'), controls: join(repoRoot, 'src/test/controls-gallery.html') });
-    server = await serveFolder(outDir);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await launchTestBrowser();
+    app = await servePageApp('corvela-pages-windows-', (dir: string) => buildPageApp(dir, { index: join(repoRoot, 'src/index.html'), controls: join(repoRoot, 'src/test/controls-gallery.html') }));
+    ({ origin, browser } = app);
     mkdirSync(shotDir, { recursive: true });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (server) await new Promise((done) => server.close(done));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   async function open(

@@ -1,11 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
-import { buildPageApp, repoRoot, serveFolder } from './page-app';
+import { type Browser, type Page } from '../../platform/chromium/test-browser';
+import { repoRoot, servePageApp, type ServedPageApp } from './page-app';
 import type { SettingsStandInOptions } from './settings-bridge';
 import { layoutFaults, openSettingsWindow } from './settings-page';
 
@@ -36,24 +33,18 @@ const FILLED = {
 };
 
 describe('settings window in Chromium', () => {
-  let outDir: string;
-  let server: Server;
+  let app: ServedPageApp;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'corvela-settings-'));
-    await buildPageApp(outDir);
-    server = await serveFolder(outDir);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await launchTestBrowser();
+    app = await servePageApp('corvela-settings-');
+    ({ origin, browser } = app);
     mkdirSync(shotDir, { recursive: true });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (server) await new Promise((done) => server.close(done));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   const open = (options: SettingsStandInOptions) => openSettingsWindow(browser, origin, options);
