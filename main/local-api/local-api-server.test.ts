@@ -15,6 +15,9 @@ import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
 import { resolveHelperBinary } from '../dictation/native-helper';
 import { CALLBACK_PORT_KEY, LocalApiServer, MAX_REQUEST_BYTES, NO_CALLBACK_PORT_MESSAGE, readBody } from './local-api-server';
 
+// A child process or a socket on a loaded machine can take longer than waitFor's one second.
+const LOADED_MACHINE = { timeout: 10_000 };
+
 interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
@@ -258,9 +261,9 @@ describe('the request body', () => {
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.on('connect', resolve));
     socket.write('POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
-    await vi.waitFor(() => expect(owners.asked).toHaveLength(1));
+    await vi.waitFor(() => expect(owners.asked).toHaveLength(1), LOADED_MACHINE);
     socket.destroy();
-    await vi.waitFor(() => expect(console.info).toHaveBeenCalledWith('Local API had a caller go away before its request ended'));
+    await vi.waitFor(() => expect(console.info).toHaveBeenCalledWith('Local API had a caller go away before its request ended'), LOADED_MACHINE);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const said = [...vi.mocked(console.info).mock.calls, ...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls];
     expect(said.filter((call) => String(call[0]).includes('go away'))).toHaveLength(1);
@@ -403,7 +406,7 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
         socket.destroy();
       }),
     );
-    await vi.waitFor(() => expect(running).toBe(0));
+    await vi.waitFor(() => expect(running).toBe(0), LOADED_MACHINE);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(warnings().filter((line) => line.includes('another session'))).toEqual([]);
   });

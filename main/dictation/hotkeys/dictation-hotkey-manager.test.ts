@@ -8,6 +8,9 @@ import { MemoryStore } from '../../store/settings-store';
 import { CAPTURE_TIMEOUT_MS, DictationHotkeyManager, KEY_REPEAT_GAP_MS } from './dictation-hotkey-manager';
 import { HoldWatcher, NativeHotkeys } from './helper-children';
 
+// A child process or a socket on a loaded machine can take longer than waitFor's one second.
+const LOADED_MACHINE = { timeout: 10_000 };
+
 const dir = mkdtempSync(join(tmpdir(), 'corvela-hotkeys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let scripts = 0;
@@ -200,7 +203,7 @@ describe('isosection chords on macOS through the helper', () => {
     manager.activate();
     expect(shortcuts.list()).toEqual(['F2']);
     expect(manager.getStatus().smartDictation.registered).toBe(true);
-    await vi.waitFor(() => expect(presses).toEqual([['context', 'Alt+isosection']]));
+    await vi.waitFor(() => expect(presses).toEqual([['context', 'Alt+isosection']]), LOADED_MACHINE);
     expect(manager.getStatus().smartDictation.registered).toBe(false);
     expect(manager.getStatus().context.registered).toBe(true);
     expect(warnings).toEqual(['Dictation hotkey "Control+IsoSection" (smartDictation) could not be held natively']);
@@ -238,7 +241,7 @@ describe('the release watch', () => {
     ['a program that cannot start', join(dir, 'missing'), ['unavailable']],
   ])('settles once on %s', async (_name, helper, events) => {
     const run = watch(helper);
-    await vi.waitFor(() => expect(run.events.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(run.events.length).toBeGreaterThan(0), LOADED_MACHINE);
     await new Promise((r) => setTimeout(r, 100));
     expect(run.events).toEqual(events);
     expect(run.watcher.active).toBe(false);
