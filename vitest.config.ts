@@ -15,6 +15,7 @@ export default defineConfig({
           environment: 'node',
           // Real child processes and servers: a loaded machine must not turn slowness into failure.
           testTimeout: 15_000,
+          expect: { poll: { timeout: 5_000 } },
           include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts'],
           exclude: [...browserTests, '**/node_modules/**'],
         },
@@ -35,6 +36,8 @@ export default defineConfig({
           include: browserTests,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Real browsers, X servers and child processes: a second is too little on a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['test/global-setup.ts'],
         },
       },
