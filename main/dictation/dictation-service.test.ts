@@ -150,6 +150,32 @@ describe('hold hotkeys', () => {
     expect(rig.web.dictations()).toHaveLength(1);
   });
 
+  it.each([
+    ['still held after it: the recording goes on', false],
+    ['let go meanwhile: the watch started again finishes it', true],
+  ])('a release seen while the selection copy runs is looked at again after the copy, %s', async (_name, letGo) => {
+    const rig = makeSession();
+    const copy = deferred();
+    rig.selection.next = () => copy.promise as Promise<{ text: string | null; truncated: boolean }>;
+    rig.press('smartDictation', hold());
+    await settle();
+    expect(rig.service.getState()).toBe('recording');
+    rig.hold.report('release');
+    await settle();
+    expect(rig.recorder.stops).toBe(0);
+    copy.resolve({ text: null, truncated: false });
+    await settle();
+    expect(rig.hold.started).toEqual(['Control+Shift+H', 'Control+Shift+H']);
+    if (letGo) {
+      rig.hold.report('release');
+      await settle();
+      expect(sessionLines(rig)).toContain('stopped via hotkey release');
+    } else {
+      expect(rig.service.getState()).toBe('recording');
+      expect(rig.recorder.stops).toBe(0);
+    }
+  });
+
   it('without a watch, warns once the recording runs and the next press finishes it', async () => {
     const rig = makeSession();
     rig.hold.available = false;

@@ -165,6 +165,8 @@ export class DictationService {
   private state: DictationState = 'idle';
   private mode: DictationMode = 'raw';
   private context: Promise<DictationContext> | null = null;
+  /** The selection copy of the dictation starting, while it runs. */
+  private selectionCopy: Promise<unknown> | null = null;
   private bound: BoundDictation | null = null;
   private silence: { since: number; heard: boolean } | null = null;
   private sessionAccelerators: string[] = [];
@@ -818,13 +820,21 @@ export class DictationService {
       this.indicator.setBadge(target?.badge ?? null);
 
       const app = captured.app;
-      this.context =
-        mode === 'smart' && this.bound === null
-          ? this.parts.captureSelection().then(
-              (selection): DictationContext => ({ ...emptyContext(app), selectedText: selection.text, selectionTruncated: selection.truncated }),
-              () => emptyContext(app),
-            )
-          : Promise.resolve(emptyContext(app));
+      if (mode === 'smart' && this.bound === null) {
+        const copy = this.parts.captureSelection();
+        const settled = copy.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.selectionCopy = settled;
+        void settled.then(() => {
+          if (this.selectionCopy === settled) this.selectionCopy = null;
+        });
+        this.context = copy.then(
+          (selection): DictationContext => ({ ...emptyContext(app), selectedText: selection.text, selectionTruncated: selection.truncated }),
+          () => emptyContext(app),
+        );
+      } else this.context = Promise.resolve(emptyContext(app));
 
       try {
         await this.recorder.start(this.audioDeviceId());
@@ -884,7 +894,17 @@ export class DictationService {
     const ours = () => this.dictations.isCurrent(ticket) && this.state === 'recording';
     this.hold.start(accelerator, {
       onRelease: () => {
-        if (ours()) void this.finishRecording('hotkey release');
+        if (!ours()) return;
+        // The copy keystroke lets go of the held modifiers for a moment: a release seen
+        // meanwhile may be the copy's, so the chord is looked at again once the copy is done.
+        const copy = this.selectionCopy;
+        if (copy) {
+          void copy.then(() => {
+            if (ours()) this.watchForRelease(accelerator);
+          });
+          return;
+        }
+        void this.finishRecording('hotkey release');
       },
       onUnavailable: () => {
         if (ours()) console.warn(`Cannot watch "${accelerator}" for release; falling back to toggle`);
