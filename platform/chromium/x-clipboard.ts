@@ -98,7 +98,15 @@ export class XClipboard implements ClipboardApi {
     for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
       const result = await page.evaluate(readClipboardInPage);
-      if ('snapshot' in result) return result.snapshot;
+      if ('snapshot' in result) {
+        // Text listed but empty beside rich text is a read that caught the selection half
+        // written; this port never writes rich text without its text.
+        const { snapshot } = result;
+        const partial = snapshot.types.includes('text/plain') && snapshot.text === '' && snapshot.html !== '';
+        if (!partial || attempt === READ_ATTEMPTS - 1) return snapshot;
+        failure = 'text missing beside rich text';
+        continue;
+      }
       failure = result.failure;
       if (result.name === 'DataError') return { types: [], text: '', html: '', image: null };
     }
