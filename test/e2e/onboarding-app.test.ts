@@ -271,7 +271,17 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
       // Each page draws its own Next button: the pressed one leaving means the next page is in.
       const pressed = await page.locator('.ob-next').elementHandle();
       await pressed!.click();
-      await pressed!.waitForElementState('hidden');
+      // A loaded machine has once lost this click with the button in view: pressed again, as a
+      // user would, if the same button is still there. A slow page that took the first press
+      // shows up as a skipped page below.
+      const left = await pressed!.waitForElementState('hidden', { timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!left) {
+        await pressed!.click();
+        await pressed!.waitForElementState('hidden');
+      }
     }
     expect(walked).toEqual(expected);
 
