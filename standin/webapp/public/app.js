@@ -171,10 +171,12 @@
     .catch(() => {});
   events.addEventListener('hardware-profile', (event) => pushProfile(JSON.parse(event.data).profile));
   if (desktop) {
+    // One report after the other, so that the log keeps the order the owners came in.
+    let ownerReports = Promise.resolve();
     desktop.on('hardware-led-owner', (message) => {
       const owner = message && typeof message.owner === 'string' ? message.owner : String(message);
       show('led-owner', owner);
-      void post('/api/led-owner', { owner });
+      ownerReports = ownerReports.then(() => post('/api/led-owner', { owner }));
     });
   }
   const requestButton = document.getElementById('request-devices');
