@@ -36,7 +36,7 @@ import {
   WINDOW_WIDTH,
   type IndicatorTarget,
 } from './indicator-placement';
-import { joinAllSpaces, windowSpaces, type HelperCapture } from './window-spaces';
+import { FLOATING_PANEL_OPTIONS, joinAllSpaces, windowSpaces, type HelperCapture } from './window-spaces';
 
 export const TRACK_INTERVAL_MS = 16;
 /** Share of the remaining distance the window covers per tick. */
@@ -376,19 +376,7 @@ export class IndicatorWindow {
     const win = createWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      type: 'panel',
-      alwaysOnTop: true,
+      ...FLOATING_PANEL_OPTIONS,
       page: { bridgeScript: this.paths.indicatorBridgeScriptPath },
     });
     this.window = win;

@@ -31,7 +31,7 @@ import {
   WINDOW_SIZE,
   type ScreenFacts,
 } from './trigger-placement';
-import { joinAllSpaces } from './window-spaces';
+import { FLOATING_PANEL_OPTIONS, joinAllSpaces } from './window-spaces';
 
 export const POSITION_KEY = 'dictationTriggerPosition';
 export const KEEP_ALIVE_INTERVAL_MS = 1000;
@@ -259,21 +259,9 @@ export class TriggerButtonWindow {
     const bounds = resolveBounds(this.loadPosition(), this.screenFacts());
     const win = createWindow({
       ...bounds,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
+      ...FLOATING_PANEL_OPTIONS,
       hiddenInMissionControl: true,
-      focusable: false,
-      type: 'panel',
       acceptFirstMouse: true,
-      alwaysOnTop: true,
       page: { bridgeScript: this.paths.triggerBridgeScriptPath },
     });
     this.window = win;

@@ -2,8 +2,25 @@
  * Workspaces of the windows that float over other applications (the cursor indicator and the
  * floating button), and the macOS check of which spaces such a window really is on.
  */
-import { app, type AppWindow } from '../../platform';
+import { app, type AppWindow, type WindowOptions } from '../../platform';
 import { readHelperRaw, runHelperCapture, type RunOutcome } from './native-helper';
+
+/** Both floating windows: a frameless, transparent panel above every window that never takes the focus. */
+export const FLOATING_PANEL_OPTIONS = {
+  show: false,
+  frame: false,
+  transparent: true,
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  focusable: false,
+  type: 'panel',
+  alwaysOnTop: true,
+} as const satisfies Partial<WindowOptions>;
 
 export type HelperCapture = (args: readonly string[]) => Promise<RunOutcome>;
 
