@@ -101,7 +101,9 @@ export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay>
       );
       const clickArrived = (id: string) => {
         const element = document.getElementById(id);
-        return document.activeElement === element && element?.dataset.xClicked === '1';
+        // The page keeps its active element while another window has the keyboard: only the
+        // document's own focus says that typed keys will reach it.
+        return document.hasFocus() && document.activeElement === element && element?.dataset.xClicked === '1';
       };
       let already = false;
       for (let attempt = 0; attempt < FOCUS_ATTEMPTS; attempt++) {
@@ -131,7 +133,7 @@ export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay>
       }
       // After some key chords the window manager keeps the clicks; an element that had the focus
       // all along still has it.
-      if (already && (await page.evaluate((id) => document.activeElement?.id === id, elementId))) return;
+      if (already && (await page.evaluate((id) => document.hasFocus() && document.activeElement?.id === id, elementId))) return;
       throw new Error(`could not focus #${elementId} in window ${windowId}`);
     },
     async launchBrowser() {

@@ -180,7 +180,7 @@ describe('crash recovery', () => {
     expect(page.reloads).toBe(2);
   });
 
-  it('ignores a crash while a forced reload is loading, and a clean exit', () => {
+  it('takes a crash during a forced reload for the end of that reload, and ignores a clean exit', () => {
     vi.useFakeTimers();
     const warn = quietWarnings();
     const { manager, advance } = setup();
@@ -188,14 +188,18 @@ describe('crash recovery', () => {
     page.autoLoad = false;
     page.simulate.crash();
     expect(page.reloads).toBe(1);
-    warn.mockClear();
+    // The reload cannot finish in a dead page: without another one the window would stay blank.
     page.simulate.crash();
-    advance(20_000);
+    advance(14_999);
     expect(page.reloads).toBe(1);
-    expect(warn).not.toHaveBeenCalled();
+    advance(1);
+    expect(page.reloads).toBe(2);
     page.simulate.finishLoad();
+    warn.mockClear();
+    advance(20_000);
     page.simulate.crash('clean-exit');
-    expect(page.reloads).toBe(1);
+    expect(page.reloads).toBe(2);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('loads the service address into a page that had none', () => {

@@ -455,7 +455,11 @@ export class WindowManager {
   attachCorvelaRendererRecovery(window: AppWindow): void {
     const page = window.page;
     page.onRenderProcessGone(({ reason }) => {
-      if (this.isAppQuitting || this.corvelaReloadInFlight || reason === 'clean-exit') return;
+      if (this.isAppQuitting || reason === 'clean-exit') return;
+      // A reload whose page died on the way will never finish loading, and its window would stay
+      // blank for good: it has ended, and the back-off decides when the next one may start.
+      if (this.corvelaReloadInFlight && !page.isCrashed()) return;
+      this.corvelaReloadInFlight = false;
       this.forceReloadCorvela(`render process gone: ${reason}`);
     });
     page.onDidFinishLoad(() => {

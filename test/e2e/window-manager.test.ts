@@ -180,8 +180,12 @@ describe('windows and the request channel on the Chromium runtime', () => {
 
   it('reloads a page killed twice within the back-off at once, then again when the back-off ends', async () => {
     const page = manager.getCorvelaPage()!;
+    let crashes = 0;
+    page.onRenderProcessGone(() => crashes++);
     clockOffset += BACKOFF_MS;
     expect(killRenderers(config)).toBeGreaterThan(0);
+    // A loaded machine can tell of the crash late; before that the page only looks alive.
+    await expect.poll(() => crashes, { timeout: 10_000 }).toBe(1);
     // Until the reload has finished loading, the manager rightly ignores a crash; the web app
     // answers before its page's load event, which a loaded machine can hold back for a while.
     await expect.poll(() => page.isCrashed() === false && page.getURL() === standin.url && !reloadInFlight(), { timeout: 20_000 }).toBe(true);
