@@ -61,6 +61,9 @@ describe.skipIf(!canRunDictationApp)('the dictation history on the whole app', (
     await app.focusField('Vorher ');
     await service().retryFromHistory(failed!.id);
     await expect.poll(app.fieldValue, { timeout: 20_000 }).toBe('Vorher Nachgereicht.');
+    // The clipboard, empty before the paste, is emptied again a moment later; until then that
+    // restore could wipe what the next test writes there.
+    await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe('');
     const [retried] = dictationCalls();
     expect(retried!.summary).toMatchObject({ mode: 'raw', audioBytes: stored.audio.byteLength, audioSha256: sha256(stored.audio) });
     expect(service().getHistory()[0]).toEqual({ id: failed!.id, at: failed!.at, mode: 'raw', status: 'done', text: 'Nachgereicht.' });
