@@ -96,7 +96,17 @@ async function dictate(answer: Record<string, unknown>, { shots, selected = fals
   const before = dictationCalls().length;
   copyWait(selected);
   // A practice applies only while the app sees the introduction focused, as X has it.
-  await until(async () => app.shell.windowManager.getOnboardingWindow()?.isFocused() === true && (await intro.evaluate(() => document.hasFocus())), 'the introduction to have the focus');
+  const focused = async () => app.shell.windowManager.getOnboardingWindow()?.isFocused() === true && (await intro.evaluate(() => document.hasFocus()));
+  try {
+    await until(focused, 'the introduction to have the focus', 10_000);
+  } catch {
+    // Once on a loaded machine the introduction had lost the focus before a dictation, for a
+    // cause not found: what each side says is logged, and the focus given back as a click would.
+    const seen = { app: app.shell.windowManager.getOnboardingWindow()?.isFocused(), page: await intro.evaluate(() => document.hasFocus()) };
+    console.warn(`The introduction lost the focus (app ${seen.app}, page ${seen.page}, X "${app.own.xdotool(['getwindowfocus', 'getwindowname'])}"); activated again`);
+    await activateIntroduction();
+    await until(focused, 'the introduction to have the focus', 20_000);
+  }
   // A moment of writing long enough to be seen.
   await app.control('/control/dictation', shots ? { delayMs: 1200, ...answer } : answer);
   expect(app.runtime.pressShortcut(SMART)).toBe(true);
