@@ -34,6 +34,13 @@ let server: Server;
 let pageAppUrl: string;
 let intro: Page;
 let introWindow: string;
+/** What the app heard of its windows' focus, to tell what happened when the introduction lost it. */
+const focusTrail: string[] = [];
+function traceFocus(window: { page: { getURL(): string }; onFocus(f: () => void): unknown; onBlur(f: () => void): unknown }): void {
+  const note = (what: string) => () => focusTrail.push(`${new Date().toISOString().slice(11, 23)} ${what} ${window.page.getURL().split('#')[0]!.slice(-40)}`);
+  window.onFocus(note('focus'));
+  window.onBlur(note('blur'));
+}
 
 /**
  * Where nothing is selected the copy finds nothing however long it waits: it waits the app's own
@@ -102,8 +109,9 @@ async function dictate(answer: Record<string, unknown>, { shots, selected = fals
   } catch {
     // Once on a loaded machine the introduction had lost the focus before a dictation, for a
     // cause not found: what each side says is logged, and the focus given back as a click would.
-    const seen = { app: app.shell.windowManager.getOnboardingWindow()?.isFocused(), page: await intro.evaluate(() => document.hasFocus()) };
-    console.warn(`The introduction lost the focus (app ${seen.app}, page ${seen.page}, X "${app.own.xdotool(['getwindowfocus', 'getwindowname'])}"); activated again`);
+    const appFocus = app.runtime.focusedWindow;
+    const seen = { app: appFocus ? appFocus.page.getURL() : 'none', page: await intro.evaluate(() => document.hasFocus()) };
+    console.warn(`The introduction lost the focus (app ${seen.app}, page ${seen.page}, X "${app.own.xdotool(['getwindowfocus', 'getwindowname'])}"); activated again. Heard:\n${focusTrail.slice(-12).join('\n')}`);
     await activateIntroduction();
     await until(focused, 'the introduction to have the focus', 20_000);
   }
@@ -237,6 +245,8 @@ describe.skipIf(!canRunDictationApp)('the introduction lessons with real dictati
     pageAppUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     mkdirSync(shotDir, { recursive: true });
     app = await startDictationApp({ pageAppUrl, settings: { dictationHotkeys: HOTKEYS } });
+    for (const window of app.runtime.liveWindows) traceFocus(window);
+    app.runtime.windows.onCreated(traceFocus);
   }, 180_000);
 
   afterAll(async () => {
