@@ -12,7 +12,7 @@ export async function setup(): Promise<void> {
   if (process.env.CORVELA_TEST_DISPLAY) return;
   if (!existsSync('/usr/bin/Xvfb')) return;
   const display = `:${90 + (process.pid % 100)}`;
-  xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+  xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset', '-r'], { stdio: 'ignore' });
   const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
   for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
   process.env.CORVELA_TEST_DISPLAY = display;

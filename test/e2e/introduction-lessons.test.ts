@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPY_TIMEOUT_MS } from '../../main/dictation/session/selection-capture';
 import type { Page } from '../../platform/chromium/test-browser';
-import { SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
+import { FIELD_TITLE, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const CONTEXT = 'Control+Alt+F6';
@@ -111,7 +111,12 @@ async function dictate(answer: Record<string, unknown>, { shots, selected = fals
     // cause not found: what each side says is logged, and the focus given back as a click would.
     const appFocus = app.runtime.focusedWindow;
     const seen = { app: appFocus ? appFocus.page.getURL() : 'none', page: await intro.evaluate(() => document.hasFocus()) };
-    console.warn(`The introduction lost the focus (app ${seen.app}, page ${seen.page}, X "${app.own.xdotool(['getwindowfocus', 'getwindowname'])}"); activated again. Heard:\n${focusTrail.slice(-12).join('\n')}`);
+    const xFocus = app.own.xdotool(['getwindowfocus']);
+    console.warn(
+      `The introduction lost the focus (app ${seen.app}, page ${seen.page}, X ${xFocus === introWindow ? 'the introduction' : `"${app.own.xdotool(['getwindowname', xFocus])}"`}); activated again. Heard:\n${focusTrail.slice(-12).join('\n')}`,
+    );
+    // By way of another window: activating the window that X has active already changes nothing.
+    app.own.xdotool(['windowactivate', '--sync', app.own.xdotool(['search', '--name', FIELD_TITLE]).split('\n')[0]!]);
     await activateIntroduction();
     await until(focused, 'the introduction to have the focus', 20_000);
   }
