@@ -48,10 +48,11 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Starts Xvfb on a display number that it picks itself, so that it never meets another's. */
-export async function startOwnDisplay(size = '1280x900x24'): Promise<OwnDisplay> {
-  // No key repeat: on a loaded machine the gap between a sent key's press and release can pass
-  // the repeat delay, and the server would then type it again (a second paste, say).
-  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', '-r', '-screen', '0', size, '-nolisten', 'tcp'], {
+export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat?: boolean } = {}): Promise<OwnDisplay> {
+  // No key repeat unless asked for: on a loaded machine the gap between a sent key's press and
+  // release can pass the repeat delay, and the server would then type it again (a second paste).
+  const repeat = options.keyRepeat ? [] : ['-r'];
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', ...repeat, '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   let number: string;

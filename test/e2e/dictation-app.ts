@@ -118,13 +118,15 @@ export interface DictationAppOptions {
   microphoneWav?: string;
   /** Opens the control socket that `npm run desktop` talks to, in the app's own temporary folder. */
   controlSocket?: boolean;
+  /** Lets the X server repeat held keys, as a desktop does; off otherwise. */
+  keyRepeat?: boolean;
 }
 
 export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
   const temps: string[] = [];
   const spawned: ChildProcess[] = [];
   buildHelper();
-  const own = await startOwnDisplay('1280x900x24');
+  const own = await startOwnDisplay('1280x900x24', { keyRepeat: options.keyRepeat });
   await own.startWindowManager();
   // The helper, run by the app in this process, reaches this X server.
   process.env.DISPLAY = own.display;

@@ -142,7 +142,7 @@ describe.skipIf(!canRunDictationApp)('the dictation page on the whole app with t
 
   beforeAll(async () => {
     // A choice that no longer exists: the page must neither measure it nor overwrite it.
-    app = await startDictationApp({ pageAppUrl, settings: { dictationAudioDeviceId: 'unplugged-headset' } });
+    app = await startDictationApp({ pageAppUrl, settings: { dictationAudioDeviceId: 'unplugged-headset' }, keyRepeat: true });
     settings = await DictationPage.open(app);
   }, 180_000);
 
