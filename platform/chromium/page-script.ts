@@ -121,12 +121,21 @@ function frameFront(binding: string): void {
   });
   if (window === window.top) {
     // The window's focus as the system gives it. A blur that only moved the focus into a frame
-    // of this page is no blur of the window, hence the look once the focus has settled. A focus
-    // is one as it stands: the window's activation may reach the page just after it, and until
-    // then the document would still deny having the focus.
+    // of this page is no blur of the window, hence the look once the focus has settled, unless
+    // the focus has come back meanwhile. A focus is one as it stands: the window's activation may
+    // reach the page just after it, and until then the document still denies having the focus.
     const report = (focused: boolean) => void call({ kind: 'focus', focused }).catch(() => {});
-    addEventListener('focus', () => report(true));
-    addEventListener('blur', () => setTimeout(() => report(document.hasFocus()), 0));
+    let focusEvents = 0;
+    addEventListener('focus', () => {
+      focusEvents++;
+      report(true);
+    });
+    addEventListener('blur', () => {
+      const seen = focusEvents;
+      setTimeout(() => {
+        if (focusEvents === seen) report(document.hasFocus());
+      }, 0);
+    });
   }
 }
 
