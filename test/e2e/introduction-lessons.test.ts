@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPY_TIMEOUT_MS } from '../../main/dictation/session/selection-capture';
 import type { Page } from '../../platform/chromium/test-browser';
-import { FIELD_TITLE, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
+import { SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const CONTEXT = 'Control+Alt+F6';
@@ -105,20 +105,14 @@ async function dictate(answer: Record<string, unknown>, { shots, selected = fals
   // A practice applies only while the app sees the introduction focused, as X has it.
   const focused = async () => app.shell.windowManager.getOnboardingWindow()?.isFocused() === true && (await intro.evaluate(() => document.hasFocus()));
   try {
-    await until(focused, 'the introduction to have the focus', 10_000);
+    await until(focused, 'the introduction to have the focus');
   } catch {
-    // Once on a loaded machine the introduction had lost the focus before a dictation, for a
-    // cause not found: what each side says is logged, and the focus given back as a click would.
+    // What each side says of the focus, and which changes the app heard, tell where it went.
     const appFocus = app.runtime.focusedWindow;
-    const seen = { app: appFocus ? appFocus.page.getURL() : 'none', page: await intro.evaluate(() => document.hasFocus()) };
     const xFocus = app.own.xdotool(['getwindowfocus']);
-    console.warn(
-      `The introduction lost the focus (app ${seen.app}, page ${seen.page}, X ${xFocus === introWindow ? 'the introduction' : `"${app.own.xdotool(['getwindowname', xFocus])}"`}); activated again. Heard:\n${focusTrail.slice(-12).join('\n')}`,
-    );
-    // By way of another window: activating the window that X has active already changes nothing.
-    app.own.xdotool(['windowactivate', '--sync', app.own.xdotool(['search', '--name', FIELD_TITLE]).split('\n')[0]!]);
-    await activateIntroduction();
-    await until(focused, 'the introduction to have the focus', 20_000);
+    const xSays = xFocus === introWindow ? 'the introduction' : `"${app.own.xdotool(['getwindowname', xFocus])}"`;
+    const pageSays = await intro.evaluate(() => document.hasFocus());
+    throw new Error(`The introduction lacks the focus: app ${appFocus ? appFocus.page.getURL() : 'none'}, page ${pageSays}, X ${xSays}. Heard:\n${focusTrail.slice(-12).join('\n')}`);
   }
   // A moment of writing long enough to be seen.
   await app.control('/control/dictation', shots ? { delayMs: 1200, ...answer } : answer);
