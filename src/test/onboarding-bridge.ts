@@ -1,3 +1,5 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { buildBridge, type BridgeTransport } from '../../common/bridge-builder';
 import type { DictationStatus } from '../../common/channels';
 import type { HotkeyBinding, HotkeySetResult, HotkeyTarget } from '../../common/hotkeys';
@@ -119,6 +121,24 @@ export function installOnboardingBridge(): OnboardingFakeBridge {
 
 export function removeOnboardingBridge(): void {
   delete window.desktopBridge;
+}
+
+/**
+ * For suites that draw the window on fake timers: each test gets a fresh fake bridge (with the
+ * given status, if any), handed to `take`; after it the drawing, the timers and the bridge go.
+ */
+export function fakeBridgeForEachTest(take: (bridge: OnboardingFakeBridge) => void, status?: () => DictationStatus): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const bridge = installOnboardingBridge();
+    if (status) bridge.status = status();
+    take(bridge);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    removeOnboardingBridge();
+  });
 }
 
 /** A dictation status as the main process reports it, ready for dictating unless a test says otherwise. */

@@ -1,24 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 
 // Each case draws the whole window with its step pages; a machine busy with other suites needs more than the default.
 vi.setConfig({ testTimeout: 20_000 });
 
 let bridge: OnboardingFakeBridge;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = installOnboardingBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeOnboardingBridge();
-});
+fakeBridgeForEachTest((fake) => (bridge = fake));
 
 async function open(draft: unknown = bridge.draft) {
   bridge.draft = draft;

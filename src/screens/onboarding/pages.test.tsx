@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { contentFor } from './content';
 import { OnboardingWindow } from './OnboardingWindow';
 import { TRAY_PREVIEW_IMAGES, menuOffset, trayPreviewImage, type MockMenuRow } from './HistoryLesson';
@@ -12,15 +12,7 @@ import { DEMO_START, demoTimer, demoTokens, type DemoState } from './welcome-dem
 vi.setConfig({ testTimeout: 20_000 });
 
 let bridge: OnboardingFakeBridge;
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = installOnboardingBridge();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeOnboardingBridge();
-});
+fakeBridgeForEachTest((fake) => (bridge = fake));
 
 async function openAt(step: string, platform = 'linux', productLine: string | null = null) {
   bridge.draft = { step, platform, productLine, contextCount: 0 };

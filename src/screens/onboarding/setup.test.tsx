@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 import { microphoneOptions, shownMicrophone, useHotkeyApply } from './setup';
 
@@ -10,16 +10,7 @@ import { microphoneOptions, shownMicrophone, useHotkeyApply } from './setup';
 vi.setConfig({ testTimeout: 20_000 });
 
 let bridge: OnboardingFakeBridge;
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = installOnboardingBridge();
-  bridge.status = dictationStatus();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeOnboardingBridge();
-});
+fakeBridgeForEachTest((fake) => (bridge = fake), dictationStatus);
 
 const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 

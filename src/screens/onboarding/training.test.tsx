@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import { dictationStatus, installOnboardingBridge, removeOnboardingBridge, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { contentFor } from './content';
 import { guidedStatusRow, type Preparation } from './exercise';
 import { OnboardingWindow } from './OnboardingWindow';
@@ -12,16 +12,7 @@ import { senderInitials } from './training';
 vi.setConfig({ testTimeout: 20_000 });
 
 let bridge: OnboardingFakeBridge;
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = installOnboardingBridge();
-  bridge.status = dictationStatus();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  removeOnboardingBridge();
-});
+fakeBridgeForEachTest((fake) => (bridge = fake), dictationStatus);
 
 const en = contentFor('en', null);
 const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
