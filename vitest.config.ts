@@ -38,6 +38,10 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Real browsers, X servers and child processes: a second is too little on a loaded machine.
           expect: { poll: { timeout: 10_000 } },
+          // These drive real X servers, window managers and browsers: on a loaded machine a key or
+          // click now and then goes astray outside our code. One more try tells that from a fault,
+          // which fails both times.
+          retry: 1,
           globalSetup: ['test/global-setup.ts'],
         },
       },

@@ -19,7 +19,13 @@ import { runCommandCapture } from './runner';
 /** How long the page may take to show what reached it (a loaded machine is slow, not wrong). */
 const SETTLE = { timeout: 15_000 };
 const FIELD_PAGE = `<!doctype html><title>TITLE</title><textarea id="f" style="width:600px;height:300px"></textarea>
-<script>addEventListener('keydown', (e) => (window.lastKeyDown = [e.ctrlKey, e.shiftKey, e.key].join(' ')), true)</script>`;
+<script>
+addEventListener('keydown', (e) => (window.lastKeyDown = [e.ctrlKey, e.shiftKey, e.key].join(' ')), true);
+// A short trail of what reached the page, for a test to tell where a key went missing.
+window.trail = [];
+for (const type of ['keydown', 'keyup', 'focus', 'blur', 'mouseup'])
+  addEventListener(type, (e) => window.trail.push((type + ' ' + (e.key ?? '')).trim()) > 20 && window.trail.shift(), true);
+</script>`;
 
 let helper = '';
 let own: OwnDisplay | null = null;
@@ -52,6 +58,19 @@ async function openFieldPage(browser: Browser, title: string): Promise<{ page: P
 /** Real X focus on the field: the window raised and focused, then a real click into the field. */
 function focusField(page: Page, windowId: string, withManager: boolean): Promise<void> {
   return own!.focusElement(page, windowId, 'f', { activate: withManager });
+}
+
+/** Waits for the page to see a key press; one that never comes is reported with where the X focus was. */
+async function expectKeyDown(page: Page, keyDown: string, windowId: string): Promise<void> {
+  try {
+    await expect.poll(() => page.evaluate(() => (window as { lastKeyDown?: string }).lastKeyDown), SETTLE).toBe(keyDown);
+  } catch (error) {
+    const seen = await page.evaluate(() => ({ focused: document.hasFocus(), trail: (window as { trail?: string[] }).trail ?? [] }));
+    const where = `X focus ${x(['getwindowfocus'])}, active ${x(['getactivewindow'])}, field window ${windowId}`;
+    throw new Error(`the page never saw "${keyDown}" (${where}; page focused: ${seen.focused}; last events: ${seen.trail.join(', ')})`, {
+      cause: error,
+    });
+  }
 }
 
 async function fieldValue(page: Page): Promise<string> {
@@ -256,7 +275,7 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
         x(['keydown', 'ctrl+shift+F8']);
         try {
           // The held chord has reached the page, as a user's would have, before the copy is sent.
-          await expect.poll(() => page.evaluate(() => (window as { lastKeyDown?: string }).lastKeyDown), SETTLE).toBe('true true F8');
+          await expectKeyDown(page, 'true true F8', windowId);
           expect((await runHelper(['--copy'])).ok).toBe(true);
           await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Markiert');
           const watcher = watch('Control+Shift+F8');
