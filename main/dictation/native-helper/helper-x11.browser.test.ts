@@ -63,13 +63,21 @@ function focusField(page: Page, windowId: string, withManager: boolean): Promise
 /** Waits for the page to see a key press; one that never comes is reported with where the X focus was. */
 async function expectKeyDown(page: Page, keyDown: string, windowId: string): Promise<void> {
   try {
-    await expect.poll(() => page.evaluate(() => (window as { lastKeyDown?: string }).lastKeyDown), SETTLE).toBe(keyDown);
+    await expect
+      .poll(() => page.evaluate(() => (window as { lastKeyDown?: string }).lastKeyDown), SETTLE)
+      .toBe(keyDown);
   } catch (error) {
-    const seen = await page.evaluate(() => ({ focused: document.hasFocus(), trail: (window as { trail?: string[] }).trail ?? [] }));
+    const seen = await page.evaluate(() => ({
+      focused: document.hasFocus(),
+      trail: (window as { trail?: string[] }).trail ?? [],
+    }));
     const where = `X focus ${x(['getwindowfocus'])}, active ${x(['getactivewindow'])}, field window ${windowId}`;
-    throw new Error(`the page never saw "${keyDown}" (${where}; page focused: ${seen.focused}; last events: ${seen.trail.join(', ')})`, {
-      cause: error,
-    });
+    throw new Error(
+      `the page never saw "${keyDown}" (${where}; page focused: ${seen.focused}; last events: ${seen.trail.join(', ')})`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -151,7 +159,10 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       ['every printable ASCII character', 'Hello World! 0123456789 @#$%^&*()_+-=[]{}|\\;:\'",.<>/?~`'],
       ['line breaks and characters the layout lacks', 'Zeile eins\nZeile zwei\r\n€ Łódź Œuvre ✓ 😀 ẞ'],
       ['a longer text', `${'Befund unauffällig. '.repeat(40)}Ende.`],
-      ['more characters the layout lacks than there are free keys', Array.from({ length: 160 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') + ' ä'],
+      [
+        'more characters the layout lacks than there are free keys',
+        Array.from({ length: 160 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') + ' ä',
+      ],
     ])('types %s exactly on a US layout', async (_name, text) => {
       await focusField(page, windowId, true);
       await page.locator('#f').fill('');
@@ -166,7 +177,7 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       x(['key', 'Caps_Lock']);
       x(['keydown', 'shift']);
       try {
-        expect((await runHelper(['--type'], 'abc Äö'))).toMatchObject({ ok: true });
+        expect(await runHelper(['--type'], 'abc Äö')).toMatchObject({ ok: true });
         await expect.poll(() => fieldValue(page), SETTLE).toBe('abc Äö');
       } finally {
         x(['keyup', 'shift']);
@@ -193,7 +204,9 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       await page.locator('#f').fill('Kopie: Öl und Übermaß');
       await page.locator('#f').selectText();
       expect((await runHelper(['--copy'])).ok).toBe(true);
-      await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Kopie: Öl und Übermaß');
+      await expect
+        .poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE)
+        .toBe('Kopie: Öl und Übermaß');
     });
 
     it('empties the field with select all, a pause and Delete', async () => {
@@ -277,7 +290,9 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
           // The held chord has reached the page, as a user's would have, before the copy is sent.
           await expectKeyDown(page, 'true true F8', windowId);
           expect((await runHelper(['--copy'])).ok).toBe(true);
-          await expect.poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE).toBe('Markiert');
+          await expect
+            .poll(() => sourcePage.evaluate(() => navigator.clipboard.readText()), SETTLE)
+            .toBe('Markiert');
           const watcher = watch('Control+Shift+F8');
           await watcher.next('WATCHING');
           x(['mousemove', '5', '5']);
@@ -319,7 +334,11 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
         );
         await page.evaluate((p) => void new WebSocket(`ws://127.0.0.1:${p}`), port);
         const [clientPort, serverPort] = await ports;
-        const peer = await runCommandCapture(helper, ['--peer', String(clientPort), String(serverPort)], 3000);
+        const peer = await runCommandCapture(
+          helper,
+          ['--peer', String(clientPort), String(serverPort)],
+          3000,
+        );
         expect(peer.ok).toBe(true);
         await focusField(page, windowId, true);
         const front = await runHelper(['--frontmost']);
@@ -336,7 +355,9 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       const sourceWindow = x(['search', '--sync', '--name', 'corvela-clipboard']).split('\n')[0]!;
       x(['windowactivate', '--sync', sourceWindow]);
       await own!.stopWindowManager();
-      expect(spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }).stdout).toContain('window id');
+      expect(spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }).stdout).toContain(
+        'window id',
+      );
       await focusField(page, windowId, false);
       const result = await runHelper(['--frontmost']);
       expect(result.ok).toBe(true);
