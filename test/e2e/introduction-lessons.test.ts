@@ -84,7 +84,19 @@ async function activateIntroduction(): Promise<void> {
 /** The exercise's page, reached from the step's intro, once its field has taken the focus. */
 async function openExercise(step: string, index: number): Promise<void> {
   await intro.click(`.ob-nav-item[data-step="${step}"]`);
-  await intro.locator('.ob-task').nth(index).click();
+  try {
+    await intro.locator('.ob-task').nth(index).click();
+  } catch (error) {
+    // Which step and page the introduction shows instead tells where the navigation went.
+    const shown = intro.isClosed()
+      ? 'the window closed'
+      : await intro.evaluate(() => {
+          const current = document.querySelector('.ob-nav-item[aria-current="step"]') as HTMLElement | null;
+          const page = document.querySelector('.ob-page') as HTMLElement | null;
+          return `step ${current?.dataset.step ?? 'none'}, page ${page?.dataset.testid ?? page?.className ?? 'none'}`;
+        });
+    throw new Error(`exercise ${index + 1} of "${step}" not offered: the introduction shows ${shown}`, { cause: error });
+  }
   await intro.waitForSelector(`[data-testid="exercise"][data-index="${index}"]`);
   await intro.waitForFunction(() => document.activeElement?.matches('[data-testid="practice-field"], [data-testid="practice-form"] input') === true);
 }
