@@ -167,4 +167,24 @@ describe('stand-in web app page', () => {
       requests: [{ granted: 1, error: null }],
     });
   });
+
+  it('pushes a profile set while its event stream was still opening', async () => {
+    let openStream!: () => void;
+    const streamHeld = new Promise<void>((resolve) => (openStream = resolve));
+    let streamAsked = false;
+    await page.route('**/api/events', async (route) => {
+      streamAsked = true;
+      await streamHeld;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect.poll(() => streamAsked).toBe(true);
+    // Any early ask for the profile has had its answer by now: a page asking before its stream is
+    // open would push the old profile and never hear of this one.
+    await page.waitForLoadState('load');
+    const profile = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.raw' }] };
+    await control('/control/hardware-profile', profile);
+    openStream();
+    await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
+  });
 });

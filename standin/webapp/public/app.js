@@ -165,10 +165,14 @@
     show('profile', 'pushed');
     void Promise.resolve(desktop.hardware.setDeviceProfile(profile)).catch(() => {});
   }
-  void fetch('/api/hardware-profile')
-    .then((response) => response.json())
-    .then((body) => pushProfile(body.profile))
-    .catch(() => {});
+  // Asked for only once the event stream is open: a profile set before then is in the answer,
+  // one set after comes as an event. Asked again after a reconnection, for one set in between.
+  events.addEventListener('open', () => {
+    void fetch('/api/hardware-profile')
+      .then((response) => response.json())
+      .then((body) => pushProfile(body.profile))
+      .catch(() => {});
+  });
   events.addEventListener('hardware-profile', (event) => pushProfile(JSON.parse(event.data).profile));
   if (desktop) {
     // One report after the other, so that the log keeps the order the owners came in.
