@@ -234,6 +234,8 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
   }, 240_000);
 
   it.each(RUNS)('is clicked from welcome to done and finished in $language for $productLine', async (run) => {
+    // A try of this run that failed may have left the introduction open part-way: start afresh.
+    if (app?.shell.windowManager.getOnboardingWindow()) await stopApp();
     const running = app ?? (await startApp());
     await signIn(running, run);
     await openFromWebApp(running);
@@ -289,8 +291,21 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
     expect(await links.count()).toBe(run.voiceOnly ? 3 : 0);
     if (run.voiceOnly) {
       const main = await mainPage(running);
-      await links.nth(1).click();
-      await expect.poll(() => main.url(), WAIT).toBe(new URL('/settings/dictionary', running.standin.url).href);
+      const dictionary = new URL('/settings/dictionary', running.standin.url).href;
+      const link = links.nth(1);
+      await link.evaluate((card) => card.addEventListener('click', () => (card.dataset.clicks = String(Number(card.dataset.clicks ?? 0) + 1))));
+      await link.click();
+      const moved = await until(async () => main.url() === dictionary, 'the main window to open the dictionary', 10_000).then(
+        () => true,
+        () => false,
+      );
+      // As with Next above: a press lost before it reached the page is given again. One that the
+      // page took and the app never acted on is a fault, and fails here.
+      if (!moved) {
+        expect(await link.getAttribute('data-clicks'), 'the page took the press, the main window stayed').toBeNull();
+        await link.click();
+      }
+      await expect.poll(() => main.url(), WAIT).toBe(dictionary);
       expect(running.shell.windowManager.getOnboardingWindow()).not.toBeNull();
     }
     await pressClosing(page, '.ob-finish');
