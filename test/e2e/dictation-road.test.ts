@@ -93,7 +93,8 @@ describe.skipIf(!canRunDictationApp)('a dictation from the press to the text in 
     await sleep(800);
     expect(app.runtime.pressShortcut(RAW)).toBe(true);
     await expect.poll(fieldValue, { timeout: 20_000 }).toBe('Anfang: Erster Befund ohne Auffälligkeiten.');
-    expect(stateEvents()).toEqual(['recording', 'processing', 'done']);
+    // The text can be in the field before the app has heard that its paste keystroke ended.
+    await expect.poll(stateEvents).toEqual(['recording', 'processing', 'done']);
     const [call] = dictationCalls();
     const stored = history().getRequest(app.shell.dictationService.getHistory()[0]!.id)!;
     expect(call!.summary).toMatchObject({

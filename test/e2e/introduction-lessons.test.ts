@@ -83,7 +83,15 @@ async function activateIntroduction(): Promise<void> {
 
 /** The exercise's page, reached from the step's intro, once its field has taken the focus. */
 async function openExercise(step: string, index: number): Promise<void> {
-  await intro.click(`.ob-nav-item[data-step="${step}"]`);
+  const nav = `.ob-nav-item[data-step="${step}"]`;
+  await intro.click(nav);
+  // A loaded machine has lost this press right after the done page came in, with the page still
+  // on that step: given again, as a user would.
+  const moved = await intro.waitForSelector(`${nav}[aria-current="step"]`, { timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!moved) await intro.click(nav);
   try {
     await intro.locator('.ob-task').nth(index).click();
   } catch (error) {
