@@ -187,4 +187,27 @@ describe('stand-in web app page', () => {
     openStream();
     await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
   });
+
+  it('pushes a profile set while its first answer was on the way once', async () => {
+    let answer!: () => void;
+    const answerHeld = new Promise<void>((resolve) => (answer = resolve));
+    let asked = false;
+    await page.route('**/api/hardware-profile', async (route) => {
+      asked = true;
+      await answerHeld;
+      await route.continue();
+    });
+    await page.reload();
+    // The page asks once its stream is open: from here on a new profile comes as an event.
+    await expect.poll(() => asked).toBe(true);
+    const profile = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.raw' }] };
+    await control('/control/hardware-profile', profile);
+    await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
+    const answered = page.waitForResponse('**/api/hardware-profile');
+    answer();
+    await answered;
+    // The answer's body has been read and handled within a few turns of the page's event loop.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
+  });
 });

@@ -167,13 +167,19 @@
   }
   // Asked for only once the event stream is open: a profile set before then is in the answer,
   // one set after comes as an event. Asked again after a reconnection, for one set in between.
+  // An event that comes while the answer is on its way is as new as the answer, and pushed.
+  let profileEvents = 0;
   events.addEventListener('open', () => {
+    const seen = profileEvents;
     void fetch('/api/hardware-profile')
       .then((response) => response.json())
-      .then((body) => pushProfile(body.profile))
+      .then((body) => profileEvents === seen && pushProfile(body.profile))
       .catch(() => {});
   });
-  events.addEventListener('hardware-profile', (event) => pushProfile(JSON.parse(event.data).profile));
+  events.addEventListener('hardware-profile', (event) => {
+    profileEvents++;
+    pushProfile(JSON.parse(event.data).profile);
+  });
   if (desktop) {
     // One report after the other, so that the log keeps the order the owners came in.
     let ownerReports = Promise.resolve();
