@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPY_TIMEOUT_MS } from '../../main/dictation/session/selection-capture';
 import type { Page } from '../../platform/chromium/test-browser';
-import { SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
+import { SMART, canRunDictationApp, sleep, startDictationApp, succeeds, until, type DictationApp } from './dictation-app';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
 const CONTEXT = 'Control+Alt+F6';
@@ -87,11 +87,7 @@ async function openExercise(step: string, index: number): Promise<void> {
   await intro.click(nav);
   // A loaded machine has lost this press right after the done page came in, with the page still
   // on that step: given again, as a user would.
-  const moved = await intro.waitForSelector(`${nav}[aria-current="step"]`, { timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!moved) await intro.click(nav);
+  if (!(await succeeds(intro.waitForSelector(`${nav}[aria-current="step"]`, { timeout: 10_000 })))) await intro.click(nav);
   try {
     await intro.locator('.ob-task').nth(index).click();
   } catch (error) {

@@ -20,7 +20,7 @@ import type { Page } from '../../platform/chromium/test-browser';
 import { DICTIONARIES } from '../../src/localization/dictionaries';
 import { contentFor } from '../../src/screens/onboarding/content';
 import { NAVIGATION_STEPS, STEP_META, pageCount } from '../../src/screens/onboarding/steps';
-import { SMART, canRunDictationApp, startDictationApp, until, type DictationApp } from './dictation-app';
+import { SMART, canRunDictationApp, startDictationApp, succeeds, until, type DictationApp } from './dictation-app';
 import { FITS, entrancesDone, iconFontLoaded, measureOnboardingFit } from './onboarding-fit';
 import { buildPageApp, repoRoot, serveFolder } from './page-app';
 
@@ -276,11 +276,7 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
       // A loaded machine has once lost this click with the button in view: pressed again, as a
       // user would, if the same button is still there. A slow page that took the first press
       // shows up as a skipped page below.
-      const left = await pressed!.waitForElementState('hidden', { timeout: 10_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (!left) {
+      if (!(await succeeds(pressed!.waitForElementState('hidden', { timeout: 10_000 })))) {
         await pressed!.click();
         await pressed!.waitForElementState('hidden');
       }
@@ -295,13 +291,9 @@ describe.skipIf(!canRunDictationApp)('the introduction on the whole app', () => 
       const link = links.nth(1);
       await link.evaluate((card) => card.addEventListener('click', () => (card.dataset.clicks = String(Number(card.dataset.clicks ?? 0) + 1))));
       await link.click();
-      const moved = await until(async () => main.url() === dictionary, 'the main window to open the dictionary', 10_000).then(
-        () => true,
-        () => false,
-      );
       // As with Next above: a press lost before it reached the page is given again. One that the
       // page took and the app never acted on is a fault, and fails here.
-      if (!moved) {
+      if (!(await succeeds(until(async () => main.url() === dictionary, 'the main window to open the dictionary', 10_000)))) {
         expect(await link.getAttribute('data-clicks'), 'the page took the press, the main window stayed').toBeNull();
         await link.click();
       }

@@ -72,12 +72,8 @@ async function expectKeyDown(page: Page, keyDown: string, windowId: string): Pro
       trail: (window as { trail?: string[] }).trail ?? [],
     }));
     const where = `X focus ${x(['getwindowfocus'])}, active ${x(['getactivewindow'])}, field window ${windowId}`;
-    throw new Error(
-      `the page never saw "${keyDown}" (${where}; page focused: ${seen.focused}; last events: ${seen.trail.join(', ')})`,
-      {
-        cause: error,
-      },
-    );
+    const trail = `page focused: ${seen.focused}; last events: ${seen.trail.join(', ')}`;
+    throw new Error(`the page never saw "${keyDown}" (${where}; ${trail})`, { cause: error });
   }
 }
 
