@@ -108,7 +108,6 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         // document's own focus says that typed keys will reach it.
         return document.hasFocus() && document.activeElement === element && element?.dataset.xClicked === '1';
       };
-      let already = false;
       for (let attempt = 0; attempt < FOCUS_ATTEMPTS; attempt++) {
         if (options.activate) run(['windowactivate', '--sync', windowId]);
         else {
@@ -117,11 +116,10 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         }
         // The element may have the focus already; waiting for this click to arrive as well keeps
         // a click still on its way from landing in whatever is typed next.
-        already = await page.evaluate((id) => {
+        await page.evaluate((id) => {
           const element = document.getElementById(id)!;
           delete element.dataset.xClicked;
           element.addEventListener('mouseup', () => (element.dataset.xClicked = '1'), { once: true });
-          return document.activeElement === element;
         }, elementId);
         // Asked anew each time: a window manager may have moved the window meanwhile.
         const at = await screenPointOf(page, elementId);
@@ -134,9 +132,6 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
           // Clicked again below.
         }
       }
-      // After some key chords the window manager keeps the clicks; an element that had the focus
-      // all along still has it.
-      if (already && (await page.evaluate((id) => document.hasFocus() && document.activeElement?.id === id, elementId))) return;
       throw new Error(`could not focus #${elementId} in window ${windowId}`);
     },
     async launchBrowser() {

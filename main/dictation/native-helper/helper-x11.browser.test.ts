@@ -264,7 +264,9 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
         const watcher = watch('Control+Shift+F8');
         try {
           await watcher.next('WATCHING');
-          x(['key', 'a']); // another key changes nothing
+          // Another key changes nothing. Not a letter: Chromium opens its tab search for Ctrl+Shift+A,
+          // and that popup would take every key and click meant for the page afterwards.
+          x(['key', 'F9']);
           x(['mousemove', '5', '5']); // a round trip through the X server after the key
           expect(watcher.lines).toEqual(['WATCHING']);
           x(['keyup', released]);
