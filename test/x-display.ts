@@ -35,9 +35,14 @@ export interface OwnDisplay {
   stop(): void;
 }
 
-/** Clicks into a field before giving up, and how long the page gets to report each one. */
-const FOCUS_ATTEMPTS = 4;
-const FOCUS_WAIT_MS = 2_000;
+/**
+ * How long the page gets to report each click into a field before it is clicked again. The waits
+ * grow: a window manager holds a click in its grab until it has worked through its queue, and after
+ * a text typed on rebound keys that queue is a binding refresh per changed key (seconds of work).
+ */
+const FOCUS_WAITS_MS = [2_000, 4_000, 8_000, 16_000];
+/** How long clicks of earlier tries still get to arrive once one has. */
+const LATE_CLICKS_MS = 2_000;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -108,7 +113,17 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         // document's own focus says that typed keys will reach it.
         return document.hasFocus() && document.activeElement === element && element?.dataset.xClicked === '1';
       };
-      for (let attempt = 0; attempt < FOCUS_ATTEMPTS; attempt++) {
+      // Every click counted, so that one held up by a window manager is waited for rather than
+      // landing in whatever the test types next.
+      const clicksBefore = await page.evaluate((id) => {
+        const element = document.getElementById(id)!;
+        if (element.dataset.xClicks === undefined) {
+          element.dataset.xClicks = '0';
+          element.addEventListener('mouseup', () => (element.dataset.xClicks = String(Number(element.dataset.xClicks) + 1)));
+        }
+        return Number(element.dataset.xClicks);
+      }, elementId);
+      for (const [attempt, wait] of FOCUS_WAITS_MS.entries()) {
         if (options.activate) run(['windowactivate', '--sync', windowId]);
         else {
           run(['windowraise', windowId]);
@@ -126,13 +141,23 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         // No --sync: it would wait for a move that never comes when the pointer is already there.
         run(['mousemove', String(at.x), String(at.y), 'click', '1']);
         try {
-          await page.waitForFunction(clickArrived, elementId, { timeout: FOCUS_WAIT_MS });
-          return;
+          await page.waitForFunction(clickArrived, elementId, { timeout: wait });
         } catch {
-          // Clicked again below.
+          continue; // clicked again
         }
+        const allClicks = clicksBefore + attempt + 1;
+        await page
+          .waitForFunction(([id, n]) => Number(document.getElementById(id)!.dataset.xClicks) >= n, [elementId, allClicks] as const, {
+            timeout: LATE_CLICKS_MS,
+          })
+          // A click that went nowhere (into a window not yet on screen) never comes.
+          .catch(() => undefined);
+        return;
       }
-      throw new Error(`could not focus #${elementId} in window ${windowId}`);
+      const pointer = run(['getmouselocation']).stdout.trim();
+      const xFocus = `X focus ${run(['getwindowfocus']).stdout.trim()}, active ${run(['getactivewindow']).stdout.trim()}`;
+      const seen = await page.evaluate(() => `page focused: ${document.hasFocus()}, active element #${document.activeElement?.id}`);
+      throw new Error(`could not focus #${elementId} in window ${windowId} (pointer ${pointer}; ${xFocus}; ${seen})`);
     },
     async launchBrowser() {
       // The launcher reads the test display when it is called.

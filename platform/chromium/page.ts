@@ -123,6 +123,10 @@ export class ChromiumPage implements Page {
     }
     this.pw = pw;
     this.runtime.pagesByPw.set(pw, this);
+    // First: its process can die while it is still being set up.
+    pw.on('crash', () => {
+      if (this.pw === pw) this.markCrashed();
+    });
     await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
     await pw.addInitScript({ content: frameFrontScript() });
     // Before the bridge script, which may read devices as it loads.
@@ -198,11 +202,6 @@ export class ChromiumPage implements Page {
       this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', this.runtime.appUrl(request.url()), isMainFrame));
     });
     this.watchResponsiveness(cdp);
-    pw.on('crash', () => {
-      this.crashed = true;
-      this.loadingMain = false;
-      this.gone.fire({ reason: 'crashed', exitCode: 1 });
-    });
     pw.on('console', (msg) => {
       const loc = msg.location();
       // Playwright counts lines from 0; the port (like Electron) names them from 1.
@@ -320,12 +319,32 @@ export class ChromiumPage implements Page {
     this.cdpMainFrame = '';
     this.runtime.pagesByPw.delete(pw);
     this.pw = null;
-    const context = pw.context();
-    this.ready = this.runtime.newPage(context, this.engineTarget()).then((p) => this.attach(p));
-    const next = await this.ready;
-    void pw.close().catch(() => {});
-    if (this.window) await this.window.applyBounds();
-    return next;
+    const opening = this.runtime.newPage(pw.context(), this.engineTarget());
+    this.ready = opening.then((p) => this.attach(p));
+    try {
+      const next = await this.ready;
+      void pw.close().catch(() => {});
+      if (this.window) await this.window.applyBounds();
+      return next;
+    } catch (error) {
+      if (!this.destroyed) {
+        // The new page's process died while it was set up (it may have been given a spare process
+        // that was itself on its way out). It is a crashed page like the one before, for the next
+        // reload to replace, not a window left without a page for good.
+        const opened = await opening.catch(() => null);
+        if (opened) void pw.close().catch(() => {});
+        this.ready = Promise.resolve(opened ?? pw);
+        this.markCrashed();
+      }
+      throw error;
+    }
+  }
+
+  private markCrashed(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.loadingMain = false;
+    this.gone.fire({ reason: 'crashed', exitCode: 1 });
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -224,6 +224,30 @@ describe('the control surface', () => {
     expect(await win.page.executeJavaScript('document.title')).toBe('plain');
   });
 
+  it('reports a page whose process dies while it replaces a crashed one as crashed, and the next reload brings a live page', async () => {
+    const gone: RenderProcessGoneReason[] = [];
+    win.page.onRenderProcessGone(({ reason }) => gone.push(reason));
+    expect(await control.execute(['crash', String(win.id)])).toEqual({ crashed: true });
+    const newPage = runtime.newPage;
+    runtime.newPage = async (context, target) => {
+      runtime.newPage = newPage;
+      const pw = await newPage.call(runtime, context, target);
+      const crashed = new Promise((resolve) => pw.once('crash', resolve));
+      const cdp = await context.newCDPSession(pw);
+      // Never answered: the page is gone before it could be.
+      void cdp.send('Page.crash').catch(() => {});
+      await crashed;
+      return pw;
+    };
+    win.page.reload();
+    await expect.poll(() => gone).toEqual(['crashed', 'crashed']);
+    expect(win.page.isCrashed()).toBe(true);
+    win.page.reload();
+    await expect.poll(() => win.page.isCrashed()).toBe(false);
+    await expect.poll(() => win.page.executeJavaScript('document.title').catch(() => null)).toBe('plain');
+    expect(gone).toHaveLength(2);
+  });
+
   it('keeps a page busy for the time asked, which the page reports as unresponsive and then responsive', async () => {
     const seen: string[] = [];
     win.page.onUnresponsive(() => seen.push('unresponsive'));
