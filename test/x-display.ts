@@ -107,14 +107,8 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         () => spawnSync('xwininfo', ['-id', windowId], { env, encoding: 'utf8', timeout: 10_000 }).stdout.includes('IsViewable'),
         `window ${windowId} to be viewable`,
       );
-      const clickArrived = (id: string) => {
-        const element = document.getElementById(id);
-        // The page keeps its active element while another window has the keyboard: only the
-        // document's own focus says that typed keys will reach it.
-        return document.hasFocus() && document.activeElement === element && element?.dataset.xClicked === '1';
-      };
-      // Every click counted, so that one held up by a window manager is waited for rather than
-      // landing in whatever the test types next.
+      // Every click counted: the element may have the focus already, and waiting for a click of
+      // this call to arrive keeps one still on its way from landing in whatever is typed next.
       const clicksBefore = await page.evaluate((id) => {
         const element = document.getElementById(id)!;
         if (element.dataset.xClicks === undefined) {
@@ -123,35 +117,30 @@ export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat
         }
         return Number(element.dataset.xClicks);
       }, elementId);
+      const clicked = ([id, n]: readonly [string, number]) => {
+        const element = document.getElementById(id)!;
+        // The page keeps its active element while another window has the keyboard: only the
+        // document's own focus says that typed keys will reach it.
+        return document.hasFocus() && document.activeElement === element && Number(element.dataset.xClicks) >= n;
+      };
       for (const [attempt, wait] of FOCUS_WAITS_MS.entries()) {
         if (options.activate) run(['windowactivate', '--sync', windowId]);
         else {
           run(['windowraise', windowId]);
           run(['windowfocus', '--sync', windowId]);
         }
-        // The element may have the focus already; waiting for this click to arrive as well keeps
-        // a click still on its way from landing in whatever is typed next.
-        await page.evaluate((id) => {
-          const element = document.getElementById(id)!;
-          delete element.dataset.xClicked;
-          element.addEventListener('mouseup', () => (element.dataset.xClicked = '1'), { once: true });
-        }, elementId);
         // Asked anew each time: a window manager may have moved the window meanwhile.
         const at = await screenPointOf(page, elementId);
         // No --sync: it would wait for a move that never comes when the pointer is already there.
         run(['mousemove', String(at.x), String(at.y), 'click', '1']);
         try {
-          await page.waitForFunction(clickArrived, elementId, { timeout: wait });
+          await page.waitForFunction(clicked, [elementId, clicksBefore + 1] as const, { timeout: wait });
         } catch {
           continue; // clicked again
         }
-        const allClicks = clicksBefore + attempt + 1;
-        await page
-          .waitForFunction(([id, n]) => Number(document.getElementById(id)!.dataset.xClicks) >= n, [elementId, allClicks] as const, {
-            timeout: LATE_CLICKS_MS,
-          })
-          // A click that went nowhere (into a window not yet on screen) never comes.
-          .catch(() => undefined);
+        // Clicks of earlier tries may still be on their way; one that went nowhere (into a window
+        // not yet on screen) never comes.
+        await page.waitForFunction(clicked, [elementId, clicksBefore + attempt + 1] as const, { timeout: LATE_CLICKS_MS }).catch(() => undefined);
         return;
       }
       const pointer = run(['getmouselocation']).stdout.trim();
