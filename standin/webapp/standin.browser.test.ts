@@ -39,6 +39,19 @@ const call = (method: string, params?: unknown) =>
   page.evaluate(([m, p]) => (window as any).__call(m, p), [method, params] as const) as Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }>;
 const notices = () => page.evaluate(() => (window as any).__notices as string[]);
 
+/** Holds the page's requests to an address until released, telling whether one was made. */
+async function holdRequests(on: Page, url: string): Promise<{ readonly asked: boolean; release(): void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const state = { asked: false, release };
+  await on.route(url, async (route) => {
+    state.asked = true;
+    await held;
+    await route.continue();
+  });
+  return state;
+}
+
 beforeAll(async () => {
   browser = await launchTestBrowser();
   app = await startStandinWebApp();
@@ -169,42 +182,28 @@ describe('stand-in web app page', () => {
   });
 
   it('pushes a profile set while its event stream was still opening', async () => {
-    let openStream!: () => void;
-    const streamHeld = new Promise<void>((resolve) => (openStream = resolve));
-    let streamAsked = false;
-    await page.route('**/api/events', async (route) => {
-      streamAsked = true;
-      await streamHeld;
-      await route.continue();
-    });
+    const stream = await holdRequests(page, '**/api/events');
     await page.reload({ waitUntil: 'domcontentloaded' });
-    await expect.poll(() => streamAsked).toBe(true);
+    await expect.poll(() => stream.asked).toBe(true);
     // Any early ask for the profile has had its answer by now: a page asking before its stream is
     // open would push the old profile and never hear of this one.
     await page.waitForLoadState('load');
     const profile = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.raw' }] };
     await control('/control/hardware-profile', profile);
-    openStream();
+    stream.release();
     await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
   });
 
   it('pushes a profile set while its first answer was on the way once', async () => {
-    let answer!: () => void;
-    const answerHeld = new Promise<void>((resolve) => (answer = resolve));
-    let asked = false;
-    await page.route('**/api/hardware-profile', async (route) => {
-      asked = true;
-      await answerHeld;
-      await route.continue();
-    });
+    const answer = await holdRequests(page, '**/api/hardware-profile');
     await page.reload();
     // The page asks once its stream is open: from here on a new profile comes as an event.
-    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => answer.asked).toBe(true);
     const profile = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.raw' }] };
     await control('/control/hardware-profile', profile);
     await expect.poll(() => page.evaluate(() => (window as any).__profiles)).toEqual([profile]);
     const answered = page.waitForResponse('**/api/hardware-profile');
-    answer();
+    answer.release();
     await answered;
     // The answer's body has been read and handled within a few turns of the page's event loop.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
