@@ -45,7 +45,12 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     macOnly(['--key-positions', 'z', 'a']),
     macOnly(['--hotkeys', 'Control+isosection']),
     macOnly(['--window-spaces', '42']),
-    { name: 'an unknown switch is refused without repeating it', args: ['--secret-text-here'], code: 64, secret: 'secret-text-here' },
+    {
+      name: 'an unknown switch is refused without repeating it',
+      args: ['--secret-text-here'],
+      code: 64,
+      secret: 'secret-text-here',
+    },
     { name: 'no switch is refused', args: [], code: 64 },
     ...['--paste', '--copy', '--frontmost'].map((sw) => ({
       name: `${sw} takes no arguments`,
@@ -86,7 +91,11 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     refusedChain([''], 1),
     refusedChain(['Control+Shift+Delete', 'Ctrl+AB'], 2),
     { name: '--send-chord needs a chain', args: ['--send-chord'], code: 64 },
-    { name: '--send-chord waits out a chain of pauses alone', args: ['--send-chord', 'sleep:1', 'sleep:2'], code: 0 },
+    {
+      name: '--send-chord waits out a chain of pauses alone',
+      args: ['--send-chord', 'sleep:1', 'sleep:2'],
+      code: 0,
+    },
     ...[[['Control+Nonsense']], [[]], [['Control+A', 'Shift+B']]].map(([args]) => ({
       name: `--watch-release ${JSON.stringify(args)} answers UNSUPPORTED`,
       args: ['--watch-release', ...args!],
@@ -98,5 +107,30 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
       args: ['--peer', ...ports],
       code: 64,
     })),
+    ...(build === 'windows'
+      ? [
+          ['--window-find', 'x'],
+          ['--window-watch', '0x1'],
+          ['--window-state', '0x1', 'above=1'],
+        ].map((args) => ({
+          name: `${args[0]} answers as unsupported`,
+          args,
+          code: 3,
+          stderr: new RegExp(`${args[0]} is not supported on Windows \\(Linux only\\)`),
+        }))
+      : [
+          ['--window-find'],
+          ['--window-find', ''],
+          ['--window-watch'],
+          ['--window-watch', '0x0'],
+          ['--window-watch', '0x1', '0x2'],
+          ['--window-state', '0x1'],
+          ['--window-state', 'window', 'above=1'],
+          ['--window-state', '0x123456789', 'above=1'],
+          ['--window-state', '0x1', 'above=2'],
+          ['--window-state', '0x1', 'above'],
+          ['--window-state', '0x1', 'on-top=1'],
+          ['--window-state', '0x1', 'above=1', 'frame=yes'],
+        ].map((args) => ({ name: `${args[0]} refuses ${JSON.stringify(args.slice(1))}`, args, code: 64 }))),
   ];
 }

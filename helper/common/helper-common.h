@@ -103,6 +103,21 @@ typedef struct {
 /* "sleep:{ms}": 1 a pause, 0 not a pause at all, -1 a pause out of range or malformed. */
 int parse_pause(const char *text, long *ms);
 int parse_port(const char *text, unsigned *port);
+/* An X window id, "0x" and hex or decimal digits; 0 is no window. */
+int parse_window_id(const char *text, unsigned long *id);
+
+/* What --window-state changes on a window; WINDOW_UNCHANGED leaves a field as it is. */
+#define WINDOW_UNCHANGED (-1)
+typedef struct {
+  int focusable;
+  int above;
+  int taskbar;
+  int all_workspaces;
+  int click_through;
+  int frame;
+} WindowState;
+/* "name=0" or "name=1" for each field: 1 every argument known, 0 one is not (nothing changed). */
+int parse_window_state(int argc, char **argv, WindowState *state);
 
 /* Each build. HELPER_PLATFORM names it in messages ("Linux", "Windows"). */
 extern const char HELPER_PLATFORM[];
@@ -118,6 +133,10 @@ int platform_send_chain(const ChainStep *steps, int count, int chords);
 int platform_watch_release(const Accelerator *accel);
 int platform_peer(unsigned client_port, unsigned server_port);
 int platform_session(void); /* builds that have no --session never get called */
+/* The window switches: builds without them are never called. */
+int platform_window_find(const char *title);
+int platform_window_watch(unsigned long sibling);
+int platform_window_state(unsigned long window, const WindowState *state);
 
 /* switches.c: the program's whole run. */
 int helper_main(int argc, char **argv);

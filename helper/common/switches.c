@@ -14,11 +14,17 @@ typedef struct {
 #else
 #define WINDOWS_ONLY "Windows"
 #endif
+#ifdef _WIN32
+#define LINUX_ONLY "Linux"
+#else
+#define LINUX_ONLY NULL
+#endif
 
 static const Switch SWITCHES[] = {
     {"--paste", NULL},          {"--copy", NULL},           {"--type", NULL},          {"--frontmost", NULL},
     {"--send-chord", NULL},     {"--watch-release", NULL},  {"--peer", NULL},          {"--key-positions", "macOS"},
     {"--hotkeys", "macOS"},     {"--window-spaces", "macOS"}, {"--session", WINDOWS_ONLY},
+    {"--window-find", LINUX_ONLY}, {"--window-watch", LINUX_ONLY}, {"--window-state", LINUX_ONLY},
 };
 
 static void usage(void) {
@@ -31,6 +37,11 @@ static void usage(void) {
         "  --peer <client port> <server port>  owner of a loopback connection's client end\n"
 #ifdef _WIN32
         "  --session                   SESSION of this program\n"
+#else
+        "  --window-find <title part>  WINDOW of each top-level window whose title holds it\n"
+        "  --window-watch <window>     new windows of that window's client: unfocusable, iconic\n"
+        "  --window-state <window> <name=0|1>...  focusable, above, taskbar, all-workspaces,\n"
+        "                              click-through, frame\n"
 #endif
         ,
         stderr);
@@ -155,6 +166,37 @@ static int run_peer(int argc, char **argv) {
   return platform_peer(client, server);
 }
 
+#ifndef _WIN32
+static int run_window(const char *name, int argc, char **argv) {
+  if (strcmp(name, "--window-find") == 0) {
+    if (argc != 1 || argv[0][0] == '\0') {
+      fail_message("--window-find takes one part of a title");
+      return EXIT_USAGE;
+    }
+    return platform_window_find(argv[0]);
+  }
+  unsigned long window = 0;
+  if (argc < 1 || !parse_window_id(argv[0], &window)) {
+    fail_message("%s takes an X window id first", name);
+    return EXIT_USAGE;
+  }
+  if (strcmp(name, "--window-watch") == 0) {
+    if (argc != 1) {
+      fail_message("--window-watch takes one window");
+      return EXIT_USAGE;
+    }
+    return platform_window_watch(window);
+  }
+  WindowState state;
+  if (argc < 2 || !parse_window_state(argc - 1, argv + 1, &state)) {
+    fail_message("--window-state takes the window and name=0 or name=1 of focusable, above, taskbar, "
+                 "all-workspaces, click-through, frame");
+    return EXIT_USAGE;
+  }
+  return platform_window_state(window, &state);
+}
+#endif
+
 int helper_main(int argc, char **argv) {
   output_init();
   if (argc < 2) {
@@ -189,5 +231,8 @@ int helper_main(int argc, char **argv) {
   if (strcmp(name, "--send-chord") == 0) return run_send_chord(rest, args);
   if (strcmp(name, "--watch-release") == 0) return run_watch_release(rest, args);
   if (strcmp(name, "--session") == 0) return platform_session();
+#ifndef _WIN32
+  if (strncmp(name, "--window-", 9) == 0) return run_window(name, rest, args);
+#endif
   return run_peer(rest, args);
 }

@@ -1,0 +1,244 @@
+/*
+ * The app's own windows under X: finding one by its title, keeping new ones of the browser from
+ * taking the focus before the app says they may, and the window-manager hints and input shape
+ * that make a window stay on top, stay out of the taskbar, show on every workspace, let clicks
+ * through, or lose its frame.
+ */
+#include "helper.h"
+
+#include <X11/Xatom.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/shape.h>
+#include <poll.h>
+#include <xcb/xcb.h>
+#include <stdio.h>
+#include <string.h>
+#include <unistd.h>
+
+static char *window_title(Display *dpy, Window w) {
+  Atom utf8 = XInternAtom(dpy, "UTF8_STRING", False);
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(dpy, w, XInternAtom(dpy, "_NET_WM_NAME", False), 0, 4096, False, utf8, &type, &format, &count, &after,
+                         &data) == Success &&
+      data && type == utf8)
+    return (char *)data;
+  if (data) XFree(data);
+  data = NULL;
+  if (XGetWindowProperty(dpy, w, XA_WM_NAME, 0, 4096, False, AnyPropertyType, &type, &format, &count, &after, &data) == Success &&
+      data && format == 8)
+    return (char *)data;
+  if (data) XFree(data);
+  return NULL;
+}
+
+/* The windows the window manager manages, else (none running) the top-level windows. */
+static Window *client_windows(Display *dpy, unsigned long *count) {
+  Window root = DefaultRootWindow(dpy);
+  Atom type;
+  int format;
+  unsigned long after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(dpy, root, XInternAtom(dpy, "_NET_CLIENT_LIST", False), 0, 65536, False, XA_WINDOW, &type, &format, count,
+                         &after, &data) == Success &&
+      data && format == 32 && *count > 0)
+    return (Window *)data;
+  if (data) XFree(data);
+  Window parent, *children = NULL;
+  unsigned int n = 0;
+  if (!XQueryTree(dpy, root, &root, &parent, &children, &n)) return NULL;
+  *count = n;
+  return children;
+}
+
+int platform_window_find(const char *title) {
+  Display *dpy = open_display();
+  if (!dpy) return EXIT_FAILED;
+  unsigned long count = 0;
+  Window *windows = client_windows(dpy, &count);
+  for (unsigned long i = 0; windows && i < count; i++) {
+    char *name = window_title(dpy, windows[i]);
+    if (name && strstr(name, title)) {
+      char id[32];
+      snprintf(id, sizeof id, "0x%lx", (unsigned long)windows[i]);
+      emit("WINDOW", id);
+    }
+    if (name) XFree(name);
+  }
+  if (windows) XFree(windows);
+  XCloseDisplay(dpy);
+  return EXIT_OK;
+}
+
+/* No input focus, opened iconic: the app decides later what may take the focus and what shows. */
+static void hold_back(Display *dpy, Window w) {
+  XWMHints hints = {0};
+  hints.flags = InputHint | StateHint;
+  hints.input = False;
+  hints.initial_state = IconicState;
+  XSetWMHints(dpy, w, &hints);
+  XFlush(dpy);
+}
+
+/*
+ * Every window that the X client of `sibling` creates at the top level from now on is held back
+ * before the client maps it (the client owns every id with the same base as `sibling`). Runs until
+ * standard input closes or the run is stopped.
+ */
+int platform_window_watch(unsigned long sibling) {
+  Display *dpy = open_display();
+  if (!dpy) return EXIT_FAILED;
+  /* The server gives every client the same mask over its ids. */
+  xcb_connection_t *xcb = xcb_connect(NULL, NULL);
+  XID mask = xcb_connection_has_error(xcb) ? 0x1FFFFF : xcb_get_setup(xcb)->resource_id_mask;
+  xcb_disconnect(xcb);
+  XID base = (XID)sibling & ~mask;
+  Window root = DefaultRootWindow(dpy);
+  XSelectInput(dpy, root, SubstructureNotifyMask);
+  XSync(dpy, False);
+  emit("WATCHING", "");
+  struct pollfd fds[2] = {{ConnectionNumber(dpy), POLLIN, 0}, {STDIN_FILENO, POLLIN, 0}};
+  while (!stop_requested) {
+    while (XPending(dpy)) {
+      XEvent event;
+      XNextEvent(dpy, &event);
+      if (event.type != CreateNotify) continue;
+      XCreateWindowEvent *created = &event.xcreatewindow;
+      if (created->parent != root || created->override_redirect || (created->window & ~mask) != base) continue;
+      hold_back(dpy, created->window);
+      char id[32];
+      snprintf(id, sizeof id, "0x%lx", (unsigned long)created->window);
+      emit("WINDOW", id);
+    }
+    if (poll(fds, 2, -1) < 0) continue;
+    if (fds[1].revents & (POLLIN | POLLHUP | POLLERR)) {
+      char buf[64];
+      if (read(STDIN_FILENO, buf, sizeof buf) <= 0) break;
+    }
+    if (fds[0].revents & (POLLHUP | POLLERR)) break;
+  }
+  XCloseDisplay(dpy);
+  return EXIT_OK;
+}
+
+/* Whether the window manager manages the window now (it then takes state changes as messages). */
+static int managed(Display *dpy, Window w) {
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  int found = XGetWindowProperty(dpy, w, XInternAtom(dpy, "WM_STATE", False), 0, 2, False, AnyPropertyType, &type, &format, &count,
+                                 &after, &data) == Success &&
+              data && count > 0;
+  if (data) XFree(data);
+  return found;
+}
+
+static void send_to_root(Display *dpy, Window w, const char *message, long l0, long l1, long l2) {
+  XEvent event = {0};
+  event.xclient.type = ClientMessage;
+  event.xclient.window = w;
+  event.xclient.message_type = XInternAtom(dpy, message, False);
+  event.xclient.format = 32;
+  event.xclient.data.l[0] = l0;
+  event.xclient.data.l[1] = l1;
+  event.xclient.data.l[2] = l2;
+  event.xclient.data.l[3] = 1; /* from an application */
+  XSendEvent(dpy, DefaultRootWindow(dpy), False, SubstructureRedirectMask | SubstructureNotifyMask, &event);
+}
+
+/* Adds or removes states: by message to a managed window, in its property before that. */
+static void set_net_states(Display *dpy, Window w, const char *first, const char *second, int on) {
+  Atom wanted[2] = {XInternAtom(dpy, first, False), second ? XInternAtom(dpy, second, False) : None};
+  if (managed(dpy, w)) {
+    send_to_root(dpy, w, "_NET_WM_STATE", on ? 1 : 0, (long)wanted[0], (long)wanted[1]);
+    return;
+  }
+  Atom net_state = XInternAtom(dpy, "_NET_WM_STATE", False);
+  Atom type;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  Atom states[64];
+  unsigned long n = 0;
+  if (XGetWindowProperty(dpy, w, net_state, 0, 64, False, XA_ATOM, &type, &format, &count, &after, &data) == Success && data &&
+      format == 32) {
+    for (unsigned long i = 0; i < count && n < 62; i++) {
+      Atom a = ((Atom *)data)[i];
+      if (a != wanted[0] && a != wanted[1]) states[n++] = a;
+    }
+  }
+  if (data) XFree(data);
+  if (on) {
+    states[n++] = wanted[0];
+    if (wanted[1] != None) states[n++] = wanted[1];
+  }
+  XChangeProperty(dpy, w, net_state, XA_ATOM, 32, PropModeReplace, (unsigned char *)states, (int)n);
+}
+
+static void set_all_workspaces(Display *dpy, Window w, int on) {
+  set_net_states(dpy, w, "_NET_WM_STATE_STICKY", NULL, on);
+  if (!on) return;
+  long all = 0xFFFFFFFF;
+  if (managed(dpy, w)) send_to_root(dpy, w, "_NET_WM_DESKTOP", all, 0, 0);
+  else XChangeProperty(dpy, w, XInternAtom(dpy, "_NET_WM_DESKTOP", False), XA_CARDINAL, 32, PropModeReplace, (unsigned char *)&all, 1);
+}
+
+static void set_focusable(Display *dpy, Window w, int on) {
+  XWMHints *current = XGetWMHints(dpy, w);
+  XWMHints hints = current ? *current : (XWMHints){0};
+  if (current) XFree(current);
+  hints.flags |= InputHint;
+  hints.input = on ? True : False;
+  XSetWMHints(dpy, w, &hints);
+}
+
+/* The window and the window manager's frames around it: an empty input shape on each, or none. */
+static void set_input_shape(Display *dpy, Window w, int through) {
+  Window root = DefaultRootWindow(dpy);
+  for (Window at = w; at && at != root;) {
+    if (through) XShapeCombineRectangles(dpy, at, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+    else XShapeCombineMask(dpy, at, ShapeInput, 0, 0, None, ShapeSet);
+    Window parent = 0, *children = NULL;
+    unsigned int n = 0;
+    if (!XQueryTree(dpy, at, &root, &parent, &children, &n)) break;
+    if (children) XFree(children);
+    at = parent;
+  }
+}
+
+static void set_frame(Display *dpy, Window w, int on) {
+  Atom motif = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  /* flags: decorations given; functions, decorations, input mode, status */
+  long hints[5] = {2, 0, on ? 1 : 0, 0, 0};
+  XChangeProperty(dpy, w, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
+}
+
+int platform_window_state(unsigned long window, const WindowState *state) {
+  Display *dpy = open_display();
+  if (!dpy) return EXIT_FAILED;
+  Window w = (Window)window;
+  XWindowAttributes attributes;
+  if (!XGetWindowAttributes(dpy, w, &attributes)) {
+    XCloseDisplay(dpy);
+    fail_message("no such window");
+    return EXIT_FAILED;
+  }
+  int shape_event, shape_error;
+  if (state->click_through != WINDOW_UNCHANGED && !XShapeQueryExtension(dpy, &shape_event, &shape_error)) {
+    XCloseDisplay(dpy);
+    fail_message("the X server has no shape extension: clicks cannot pass through");
+    return EXIT_FAILED;
+  }
+  if (state->focusable != WINDOW_UNCHANGED) set_focusable(dpy, w, state->focusable);
+  if (state->frame != WINDOW_UNCHANGED) set_frame(dpy, w, state->frame);
+  if (state->above != WINDOW_UNCHANGED) set_net_states(dpy, w, "_NET_WM_STATE_ABOVE", NULL, state->above);
+  if (state->taskbar != WINDOW_UNCHANGED) set_net_states(dpy, w, "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER", !state->taskbar);
+  if (state->all_workspaces != WINDOW_UNCHANGED) set_all_workspaces(dpy, w, state->all_workspaces);
+  if (state->click_through != WINDOW_UNCHANGED) set_input_shape(dpy, w, state->click_through);
+  XSync(dpy, False);
+  XCloseDisplay(dpy);
+  return EXIT_OK;
+}
