@@ -110,7 +110,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     ...(build === 'windows'
       ? [
           ['--window-find', 'x'],
-          ['--window-watch', '0x1'],
+          ['--window-watch', 'corvela-mark'],
           ['--window-state', '0x1', 'above=1'],
         ].map((args) => ({
           name: `${args[0]} answers as unsupported`,
@@ -122,8 +122,8 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-find'],
           ['--window-find', ''],
           ['--window-watch'],
-          ['--window-watch', '0x0'],
-          ['--window-watch', '0x1', '0x2'],
+          ['--window-watch', 'short'],
+          ['--window-watch', 'corvela-a', 'corvela-b'],
           ['--window-state', '0x1'],
           ['--window-state', 'window', 'above=1'],
           ['--window-state', '0x123456789', 'above=1'],
@@ -131,6 +131,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-state', '0x1', 'above'],
           ['--window-state', '0x1', 'on-top=1'],
           ['--window-state', '0x1', 'above=1', 'frame=yes'],
+          ['--window-shape', '0x1'],
         ].map((args) => ({ name: `${args[0]} refuses ${JSON.stringify(args.slice(1))}`, args, code: 64 }))),
   ];
 }

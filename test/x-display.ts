@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { launchTestBrowser, type Browser, type Page } from '../platform/chromium/test-browser';
 
 export const canStartDisplay = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
-export const canComposite = existsSync('/usr/bin/xcompmgr') && existsSync('/usr/bin/xwd');
+export const canGrabScreen = existsSync('/usr/bin/xwd');
 
 /** Generous: a loaded machine starts Xvfb slowly, not wrongly. */
 const START_TIMEOUT_MS = 15_000;
@@ -39,8 +39,6 @@ export interface OwnDisplay {
   startWindowManager(): Promise<void>;
   /** Ends openbox, if it runs, and waits until it has gone. */
   stopWindowManager(): Promise<void>;
-  /** Starts a compositing manager (xcompmgr) and waits until it owns the screen's selection. */
-  startCompositingManager(): Promise<void>;
   /** The whole X screen as it shows, written as a PNG file. */
   screenshot(file: string): void;
   stop(): void;
@@ -96,7 +94,6 @@ export async function startOwnDisplay(
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   let openbox: ChildProcess | null = null;
-  let compositor: ChildProcess | null = null;
 
   const stopWindowManager = async (): Promise<void> => {
     const running = openbox;
@@ -212,10 +209,6 @@ export async function startOwnDisplay(
       );
     },
     stopWindowManager,
-    async startCompositingManager() {
-      compositor = spawn('xcompmgr', [], { env, stdio: 'ignore' });
-      await until(() => compositing(env), 'the compositing manager');
-    },
     screenshot(file) {
       const grab = spawnSync('xwd', ['-root', '-silent'], {
         env,
@@ -226,8 +219,6 @@ export async function startOwnDisplay(
       writeFileSync(file, xwdToPng(grab.stdout));
     },
     stop() {
-      compositor?.kill();
-      compositor = null;
       openbox?.kill();
       openbox = null;
       xvfb.kill();
@@ -254,13 +245,6 @@ export async function screenPointOf(
       };
     },
     [elementId, inset] as const,
-  );
-}
-
-/** Whether a compositing manager owns the screen's selection (xcompmgr names its window so). */
-function compositing(env: NodeJS.ProcessEnv): boolean {
-  return spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' }).stdout.includes(
-    '"xcompmgr"',
   );
 }
 

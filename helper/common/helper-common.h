@@ -135,8 +135,9 @@ int platform_peer(unsigned client_port, unsigned server_port);
 int platform_session(void); /* builds that have no --session never get called */
 /* The window switches: builds without them are never called. */
 int platform_window_find(const char *title);
-int platform_window_watch(unsigned long sibling);
+int platform_window_watch(const char *mark);
 int platform_window_state(unsigned long window, const WindowState *state);
+int platform_window_shape(void);
 
 /* switches.c: the program's whole run. */
 int helper_main(int argc, char **argv);

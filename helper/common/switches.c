@@ -25,6 +25,7 @@ static const Switch SWITCHES[] = {
     {"--send-chord", NULL},     {"--watch-release", NULL},  {"--peer", NULL},          {"--key-positions", "macOS"},
     {"--hotkeys", "macOS"},     {"--window-spaces", "macOS"}, {"--session", WINDOWS_ONLY},
     {"--window-find", LINUX_ONLY}, {"--window-watch", LINUX_ONLY}, {"--window-state", LINUX_ONLY},
+    {"--window-shape", LINUX_ONLY},
 };
 
 static void usage(void) {
@@ -39,9 +40,10 @@ static void usage(void) {
         "  --session                   SESSION of this program\n"
 #else
         "  --window-find <title part>  WINDOW of each top-level window whose title holds it\n"
-        "  --window-watch <window>     new windows of that window's client: unfocusable, iconic\n"
+        "  --window-watch <mark>       new windows whose class holds it: unfocusable, iconic\n"
         "  --window-state <window> <name=0|1>...  focusable, above, taskbar, all-workspaces,\n"
         "                              click-through, frame\n"
+        "  --window-shape              lines of a window id and its visible rectangles\n"
 #endif
         ,
         stderr);
@@ -175,17 +177,24 @@ static int run_window(const char *name, int argc, char **argv) {
     }
     return platform_window_find(argv[0]);
   }
+  if (strcmp(name, "--window-shape") == 0) {
+    if (argc != 0) {
+      fail_message("--window-shape takes its shapes on standard input");
+      return EXIT_USAGE;
+    }
+    return platform_window_shape();
+  }
+  if (strcmp(name, "--window-watch") == 0) {
+    if (argc != 1 || strlen(argv[0]) < 8) {
+      fail_message("--window-watch takes one mark of at least 8 characters");
+      return EXIT_USAGE;
+    }
+    return platform_window_watch(argv[0]);
+  }
   unsigned long window = 0;
   if (argc < 1 || !parse_window_id(argv[0], &window)) {
     fail_message("%s takes an X window id first", name);
     return EXIT_USAGE;
-  }
-  if (strcmp(name, "--window-watch") == 0) {
-    if (argc != 1) {
-      fail_message("--window-watch takes one window");
-      return EXIT_USAGE;
-    }
-    return platform_window_watch(window);
   }
   WindowState state;
   if (argc < 2 || !parse_window_state(argc - 1, argv + 1, &state)) {

@@ -10,8 +10,8 @@
 #include <X11/Xutil.h>
 #include <X11/extensions/shape.h>
 #include <poll.h>
-#include <xcb/xcb.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 
@@ -82,19 +82,24 @@ static void hold_back(Display *dpy, Window w) {
   XFlush(dpy);
 }
 
+/* Whether the window's class names it an application window of the app (its name holds the mark). */
+static int marked(Display *dpy, Window w, const char *mark) {
+  XClassHint hint = {0};
+  if (!XGetClassHint(dpy, w, &hint)) return 0;
+  int found = hint.res_name && strstr(hint.res_name, mark) != NULL;
+  if (hint.res_name) XFree(hint.res_name);
+  if (hint.res_class) XFree(hint.res_class);
+  return found;
+}
+
 /*
- * Every window that the X client of `sibling` creates at the top level from now on is held back
- * before the client maps it (the client owns every id with the same base as `sibling`). Runs until
- * standard input closes or the run is stopped.
+ * Every top-level window created from now on whose class name holds the mark is held back as soon
+ * as it has that name, before its client maps it. Runs until standard input closes or the run is
+ * stopped.
  */
-int platform_window_watch(unsigned long sibling) {
+int platform_window_watch(const char *mark) {
   Display *dpy = open_display();
   if (!dpy) return EXIT_FAILED;
-  /* The server gives every client the same mask over its ids. */
-  xcb_connection_t *xcb = xcb_connect(NULL, NULL);
-  XID mask = xcb_connection_has_error(xcb) ? 0x1FFFFF : xcb_get_setup(xcb)->resource_id_mask;
-  xcb_disconnect(xcb);
-  XID base = (XID)sibling & ~mask;
   Window root = DefaultRootWindow(dpy);
   XSelectInput(dpy, root, SubstructureNotifyMask);
   XSync(dpy, False);
@@ -104,12 +109,19 @@ int platform_window_watch(unsigned long sibling) {
     while (XPending(dpy)) {
       XEvent event;
       XNextEvent(dpy, &event);
-      if (event.type != CreateNotify) continue;
-      XCreateWindowEvent *created = &event.xcreatewindow;
-      if (created->parent != root || created->override_redirect || (created->window & ~mask) != base) continue;
-      hold_back(dpy, created->window);
+      Window w = 0;
+      if (event.type == CreateNotify && event.xcreatewindow.parent == root && !event.xcreatewindow.override_redirect) {
+        w = event.xcreatewindow.window;
+        /* Its class comes later, as a property. */
+        XSelectInput(dpy, w, PropertyChangeMask);
+      } else if (event.type == PropertyNotify && event.xproperty.atom == XA_WM_CLASS) {
+        w = event.xproperty.window;
+      }
+      if (!w || !marked(dpy, w, mark)) continue;
+      XSelectInput(dpy, w, NoEventMask);
+      hold_back(dpy, w);
       char id[32];
-      snprintf(id, sizeof id, "0x%lx", (unsigned long)created->window);
+      snprintf(id, sizeof id, "0x%lx", (unsigned long)w);
       emit("WINDOW", id);
     }
     if (poll(fds, 2, -1) < 0) continue;
@@ -119,6 +131,139 @@ int platform_window_watch(unsigned long sibling) {
     }
     if (fds[0].revents & (POLLHUP | POLLERR)) break;
   }
+  XCloseDisplay(dpy);
+  return EXIT_OK;
+}
+
+/* A window's cut as last asked for: kept to put it on the frame the window manager gives it later. */
+typedef struct {
+  Window window;
+  int whole;
+  XRectangle *rects;
+  int count;
+} Cut;
+
+#define MAX_CUTS 64
+
+static void apply_cut(Display *dpy, const Cut *cut) {
+  Window root = DefaultRootWindow(dpy);
+  for (Window at = cut->window; at && at != root;) {
+    if (cut->whole) XShapeCombineMask(dpy, at, ShapeBounding, 0, 0, None, ShapeSet);
+    else XShapeCombineRectangles(dpy, at, ShapeBounding, 0, 0, cut->rects, cut->count, ShapeSet, YXBanded);
+    Window parent = 0, *children = NULL;
+    unsigned int n = 0;
+    if (!XQueryTree(dpy, at, &root, &parent, &children, &n)) break;
+    if (children) XFree(children);
+    at = parent;
+  }
+  XFlush(dpy);
+}
+
+/* One line: the window's id, then "x,y,width,height" for each visible part, or "-" for whole. */
+static int read_cut(char *line, Cut *cut) {
+  char *save = NULL;
+  char *word = strtok_r(line, " \n", &save);
+  unsigned long id = 0;
+  if (!word || !parse_window_id(word, &id)) return 0;
+  cut->window = (Window)id;
+  cut->whole = 0;
+  cut->count = 0;
+  int cap = 0;
+  while ((word = strtok_r(NULL, " \n", &save))) {
+    if (strcmp(word, "-") == 0) {
+      cut->whole = 1;
+      continue;
+    }
+    int x, y, w, h;
+    char end;
+    if (sscanf(word, "%d,%d,%d,%d%c", &x, &y, &w, &h, &end) != 4 || w <= 0 || h <= 0 || w > 32767 || h > 32767 || x < -32768 ||
+        x > 32767 || y < -32768 || y > 32767)
+      return 0;
+    if (cut->count == cap) {
+      cap = cap ? cap * 2 : 64;
+      XRectangle *more = realloc(cut->rects, (size_t)cap * sizeof *more);
+      if (!more) return 0;
+      cut->rects = more;
+    }
+    cut->rects[cut->count++] = (XRectangle){(short)x, (short)y, (unsigned short)w, (unsigned short)h};
+  }
+  return 1;
+}
+
+/* Keeps the latest cut of each window; the oldest window's goes when the table is full. */
+static Cut *remember(Cut *cuts, int *used, Cut *next) {
+  for (int i = 0; i < *used; i++) {
+    if (cuts[i].window != next->window) continue;
+    free(cuts[i].rects);
+    cuts[i] = *next;
+    return &cuts[i];
+  }
+  if (*used == MAX_CUTS) {
+    free(cuts[0].rects);
+    memmove(cuts, cuts + 1, (MAX_CUTS - 1) * sizeof *cuts);
+    (*used)--;
+  }
+  cuts[*used] = *next;
+  return &cuts[(*used)++];
+}
+
+/*
+ * Cuts windows to what they draw, one line of standard input at a time (see read_cut); a line it
+ * cannot read is said on standard error and changes nothing. A window that the window manager
+ * takes on later (a frame around it) gets its cut again. Ends with its input.
+ */
+int platform_window_shape(void) {
+  Display *dpy = open_display();
+  if (!dpy) return EXIT_FAILED;
+  int shape_event, shape_error;
+  if (!XShapeQueryExtension(dpy, &shape_event, &shape_error)) {
+    XCloseDisplay(dpy);
+    fail_message("the X server has no shape extension");
+    return EXIT_FAILED;
+  }
+  emit("SHAPING", "");
+  static Cut cuts[MAX_CUTS];
+  int used = 0;
+  char buf[1 << 16];
+  size_t have = 0;
+  struct pollfd fds[2] = {{ConnectionNumber(dpy), POLLIN, 0}, {STDIN_FILENO, POLLIN, 0}};
+  int open_input = 1;
+  while (!stop_requested && open_input) {
+    while (XPending(dpy)) {
+      XEvent event;
+      XNextEvent(dpy, &event);
+      Window w = event.type == ReparentNotify ? event.xreparent.window : event.type == MapNotify ? event.xmap.window : 0;
+      for (int i = 0; w && i < used; i++)
+        if (cuts[i].window == w) apply_cut(dpy, &cuts[i]);
+    }
+    if (poll(fds, 2, -1) < 0) continue;
+    if (!(fds[1].revents & (POLLIN | POLLHUP | POLLERR))) continue;
+    ssize_t got = read(STDIN_FILENO, buf + have, sizeof buf - 1 - have);
+    if (got <= 0) break;
+    have += (size_t)got;
+    char *start = buf;
+    char *newline;
+    while ((newline = memchr(start, '\n', have - (size_t)(start - buf)))) {
+      *newline = '\0';
+      Cut next = {0};
+      if (read_cut(start, &next)) {
+        Cut *kept = remember(cuts, &used, &next);
+        XSelectInput(dpy, kept->window, StructureNotifyMask);
+        apply_cut(dpy, kept);
+      } else {
+        free(next.rects);
+        fail_message("a shape line is a window id and rectangles as x,y,width,height");
+      }
+      start = newline + 1;
+    }
+    have -= (size_t)(start - buf);
+    memmove(buf, start, have);
+    if (have == sizeof buf - 1) {
+      fail_message("a shape line is too long");
+      have = 0;
+    }
+  }
+  for (int i = 0; i < used; i++) free(cuts[i].rects);
   XCloseDisplay(dpy);
   return EXIT_OK;
 }

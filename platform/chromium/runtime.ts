@@ -37,7 +37,7 @@ import { ChromiumPartition, ChromiumPartitions } from './partitions';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
-import { canRunHelper, keeperArguments, newToken, XWindows } from './x-windows';
+import { canRunHelper, XWindows } from './x-windows';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -481,11 +481,11 @@ export class ChromiumRuntime implements DesktopPlatform {
           : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
       const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
       mkdirSync(dir, { recursive: true });
-      const keeperToken = this.xWindows ? newToken() : null;
+      const keeperLaunch = this.xWindows ? await this.xWindows.keeperLaunch().catch(() => null) : null;
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: this.executable,
         headless: this.headless,
-        args: [...this.engineArgs(partition.name), ...(keeperToken ? keeperArguments(keeperToken) : [])],
+        args: [...this.engineArgs(partition.name), ...(keeperLaunch?.args ?? [])],
         env: this.launchEnv(),
         viewport: null,
       });
@@ -502,9 +502,9 @@ export class ChromiumRuntime implements DesktopPlatform {
         else await this.parkKeeper(context, p);
       }
       const keeper = context.pages()[0];
-      if (keeperToken && keeper && this.xWindows) {
+      if (keeperLaunch && keeper && this.xWindows) {
         try {
-          await this.xWindows.adoptKeeper(keeper, keeperToken);
+          await this.xWindows.adoptKeeper(keeper, keeperLaunch.token);
           this.keepers.set(context, keeper);
         } catch (error) {
           console.warn('Windows open as browser windows:', error instanceof Error ? error.message : error);

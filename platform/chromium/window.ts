@@ -21,6 +21,7 @@ import type { WindowTarget } from './engine-access';
 import { SerialQueue } from '../../common/serial-queue';
 import type { ChromiumRuntime } from './runtime';
 import type { XWindowFlags } from './x-windows';
+import { ShapeFollower } from './x-window-shape';
 
 let nextWindowId = 1;
 
@@ -66,6 +67,9 @@ export class ChromiumWindow implements AppWindow {
   private readonly frameless: boolean;
   private readonly placing = new SerialQueue();
   private bars: { side: number; top: number } | null = null;
+  /** A transparent window's cut to its page under X, once it has an X window. */
+  private shape: ShapeFollower | null = null;
+  private shapePage: unknown = null;
 
   constructor(
     options: WindowOptions,
@@ -117,10 +121,12 @@ export class ChromiumWindow implements AppWindow {
   /**
    * Minimizing is what hides a page, but with real windows the engine activates a window that
    * it restores from minimized, which a window that must never take the focus cannot afford:
-   * such a window is hidden off screen instead, where its page goes on drawing.
+   * such a window is hidden off screen instead, where its page goes on drawing. On X, where such
+   * a window is told never to take the focus, and the window manager keeps windows on screen,
+   * it is minimized too.
    */
   private minimizesToHide(): boolean {
-    return this.runtime.headless || this.options.focusable !== false;
+    return this.runtime.headless || this.options.focusable !== false || this.runtime.xWindows !== null;
   }
 
   /**
@@ -151,10 +157,32 @@ export class ChromiumWindow implements AppWindow {
 
   private async setXFlags(): Promise<void> {
     const pw = this.page.shownPage();
-    if (!pw || this.destroyed || !this.runtime.xWindows) return;
-    await this.runtime.xWindows.setFlags(pw, this.xFlags()).catch((error: unknown) => {
+    const x = this.runtime.xWindows;
+    if (!pw || this.destroyed || !x) return;
+    await x.setFlags(pw, this.xFlags()).catch((error: unknown) => {
       console.warn(`Window ${this.id}:`, error instanceof Error ? error.message : error);
     });
+    if (this.options.transparent !== true || this.shapePage === pw || !x.idOf(pw)) return;
+    // Nothing shows until the page's first picture says what it draws.
+    x.cut(pw, []);
+    this.shape?.stop();
+    this.shapePage = pw;
+    this.shape = new ShapeFollower(
+      async () => {
+        const cdp = this.page.cdpSession();
+        if (!cdp || !this.isVisible()) return null;
+        const { data } = (await cdp.send('Page.captureScreenshot', {
+          format: 'png',
+          fromSurface: true,
+          optimizeForSpeed: true,
+        })) as { data: string };
+        return Buffer.from(data, 'base64');
+      },
+      (bands) => {
+        const shown = this.page.shownPage();
+        if (shown === pw) x.cut(pw, bands);
+      },
+    );
   }
 
   private async place(): Promise<void> {
@@ -190,6 +218,8 @@ export class ChromiumWindow implements AppWindow {
           mobile: false,
         });
       else await cdp.send('Emulation.clearDeviceMetricsOverride');
+      if (shown) this.shape?.start();
+      else this.shape?.stop();
       if (!shown) {
         const hidden = this.minimizesToHide()
           ? { windowState: 'minimized' as const }
@@ -323,6 +353,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.shape?.stop();
     this.runtime.blurWindow(this);
     this.closedEvent.fire();
     const gone = this.page.destroyPage();

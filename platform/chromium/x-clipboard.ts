@@ -68,7 +68,7 @@ export class XClipboard implements ClipboardApi {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
         // Off screen and never activated: made while the user works in another application, its
         // window must not take the focus that the next paste needs.
-        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: false });
+        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: true });
         await page.goto(`${this.origin()}/clipboard`);
         return page;
       })();

@@ -63,18 +63,22 @@ export function canRunHelper(helper: string): boolean {
 }
 
 /** The keeper of a partition's browser: the application window all its windows are opened from. */
-export function keeperArguments(token: string): string[] {
+function keeperArguments(token: string): string[] {
   return [`--app=data:text/html,<title>${token}</title>`];
 }
 
-export function newToken(): string {
+function newToken(): string {
   return `corvela-${randomBytes(9).toString('hex')}`;
 }
 
 export class XWindows {
   private readonly ids = new WeakMap<PwPage, string>();
   private readonly flags = new Map<string, XWindowFlags>();
-  private readonly watchers = new Set<ChildProcess>();
+  /** In the class name of every application window of this runtime's browsers. */
+  private readonly mark = newToken();
+  private watcher: ChildProcess | null = null;
+  private watching: Promise<void> | null = null;
+  private shaper: ChildProcess | null = null;
 
   constructor(
     private readonly helper: string,
@@ -107,9 +111,31 @@ export class XWindows {
   }
 
   /**
-   * Takes on a keeper: out of the taskbar and never focused, and from now on every window its
-   * browser makes is kept from taking the focus or showing until the app says it may.
+   * The arguments of a browser whose windows are held back from the start, before the browser
+   * maps them: none takes the focus or shows until the app says it may. Its keeper's title is
+   * the token it is found by.
    */
+  async keeperLaunch(): Promise<{ args: string[]; token: string }> {
+    this.watching ??= new Promise<void>((resolve, reject) => {
+      const watcher = spawn(this.helper, ['--window-watch', this.mark], {
+        env: this.env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      this.watcher = watcher;
+      let out = '';
+      watcher.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('WATCHING')) resolve();
+      });
+      watcher.once('exit', () => reject(new Error('the window watch ended')));
+      watcher.once('error', reject);
+    });
+    await this.watching;
+    const token = `${this.mark}-${randomBytes(6).toString('hex')}`;
+    return { args: keeperArguments(token), token };
+  }
+
+  /** Takes on a keeper: found by its token, out of the taskbar and never focused. */
   async adoptKeeper(keeper: PwPage, token: string): Promise<void> {
     const id = await this.find(token);
     this.ids.set(keeper, id);
@@ -120,21 +146,6 @@ export class XWindows {
       allWorkspaces: false,
       clickThrough: false,
       frame: true,
-    });
-    const watcher = spawn(this.helper, ['--window-watch', id], {
-      env: this.env,
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    this.watchers.add(watcher);
-    watcher.on('exit', () => this.watchers.delete(watcher));
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      watcher.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('WATCHING')) resolve();
-      });
-      watcher.once('exit', () => reject(new Error('the window watch ended')));
-      watcher.once('error', reject);
     });
   }
 
@@ -172,7 +183,26 @@ export class XWindows {
     this.flags.set(id, { ...next });
   }
 
+  /** Cuts the page's X window to the given bands (none: nothing shows), or gives it back whole (null). */
+  cut(page: PwPage, bands: string[] | null): void {
+    const id = this.ids.get(page);
+    if (!id) return;
+    if (!this.shaper || this.shaper.exitCode !== null) {
+      const shaper = spawn(this.helper, ['--window-shape'], {
+        env: this.env,
+        stdio: ['pipe', 'ignore', 'inherit'],
+      });
+      shaper.on('error', () => {});
+      shaper.stdin!.on('error', () => {});
+      this.shaper = shaper;
+    }
+    this.shaper.stdin!.write(`${id} ${bands === null ? '-' : bands.join(' ')}\n`);
+  }
+
   stop(): void {
-    for (const watcher of this.watchers) watcher.stdin?.end();
+    this.watcher?.stdin?.end();
+    this.watcher = null;
+    this.shaper?.stdin?.end();
+    this.shaper = null;
   }
 }

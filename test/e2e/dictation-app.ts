@@ -129,22 +129,18 @@ export interface DictationAppOptions {
   controlSocket?: boolean;
   /** Lets the X server repeat held keys, as a desktop does; off otherwise. */
   keyRepeat?: boolean;
-  /**
-   * Runs a compositing manager beside the window manager, from before the app starts, on a screen
-   * as large as the runtime's display (where the app places its windows).
-   */
-  compositing?: boolean;
+  /** An X screen as large as the runtime's display (where the app places its windows). */
+  fullScreen?: boolean;
 }
 
 export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
   const temps: string[] = [];
   const spawned: ChildProcess[] = [];
   buildHelper();
-  const own = await startOwnDisplay(options.compositing ? '1920x1080x24' : '1280x900x24', {
+  const own = await startOwnDisplay(options.fullScreen ? '1920x1080x24' : '1280x900x24', {
     keyRepeat: options.keyRepeat,
   });
   await own.startWindowManager();
-  if (options.compositing) await own.startCompositingManager();
   // The helper, run by the app in this process, reaches this X server.
   process.env.DISPLAY = own.display;
   const dir = mkdtempSync(join(tmpdir(), 'corvela-dictation-e2e-'));

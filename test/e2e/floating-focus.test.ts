@@ -1,11 +1,12 @@
 /**
  * Under X with a window manager: while the cursor indicator re-raises itself and the floating
- * button is clicked, the application the user types into keeps the input focus, and a paste
- * lands there.
+ * button is clicked with a real X click, the application the user types into keeps the input
+ * focus, and a paste lands there.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
@@ -19,6 +20,7 @@ import { buildFloatingPages } from '../floating/pages';
 
 const FIELD_PAGE = `<!doctype html><title>corvela-focus-field</title><textarea id="f" style="width:600px;height:300px"></textarea>`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const shotDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-output', 'floating-focus');
 
 describe.skipIf(!canStartDisplay || !existsSync('/usr/bin/openbox'))(
   'the floating windows under a window manager',
@@ -32,6 +34,7 @@ describe.skipIf(!canStartDisplay || !existsSync('/usr/bin/openbox'))(
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'corvela-floating-focus-'));
+      mkdirSync(shotDir, { recursive: true });
       own = await startOwnDisplay('1920x1080x24');
       await own.startWindowManager();
       target = await own.launchBrowser();
@@ -87,12 +90,12 @@ describe.skipIf(!canStartDisplay || !existsSync('/usr/bin/openbox'))(
           .toBe(true);
         // Long enough for the indicator's and the button's raises to run a few times.
         await sleep(2500);
-        // The page reports the press and release as a click would; the engine's own handling of a
-        // synthesized click on a real window is not what this test is about.
-        const pw = await buttonWindow.page.playwright();
-        await pw.evaluate('dictationTrigger.press(); setTimeout(() => dictationTrigger.release(false), 50)');
+        const b = buttonWindow.getBounds();
+        own.xdotool(['mousemove', String(b.x + b.width / 2), String(b.y + b.height / 2), 'click', '1']);
         await expect.poll(() => clicks, { timeout: 10_000 }).toBe(1);
         await sleep(1200);
+        own.screenshot(join(shotDir, 'floating-focus.png'));
+        expect(own.xdotool(['getwindowfocus'])).toBe(windowId);
 
         expect(own.xdotool(['getactivewindow'])).toBe(windowId);
         await page.locator('#f').fill('');
