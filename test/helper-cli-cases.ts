@@ -45,12 +45,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     macOnly(['--key-positions', 'z', 'a']),
     macOnly(['--hotkeys', 'Control+isosection']),
     macOnly(['--window-spaces', '42']),
-    {
-      name: 'an unknown switch is refused without repeating it',
-      args: ['--secret-text-here'],
-      code: 64,
-      secret: 'secret-text-here',
-    },
+    { name: 'an unknown switch is refused without repeating it', args: ['--secret-text-here'], code: 64, secret: 'secret-text-here' },
     { name: 'no switch is refused', args: [], code: 64 },
     ...['--paste', '--copy', '--frontmost'].map((sw) => ({
       name: `${sw} takes no arguments`,
@@ -91,11 +86,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     refusedChain([''], 1),
     refusedChain(['Control+Shift+Delete', 'Ctrl+AB'], 2),
     { name: '--send-chord needs a chain', args: ['--send-chord'], code: 64 },
-    {
-      name: '--send-chord waits out a chain of pauses alone',
-      args: ['--send-chord', 'sleep:1', 'sleep:2'],
-      code: 0,
-    },
+    { name: '--send-chord waits out a chain of pauses alone', args: ['--send-chord', 'sleep:1', 'sleep:2'], code: 0 },
     ...[[['Control+Nonsense']], [[]], [['Control+A', 'Shift+B']]].map(([args]) => ({
       name: `--watch-release ${JSON.stringify(args)} answers UNSUPPORTED`,
       args: ['--watch-release', ...args!],

@@ -27,12 +27,7 @@ export interface OwnDisplay {
    * real click into the element, retried a few times until the page reports it focused: under
    * load a click can come before the window has its place, or go astray.
    */
-  focusElement(
-    page: Page,
-    windowId: string,
-    elementId: string,
-    options?: { activate?: boolean },
-  ): Promise<void>;
+  focusElement(page: Page, windowId: string, elementId: string, options?: { activate?: boolean }): Promise<void>;
   /** A headful Chromium on this display. */
   launchBrowser(): Promise<Browser>;
   /** Starts openbox and waits until it has taken the display. */
@@ -62,20 +57,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Starts Xvfb on a display number that it picks itself, so that it never meets another's. */
-export async function startOwnDisplay(
-  size = '1280x900x24',
-  options: { keyRepeat?: boolean } = {},
-): Promise<OwnDisplay> {
+export async function startOwnDisplay(size = '1280x900x24', options: { keyRepeat?: boolean } = {}): Promise<OwnDisplay> {
   // No key repeat unless asked for: on a loaded machine the gap between a sent key's press and
   // release can pass the repeat delay, and the server would then type it again (a second paste).
   const repeat = options.keyRepeat ? [] : ['-r'];
-  const xvfb = spawn(
-    '/usr/bin/Xvfb',
-    ['-displayfd', '1', '-noreset', ...repeat, '-screen', '0', size, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
+  const xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '1', '-noreset', ...repeat, '-screen', '0', size, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let number: string;
   try {
     number = await new Promise<string>((resolve, reject) => {
@@ -111,11 +99,7 @@ export async function startOwnDisplay(
       let result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
       // A search walks every window; one that goes away meanwhile (another test's, Chromium's own)
       // ends it with BadWindow. Searching again is the answer.
-      for (
-        let retry = 0;
-        retry < 5 && result.status !== 0 && args[0] === 'search' && /BadWindow/.test(result.stderr);
-        retry++
-      ) {
+      for (let retry = 0; retry < 5 && result.status !== 0 && args[0] === 'search' && /BadWindow/.test(result.stderr); retry++) {
         result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
       }
       if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
@@ -124,12 +108,7 @@ export async function startOwnDisplay(
     async focusElement(page, windowId, elementId, options = {}) {
       const run = (args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 });
       await until(
-        () =>
-          spawnSync('xwininfo', ['-id', windowId], {
-            env,
-            encoding: 'utf8',
-            timeout: 10_000,
-          }).stdout.includes('IsViewable'),
+        () => spawnSync('xwininfo', ['-id', windowId], { env, encoding: 'utf8', timeout: 10_000 }).stdout.includes('IsViewable'),
         `window ${windowId} to be viewable`,
       );
       // Every click counted: the element may have the focus already, and waiting for a click of
@@ -138,10 +117,7 @@ export async function startOwnDisplay(
         const element = document.getElementById(id)!;
         if (element.dataset.xClicks === undefined) {
           element.dataset.xClicks = '0';
-          element.addEventListener(
-            'mouseup',
-            () => (element.dataset.xClicks = String(Number(element.dataset.xClicks) + 1)),
-          );
+          element.addEventListener('mouseup', () => (element.dataset.xClicks = String(Number(element.dataset.xClicks) + 1)));
         }
         return Number(element.dataset.xClicks);
       }, elementId);
@@ -149,9 +125,7 @@ export async function startOwnDisplay(
         const element = document.getElementById(id)!;
         // The page keeps its active element while another window has the keyboard: only the
         // document's own focus says that typed keys will reach it.
-        return (
-          document.hasFocus() && document.activeElement === element && Number(element.dataset.xClicks) >= n
-        );
+        return document.hasFocus() && document.activeElement === element && Number(element.dataset.xClicks) >= n;
       };
       for (const [attempt, wait] of FOCUS_WAITS_MS.entries()) {
         if (options.activate) run(['windowactivate', '--sync', windowId]);
@@ -170,21 +144,13 @@ export async function startOwnDisplay(
         }
         // Clicks of earlier tries may still be on their way; one that went nowhere (into a window
         // not yet on screen) never comes.
-        await page
-          .waitForFunction(clicked, [elementId, clicksBefore + attempt + 1] as const, {
-            timeout: LATE_CLICKS_MS,
-          })
-          .catch(() => undefined);
+        await page.waitForFunction(clicked, [elementId, clicksBefore + attempt + 1] as const, { timeout: LATE_CLICKS_MS }).catch(() => undefined);
         return;
       }
       const pointer = run(['getmouselocation']).stdout.trim();
       const xFocus = `X focus ${run(['getwindowfocus']).stdout.trim()}, active ${run(['getactivewindow']).stdout.trim()}`;
-      const seen = await page.evaluate(
-        () => `page focused: ${document.hasFocus()}, active element #${document.activeElement?.id}`,
-      );
-      throw new Error(
-        `could not focus #${elementId} in window ${windowId} (pointer ${pointer}; ${xFocus}; ${seen})`,
-      );
+      const seen = await page.evaluate(() => `page focused: ${document.hasFocus()}, active element #${document.activeElement?.id}`);
+      throw new Error(`could not focus #${elementId} in window ${windowId} (pointer ${pointer}; ${xFocus}; ${seen})`);
     },
     async launchBrowser() {
       // The launcher reads the test display when it is called.
@@ -200,21 +166,13 @@ export async function startOwnDisplay(
     async startWindowManager() {
       openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       await until(
-        () =>
-          spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-            env,
-            encoding: 'utf8',
-          }).stdout.includes('window id'),
+        () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id'),
         'the window manager',
       );
     },
     stopWindowManager,
     screenshot(file) {
-      const grab = spawnSync('xwd', ['-root', '-silent'], {
-        env,
-        maxBuffer: 64 * 1024 * 1024,
-        timeout: 20_000,
-      });
+      const grab = spawnSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 * 1024 * 1024, timeout: 20_000 });
       if (grab.status !== 0) throw new Error(`xwd failed: ${grab.stderr.toString()}`);
       writeFileSync(file, xwdToPng(grab.stdout));
     },
@@ -231,11 +189,7 @@ export async function startOwnDisplay(
  * left corner: the window's place plus its frame (the side borders split evenly, all else above
  * the page) plus the element's place in the page.
  */
-export async function screenPointOf(
-  page: Page,
-  elementId: string,
-  inset = 20,
-): Promise<{ x: number; y: number }> {
+export async function screenPointOf(page: Page, elementId: string, inset = 20): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ([id, offset]) => {
       const r = document.getElementById(id)!.getBoundingClientRect();
@@ -251,17 +205,8 @@ export async function screenPointOf(
 /** An X window dump of a TrueColor screen (24 or 32 bits a pixel) as PNG bytes. */
 export function xwdToPng(dump: Buffer): Buffer {
   const field = (i: number) => dump.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
-    field(0),
-    field(4),
-    field(5),
-    field(7),
-    field(11),
-    field(12),
-    field(19),
-  ];
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24)
-    throw new Error(`a screen dump of ${bitsPerPixel} bits per pixel`);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`a screen dump of ${bitsPerPixel} bits per pixel`);
   const size = bitsPerPixel / 8;
   const start = headerSize + colours * 12;
   const png = new PNG({ width, height });

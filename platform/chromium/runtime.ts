@@ -98,6 +98,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
+
 /** One Chromium process; several in-memory partitions share one, a persistent one has its own. */
 interface Engine {
   key: string;
@@ -178,17 +179,10 @@ export class ChromiumRuntime implements DesktopPlatform {
     );
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
-    this.xWindows =
-      !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
+    this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
-    this.clipboard =
-      !this.headless && this.display
-        ? new XClipboard(
-            () => this.clipboardContext(),
-            () => `http://127.0.0.1:${this.syncPort}`,
-          )
-        : new MemoryClipboard();
+    this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
     const replace = () => {
@@ -277,11 +271,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       const [token = '', ...segments] = parsed.pathname.slice(FILES_PATH.length).split('/');
       const folder = this.servedFolders.get(token);
       if (!folder) return url;
-      return (
-        pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href +
-        parsed.search +
-        parsed.hash
-      );
+      return pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href + parsed.search + parsed.hash;
     } catch {
       return url;
     }
@@ -302,11 +292,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     let size: number;
     try {
       const names = segments.map((s) => decodeURIComponent(s));
-      if (
-        names.length === 0 ||
-        names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))
-      )
-        return void res.writeHead(404).end();
+      if (names.length === 0 || names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))) return void res.writeHead(404).end();
       file = realpathSync(join(folder.real, ...names));
       if (!file.startsWith(folder.real + sep)) return void res.writeHead(404).end();
       const stat = statSync(file);
@@ -330,13 +316,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0]!;
-    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH))
-      return this.serveFolderFile(req, res, path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
-      res
-        .writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" })
-        .end('<!doctype html><title>clipboard</title>');
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
       return;
     }
     res.writeHead(404).end();
@@ -377,16 +360,12 @@ export class ChromiumRuntime implements DesktopPlatform {
     switch (msg.kind) {
       case 'invoke':
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
-        return this.ipc
-          .invoke(event, msg.channel, args)
-          .then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
+        return this.ipc.invoke(event, msg.channel, args).then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
       case 'send':
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;
       case 'permission': {
-        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter(
-          (t): t is 'audio' | 'video' => t === 'audio' || t === 'video',
-        );
+        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video');
         const granted = await page.partition.decideRequest({
           permission: typeof msg.permission === 'string' ? msg.permission : 'unknown',
           mediaTypes,
@@ -403,12 +382,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         try {
           origin = new URL(frameUrl).origin;
         } catch {}
-        const granted = page.partition.decideCheck({
-          permission: 'media',
-          mediaType,
-          requestingOrigin: origin,
-          page,
-        });
+        const granted = page.partition.decideCheck({ permission: 'media', mediaType, requestingOrigin: origin, page });
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
@@ -423,19 +397,14 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (isTop) page.window?.close();
         return undefined;
       case 'contextmenu':
-        if (isTop && msg.params && typeof msg.params === 'object')
-          page.contextMenu.fire(msg.params as ContextMenuParams);
+        if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
       default:
         return undefined;
     }
   }
 
-  private async grantMedia(
-    page: ChromiumPage,
-    url: string,
-    mediaTypes: ('audio' | 'video')[],
-  ): Promise<void> {
+  private async grantMedia(page: ChromiumPage, url: string, mediaTypes: ('audio' | 'video')[]): Promise<void> {
     const perms = mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera'));
     if (perms.length === 0) return;
     const context = await page.partition.context();
@@ -448,15 +417,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   private engineArgs(partitionName: string): string[] {
-    const args = [
-      ...baseChromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ];
-    const wav =
-      this.options.partitionMicrophones?.[partitionName] ??
-      this.options.fakeMicrophone ??
-      (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+    const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
     // Playwright has a --disable-features list of its own, and Chromium honours only the last such
     // flag, so the app's are not passed on here.
@@ -475,10 +437,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
     const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
     if (partition.persistent) {
-      const dirName =
-        partition.name === ''
-          ? 'default'
-          : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
+      const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
       const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
       mkdirSync(dir, { recursive: true });
       const keeperLaunch = this.xWindows ? await this.xWindows.keeperLaunch().catch(() => null) : null;
@@ -489,11 +448,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         env: this.launchEnv(),
         viewport: null,
       });
-      this.engines.set(`persist:${partition.name}`, {
-        key: partition.name,
-        browser: null,
-        persistent: context,
-      });
+      this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
       // The persistent context opens with a blank page of its own. A headful browser left
       // without any page cannot open one, so there it stays, minimized, as the keeper (the window
       // manager hands the focus it took back to the window that had it).
@@ -516,12 +471,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const key = ownMic ? `memory:${partition.name}` : 'memory';
     let engine = this.engines.get(key);
     if (!engine) {
-      const browser = await chromium.launch({
-        executablePath: this.executable,
-        headless: this.headless,
-        args: this.engineArgs(partition.name),
-        env: this.launchEnv(),
-      });
+      const browser = await chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.engineArgs(partition.name), env: this.launchEnv() });
       engine = { key, browser, persistent: null };
       this.engines.set(key, engine);
     }
@@ -544,10 +494,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: -32000, top: -32000, width: 100, height: 100 },
-      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await cdp.detach();
     } catch {}
@@ -578,9 +525,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     let decided: { url: string; decision: 'allow' | 'deny' } | null;
     try {
       const session = await popup.context().newCDPSession(popup);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string };
-      };
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       void session.detach().catch(() => {});
       decided = opener.takePopupDecision(targetInfo.targetId);
     } catch {
@@ -641,11 +586,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     }
     if (role === 'reload') return target?.page.reload();
     const key = keys[role];
-    if (key && target)
-      void target.page
-        .playwright()
-        .then((p) => p.keyboard.press(key))
-        .catch(() => {});
+    if (key && target) void target.page.playwright().then((p) => p.keyboard.press(key)).catch(() => {});
   }
 
   /** Presses a registered global shortcut; false when none holds it. */
@@ -664,14 +605,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.race([
-        Promise.allSettled([...this.pendingCloses, ...this.lock.pending]),
-        new Promise((r) => setTimeout(r, 3000).unref()),
-      ]);
+      await Promise.race([Promise.allSettled([...this.pendingCloses, ...this.lock.pending]), new Promise((r) => setTimeout(r, 3000).unref())]);
       // An engine that does not close in time is left to its process group's end.
-      const engines = Promise.allSettled(
-        [...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())),
-      );
+      const engines = Promise.allSettled([...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())));
       await Promise.race([engines, new Promise((r) => setTimeout(r, 5000).unref())]);
       this.engines.clear();
       this.xWindows?.stop();
@@ -682,10 +618,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       const relaunch = this.app.relaunchRequested;
       if (relaunch && this.options.exitProcess) {
         // The next start runs once this one is gone; it takes the single-instance lock anew.
-        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], {
-          detached: true,
-          stdio: 'ignore',
-        }).unref();
+        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
       }
       if (this.options.exitProcess) process.exit(code);
     })();

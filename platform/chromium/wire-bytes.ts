@@ -15,10 +15,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 export function encodeBytes(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) return value;
   if (value instanceof ArrayBuffer) return { [BYTES_FIELD]: Buffer.from(value).toString('base64') };
-  if (ArrayBuffer.isView(value))
-    return {
-      [BYTES_FIELD]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'),
-    };
+  if (ArrayBuffer.isView(value)) return { [BYTES_FIELD]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (Array.isArray(value)) return value.map((entry) => encodeBytes(entry, depth + 1));
   if (isPlainRecord(value)) {
     const copy: Record<string, unknown> = {};

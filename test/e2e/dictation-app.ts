@@ -30,8 +30,7 @@ export const SMART = 'Control+Alt+F8';
 export const FIELD_TITLE = 'corvela-dictation-field';
 const SPOKEN = 'Please add a follow-up appointment in two weeks.';
 
-export const canRunDictationApp =
-  canStartDisplay && spawnSync('which', ['espeak-ng', 'openbox', 'xmessage']).status === 0;
+export const canRunDictationApp = canStartDisplay && spawnSync('which', ['espeak-ng', 'openbox', 'xmessage']).status === 0;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -137,9 +136,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
   const temps: string[] = [];
   const spawned: ChildProcess[] = [];
   buildHelper();
-  const own = await startOwnDisplay(options.fullScreen ? '1920x1080x24' : '1280x900x24', {
-    keyRepeat: options.keyRepeat,
-  });
+  const own = await startOwnDisplay(options.fullScreen ? '1920x1080x24' : '1280x900x24', { keyRepeat: options.keyRepeat });
   await own.startWindowManager();
   // The helper, run by the app in this process, reaches this X server.
   process.env.DISPLAY = own.display;
@@ -168,11 +165,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
       tosAcceptedVersion: TOS_VERSION,
       corvelaURL: standin.url,
       language: 'en',
-      dictationHotkeys: {
-        rawDictation: { accelerator: RAW, activation: 'toggle' },
-        smartDictation: { accelerator: SMART, activation: 'toggle' },
-        context: null,
-      },
+      dictationHotkeys: { rawDictation: { accelerator: RAW, activation: 'toggle' }, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: null },
       ...options.settings,
     }),
   );
@@ -187,10 +180,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
   installPlatform(runtime);
   const { startApp } = await import('../../main/start-app');
   const shell = startApp({
-    env: {
-      CORVELA_SERVICE_URL: standin.url,
-      ...(options.pageAppUrl ? { CORVELA_PAGE_APP_URL: options.pageAppUrl } : {}),
-    },
+    env: { CORVELA_SERVICE_URL: standin.url, ...(options.pageAppUrl ? { CORVELA_PAGE_APP_URL: options.pageAppUrl } : {}) },
     codeDirectory: join(root, 'dist/main'),
     withoutFileLogger: true,
     onUnhandledRejection: () => {},
@@ -229,8 +219,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     feedback,
     store: () => (shell as unknown as { store: SettingsStore }).store,
     history: () => (shell.dictationService as unknown as { history: DictationHistory }).history,
-    control: (path, body) =>
-      fetch(new URL(path, standin.url), { method: 'POST', body: JSON.stringify(body) }),
+    control: (path, body) => fetch(new URL(path, standin.url), { method: 'POST', body: JSON.stringify(body) }),
     async focusField(content = '') {
       await page.locator('#f').fill(content);
       await own.focusElement(page, windowId, 'f', { activate: true });
@@ -242,11 +231,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     bridgePort: () => (shell.bridgeServer as unknown as { own: { port: number } | null }).own?.port ?? null,
     fieldValue: () => page.evaluate(() => (document.getElementById('f') as HTMLTextAreaElement).value),
     async holdKeys(chord) {
-      const child = spawn(
-        'xdotool',
-        ['keydown', chord, 'exec', '--sync', 'sh', '-c', 'echo held; read line'],
-        { env: own.env, stdio: ['pipe', 'pipe', 'ignore'] },
-      );
+      const child = spawn('xdotool', ['keydown', chord, 'exec', '--sync', 'sh', '-c', 'echo held; read line'], { env: own.env, stdio: ['pipe', 'pipe', 'ignore'] });
       spawned.push(child);
       await new Promise<void>((resolve, reject) => {
         child.stdout!.on('data', (d: Buffer) => d.toString().includes('held') && resolve());
@@ -269,11 +254,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     desktop(...argv) {
       if (!controlSocket) throw new Error('started without controlSocket');
       return new Promise((resolve, reject) => {
-        const child = spawn('npm', ['run', '--silent', 'desktop', '--', ...argv], {
-          cwd: root,
-          env: { ...process.env, CORVELA_CONTROL_SOCKET: controlSocket },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const child = spawn('npm', ['run', '--silent', 'desktop', '--', ...argv], { cwd: root, env: { ...process.env, CORVELA_CONTROL_SOCKET: controlSocket }, stdio: ['ignore', 'pipe', 'pipe'] });
         spawned.push(child);
         let stdout = '';
         let stderr = '';
@@ -285,11 +266,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     },
     async stop() {
       // The indicator's own timers run until it has left; they must not outlive the platform.
-      await until(
-        async () => service().getState() === 'idle' && feedback.at(-1)?.kind === 'idle',
-        'the indicator to leave',
-        10_000,
-      ).catch(() => {});
+      await until(async () => service().getState() === 'idle' && feedback.at(-1)?.kind === 'idle', 'the indicator to leave', 10_000).catch(() => {});
       await sleep(800);
       for (const child of spawned) if (child.exitCode === null) child.kill();
       if (!runtime.app.hasEnded()) {
@@ -301,8 +278,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
       await standin.close();
       await new Promise((resolve) => fieldServer.close(resolve));
       own.stop();
-      if (controlSocket && process.env.CORVELA_CONTROL_SOCKET === controlSocket)
-        delete process.env.CORVELA_CONTROL_SOCKET;
+      if (controlSocket && process.env.CORVELA_CONTROL_SOCKET === controlSocket) delete process.env.CORVELA_CONTROL_SOCKET;
       for (const path of temps) rmSync(path, { recursive: true, force: true });
     },
   };
