@@ -15,7 +15,13 @@ import {
 } from '../../platform';
 import type { SettingsTab } from '../../common/settings';
 import { originOf, showsOrigin } from '../ipc/web-app-rpc';
-import { checkOrigin, keepAppPageInPlace, mainWindowMayNavigate, permissionGranted, requestOrigin } from './navigation-policy';
+import {
+  checkOrigin,
+  keepAppPageInPlace,
+  mainWindowMayNavigate,
+  permissionGranted,
+  requestOrigin,
+} from './navigation-policy';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
 import type { GeneralSettingsService, SetupService } from '../settings-services';
@@ -181,10 +187,16 @@ export class WindowManager {
     const load = this.options.isDevelopment
       ? window.page.loadURL(route === '/' ? url : routeAddress(url, route))
       : window.page.loadFile(url, route === '/' ? {} : { hash: route });
-    load.catch((error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error));
+    load.catch((error: unknown) =>
+      console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error),
+    );
   }
 
-  private pageWindow(titleKey: string, size: { width: number; height: number }, extra: WindowOptions = {}): AppWindow {
+  private pageWindow(
+    titleKey: string,
+    size: { width: number; height: number },
+    extra: WindowOptions = {},
+  ): AppWindow {
     const window = this.made(
       createWindow({
         ...size,
@@ -209,8 +221,12 @@ export class WindowManager {
     const partition = window.page.partition;
     const isAppPage = (page: Page) => this.isAppPage(page);
     const service = () => originOf(this.serviceUrl());
-    partition.setPermissionRequestHandler((request) => permissionGranted(requestOrigin(request), service(), isAppPage));
-    partition.setPermissionCheckHandler((check) => permissionGranted(checkOrigin(check), service(), isAppPage));
+    partition.setPermissionRequestHandler((request) =>
+      permissionGranted(requestOrigin(request), service(), isAppPage),
+    );
+    partition.setPermissionCheckHandler((check) =>
+      permissionGranted(checkOrigin(check), service(), isAppPage),
+    );
   }
 
   private live(window: AppWindow | null): AppWindow | null {
@@ -226,7 +242,11 @@ export class WindowManager {
   createSettingsWindow(): AppWindow {
     const live = this.live(this.settingsWindow);
     if (live) return live;
-    const window = this.pageWindow('window.settingsTitle', { width: 880, height: 660 }, { hasShadow: false, skipTaskbar: false, focusable: true });
+    const window = this.pageWindow(
+      'window.settingsTitle',
+      { width: 880, height: 660 },
+      { hasShadow: false, skipTaskbar: false, focusable: true },
+    );
     this.settingsWindow = window;
     window.onClosed(() => {
       if (this.settingsWindow === window) this.settingsWindow = null;
@@ -241,7 +261,11 @@ export class WindowManager {
       live.focus();
       return live;
     }
-    const window = this.pageWindow('window.setupTitle', { width: 580, height: 620 }, { hasShadow: true, skipTaskbar: false, focusable: true });
+    const window = this.pageWindow(
+      'window.setupTitle',
+      { width: 580, height: 620 },
+      { hasShadow: true, skipTaskbar: false, focusable: true },
+    );
     this.setupWindow = window;
     window.onClosed(() => {
       if (this.setupWindow === window) this.setupWindow = null;
@@ -259,7 +283,14 @@ export class WindowManager {
     const window = this.pageWindow(
       'window.onboardingTitle',
       { width: 980, height: 700 },
-      { show: false, hasShadow: false, maximizable: false, fullscreenable: false, skipTaskbar: false, focusable: true },
+      {
+        show: false,
+        hasShadow: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: false,
+        focusable: true,
+      },
     );
     this.onboardingWindow = window;
     // Shown on its first frame, so that its welcome animation starts on screen.
@@ -297,7 +328,8 @@ export class WindowManager {
       },
     );
     this.reprocessWindow = window;
-    if (isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    if (isMac)
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     window.onReadyToShow(() => {
       window.show();
       window.focus();
@@ -358,7 +390,11 @@ export class WindowManager {
         show: options.show !== false,
         autoHideMenuBar: !this.options.isDevelopment,
         ...this.icon(),
-        page: { bridgeScript: this.options.paths.webAppBridgeScriptPath, backgroundThrottling: false, devTools: true },
+        page: {
+          bridgeScript: this.options.paths.webAppBridgeScriptPath,
+          backgroundThrottling: false,
+          devTools: true,
+        },
       }),
     );
     if (this.options.isDevelopment) window.setMenuBarVisibility(true);
@@ -366,12 +402,14 @@ export class WindowManager {
     window.page.setWindowOpenHandler(({ url }) => {
       // An installer link answers with a file download; a window of its own would stay empty.
       if (!isInstallerDownload(url)) return 'allow';
-      void shell.openExternal(url).catch((error: unknown) => console.warn('Could not open the download in the browser:', error));
+      void shell
+        .openExternal(url)
+        .catch((error: unknown) => console.warn('Could not open the download in the browser:', error));
       return 'deny';
     });
     window.page.onWillNavigate((request) => {
-      if (mainWindowMayNavigate(request.url, window.page.getURL(), originOf(this.serviceUrl()))) return;
-      console.warn('Blocked a navigation of the main window off the service');
+      if (mainWindowMayNavigate(request.url)) return;
+      console.warn('Blocked a navigation of the main window to an address that is not a web page');
       request.preventDefault();
     });
     this.limitPermissions(window);
@@ -418,7 +456,11 @@ export class WindowManager {
   private answerHidSelection(request: HidSelectRequest): void {
     request.preventDefault();
     const main = this.getCorvelaWindow();
-    const fromWebApp = request.page !== null && main !== null && request.page === main.page && showsOrigin(request.page, originOf(this.serviceUrl()));
+    const fromWebApp =
+      request.page !== null &&
+      main !== null &&
+      request.page === main.page &&
+      showsOrigin(request.page, originOf(this.serviceUrl()));
     if (!fromWebApp) {
       request.answer(null);
       return;
@@ -527,12 +569,15 @@ export class WindowManager {
   private retryCrashedReload(reason: string, delayMs: number): void {
     if (this.crashRetryTimer) return;
     const window = this.getCorvelaWindow();
-    this.crashRetryTimer = setTimeout(() => {
-      this.crashRetryTimer = null;
-      const live = this.getCorvelaWindow();
-      if (!live || live !== window || !live.page.isCrashed() || this.corvelaReloadInFlight) return;
-      this.forceReloadCorvela(reason);
-    }, Math.max(0, delayMs));
+    this.crashRetryTimer = setTimeout(
+      () => {
+        this.crashRetryTimer = null;
+        const live = this.getCorvelaWindow();
+        if (!live || live !== window || !live.page.isCrashed() || this.corvelaReloadInFlight) return;
+        this.forceReloadCorvela(reason);
+      },
+      Math.max(0, delayMs),
+    );
     this.crashRetryTimer.unref?.();
   }
 
@@ -606,7 +651,10 @@ export class WindowManager {
   navigateCorvelaWindow(address: string): void {
     const window = this.getCorvelaWindow() ?? this.createCorvelaWindow({ show: true });
     window.page.loadURL(address).catch((error: unknown) => {
-      console.warn('Could not load the page in the Corvela window:', error instanceof Error ? error.message : error);
+      console.warn(
+        'Could not load the page in the Corvela window:',
+        error instanceof Error ? error.message : error,
+      );
     });
     this.bringForward(window);
   }
