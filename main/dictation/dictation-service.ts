@@ -297,7 +297,7 @@ export class DictationService {
       clipboard: options.recovery?.clipboard ?? clipboard,
       dialogs: options.recovery?.dialogs ?? { showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o), showMessageBox: (w, o) => dialogs.showMessageBox(w, o) },
       downloadsPath: options.recovery?.downloadsPath ?? (() => app.getPath('downloads')),
-      bringToFront: options.recovery?.bringToFront ?? (() => {}),
+      bringToFront: options.recovery?.bringToFront ?? (() => app.focus({ steal: true })),
       randomId: this.parts.randomId,
       sleep: (ms) => clock.sleep(ms),
       platform,

@@ -113,7 +113,11 @@ describe('Electron mapping', () => {
       const entry: { page: unknown; answers: unknown[] } = { page: undefined, answers: [] };
       const off = window.page.partition.onSelectHidDevice((req) => (entry.page = req.page));
       const details = { deviceList: [{ deviceId: 'd1', vendorId: 1, productId: 2, name: 'Mic' }], frame };
-      s.electron.sessionFor('persist:web').emit('select-hid-device', { preventDefault: () => {} }, details, (id: unknown) => entry.answers.push(id));
+      s.electron
+        .sessionFor('persist:web')
+        .emit('select-hid-device', { preventDefault: () => {} }, details, (id: unknown) =>
+          entry.answers.push(id),
+        );
       off();
       seen.push(entry);
     };
@@ -158,6 +162,8 @@ describe('Electron mapping', () => {
     settings.show();
     settings.focus();
     expect(s.electron.activations).toEqual(['app activated', 'app activated']);
+    s.platform.app.focus({ steal: true });
+    expect(s.electron.activations.at(-1)).toBe('app focused, taking the focus');
   });
 
   it('reads a Windows login item set with arguments back as on', () => {
@@ -225,12 +231,12 @@ describe('Electron mapping', () => {
       wc.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true), defaultPrevented: false });
       return prevented;
     };
-    expect([emit('will-navigate', 'https://evil.test/'), emit('will-navigate', 'https://app.test/'), emit('will-redirect', 'https://x.test/'), emit('will-redirect', 'https://x.test/', false)]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      emit('will-navigate', 'https://evil.test/'),
+      emit('will-navigate', 'https://app.test/'),
+      emit('will-redirect', 'https://x.test/'),
+      emit('will-redirect', 'https://x.test/', false),
+    ]).toEqual([true, false, true, false]);
     await window.page.loadFile('/opt/corvela/app/dist/pages/hid.html');
     await window.page.loadFile('/elsewhere/page.html', { hash: 'x' });
     expect(wc.loads).toEqual(['corvela-app://app/dist/pages/hid.html', 'file:///elsewhere/page.html']);

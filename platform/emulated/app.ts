@@ -14,7 +14,11 @@ export interface LifecycleHost {
 
 /** How the single-instance lock is held; the runtime on this machine uses a real one. */
 export interface InstanceLock {
-  acquire(argv: readonly string[], workingDirectory: string, onSecond: (argv: string[], cwd: string) => void): boolean;
+  acquire(
+    argv: readonly string[],
+    workingDirectory: string,
+    onSecond: (argv: string[], cwd: string) => void,
+  ): boolean;
   release(): void;
 }
 
@@ -55,6 +59,8 @@ export class EmulatedApp implements AppApi {
   private lockHeld = false;
   private readonly lock: InstanceLock;
   accessibilitySupport = false;
+  /** Every call of `focus`, in order: what brought the app to the front. */
+  readonly focusRequests: Array<{ steal?: boolean }> = [];
   readonly protocols = new Set<string>();
   loginItem: LoginItemSettings = { openAtLogin: false };
   /** Set by `relaunch`: the arguments (after the script) of the start that follows this instance's quit. */
@@ -80,7 +86,8 @@ export class EmulatedApp implements AppApi {
     this.isPackaged = options.isPackaged ?? false;
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? join(this.appPath, 'resources');
-    this.locale = options.locale ?? (this.env.LC_ALL || this.env.LANG || 'en-US').split('.')[0]!.replace('_', '-');
+    this.locale =
+      options.locale ?? (this.env.LC_ALL || this.env.LANG || 'en-US').split('.')[0]!.replace('_', '-');
     this.lock = options.lock ?? { acquire: () => true, release: () => {} };
   }
 
@@ -165,6 +172,10 @@ export class EmulatedApp implements AppApi {
     this.accessibilitySupport = enabled;
   }
 
+  focus(options: { steal?: boolean } = {}): void {
+    this.focusRequests.push({ ...options });
+  }
+
   isReady(): boolean {
     return this.ready;
   }
@@ -247,7 +258,9 @@ export class EmulatedApp implements AppApi {
 
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
-    this.lockHeld = this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
+    this.lockHeld = this.lock.acquire(this.argv, process.cwd(), (argv, cwd) =>
+      this.secondInstance.fire(argv, cwd),
+    );
     return this.lockHeld;
   }
 

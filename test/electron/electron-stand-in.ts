@@ -233,6 +233,8 @@ export class ElectronStandIn {
       getAppPath: () => '/opt/corvela/app',
       getLocale: () => 'en-US',
       getSystemLocale: () => 'de-CH',
+      focus: (o: { steal?: boolean } = {}) =>
+        this.activations.push(o.steal ? 'app focused, taking the focus' : 'app focused'),
       commandLine: {
         hasSwitch: (n: string) => this.switches.has(n),
         getSwitchValue: (n: string) => this.switches.get(n) ?? '',
