@@ -43,7 +43,14 @@ export const pageScript = (): Promise<string> => bundle(join(repoRoot, 'pages/in
 export const bridgeScript = (): Promise<string> => bundle(join(repoRoot, 'pages/indicator.bridge.ts'));
 
 /** A local date and time: year, month 1 to 12, day, and optionally hours, minutes, seconds. */
-export type LocalDateTime = readonly [year: number, month: number, day: number, hours?: number, minutes?: number, seconds?: number];
+export type LocalDateTime = readonly [
+  year: number,
+  month: number,
+  day: number,
+  hours?: number,
+  minutes?: number,
+  seconds?: number,
+];
 
 /**
  * Installed before any page script: the stepped clock, the date and random source, and the
@@ -164,23 +171,36 @@ export async function openIndicator(browser: Browser, options: OpenOptions): Pro
         [n, ms] as const,
       ),
     advance: (ms) => page.evaluate((ms) => (window as any).__clock.advance(ms), ms),
-    call: (op, payload) => page.evaluate(([op, payload]) => (window as any).__h.handle[op as string](payload), [op, payload] as const),
+    call: (op, payload) =>
+      page.evaluate(([op, payload]) => (window as any).__h.handle[op as string](payload), [
+        op,
+        payload,
+      ] as const),
     probe: (x, y) =>
       page.evaluate(
         ([x, y, dpr]) => {
           const canvas = document.getElementById('stage') as HTMLCanvasElement;
           const w = window as any;
-          const d = w.__clock.raw.getImageData.call(canvas.getContext('2d'), Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data;
+          const d = w.__clock.raw.getImageData.call(
+            canvas.getContext('2d'),
+            Math.floor(x * dpr),
+            Math.floor(y * dpr),
+            1,
+            1,
+          ).data;
           return [d[0], d[1], d[2], d[3]] as Rgba;
         },
         [x, y, dpr] as const,
       ),
     png: async () => {
-      const url = await page.evaluate(() => (document.getElementById('stage') as HTMLCanvasElement).toDataURL('image/png'));
+      const url = await page.evaluate(() =>
+        (document.getElementById('stage') as HTMLCanvasElement).toDataURL('image/png'),
+      );
       return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
     },
     counts: () => page.evaluate(() => ({ ...(window as any).__clock.counts })),
-    records: (pick) => page.evaluate((pick) => new Function('r', `return (${pick});`)((window as any).__h.records), pick),
+    records: (pick) =>
+      page.evaluate((pick) => new Function('r', `return (${pick});`)((window as any).__h.records), pick),
     close: () => context.close(),
   };
 }
@@ -197,22 +217,39 @@ export interface SnapshotResult {
   created: boolean;
 }
 
+export interface SnapshotOptions {
+  /** Pixel colour threshold of the comparison, 0 to 1. */
+  threshold?: number;
+  referenceDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
  * Compares a PNG with the reference of that name under test/indicator/reference/, writing the
- * render (and its diff) under test-output/indicator/. A missing reference is written from the
- * render: headless renders are byte-identical run to run, so the first run fixes it.
+ * render (and its diff) under test-output/indicator/. Outside CI a missing reference is written
+ * from the render: headless renders are byte-identical run to run, so the first run fixes it.
+ * Under CI a missing reference fails: a reference written there would pass whatever was drawn.
  */
-export async function compareSnapshot(name: string, png: Buffer, threshold = 0.05): Promise<SnapshotResult> {
+export async function compareSnapshot(
+  name: string,
+  png: Buffer,
+  options: SnapshotOptions = {},
+): Promise<SnapshotResult> {
   const { PNG } = await import('pngjs');
   const { default: pixelmatch } = await import('pixelmatch');
   const { existsSync, mkdirSync, readFileSync, writeFileSync } = await import('node:fs');
   const outDir = join(repoRoot, 'test-output', 'indicator');
-  const refDir = join(here, 'reference');
+  const refDir = options.referenceDir ?? join(here, 'reference');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, `${name}.png`), png);
   const refPath = join(refDir, `${name}.png`);
   const actual = PNG.sync.read(png);
   if (!existsSync(refPath)) {
+    if ((options.env ?? process.env).CI === 'true') {
+      throw new Error(
+        `No reference snapshot ${refPath}: run the test outside CI to write it, look at it, and commit it`,
+      );
+    }
     mkdirSync(refDir, { recursive: true });
     writeFileSync(refPath, png);
     return { mismatched: 0, total: actual.width * actual.height, created: true };
@@ -222,7 +259,9 @@ export async function compareSnapshot(name: string, png: Buffer, threshold = 0.0
     return { mismatched: actual.width * actual.height, total: actual.width * actual.height, created: false };
   }
   const diff = new PNG({ width: actual.width, height: actual.height });
-  const mismatched = pixelmatch(expected.data, actual.data, diff.data, actual.width, actual.height, { threshold });
+  const mismatched = pixelmatch(expected.data, actual.data, diff.data, actual.width, actual.height, {
+    threshold: options.threshold ?? 0.05,
+  });
   if (mismatched > 0) writeFileSync(join(outDir, `${name}.diff.png`), PNG.sync.write(diff));
   return { mismatched, total: actual.width * actual.height, created: false };
 }
@@ -251,7 +290,10 @@ export interface RealPage {
 }
 
 /** The indicator page itself, as the indicator window loads it: its HTML, script and bridge. */
-export async function openIndicatorPage(browser: Browser, options: { dpr: number; bridge: boolean }): Promise<RealPage> {
+export async function openIndicatorPage(
+  browser: Browser,
+  options: { dpr: number; bridge: boolean },
+): Promise<RealPage> {
   const { readFileSync } = await import('node:fs');
   const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: options.dpr });
   const page = await context.newPage();
@@ -271,7 +313,8 @@ export async function openIndicatorPage(browser: Browser, options: { dpr: number
   await page.goto(`${ORIGIN}/indicator.html`);
   return {
     page,
-    push: (channel, payload) => page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const),
+    push: (channel, payload) =>
+      page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const),
     frames: (n = 1, ms = 1000 / 60) =>
       page.evaluate(
         ([n, ms]) => {
@@ -283,7 +326,13 @@ export async function openIndicatorPage(browser: Browser, options: { dpr: number
       page.evaluate(
         ([x, y, dpr]) => {
           const canvas = document.getElementById('stage') as HTMLCanvasElement;
-          const d = (window as any).__clock.raw.getImageData.call(canvas.getContext('2d'), Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data;
+          const d = (window as any).__clock.raw.getImageData.call(
+            canvas.getContext('2d'),
+            Math.floor(x * dpr),
+            Math.floor(y * dpr),
+            1,
+            1,
+          ).data;
           return [d[0], d[1], d[2], d[3]] as Rgba;
         },
         [x, y, options.dpr] as const,
