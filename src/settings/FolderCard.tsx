@@ -1,7 +1,16 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Generation } from '../../common/generation';
 import { getDesktopBridge } from '../bridge';
-import { FIELD_STYLE, Icon, IconTile, PICKER_STYLE, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE, ToggleSwitch, classes } from '../components';
+import {
+  FIELD_STYLE,
+  Icon,
+  IconTile,
+  PICKER_STYLE,
+  REMOVE_BUTTON_STYLE,
+  TINTED_BUTTON_STYLE,
+  ToggleSwitch,
+  classes,
+} from '../components';
 import { useTranslation } from '../localization';
 
 export interface FolderCardProps {
@@ -14,6 +23,8 @@ export interface FolderCardProps {
   ensureFileFullyWritten: boolean;
   setEnsureFileFullyWritten: (on: boolean) => void;
   onRemove: () => void;
+  /** The field a refused Save found blank, marked until it is filled. */
+  blankField?: 'folderId' | 'folderPath' | null;
 }
 
 export function FolderCard(props: FolderCardProps) {
@@ -47,7 +58,8 @@ export function FolderCard(props: FolderCardProps) {
     const ticket = checks.current.next();
     setCreating(true);
     try {
-      if ((await bridge.files.createFolder(props.folderPath)) === true && checks.current.isCurrent(ticket)) setExists(true);
+      if ((await bridge.files.createFolder(props.folderPath)) === true && checks.current.isCurrent(ticket))
+        setExists(true);
     } catch {
       // A failed creation leaves the folder shown as missing.
     } finally {
@@ -60,14 +72,38 @@ export function FolderCard(props: FolderCardProps) {
     <div className="cv-card cv-list-card" data-testid="folder-card">
       <div className="cv-card-head">
         <IconTile icon="folder" />
-        <input id={idField} className={FIELD_STYLE} value={props.folderId} placeholder={t('settings.folders.idPlaceholder')} onChange={(e) => props.setFolderId(e.target.value)} />
-        <button type="button" className={REMOVE_BUTTON_STYLE} aria-label={t('settings.folders.remove')} title={t('settings.folders.remove')} onClick={props.onRemove}>
+        <input
+          id={idField}
+          className={classes(FIELD_STYLE, props.blankField === 'folderId' && 'cv-field-blank')}
+          aria-invalid={props.blankField === 'folderId' || undefined}
+          value={props.folderId}
+          placeholder={t('settings.folders.idPlaceholder')}
+          onChange={(e) => props.setFolderId(e.target.value)}
+        />
+        <button
+          type="button"
+          className={REMOVE_BUTTON_STYLE}
+          aria-label={t('settings.folders.remove')}
+          title={t('settings.folders.remove')}
+          onClick={props.onRemove}
+        >
           <Icon name="delete" />
         </button>
       </div>
-      <button type="button" className={classes(PICKER_STYLE, missing && 'cv-picker-missing')} onClick={pick}>
+      <button
+        type="button"
+        className={classes(
+          PICKER_STYLE,
+          missing && 'cv-picker-missing',
+          props.blankField === 'folderPath' && 'cv-field-blank',
+        )}
+        aria-invalid={props.blankField === 'folderPath' || undefined}
+        onClick={pick}
+      >
         <Icon name="folder_open" />
-        <span className={classes('cv-picker-text', props.folderPath === '' && 'cv-picker-empty')}>{props.folderPath === '' ? t('settings.folders.select') : props.folderPath}</span>
+        <span className={classes('cv-picker-text', props.folderPath === '' && 'cv-picker-empty')}>
+          {props.folderPath === '' ? t('settings.folders.select') : props.folderPath}
+        </span>
       </button>
       {missing && (
         <div className="cv-warning-row" role="status">
@@ -80,7 +116,11 @@ export function FolderCard(props: FolderCardProps) {
       )}
       <div className="cv-card-switch">
         <span>{t('settings.folders.notifyOnNewFiles')}</span>
-        <ToggleSwitch checked={props.notifyOnNewFiles} onChange={() => props.setNotifyOnNewFiles(!props.notifyOnNewFiles)} aria-label={t('settings.folders.notifyOnNewFiles')} />
+        <ToggleSwitch
+          checked={props.notifyOnNewFiles}
+          onChange={() => props.setNotifyOnNewFiles(!props.notifyOnNewFiles)}
+          aria-label={t('settings.folders.notifyOnNewFiles')}
+        />
       </div>
       {props.notifyOnNewFiles && (
         <div className="cv-card-switch">
