@@ -5,8 +5,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Icon, classes } from '../../components';
 import { useTranslation } from '../../localization';
-import { Callout, PracticeTextarea, ReadinessCallout, StepHeader, renderWithKeyCaps, selectAllIn } from './blocks';
-import { useDictationFeedback, useFieldChangedByDictation, useHotkeyLabels, useLiveSinceMount, useOnboarding, type LiveState } from './state';
+import {
+  Callout,
+  PracticeTextarea,
+  ReadinessCallout,
+  StepHeader,
+  renderWithKeyCaps,
+  selectAllIn,
+} from './blocks';
+import {
+  useDictationFeedback,
+  useFieldChangedByDictation,
+  useHotkeyLabels,
+  useLiveSinceMount,
+  useOnboarding,
+  type LiveState,
+} from './state';
 import { STEP_META, TRAINING_LETTERS, exerciseCount, type TrainingStep } from './steps';
 
 /** How long a page waits before its field takes the focus, so that the page has settled. */
@@ -41,7 +55,10 @@ export function useExerciseProgress(step: TrainingStep): ExerciseTracker {
   const count = exerciseCount(step, content);
   const [done, setDone] = useState<number[]>(() => [...(progress[step]?.done ?? [])]);
   useEffect(() => setProgress(step, { done, total: count }), [step, done, count, setProgress]);
-  const complete = useCallback((index: number) => setDone((list) => (list.includes(index) ? list : [...list, index])), []);
+  const complete = useCallback(
+    (index: number) => setDone((list) => (list.includes(index) ? list : [...list, index])),
+    [],
+  );
   return { step, count, isDone: (index) => done.includes(index), complete };
 }
 
@@ -63,7 +80,17 @@ export function useFocusLater(): (focus: () => void) => void {
   }, []);
 }
 
-export function TrainingIntro({ exercises, title, lead, tasks }: { exercises: ExerciseTracker; title: string; lead: string; tasks: string[] }) {
+export function TrainingIntro({
+  exercises,
+  title,
+  lead,
+  tasks,
+}: {
+  exercises: ExerciseTracker;
+  title: string;
+  lead: string;
+  tasks: string[];
+}) {
   const { t } = useTranslation();
   const { setPage } = useOnboarding();
   const step = exercises.step;
@@ -72,13 +99,21 @@ export function TrainingIntro({ exercises, title, lead, tasks }: { exercises: Ex
       <div className="ob-training-icon">
         <Icon name={STEP_META[step].icon} />
       </div>
-      <StepHeader eyebrow={t('onboarding.training.eyebrow', { letter: TRAINING_LETTERS[step] })} title={title} lead={lead} />
+      <StepHeader
+        eyebrow={t('onboarding.training.eyebrow', { letter: TRAINING_LETTERS[step] })}
+        title={title}
+        lead={lead}
+      />
       <ol className="ob-tasks">
         {tasks.map((task, index) => {
           const done = exercises.isDone(index);
           return (
             <li key={index}>
-              <button type="button" className={classes('ob-task', done && 'ob-task-done')} onClick={() => setPage(index + 1)}>
+              <button
+                type="button"
+                className={classes('ob-task', done && 'ob-task-done')}
+                onClick={() => setPage(index + 1)}
+              >
                 <span className="ob-task-mark">{done ? <Icon name="check" /> : index + 1}</span>
                 <span>{task}</span>
               </button>
@@ -91,13 +126,33 @@ export function TrainingIntro({ exercises, title, lead, tasks }: { exercises: Ex
   );
 }
 
-export function ExerciseFrame({ exercises, index, title, header, children }: { exercises: ExerciseTracker; index: number; title: string; header?: ReactNode; children?: ReactNode }) {
+export function ExerciseFrame({
+  exercises,
+  index,
+  title,
+  header,
+  children,
+}: {
+  exercises: ExerciseTracker;
+  index: number;
+  title: string;
+  header?: ReactNode;
+  children?: ReactNode;
+}) {
   const { t } = useTranslation();
   const letter = TRAINING_LETTERS[exercises.step];
-  const eyebrow = exercises.count > 1 ? t('onboarding.training.task', { letter, number: String(index + 1), count: String(exercises.count) }) : t('onboarding.training.eyebrow', { letter });
+  const eyebrow =
+    exercises.count > 1
+      ? t('onboarding.training.task', { letter, number: String(index + 1), count: String(exercises.count) })
+      : t('onboarding.training.eyebrow', { letter });
   const done = exercises.isDone(index);
   return (
-    <div className="ob-page ob-exercise" data-testid="exercise" data-index={index} data-done={done || undefined}>
+    <div
+      className="ob-page ob-exercise"
+      data-testid="exercise"
+      data-index={index}
+      data-done={done || undefined}
+    >
       <StepHeader eyebrow={eyebrow} title={title} />
       <ReadinessCallout needsContextHotkey={exercises.step === 'context'} />
       {header}
@@ -124,7 +179,8 @@ export function guidedStatusRow(prepare: Preparation | undefined, state: LiveSta
   const p = prepare?.steps ?? 0;
   const pending = prepare?.current ?? null;
   const current = state?.state ?? null;
-  if (pending && (current === null || current === 'done')) return { kind: 'prepare', step: pending.step, prepare: pending };
+  if (pending && (current === null || current === 'done'))
+    return { kind: 'prepare', step: pending.step, prepare: pending };
   switch (current) {
     case 'recording':
       return { kind: 'recording', step: p + 2 };
@@ -143,12 +199,17 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
   const { live } = useOnboarding();
   const state = useLiveSinceMount(live);
   const labels = useHotkeyLabels();
-  if (done) return null;
   const row = guidedStatusRow(prepare, state);
   const total = (prepare?.steps ?? 0) + 3;
   const hotkeyParams = labels.smart ? { hotkey: labels.smart } : null;
   const withHotkey = (key: string, extra: Record<string, string> = {}): ReactNode[] =>
-    hotkeyParams ? renderWithKeyCaps((vars) => t(key, vars), { ...hotkeyParams, ...extra }, true) : renderWithKeyCaps((vars) => t(key, { hotkey: t('onboarding.flow.yourHotkey'), ...vars }), extra, true);
+    hotkeyParams
+      ? renderWithKeyCaps((vars) => t(key, vars), { ...hotkeyParams, ...extra }, true)
+      : renderWithKeyCaps(
+          (vars) => t(key, { hotkey: t('onboarding.flow.yourHotkey'), ...vars }),
+          extra,
+          true,
+        );
   let icon: ReactNode;
   let text: ReactNode;
   let aside: ReactNode = null;
@@ -162,8 +223,14 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
     case 'recording':
       tone = 'red';
       icon = <span className="ob-status-dot" />;
-      text = labels.hold ? withHotkey('onboarding.flow.speakHold') : withHotkey('onboarding.flow.speak', { enter: '↩' });
-      aside = <span className="ob-status-cancel">{renderWithKeyCaps((vars) => t('onboarding.flow.cancel', vars), { escape: 'Esc' })}</span>;
+      text = labels.hold
+        ? withHotkey('onboarding.flow.speakHold')
+        : withHotkey('onboarding.flow.speak', { enter: '↩' });
+      aside = (
+        <span className="ob-status-cancel">
+          {renderWithKeyCaps((vars) => t('onboarding.flow.cancel', vars), { escape: 'Esc' })}
+        </span>
+      );
       break;
     case 'processing':
       icon = <Icon name="progress_activity" className="ob-spin" />;
@@ -172,15 +239,26 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
     case 'failed':
       tone = 'warn';
       icon = <Icon name={row.state === 'noSpeech' ? 'hearing_disabled' : 'error'} />;
-      text = row.message ?? t(row.state === 'noSpeech' ? 'onboarding.flow.noSpeech' : 'onboarding.flow.error');
+      text =
+        row.message ?? t(row.state === 'noSpeech' ? 'onboarding.flow.noSpeech' : 'onboarding.flow.error');
       break;
     case 'start':
       icon = <Icon name="keyboard" />;
       text = labels.hold ? withHotkey('onboarding.flow.startHold') : withHotkey('onboarding.flow.start');
       break;
   }
+  // Once the exercise is done the bar says nothing more, but keeps its place: the prompt and the
+  // field under it must not jump up while the user looks at what was written.
+  const shown = done
+    ? { 'aria-hidden': true, className: `ob-status ob-status-${tone} ob-status-gone` }
+    : {
+        role: 'status',
+        'aria-live': 'polite' as const,
+        className: `ob-status ob-status-${tone}`,
+        'data-testid': 'status-bar',
+      };
   return (
-    <div className={`ob-status ob-status-${tone}`} role="status" aria-live="polite" data-testid="status-bar" data-row={row.kind} data-step={row.step}>
+    <div {...shown} data-row={row.kind} data-step={row.step}>
       <span className="ob-status-number">{row.step}</span>
       <span className="ob-status-icon">{icon}</span>
       <span className="ob-status-text">{text}</span>
@@ -195,13 +273,27 @@ export function StepDots({ step, total }: { step: number; total: number }) {
     <span className="ob-step-dots" aria-hidden="true">
       {Array.from({ length: total }, (_, k) => {
         const n = k + 1;
-        return <span key={n} className={classes('ob-step-dot', n === step ? 'ob-step-dot-current' : n < step ? 'ob-step-dot-before' : 'ob-step-dot-after')} />;
+        return (
+          <span
+            key={n}
+            className={classes(
+              'ob-step-dot',
+              n === step ? 'ob-step-dot-current' : n < step ? 'ob-step-dot-before' : 'ob-step-dot-after',
+            )}
+          />
+        );
       })}
     </span>
   );
 }
 
-export function ExpectedRow({ expected, reset }: { expected?: ReactNode; reset?: { label: string; onClick: () => void; disabled: boolean } }) {
+export function ExpectedRow({
+  expected,
+  reset,
+}: {
+  expected?: ReactNode;
+  reset?: { label: string; onClick: () => void; disabled: boolean };
+}) {
   const { t } = useTranslation();
   if (expected === undefined && reset === undefined) return null;
   return (
@@ -212,7 +304,12 @@ export function ExpectedRow({ expected, reset }: { expected?: ReactNode; reset?:
         </p>
       )}
       {reset && (
-        <button type="button" className={classes('ob-reset', reset.disabled && 'ob-reset-hidden')} disabled={reset.disabled} onClick={reset.onClick}>
+        <button
+          type="button"
+          className={classes('ob-reset', reset.disabled && 'ob-reset-hidden')}
+          disabled={reset.disabled}
+          onClick={reset.onClick}
+        >
           <Icon name="restart_alt" />
           {reset.label}
         </button>
@@ -238,10 +335,16 @@ export function SelectAllButton({ target }: { target: RefObject<Element | null> 
 }
 
 function fieldHasSelection(field: HTMLTextAreaElement | HTMLInputElement | null): boolean {
-  return field !== null && document.activeElement === field && (field.selectionEnd ?? 0) > (field.selectionStart ?? 0);
+  return (
+    field !== null &&
+    document.activeElement === field &&
+    (field.selectionEnd ?? 0) > (field.selectionStart ?? 0)
+  );
 }
 
-export function useFieldHasSelection(field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>): boolean {
+export function useFieldHasSelection(
+  field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>,
+): boolean {
   const [selected, setSelected] = useState(false);
   useEffect(() => {
     const element = field.current;
@@ -275,7 +378,8 @@ export function useFieldHasSelection(field: RefObject<HTMLTextAreaElement | HTML
 export function selectionTouches(element: Element | null): boolean {
   const selection = document.getSelection();
   if (!element || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;
-  for (let i = 0; i < selection.rangeCount; i++) if (selection.getRangeAt(i).intersectsNode(element)) return true;
+  for (let i = 0; i < selection.rangeCount; i++)
+    if (selection.getRangeAt(i).intersectsNode(element)) return true;
   return false;
 }
 
@@ -346,14 +450,17 @@ export function ExercisePage({
   useEffect(() => focusLater(() => focusField(initialValue === '')), [focusLater, focusField, initialValue]);
 
   useDictationFeedback((event) => {
-    if (event.kind === 'state' && !event.preview && event.state === 'recording') selectedAtRecording.current = fieldHasSelection(field.current);
+    if (event.kind === 'state' && !event.preview && event.state === 'recording')
+      selectedAtRecording.current = fieldHasSelection(field.current);
   });
   useFieldChangedByDictation(
     true,
     () => field.current?.value ?? '',
     () => {
       const outcome: ExerciseRejection | null =
-        requireSelection && !selectedAtRecording.current ? { icon: 'select_all', message: t('onboarding.edit.missedSelection') } : (rejects?.() ?? null);
+        requireSelection && !selectedAtRecording.current
+          ? { icon: 'select_all', message: t('onboarding.edit.missedSelection') }
+          : (rejects?.() ?? null);
       setRejection(outcome);
       if (!outcome) exercises.complete(index);
     },
@@ -376,7 +483,10 @@ export function ExercisePage({
               icon: 'select_all',
               body: (
                 <>
-                  {t('onboarding.flow.select')} <small className="ob-status-small">{renderWithKeyCaps((vars) => t('onboarding.flow.selectKeys', vars), { keys: selectKeys })}</small>
+                  {t('onboarding.flow.select')}{' '}
+                  <small className="ob-status-small">
+                    {renderWithKeyCaps((vars) => t('onboarding.flow.selectKeys', vars), { keys: selectKeys })}
+                  </small>
                 </>
               ),
               aside: <SelectAllButton target={field} />,
@@ -388,10 +498,27 @@ export function ExercisePage({
     <ExerciseFrame exercises={exercises} index={index} title={title} header={header}>
       {guided && <GuidedStatusBar done={done} prepare={preparation} />}
       {children}
-      <PracticeTextarea ref={field} rows={rows} value={value} onChange={(event) => setValue(event.target.value)} data-testid="practice-field" />
-      <ExpectedRow expected={expected} reset={resettable ? { label: t('onboarding.common.reset'), onClick: reset, disabled: value === initialValue } : undefined} />
+      <PracticeTextarea
+        ref={field}
+        rows={rows}
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+        data-testid="practice-field"
+      />
+      <ExpectedRow
+        expected={expected}
+        reset={
+          resettable
+            ? { label: t('onboarding.common.reset'), onClick: reset, disabled: value === initialValue }
+            : undefined
+        }
+      />
       {rejection && !done && (
-        <Callout tone="warn" icon={rejection.icon} action={{ label: t('onboarding.common.reset'), onClick: reset }}>
+        <Callout
+          tone="warn"
+          icon={rejection.icon}
+          action={{ label: t('onboarding.common.reset'), onClick: reset }}
+        >
           {rejection.message}
         </Callout>
       )}
