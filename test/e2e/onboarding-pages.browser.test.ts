@@ -192,6 +192,42 @@ describe('introduction pages in Chromium', () => {
     );
   }
 
+  it.each(LANGUAGES)('draws the sidebar logo in white with its mark cut out, in $language', async (lang) => {
+    const { page, problems } = await openPage({
+      language: lang.language,
+      step: 'dictate',
+      platform: lang.platform,
+      productLine: lang.productLine,
+      voiceOnly: false,
+    });
+    try {
+      await page.locator('.ob-start').click();
+      const logo = page.locator('.ob-logo');
+      await logo.waitFor();
+      await page.waitForFunction(() => (document.querySelector('.ob-logo') as HTMLImageElement).complete);
+      const { PNG } = await import('pngjs');
+      const shot = PNG.sync.read(await logo.screenshot());
+      // The mark's tile is square, as tall as the logo: inside it the white tile and the sidebar's
+      // colour where the mark is cut out must both show.
+      const side = shot.height;
+      let white = 0;
+      let coloured = 0;
+      for (let y = Math.round(side * 0.2); y < Math.round(side * 0.8); y++) {
+        for (let x = Math.round(side * 0.2); x < Math.round(side * 0.8); x++) {
+          const at = (y * shot.width + x) * 4;
+          const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+          if (Math.min(r, g, b) > 225) white++;
+          else if (Math.max(r, g, b) - Math.min(r, g, b) > 40) coloured++;
+        }
+      }
+      expect(white, 'white tile').toBeGreaterThan(0);
+      expect(coloured, 'the mark, in the sidebar colour').toBeGreaterThan(side);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   for (const lang of LANGUAGES) {
     it(`keeps an exercise where it stands once it is done, in ${lang.language}`, async () => {
       const { page, problems } = await openPage({
