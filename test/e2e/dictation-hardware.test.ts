@@ -9,7 +9,7 @@ import type { AppShell } from '../../main/app-setup';
 import { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import { HID_PARTITION } from '../../main/dictation/hardware/dictation-device-service';
 import { HID_DEVICE_ID_BASE, type DeviceButtonEvent } from '../../common/dictation-devices';
-import { SPEECHMIKE_MODELS, genericInterface, speechMikeUnit } from '../hid';
+import { SPEECHMIKE_MODELS, genericInterface, speechMikeUnit, type VirtualHidInterface } from '../hid';
 import { HID_WINDOW_TITLE } from '../hid/hid-runtime';
 
 /**
@@ -21,11 +21,23 @@ const DEV_DIR = 'Corvela Desktop (Dev)';
 const RECORD = 0x0100;
 const ACME = { vendorId: 0x1234, productId: 0x0042 };
 
-const SPEECHMIKE_ONLY = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] };
+const SPEECHMIKE_ONLY = {
+  version: 1,
+  bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }],
+};
 const WITH_ACME = {
   version: 1,
-  bindings: [...SPEECHMIKE_ONLY.bindings, { deviceFamily: 'acme', button: 'LEFT', action: 'dictation.raw', activation: 'toggle' }],
-  devices: [{ deviceFamily: 'acme', ...ACME, controls: [{ button: 'LEFT', reportId: 1, byte: 0, mask: 1, value: 1 }] }],
+  bindings: [
+    ...SPEECHMIKE_ONLY.bindings,
+    { deviceFamily: 'acme', button: 'LEFT', action: 'dictation.raw', activation: 'toggle' },
+  ],
+  devices: [
+    {
+      deviceFamily: 'acme',
+      ...ACME,
+      controls: [{ button: 'LEFT', reportId: 1, byte: 0, mask: 1, value: 1 }],
+    },
+  ],
 };
 
 let standin: StandinWebApp;
@@ -33,11 +45,14 @@ let config: string;
 let runtime: ChromiumRuntime | null = null;
 let shell: AppShell;
 const presses: DeviceButtonEvent[] = [];
+const releases: DeviceButtonEvent[] = [];
 const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
 const acme = genericInterface({ ...ACME, productName: 'Acme pedal', reportIds: [1] });
 
-const storeOf = () => JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
-const pushProfile = (profile: unknown) => fetch(new URL('/control/hardware-profile', standin.url), { method: 'POST', body: JSON.stringify(profile) });
+const storeOf = () =>
+  JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+const pushProfile = (profile: unknown) =>
+  fetch(new URL('/control/hardware-profile', standin.url), { method: 'POST', body: JSON.stringify(profile) });
 const hidWindowOpen = () => runtime!.windows.getAll().some((w) => w.getTitle() === HID_WINDOW_TITLE);
 const acmeInfo = { deviceId: 'acme', vendorId: ACME.vendorId, productId: ACME.productId, name: 'Acme pedal' };
 
@@ -59,11 +74,16 @@ async function clickRecordUntilHeard(): Promise<void> {
     .toBe(true);
 }
 
-async function startApp(): Promise<void> {
-  runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' }, headless: true });
+async function startApp(extra: readonly VirtualHidInterface[] = []): Promise<void> {
+  runtime = new ChromiumRuntime({
+    name: 'Corvela Desktop',
+    env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    headless: true,
+  });
   installPlatform(runtime);
   runtime.virtualHid.plug(mike);
   runtime.virtualHid.plug(acme);
+  for (const device of extra) runtime.virtualHid.plug(device);
   const { startApp: start } = await import('../../main/start-app');
   shell = start({
     env: { CORVELA_SERVICE_URL: standin.url },
@@ -86,13 +106,18 @@ async function quitApp(): Promise<void> {
 
 /** Whether a partition would let a page of the service (or the HID page) open the Acme device. */
 function grants(partition: string, origin: string): boolean {
-  return runtime!.partitions.fromPartition(partition).decideDevice({ deviceType: 'hid', device: acmeInfo, origin });
+  return runtime!.partitions
+    .fromPartition(partition)
+    .decideDevice({ deviceType: 'hid', device: acmeInfo, origin });
 }
 
 beforeAll(async () => {
   standin = await startStandinWebApp();
   config = mkdtempSync(join(tmpdir(), 'corvela-hardware-'));
   vi.spyOn(HardwareLink.prototype, 'onHardwarePress').mockImplementation((event) => void presses.push(event));
+  vi.spyOn(HardwareLink.prototype, 'onHardwareRelease').mockImplementation(
+    (event) => void releases.push(event),
+  );
 });
 afterEach(quitApp);
 afterAll(async () => {
@@ -106,16 +131,26 @@ describe('dictation hardware in the app', () => {
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
     await pushProfile(SPEECHMIKE_ONLY);
     await startApp();
-    await expect.poll(() => storeOf().hardwareDeviceProfile, { timeout: 30_000 }).toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
+    await expect
+      .poll(() => storeOf().hardwareDeviceProfile, { timeout: 30_000 })
+      .toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
     await clickRecordUntilHeard();
-    expect(new Set(presses.map((p) => `${p.button} ${p.binding.activation}`))).toEqual(new Set(['RECORD hold']));
+    expect(new Set(presses.map((p) => `${p.button} ${p.binding.activation}`))).toEqual(
+      new Set(['RECORD hold']),
+    );
 
     const service = new URL(standin.url).origin;
-    expect([grants(HID_PARTITION, 'file://'), grants('persist:corvela', service), acme.opened]).toEqual([false, false, false]);
+    expect([grants(HID_PARTITION, 'file://'), grants('persist:corvela', service), acme.opened]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     await pushProfile(WITH_ACME);
     await expect.poll(() => acme.opened, { timeout: 20_000 }).toBe(true);
     acme.input([1], 1);
-    await expect.poll(() => presses.filter((p) => p.button === 'LEFT').map((p) => p.deviceId)).toEqual([HID_DEVICE_ID_BASE]);
+    await expect
+      .poll(() => presses.filter((p) => p.button === 'LEFT').map((p) => p.deviceId))
+      .toEqual([HID_DEVICE_ID_BASE]);
     expect(grants(HID_PARTITION, 'file://')).toBe(true);
 
     await pushProfile(SPEECHMIKE_ONLY);
@@ -140,6 +175,57 @@ describe('dictation hardware in the app', () => {
     await pushProfile({ version: 1, ledFeedback: false });
     await expect.poll(() => hidWindowOpen(), { timeout: 20_000 }).toBe(false);
     expect(stored).toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
-    expect(storeOf().hardwareDeviceProfile).toEqual({ version: 1, ledFeedback: false, bindings: [], devices: [] });
+    expect(storeOf().hardwareDeviceProfile).toEqual({
+      version: 1,
+      ledFeedback: false,
+      bindings: [],
+      devices: [],
+    });
+  }, 90_000);
+
+  it('a slider SpeechMike in Browser/Gamepad mode ends a held recording when its control is let go beside another', async () => {
+    presses.length = 0;
+    releases.length = 0;
+    // The joystick interface's word: RECORD and INS_OVR as the gamepad reports them.
+    const PAD_RECORD = 1 << 5;
+    const PAD_INS_OVR = 1 << 4;
+    const slider = speechMikeUnit(SPEECHMIKE_MODELS.smp3710, {
+      mode: 'gamepad',
+      productName: 'SpeechMike Premium',
+    });
+    await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
+    await pushProfile({
+      version: 1,
+      bindings: [
+        ...SPEECHMIKE_ONLY.bindings,
+        { deviceFamily: 'speechmike', button: 'INS_OVR', action: 'dictation.raw', activation: 'toggle' },
+      ],
+    });
+    await startApp(slider.interfaces);
+    const heard = (list: DeviceButtonEvent[]) => list.map((event) => event.button);
+    // The joystick interface reports through its SpeechMike once the device layer has told what it is.
+    await expect
+      .poll(
+        () => {
+          slider.gamepad!.buttons(PAD_RECORD);
+          slider.gamepad!.buttons(0);
+          return presses.length > 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Let the reports of the last rounds arrive, each press with its release, before counting afresh.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => releases.length).toBe(presses.length);
+    presses.length = 0;
+    releases.length = 0;
+    slider.gamepad!.buttons(PAD_RECORD);
+    await expect.poll(() => heard(presses)).toEqual(['RECORD']);
+    slider.gamepad!.buttons(PAD_RECORD | PAD_INS_OVR);
+    await expect.poll(() => heard(presses)).toEqual(['RECORD', 'INS_OVR']);
+    slider.gamepad!.buttons(PAD_INS_OVR);
+    await expect.poll(() => heard(releases)).toEqual(['RECORD']);
+    slider.gamepad!.buttons(0);
+    await expect.poll(() => heard(releases)).toEqual(['RECORD', 'INS_OVR']);
   }, 90_000);
 });
