@@ -192,16 +192,24 @@ describe('introduction pages in Chromium', () => {
     );
   }
 
-  it.each(LANGUAGES)('draws the sidebar logo in white with its mark cut out, in $language', async (lang) => {
-    const { page, problems } = await openPage({
+  /** The introduction opened again at the dictate step, past its welcome page. */
+  async function openAtDictate(
+    lang: (typeof LANGUAGES)[number],
+  ): Promise<{ page: Page; problems: string[] }> {
+    const opened = await openPage({
       language: lang.language,
       step: 'dictate',
       platform: lang.platform,
       productLine: lang.productLine,
       voiceOnly: false,
     });
+    await opened.page.locator('.ob-start').click();
+    return opened;
+  }
+
+  it.each(LANGUAGES)('draws the sidebar logo in white with its mark cut out, in $language', async (lang) => {
+    const { page, problems } = await openAtDictate(lang);
     try {
-      await page.locator('.ob-start').click();
       const logo = page.locator('.ob-logo');
       await logo.waitFor();
       await page.waitForFunction(() => (document.querySelector('.ob-logo') as HTMLImageElement).complete);
@@ -230,15 +238,8 @@ describe('introduction pages in Chromium', () => {
 
   for (const lang of LANGUAGES) {
     it(`keeps an exercise where it stands once it is done, in ${lang.language}`, async () => {
-      const { page, problems } = await openPage({
-        language: lang.language,
-        step: 'dictate',
-        platform: lang.platform,
-        productLine: lang.productLine,
-        voiceOnly: false,
-      });
+      const { page, problems } = await openAtDictate(lang);
       try {
-        await page.locator('.ob-start').click();
         await page.locator('.ob-task').first().click();
         const field = page.locator('[data-testid="practice-field"]');
         await field.waitFor();
