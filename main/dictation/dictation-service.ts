@@ -38,7 +38,7 @@ import {
 import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
 import { HardwareLink, type HardwareSession } from './hardware/hardware-link';
 import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
-import { DictationHistory, type DictationHistoryItem } from './session/dictation-history';
+import { DictationHistory, type DictationHistoryItem } from './history/dictation-history';
 import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
 import { ContextSnippets } from './session/context-snippets';
 import { COPY_TIMEOUT_MS, captureSelection } from './session/selection-capture';
@@ -79,7 +79,7 @@ import { TriggerButtonWindow } from './trigger-button-window';
 import type { FrontCapture, SessionClock, SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session/session-parts';
 
 export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
-export type { DictationHistoryItem } from './session/dictation-history';
+export type { DictationHistoryItem } from './history/dictation-history';
 export type { BoundDictation, DictationRequest, DictationStep, PracticeSkill } from './session/dictation-request';
 
 export const READINESS_TIMEOUT_MS = 1000;
