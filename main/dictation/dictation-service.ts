@@ -19,35 +19,29 @@ import type {
 } from '../../common/channels';
 import type { HotkeyBinding, HotkeySetResult, HotkeyStatus } from '../../common/hotkeys';
 import type { AudioInputDevice } from '../../common/recorder';
-import { app, clipboard, dialogs, powerMonitor } from '../../platform';
 import type { BridgeTarget, StartOutcome, TargetSource } from '../bridge';
 import type { DictationChannelTarget } from '../ipc/dictation-channel-target';
 import type { WebAppCaller } from '../ipc/rpc-error';
-import type { AppPaths, IndicatorPaths, TriggerPaths } from '../paths';
 import type { SettingsStore } from '../store/settings-store';
-import { HardwareLink } from './hardware/hardware-link';
-import { DictationHistory, type DictationHistoryItem } from './history/dictation-history';
+import type { DictationHistory, DictationHistoryItem } from './history/dictation-history';
 import type { HistoryEntryWriter } from './history/history-entry-writer';
-import { HistoryRecovery, type RecoveryDeps, type ReinsertOutcome } from './history/history-recovery';
-import { DictationHotkeyManager, HoldWatcher } from './hotkeys';
-import { TextInserter, type InsertMethod } from './insertion';
+import type { HistoryRecovery, ReinsertOutcome } from './history/history-recovery';
+import type { InsertMethod } from './insertion';
 import type { ClipboardPayload, OutputSegment } from './output';
 import {
-  CommandPlayer,
-  ShortcutPlayer,
+  applyDictationOutput,
+  applySegment,
   textPayload,
   type ApplyOptions,
   type ApplyResult,
   type OutputAppliers,
   type SegmentOutcome,
 } from './playback';
-import { AudioRecorder, type RecorderPaths, type Recording } from './recorder';
-import { floatingWindowsFrom, type FloatingWindows } from './floating-windows';
-import { DictationSettingsSurface } from './settings/dictation-settings-surface';
+import type { Recording } from './recorder';
+import type { DictationSettingsSurface } from './settings/dictation-settings-surface';
 import type { DictationSettingsExport, ParsedDictationSettings } from './settings/dictation-settings';
-import { ContextSnippets } from './session/context-snippets';
-import { ContextCollector } from './session/context-collector';
-import { DictationDelivery, type DeliveryOutcome, type Readiness } from './session/dictation-delivery';
+import type { ContextCollector } from './session/context-collector';
+import type { DeliveryOutcome, DictationDelivery, Readiness } from './session/dictation-delivery';
 import {
   describeApplyFailure,
   describeDeliveryFailure,
@@ -62,17 +56,16 @@ import {
   type DictationStep,
   type TargetRequest,
 } from './session/dictation-request';
-import { DictationTriggers } from './session/dictation-triggers';
-import { hardwareSessionOf } from './session/hardware-wiring';
-import { IndicatorPreview } from './session/indicator-preview';
-import { RecordingFinish } from './session/recording-finish';
-import { RecordingStart, TARGET_ROUTING_TIMEOUT_MS } from './session/recording-start';
+import type { DictationTriggers } from './session/dictation-triggers';
+import type { IndicatorPreview } from './session/indicator-preview';
+import type { RecordingFinish } from './session/recording-finish';
+import { TARGET_ROUTING_TIMEOUT_MS, type RecordingStart } from './session/recording-start';
 import { COPY_TIMEOUT_MS } from './session/selection-capture';
-import { SessionCore, type BoundState } from './session/session-core';
-import { platformParts, systemClock, type PlatformParts } from './session/session-defaults';
-import { SessionKeys } from './session/session-keys';
-import type { SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session/session-parts';
-import { SilenceWatch } from './session/silence-watch';
+import { assembleSession, sessionGround, type DictationServiceOptions } from './session/session-assembly';
+import type { BoundState, SessionCore } from './session/session-core';
+import type { PlatformParts } from './session/session-defaults';
+import type { SessionKeys } from './session/session-keys';
+import type { SessionDevices, SessionHotkeys, SessionParts } from './session/session-parts';
 
 export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 export type { DictationHistoryItem } from './history/dictation-history';
@@ -88,21 +81,7 @@ export { MIN_RECORDING_MS } from './session/recording-finish';
 export { TARGET_ROUTING_TIMEOUT_MS } from './session/recording-start';
 export { ESCAPE_ACCELERATOR, FINISH_ACCELERATOR } from './session/session-keys';
 export { SILENCE_NOTICE_MS, SILENT_PEAK_RMS } from './session/silence-watch';
-
-type HardwarePaths = Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'>;
-
-export interface DictationServiceOptions extends Partial<SessionParts> {
-  /** The history's clipboard, dialogs and file writes; the platform's by default. */
-  recovery?: Partial<RecoveryDeps>;
-  /** Where the recorder's and the device service's pages live; needed unless a recorder is given. */
-  paths?: RecorderPaths & Partial<HardwarePaths & IndicatorPaths & TriggerPaths>;
-  /** How long the pages get to name a field that has the cursor. */
-  targetRoutingTimeoutMs?: number;
-  /** How long a selection copy may take to reach the clipboard. */
-  selectionCopyTimeoutMs?: number;
-  /** The indicator and the floating button together, unless both are given on their own. */
-  floating?: FloatingWindows;
-}
+export type { DictationServiceOptions } from './session/session-assembly';
 
 export class DictationService implements DictationChannelTarget {
   // Components.
@@ -113,7 +92,6 @@ export class DictationService implements DictationChannelTarget {
   private readonly history: DictationHistory;
   private readonly hotkeys: SessionHotkeys;
   private readonly devices: SessionDevices | null;
-  private readonly contextSnippets: SessionSnippets;
   private readonly appliers: OutputAppliers;
   private readonly parts: PlatformParts;
   private readonly recovery: HistoryRecovery;
@@ -121,7 +99,6 @@ export class DictationService implements DictationChannelTarget {
   // The session's parts.
   private readonly core: SessionCore;
   private readonly keys: SessionKeys;
-  private readonly silence: SilenceWatch;
   private readonly preview: IndicatorPreview;
   private readonly settings: DictationSettingsSurface;
   private readonly context: ContextCollector;
@@ -136,179 +113,36 @@ export class DictationService implements DictationChannelTarget {
   private selectionCopyTimeoutMs: number;
 
   constructor(store: SettingsStore, rpc: WebAppCaller, options: DictationServiceOptions = {}) {
-    const clock = options.clock ?? systemClock;
     this.targetRoutingTimeoutMs = options.targetRoutingTimeoutMs ?? TARGET_ROUTING_TIMEOUT_MS;
     this.selectionCopyTimeoutMs = options.selectionCopyTimeoutMs ?? COPY_TIMEOUT_MS;
-    const platform = options.platform ?? process.platform;
-    this.recorder = options.recorder ?? new AudioRecorder(requirePaths(options.paths));
-    const floating =
-      options.indicator && options.triggerButton
-        ? null
-        : (options.floating ?? floatingWindowsFrom(store, () => this.toggleFromButton(), options.paths));
-    this.indicator = options.indicator ?? floating!.indicator;
-    this.triggerButton = options.triggerButton ?? floating!.button;
-    this.contextSnippets = options.snippets ?? new ContextSnippets();
-    const inserter = options.appliers?.inserter ?? new TextInserter();
-    this.hold = options.hold ?? new HoldWatcher();
-    this.history = new DictationHistory({
-      now: () => clock.wallNow(),
-      setTimer: (callback, ms) => clock.setTimeout(callback, ms),
-      clearTimer: (handle) => clock.clearTimeout(handle),
-      resume: options.resume ?? {
-        subscribe: (listener) => powerMonitor.onResume(listener),
-        whenReady: () => app.whenReady(),
-      },
-    });
-    const selectionInserter = inserter instanceof TextInserter ? inserter : new TextInserter();
-    this.parts = platformParts(
-      options,
-      selectionInserter,
-      clock,
-      platform,
-      () => this.selectionCopyTimeoutMs,
-    );
-
-    const onPress = (target: Parameters<DictationTriggers['press']>[0], binding: HotkeyBinding) =>
-      this.triggers.press(target, binding);
-    this.hotkeys = options.hotkeys ? options.hotkeys(onPress) : new DictationHotkeyManager(store, onPress);
-    this.appliers = {
-      inserter,
-      shortcuts: options.appliers?.shortcuts ?? new ShortcutPlayer(store),
-      commands: options.appliers?.commands ?? new CommandPlayer(store),
-      platform,
-      sleep: (ms) => clock.sleep(ms),
-    };
-    const paths = options.paths;
-    this.devices =
-      options.devices !== undefined
-        ? options.devices
-        : paths?.hidPagePath !== undefined && paths.hidPageScriptPath !== undefined
-          ? new HardwareLink(
-              hardwareSessionOf(() => ({
-                core: this.core,
-                start: this.recordingStart,
-                finish: this.recordingFinish,
-                context: this.context,
-                reinsertLast: () => this.reinsertLastDictation(),
-                shortcuts: this.appliers.shortcuts,
-                indicator: this.indicator,
-              })),
-              store,
-              { paths: { hidPagePath: paths.hidPagePath, hidPageScriptPath: paths.hidPageScriptPath } },
-            )
-          : null;
-
-    this.keys = new SessionKeys(this.parts.sessionKeys);
-    this.silence = new SilenceWatch(this.indicator, clock);
-    const { indicator, devices, hold, keys, silence } = this;
-    const core = (this.core = new SessionCore({
-      triggerButton: this.triggerButton,
-      indicator,
-      hold,
-      devices,
-      snippets: this.contextSnippets,
-      keys,
-      silence,
-    }));
-    this.preview = new IndicatorPreview(indicator, clock);
-    this.settings = new DictationSettingsSurface({
+    // Both timeouts are read at each use, so that they can change while the session lives.
+    const ground = sessionGround(options, () => this.selectionCopyTimeoutMs);
+    this.parts = ground.parts;
+    const session = assembleSession(
       store,
-      hotkeys: this.hotkeys,
-      recorder: this.recorder,
-      devices,
-      triggerButton: this.triggerButton,
-      facts: this.parts,
-      suspend: () => this.suspend(),
-    });
-    this.context = new ContextCollector({
-      core,
-      snippets: this.contextSnippets,
-      indicator,
-      captureSelection: this.parts.captureSelection,
-      hasInsertPermission: this.parts.hasInsertPermission,
-    });
-    this.delivery = new DictationDelivery({
-      core,
       rpc,
-      history: this.history,
-      appliers: this.appliers,
-      indicator,
-      devices,
-      heldContext: this.context,
-      settings: this.settings,
-      clock,
-      platform,
-    });
-    this.recordingStart = new RecordingStart({
-      core,
-      recorder: this.recorder,
-      indicator,
-      devices,
-      hold,
-      keys,
-      silence,
-      parts: this.parts,
-      settings: this.settings,
-      checkReadiness: () => this.delivery.checkReadiness(),
-      stopPreview: () => this.preview.stop(),
-      targetRoutingTimeoutMs: () => this.targetRoutingTimeoutMs,
-      released: () => this.triggers.released(),
-    });
-    this.recordingFinish = new RecordingFinish({
-      core,
-      recorder: this.recorder,
-      indicator,
-      devices,
-      keys,
-      history: this.history,
-      delivery: this.delivery,
-    });
-    this.triggers = new DictationTriggers({
-      core,
-      start: this.recordingStart,
-      finish: this.recordingFinish,
-      hold,
-      context: this.context,
-      isSdkActive: () => this.settings.isSdkActive(),
-    });
-    keys.onFinish(() => this.triggers.finishKey());
-    keys.onEscape(() => this.triggers.escapeKey());
-    this.recorder.onLevel((level, rms) => {
-      if (core.state !== 'recording') return;
-      indicator.setLevel(level);
-      silence.hear(rms);
-    });
-    this.recorder.onDeviceLost(() => this.triggers.microphoneLost());
-
-    this.recovery = new HistoryRecovery(
-      this.history,
-      {
-        isIdle: () => core.isFree(),
-        countDictation: () => void core.countDictation(),
-        log: (message, level = 'log') => core.log(message, level),
-        insertMethod: () => this.settings.getInsertMethod(),
-        wantsFormattedPaste: () => this.settings.wantsFormattedPaste(),
-        applyDictationOutput: (text, options) => this.delivery.applyDictationOutput(text, options),
-        logApplied: (result) => this.delivery.logApplied(result),
-        describeApplyFailure: (result, method) => describeApplyFailure(result, method),
-        showError: (message) => indicator.show('error', message),
-        process: (request, retryOf, bound) => this.delivery.process(request, retryOf, bound),
-        runBusy: (action) => core.runBusy(action),
-      },
-      {
-        clipboard: options.recovery?.clipboard ?? clipboard,
-        dialogs: options.recovery?.dialogs ?? {
-          showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o),
-          showMessageBox: (w, o) => dialogs.showMessageBox(w, o),
-        },
-        downloadsPath: options.recovery?.downloadsPath ?? (() => app.getPath('downloads')),
-        bringToFront: options.recovery?.bringToFront ?? (() => {}),
-        randomId: this.parts.randomId,
-        sleep: (ms) => clock.sleep(ms),
-        platform,
-        ...(options.recovery?.writeFile ? { writeFile: options.recovery.writeFile } : {}),
-      },
+      options,
+      { inserter: ground.inserter, parts: this.parts },
+      () => this.targetRoutingTimeoutMs,
     );
+    this.recorder = session.recorder;
+    this.indicator = session.indicator;
+    this.triggerButton = session.triggerButton;
+    this.hold = session.hold;
+    this.history = session.history;
+    this.hotkeys = session.hotkeys;
+    this.devices = session.devices;
+    this.appliers = session.appliers;
+    this.recovery = session.recovery;
+    this.core = session.core;
+    this.keys = session.keys;
+    this.preview = session.preview;
+    this.settings = session.settings;
+    this.context = session.context;
+    this.delivery = session.delivery;
+    this.recordingStart = session.recordingStart;
+    this.recordingFinish = session.recordingFinish;
+    this.triggers = session.triggers;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -338,43 +172,25 @@ export class DictationService implements DictationChannelTarget {
     this.devices?.destroy();
   }
 
-  /** Dictation switched off: a start in progress ends itself, a processing dictation runs to its end. */
-  private suspend(): void {
-    this.preview.stop();
-    if (this.core.state === 'recording') this.recordingFinish.cancel();
-    if (this.core.state === 'idle') this.core.reset();
-    this.hotkeys.deactivate();
-    this.devices?.stop();
-    if (this.core.state !== 'processing') this.indicator.hide();
-    // The hotkey that would discard the snippets is gone; the stack beside the pointer would stay for good.
-    if (this.contextSnippets.count() > 0) this.context.clear();
-  }
-
   get isStarted(): boolean {
     return this.started;
   }
-
   getState(): DictationState {
     return this.core.state;
   }
-
   getMode(): DictationMode {
     return this.core.mode;
   }
-
   getDictationNumber(): number {
     return this.core.dictationNumber;
   }
-
   /** The context hotkey's copy is running. */
   private get capturingContext(): boolean {
     return this.core.capturingContext;
   }
-
   private set capturingContext(capturing: boolean) {
     this.core.capturingContext = capturing;
   }
-
   /** An indicator preview is playing. */
   private get previewing(): boolean {
     return this.preview.previewing;
@@ -386,51 +202,39 @@ export class DictationService implements DictationChannelTarget {
   isEnabled(): boolean {
     return this.settings.isEnabled();
   }
-
   setEnabled(enabled: unknown): void {
     this.settings.setEnabled(enabled);
   }
-
   isTriggerButtonEnabled(): boolean {
     return this.settings.isTriggerButtonEnabled();
   }
-
   setTriggerButtonEnabled(enabled: unknown): void {
     this.settings.setTriggerButtonEnabled(enabled);
   }
-
   recenterTriggerButton(): void {
     this.triggerButton.recenter();
   }
-
   isSdkEnabled(): boolean {
     return this.settings.isSdkEnabled();
   }
-
   setSdkEnabled(enabled: unknown): void {
     this.settings.setSdkEnabled(enabled);
   }
-
   isSdkActive(): boolean {
     return this.settings.isSdkActive();
   }
-
   onSdkChanged(listener: (active: boolean) => void): void {
     this.settings.onSdkChanged(listener);
   }
-
   setTargetSource(source: TargetSource | null): void {
     this.recordingStart.targetSource = source;
   }
-
   getTargetSource(): TargetSource | null {
     return this.recordingStart.targetSource;
   }
-
   setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean = () => true): void {
     this.recordingStart.setPracticeSkills(skills, applies);
   }
-
   getContextCount(): number {
     return this.context.count();
   }
@@ -444,7 +248,6 @@ export class DictationService implements DictationChannelTarget {
   getIndicatorAppearance(): IndicatorAppearance | null {
     return this.appearance ? { ...this.appearance } : null;
   }
-
   onLedOwnerChanged(listener: (owner: LedOwner) => void): void {
     this.devices?.onLedOwnerChanged(listener);
   }
@@ -482,87 +285,66 @@ export class DictationService implements DictationChannelTarget {
   getInsertMethod(): DictationInsertMethod {
     return this.settings.getInsertMethod();
   }
-
   setInsertMethod(method: unknown): void {
     this.settings.setInsertMethod(method);
   }
-
   getFormattedDictation(): boolean {
     return this.settings.getFormattedDictation();
   }
-
   setFormattedDictation(formatted: unknown): void {
     this.settings.setFormattedDictation(formatted);
   }
-
   getPriority(): DictationPriority {
     return this.settings.getPriority();
   }
-
   setPriority(priority: unknown): void {
     this.settings.setPriority(priority);
   }
-
   getAudioDeviceId(): string | null {
     return this.settings.getAudioDeviceId();
   }
-
   setAudioDeviceId(deviceId: unknown): void {
     this.settings.setAudioDeviceId(deviceId);
   }
-
   getHotkeys(): HotkeyStatus {
     return this.settings.getHotkeys();
   }
-
   setHotkey(target: unknown, value: unknown): HotkeySetResult {
     return this.settings.setHotkey(target, value);
   }
-
   setHotkeyCapture(capturing: unknown): void {
     this.settings.setHotkeyCapture(capturing);
   }
-
   requestMicrophoneAccess(): Promise<boolean> {
     return this.settings.requestMicrophoneAccess();
   }
-
   requestAccessibilityAccess(): boolean {
     return this.settings.requestAccessibilityAccess();
   }
-
   getStatus(): DictationStatus {
     return this.settings.getStatus();
   }
-
   getWebSettings(): WebDictationSettings {
     return this.settings.getWebSettings();
   }
-
   listAudioDevices(): Promise<AudioInputDevice[]> {
     return this.settings.listAudioDevices();
   }
-
   setHardwareProfile(value: unknown): boolean {
     return this.settings.setHardwareProfile(value);
   }
-
   exportSettings(): DictationSettingsExport {
     return this.settings.exportSettings();
   }
-
   importSettings(block: ParsedDictationSettings): void {
     this.settings.importSettings(block);
   }
-
   logConfiguration(): void {
     this.settings.logConfiguration();
   }
-
   insertMethod(): InsertMethod {
     return this.settings.getInsertMethod();
   }
-
   wantsFormattedPaste(): boolean {
     return this.settings.wantsFormattedPaste();
   }
@@ -573,47 +355,36 @@ export class DictationService implements DictationChannelTarget {
   getHistory(): DictationHistoryItem[] {
     return this.history.list();
   }
-
   onHistoryChanged(listener: () => void): void {
     this.history.onChange(listener);
   }
-
   reinsertLastDictation(): Promise<ReinsertOutcome> {
     return this.recovery.reinsertLastDictation();
   }
-
   insertFromHistory(id: string): Promise<void> {
     return this.recovery.insertFromHistory(id);
   }
-
   copyFromHistory(id: string): Promise<void> {
     return this.recovery.copyFromHistory(id);
   }
-
   retryFromHistory(id: string, instruction: string | null = null): Promise<void> {
     return this.recovery.retryFromHistory(id, instruction);
   }
-
   saveAudioFromHistory(id: string): Promise<void> {
     return this.recovery.saveAudioFromHistory(id);
   }
-
   rebind(historyId: string): BoundDictation | null {
     return this.recovery.rebind(historyId);
   }
-
   withInstruction(request: DictationRequest, instruction: string): DictationRequest {
     return this.recovery.withInstruction(request, instruction);
   }
-
   readyAfterMenu(): Promise<boolean> {
     return this.recovery.readyAfterMenu();
   }
-
   historyClipboardPayload(text: string): ClipboardPayload | null {
     return this.recovery.historyClipboardPayload(text);
   }
-
   writeDictationClipboard(payload: ClipboardPayload): Promise<void> {
     return this.recovery.writeDictationClipboard(payload);
   }
@@ -624,47 +395,36 @@ export class DictationService implements DictationChannelTarget {
   trigger(mode: DictationMode, binding: HotkeyBinding): void {
     this.triggers.trigger(mode, binding);
   }
-
   toggleFromButton(): void {
     this.triggers.toggleFromButton();
   }
-
   startForTarget(target: BridgeTarget): Promise<StartOutcome> {
     return this.triggers.startForTarget(target);
   }
-
   stopForTarget(target: BridgeTarget): Promise<boolean> {
     return this.triggers.stopForTarget(target);
   }
-
   collectContext(): void {
     this.context.collectContext();
   }
-
   captureContext(): Promise<void> {
     return this.context.captureContext();
   }
-
   dismissContext(): void {
     this.context.dismissContext();
   }
-
   showContext(change: ContextChange): void {
     this.context.showContext(change);
   }
-
   beginRecording(mode: DictationMode, via: string, chosen: BridgeTarget | null): Promise<boolean> {
     return this.recordingStart.beginRecording(mode, via, chosen);
   }
-
   abortStart(message: string): false {
     return this.core.abortStart(message);
   }
-
   finishRecording(via: string): Promise<void> {
     return this.recordingFinish.finishRecording(via);
   }
-
   cancel(): void {
     this.recordingFinish.cancel();
   }
@@ -675,27 +435,21 @@ export class DictationService implements DictationChannelTarget {
   setState(state: DictationState): void {
     this.core.setState(state);
   }
-
   reset(): void {
     this.core.reset();
   }
-
   fail(message: string): void {
     this.core.fail(message);
   }
-
   releaseBound(state: BoundState): void {
     this.core.releaseBound(state);
   }
-
   syncEscape(): void {
     this.core.syncEscape();
   }
-
   countDictation(): number {
     return this.core.countDictation();
   }
-
   /** A line of the session's numbered log. */
   log(message: string, level: 'log' | 'warn' = 'log'): void {
     this.core.log(message, level);
@@ -707,15 +461,12 @@ export class DictationService implements DictationChannelTarget {
   checkReadiness(): Promise<Readiness> {
     return this.delivery.checkReadiness();
   }
-
   requestFor(recording: Recording, bound: BoundDictation | null): Promise<DictationRequest> {
     return this.delivery.requestFor(recording, bound);
   }
-
   targetRequest(bound: BoundDictation): Promise<TargetRequest> {
     return this.delivery.targetRequest(bound);
   }
-
   process(request: DictationRequest, retryOf: string | null, bound: BoundDictation | null): Promise<void> {
     return this.delivery.process(request, retryOf, bound);
   }
@@ -730,13 +481,11 @@ export class DictationService implements DictationChannelTarget {
   ): Promise<DeliveryOutcome> {
     return this.delivery.deliverBound(request, answer, retryOf, bound, took, entry);
   }
-
   applySteps(steps: readonly DictationStep[], bound: BoundDictation): Promise<DeliveryOutcome> {
     return this.delivery.applySteps(steps, bound);
   }
-
   applyDictationOutput(text: string, options: ApplyOptions): Promise<ApplyResult> {
-    return this.delivery.applyDictationOutput(text, options);
+    return applyDictationOutput(text, options, this.appliers);
   }
 
   applySegment(
@@ -744,47 +493,33 @@ export class DictationService implements DictationChannelTarget {
     method: InsertMethod | string,
     formatted: boolean,
   ): Promise<SegmentOutcome> {
-    return this.delivery.applySegment(segment, method, formatted);
+    return applySegment(segment, method, formatted, this.appliers);
   }
-
   logApplied(result: ApplyResult): void {
     this.delivery.logApplied(result);
   }
-
   consumeContext(request: DictationRequest, retryOf: string | null): void {
     this.delivery.consumeContext(request, retryOf);
   }
-
   textPayload(text: string, method: InsertMethod | string, formatted: boolean) {
     return textPayload(text, method, formatted);
   }
-
   stepsFromText(text: string): DictationStep[] {
     return stepsFromText(text);
   }
-
   describeRecorderError(error: unknown): string {
     return describeRecorderError(error);
   }
-
   describeRpcError(error: unknown): string {
     return describeRpcError(error);
   }
-
   describeDeliveryFailure(code: string): string {
     return describeDeliveryFailure(code);
   }
-
   describeInsertFailure(code: string, method: string): string {
     return describeInsertFailure(code, method);
   }
-
   describeApplyFailure(result: Exclude<ApplyResult, { ok: true }>, method: string): string {
     return describeApplyFailure(result, method);
   }
-}
-
-function requirePaths(paths: RecorderPaths | undefined): RecorderPaths {
-  if (!paths) throw new Error('DictationService needs the recorder paths or a recorder');
-  return paths;
 }

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage } from '../../localization/i18n';
 import { RpcError } from '../../ipc/rpc-error';
 import { RecorderError } from '../recorder';
-import { describeApplyFailure, describeDeliveryFailure, describeRecorderError, describeRpcError } from './dictation-messages';
+import {
+  describeApplyFailure,
+  describeDeliveryFailure,
+  describeRecorderError,
+  describeRpcError,
+} from './dictation-messages';
 
 beforeEach(() => setActiveLanguage('en'));
 
