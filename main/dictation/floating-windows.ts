@@ -93,12 +93,7 @@ export function floatingWindowsFrom(
   click: () => void,
   paths: Partial<IndicatorPaths & TriggerPaths> | undefined,
 ): FloatingWindows {
-  if (
-    !paths?.indicatorPagePath ||
-    !paths.indicatorBridgeScriptPath ||
-    !paths.triggerPagePath ||
-    !paths.triggerBridgeScriptPath
-  ) {
+  if (!paths?.indicatorPagePath || !paths.indicatorBridgeScriptPath || !paths.triggerPagePath || !paths.triggerBridgeScriptPath) {
     return new FloatingWindows(store, click);
   }
   const { indicatorPagePath, indicatorBridgeScriptPath, triggerPagePath, triggerBridgeScriptPath } = paths;

@@ -1,20 +1,11 @@
-import {
-  CHANNELS,
-  NOT_ALLOWED_MESSAGE,
-  type ChannelAnswer,
-  type ChannelName,
-  type ChannelsOfKind,
-} from '../../common/channels';
+import { CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelAnswer, type ChannelName, type ChannelsOfKind } from '../../common/channels';
 import { ipc, type IpcEvent } from '../../platform';
 import { senderAllowed, type PageAppLocation, type SenderWindows } from './sender-tests';
 
 type Awaitable<T> = T | Promise<T>;
 
 /** Arguments arrive as the page gave them: every handler tests and normalises its own. */
-export type InvokeHandler<C extends ChannelName> = (
-  event: IpcEvent,
-  ...args: unknown[]
-) => Awaitable<ChannelAnswer<C>>;
+export type InvokeHandler<C extends ChannelName> = (event: IpcEvent, ...args: unknown[]) => Awaitable<ChannelAnswer<C>>;
 export type SendHandler = (event: IpcEvent, ...args: unknown[]) => void;
 /** A synchronous handler answers from values at hand; it may not wait. */
 export type SyncHandler<C extends ChannelName> = (event: IpcEvent, ...args: unknown[]) => ChannelAnswer<C>;
@@ -59,9 +50,7 @@ export class ChannelRegistry {
 
   sync<C extends ChannelsOfKind<'sync'>>(channel: C, handler: SyncHandler<C>): void {
     this.claim(channel);
-    ipc.handleSync(channel, (event: IpcEvent, ...args: unknown[]) =>
-      this.allowed(channel, event) ? handler(event, ...args) : undefined,
-    );
+    ipc.handleSync(channel, (event: IpcEvent, ...args: unknown[]) => (this.allowed(channel, event) ? handler(event, ...args) : undefined));
   }
 
   /** The channels registered so far. */

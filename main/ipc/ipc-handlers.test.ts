@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  CHANNEL_NAMES,
-  CHANNELS,
-  NOT_ALLOWED_MESSAGE,
-  type ChannelName,
-  type SenderClass,
-} from '../../common/channels';
+import { CHANNEL_NAMES, CHANNELS, NOT_ALLOWED_MESSAGE, type ChannelName, type SenderClass } from '../../common/channels';
 import { uninstallPlatform } from '../../platform';
 import { call, channelWorld, endChannelWorlds, type SenderKind } from '../../test/ipc/channel-world';
 
@@ -100,27 +94,11 @@ const ARGS: Record<ChannelName, unknown[]> = {
 };
 
 /** One-way messages whose work leaves nothing this test can see (a drag without a pointer, a switch that is not there). */
-const SILENT: ReadonlySet<ChannelName> = new Set([
-  'start-drag',
-  'move-window',
-  'stop-drag',
-  'dictation-recenter-trigger-button',
-  'dictation-monitor-stop',
-  'onboarding-open-system-settings',
-]);
+const SILENT: ReadonlySet<ChannelName> = new Set(['start-drag', 'move-window', 'stop-drag', 'dictation-recenter-trigger-button', 'dictation-monitor-stop', 'onboarding-open-system-settings']);
 /** Synchronous requests whose answer is nothing in this world: no reprocess entry is in the history. */
 const EMPTY_SYNC: ReadonlySet<ChannelName> = new Set(['reprocess-get-draft']);
 
-const SENDERS: readonly SenderKind[] = [
-  'settings',
-  'onboarding',
-  'reprocess',
-  'webApp',
-  'webAppOtherOrigin',
-  'webAppIframe',
-  'webAppPopup',
-  'settingsNavigatedAway',
-];
+const SENDERS: readonly SenderKind[] = ['settings', 'onboarding', 'reprocess', 'webApp', 'webAppOtherOrigin', 'webAppIframe', 'webAppPopup', 'settingsNavigatedAway'];
 const ALLOWED: Record<SenderClass, readonly SenderKind[]> = {
   pages: ['settings', 'onboarding', 'reprocess'],
   reprocess: ['reprocess'],
@@ -132,20 +110,13 @@ const settled = (promise: Promise<unknown>) =>
   Promise.race([
     promise.then(
       () => 'answered',
-      (error: Error) =>
-        error.message === NOT_ALLOWED_MESSAGE
-          ? 'refused'
-          : error.message.startsWith('No handler registered')
-            ? 'missing'
-            : 'answered',
+      (error: Error) => (error.message === NOT_ALLOWED_MESSAGE ? 'refused' : error.message.startsWith('No handler registered') ? 'missing' : 'answered'),
     ),
     // A request still waiting (a dialog, the recorder) was let through.
     new Promise((resolve) => setImmediate(() => resolve('answered'))),
   ]);
 
-const cases = CHANNEL_NAMES.flatMap((channel) =>
-  SENDERS.map((sender) => ({ channel, sender, allowed: ALLOWED[CHANNELS[channel].sender].includes(sender) })),
-);
+const cases = CHANNEL_NAMES.flatMap((channel) => SENDERS.map((sender) => ({ channel, sender, allowed: ALLOWED[CHANNELS[channel].sender].includes(sender) })));
 
 describe('every channel answers its own sender class and refuses every other sender', () => {
   it.each(cases)('$channel from $sender (allowed: $allowed)', async ({ channel, sender, allowed }) => {

@@ -40,10 +40,7 @@ export function showsPageApp(address: string, location: PageAppLocation): boolea
  * The web app's test: the message comes from the main window's page, from its top frame, and
  * that frame showed a page of the service's origin when it sent it.
  */
-export function isFromCorvelaMainFrame(
-  event: IpcEvent,
-  windows: Pick<SenderWindows, 'getCorvelaPage' | 'serviceUrl'>,
-): boolean {
+export function isFromCorvelaMainFrame(event: IpcEvent, windows: Pick<SenderWindows, 'getCorvelaPage' | 'serviceUrl'>): boolean {
   const page = windows.getCorvelaPage();
   if (page === null || page.isDestroyed() || event.sender !== page || !event.frame.isTop) return false;
   const service = originOf(windows.serviceUrl());
@@ -52,20 +49,10 @@ export function isFromCorvelaMainFrame(
 
 /** The page application's test: one of its windows' pages, from the top frame, showing the page application. */
 export function isFromPageApp(event: IpcEvent, windows: SenderWindows, location: PageAppLocation): boolean {
-  return (
-    !event.sender.isDestroyed() &&
-    windows.isAppPage(event.sender) &&
-    event.frame.isTop &&
-    showsPageApp(event.frame.url, location)
-  );
+  return !event.sender.isDestroyed() && windows.isAppPage(event.sender) && event.frame.isTop && showsPageApp(event.frame.url, location);
 }
 
-export function senderAllowed(
-  sender: SenderClass,
-  event: IpcEvent,
-  windows: SenderWindows,
-  location: PageAppLocation,
-): boolean {
+export function senderAllowed(sender: SenderClass, event: IpcEvent, windows: SenderWindows, location: PageAppLocation): boolean {
   switch (sender) {
     case 'pages':
       return isFromPageApp(event, windows, location);

@@ -11,14 +11,7 @@ import { isValidSleep } from '../constants';
 import type { SettingsStore } from '../store/settings-store';
 import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';
 import type { WindowManager } from '../window/window-manager';
-import {
-  COMMAND_IDS_PUSH,
-  patternCompiles,
-  SHORTCUT_IDS_PUSH,
-  SHORTCUT_SETTINGS_KEY,
-  type ShortcutSetting,
-  type ShortcutStep,
-} from './shortcut-command-settings';
+import { COMMAND_IDS_PUSH, patternCompiles, SHORTCUT_IDS_PUSH, SHORTCUT_SETTINGS_KEY, type ShortcutSetting, type ShortcutStep } from './shortcut-command-settings';
 import { isFromCorvelaMainFrame } from './sender-tests';
 
 /** Bounds of one proposal; lengths in UTF-16 code units after trimming. */
@@ -99,10 +92,7 @@ function readStep(value: unknown): ShortcutStep {
 
 function readShortcut(value: unknown): ShortcutSetting {
   const entry = record(value);
-  return {
-    shortcutId: text(entry.shortcutId, LIMITS.id),
-    steps: list(entry.steps, LIMITS.steps, 1).map(readStep),
-  };
+  return { shortcutId: text(entry.shortcutId, LIMITS.id), steps: list(entry.steps, LIMITS.steps, 1).map(readStep) };
 }
 
 function readParameter(value: unknown): CommandParameter {
@@ -139,8 +129,7 @@ function readCommand(value: unknown, platform: string): CommandSetting {
     baseArgs: list(entry.baseArgs, LIMITS.args).map((arg) => text(arg, LIMITS.arg, true)),
     parameters: list(entry.parameters, LIMITS.parameters).map(readParameter),
   };
-  if (!absent(entry.workingDirectory))
-    command.workingDirectory = absolutePath(entry.workingDirectory, platform);
+  if (!absent(entry.workingDirectory)) command.workingDirectory = absolutePath(entry.workingDirectory, platform);
   if (timeoutMs !== undefined) command.timeoutMs = timeoutMs;
   return command;
 }
@@ -150,10 +139,7 @@ function unique(ids: string[]): void {
 }
 
 /** The proposal in normal form (trimmed texts, only the fields listed), or null at the first fault. */
-export function parseSettingsAdditions(
-  value: unknown,
-  platform: string = process.platform,
-): SettingsAdditionsRequest | null {
+export function parseSettingsAdditions(value: unknown, platform: string = process.platform): SettingsAdditionsRequest | null {
   try {
     const proposal = record(value);
     const shortcutsIn = list(proposal.shortcuts, LIMITS.entries);
@@ -176,20 +162,14 @@ type Translate = (key: string, values?: Record<string, string>) => string;
  * The confirmation box's detail. Proposed values are joined to the labels as they stand, never
  * handed to the translation as placeholder values.
  */
-export function describe(
-  shortcuts: readonly ShortcutSetting[],
-  commands: readonly CommandSetting[],
-  translate: Translate,
-): string {
+export function describe(shortcuts: readonly ShortcutSetting[], commands: readonly CommandSetting[], translate: Translate): string {
   const k = (key: string) => translate(`dialog.settingsAdditions.${key}`);
   const lines: string[] = [];
   if (shortcuts.length > 0) {
     lines.push(`${k('shortcuts')}:`);
     for (const shortcut of shortcuts) {
       const steps = shortcut.steps.map((step) =>
-        'sleepMs' in step
-          ? translate('dialog.settingsAdditions.pause', { ms: String(step.sleepMs) })
-          : step.accelerator,
+        'sleepMs' in step ? translate('dialog.settingsAdditions.pause', { ms: String(step.sleepMs) }) : step.accelerator,
       );
       lines.push(`• ${shortcut.shortcutId}: ${steps.join('  →  ')}`);
     }
@@ -199,15 +179,11 @@ export function describe(
     lines.push(`${k('command')}: ${command.commandId}`);
     lines.push(`  ${k('executable')}: ${command.executable}`);
     const args = command.baseArgs ?? [];
-    if (args.length > 0)
-      lines.push(`  ${k('arguments')}: ${args.map((arg) => JSON.stringify(arg)).join(' ')}`);
+    if (args.length > 0) lines.push(`  ${k('arguments')}: ${args.map((arg) => JSON.stringify(arg)).join(' ')}`);
     if (command.workingDirectory) lines.push(`  ${k('workingDirectory')}: ${command.workingDirectory}`);
     for (const parameter of command.parameters ?? []) {
       const prefix = parameter.argPrefix ? ` (${parameter.argPrefix})` : '';
-      const kind =
-        parameter.type === 'path'
-          ? `${k('pathParameter')} ${parameter.folderId ?? ''}`
-          : `${k('textParameter')} ${parameter.pattern ?? ''}`;
+      const kind = parameter.type === 'path' ? `${k('pathParameter')} ${parameter.folderId ?? ''}` : `${k('textParameter')} ${parameter.pattern ?? ''}`;
       lines.push(`  ${k('parameter')} ${parameter.name}${prefix}: ${kind}`);
     }
   }
@@ -215,10 +191,7 @@ export function describe(
   return lines.join('\n');
 }
 
-export type AdditionsWindowManager = Pick<
-  WindowManager,
-  'getCorvelaWindow' | 'getCorvelaPage' | 'serviceUrl' | 'sendToCorvelaWindow' | 'sendToSettingsWindow'
->;
+export type AdditionsWindowManager = Pick<WindowManager, 'getCorvelaWindow' | 'getCorvelaPage' | 'serviceUrl' | 'sendToCorvelaWindow' | 'sendToSettingsWindow'>;
 
 function storedList(store: SettingsStore, key: string): unknown[] {
   const value = store.get<unknown>(key);
@@ -253,10 +226,7 @@ export class SettingsAdditions {
   }
 
   private busy(): boolean {
-    return (
-      this.dialogOpen ||
-      (this.lastDeclineAt !== null && this.now() - this.lastDeclineAt < DECLINE_COOLDOWN_MS)
-    );
+    return this.dialogOpen || (this.lastDeclineAt !== null && this.now() - this.lastDeclineAt < DECLINE_COOLDOWN_MS);
   }
 
   /** Fails with the plain English texts the web app is answered with; the user sees nothing then. */
@@ -296,35 +266,22 @@ export class SettingsAdditions {
     if (addShortcuts.length > 0) {
       const next = [...shortcutList, ...addShortcuts];
       store.set(SHORTCUT_SETTINGS_KEY, next);
-      windowManager.sendToCorvelaWindow(
-        SHORTCUT_IDS_PUSH,
-        next.map((entry) => (isRecord(entry) ? entry.shortcutId : undefined)),
-      );
+      windowManager.sendToCorvelaWindow(SHORTCUT_IDS_PUSH, next.map((entry) => (isRecord(entry) ? entry.shortcutId : undefined)));
     }
     if (addCommands.length > 0) {
       const next = [...commandList, ...addCommands];
       store.set(COMMAND_SETTINGS_KEY, next);
-      windowManager.sendToCorvelaWindow(
-        COMMAND_IDS_PUSH,
-        next.map((entry) => (isRecord(entry) ? entry.commandId : undefined)),
-      );
+      windowManager.sendToCorvelaWindow(COMMAND_IDS_PUSH, next.map((entry) => (isRecord(entry) ? entry.commandId : undefined)));
     }
     // An open settings window holds its own copies of both lists and saves them whole.
-    windowManager.sendToSettingsWindow(SETTINGS_ADDITIONS_PUSH, {
-      shortcuts: addShortcuts,
-      commands: addCommands,
-    });
+    windowManager.sendToSettingsWindow(SETTINGS_ADDITIONS_PUSH, { shortcuts: addShortcuts, commands: addCommands });
     const shortcutIds = addShortcuts.map((s) => s.shortcutId);
     const commandIds = addCommands.map((c) => c.commandId);
     this.log.info('Added from the web app after confirmation:', { shortcutIds, commandIds });
     return { outcome: 'added', shortcutIds, commandIds };
   }
 
-  private async confirm(
-    window: AppWindow,
-    shortcuts: ShortcutSetting[],
-    commands: CommandSetting[],
-  ): Promise<boolean> {
+  private async confirm(window: AppWindow, shortcuts: ShortcutSetting[], commands: CommandSetting[]): Promise<boolean> {
     const { translate } = this.deps;
     // A box modal to a hidden window can stay unseen, and its open mark would answer "busy" for the rest of the run.
     if (window.isMinimized()) window.restore();

@@ -10,13 +10,7 @@ import { ConfStore, STORE_FILE_NAME } from '../store/conf-store';
 import { MemoryStore, type SettingsStore } from '../store/settings-store';
 import { checkFolderList } from '../utils/folder-settings';
 import { checkCommandList, checkShortcutList } from './shortcut-command-settings';
-import {
-  readSettingsFile,
-  SETTINGS_FILE_FIELDS,
-  SettingsFileService,
-  type DictationSettingsPort,
-  type SettingsImportData,
-} from './settings-file';
+import { readSettingsFile, SETTINGS_FILE_FIELDS, SettingsFileService, type DictationSettingsPort, type SettingsImportData } from './settings-file';
 
 let dir: string;
 let fake: FakePlatform;
@@ -32,22 +26,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const GENERAL = {
-  keepRunningOnClose: false,
-  autostart: true,
-  cursorIndicator: 'bubble',
-  costumes: false,
-  trayIcon: 'colored',
-} as const;
+const GENERAL = { keepRunningOnClose: false, autostart: true, cursorIndicator: 'bubble', costumes: false, trayIcon: 'colored' } as const;
 
 /** A stand-in for the dictation service's block: what it exports, and every block it was given. */
 class RecordingDictation implements DictationSettingsPort<{ enabled: boolean }> {
   readonly imported: unknown[] = [];
   exportSettings = () => ({ enabled: false, insertMethod: 'type' });
-  parseDictationSettings = (value: unknown) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? { enabled: (value as { enabled?: unknown }).enabled !== false }
-      : null;
+  parseDictationSettings = (value: unknown) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { enabled: (value as { enabled?: unknown }).enabled !== false } : null);
   importSettings = (block: { enabled: boolean }) => void this.imported.push(block);
 }
 
@@ -60,10 +45,7 @@ function service(store: SettingsStore, dictation: RecordingDictation | undefined
     dictation: dictation as DictationSettingsPort<unknown> | undefined,
     translate: t,
     sendToCorvelaWindow: (...push) => void pushes.push(push),
-    log: {
-      info: (...line: unknown[]) => void logs.push(line),
-      error: (...line: unknown[]) => void logs.push(line),
-    },
+    log: { info: (...line: unknown[]) => void logs.push(line), error: (...line: unknown[]) => void logs.push(line) },
     now: () => new Date(Date.UTC(2026, 11, 26, 9, 30, 0, 7)),
   });
   return { files, pushes, logs };
@@ -74,15 +56,7 @@ const window = () => fake.windows.create();
 const configured = {
   corvelaURL: 'https://app.corvela.test/',
   tenantId: 'north-clinic',
-  folderAccessSettings: [
-    {
-      folderId: 'scans',
-      folderPath: '/srv/scans',
-      notifyOnNewFiles: true,
-      ensureFileFullyWritten: true,
-      note: 'kept on export',
-    },
-  ],
+  folderAccessSettings: [{ folderId: 'scans', folderPath: '/srv/scans', notifyOnNewFiles: true, ensureFileFullyWritten: true, note: 'kept on export' }],
   commandSettings: [
     {
       commandId: 'Open chart',
@@ -91,28 +65,12 @@ const configured = {
       workingDirectory: '/opt/chart',
       timeoutMs: 5000,
       parameters: [
-        {
-          name: 'patient',
-          type: 'string',
-          required: true,
-          argPrefix: '--id',
-          pattern: '^[0-9]+$',
-          maxLength: 12,
-        },
+        { name: 'patient', type: 'string', required: true, argPrefix: '--id', pattern: '^[0-9]+$', maxLength: 12 },
         { name: 'letter', type: 'path', required: false, folderId: 'scans' },
       ],
     },
   ],
-  shortcutSettings: [
-    {
-      shortcutId: 'Save report',
-      steps: [
-        { accelerator: 'CommandOrControl+S', label: 'Save' },
-        { sleepMs: 500 },
-        { accelerator: 'Return' },
-      ],
-    },
-  ],
+  shortcutSettings: [{ shortcutId: 'Save report', steps: [{ accelerator: 'CommandOrControl+S', label: 'Save' }, { sleepMs: 500 }, { accelerator: 'Return' }] }],
 };
 
 describe('export', () => {
@@ -124,14 +82,7 @@ describe('export', () => {
     // Changed while the dialog is open: the file still says what was stored when asked.
     store.set('tenantId', 'changed-meanwhile');
     expect(fake.dialogs.pending()).toMatchObject([
-      {
-        kind: 'save',
-        options: {
-          title: 'Export Corvela Settings',
-          defaultPath: 'corvela-settings.json',
-          filters: [{ name: 'JSON Files', extensions: ['json'] }],
-        },
-      },
+      { kind: 'save', options: { title: 'Export Corvela Settings', defaultPath: 'corvela-settings.json', filters: [{ name: 'JSON Files', extensions: ['json'] }] } },
     ]);
     fake.dialogs.answer(target);
     await expect(pending).resolves.toEqual({ success: true });
@@ -156,13 +107,7 @@ describe('export', () => {
     const { files } = service(new MemoryStore(), new RecordingDictation());
     fake.dialogs.script(join(dir, 'empty.json'));
     await files.exportSettings(window());
-    expect(JSON.parse(readFileSync(join(dir, 'empty.json'), 'utf8'))).toMatchObject({
-      corvelaURL: '',
-      tenantId: '',
-      folderAccessSettings: [],
-      commandSettings: [],
-      shortcutSettings: [],
-    });
+    expect(JSON.parse(readFileSync(join(dir, 'empty.json'), 'utf8'))).toMatchObject({ corvelaURL: '', tenantId: '', folderAccessSettings: [], commandSettings: [], shortcutSettings: [] });
   });
 
   it('replaces a file that is there by a new one and leaves no temporary file', async () => {
@@ -185,10 +130,7 @@ describe('export', () => {
     const { files, logs } = service(new MemoryStore(configured), new RecordingDictation());
     fake.dialogs.script(target);
     const answer = await files.exportSettings(window());
-    expect(answer).toEqual({
-      success: false,
-      message: expect.stringMatching(/^Failed to export settings: E[A-Z]+: /),
-    });
+    expect(answer).toEqual({ success: false, message: expect.stringMatching(/^Failed to export settings: E[A-Z]+: /) });
     expect(readFileSync(join(target, 'inside.txt'), 'utf8')).toBe('old content');
     expect(readdirSync(dir)).toEqual(['settings.json']);
     expect(logs[0]![0]).toBe('Failed to export settings:');
@@ -198,14 +140,8 @@ describe('export', () => {
     const { files } = service(new MemoryStore(), new RecordingDictation());
     fake.dialogs.script(null);
     await expect(files.exportSettings(window())).resolves.toEqual({ success: false, cancelled: true });
-    await expect(files.exportSettings(null)).resolves.toEqual({
-      success: false,
-      message: 'No window available',
-    });
-    await expect(files.importSettings(null)).resolves.toEqual({
-      success: false,
-      message: 'No window available',
-    });
+    await expect(files.exportSettings(null)).resolves.toEqual({ success: false, message: 'No window available' });
+    await expect(files.importSettings(null)).resolves.toEqual({ success: false, message: 'No window available' });
     expect(fake.dialogs.shown).toHaveLength(1);
   });
 });
@@ -218,14 +154,7 @@ describe('import', () => {
     const parts = service(new MemoryStore(), recording);
     const pending = parts.files.importSettings(window());
     expect(fake.dialogs.pending()).toMatchObject([
-      {
-        kind: 'open',
-        options: {
-          title: 'Import Corvela Settings',
-          filters: [{ name: 'JSON Files', extensions: ['json'] }],
-          properties: ['openFile'],
-        },
-      },
+      { kind: 'open', options: { title: 'Import Corvela Settings', filters: [{ name: 'JSON Files', extensions: ['json'] }], properties: ['openFile'] } },
     ]);
     fake.dialogs.answer(path);
     return { answer: await pending, ...parts, dictation: recording };
@@ -246,14 +175,7 @@ describe('import', () => {
         corvelaURL: configured.corvelaURL,
         tenantId: configured.tenantId,
         // Fields the import does not read stay behind.
-        folderAccessSettings: [
-          {
-            folderId: 'scans',
-            folderPath: '/srv/scans',
-            notifyOnNewFiles: true,
-            ensureFileFullyWritten: true,
-          },
-        ],
+        folderAccessSettings: [{ folderId: 'scans', folderPath: '/srv/scans', notifyOnNewFiles: true, ensureFileFullyWritten: true }],
         commandSettings: configured.commandSettings,
         shortcutSettings: configured.shortcutSettings,
         general: GENERAL,
@@ -261,11 +183,7 @@ describe('import', () => {
     });
     expect(dictation!.imported).toEqual([{ enabled: false }]);
     expect(pushes).toEqual([['dictation-settings-changed']]);
-    expect(logs).toContainEqual([
-      'Settings imported from:',
-      join(dir, 'in.json'),
-      '(dictation settings applied)',
-    ]);
+    expect(logs).toContainEqual(['Settings imported from:', join(dir, 'in.json'), '(dictation settings applied)']);
     // What the import hands over passes the save checks the settings window stores it through.
     const data = (answer as { data: SettingsImportData }).data;
     expect(checkFolderList(data.folderAccessSettings)).toMatchObject({ ok: true });
@@ -278,11 +196,7 @@ describe('import', () => {
     ['a list', '[]', /^Invalid settings file format$/],
     ['null', 'null', /^Invalid settings file format$/],
     ['a text', '"settings"', /^Invalid settings file format$/],
-    [
-      'a foreign object',
-      '{"name": "another program", "compilerOptions": {}}',
-      /^Invalid settings file format$/,
-    ],
+    ['a foreign object', '{"name": "another program", "compilerOptions": {}}', /^Invalid settings file format$/],
     ['a second byte-order mark', '\ufeff\ufeff{"version": 4}', /^Failed to import settings: /],
   ])('refuses %s and applies nothing, not even the dictation block', async (_name, text, message) => {
     const { answer, pushes, dictation } = await importText(text);
@@ -296,21 +210,10 @@ describe('import', () => {
     expect(answer).toEqual({
       success: true,
       dictationApplied: false,
-      data: {
-        corvelaURL: '',
-        tenantId: '',
-        folderAccessSettings: null,
-        commandSettings: null,
-        shortcutSettings: null,
-        general: null,
-      },
+      data: { corvelaURL: '', tenantId: '', folderAccessSettings: null, commandSettings: null, shortcutSettings: null, general: null },
     });
     expect(pushes).toEqual([]);
-    expect(logs).toContainEqual([
-      'Settings imported from:',
-      join(dir, 'in.json'),
-      '(no dictation settings in file)',
-    ]);
+    expect(logs).toContainEqual(['Settings imported from:', join(dir, 'in.json'), '(no dictation settings in file)']);
   });
 
   it('without a dictation service block to hand it to, skips the block', async () => {
@@ -328,29 +231,12 @@ describe('import', () => {
         'not an entry',
       ],
       commandSettings: [
-        {
-          commandId: '',
-          executable: '',
-          timeoutMs: '100',
-          parameters: [
-            { name: 'x', type: 'string' },
-            { name: 'y', type: 'path' },
-            { name: 'z', type: 'number' },
-          ],
-        },
+        { commandId: '', executable: '', timeoutMs: '100', parameters: [{ name: 'x', type: 'string' }, { name: 'y', type: 'path' }, { name: 'z', type: 'number' }] },
         { commandId: 'neg', executable: 'run', baseArgs: ['a', 1, 'b'], timeoutMs: -5 },
         { commandId: 7, executable: 'x' },
       ],
       shortcutSettings: [
-        {
-          shortcutId: 'tab',
-          steps: [
-            { sleepMs: 0, accelerator: 'Tab' },
-            { sleepMs: 20000 },
-            { accelerator: '' },
-            { accelerator: 'A', label: '' },
-          ],
-        },
+        { shortcutId: 'tab', steps: [{ sleepMs: 0, accelerator: 'Tab' }, { sleepMs: 20000 }, { accelerator: '' }, { accelerator: 'A', label: '' }] },
         { shortcutId: 'none left', steps: [{ sleepMs: 0 }, 'x'] },
         { shortcutId: '', steps: [{ sleepMs: 10 }] },
       ],
@@ -360,9 +246,7 @@ describe('import', () => {
     expect((answer as { data: SettingsImportData }).data).toEqual({
       corvelaURL: '',
       tenantId: '',
-      folderAccessSettings: [
-        { folderId: 'a', folderPath: '/a', notifyOnNewFiles: false, ensureFileFullyWritten: false },
-      ],
+      folderAccessSettings: [{ folderId: 'a', folderPath: '/a', notifyOnNewFiles: false, ensureFileFullyWritten: false }],
       commandSettings: [
         {
           commandId: '',
@@ -385,10 +269,7 @@ describe('import', () => {
 
   it('of a file that lacks the folder or command list leaves those lists to this machine', () => {
     const reading = readSettingsFile('{"shortcutSettings": [], "folderAccessSettings": "none"}');
-    expect(reading).toMatchObject({
-      ok: true,
-      data: { folderAccessSettings: null, commandSettings: null, shortcutSettings: [] },
-    });
+    expect(reading).toMatchObject({ ok: true, data: { folderAccessSettings: null, commandSettings: null, shortcutSettings: [] } });
   });
 
   it('of a bad file leaves the store file byte for byte as it was', async () => {
@@ -397,14 +278,7 @@ describe('import', () => {
     store.set('shortcutSettings', configured.shortcutSettings);
     const storePath = join(dir, STORE_FILE_NAME);
     const before = readFileSync(storePath);
-    const files = new SettingsFileService({
-      store,
-      general: () => GENERAL,
-      dictation: new RecordingDictation() as DictationSettingsPort<unknown>,
-      translate: t,
-      sendToCorvelaWindow: () => {},
-      log: { info: () => {}, error: () => {} },
-    });
+    const files = new SettingsFileService({ store, general: () => GENERAL, dictation: new RecordingDictation() as DictationSettingsPort<unknown>, translate: t, sendToCorvelaWindow: () => {}, log: { info: () => {}, error: () => {} } });
     for (const text of ['{"version": 4,', '[]', 'null', '{"other": 1}', '{"version": 4}']) {
       writeFileSync(join(dir, 'bad.json'), text);
       fake.dialogs.script(join(dir, 'bad.json'));

@@ -57,9 +57,7 @@ export interface SettingsImportData {
   general: GeneralSettings | null;
 }
 
-export type SettingsImportResult =
-  | { success: true; dictationApplied: boolean; data: SettingsImportData }
-  | (SettingsResult & { success: false });
+export type SettingsImportResult = { success: true; dictationApplied: boolean; data: SettingsImportData } | (SettingsResult & { success: false });
 
 /** The dictation service's share of the file. Until it offers one, files carry no dictation block. */
 export interface DictationSettingsPort<Block = unknown> {
@@ -85,10 +83,7 @@ export interface ExportSources {
 }
 
 /** A snapshot of what is stored now; the lists go out as they are stored, fields beyond their record included. */
-export function gatherSettingsExport(
-  { store, general, dictation }: ExportSources,
-  now: Date,
-): SettingsExportFile {
+export function gatherSettingsExport({ store, general, dictation }: ExportSources, now: Date): SettingsExportFile {
   return {
     version: SETTINGS_FILE_VERSION,
     exportedAt: now.toISOString(),
@@ -110,29 +105,14 @@ export function serializeSettingsFile(file: SettingsExportFile): string {
 function readFolder(entry: unknown): FolderAccessSetting | null {
   if (!isRecord(entry)) return null;
   const { folderId, folderPath, notifyOnNewFiles, ensureFileFullyWritten } = entry;
-  if (typeof folderId !== 'string' || typeof folderPath !== 'string' || typeof notifyOnNewFiles !== 'boolean')
-    return null;
+  if (typeof folderId !== 'string' || typeof folderPath !== 'string' || typeof notifyOnNewFiles !== 'boolean') return null;
   // Files from before the field existed lack it.
-  return {
-    folderId,
-    folderPath,
-    notifyOnNewFiles,
-    ensureFileFullyWritten: typeof ensureFileFullyWritten === 'boolean' ? ensureFileFullyWritten : false,
-  };
+  return { folderId, folderPath, notifyOnNewFiles, ensureFileFullyWritten: typeof ensureFileFullyWritten === 'boolean' ? ensureFileFullyWritten : false };
 }
 
 function readParameter(entry: unknown): CommandParameter | null {
-  if (
-    !isRecord(entry) ||
-    typeof entry.name !== 'string' ||
-    (entry.type !== 'string' && entry.type !== 'path')
-  )
-    return null;
-  const parameter: CommandParameter = {
-    name: entry.name,
-    type: entry.type,
-    required: typeof entry.required === 'boolean' ? entry.required : false,
-  };
+  if (!isRecord(entry) || typeof entry.name !== 'string' || (entry.type !== 'string' && entry.type !== 'path')) return null;
+  const parameter: CommandParameter = { name: entry.name, type: entry.type, required: typeof entry.required === 'boolean' ? entry.required : false };
   if (typeof entry.argPrefix === 'string') parameter.argPrefix = entry.argPrefix;
   if (entry.type === 'string') {
     parameter.pattern = typeof entry.pattern === 'string' ? entry.pattern : DEFAULT_PATTERN;
@@ -144,17 +124,12 @@ function readParameter(entry: unknown): CommandParameter | null {
 }
 
 function readCommand(entry: unknown): CommandSetting | null {
-  if (!isRecord(entry) || typeof entry.commandId !== 'string' || typeof entry.executable !== 'string')
-    return null;
+  if (!isRecord(entry) || typeof entry.commandId !== 'string' || typeof entry.executable !== 'string') return null;
   const command: CommandSetting = {
     commandId: entry.commandId,
     executable: entry.executable,
-    baseArgs: Array.isArray(entry.baseArgs)
-      ? entry.baseArgs.filter((arg): arg is string => typeof arg === 'string')
-      : [],
-    parameters: Array.isArray(entry.parameters)
-      ? entry.parameters.map(readParameter).filter((p): p is CommandParameter => p !== null)
-      : [],
+    baseArgs: Array.isArray(entry.baseArgs) ? entry.baseArgs.filter((arg): arg is string => typeof arg === 'string') : [],
+    parameters: Array.isArray(entry.parameters) ? entry.parameters.map(readParameter).filter((p): p is CommandParameter => p !== null) : [],
   };
   if (typeof entry.workingDirectory === 'string') command.workingDirectory = entry.workingDirectory;
   if (typeof entry.timeoutMs === 'number') command.timeoutMs = entry.timeoutMs;
@@ -165,9 +140,7 @@ function readStep(step: unknown): ShortcutStep | null {
   if (!isRecord(step)) return null;
   if (isValidSleep(step.sleepMs)) return { sleepMs: step.sleepMs as number };
   if (typeof step.accelerator !== 'string' || step.accelerator === '') return null;
-  return typeof step.label === 'string' && step.label !== ''
-    ? { accelerator: step.accelerator, label: step.label }
-    : { accelerator: step.accelerator };
+  return typeof step.label === 'string' && step.label !== '' ? { accelerator: step.accelerator, label: step.label } : { accelerator: step.accelerator };
 }
 
 function readShortcut(entry: unknown): ShortcutSetting | null {
@@ -192,8 +165,7 @@ export type SettingsFileReading = { ok: true; data: SettingsImportData; dictatio
  */
 export function readSettingsFile(text: string): SettingsFileReading {
   const json: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  if (!isRecord(json) || !SETTINGS_FILE_FIELDS.some((field) => Object.hasOwn(json, field)))
-    return { ok: false };
+  if (!isRecord(json) || !SETTINGS_FILE_FIELDS.some((field) => Object.hasOwn(json, field))) return { ok: false };
   return {
     ok: true,
     data: {
@@ -234,9 +206,7 @@ export class SettingsFileService {
     if (!window) return { success: false, message: translate('settings.noWindow') };
     try {
       // The snapshot is taken when the request arrives, not when the user has picked a place.
-      const text = serializeSettingsFile(
-        gatherSettingsExport(this.deps, (this.deps.now ?? (() => new Date()))()),
-      );
+      const text = serializeSettingsFile(gatherSettingsExport(this.deps, (this.deps.now ?? (() => new Date()))()));
       const choice = await dialogs.showSaveDialog(window, {
         title: translate('dialog.exportTitle'),
         defaultPath: SETTINGS_FILE_NAME,
@@ -272,11 +242,7 @@ export class SettingsFileService {
         this.deps.sendToCorvelaWindow(DICTATION_SETTINGS_CHANGED_PUSH);
       }
       const applied = block !== null;
-      this.log.info(
-        'Settings imported from:',
-        path,
-        applied ? '(dictation settings applied)' : '(no dictation settings in file)',
-      );
+      this.log.info('Settings imported from:', path, applied ? '(dictation settings applied)' : '(no dictation settings in file)');
       return { success: true, dictationApplied: applied, data: reading.data };
     } catch (error) {
       this.log.error('Failed to import settings:', error);

@@ -23,11 +23,7 @@ describe('saving the key sequences', () => {
   it.each([
     ['not a list', { a: 1 }, 'Invalid list of key sequences'],
     ['an entry that is no object', ['x'], 'Invalid name in one of the key sequences'],
-    [
-      'a blank id',
-      [{ shortcutId: '  ', steps: [{ accelerator: 'Tab' }] }],
-      'Invalid name in one of the key sequences',
-    ],
+    ['a blank id', [{ shortcutId: '  ', steps: [{ accelerator: 'Tab' }] }], 'Invalid name in one of the key sequences'],
     [
       'ids that differ only by blanks',
       [
@@ -38,31 +34,11 @@ describe('saving the key sequences', () => {
     ],
     ['no steps', [{ shortcutId: ' Leer ', steps: [] }], "The key sequence 'Leer' contains no steps"],
     ['steps not a list', [{ shortcutId: 'x', steps: 'Tab' }], "The key sequence 'x' contains no steps"],
-    [
-      'a pause of 0 beside an accelerator',
-      [{ shortcutId: 'x', steps: [{ sleepMs: 0, accelerator: 'Tab' }] }],
-      "Invalid step in the key sequence 'x'",
-    ],
-    [
-      'a pause over the limit',
-      [{ shortcutId: 'x', steps: [{ sleepMs: 10001 }] }],
-      "Invalid step in the key sequence 'x'",
-    ],
-    [
-      'a fractional pause',
-      [{ shortcutId: 'x', steps: [{ sleepMs: 12.5 }] }],
-      "Invalid step in the key sequence 'x'",
-    ],
-    [
-      'a blank accelerator',
-      [{ shortcutId: 'x', steps: [{ accelerator: ' ' }] }],
-      "Invalid step in the key sequence 'x'",
-    ],
-    [
-      'a step that is no object',
-      [{ shortcutId: 'x', steps: ['Tab'] }],
-      "Invalid step in the key sequence 'x'",
-    ],
+    ['a pause of 0 beside an accelerator', [{ shortcutId: 'x', steps: [{ sleepMs: 0, accelerator: 'Tab' }] }], "Invalid step in the key sequence 'x'"],
+    ['a pause over the limit', [{ shortcutId: 'x', steps: [{ sleepMs: 10001 }] }], "Invalid step in the key sequence 'x'"],
+    ['a fractional pause', [{ shortcutId: 'x', steps: [{ sleepMs: 12.5 }] }], "Invalid step in the key sequence 'x'"],
+    ['a blank accelerator', [{ shortcutId: 'x', steps: [{ accelerator: ' ' }] }], "Invalid step in the key sequence 'x'"],
+    ['a step that is no object', [{ shortcutId: 'x', steps: ['Tab'] }], "Invalid step in the key sequence 'x'"],
   ])('refuses %s and stores nothing', (_name, list, message) => {
     const { store, pushes, settings } = rig({ shortcutSettings: stored });
     expect(settings.updateShortcutSettings(list)).toEqual({ success: false, message });
@@ -85,10 +61,7 @@ describe('saving the key sequences', () => {
     ]);
     expect(result).toEqual({ success: true });
     expect(store.get('shortcutSettings')).toEqual([
-      {
-        shortcutId: 'Zeile',
-        steps: [{ accelerator: 'End' }, { sleepMs: 250 }, { accelerator: 'Shift+Home', label: ' ⇧ Pos1 ' }],
-      },
+      { shortcutId: 'Zeile', steps: [{ accelerator: 'End' }, { sleepMs: 250 }, { accelerator: 'Shift+Home', label: ' ⇧ Pos1 ' }] },
     ]);
     expect(pushes).toEqual([['shortcut-settings-updated', ['Zeile']]]);
   });
@@ -112,11 +85,7 @@ describe('saving the key sequences', () => {
   });
 });
 
-const command = (fields: Record<string, unknown> = {}) => ({
-  commandId: 'c',
-  executable: '/bin/true',
-  ...fields,
-});
+const command = (fields: Record<string, unknown> = {}) => ({ commandId: 'c', executable: '/bin/true', ...fields });
 
 describe('saving the commands', () => {
   it.each([
@@ -124,39 +93,16 @@ describe('saving the commands', () => {
     ['a blank id', [command({ commandId: ' ' })], 'Invalid command ID in one of the settings'],
     ['an entry that is no object', [null], 'Invalid command ID in one of the settings'],
     ['a blank executable', [command({ executable: '' })], 'Invalid executable in one of the settings'],
-    [
-      'a parameter without a name',
-      [command({ commandId: ' c1 ', parameters: [{ type: 'string', pattern: '' }] })],
-      "Invalid parameter name in command 'c1'",
-    ],
+    ['a parameter without a name', [command({ commandId: ' c1 ', parameters: [{ type: 'string', pattern: '' }] })], "Invalid parameter name in command 'c1'"],
     [
       'a parameter of another type, after a good entry',
-      [
-        command({ commandId: 'ok' }),
-        command({ commandId: ' bad ', parameters: [{ name: 'p', type: 'number' }] }),
-      ],
+      [command({ commandId: 'ok' }), command({ commandId: ' bad ', parameters: [{ name: 'p', type: 'number' }] })],
       "Invalid parameter type in command 'bad'",
     ],
-    [
-      'a string parameter without a pattern',
-      [command({ parameters: [{ name: 'p', type: 'string' }] })],
-      "Missing pattern for string parameter 'p' in command 'c'",
-    ],
-    [
-      'a lone opening parenthesis',
-      [command({ parameters: [{ name: 'p', type: 'string', pattern: '(' }] })],
-      "Invalid regex pattern for parameter 'p' in command 'c'",
-    ],
-    [
-      'a path parameter without a folder',
-      [command({ parameters: [{ name: 'f', type: 'path', folderId: ' ' }] })],
-      "Missing folderId for path parameter 'f' in command 'c'",
-    ],
-    [
-      'two entries of one id',
-      [command({ commandId: 'a' }), command({ commandId: 'b' }), command({ commandId: ' a' })],
-      'Duplicate command ID found: a',
-    ],
+    ['a string parameter without a pattern', [command({ parameters: [{ name: 'p', type: 'string' }] })], "Missing pattern for string parameter 'p' in command 'c'"],
+    ['a lone opening parenthesis', [command({ parameters: [{ name: 'p', type: 'string', pattern: '(' }] })], "Invalid regex pattern for parameter 'p' in command 'c'"],
+    ['a path parameter without a folder', [command({ parameters: [{ name: 'f', type: 'path', folderId: ' ' }] })], "Missing folderId for path parameter 'f' in command 'c'"],
+    ['two entries of one id', [command({ commandId: 'a' }), command({ commandId: 'b' }), command({ commandId: ' a' })], 'Duplicate command ID found: a'],
   ])('refuses %s and stores nothing', (_name, list, message) => {
     const { store, pushes, settings } = rig({ commandSettings: [command()] });
     expect(settings.updateCommandSettings(list)).toEqual({ success: false, message });
@@ -175,24 +121,11 @@ describe('saving the commands', () => {
         timeoutMs: -1,
         owner: 'kept',
         parameters: [
-          {
-            name: ' id ',
-            type: 'string',
-            pattern: '^[0-9]+$',
-            maxLength: 0,
-            argPrefix: '--id',
-            required: 'yes',
-          },
+          { name: ' id ', type: 'string', pattern: '^[0-9]+$', maxLength: 0, argPrefix: '--id', required: 'yes' },
           { name: 'file', type: 'path', folderId: ' scans ', required: true },
         ],
       },
-      {
-        commandId: 'later',
-        executable: '/bin/later',
-        parameters: 'none',
-        timeoutMs: 0,
-        workingDirectory: '',
-      },
+      { commandId: 'later', executable: '/bin/later', parameters: 'none', timeoutMs: 0, workingDirectory: '' },
     ];
     expect(settings.updateCommandSettings(list)).toEqual({ success: true });
     expect(store.get('commandSettings')).toEqual([
@@ -202,25 +135,11 @@ describe('saving the commands', () => {
         baseArgs: ['--quiet', ''],
         owner: 'kept',
         parameters: [
-          {
-            name: ' id ',
-            type: 'string',
-            pattern: '^[0-9]+$',
-            maxLength: 255,
-            argPrefix: '--id',
-            required: false,
-          },
+          { name: ' id ', type: 'string', pattern: '^[0-9]+$', maxLength: 255, argPrefix: '--id', required: false },
           { name: 'file', type: 'path', folderId: ' scans ', required: true },
         ],
       },
-      {
-        commandId: 'later',
-        executable: '/bin/later',
-        baseArgs: [],
-        parameters: [],
-        timeoutMs: 0,
-        workingDirectory: '',
-      },
+      { commandId: 'later', executable: '/bin/later', baseArgs: [], parameters: [], timeoutMs: 0, workingDirectory: '' },
     ]);
     expect(list[0]!.commandId).toBe(' archive ');
     expect(pushes).toEqual([['command-settings-updated', ['archive', 'later']]]);

@@ -19,13 +19,9 @@ const DEFAULT_MAX_LENGTH = 255;
 
 export type { ShortcutSetting, ShortcutStep };
 
-export type ListCheck<T> =
-  { ok: true; list: T[] } | { ok: false; key: string; values?: Record<string, string> };
+export type ListCheck<T> = { ok: true; list: T[] } | { ok: false; key: string; values?: Record<string, string> };
 
-const refuse = (
-  key: string,
-  values?: Record<string, string>,
-): { ok: false; key: string; values?: Record<string, string> } =>
+const refuse = (key: string, values?: Record<string, string>): { ok: false; key: string; values?: Record<string, string> } =>
   values ? { ok: false, key, values } : { ok: false, key };
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -42,8 +38,7 @@ export function checkShortcutList(value: unknown): ListCheck<ShortcutSetting> {
     if (seen.has(shortcutId)) return refuse('settings.shortcuts.duplicateId', { shortcutId });
     seen.add(shortcutId);
     const steps = (entry as Record<string, unknown>).steps;
-    if (!Array.isArray(steps) || steps.length === 0)
-      return refuse('settings.shortcuts.noSteps', { shortcutId });
+    if (!Array.isArray(steps) || steps.length === 0) return refuse('settings.shortcuts.noSteps', { shortcutId });
     const rebuilt: ShortcutStep[] = [];
     for (const step of steps) {
       if (isRecord(step) && 'sleepMs' in step) {
@@ -51,8 +46,7 @@ export function checkShortcutList(value: unknown): ListCheck<ShortcutSetting> {
         rebuilt.push({ sleepMs: step.sleepMs as number });
         continue;
       }
-      if (!isRecord(step) || !nonBlank(step.accelerator))
-        return refuse('settings.shortcuts.invalidStep', { shortcutId });
+      if (!isRecord(step) || !nonBlank(step.accelerator)) return refuse('settings.shortcuts.invalidStep', { shortcutId });
       const chord: ShortcutStep = { accelerator: step.accelerator.trim() };
       if (typeof step.label === 'string' && step.label !== '') chord.label = step.label;
       rebuilt.push(chord);
@@ -87,45 +81,32 @@ export function checkCommandList(value: unknown): ListCheck<CommandSetting> {
     entry.commandId = commandId;
     if (!nonBlank(entry.executable)) return refuse('settings.commands.invalidExecutable');
     entry.executable = entry.executable.trim();
-    entry.baseArgs = Array.isArray(entry.baseArgs)
-      ? entry.baseArgs.filter((arg) => typeof arg === 'string')
-      : [];
+    entry.baseArgs = Array.isArray(entry.baseArgs) ? entry.baseArgs.filter((arg) => typeof arg === 'string') : [];
     if (!Array.isArray(entry.parameters)) entry.parameters = [];
     for (const parameter of entry.parameters as unknown[]) {
-      if (!isRecord(parameter) || !nonBlank(parameter.name))
-        return refuse('settings.commands.invalidParameterName', { commandId });
-      if (parameter.type !== 'string' && parameter.type !== 'path')
-        return refuse('settings.commands.invalidParameterType', { commandId });
+      if (!isRecord(parameter) || !nonBlank(parameter.name)) return refuse('settings.commands.invalidParameterName', { commandId });
+      if (parameter.type !== 'string' && parameter.type !== 'path') return refuse('settings.commands.invalidParameterType', { commandId });
       if (typeof parameter.required !== 'boolean') parameter.required = false;
       const names = { parameter: parameter.name, commandId };
       if (parameter.type === 'string') {
         if (typeof parameter.pattern !== 'string') return refuse('settings.commands.missingPattern', names);
         if (!patternCompiles(parameter.pattern)) return refuse('settings.commands.invalidPattern', names);
-        if (
-          typeof parameter.maxLength !== 'number' ||
-          !Number.isFinite(parameter.maxLength) ||
-          parameter.maxLength <= 0
-        ) {
+        if (typeof parameter.maxLength !== 'number' || !Number.isFinite(parameter.maxLength) || parameter.maxLength <= 0) {
           parameter.maxLength = DEFAULT_MAX_LENGTH;
         }
       } else if (!nonBlank(parameter.folderId)) {
         return refuse('settings.commands.missingFolderId', names);
       }
     }
-    if ('workingDirectory' in entry && typeof entry.workingDirectory !== 'string')
-      delete entry.workingDirectory;
-    if (
-      'timeoutMs' in entry &&
-      (typeof entry.timeoutMs !== 'number' || !Number.isFinite(entry.timeoutMs) || entry.timeoutMs < 0)
-    ) {
+    if ('workingDirectory' in entry && typeof entry.workingDirectory !== 'string') delete entry.workingDirectory;
+    if ('timeoutMs' in entry && (typeof entry.timeoutMs !== 'number' || !Number.isFinite(entry.timeoutMs) || entry.timeoutMs < 0)) {
       delete entry.timeoutMs;
     }
     list.push(entry as unknown as CommandSetting & { parameters: CommandParameter[] });
   }
   const seen = new Set<string>();
   for (const entry of list) {
-    if (seen.has(entry.commandId))
-      return refuse('settings.commands.duplicateId', { commandId: entry.commandId });
+    if (seen.has(entry.commandId)) return refuse('settings.commands.duplicateId', { commandId: entry.commandId });
     seen.add(entry.commandId);
   }
   return { ok: true, list };
@@ -151,10 +132,7 @@ export class ShortcutCommandSettings {
     const checked = checkShortcutList(value);
     if (!checked.ok) return { success: false, message: this.deps.translate(checked.key, checked.values) };
     this.deps.store.set(SHORTCUT_SETTINGS_KEY, checked.list);
-    this.deps.sendToCorvelaWindow(
-      SHORTCUT_IDS_PUSH,
-      checked.list.map((entry) => entry.shortcutId),
-    );
+    this.deps.sendToCorvelaWindow(SHORTCUT_IDS_PUSH, checked.list.map((entry) => entry.shortcutId));
     this.log.info('Updated shortcut settings:', checked.list);
     return { success: true };
   }
@@ -163,10 +141,7 @@ export class ShortcutCommandSettings {
     const checked = checkCommandList(value);
     if (!checked.ok) return { success: false, message: this.deps.translate(checked.key, checked.values) };
     this.deps.store.set(COMMAND_SETTINGS_KEY, checked.list);
-    this.deps.sendToCorvelaWindow(
-      COMMAND_IDS_PUSH,
-      checked.list.map((entry) => entry.commandId),
-    );
+    this.deps.sendToCorvelaWindow(COMMAND_IDS_PUSH, checked.list.map((entry) => entry.commandId));
     this.log.info('Updated command settings:', checked.list);
     return { success: true };
   }

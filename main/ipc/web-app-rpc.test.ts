@@ -14,14 +14,10 @@ function setup(url = 'https://app.corvela.test/home') {
   const window = fake.windows.create();
   void window.page.loadURL(url);
   let page: FakePage | null = window.page;
-  const rpc = new WebAppRpc(
-    () => page,
-    () => 'https://app.corvela.test',
-  );
+  const rpc = new WebAppRpc(() => page, () => 'https://app.corvela.test');
   return { rpc, page: window.page, drop: () => (page = null) };
 }
-const lastRequest = (page: FakePage) =>
-  page.pushesOn('web-rpc-request').at(-1)![0] as { requestId: string; method: string; params?: unknown };
+const lastRequest = (page: FakePage) => page.pushesOn('web-rpc-request').at(-1)![0] as { requestId: string; method: string; params?: unknown };
 
 describe('WebAppRpc', () => {
   it('matches a reply to its request and resolves with its value', async () => {
@@ -49,10 +45,7 @@ describe('WebAppRpc', () => {
 
   it('answers "unavailable" at once without a page, or while the page shows another site', async () => {
     const { rpc, page, drop } = setup('https://evil.test/');
-    await expect(rpc.call('getLanguage')).rejects.toMatchObject({
-      code: 'unavailable',
-      message: 'getLanguage: web app not available',
-    });
+    await expect(rpc.call('getLanguage')).rejects.toMatchObject({ code: 'unavailable', message: 'getLanguage: web app not available' });
     expect(page.pushesOn('web-rpc-request')).toEqual([]);
     drop();
     await expect(rpc.call('getLanguage')).rejects.toBeInstanceOf(RpcError);
@@ -76,10 +69,7 @@ describe('WebAppRpc', () => {
     const { rpc, page } = setup();
     const call = rpc.call('dictation', {}, 90000);
     vi.advanceTimersByTime(90000);
-    await expect(call).rejects.toMatchObject({
-      code: 'timeout',
-      message: 'dictation timed out after 90000ms',
-    });
+    await expect(call).rejects.toMatchObject({ code: 'timeout', message: 'dictation timed out after 90000ms' });
     expect(rpc.handleResponse(page, lastRequest(page).requestId, { ok: true, value: {} })).toBe(false);
   });
 
@@ -88,15 +78,9 @@ describe('WebAppRpc', () => {
     rpc.attach(page);
     const pending = rpc.call('dictation', {}, 90000);
     page.simulate.crash('killed');
-    await expect(pending).rejects.toMatchObject({
-      code: 'unavailable',
-      message: 'dictation: web app reloaded or closed',
-    });
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable', message: 'dictation: web app reloaded or closed' });
     const sent = page.pushesOn('web-rpc-request').length;
-    await expect(rpc.call('isReady', { feature: 'dictation' }, 1000)).rejects.toMatchObject({
-      code: 'unavailable',
-      message: 'isReady: web app not available',
-    });
+    await expect(rpc.call('isReady', { feature: 'dictation' }, 1000)).rejects.toMatchObject({ code: 'unavailable', message: 'isReady: web app not available' });
     expect(page.pushesOn('web-rpc-request')).toHaveLength(sent);
   });
 
@@ -109,10 +93,7 @@ describe('WebAppRpc', () => {
     await expect(call).resolves.toBe('fr');
     const second = rpc.call('getLanguage');
     page.simulate.navigate('https://app.corvela.test/other');
-    await expect(second).rejects.toMatchObject({
-      code: 'unavailable',
-      message: 'getLanguage: web app reloaded or closed',
-    });
+    await expect(second).rejects.toMatchObject({ code: 'unavailable', message: 'getLanguage: web app reloaded or closed' });
   });
 
   it.each([

@@ -60,8 +60,7 @@ export class WebAppRpc implements WebAppCaller {
   call<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
     const page = this.getPage();
     // A page whose process is gone cannot answer; waiting for the time-out would only delay the caller.
-    if (!page || page.isDestroyed() || page.isCrashed() || !this.showsService(page))
-      return Promise.reject(new RpcError('unavailable', `${method}: web app not available`));
+    if (!page || page.isDestroyed() || page.isCrashed() || !this.showsService(page)) return Promise.reject(new RpcError('unavailable', `${method}: web app not available`));
     const requestId = randomUUID();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -69,10 +68,7 @@ export class WebAppRpc implements WebAppCaller {
         reject(new RpcError('timeout', `${method} timed out after ${timeoutMs}ms`));
       }, timeoutMs);
       this.pending.set(requestId, { method, resolve: resolve as (v: unknown) => void, reject, timer });
-      page.send(
-        'web-rpc-request',
-        params === undefined ? { requestId, method } : { requestId, method, params },
-      );
+      page.send('web-rpc-request', params === undefined ? { requestId, method } : { requestId, method, params });
     });
   }
 
@@ -98,8 +94,7 @@ export class WebAppRpc implements WebAppCaller {
     if (r.ok === true) entry.resolve(r.value);
     else {
       const code = typeof r.code === 'string' && r.code !== '' ? r.code : 'handler_error';
-      const message =
-        typeof r.message === 'string' && r.message !== '' ? r.message : `${entry.method} failed`;
+      const message = typeof r.message === 'string' && r.message !== '' ? r.message : `${entry.method} failed`;
       entry.reject(new RpcError(code, message));
     }
     return true;

@@ -7,10 +7,7 @@ export function audioFileExtension(mimeType: string): string {
   const essence = mimeType.split(';')[0] ?? '';
   const slash = essence.indexOf('/');
   if (slash < 0) return 'webm';
-  const subtype = essence
-    .slice(slash + 1)
-    .trim()
-    .toLowerCase();
+  const subtype = essence.slice(slash + 1).trim().toLowerCase();
   return EXTENSIONS[subtype] ?? 'webm';
 }
 

@@ -11,12 +11,7 @@ function request(mode: 'raw' | 'smart' = 'smart'): DictationRequest {
     audio: new Uint8Array([1, 2, 3]),
     mimeType: 'audio/webm',
     durationMs: 1200,
-    context: {
-      selectedText: null,
-      selectionTruncated: false,
-      app: { name: null, bundleId: null, windowTitle: null },
-      snippets: [],
-    },
+    context: { selectedText: null, selectionTruncated: false, app: { name: null, bundleId: null, windowTitle: null }, snippets: [] },
     priority: 'responsive',
   };
 }
@@ -84,16 +79,7 @@ describe('DictationHistory', () => {
     const { history } = rig();
     const target = { app: 'Praxis', label: 'Befund', secret: 'x' } as never;
     history.addFailed(request(), 'No speech detected', target);
-    expect(history.list()).toEqual([
-      {
-        id: '1',
-        at: at(8),
-        mode: 'smart',
-        target: { app: 'Praxis', label: 'Befund' },
-        status: 'failed',
-        reason: 'No speech detected',
-      },
-    ]);
+    expect(history.list()).toEqual([{ id: '1', at: at(8), mode: 'smart', target: { app: 'Praxis', label: 'Befund' }, status: 'failed', reason: 'No speech detected' }]);
   });
 
   it.each([
@@ -184,12 +170,7 @@ describe('DictationHistory', () => {
     r.history.addDone(request(), 'Befund');
     r.clock.wall = at(9);
     r.history.markFailed('1', 'Corvela did not respond');
-    expect(r.history.list()[1]).toMatchObject({
-      id: '1',
-      at: at(9),
-      status: 'failed',
-      reason: 'Corvela did not respond',
-    });
+    expect(r.history.list()[1]).toMatchObject({ id: '1', at: at(9), status: 'failed', reason: 'Corvela did not respond' });
     r.changes.mockClear();
     r.history.markFailed('2', 'Corvela did not respond');
     expect(r.changes).not.toHaveBeenCalled();

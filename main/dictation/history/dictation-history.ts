@@ -71,15 +71,8 @@ export class DictationHistory {
   list(): DictationHistoryItem[] {
     this.dropExpired(false);
     return this.entries.map((entry) => {
-      const base = {
-        id: entry.id,
-        at: entry.at,
-        mode: entry.mode,
-        ...(entry.target ? { target: { app: entry.target.app, label: entry.target.label } } : {}),
-      };
-      return entry.status === 'done'
-        ? { ...base, status: 'done', text: entry.text }
-        : { ...base, status: 'failed', reason: entry.reason };
+      const base = { id: entry.id, at: entry.at, mode: entry.mode, ...(entry.target ? { target: { app: entry.target.app, label: entry.target.label } } : {}) };
+      return entry.status === 'done' ? { ...base, status: 'done', text: entry.text } : { ...base, status: 'failed', reason: entry.reason };
     });
   }
 
@@ -154,12 +147,7 @@ export class DictationHistory {
     return this.entries.find((entry) => entry.id === id);
   }
 
-  private add(
-    request: DictationRequest,
-    status: 'done' | 'failed',
-    value: string,
-    target?: BridgeTarget | null,
-  ): string {
+  private add(request: DictationRequest, status: 'done' | 'failed', value: string, target?: BridgeTarget | null): string {
     const at = this.now();
     const entry: DictationHistoryEntry = {
       id: this.takeId(),
@@ -206,16 +194,13 @@ export class DictationHistory {
     const due = this.entries.filter((entry) => !this.held.has(entry.id));
     if (due.length === 0) return;
     const soonest = Math.min(...due.map((entry) => entry.expiresAt));
-    const timer = this.setTimer(
-      () => {
-        if (this.expiryTimer !== timer) return;
-        this.expiryTimer = null;
-        this.dropExpired(true);
-        // A timer can fire a moment early: then nothing was due, and it is armed for the rest.
-        if (this.entries.length > 0 && this.expiryTimer === null) this.scheduleExpiry();
-      },
-      Math.max(0, soonest - this.now()),
-    );
+    const timer = this.setTimer(() => {
+      if (this.expiryTimer !== timer) return;
+      this.expiryTimer = null;
+      this.dropExpired(true);
+      // A timer can fire a moment early: then nothing was due, and it is armed for the rest.
+      if (this.entries.length > 0 && this.expiryTimer === null) this.scheduleExpiry();
+    }, Math.max(0, soonest - this.now()));
     this.expiryTimer = timer;
   }
 

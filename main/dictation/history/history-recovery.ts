@@ -44,10 +44,7 @@ export interface RecoverySession {
 export interface RecoveryDeps {
   clipboard: { write(data: ClipboardData): Promise<void>; writeText(text: string): Promise<void> };
   dialogs: {
-    showSaveDialog(
-      window: null,
-      options: SaveDialogOptions,
-    ): Promise<{ canceled: boolean; filePath?: string }>;
+    showSaveDialog(window: null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
     showMessageBox(window: null, options: MessageBoxOptions): Promise<unknown>;
   };
   downloadsPath(): string;
@@ -80,10 +77,7 @@ export class HistoryRecovery {
       }
       this.session.log(`re-inserting the last dictation, ${text.length} chars`);
       const method = this.session.insertMethod();
-      const result = await this.session.applyDictationOutput(text, {
-        method,
-        formatted: this.session.wantsFormattedPaste(),
-      });
+      const result = await this.session.applyDictationOutput(text, { method, formatted: this.session.wantsFormattedPaste() });
       this.session.logApplied(result);
       if (result.ok) return 'inserted';
       this.session.showError(this.session.describeApplyFailure(result, method));
@@ -103,11 +97,7 @@ export class HistoryRecovery {
       const formatted = this.session.wantsFormattedPaste();
       const payload = this.historyClipboardPayload(text);
       if (payload) await this.writeDictationClipboard(payload);
-      const result = await this.session.applyDictationOutput(text, {
-        method,
-        formatted,
-        restoreClipboard: false,
-      });
+      const result = await this.session.applyDictationOutput(text, { method, formatted, restoreClipboard: false });
       this.session.logApplied(result);
       if (payload) await this.writeDictationClipboard(payload);
       if (!result.ok) this.session.showError(this.session.describeApplyFailure(result, method));
@@ -130,9 +120,7 @@ export class HistoryRecovery {
     try {
       await this.session.runBusy(async () => {
         this.session.countDictation();
-        this.session.log(
-          `retrying from the history${instruction ? `, with an instruction of ${instruction.length} chars` : ''}`,
-        );
+        this.session.log(`retrying from the history${instruction ? `, with an instruction of ${instruction.length} chars` : ''}`);
         let request = instruction ? this.withInstruction(stored, instruction) : stored;
         let binding: BoundDictation | null = null;
         if (request.target) {
@@ -140,8 +128,7 @@ export class HistoryRecovery {
           if (binding) {
             const value = await binding.value;
             // The user may have typed since, and the page tests a replacement against what is there now.
-            if (value !== null)
-              request = { ...request, target: { ...request.target, value: fieldValueText(value) } };
+            if (value !== null) request = { ...request, target: { ...request.target, value: fieldValueText(value) } };
             binding.target.setState(binding.dictationId, 'processing');
           }
         }
@@ -165,11 +152,7 @@ export class HistoryRecovery {
   withInstruction(request: DictationRequest, instruction: string): DictationRequest {
     const note = t('dictation.history.instructionNote', { instruction });
     const kept = request.context.snippets.slice(-(MAX_REQUEST_SNIPPETS - 1));
-    return {
-      ...request,
-      mode: 'smart',
-      context: { ...request.context, app: { ...request.context.app }, snippets: [...kept, note] },
-    };
+    return { ...request, mode: 'smart', context: { ...request.context, app: { ...request.context.app }, snippets: [...kept, note] } };
   }
 
   /** After a menu click the menu's owner may keep the focus a moment; a dictation started meanwhile wins. */
@@ -187,8 +170,7 @@ export class HistoryRecovery {
 
   async writeDictationClipboard(payload: ClipboardPayload): Promise<void> {
     try {
-      if (payload.html !== undefined)
-        await this.deps.clipboard.write({ text: payload.text, html: payload.html });
+      if (payload.html !== undefined) await this.deps.clipboard.write({ text: payload.text, html: payload.html });
       else await this.deps.clipboard.writeText(payload.text);
     } catch (error) {
       console.warn('Could not write the dictation to the clipboard:', errorMessage(error));
@@ -212,18 +194,11 @@ export class HistoryRecovery {
     if (chosen.canceled || !chosen.filePath) return;
     try {
       // Written beside the target and renamed: a failed save keeps the file it was to replace.
-      (this.deps.writeFile ?? writeFileAtomic)(
-        chosen.filePath,
-        Buffer.from(request.audio.buffer, request.audio.byteOffset, request.audio.byteLength),
-      );
+      (this.deps.writeFile ?? writeFileAtomic)(chosen.filePath, Buffer.from(request.audio.buffer, request.audio.byteOffset, request.audio.byteLength));
       console.log('Dictation audio saved to:', chosen.filePath);
     } catch (error) {
       console.error('Failed to save dictation audio:', errorMessage(error));
-      await this.deps.dialogs.showMessageBox(null, {
-        type: 'error',
-        title,
-        message: t('dialog.saveAudioFailed', { reason: errorMessage(error) }),
-      });
+      await this.deps.dialogs.showMessageBox(null, { type: 'error', title, message: t('dialog.saveAudioFailed', { reason: errorMessage(error) }) });
     }
   }
 }

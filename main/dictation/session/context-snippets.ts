@@ -29,11 +29,7 @@ export class ContextSnippets {
   add(text: string): boolean {
     if (this.snippets_.includes(text)) return false;
     this.snippets_.push(text);
-    while (
-      this.snippets_.length > 1 &&
-      (this.snippets_.length > MAX_SNIPPETS || this.totalLength() > MAX_TOTAL_CHARS)
-    )
-      this.snippets_.shift();
+    while (this.snippets_.length > 1 && (this.snippets_.length > MAX_SNIPPETS || this.totalLength() > MAX_TOTAL_CHARS)) this.snippets_.shift();
     return true;
   }
 

@@ -18,8 +18,7 @@ export function applicationText(app: TargetApp): string {
 }
 
 export const startedLine = (mode: DictationMode, via: string) => `${mode} dictation started via ${via}`;
-export const recordingLine = (app: TargetApp, ms: number) =>
-  `recording into ${applicationText(app)}, ${Math.round(ms)} ms after the press`;
+export const recordingLine = (app: TargetApp, ms: number) => `recording into ${applicationText(app)}, ${Math.round(ms)} ms after the press`;
 export const notStartedLine = (reason: string) => `not started: ${reason}`;
 export const SWITCHED_OFF_LINE = 'not started: dictation was switched off meanwhile';
 export const stoppedLine = (via: string) => `stopped via ${via}`;
@@ -31,12 +30,7 @@ export const hotkeyIgnoredLine = (accelerator: string, capturing: boolean) =>
   `hotkey ${accelerator} ignored: ${capturing ? 'context capture running' : 'still processing'}`;
 export const deviceIgnoredLine = (button: string, why: string) => `device button ${button} ignored: ${why}`;
 
-export function recordedLine(recording: {
-  audio: Uint8Array;
-  mimeType: string;
-  durationMs: number;
-  peakRms: number | null;
-}): string {
+export function recordedLine(recording: { audio: Uint8Array; mimeType: string; durationMs: number; peakRms: number | null }): string {
   const kib = Math.round(recording.audio.byteLength / 1024);
   const peak = recording.peakRms === null ? 'unmeasured' : recording.peakRms.toFixed(3);
   return `recorded ${durationText(recording.durationMs)}, ${kib} KB ${recording.mimeType}, peak RMS ${peak}`;
@@ -55,8 +49,7 @@ export function itemsText(items: readonly (OutputSegment | DictationStep)[]): st
 }
 
 export function sendingLine(request: DictationRequest, retry: boolean, boundLabel: string | null): string {
-  const selection =
-    request.context.selectedText === null ? 'none' : `${request.context.selectedText.length} chars`;
+  const selection = request.context.selectedText === null ? 'none' : `${request.context.selectedText.length} chars`;
   let extras = '';
   if (request.formatted) extras += ', formatted';
   if (request.skills) extras += `, ${request.skills.length} practice skill(s)`;

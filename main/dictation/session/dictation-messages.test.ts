@@ -2,12 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage } from '../../localization/i18n';
 import { RpcError } from '../../ipc/rpc-error';
 import { RecorderError } from '../recorder';
-import {
-  describeApplyFailure,
-  describeDeliveryFailure,
-  describeRecorderError,
-  describeRpcError,
-} from './dictation-messages';
+import { describeApplyFailure, describeDeliveryFailure, describeRecorderError, describeRpcError } from './dictation-messages';
 
 beforeEach(() => setActiveLanguage('en'));
 

@@ -7,8 +7,7 @@ import { RpcError } from '../../ipc/rpc-error';
 import { RecorderError } from '../recorder';
 import type { ApplyResult } from '../playback';
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export function describeRecorderError(error: unknown): string {
   if (error instanceof RecorderError) {
@@ -44,8 +43,7 @@ export function describeRpcError(error: unknown): string {
 
 export function describeInsertFailure(code: string, method: string): string {
   const typing = method === 'type';
-  if (code === 'permission')
-    return t(typing ? 'dictation.errors.insertPermissionType' : 'dictation.errors.insertPermissionPaste');
+  if (code === 'permission') return t(typing ? 'dictation.errors.insertPermissionType' : 'dictation.errors.insertPermissionPaste');
   return t(typing ? 'dictation.errors.insertFailedType' : 'dictation.errors.insertFailedPaste');
 }
 
@@ -54,11 +52,7 @@ export function describeApplyFailure(result: Exclude<ApplyResult, { ok: true }>,
     case 'insert':
       return describeInsertFailure(result.code, method);
     case 'shortcut':
-      return t(
-        result.code === 'permission'
-          ? 'dictation.errors.shortcutPermission'
-          : 'dictation.errors.shortcutFailed',
-      );
+      return t(result.code === 'permission' ? 'dictation.errors.shortcutPermission' : 'dictation.errors.shortcutFailed');
     default:
       return t('dictation.errors.commandFailed');
   }

@@ -56,12 +56,7 @@ export interface BoundDictation {
 export const CURSOR_MARKER = '<cursor/>';
 
 export function emptyContext(app: TargetApp | null = null): DictationContext {
-  return {
-    selectedText: null,
-    selectionTruncated: false,
-    app: app ? { ...app } : { name: null, bundleId: null, windowTitle: null },
-    snippets: [],
-  };
+  return { selectedText: null, selectionTruncated: false, app: app ? { ...app } : { name: null, bundleId: null, windowTitle: null }, snippets: [] };
 }
 
 /** The field's content with the caret marked, or null when the page reported none. */
@@ -74,9 +69,7 @@ export function buildTargetRequest(target: BridgeTarget, value: FieldValue | nul
     field: target.label,
     format: target.format === 'html' ? 'html' : 'plain',
     value: fieldValueText(value),
-    skills: target
-      .skills()
-      .map((skill) => ({ name: skill.name, description: skill.description ?? '', text: skill.text })),
+    skills: target.skills().map((skill) => ({ name: skill.name, description: skill.description ?? '', text: skill.text })),
     actions: target.actions(),
   };
 }
@@ -118,9 +111,7 @@ export function buildDictationRequest(fields: RequestFields): DictationRequest {
 /** An older web app answers a bound dictation with text: its wording becomes insert steps. */
 export function stepsFromText(text: string): DictationStep[] {
   return parseDictationOutput(text).map((segment) =>
-    segment.type === 'text'
-      ? { type: 'insert', text: segment.text }
-      : { type: segment.type, name: segment.name },
+    segment.type === 'text' ? { type: 'insert', text: segment.text } : { type: segment.type, name: segment.name },
   );
 }
 
@@ -136,9 +127,7 @@ export function answerText(answer: unknown): string {
 /** A bound dictation's steps: the answer's list (entries that are no record skipped), else its text as steps. */
 export function answerSteps(answer: unknown): DictationStep[] {
   if (isRecord(answer) && Array.isArray(answer.steps)) {
-    return answer.steps.filter(
-      (step): step is DictationStep => isRecord(step) && typeof step.type === 'string',
-    );
+    return answer.steps.filter((step): step is DictationStep => isRecord(step) && typeof step.type === 'string');
   }
   return stepsFromText(answerText(answer));
 }
@@ -151,5 +140,4 @@ export function stepsHistoryText(steps: readonly DictationStep[]): string {
     .join('\n');
 }
 
-export const isLocalStep = (step: DictationStep): boolean =>
-  step.type === 'shortcut' || step.type === 'command';
+export const isLocalStep = (step: DictationStep): boolean => step.type === 'shortcut' || step.type === 'command';

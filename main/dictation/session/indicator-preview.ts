@@ -43,12 +43,8 @@ export class IndicatorPreview {
         this.indicator.show('processing');
       }, PREVIEW_RECORDING_MS),
     );
-    timers.push(
-      clock.setTimeout(() => this.indicator.show('done'), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS),
-    );
-    timers.push(
-      clock.setTimeout(() => this.stop(), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS + PREVIEW_DONE_MS),
-    );
+    timers.push(clock.setTimeout(() => this.indicator.show('done'), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS));
+    timers.push(clock.setTimeout(() => this.stop(), PREVIEW_RECORDING_MS + PREVIEW_PROCESSING_MS + PREVIEW_DONE_MS));
   }
 
   stop(): void {

@@ -11,13 +11,7 @@ const IMAGE = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
  * The application in front: the copy keystroke puts its selection on the clipboard after a few
  * reads; `onRead` lets the test act as the user between two reads.
  */
-function rig(options: {
-  selection: string | null;
-  before: ClipboardData;
-  afterReads?: number;
-  sent?: boolean | Error;
-  failingReads?: number[];
-}) {
+function rig(options: { selection: string | null; before: ClipboardData; afterReads?: number; sent?: boolean | Error; failingReads?: number[] }) {
   const clipboard = new MemoryClipboard();
   void clipboard.write(options.before);
   let time = 0;
@@ -39,8 +33,7 @@ function rig(options: {
   const deps = {
     clipboard,
     saveClipboard: () => inserter.saveClipboard(),
-    writeSnapshot: (snapshot: Parameters<TextInserter['writeSnapshot']>[0]) =>
-      inserter.writeSnapshot(snapshot),
+    writeSnapshot: (snapshot: Parameters<TextInserter['writeSnapshot']>[0]) => inserter.writeSnapshot(snapshot),
     sendCopyKeystroke: async () => {
       if (options.sent instanceof Error) throw options.sent;
       copyAt = reads + (options.afterReads ?? 2);
@@ -74,12 +67,7 @@ describe('the selection copy', () => {
   it('answers the selection and puts text, HTML and an image back', async () => {
     const r = rig({ selection: 'Der Befund', before: rich });
     expect(await captureSelection(r.deps)).toEqual({ text: 'Der Befund', truncated: false });
-    expect(await r.content()).toEqual({
-      formats: ['text/plain', 'text/html', 'image/png'],
-      text: 'Kopiert',
-      html: '<b>Kopiert</b>',
-      image: IMAGE,
-    });
+    expect(await r.content()).toEqual({ formats: ['text/plain', 'text/html', 'image/png'], text: 'Kopiert', html: '<b>Kopiert</b>', image: IMAGE });
     expect(logs).toEqual(['Selection: 10 characters, on the clipboard after 20 ms']);
   });
 

@@ -68,18 +68,12 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
   }
   console.log(`Selection: ${copied.length} characters, on the clipboard after ${Math.round(waited)} ms`);
   const points = Array.from(copied);
-  if (points.length > MAX_SELECTION_CHARS)
-    return { text: points.slice(0, MAX_SELECTION_CHARS).join(''), truncated: true };
+  if (points.length > MAX_SELECTION_CHARS) return { text: points.slice(0, MAX_SELECTION_CHARS).join(''), truncated: true };
   return { text: copied, truncated: false };
 }
 
 /** A clipboard that the user changed meanwhile is left alone. */
-async function restore(
-  deps: SelectionCaptureDeps,
-  snapshot: ClipboardSnapshot,
-  sentinel: string,
-  copied: string | null,
-): Promise<void> {
+async function restore(deps: SelectionCaptureDeps, snapshot: ClipboardSnapshot, sentinel: string, copied: string | null): Promise<void> {
   const held = await deps.clipboard.readText().catch(async () => {
     await deps.sleep(POLL_INTERVAL_MS);
     return deps.clipboard.readText();

@@ -4,14 +4,7 @@
  */
 import type { Unsubscribe } from '../../../common/emitter';
 import type { DictationState } from '../../../common/dictation';
-import type {
-  AppBadge,
-  ContextChange,
-  IndicatorAppearance,
-  IndicatorChange,
-  IndicatorState,
-  IndicatorTheme,
-} from '../../../common/indicator';
+import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../../common/indicator';
 import type { HardwareLink } from '../hardware/hardware-link';
 import type { GlobalShortcutsApi } from '../../../platform';
 import type { FrontApp } from '../../bridge';
@@ -45,15 +38,7 @@ export interface SessionTriggerButton {
 
 export type SessionRecorder = Pick<
   AudioRecorder,
-  | 'ensureMicrophoneAccess'
-  | 'start'
-  | 'stop'
-  | 'cancel'
-  | 'onLevel'
-  | 'onDeviceLost'
-  | 'stopMonitor'
-  | 'destroy'
-  | 'listInputDevices'
+  'ensureMicrophoneAccess' | 'start' | 'stop' | 'cancel' | 'onLevel' | 'onDeviceLost' | 'stopMonitor' | 'destroy' | 'listInputDevices'
 >;
 
 export type SessionHotkeys = Pick<
@@ -66,14 +51,7 @@ export type SessionHoldWatcher = Pick<HoldWatcher, 'start' | 'stop' | 'active'>;
 /** What the session drives of its dictation hardware: lamps, the devices' life, the profile. */
 export type SessionDevices = Pick<
   HardwareLink,
-  | 'indicate'
-  | 'start'
-  | 'stop'
-  | 'destroy'
-  | 'onLedOwnerChanged'
-  | 'clearLedPulse'
-  | 'onSessionReset'
-  | 'setHardwareProfile'
+  'indicate' | 'start' | 'stop' | 'destroy' | 'onLedOwnerChanged' | 'clearLedPulse' | 'onSessionReset' | 'setHardwareProfile'
 >;
 
 /** The context snippets collected for the next smart dictation. */

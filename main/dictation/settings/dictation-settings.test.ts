@@ -4,11 +4,7 @@ import { configurationLine, microphonesLine, parseDictationSettings } from './di
 
 afterEach(() => vi.restoreAllMocks());
 
-const binding = (accelerator: string, activation: 'hold' | 'toggle' = 'toggle', label?: string) => ({
-  accelerator,
-  activation,
-  ...(label ? { label } : {}),
-});
+const binding = (accelerator: string, activation: 'hold' | 'toggle' = 'toggle', label?: string) => ({ accelerator, activation, ...(label ? { label } : {}) });
 
 describe('the store as the service reads it', () => {
   it('reads an empty store as the defaults', () => {
@@ -68,11 +64,7 @@ describe('the store as the service reads it', () => {
   });
 
   it('answers both status records', async () => {
-    const rig = makeSession({
-      dictationInsertMethod: 'type',
-      dictationAudioDeviceId: 'mic-2',
-      dictationHotkeys: { smartDictation: binding('Control+Shift+D', 'hold', 'Diktat') },
-    });
+    const rig = makeSession({ dictationInsertMethod: 'type', dictationAudioDeviceId: 'mic-2', dictationHotkeys: { smartDictation: binding('Control+Shift+D', 'hold', 'Diktat') } });
     expect(rig.service.getStatus()).toEqual({
       enabled: true,
       microphone: 'granted',
@@ -93,11 +85,7 @@ describe('the store as the service reads it', () => {
       enabled: true,
       microphoneGranted: true,
       audioDeviceId: 'mic-2',
-      hotkeys: {
-        smart: { accelerator: 'Control+Shift+D', activation: 'hold', label: 'Diktat', registered: false },
-        raw: null,
-        context: null,
-      },
+      hotkeys: { smart: { accelerator: 'Control+Shift+D', activation: 'hold', label: 'Diktat', registered: false }, raw: null, context: null },
     });
     const noHelper = makeSession({}, { supportsTyping: () => false, microphoneStatus: () => 'denied' });
     expect(noHelper.service.getStatus()).toMatchObject({ typeSupported: false, microphone: 'denied' });
@@ -111,12 +99,7 @@ describe('the dictation block of the settings file', () => {
   });
 
   it('reads an empty block as the defaults, leaving out what older files lack', () => {
-    expect(parseDictationSettings({})).toEqual({
-      enabled: true,
-      insertMethod: 'paste',
-      formattedDictation: false,
-      hotkeys: { smartDictation: null, rawDictation: null },
-    });
+    expect(parseDictationSettings({})).toEqual({ enabled: true, insertMethod: 'paste', formattedDictation: false, hotkeys: { smartDictation: null, rawDictation: null } });
   });
 
   it('normalises fields and bindings, and ignores a device mapping', () => {
@@ -129,11 +112,7 @@ describe('the dictation block of the settings file', () => {
         triggerButton: 'yes',
         sdk: true,
         device: { vendorId: 1 },
-        hotkeys: {
-          smartDictation: ' Control+Shift+D ',
-          rawDictation: { accelerator: 'Alt+R', activation: 'hold', label: ` ${'L'.repeat(70)} ` },
-          context: 7,
-        },
+        hotkeys: { smartDictation: ' Control+Shift+D ', rawDictation: { accelerator: 'Alt+R', activation: 'hold', label: ` ${'L'.repeat(70)} ` }, context: 7 },
       }),
     ).toEqual({
       enabled: true,
@@ -141,11 +120,7 @@ describe('the dictation block of the settings file', () => {
       formattedDictation: false,
       priority: 'intelligent',
       sdk: true,
-      hotkeys: {
-        smartDictation: binding('Control+Shift+D'),
-        rawDictation: binding('Alt+R', 'hold', 'L'.repeat(64)),
-        context: null,
-      },
+      hotkeys: { smartDictation: binding('Control+Shift+D'), rawDictation: binding('Alt+R', 'hold', 'L'.repeat(64)), context: null },
     });
   });
 
@@ -157,11 +132,7 @@ describe('the dictation block of the settings file', () => {
       dictationPriority: 'intelligent',
       dictationTriggerButton: true,
       dictationSdk: true,
-      dictationHotkeys: {
-        smartDictation: binding('Control+1'),
-        rawDictation: binding('Control+2'),
-        context: binding('Control+3'),
-      },
+      dictationHotkeys: { smartDictation: binding('Control+1'), rawDictation: binding('Control+2'), context: binding('Control+3') },
     });
     rig.service.importSettings(parseDictationSettings({})!);
     expect(rig.service.exportSettings()).toEqual({
@@ -177,31 +148,14 @@ describe('the dictation block of the settings file', () => {
 
   it('keeps the smart chord when raw repeats it in another case', () => {
     const rig = makeSession();
-    rig.service.importSettings(
-      parseDictationSettings({
-        hotkeys: { smartDictation: 'Control+Shift+D', rawDictation: 'control+shift+d' },
-      })!,
-    );
-    expect(rig.service.exportSettings().hotkeys).toEqual({
-      rawDictation: null,
-      smartDictation: binding('Control+Shift+D'),
-      context: null,
-    });
+    rig.service.importSettings(parseDictationSettings({ hotkeys: { smartDictation: 'Control+Shift+D', rawDictation: 'control+shift+d' } })!);
+    expect(rig.service.exportSettings().hotkeys).toEqual({ rawDictation: null, smartDictation: binding('Control+Shift+D'), context: null });
   });
 
   it('applies the chords before the master switch and drops the devices for off, even when already off', () => {
     for (const enabled of [true, false]) {
       const order: string[] = [];
-      const devices = {
-        stop: () => order.push('devices stopped'),
-        start: () => order.push('devices started'),
-        indicate: () => {},
-        destroy: () => {},
-        onLedOwnerChanged: () => {},
-        clearLedPulse: () => {},
-        onSessionReset: () => {},
-        setHardwareProfile: () => true,
-      };
+      const devices = { stop: () => order.push('devices stopped'), start: () => order.push('devices started'), indicate: () => {}, destroy: () => {}, onLedOwnerChanged: () => {}, clearLedPulse: () => {}, onSessionReset: () => {}, setHardwareProfile: () => true };
       const rig = makeSession({ dictationEnabled: enabled }, { devices });
       const hotkeys = rig.service['hotkeys'];
       const replaceAll = hotkeys.replaceAll.bind(hotkeys);
@@ -211,57 +165,26 @@ describe('the dictation block of the settings file', () => {
       };
       rig.service.onSdkChanged(() => order.push('switch'));
       rig.service.importSettings(parseDictationSettings({ enabled: false })!);
-      expect(order).toEqual(
-        enabled ? ['chords', 'switch', 'devices stopped', 'devices stopped'] : ['chords', 'devices stopped'],
-      );
+      expect(order).toEqual(enabled ? ['chords', 'switch', 'devices stopped', 'devices stopped'] : ['chords', 'devices stopped']);
     }
   });
 
   it('exports null for every target of a machine without hotkeys, fields in file order', () => {
     const { service } = makeSession();
-    expect(Object.keys(service.exportSettings())).toEqual([
-      'enabled',
-      'insertMethod',
-      'formattedDictation',
-      'priority',
-      'hotkeys',
-      'triggerButton',
-      'sdk',
-    ]);
+    expect(Object.keys(service.exportSettings())).toEqual(['enabled', 'insertMethod', 'formattedDictation', 'priority', 'hotkeys', 'triggerButton', 'sdk']);
   });
 });
 
 describe('the lines for support logs', () => {
   it('writes the configuration line at start', () => {
-    const rig = makeSession(
-      {
-        dictationHotkeys: {
-          smartDictation: binding('CommandOrControl+Shift+I'),
-          context: binding('Alt+K', 'hold'),
-        },
-        dictationSdk: true,
-      },
-      { hasInsertPermission: () => false },
-    );
+    const rig = makeSession({ dictationHotkeys: { smartDictation: binding('CommandOrControl+Shift+I'), context: binding('Alt+K', 'hold') }, dictationSdk: true }, { hasInsertPermission: () => false });
     rig.service.start();
     expect(rig.lines).toContain(
       'info: Dictation on: insert by paste, formatted off, priority responsive, accessibility missing, helper present, floating button off, SDK on; hotkeys smart CommandOrControl+Shift+I (toggle), raw none, context Alt+K (hold)',
     );
     expect(
-      configurationLine({
-        enabled: false,
-        insertMethod: 'type',
-        formattedDictation: true,
-        priority: 'intelligent',
-        accessibility: true,
-        helper: false,
-        triggerButton: true,
-        sdk: false,
-        hotkeys: { smartDictation: null, rawDictation: null, context: null },
-      }),
-    ).toBe(
-      'Dictation off: insert by type, formatted on, priority intelligent, accessibility granted, helper missing, floating button on, SDK off; hotkeys smart none, raw none, context none',
-    );
+      configurationLine({ enabled: false, insertMethod: 'type', formattedDictation: true, priority: 'intelligent', accessibility: true, helper: false, triggerButton: true, sdk: false, hotkeys: { smartDictation: null, rawDictation: null, context: null } }),
+    ).toBe('Dictation off: insert by type, formatted on, priority intelligent, accessibility granted, helper missing, floating button on, SDK off; hotkeys smart none, raw none, context none');
   });
 
   it('lists the microphones with shortened ids, and the list unchanged', async () => {

@@ -29,15 +29,10 @@ export interface ParsedDictationSettings {
   priority?: DictationPriority;
   triggerButton?: boolean;
   sdk?: boolean;
-  hotkeys: {
-    smartDictation: HotkeyBinding | null;
-    rawDictation: HotkeyBinding | null;
-    context?: HotkeyBinding | null;
-  };
+  hotkeys: { smartDictation: HotkeyBinding | null; rawDictation: HotkeyBinding | null; context?: HotkeyBinding | null };
 }
 
-const has = (record: Record<string, unknown>, field: string) =>
-  Object.prototype.hasOwnProperty.call(record, field);
+const has = (record: Record<string, unknown>, field: string) => Object.prototype.hasOwnProperty.call(record, field);
 
 /** Null for a value that is no block: a file from before dictation was exported. */
 export function parseDictationSettings(value: unknown): ParsedDictationSettings | null {
@@ -65,8 +60,7 @@ export interface ConfigurationFacts extends Omit<DictationSettingsExport, 'hotke
 }
 
 const onOff = (flag: boolean) => (flag ? 'on' : 'off');
-const hotkeyText = (binding: HotkeyBinding | null) =>
-  binding ? `${binding.accelerator} (${binding.activation})` : 'none';
+const hotkeyText = (binding: HotkeyBinding | null) => (binding ? `${binding.accelerator} (${binding.activation})` : 'none');
 
 /** The one line for support logs, written when the service starts. */
 export function configurationLine(facts: ConfigurationFacts): string {
@@ -80,9 +74,6 @@ export function configurationLine(facts: ConfigurationFacts): string {
 
 /** Ids shortened to six characters: enough to tell entries apart, and a list without ids shows. */
 export function microphonesLine(devices: readonly AudioInputDevice[]): string {
-  const entries = devices.map(
-    (device) =>
-      `${device.deviceId === '' ? '(no id)' : device.deviceId.slice(0, 6)}=${device.label === '' ? '(unnamed)' : device.label}`,
-  );
+  const entries = devices.map((device) => `${device.deviceId === '' ? '(no id)' : device.deviceId.slice(0, 6)}=${device.label === '' ? '(unnamed)' : device.label}`);
   return `Dictation microphones (${devices.length}): ${entries.length === 0 ? 'none' : entries.join(', ')}`;
 }

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uninstallPlatform } from '../../../platform';
-import {
-  call,
-  channelWorld,
-  endChannelWorlds,
-  SERVICE,
-  type ChannelWorld,
-  type SenderKind,
-} from '../../../test/ipc/channel-world';
+import { call, channelWorld, endChannelWorlds, SERVICE, type ChannelWorld, type SenderKind } from '../../../test/ipc/channel-world';
 import { parsePracticeSkills } from '../practice-skills';
 import { reprocessInstruction } from './introduction-channels';
 import { loginPageAddress, webAppPageAddress } from './navigation-channels';
@@ -19,12 +12,9 @@ afterEach(() => {
   uninstallPlatform();
 });
 
-const send = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) =>
-  call(world.sender(from), 'send', channel, args);
-const sync = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) =>
-  call(world.sender(from), 'sync', channel, args);
-const invoke = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) =>
-  call(world.sender(from), 'invoke', channel, args) as Promise<unknown>;
+const send = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) => call(world.sender(from), 'send', channel, args);
+const sync = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) => call(world.sender(from), 'sync', channel, args);
+const invoke = (world: ChannelWorld, from: SenderKind, channel: string, ...args: unknown[]) => call(world.sender(from), 'invoke', channel, args) as Promise<unknown>;
 
 describe('service address', () => {
   it.each([
@@ -39,14 +29,9 @@ describe('service address', () => {
 
   it('stores an accepted address and refuses another in the user language, storing nothing', async () => {
     const world = await channelWorld();
-    expect(sync(world, 'settings', 'update-corvela-url', ' https://x.corvela.test ')).toEqual({
-      success: true,
-    });
+    expect(sync(world, 'settings', 'update-corvela-url', ' https://x.corvela.test ')).toEqual({ success: true });
     expect(world.store.get('corvelaURL')).toBe('https://x.corvela.test');
-    expect(sync(world, 'settings', 'update-corvela-url', 'HTTP://y.test')).toEqual({
-      success: false,
-      message: 'Invalid URL',
-    });
+    expect(sync(world, 'settings', 'update-corvela-url', 'HTTP://y.test')).toEqual({ success: false, message: 'Invalid URL' });
     expect(world.store.get('corvelaURL')).toBe('https://x.corvela.test');
   });
 
@@ -69,10 +54,7 @@ describe('navigation of the main window', () => {
     ['/../../etc', { address: 'https://app.corvela.test/etc' }],
     ['inbox', { error: 'Invalid web app path:', value: 'inbox' }],
     ['//elsewhere.example/x', { error: 'Refusing to navigate off-origin:', value: '//elsewhere.example/x' }],
-    [
-      '/\\elsewhere.example/x',
-      { error: 'Refusing to navigate off-origin:', value: '/\\elsewhere.example/x' },
-    ],
+    ['/\\elsewhere.example/x', { error: 'Refusing to navigate off-origin:', value: '/\\elsewhere.example/x' }],
     [5, { error: 'Invalid web app path:', value: 5 }],
   ])('web-app path %j', (path, target) => expect(webAppPageAddress(base, path)).toEqual(target));
 
@@ -88,9 +70,7 @@ describe('navigation of the main window', () => {
     expect(world.main.page.loads.at(-1)).toBe(`${SERVICE}auth/acme/login`);
     send(world, 'settings', 'open-web-app-page', '//elsewhere.example/');
     expect(world.main.page.loads.at(-1)).toBe(`${SERVICE}auth/acme/login`);
-    expect(
-      world.logs.some(([level, line]) => level === 'error' && line === 'Refusing to navigate off-origin:'),
-    ).toBe(true);
+    expect(world.logs.some(([level, line]) => level === 'error' && line === 'Refusing to navigate off-origin:')).toBe(true);
   });
 });
 
@@ -113,25 +93,15 @@ describe('introduction', () => {
   const skill = (n: number) => ({ name: `Skill ${n}`, description: '', text: `Text ${n}` });
   it.each([
     ['a text', 'letter', null],
-    [
-      'twelve valid skills',
-      Array.from({ length: 12 }, (_, i) => skill(i)),
-      Array.from({ length: 10 }, (_, i) => skill(i)),
-    ],
+    ['twelve valid skills', Array.from({ length: 12 }, (_, i) => skill(i)), Array.from({ length: 10 }, (_, i) => skill(i))],
     ['a name without text', [{ name: 'Only a name' }], []],
-    [
-      'an invalid entry among the first ten',
-      [skill(0), { name: '', text: 'x' }, ...Array.from({ length: 9 }, (_, i) => skill(i + 1))],
-      Array.from({ length: 9 }, (_, i) => skill(i)),
-    ],
+    ['an invalid entry among the first ten', [skill(0), { name: '', text: 'x' }, ...Array.from({ length: 9 }, (_, i) => skill(i + 1))], Array.from({ length: 9 }, (_, i) => skill(i))],
     [
       'long fields, trimmed before they are cut',
       [{ name: ` ${'n'.repeat(120)}`, description: 'd'.repeat(200), text: `  ${'t'.repeat(5000)}` }],
       [{ name: 'n'.repeat(100), description: 'd'.repeat(190), text: 't'.repeat(4000) }],
     ],
-  ])('practice skills from %s', (_label, value, parsed) =>
-    expect(parsePracticeSkills(value)).toEqual(parsed),
-  );
+  ])('practice skills from %s', (_label, value, parsed) => expect(parsePracticeSkills(value)).toEqual(parsed));
 
   it.each([
     ['  shorter  ', 'shorter'],
@@ -144,14 +114,9 @@ describe('introduction', () => {
     const world = await channelWorld();
     const set = vi.spyOn(world.shell.dictationService, 'setPracticeSkills');
     const applies = () => set.mock.calls.at(-1)![1]!();
-    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', [
-      { name: ' Letter ', text: 'Write a letter' },
-    ]);
+    await invoke(world, 'onboarding', 'onboarding-set-practice-skills', [{ name: ' Letter ', text: 'Write a letter' }]);
     await invoke(world, 'onboarding', 'onboarding-set-practice-skills', []);
-    expect(set.mock.calls.map(([skills]) => skills)).toEqual([
-      [{ name: 'Letter', description: '', text: 'Write a letter' }],
-      [],
-    ]);
+    expect(set.mock.calls.map(([skills]) => skills)).toEqual([[{ name: 'Letter', description: '', text: 'Write a letter' }], []]);
     world.onboarding.focus();
     expect(applies()).toBe(true);
     world.settings.focus();
@@ -178,28 +143,16 @@ describe('introduction', () => {
 describe('settings records', () => {
   it('refuses a general record that is a list and fills a partial one with defaults', async () => {
     const world = await channelWorld();
-    expect(await invoke(world, 'settings', 'update-general-settings', [])).toEqual({
-      success: false,
-      message: 'Invalid settings file format',
-    });
-    expect(await invoke(world, 'settings', 'update-general-settings', { autostart: false })).toEqual({
-      success: true,
-    });
-    expect(world.shell.generalSettings.get()).toMatchObject({
-      autostart: false,
-      keepRunningOnClose: true,
-      trayIcon: 'auto',
-    });
+    expect(await invoke(world, 'settings', 'update-general-settings', [])).toEqual({ success: false, message: 'Invalid settings file format' });
+    expect(await invoke(world, 'settings', 'update-general-settings', { autostart: false })).toEqual({ success: true });
+    expect(world.shell.generalSettings.get()).toMatchObject({ autostart: false, keepRunningOnClose: true, trayIcon: 'auto' });
   });
 
   it.each(['true', 1])('terms accepted as %j are refused and store nothing', async (accepted) => {
     const world = await channelWorld();
     world.store.delete('tosAcceptedVersion');
     const before = world.store.snapshot();
-    expect(await invoke(world, 'settings', 'setup-complete', accepted, {})).toEqual({
-      success: false,
-      message: 'The terms of service were not accepted',
-    });
+    expect(await invoke(world, 'settings', 'setup-complete', accepted, {})).toEqual({ success: false, message: 'The terms of service were not accepted' });
     expect(world.store.snapshot()).toEqual(before);
   });
 
@@ -228,22 +181,15 @@ describe('settings tab asked for by the web app', () => {
 });
 
 describe('the main window asks for itself', () => {
-  it.each(['linux', 'win32'] as const)(
-    'focus-me on %s restores and focuses a minimized main window',
-    async (platform) => {
-      const world = await channelWorld({ platform });
-      const onTop = vi.spyOn(world.main, 'setAlwaysOnTop');
-      world.main.minimize();
-      send(world, 'webApp', 'focus-me');
-      expect([world.main.isMinimized(), world.main.isVisible(), world.main.isFocused()]).toEqual([
-        false,
-        true,
-        true,
-      ]);
-      // Only Windows needs the always-on-top turn to take the front from another application.
-      expect(onTop.mock.calls).toEqual(platform === 'win32' ? [[true], [false]] : []);
-    },
-  );
+  it.each(['linux', 'win32'] as const)('focus-me on %s restores and focuses a minimized main window', async (platform) => {
+    const world = await channelWorld({ platform });
+    const onTop = vi.spyOn(world.main, 'setAlwaysOnTop');
+    world.main.minimize();
+    send(world, 'webApp', 'focus-me');
+    expect([world.main.isMinimized(), world.main.isVisible(), world.main.isFocused()]).toEqual([false, true, true]);
+    // Only Windows needs the always-on-top turn to take the front from another application.
+    expect(onTop.mock.calls).toEqual(platform === 'win32' ? [[true], [false]] : []);
+  });
 });
 
 describe('dictation settings', () => {
@@ -251,59 +197,36 @@ describe('dictation settings', () => {
     ['webApp', false, true],
     ['settings', true, false],
     ['onboarding', true, true],
-  ])(
-    'a microphone chosen by %s tells the web app: %s, the settings window: %s',
-    async (from, toMain, toSettings) => {
-      const world = await channelWorld();
-      const answer = await invoke(world, from, 'dictation-set-audio-device', ' mic-7 ');
-      expect(answer).toMatchObject({ audioDeviceId: 'mic-7' });
-      expect(world.main.page.pushesOn('dictation-settings-changed')).toHaveLength(toMain ? 1 : 0);
-      expect(world.settings.page.pushesOn('dictation-audio-device-changed')).toEqual(
-        toSettings ? [['mic-7']] : [],
-      );
-    },
-  );
+  ])('a microphone chosen by %s tells the web app: %s, the settings window: %s', async (from, toMain, toSettings) => {
+    const world = await channelWorld();
+    const answer = await invoke(world, from, 'dictation-set-audio-device', ' mic-7 ');
+    expect(answer).toMatchObject({ audioDeviceId: 'mic-7' });
+    expect(world.main.page.pushesOn('dictation-settings-changed')).toHaveLength(toMain ? 1 : 0);
+    expect(world.settings.page.pushesOn('dictation-audio-device-changed')).toEqual(toSettings ? [['mic-7']] : []);
+  });
 
   it('blanks choose the system default', async () => {
     const world = await channelWorld();
     world.store.set('dictationAudioDeviceId', 'mic-1');
-    expect(await invoke(world, 'webApp', 'dictation-set-audio-device', '   ')).toMatchObject({
-      audioDeviceId: null,
-    });
+    expect(await invoke(world, 'webApp', 'dictation-set-audio-device', '   ')).toMatchObject({ audioDeviceId: null });
     expect(world.store.has('dictationAudioDeviceId')).toBe(false);
     expect(world.settings.page.pushesOn('dictation-audio-device-changed')).toEqual([[null]]);
   });
 
   it('an unknown hotkey target changes nothing and tells nobody; a known one tells the web app even when refused', async () => {
     const world = await channelWorld();
-    expect(await invoke(world, 'settings', 'dictation-set-hotkey', 'dictate', 'F9')).toMatchObject({
-      ok: false,
-      reason: 'invalid',
-    });
+    expect(await invoke(world, 'settings', 'dictation-set-hotkey', 'dictate', 'F9')).toMatchObject({ ok: false, reason: 'invalid' });
     expect(world.main.page.pushesOn('dictation-settings-changed')).toHaveLength(0);
-    expect(await invoke(world, 'settings', 'dictation-set-hotkey', 'rawDictation', 42)).toMatchObject({
-      ok: false,
-      reason: 'invalid',
-    });
+    expect(await invoke(world, 'settings', 'dictation-set-hotkey', 'rawDictation', 42)).toMatchObject({ ok: false, reason: 'invalid' });
     expect(world.main.page.pushesOn('dictation-settings-changed')).toHaveLength(1);
   });
 
   it('normalises the switches it stores', async () => {
     const world = await channelWorld();
-    for (const [channel, value] of [
-      ['dictation-set-insert-method', 'TYPE'],
-      ['dictation-set-formatted', 'true'],
-      ['dictation-set-priority', 'fast'],
-      ['dictation-set-trigger-button', 1],
-    ] as const) {
+    for (const [channel, value] of [['dictation-set-insert-method', 'TYPE'], ['dictation-set-formatted', 'true'], ['dictation-set-priority', 'fast'], ['dictation-set-trigger-button', 1]] as const) {
       send(world, 'settings', channel, value);
     }
-    expect(world.store.snapshot()).toMatchObject({
-      dictationInsertMethod: 'paste',
-      dictationFormatted: false,
-      dictationPriority: 'responsive',
-      dictationTriggerButton: false,
-    });
+    expect(world.store.snapshot()).toMatchObject({ dictationInsertMethod: 'paste', dictationFormatted: false, dictationPriority: 'responsive', dictationTriggerButton: false });
   });
 
   it("a page's end gives the chords back only while that page's capture runs", async () => {
@@ -325,8 +248,7 @@ describe('microphone check', () => {
     const started = vi.spyOn(recorder, 'startMonitor').mockResolvedValue();
     const stopped = vi.spyOn(recorder, 'stopMonitor').mockImplementation(() => {});
     // The recorder's one monitor listener is the channel table's.
-    const emit = (event: unknown) =>
-      (recorder as unknown as { monitorFeed: { fire(e: unknown): void } }).monitorFeed.fire(event);
+    const emit = (event: unknown) => (recorder as unknown as { monitorFeed: { fire(e: unknown): void } }).monitorFeed.fire(event);
     return { world, started, stopped, emit };
   }
 

@@ -5,10 +5,7 @@ import type { ChannelRegistry } from '../channel-registry';
 import type { ChannelServices } from './deps';
 
 /** The dictation settings of the settings window and the introduction, and the web app's voice dashboard. */
-export function registerDictationChannels(
-  registry: ChannelRegistry,
-  { dictation, microphone, windowManager }: ChannelServices,
-): MicrophoneCheck {
+export function registerDictationChannels(registry: ChannelRegistry, { dictation, microphone, windowManager }: ChannelServices): MicrophoneCheck {
   const tellWebApp = () => windowManager.sendToCorvelaWindow('dictation-settings-changed');
 
   registry.send('dictation-set-enabled', (_event, enabled) => {
@@ -20,30 +17,17 @@ export function registerDictationChannels(
   registry.invoke('dictation-set-audio-device', (event, asked) => {
     const choice = typeof asked === 'string' && asked.trim() !== '' ? asked.trim() : null;
     dictation.setAudioDeviceId(choice);
-    console.log(
-      'Dictation microphone set to',
-      choice ?? 'the system default',
-      `(asked for ${JSON.stringify(asked)})`,
-    );
+    console.log('Dictation microphone set to', choice ?? 'the system default', `(asked for ${JSON.stringify(asked)})`);
     // The page that asked learns the outcome from the answer, so its picker is not rebuilt under the user.
     if (event.sender !== windowManager.getCorvelaPage()) tellWebApp();
-    if (event.sender !== windowManager.getSettingsWindow()?.page)
-      windowManager.sendToSettingsWindow('dictation-audio-device-changed', choice);
+    if (event.sender !== windowManager.getSettingsWindow()?.page) windowManager.sendToSettingsWindow('dictation-audio-device-changed', choice);
     return dictation.getWebSettings();
   });
   registry.invoke('dictation-list-audio-devices', () => dictation.listAudioDevices());
-  registry.send('dictation-set-insert-method', (_event, method) =>
-    dictation.setInsertMethod(method === 'type' ? 'type' : 'paste'),
-  );
-  registry.send('dictation-set-formatted', (_event, enabled) =>
-    dictation.setFormattedDictation(enabled === true),
-  );
-  registry.send('dictation-set-priority', (_event, priority) =>
-    dictation.setPriority(priority === 'intelligent' ? 'intelligent' : 'responsive'),
-  );
-  registry.send('dictation-set-trigger-button', (_event, enabled) =>
-    dictation.setTriggerButtonEnabled(enabled === true),
-  );
+  registry.send('dictation-set-insert-method', (_event, method) => dictation.setInsertMethod(method === 'type' ? 'type' : 'paste'));
+  registry.send('dictation-set-formatted', (_event, enabled) => dictation.setFormattedDictation(enabled === true));
+  registry.send('dictation-set-priority', (_event, priority) => dictation.setPriority(priority === 'intelligent' ? 'intelligent' : 'responsive'));
+  registry.send('dictation-set-trigger-button', (_event, enabled) => dictation.setTriggerButtonEnabled(enabled === true));
   registry.send('dictation-recenter-trigger-button', () => dictation.recenterTriggerButton());
   registry.send('dictation-set-sdk', (_event, enabled) => dictation.setSdkEnabled(enabled === true));
   registry.invoke('dictation-get-status', () => dictation.getStatus());

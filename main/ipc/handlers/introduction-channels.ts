@@ -24,25 +24,13 @@ export interface IntroductionExtras {
 }
 
 /** The terms screen, the introduction and the reprocess window. */
-export function registerIntroductionChannels(
-  registry: ChannelRegistry,
-  services: ChannelServices,
-  extras: IntroductionExtras,
-): void {
-  const { windowManager, setupService, onboardingService, productLineService, dictation, platform } =
-    services;
+export function registerIntroductionChannels(registry: ChannelRegistry, services: ChannelServices, extras: IntroductionExtras): void {
+  const { windowManager, setupService, onboardingService, productLineService, dictation, platform } = services;
 
   registry.sync('setup-get-draft', () => setupService.getDraft());
-  registry.send(
-    'setup-open-tos',
-    () =>
-      void Promise.resolve(shell.openExternal(TOS_URL)).catch((error: unknown) =>
-        console.warn('Could not open the terms page:', error),
-      ),
-  );
+  registry.send('setup-open-tos', () => void Promise.resolve(shell.openExternal(TOS_URL)).catch((error: unknown) => console.warn('Could not open the terms page:', error)));
   registry.invoke('setup-complete', (_event, accepted, general) => {
-    if (!setupService.complete(accepted, general))
-      return { success: false, message: services.translate('setup.notAccepted') };
+    if (!setupService.complete(accepted, general)) return { success: false, message: services.translate('setup.notAccepted') };
     console.log('Setup completed:', services.generalSettings.get());
     windowManager.closeSetupWindow();
     windowManager.showCorvelaWindow();
@@ -90,9 +78,7 @@ export function registerIntroductionChannels(
   registry.send('onboarding-open-system-settings', (_event, pane) => {
     if (platform !== 'darwin') return;
     const target = pane === 'accessibility' ? 'Privacy_Accessibility' : 'Privacy_Microphone';
-    void Promise.resolve(shell.openExternal(SYSTEM_SETTINGS + target)).catch((error: unknown) =>
-      console.warn('Could not open the system settings:', error),
-    );
+    void Promise.resolve(shell.openExternal(SYSTEM_SETTINGS + target)).catch((error: unknown) => console.warn('Could not open the system settings:', error));
   });
   registry.send('onboarding-restart-app', () => {
     // macOS hands a newly granted Accessibility permission only to a process started after the grant.
@@ -105,11 +91,7 @@ export function registerIntroductionChannels(
     const id = windowManager.getReprocessEntryId();
     const entry = id === null ? undefined : dictation.getHistory().find((item) => item.id === id);
     if (!entry) return undefined;
-    return {
-      preview: extras.describeHistoryEntry(entry),
-      failed: entry.status === 'failed',
-      raw: entry.mode === 'raw',
-    };
+    return { preview: extras.describeHistoryEntry(entry), failed: entry.status === 'failed', raw: entry.mode === 'raw' };
   });
   registry.send('reprocess-submit', (_event, value) => {
     const id = windowManager.getReprocessEntryId();
@@ -117,8 +99,6 @@ export function registerIntroductionChannels(
     // The application the answer goes into gets its keyboard back before the answer arrives.
     windowManager.closeReprocessWindow();
     if (id === null) return;
-    void dictation
-      .retryFromHistory(id, instruction === '' ? undefined : instruction)
-      .catch((error: unknown) => console.error('Processing a dictation again failed:', error));
+    void dictation.retryFromHistory(id, instruction === '' ? undefined : instruction).catch((error: unknown) => console.error('Processing a dictation again failed:', error));
   });
 }

@@ -22,8 +22,7 @@ export function loginPageAddress(base: string, tenantId: unknown): NavigationTar
  * names another host and is refused, ".." segments that stay on the origin are followed.
  */
 export function webAppPageAddress(base: string, path: unknown): NavigationTarget {
-  if (typeof path !== 'string' || !path.startsWith('/'))
-    return { error: 'Invalid web app path:', value: path };
+  if (typeof path !== 'string' || !path.startsWith('/')) return { error: 'Invalid web app path:', value: path };
   if (base === '') return { error: 'No Corvela URL configured' };
   let resolved: URL;
   let origin: string;
@@ -33,8 +32,7 @@ export function webAppPageAddress(base: string, path: unknown): NavigationTarget
   } catch {
     return { error: 'Invalid web app path:', value: path };
   }
-  if (resolved.origin !== origin || origin === 'null')
-    return { error: 'Refusing to navigate off-origin:', value: path };
+  if (resolved.origin !== origin || origin === 'null') return { error: 'Refusing to navigate off-origin:', value: path };
   return { address: resolved.href };
 }
 
@@ -47,10 +45,6 @@ export const registerNavigationChannels: ChannelModule = (registry, { store, win
     } else if ('value' in target) console.error(target.error, target.value);
     else console.error(target.error);
   };
-  registry.send('open-login-page', (_event, tenantId) =>
-    go(loginPageAddress(baseAddress(store), tenantId), 'Opening login page:'),
-  );
-  registry.send('open-web-app-page', (_event, path) =>
-    go(webAppPageAddress(baseAddress(store), path), 'Opening web app page:'),
-  );
+  registry.send('open-login-page', (_event, tenantId) => go(loginPageAddress(baseAddress(store), tenantId), 'Opening login page:'));
+  registry.send('open-web-app-page', (_event, path) => go(webAppPageAddress(baseAddress(store), path), 'Opening web app page:'));
 };

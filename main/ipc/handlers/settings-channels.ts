@@ -16,8 +16,7 @@ const storedList = (value: unknown): unknown[] => (Array.isArray(value) ? value 
 
 /** Stored values, the settings records, the shared folders and lists the settings window saves whole, and the page log. */
 export const registerSettingsChannels: ChannelModule = (registry, services) => {
-  const { store, generalSettings, languageService, voiceOnlyService, productLineService, translate } =
-    services;
+  const { store, generalSettings, languageService, voiceOnlyService, productLineService, translate } = services;
 
   registry.sync('store-get', (_event, key) => (typeof key === 'string' ? store.get(key) : undefined));
 
@@ -45,34 +44,20 @@ export const registerSettingsChannels: ChannelModule = (registry, services) => {
     return { success: true };
   });
 
-  registry.invoke('export-settings', (event) =>
-    services.settingsFile.exportSettings(windowFromPage(event.sender)),
-  );
-  registry.invoke('import-settings', (event) =>
-    services.settingsFile.importSettings(windowFromPage(event.sender)),
-  );
+  registry.invoke('export-settings', (event) => services.settingsFile.exportSettings(windowFromPage(event.sender)));
+  registry.invoke('import-settings', (event) => services.settingsFile.importSettings(windowFromPage(event.sender)));
 
   registry.sync('get-product-line', () => productLineService.get());
   registry.sync('get-voice-only', () => voiceOnlyService.get());
   registry.sync('get-language', () => languageService.get());
 
-  registry.invoke('open-folder-dialog', (event) =>
-    services.folderAccess.openFolderDialog(windowFromPage(event.sender)),
-  );
-  registry.invoke('open-file-dialog', (event) =>
-    services.folderAccess.openFileDialog(windowFromPage(event.sender)),
-  );
+  registry.invoke('open-folder-dialog', (event) => services.folderAccess.openFolderDialog(windowFromPage(event.sender)));
+  registry.invoke('open-file-dialog', (event) => services.folderAccess.openFileDialog(windowFromPage(event.sender)));
   registry.invoke('check-folder-exists', (_event, path) => services.folderAccess.checkFolderExists(path));
   registry.invoke('create-folder', (_event, path) => services.folderAccess.createFolder(path));
-  registry.invoke('update-folder-access-settings', (_event, list) =>
-    services.folderAccess.updateFolderAccessSettings(list),
-  );
-  registry.invoke('update-command-settings', (_event, list) =>
-    services.shortcutCommandSettings.updateCommandSettings(list),
-  );
-  registry.invoke('update-shortcut-settings', (_event, list) =>
-    services.shortcutCommandSettings.updateShortcutSettings(list),
-  );
+  registry.invoke('update-folder-access-settings', (_event, list) => services.folderAccess.updateFolderAccessSettings(list));
+  registry.invoke('update-command-settings', (_event, list) => services.shortcutCommandSettings.updateCommandSettings(list));
+  registry.invoke('update-shortcut-settings', (_event, list) => services.shortcutCommandSettings.updateShortcutSettings(list));
 
   registry.sync('get-folder-access-ids', () => folderAccessIds(store));
   registry.sync('get-command-settings', () => storedList(store.get(COMMAND_SETTINGS_KEY)) as never);

@@ -21,9 +21,7 @@ export function fileData(data: unknown): unknown {
 export const registerWebAppChannels: ChannelModule = (registry, services) => {
   const { webAppRpc, folderAccess, scanner, store } = services;
 
-  registry.invoke('web-rpc-response', (event, requestId, reply) =>
-    webAppRpc.handleResponse(event.sender, requestId, reply),
-  );
+  registry.invoke('web-rpc-response', (event, requestId, reply) => webAppRpc.handleResponse(event.sender, requestId, reply));
   registry.send('web-app-changed', (event, topic) => webAppRpc.handleChanged(event.sender, topic));
 
   registry.sync('get-app-version', () => {
@@ -37,41 +35,26 @@ export const registerWebAppChannels: ChannelModule = (registry, services) => {
   });
 
   registry.invoke('get-accessible-folders', () => folderAccess.getAccessibleFolders());
-  registry.invoke('list-folder-contents', (_event, folderId, subPath) =>
-    folderAccess.listFolderContents(folderId, subPath),
-  );
+  registry.invoke('list-folder-contents', (_event, folderId, subPath) => folderAccess.listFolderContents(folderId, subPath));
   registry.invoke('read-file', async (_event, folderId, subPath, asBuffer, encoding) => {
     const content = await folderAccess.readFile(folderId, subPath, asBuffer === true, encoding ?? 'utf8');
     return typeof content === 'string' ? content : asBytes(content);
   });
-  registry.invoke('write-file', (_event, folderId, subPath, data, encoding) =>
-    folderAccess.writeFile(folderId, subPath, fileData(data), encoding ?? 'utf8'),
-  );
+  registry.invoke('write-file', (_event, folderId, subPath, data, encoding) => folderAccess.writeFile(folderId, subPath, fileData(data), encoding ?? 'utf8'));
   registry.invoke('delete-file', (_event, folderId, subPath) => folderAccess.deleteFile(folderId, subPath));
 
-  registry.invoke('settings-request-additions', (event, request) =>
-    services.settingsAdditions.requestSettingsAdditions(event, request),
-  );
+  registry.invoke('settings-request-additions', (event, request) => services.settingsAdditions.requestSettingsAdditions(event, request));
 
   registry.sync('scanner-missing-installation', () => scanner.missingInstallation);
   registry.invoke('list-scanners', () => scanner.listScanners());
-  registry.invoke('scan', async (_event, deviceName, options) =>
-    asBytes(await scanForWebApp(scanner, deviceName, options)),
-  );
+  registry.invoke('scan', async (_event, deviceName, options) => asBytes(await scanForWebApp(scanner, deviceName, options)));
   registry.invoke('scanner-show-install-dialog', (event) =>
-    showScannerInstallDialog(services.dialogs, windowFromPage(event.sender), services.translate, (url) =>
-      shell.openExternal(url),
-    ),
+    showScannerInstallDialog(services.dialogs, windowFromPage(event.sender), services.translate, (url) => shell.openExternal(url)),
   );
 
-  registry.invoke('execute-command', (_event, commandId, params) =>
-    executeCommandForWebApp(store, commandId, params),
-  );
+  registry.invoke('execute-command', (_event, commandId, params) => executeCommandForWebApp(store, commandId, params));
   registry.invoke('local-api-send', (_event, message) => {
-    const record = (typeof message === 'object' && message !== null ? message : {}) as {
-      action?: unknown;
-      payload?: unknown;
-    };
+    const record = (typeof message === 'object' && message !== null ? message : {}) as { action?: unknown; payload?: unknown };
     return services.localApiServer.sendToCallback({ action: record.action, payload: record.payload });
   });
 };

@@ -3,10 +3,7 @@ import { windowFromPage, type IpcEvent } from '../../../platform';
 import type { ChannelModule } from './deps';
 
 /** The drag of frameless windows, the main window's own focus and minimize, and which window shows. */
-export const registerWindowChannels: ChannelModule = (
-  registry,
-  { windowDragManager, windowManager, voiceOnlyService, platform },
-) => {
+export const registerWindowChannels: ChannelModule = (registry, { windowDragManager, windowManager, voiceOnlyService, platform }) => {
   const windowOf = (event: IpcEvent) => windowFromPage(event.sender);
 
   registry.send('start-drag', (event) => {
