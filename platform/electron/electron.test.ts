@@ -237,6 +237,18 @@ describe('Electron mapping', () => {
     expect([...s.electron.sessionFor('').handled.keys()]).toEqual(['corvela-app']);
   });
 
+  it('takes the default handling only from an opened address that a listener handles', () => {
+    const s = setUp();
+    s.platform.app.onOpenUrl((url) => url.startsWith('corvela-desktop://bridge'));
+    s.platform.app.onOpenUrl(() => undefined);
+    const open = (url: string) => {
+      let prevented = false;
+      s.electron.app.emit('open-url', { preventDefault: () => (prevented = true) }, url);
+      return prevented;
+    };
+    expect([open('corvela-desktop://bridge?x=1'), open('corvela-desktop://other'), open('https://x.test/')]).toEqual([true, false, false]);
+  });
+
   it('maps shortcut registration to registered, taken and invalid', () => {
     const s = setUp();
     const r = (a: string) => s.platform.globalShortcuts.register(a, () => {});
