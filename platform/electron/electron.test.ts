@@ -210,8 +210,9 @@ describe('Electron mapping', () => {
     let asked = 0;
     window.onClose(() => asked++);
     window.removeAllCloseListeners();
+    const bw = s.electron.lastWindow();
     window.close();
-    expect([asked, s.electron.lastWindow().calls]).toEqual([0, ['electron close bookkeeping']]);
+    expect([asked, bw.calls, bw.isDestroyed()]).toEqual([0, ['electron close bookkeeping'], true]);
   });
 
   it('decides top-frame navigations and redirects, and loads app files through the app scheme', async () => {
