@@ -43,7 +43,9 @@ export async function layOutElectronApp({ root, dist }) {
       target: 'node22',
       external: ['electron'],
       // The bundled CommonJS libraries require Node's modules, which an ES module has no `require` for.
-      banner: { js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
+      },
       logLevel: 'warning',
     });
   await Promise.all([
@@ -54,7 +56,9 @@ export async function layOutElectronApp({ root, dist }) {
   // One sandboxed preload per bridge script: the Electron transport first, then the same bridge
   // script the Chromium runtime injects.
   const pagesDir = join(root, 'pages');
-  const bridges = readdirSync(pagesDir).filter((f) => f.endsWith('.bridge.ts') || PAGE_SCRIPTS_RUN_AS_BRIDGE.includes(f));
+  const bridges = readdirSync(pagesDir).filter(
+    (f) => f.endsWith('.bridge.ts') || PAGE_SCRIPTS_RUN_AS_BRIDGE.includes(f),
+  );
   await Promise.all(
     bridges.map((f) =>
       build({

@@ -37,7 +37,9 @@ export interface StandInOptions {
 }
 
 /** A preventable event as Electron hands it to listeners. */
-export function electronEvent<T extends object>(fields: T = {} as T): T & { preventDefault(): void; defaultPrevented: boolean } {
+export function electronEvent<T extends object>(
+  fields: T = {} as T,
+): T & { preventDefault(): void; defaultPrevented: boolean } {
   const event = {
     ...fields,
     defaultPrevented: false,
@@ -195,7 +197,12 @@ export class StandInWindow extends EventEmitter {
     this.focusable = options.focusable !== false;
     this.visible = options.show !== false;
     this.title = options.title ?? '';
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
     this.webContents = new StandInWebContents(
       electron.sessionFor(options.webPreferences?.partition ?? ''),
       this,
@@ -203,6 +210,7 @@ export class StandInWindow extends EventEmitter {
     // Electron's own bookkeeping listens on "close" too.
     this.on('close', () => this.calls.push('electron close bookkeeping'));
     electron.windows.add(this);
+    electron.created.push(this);
     electron.app.emit('browser-window-created', {}, this);
   }
   show() {
@@ -378,6 +386,8 @@ export interface SyncOutcome {
 
 export class ElectronStandIn {
   readonly windows = new Set<StandInWindow>();
+  /** Every window ever made, also those gone since. */
+  readonly created: StandInWindow[] = [];
   readonly sessions = new Map<string, StandInSession>();
   readonly activations: string[] = [];
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
@@ -437,7 +447,8 @@ export class ElectronStandIn {
         return true;
       },
       removeAsDefaultProtocolClient: () => true,
-      isDefaultProtocolClient: (scheme: string) => this.protocolClients.some((c) => c.split(' ')[0] === scheme),
+      isDefaultProtocolClient: (scheme: string) =>
+        this.protocolClients.some((c) => c.split(' ')[0] === scheme),
       setAccessibilitySupportEnabled: () => {},
       dock: platform === 'darwin' ? { setMenu: () => {}, show: async () => {}, hide: () => {} } : undefined,
       commandLine: {
@@ -466,7 +477,10 @@ export class ElectronStandIn {
         this.ipcListeners.set(c, [...(this.ipcListeners.get(c) ?? []), l]);
       },
       off: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
-        this.ipcListeners.set(c, (this.ipcListeners.get(c) ?? []).filter((x) => x !== l));
+        this.ipcListeners.set(
+          c,
+          (this.ipcListeners.get(c) ?? []).filter((x) => x !== l),
+        );
       },
       handle: (c: string, h: (event: unknown, ...args: unknown[]) => unknown) =>
         this.invokeHandlers.set(c, h),
@@ -561,7 +575,11 @@ export class ElectronStandIn {
       powerMonitor: new EventEmitter(),
       nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false }),
       systemPreferences: {
-        getAnimationSettings: () => ({ shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false }),
+        getAnimationSettings: () => ({
+          shouldRenderRichAnimation: true,
+          scrollAnimationsEnabledBySystem: true,
+          prefersReducedMotion: false,
+        }),
         isTrustedAccessibilityClient: () => true,
         getMediaAccessStatus: () => 'granted',
         askForMediaAccess: async () => true,
@@ -617,11 +635,15 @@ export class ElectronStandIn {
   /** Electron's quit: before-quit, every window asked to close (one that stays cancels the quit), will-quit, quit, the end. */
   quit() {
     if (this.quitting) return;
+    // Once a quit is asked for, the windows going is no window-all-closed, also during before-quit.
+    this.quitting = true;
     const before = electronEvent();
     this.lifecycle.push('before-quit');
     this.app.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
+    if (before.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
     setImmediate(() => {
       for (const w of [...this.windows]) {
         if (!w.close()) {
