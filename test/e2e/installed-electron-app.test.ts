@@ -8,7 +8,11 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP_BRIDGE_MEMBERS, DESKTOP_BRIDGE_NAME, DESKTOP_FUNCTIONS_NAME } from '../../common/page-bridge';
+import {
+  DESKTOP_BRIDGE_MEMBERS,
+  DESKTOP_BRIDGE_NAME,
+  DESKTOP_FUNCTIONS_NAME,
+} from '../../common/page-bridge';
 import { HID_BRIDGE_NAME } from '../../common/dictation-devices';
 import { INDICATOR_BRIDGE_NAME } from '../../common/indicator';
 import { RECORDER_BRIDGE_NAME } from '../../common/recorder';
@@ -18,7 +22,7 @@ import { resolvePaths } from '../../main/paths';
 import { helperFileName } from '../../main/dictation/native-helper/runner';
 import { PRODUCTION_SERVICE_URL } from '../../main/constants';
 import { TOS_VERSION } from '../../main/settings-services';
-import { BUILT_APP_FOLDER, startInstalledApp, type InstalledApp, type WindowView } from '../electron/installed-app';
+import { BUILT_APP_FOLDER, firstStartOfInstalledApp, type InstalledApp } from '../electron/installed-app';
 
 const electronVersion = (
   JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string }
@@ -32,12 +36,10 @@ afterEach(async () => {
   running = null;
 });
 
-async function firstStart(): Promise<{ app: InstalledApp; main: WindowView; terms: WindowView }> {
-  const app = (running = await startInstalledApp());
-  await app.request({ op: 'ready' });
-  await expect.poll(async () => (await app.state()).windows.length, { timeout: 20_000 }).toBe(2);
-  const [main, terms] = (await app.state()).windows as [WindowView, WindowView];
-  return { app, main, terms };
+async function firstStart() {
+  const started = await firstStartOfInstalledApp();
+  running = started.app;
+  return started;
 }
 
 describe('the installed app on Electron', () => {
@@ -121,19 +123,35 @@ describe('the installed app on Electron', () => {
   });
 });
 
+/** Every file name in a record of paths, nested records included. */
+function filesNamedBy(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  return value && typeof value === 'object' ? Object.values(value).flatMap(filesNamedBy) : [];
+}
+
 /** What a sandboxed preload may require: Electron's renderer modules and a few of Node's. */
 function runSandboxedPreload(file: string): Record<string, unknown> {
   const published: Record<string, unknown> = {};
   const electron = {
     contextBridge: { exposeInMainWorld: (name: string, api: unknown) => void (published[name] = api) },
-    ipcRenderer: { invoke: async () => ({ ok: true }), send() {}, sendSync: () => ({}), on() {}, removeListener() {} },
+    ipcRenderer: {
+      invoke: async () => ({ ok: true }),
+      send() {},
+      sendSync: () => ({}),
+      on() {},
+      removeListener() {},
+    },
   };
   const require = (name: string) => {
     if (name === 'electron') return electron;
     throw new Error(`A sandboxed preload cannot require '${name}'`);
   };
   const navigator = { hid: { getDevices: async () => [], addEventListener() {}, removeEventListener() {} } };
-  runInNewContext(readFileSync(file, 'utf8'), { require, navigator, console, setTimeout, clearTimeout, queueMicrotask }, { filename: file });
+  runInNewContext(
+    readFileSync(file, 'utf8'),
+    { require, navigator, console, setTimeout, clearTimeout, queueMicrotask },
+    { filename: file },
+  );
   return published;
 }
 
@@ -144,22 +162,38 @@ describe("the installed app's folder", () => {
     const resources = join(app.folder, 'resources');
     const appDir = join(resources, 'app');
     const manifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as Record<string, string>;
-    expect(manifest).toMatchObject({ name: 'corvela-desktop', productName: 'Corvela Desktop', version: appVersion });
+    expect(manifest).toMatchObject({
+      name: 'corvela-desktop',
+      productName: 'Corvela Desktop',
+      version: appVersion,
+    });
 
-    const paths = resolvePaths({ isDevelopment: false, codeDirectory: join(appDir, 'main'), resourcesDirectory: resources });
+    const paths = resolvePaths({
+      isDevelopment: false,
+      codeDirectory: join(appDir, 'main'),
+      resourcesDirectory: resources,
+    });
     const named = [
       join(appDir, manifest.main!),
       join(appDir, 'main/peer-table-worker.js'),
-      ...Object.values(paths).flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v).flatMap((f) => (typeof f === 'string' ? [f] : Object.values(f))))),
+      ...filesNamedBy(paths),
       ...state.windows.map((w) => w.webPreferences.preload!),
-      ...state.windows.flatMap((w) => w.loads.filter((a) => a.startsWith('corvela-app:')).map((a) => appPageFile(appDir, a)!)),
+      ...state.windows.flatMap((w) =>
+        w.loads.filter((a) => a.startsWith('corvela-app:')).map((a) => appPageFile(appDir, a)!),
+      ),
       ...state.trays.map((t) => t.image),
       // This machine builds the Linux and the Windows helper.
       ...(['linux', 'win32'] as const).map((os) => join(paths.helperBinaryDir, helperFileName(os))),
     ];
     // The pages' own scripts and styles, and the page application's assets.
-    for (const page of [...readdirSync(join(appDir, 'pages')).filter((f) => f.endsWith('.html')).map((f) => join(appDir, 'pages', f)), paths.url]) {
-      for (const [, src] of readFileSync(page, 'utf8').matchAll(/(?:src|href)="(\.?\/?[^":]+)"/g)) named.push(join(page, '..', src!));
+    for (const page of [
+      ...readdirSync(join(appDir, 'pages'))
+        .filter((f) => f.endsWith('.html'))
+        .map((f) => join(appDir, 'pages', f)),
+      paths.url,
+    ]) {
+      for (const [, src] of readFileSync(page, 'utf8').matchAll(/(?:src|href)="(\.?\/?[^":]+)"/g))
+        named.push(join(page, '..', src!));
     }
     expect(named.filter((f) => !f || !existsSync(f))).toEqual([]);
     expect(named.filter((f) => !f.startsWith(app.folder))).toEqual([]);
@@ -184,9 +218,10 @@ describe("the installed app's folder", () => {
 
     const inside = pathToFileURL(app.folder).href;
     const electronStandIn = pathToFileURL(join(process.cwd(), 'test/electron/electron-module.mjs')).href;
-    const outside = [...state.loaded.modules, ...state.loaded.required.map((f) => pathToFileURL(f).href)].filter(
-      (url) => !url.startsWith('node:') && url !== electronStandIn && !url.startsWith(inside),
-    );
+    const outside = [
+      ...state.loaded.modules,
+      ...state.loaded.required.map((f) => pathToFileURL(f).href),
+    ].filter((url) => !url.startsWith('node:') && url !== electronStandIn && !url.startsWith(inside));
     expect(outside).toEqual([]);
     expect(state.loaded.modules).toContain(electronStandIn);
   });
@@ -194,12 +229,18 @@ describe("the installed app's folder", () => {
   it('has one self-contained sandboxed preload per bridge script, publishing what the bridge description names', () => {
     const pages = join(BUILT_APP_FOLDER, 'resources/app/pages');
     const published = Object.fromEntries(
-      ['settings.bridge.js', 'webapp.bridge.js', 'recorder.bridge.js', 'indicator.bridge.js', 'trigger.bridge.js', 'hid.page.js'].map((f) => [
-        f,
-        runSandboxedPreload(join(pages, f)),
-      ]),
+      [
+        'settings.bridge.js',
+        'webapp.bridge.js',
+        'recorder.bridge.js',
+        'indicator.bridge.js',
+        'trigger.bridge.js',
+        'hid.page.js',
+      ].map((f) => [f, runSandboxedPreload(join(pages, f))]),
     );
-    expect(Object.fromEntries(Object.entries(published).map(([f, names]) => [f, Object.keys(names)]))).toEqual({
+    expect(
+      Object.fromEntries(Object.entries(published).map(([f, names]) => [f, Object.keys(names)])),
+    ).toEqual({
       'settings.bridge.js': [DESKTOP_BRIDGE_NAME],
       'webapp.bridge.js': [DESKTOP_FUNCTIONS_NAME],
       'recorder.bridge.js': [RECORDER_BRIDGE_NAME],
@@ -207,9 +248,21 @@ describe("the installed app's folder", () => {
       'trigger.bridge.js': [TRIGGER_BRIDGE_NAME],
       'hid.page.js': [HID_BRIDGE_NAME],
     });
-    const bridge = published['settings.bridge.js']![DESKTOP_BRIDGE_NAME] as Record<string, Record<string, unknown>>;
-    expect(Object.fromEntries(Object.entries(bridge).map(([group, members]) => [group, Object.keys(members).sort()]))).toEqual(
-      Object.fromEntries(Object.entries(DESKTOP_BRIDGE_MEMBERS).map(([group, members]) => [group, Object.keys(members).sort()])),
+    const bridge = published['settings.bridge.js']![DESKTOP_BRIDGE_NAME] as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(
+      Object.fromEntries(
+        Object.entries(bridge).map(([group, members]) => [group, Object.keys(members).sort()]),
+      ),
+    ).toEqual(
+      Object.fromEntries(
+        Object.entries(DESKTOP_BRIDGE_MEMBERS).map(([group, members]) => [
+          group,
+          Object.keys(members).sort(),
+        ]),
+      ),
     );
   });
 });

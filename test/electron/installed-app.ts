@@ -133,3 +133,22 @@ export async function startInstalledApp(args: string[] = []): Promise<InstalledA
     },
   };
 }
+
+/** Starts the app, tells it Electron is ready, and waits for the windows of a first start: the main window and the terms window. */
+export async function firstStartOfInstalledApp(): Promise<{
+  app: InstalledApp;
+  main: WindowView;
+  terms: WindowView;
+}> {
+  const app = await startInstalledApp();
+  await app.request({ op: 'ready' });
+  for (let waited = 0; ; waited += 50) {
+    const { windows } = await app.state();
+    if (windows.length >= 2) return { app, main: windows[0]!, terms: windows[1]! };
+    if (waited > 20_000) {
+      await app.stop();
+      throw new Error(`The first start made ${windows.length} windows:\n${app.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
