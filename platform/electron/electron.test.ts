@@ -235,6 +235,11 @@ describe('Electron mapping', () => {
     await window.page.loadFile('/opt/corvela/app/dist/pages/hid.html');
     await window.page.loadFile('/elsewhere/page.html', { hash: 'x' });
     expect(wc.loads).toEqual(['corvela-app://app/dist/pages/hid.html', 'file:///elsewhere/page.html']);
+    // The address the sender tests compare with is the one the load went to.
+    expect([s.platform.windows.addressOfFile('/opt/corvela/app/dist/pages/hid.html'), s.platform.windows.addressOfFile('/elsewhere/page.html')]).toEqual([
+      'corvela-app://app/dist/pages/hid.html',
+      'file:///elsewhere/page.html',
+    ]);
     expect([...s.electron.sessionFor('').handled.keys()]).toEqual(['corvela-app']);
   });
 
