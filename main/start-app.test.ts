@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
@@ -24,8 +15,7 @@ let logged: unknown[][];
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'corvela-start-'));
   logged = [];
-  for (const level of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation((...args) => void logged.push([level, ...args]));
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void logged.push([level, ...args]));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -34,38 +24,20 @@ afterEach(() => {
 });
 
 function install(options: { isPackaged: boolean; platform?: 'linux' | 'win32' | 'darwin'; argv?: string[] }) {
-  fake = installFakePlatform({
-    env: { XDG_CONFIG_HOME: home, HOME: home },
-    argv: options.argv ?? ['corvela'],
-    isPackaged: options.isPackaged,
-    platform: options.platform ?? 'linux',
-    ready: false,
-  });
+  fake = installFakePlatform({ env: { XDG_CONFIG_HOME: home, HOME: home }, argv: options.argv ?? ['corvela'], isPackaged: options.isPackaged, platform: options.platform ?? 'linux', ready: false });
   return fake;
 }
 
 const run = (env: Record<string, string> = {}) => {
   let rejection: ((reason: unknown) => void) | null = null;
-  const shell = startApp({
-    env,
-    codeDirectory: '/opt/corvela/dist/main',
-    withoutFileLogger: true,
-    onUnhandledRejection: (l) => (rejection = l),
-    exit: () => {},
-  });
+  const shell = startApp({ env, codeDirectory: '/opt/corvela/dist/main', withoutFileLogger: true, onUnhandledRejection: (l) => (rejection = l), exit: () => {} });
   return { shell, reject: (reason: unknown) => rejection?.(reason) };
 };
 
 describe('a store that cannot be read', () => {
   afterEach(() => logger.stop());
 
-  const startLogged = () =>
-    startApp({
-      env: {},
-      codeDirectory: '/opt/corvela/dist/main',
-      onUnhandledRejection: () => {},
-      exit: () => {},
-    });
+  const startLogged = () => startApp({ env: {}, codeDirectory: '/opt/corvela/dist/main', onUnhandledRejection: () => {}, exit: () => {} });
   const logFile = () => readFileSync(join(home, 'Corvela Desktop', 'logs', 'corvela-desktop.log'), 'utf8');
 
   it('with a directory in its place: starts on defaults, says so in the log and a box, and leaves the folder alone', async () => {
@@ -73,21 +45,15 @@ describe('a store that cannot be read', () => {
     const config = join(home, 'Corvela Desktop', 'config.json');
     mkdirSync(join(config, 'inside'), { recursive: true });
     expect(() => startLogged()).not.toThrow();
-    expect(logFile()).toMatch(
-      /ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR.*running on default settings, nothing will be saved\n/,
-    );
+    expect(logFile()).toMatch(/ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR.*running on default settings, nothing will be saved\n/);
     fake.app.markReady();
     await vi.waitFor(() => expect(fake.dialogs.pending()).toHaveLength(1));
-    expect(fake.dialogs.pending()[0]).toMatchObject({
-      options: { type: 'error', message: 'Your settings cannot be read' },
-    });
+    expect(fake.dialogs.pending()[0]).toMatchObject({ options: { type: 'error', message: 'Your settings cannot be read' } });
     // The start-up runs on: the main window and the terms screen come up.
     await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(1));
     expect(statSync(config).isDirectory()).toBe(true);
     expect(readdirSync(config)).toEqual(['inside']);
-    expect(readdirSync(join(home, 'Corvela Desktop')).filter((f) => f.startsWith('config'))).toEqual([
-      'config.json',
-    ]);
+    expect(readdirSync(join(home, 'Corvela Desktop')).filter((f) => f.startsWith('config'))).toEqual(['config.json']);
   });
 
   it('with no settings in it: puts it aside and says so in the log file, not on the console alone', () => {
@@ -95,9 +61,7 @@ describe('a store that cannot be read', () => {
     mkdirSync(join(home, 'Corvela Desktop'), { recursive: true });
     writeFileSync(join(home, 'Corvela Desktop', 'config.json'), '{ broken');
     startLogged();
-    expect(logFile()).toMatch(
-      /ERROR \[main\] Settings store could not be read, kept aside as .*config\.unreadable-.*\.json; starting with empty settings\n/,
-    );
+    expect(logFile()).toMatch(/ERROR \[main\] Settings store could not be read, kept aside as .*config\.unreadable-.*\.json; starting with empty settings\n/);
   });
 });
 
@@ -125,12 +89,7 @@ describe('entry', () => {
     expect(stored.corvelaURL).toBe(PRODUCTION_SERVICE_URL);
     expect(fake.app.isDefaultProtocolClient('corvela-desktop')).toBe(true);
     // The built-in key sequences are seeded in the background as soon as the store is open.
-    await vi.waitFor(() =>
-      expect(
-        JSON.parse(readFileSync(join(home, 'Corvela Desktop', 'config.json'), 'utf8'))
-          .shortcutDefaultsVersion,
-      ).toBeTypeOf('number'),
-    );
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(home, 'Corvela Desktop', 'config.json'), 'utf8')).shortcutDefaultsVersion).toBeTypeOf('number'));
   });
 
   it('starts nothing before the platform is ready, then the whole start-up', async () => {
@@ -176,20 +135,13 @@ describe('entry', () => {
   ] as const)('on %s with SESSIONNAME %s, Media Foundation capture is off: %s', (platform, session, off) => {
     install({ isPackaged: true, platform });
     run(session === undefined ? {} : { SESSIONNAME: session });
-    expect(
-      fake.app.hasSwitch('disable-features') &&
-        fake.app.getSwitchValue('disable-features').includes('MediaFoundationVideoCapture'),
-    ).toBe(off);
+    expect(fake.app.hasSwitch('disable-features') && fake.app.getSwitchValue('disable-features').includes('MediaFoundationVideoCapture')).toBe(off);
   });
 
   it('answers the default service address by build', () => {
-    expect(defaultServiceUrl(false, { CORVELA_SERVICE_URL: 'http://127.0.0.1:1/' })).toBe(
-      PRODUCTION_SERVICE_URL,
-    );
+    expect(defaultServiceUrl(false, { CORVELA_SERVICE_URL: 'http://127.0.0.1:1/' })).toBe(PRODUCTION_SERVICE_URL);
     expect(defaultServiceUrl(true, {})).toBe(DEV_STANDIN_URL);
-    expect(defaultServiceUrl(true, { CORVELA_SERVICE_URL: 'http://127.0.0.1:5999/' })).toBe(
-      'http://127.0.0.1:5999/',
-    );
+    expect(defaultServiceUrl(true, { CORVELA_SERVICE_URL: 'http://127.0.0.1:5999/' })).toBe('http://127.0.0.1:5999/');
     expect(defaultServiceUrl(true, { CORVELA_SERVICE_URL: 'file:///etc/passwd' })).toBe(DEV_STANDIN_URL);
     expect(PRODUCTION_SERVICE_URL.startsWith('https://')).toBe(true);
   });
@@ -197,18 +149,8 @@ describe('entry', () => {
 
 describe('context menu', () => {
   it.each([
-    [
-      { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } },
-      ['cut:false', 'copy:false', 'paste:true', 'separator', 'selectAll:true'],
-    ],
-    [
-      {
-        isEditable: false,
-        selectionText: 'Befund',
-        editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
-      },
-      ['copy:true'],
-    ],
+    [{ isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } }, ['cut:false', 'copy:false', 'paste:true', 'separator', 'selectAll:true']],
+    [{ isEditable: false, selectionText: 'Befund', editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true } }, ['copy:true']],
     [{ isEditable: false, selectionText: '' }, null],
   ])('for %j shows %j', async (params, expected) => {
     install({ isPackaged: true });

@@ -42,8 +42,5 @@ export function permissionGranted(
   return serviceOrigin !== null && originOf(asking.origin) === serviceOrigin;
 }
 
-export const requestOrigin = (request: PermissionRequest) => ({
-  page: request.page,
-  origin: request.requestingUrl,
-});
+export const requestOrigin = (request: PermissionRequest) => ({ page: request.page, origin: request.requestingUrl });
 export const checkOrigin = (check: PermissionCheck) => ({ page: check.page, origin: check.requestingOrigin });

@@ -6,21 +6,10 @@ import { resolvePaths } from '../paths';
 import { GeneralSettingsService, SetupService, TOS_VERSION } from '../settings-services';
 import { MemoryStore } from '../store/settings-store';
 import { WindowDragManager } from './window-drag-manager';
-import {
-  hidCandidates,
-  isInstallerDownload,
-  routeAddress,
-  WindowManager,
-  type DictationHidAllowlist,
-} from './window-manager';
+import { hidCandidates, isInstallerDownload, routeAddress, WindowManager, type DictationHidAllowlist } from './window-manager';
 
 const SERVICE = 'https://app.corvela.test/';
-const paths = resolvePaths({
-  isDevelopment: true,
-  codeDirectory: '/opt/corvela/main',
-  resourcesDirectory: '/opt/corvela/resources',
-  pageAppUrl: 'http://localhost:3000/',
-});
+const paths = resolvePaths({ isDevelopment: true, codeDirectory: '/opt/corvela/main', resourcesDirectory: '/opt/corvela/resources', pageAppUrl: 'http://localhost:3000/' });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -56,11 +45,7 @@ describe('routeAddress and the installer host', () => {
   it.each([
     ['http://localhost:3000/', '/setup', 'http://localhost:3000/#/setup'],
     ['http://localhost:3000', '/onboarding', 'http://localhost:3000/#/onboarding'],
-    [
-      'file:///opt/corvela/dist/renderer/index.html',
-      '/setup',
-      'file:///opt/corvela/dist/renderer/index.html#/setup',
-    ],
+    ['file:///opt/corvela/dist/renderer/index.html', '/setup', 'file:///opt/corvela/dist/renderer/index.html#/setup'],
     ['http://localhost:3000/#/old', '/reprocess', 'http://localhost:3000/#/reprocess'],
   ])('%s with %s is %s', (url, route, expected) => {
     expect(routeAddress(url, route)).toBe(expected);
@@ -87,14 +72,7 @@ describe('the main window', () => {
     fake.app.onWindowAllClosed(() => {});
     if (quitting) manager.setAppQuitting(true);
     window.close();
-    const state =
-      fake.app.isQuitting() || fake.app.hasEnded()
-        ? 'quit'
-        : window.isDestroyed()
-          ? 'closed'
-          : window.isVisible()
-            ? 'shown'
-            : 'hidden';
+    const state = fake.app.isQuitting() || fake.app.hasEnded() ? 'quit' : window.isDestroyed() ? 'closed' : window.isVisible() ? 'shown' : 'hidden';
     expect(state).toBe(expected);
     expect(manager.quitting).toBe(expected !== 'hidden');
   });
@@ -128,9 +106,7 @@ describe('the main window', () => {
     expect(page.simulate.openWindow('https://download.corvela.example/setup.exe')).toBe('deny');
     expect(page.simulate.openWindow('https://app.corvela.test/print')).toBe('allow');
     expect(page.simulate.openWindow('::')).toBe('allow');
-    expect(fake.shell.opened).toEqual([
-      { kind: 'external', target: 'https://download.corvela.example/setup.exe' },
-    ]);
+    expect(fake.shell.opened).toEqual([{ kind: 'external', target: 'https://download.corvela.example/setup.exe' }]);
   });
 });
 
@@ -179,27 +155,16 @@ describe('where windows may go', () => {
     const settings = manager.getSettingsWindow() as FakeWindow;
     const partition = main.page.partition;
     const ask = (requestingUrl: string, page: unknown) =>
-      partition.decideRequest({
-        permission: 'media',
-        requestingUrl,
-        isMainFrame: true,
-        page: page as FakeWindow['page'] | null,
-      });
+      partition.decideRequest({ permission: 'media', requestingUrl, isMainFrame: true, page: page as FakeWindow['page'] | null });
     const check = (requestingOrigin: string, page: unknown) =>
       partition.decideCheck({ permission: 'hid', requestingOrigin, page: page as FakeWindow['page'] | null });
-    expect(
-      await Promise.all([
-        ask('https://app.corvela.test/x', main.page),
-        ask('https://evil.test/', main.page),
-        ask('file:///x', settings.page),
-        ask('https://evil.test/', null),
-      ]),
-    ).toEqual([true, false, true, false]);
-    expect([
-      check('https://app.corvela.test', null),
-      check('https://evil.test', main.page),
-      check('null', settings.page),
-    ]).toEqual([true, false, true]);
+    expect(await Promise.all([ask('https://app.corvela.test/x', main.page), ask('https://evil.test/', main.page), ask('file:///x', settings.page), ask('https://evil.test/', null)])).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect([check('https://app.corvela.test', null), check('https://evil.test', main.page), check('null', settings.page)]).toEqual([true, false, true]);
   });
 });
 
@@ -217,9 +182,7 @@ describe('crash recovery', () => {
     advance(10_000);
     page.simulate.crash('killed');
     expect(page.reloads).toBe(1);
-    expect(warn.mock.calls.map((c) => c[0])).toContain(
-      'Skipping Corvela reload (render process gone: killed): reloaded too recently',
-    );
+    expect(warn.mock.calls.map((c) => c[0])).toContain('Skipping Corvela reload (render process gone: killed): reloaded too recently');
     advance(4_999);
     expect(page.reloads).toBe(1);
     advance(1);
@@ -297,19 +260,13 @@ describe('wake recovery', () => {
 });
 
 describe('HID access', () => {
-  const mic = (deviceId: string, vendorId: number, productId: number, name = '') => ({
-    deviceId,
-    vendorId,
-    productId,
-    name,
-  });
+  const mic = (deviceId: string, vendorId: number, productId: number, name = '') => ({ deviceId, vendorId, productId, name });
   const allowlist = () => {
     const chosen: string[] = [];
     return {
       chosen,
       isDictationHidDevice: (d: { vendorId: number }) => d.vendorId === 0x0911,
-      allowChosenHidDevice: (d: { vendorId: number; productId: number }) =>
-        void chosen.push(`${d.vendorId}:${d.productId}`),
+      allowChosenHidDevice: (d: { vendorId: number; productId: number }) => void chosen.push(`${d.vendorId}:${d.productId}`),
     };
   };
 
@@ -329,19 +286,13 @@ describe('HID access', () => {
     const { fake, manager } = setup({ allowlist: list });
     const window = manager.createCorvelaWindow();
     const partition = (window.page as FakeWindow['page']).partition;
-    const threeInterfaces = [
-      mic('a', 0x0911, 0x0c1c, 'SpeechMike'),
-      mic('b', 0x0911, 0x0c1c, 'SpeechMike'),
-      mic('c', 0x0911, 0x0c1c, 'SpeechMike'),
-    ];
+    const threeInterfaces = [mic('a', 0x0911, 0x0c1c, 'SpeechMike'), mic('b', 0x0911, 0x0c1c, 'SpeechMike'), mic('c', 0x0911, 0x0c1c, 'SpeechMike')];
     await expect(partition.selectHidDevice(threeInterfaces, window.page)).resolves.toBe('a');
     expect(fake.dialogs.shown).toHaveLength(0);
     expect(list.chosen).toEqual([`${0x0911}:${0x0c1c}`]);
 
     fake.dialogs.script(null);
-    await expect(
-      partition.selectHidDevice([mic('a', 0x0911, 1, 'SpeechMike'), mic('b', 0x0554, 0x64)], window.page),
-    ).resolves.toBeNull();
+    await expect(partition.selectHidDevice([mic('a', 0x0911, 1, 'SpeechMike'), mic('b', 0x0554, 0x64)], window.page)).resolves.toBeNull();
     expect(fake.dialogs.shown[0]!.options).toMatchObject({
       type: 'question',
       message: 'Welches Gerät möchten Sie verbinden?',
@@ -353,17 +304,12 @@ describe('HID access', () => {
     window.destroy();
     const again = manager.createCorvelaWindow();
     fake.dialogs.script(1);
-    await expect(
-      partition.selectHidDevice([mic('a', 0x0911, 1), mic('b', 0x0554, 0x64)], again.page),
-    ).resolves.toBe('b');
+    await expect(partition.selectHidDevice([mic('a', 0x0911, 1), mic('b', 0x0554, 0x64)], again.page)).resolves.toBe('b');
     expect(fake.dialogs.shown).toHaveLength(2);
   });
 
   it('keeps the first entry of each vendor and product pair', () => {
-    expect(hidCandidates([mic('a', 1, 2), mic('b', 1, 3), mic('c', 1, 2)]).map((d) => d.deviceId)).toEqual([
-      'a',
-      'b',
-    ]);
+    expect(hidCandidates([mic('a', 1, 2), mic('b', 1, 3), mic('c', 1, 2)]).map((d) => d.deviceId)).toEqual(['a', 'b']);
   });
 });
 

@@ -15,13 +15,7 @@ import {
 } from '../../platform';
 import type { SettingsTab } from '../../common/settings';
 import { originOf, showsOrigin } from '../ipc/web-app-rpc';
-import {
-  checkOrigin,
-  keepAppPageInPlace,
-  mainWindowMayNavigate,
-  permissionGranted,
-  requestOrigin,
-} from './navigation-policy';
+import { checkOrigin, keepAppPageInPlace, mainWindowMayNavigate, permissionGranted, requestOrigin } from './navigation-policy';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
 import type { GeneralSettingsService, SetupService } from '../settings-services';
@@ -176,9 +170,7 @@ export class WindowManager {
     const load = this.options.isDevelopment
       ? window.page.loadURL(route === '/' ? url : routeAddress(url, route))
       : window.page.loadFile(url, route === '/' ? {} : { hash: route });
-    load.catch((error: unknown) =>
-      console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error),
-    );
+    load.catch((error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error));
   }
 
   private pageWindow(
@@ -208,12 +200,8 @@ export class WindowManager {
     const partition = window.page.partition;
     const isAppPage = (page: Page) => this.isAppPage(page);
     const service = () => originOf(this.serviceUrl());
-    partition.setPermissionRequestHandler((request) =>
-      permissionGranted(requestOrigin(request), service(), isAppPage),
-    );
-    partition.setPermissionCheckHandler((check) =>
-      permissionGranted(checkOrigin(check), service(), isAppPage),
-    );
+    partition.setPermissionRequestHandler((request) => permissionGranted(requestOrigin(request), service(), isAppPage));
+    partition.setPermissionCheckHandler((check) => permissionGranted(checkOrigin(check), service(), isAppPage));
   }
 
   private live(window: AppWindow | null): AppWindow | null {
@@ -229,11 +217,7 @@ export class WindowManager {
   createSettingsWindow(): AppWindow {
     const live = this.live(this.settingsWindow);
     if (live) return live;
-    const window = this.pageWindow(
-      'window.settingsTitle',
-      { width: 880, height: 660 },
-      { hasShadow: false, skipTaskbar: false, focusable: true },
-    );
+    const window = this.pageWindow('window.settingsTitle', { width: 880, height: 660 }, { hasShadow: false, skipTaskbar: false, focusable: true });
     this.settingsWindow = window;
     window.onClosed(() => {
       if (this.settingsWindow === window) this.settingsWindow = null;
@@ -248,11 +232,7 @@ export class WindowManager {
       live.focus();
       return live;
     }
-    const window = this.pageWindow(
-      'window.setupTitle',
-      { width: 580, height: 620 },
-      { hasShadow: true, skipTaskbar: false, focusable: true },
-    );
+    const window = this.pageWindow('window.setupTitle', { width: 580, height: 620 }, { hasShadow: true, skipTaskbar: false, focusable: true });
     this.setupWindow = window;
     window.onClosed(() => {
       if (this.setupWindow === window) this.setupWindow = null;
@@ -270,14 +250,7 @@ export class WindowManager {
     const window = this.pageWindow(
       'window.onboardingTitle',
       { width: 980, height: 700 },
-      {
-        show: false,
-        hasShadow: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: false,
-        focusable: true,
-      },
+      { show: false, hasShadow: false, maximizable: false, fullscreenable: false, skipTaskbar: false, focusable: true },
     );
     this.onboardingWindow = window;
     // Shown on its first frame, so that its welcome animation starts on screen.
@@ -315,8 +288,7 @@ export class WindowManager {
       },
     );
     this.reprocessWindow = window;
-    if (isMac)
-      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    if (isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     window.onReadyToShow(() => {
       window.show();
       window.focus();
@@ -387,9 +359,7 @@ export class WindowManager {
     window.page.setWindowOpenHandler(({ url }) => {
       // An installer link answers with a file download; a window of its own would stay empty.
       if (!isInstallerDownload(url)) return 'allow';
-      void shell
-        .openExternal(url)
-        .catch((error: unknown) => console.warn('Could not open the download in the browser:', error));
+      void shell.openExternal(url).catch((error: unknown) => console.warn('Could not open the download in the browser:', error));
       return 'deny';
     });
     window.page.onWillNavigate((request) => {
@@ -441,11 +411,7 @@ export class WindowManager {
   private answerHidSelection(request: HidSelectRequest): void {
     request.preventDefault();
     const main = this.getCorvelaWindow();
-    const fromWebApp =
-      request.page !== null &&
-      main !== null &&
-      request.page === main.page &&
-      showsOrigin(request.page, originOf(this.serviceUrl()));
+    const fromWebApp = request.page !== null && main !== null && request.page === main.page && showsOrigin(request.page, originOf(this.serviceUrl()));
     if (!fromWebApp) {
       request.answer(null);
       return;
@@ -554,15 +520,12 @@ export class WindowManager {
   private retryCrashedReload(reason: string, delayMs: number): void {
     if (this.crashRetryTimer) return;
     const window = this.getCorvelaWindow();
-    this.crashRetryTimer = setTimeout(
-      () => {
-        this.crashRetryTimer = null;
-        const live = this.getCorvelaWindow();
-        if (!live || live !== window || !live.page.isCrashed() || this.corvelaReloadInFlight) return;
-        this.forceReloadCorvela(reason);
-      },
-      Math.max(0, delayMs),
-    );
+    this.crashRetryTimer = setTimeout(() => {
+      this.crashRetryTimer = null;
+      const live = this.getCorvelaWindow();
+      if (!live || live !== window || !live.page.isCrashed() || this.corvelaReloadInFlight) return;
+      this.forceReloadCorvela(reason);
+    }, Math.max(0, delayMs));
     this.crashRetryTimer.unref?.();
   }
 
@@ -636,10 +599,7 @@ export class WindowManager {
   navigateCorvelaWindow(address: string): void {
     const window = this.getCorvelaWindow() ?? this.createCorvelaWindow({ show: true });
     window.page.loadURL(address).catch((error: unknown) => {
-      console.warn(
-        'Could not load the page in the Corvela window:',
-        error instanceof Error ? error.message : error,
-      );
+      console.warn('Could not load the page in the Corvela window:', error instanceof Error ? error.message : error);
     });
     this.bringForward(window);
   }

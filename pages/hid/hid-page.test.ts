@@ -29,13 +29,7 @@ function rig(...granted: VirtualHidInterface[]) {
   const sent: Array<[string, unknown]> = [];
   const page = new HidPage(hid, (channel, payload) => void sent.push([channel, structuredClone(payload)]));
   const on = (channel: string) => sent.filter(([c]) => c === channel).map(([, payload]) => payload);
-  return {
-    hid,
-    page,
-    sent,
-    on,
-    lastDevices: () => on(HID_TO_MAIN.devices).at(-1) as Array<{ id: number; family: string }>,
-  };
+  return { hid, page, sent, on, lastDevices: () => on(HID_TO_MAIN.devices).at(-1) as Array<{ id: number; family: string }> };
 }
 
 afterEach(() => {
@@ -64,12 +58,7 @@ describe('start-up', () => {
     const one = speechMikeUnit(SPEECHMIKE_MODELS.speechOne, { productId: 0x0c1e, productName: '' }).vendor;
     const odd = speechMikeUnit({ premium: true, smpCodes: [0, 0, 9999] }).vendor;
     const pedals = new VirtualFootControl(3);
-    const acme = genericInterface({
-      vendorId: ACME.vendorId,
-      productId: ACME.productId,
-      reportIds: [1],
-      productName: '',
-    });
+    const acme = genericInterface({ vendorId: ACME.vendorId, productId: ACME.productId, reportIds: [1], productName: '' });
     const { page, lastDevices } = rig(mike, one, odd, pedals, acme);
     page.onDefinitions([ACME]);
     await page.initialize();

@@ -51,9 +51,7 @@ export const LED_PATTERNS: Readonly<Record<DeviceIndicatorState, LedPattern>> = 
 });
 
 export function ledPattern(state: unknown): LedPattern {
-  return Object.prototype.hasOwnProperty.call(LED_PATTERNS, state as string)
-    ? LED_PATTERNS[state as DeviceIndicatorState]
-    : LED_PATTERNS.idle;
+  return Object.prototype.hasOwnProperty.call(LED_PATTERNS, state as string) ? LED_PATTERNS[state as DeviceIndicatorState] : LED_PATTERNS.idle;
 }
 
 export function toPowerMic3State(pattern: LedPattern): LedStatePM3 {
@@ -113,9 +111,7 @@ export function describeDevice(device: DictationDevice): DictationDeviceDescript
     id: device.id,
     name: hidDeviceName(productName, vendorId, productId),
     family: deviceFamily(device),
-    supportsLed:
-      device.implType === ImplementationType.SPEECHMIKE_HID ||
-      device.implType === ImplementationType.POWERMIC_3,
+    supportsLed: device.implType === ImplementationType.SPEECHMIKE_HID || device.implType === ImplementationType.POWERMIC_3,
   };
 }
 

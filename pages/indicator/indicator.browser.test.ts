@@ -3,40 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
-import {
-  INDICATOR_CHANNELS,
-  INDICATOR_STATES,
-  INDICATOR_THEMES,
-  type IndicatorState,
-  type IndicatorTheme,
-} from '../../common/indicator';
+import { INDICATOR_CHANNELS, INDICATOR_STATES, INDICATOR_THEMES, type IndicatorState, type IndicatorTheme } from '../../common/indicator';
 import { SANS } from './draw';
 import { THEMES } from './palette';
-import {
-  compareSnapshot,
-  distance,
-  openIndicator,
-  openIndicatorPage,
-  type IndicatorPage,
-  type Rgba,
-} from '../../test/indicator/harness';
+import { compareSnapshot, distance, openIndicator, openIndicatorPage, type IndicatorPage, type Rgba } from '../../test/indicator/harness';
 
 const WHITE = [255, 255, 255];
 const SUCCESS = [28, 178, 88];
 const START = { h: 'start', v: 'start', x: 48, y: 48 };
 const END = { h: 'end', v: 'end', x: 360, y: 102 };
-const ERROR_TEXT = {
-  label: 'Error',
-  hint: 'The web app did not answer in time. Check the network connection and try again.',
-};
+const ERROR_TEXT = { label: 'Error', hint: 'The web app did not answer in time. Check the network connection and try again.' };
 
-const state = (s: IndicatorState, extra: Record<string, unknown> = {}) => ({
-  state: s,
-  label: '',
-  hint: '',
-  badge: null,
-  ...extra,
-});
+const state = (s: IndicatorState, extra: Record<string, unknown> = {}) => ({ state: s, label: '', hint: '', badge: null, ...extra });
 
 /** Opaque and within `tol` of the colour. */
 function expectColour(px: Rgba, colour: readonly number[], tol = 14): void {
@@ -118,9 +96,7 @@ describe.each([1, 2])('the bubble at device pixel ratio %i', (dpr) => {
     const before = await ind.records('{ appearAt: r.run.appearAt, p: r.run.mem.bubble.p }');
     await ind.call('config', { design: 'docked', theme: null, costumes: true });
     await ind.frames(1);
-    expect(await ind.records('{ appearAt: r.run.appearAt, p: r.run.mem.bubble.p }')).toMatchObject({
-      appearAt: before.appearAt,
-    });
+    expect(await ind.records('{ appearAt: r.run.appearAt, p: r.run.mem.bubble.p }')).toMatchObject({ appearAt: before.appearAt });
     expectColour(await ind.probe(78, 88), WHITE);
     await ind.call('state', state('error', ERROR_TEXT));
     await ind.frames(60);
@@ -173,9 +149,7 @@ describe.each([1, 2])('the bubble at device pixel ratio %i', (dpr) => {
     const icon = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
     await ind.call('state', state('recording', { badge: { icon } }));
     await ind.frames(1);
-    await ind.page.waitForFunction(() =>
-      (window as any).__clock.images.every((i: HTMLImageElement) => i.complete),
-    );
+    await ind.page.waitForFunction(() => (window as any).__clock.images.every((i: HTMLImageElement) => i.complete));
     await ind.frames(30);
     expectColour(await ind.probe(89, 69), [255, 0, 0], 20);
     expect(await ind.page.evaluate(() => (window as any).__badgeScriptRan)).toBeUndefined();
@@ -294,17 +268,9 @@ describe('the frame loop', () => {
   });
 
   it('moves through the phases of a run', async () => {
-    const run = () =>
-      ind.records<{
-        phase: string;
-        state: string | null;
-        since: number;
-        appearAt: number;
-        hasMem: boolean;
-        info: unknown;
-      }>(
-        '{ phase: r.run.phase, state: r.run.state, since: r.run.since, appearAt: r.run.appearAt, hasMem: "bubble" in r.run.mem, info: r.run.info }',
-      );
+    const run = () => ind.records<{ phase: string; state: string | null; since: number; appearAt: number; hasMem: boolean; info: unknown }>(
+      '{ phase: r.run.phase, state: r.run.state, since: r.run.since, appearAt: r.run.appearAt, hasMem: "bubble" in r.run.mem, info: r.run.info }',
+    );
     await ind.call('state', null);
     expect(await run()).toMatchObject({ phase: 'gone', state: null });
     expect(await drawsDuring(10)).toBeGreaterThan(0);
@@ -314,12 +280,7 @@ describe('the frame loop', () => {
     const first = await run();
     expect(first).toMatchObject({ phase: 'in', state: 'recording', hasMem: true });
     await ind.call('state', state('recording', { label: 'x', hint: 'y' }));
-    expect(await run()).toMatchObject({
-      since: first.since,
-      appearAt: first.appearAt,
-      hasMem: true,
-      info: { title: 'x', hint: 'y' },
-    });
+    expect(await run()).toMatchObject({ since: first.since, appearAt: first.appearAt, hasMem: true, info: { title: 'x', hint: 'y' } });
 
     await ind.call('state', state('processing'));
     const processing = await run();
@@ -354,9 +315,7 @@ describe('the frame loop', () => {
     await ind.call('config', { design: 'bubble', theme: 'legal', costumes: 'no' });
     expect(await ind.records('r.costumes')).toBe(true);
     await ind.call('config', { design: 'bubble', theme: 'nonsense', costumes: true });
-    expect(await ind.page.evaluate(() => (window as any).__indicator.palette.mid)).toEqual([
-      ...THEMES.medical.mid,
-    ]);
+    expect(await ind.page.evaluate(() => (window as any).__indicator.palette.mid)).toEqual([...THEMES.medical.mid]);
 
     await ind.call('state', null);
     await ind.frames(120);
@@ -383,10 +342,7 @@ describe('the frame loop', () => {
 
   it('opens, replaces and takes away a notice', async () => {
     await ind.call('state', state('recording'));
-    const notice = {
-      label: 'No speech detected yet',
-      hint: 'Is the right microphone selected and switched on?',
-    };
+    const notice = { label: 'No speech detected yet', hint: 'Is the right microphone selected and switched on?' };
     await ind.call('notice', notice);
     const at = await ind.records('r.notice.at');
     await ind.frames(30);
@@ -408,9 +364,7 @@ describe('the frame loop', () => {
   it('comes up at the full size of a first error, but grows into one from recording', async () => {
     await ind.call('state', state('error', ERROR_TEXT));
     await ind.frames(1);
-    const full = await ind.records<{ w: number; h: number }>(
-      '{ w: r.run.mem.bubble.w, h: r.run.mem.bubble.h }',
-    );
+    const full = await ind.records<{ w: number; h: number }>('{ w: r.run.mem.bubble.w, h: r.run.mem.bubble.h }');
     expect(full.h).toBe(59);
     expect(full.w).toBeGreaterThan(200);
     await ind.call('reset', null);
@@ -419,10 +373,7 @@ describe('the frame loop', () => {
     await ind.call('state', state('error', ERROR_TEXT));
     await ind.frames(1);
     // One sixtieth of a second closes 1 - e^(-16/60) of the gap from the resting 28 units.
-    expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(
-      28 + (full.w - 28) * (1 - Math.exp(-16 / 60)),
-      1,
-    );
+    expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(28 + (full.w - 28) * (1 - Math.exp(-16 / 60)), 1);
     await ind.frames(60);
     expect(await ind.records('r.run.mem.bubble.w')).toBeCloseTo(full.w, 1);
   });
@@ -445,9 +396,7 @@ describe('the frame loop', () => {
     await ind.call('level', 1);
     await ind.call('reset', message);
     expect(
-      await ind.records(
-        '{ phase: r.run.phase, badge: r.run.badge, items: r.context.items.length, rest: r.context.items.every((s) => s.t0 === -10), raw: r.voice.raw }',
-      ),
+      await ind.records('{ phase: r.run.phase, badge: r.run.badge, items: r.context.items.length, rest: r.context.items.every((s) => s.t0 === -10), raw: r.voice.raw }'),
     ).toEqual({ phase: 'gone', badge: null, items: count, rest: true, raw: 0 });
   });
 
@@ -455,12 +404,7 @@ describe('the frame loop', () => {
     await ind.frames(120);
     await ind.page.setViewportSize({ width: 300, height: 120 });
     expect(await drawsDuring(1)).toBeGreaterThan(0);
-    expect(
-      await ind.page.evaluate(() => [
-        (document.getElementById('stage') as HTMLCanvasElement).width,
-        (document.getElementById('stage') as HTMLCanvasElement).style.width,
-      ]),
-    ).toEqual([300, '300px']);
+    expect(await ind.page.evaluate(() => [(document.getElementById('stage') as HTMLCanvasElement).width, (document.getElementById('stage') as HTMLCanvasElement).style.width])).toEqual([300, '300px']);
     await ind.frames(100);
     expect(await drawsDuring(10)).toBe(0);
   });
@@ -485,12 +429,7 @@ describe('the frame loop', () => {
 describe('caption', () => {
   it.each([
     ['a label alone is 30 high', { title: 'Error', hint: '' }, 30, null],
-    [
-      'a long label is squeezed into 220 units',
-      { title: 'An error label far too long to fit into the caption at all', hint: '' },
-      30,
-      240,
-    ],
+    ['a long label is squeezed into 220 units', { title: 'An error label far too long to fit into the caption at all', hint: '' }, 30, 240],
     ['one hint line adds 15', { title: 'Error', hint: 'Try again' }, 45, null],
   ])('%s', async (_name, info, height, width) => {
     const ind = await openIndicator(browser, { dpr: 2 });
@@ -607,17 +546,11 @@ describe.each([1, 2])('snapshots at device pixel ratio %i', (dpr) => {
       await ind.call('level', 0.6);
       await ind.frames(30);
       if (s === 'error') await ind.call('state', state('error', ERROR_TEXT));
-      else if (s === 'noSpeech')
-        await ind.call(
-          'state',
-          state('noSpeech', { label: 'Nothing heard', hint: 'Your text is unchanged' }),
-        );
+      else if (s === 'noSpeech') await ind.call('state', state('noSpeech', { label: 'Nothing heard', hint: 'Your text is unchanged' }));
       else if (s !== 'recording') await ind.call('state', state(s, { badge: { text: 'Wo' } }));
       await ind.frames(s === 'recording' ? 1 : 45);
       const result = await compareSnapshot(`${theme}-${s}@${dpr}x`, await ind.png());
-      expect(result.mismatched, `${result.mismatched} of ${result.total} pixels differ`).toBeLessThanOrEqual(
-        result.total * 0.001,
-      );
+      expect(result.mismatched, `${result.mismatched} of ${result.total} pixels differ`).toBeLessThanOrEqual(result.total * 0.001);
     } finally {
       await ind.close();
     }

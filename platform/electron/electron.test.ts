@@ -113,11 +113,7 @@ describe('Electron mapping', () => {
       const entry: { page: unknown; answers: unknown[] } = { page: undefined, answers: [] };
       const off = window.page.partition.onSelectHidDevice((req) => (entry.page = req.page));
       const details = { deviceList: [{ deviceId: 'd1', vendorId: 1, productId: 2, name: 'Mic' }], frame };
-      s.electron
-        .sessionFor('persist:web')
-        .emit('select-hid-device', { preventDefault: () => {} }, details, (id: unknown) =>
-          entry.answers.push(id),
-        );
+      s.electron.sessionFor('persist:web').emit('select-hid-device', { preventDefault: () => {} }, details, (id: unknown) => entry.answers.push(id));
       off();
       seen.push(entry);
     };
@@ -232,12 +228,12 @@ describe('Electron mapping', () => {
       wc.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true), defaultPrevented: false });
       return prevented;
     };
-    expect([
-      emit('will-navigate', 'https://evil.test/'),
-      emit('will-navigate', 'https://app.test/'),
-      emit('will-redirect', 'https://x.test/'),
-      emit('will-redirect', 'https://x.test/', false),
-    ]).toEqual([true, false, true, false]);
+    expect([emit('will-navigate', 'https://evil.test/'), emit('will-navigate', 'https://app.test/'), emit('will-redirect', 'https://x.test/'), emit('will-redirect', 'https://x.test/', false)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     await window.page.loadFile('/opt/corvela/app/dist/pages/hid.html');
     await window.page.loadFile('/elsewhere/page.html', { hash: 'x' });
     expect(wc.loads).toEqual(['corvela-app://app/dist/pages/hid.html', 'file:///elsewhere/page.html']);

@@ -23,10 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const captures = () =>
-  bridge.invoked
-    .filter((call) => call.channel === 'dictation-set-hotkey-capture')
-    .map((call) => call.args[0]);
+const captures = () => bridge.invoked.filter((call) => call.channel === 'dictation-set-hotkey-capture').map((call) => call.args[0]);
 
 function renderRecorder(props: Partial<Parameters<typeof HotkeyRecorder>[0]> = {}) {
   const handlers = { onCapture: vi.fn(), onClear: vi.fn(), onFailure: vi.fn() };
@@ -58,11 +55,7 @@ describe('HotkeyRecorder', () => {
       end: (b: HTMLElement) => fireEvent.keyDown(b, { code: 'Escape', key: 'Escape', keyCode: 27 }),
       failure: undefined,
     },
-    {
-      way: 'a refusal',
-      end: (b: HTMLElement) => fireEvent.keyDown(b, { code: 'KeyA', key: 'a', keyCode: 65 }),
-      failure: 'modifierRequired',
-    },
+    { way: 'a refusal', end: (b: HTMLElement) => fireEvent.keyDown(b, { code: 'KeyA', key: 'a', keyCode: 65 }), failure: 'modifierRequired' },
     { way: 'loss of focus', end: (b: HTMLElement) => fireEvent.blur(b), failure: undefined },
   ])('ends the capture on $way', ({ end, failure }) => {
     const { button, onCapture, onFailure } = renderRecorder({ accelerator: 'Control+E' });
@@ -99,19 +92,11 @@ describe('HotkeyRecorder', () => {
     expect(onCapture).toHaveBeenCalledWith('Control+Return', 'Ctrl + ↩');
     // Auto-repeats while the chord is held: consumed, and a click they cause starts nothing.
     for (let i = 0; i < 3; i++) {
-      const repeat = fireEvent.keyDown(button(), {
-        code: 'Enter',
-        key: 'Enter',
-        keyCode: 13,
-        ctrlKey: true,
-        repeat: true,
-      });
+      const repeat = fireEvent.keyDown(button(), { code: 'Enter', key: 'Enter', keyCode: 13, ctrlKey: true, repeat: true });
       expect(repeat).toBe(false);
       fireEvent.click(button());
     }
-    expect(fireEvent.keyUp(button(), { code: 'Enter', key: 'Enter', keyCode: 13, ctrlKey: true })).toBe(
-      false,
-    );
+    expect(fireEvent.keyUp(button(), { code: 'Enter', key: 'Enter', keyCode: 13, ctrlKey: true })).toBe(false);
     fireEvent.keyUp(button(), { code: 'ControlLeft', key: 'Control', keyCode: 17 });
     expect(button().textContent).toBe('Not set');
     expect(captures()).toEqual([true, false]);
@@ -126,13 +111,7 @@ describe('HotkeyRecorder', () => {
     render(
       <div onKeyDown={outer}>
         <LocalizationProvider>
-          <HotkeyRecorder
-            accelerator="F9"
-            layout={undefined}
-            onCapture={() => {}}
-            onClear={() => {}}
-            onFailure={() => {}}
-          />
+          <HotkeyRecorder accelerator="F9" layout={undefined} onCapture={() => {}} onClear={() => {}} onFailure={() => {}} />
         </LocalizationProvider>
       </div>,
     );
@@ -140,9 +119,7 @@ describe('HotkeyRecorder', () => {
     fireEvent.keyDown(button, { code: 'KeyQ', key: 'q', keyCode: 81 });
     expect(outer).toHaveBeenCalledTimes(1);
     fireEvent.click(button);
-    expect(fireEvent.keyDown(button, { code: 'ShiftLeft', key: 'Shift', keyCode: 16, shiftKey: true })).toBe(
-      false,
-    );
+    expect(fireEvent.keyDown(button, { code: 'ShiftLeft', key: 'Shift', keyCode: 16, shiftKey: true })).toBe(false);
     expect(outer).toHaveBeenCalledTimes(1);
   });
 
@@ -155,17 +132,7 @@ describe('HotkeyRecorder', () => {
   });
 });
 
-function Choice({
-  initial,
-  hasActivation = true,
-  optional = false,
-  onApply,
-}: {
-  initial: HotkeyBinding | null;
-  hasActivation?: boolean;
-  optional?: boolean;
-  onApply: (b: HotkeyBinding | null) => void;
-}) {
+function Choice({ initial, hasActivation = true, optional = false, onApply }: { initial: HotkeyBinding | null; hasActivation?: boolean; optional?: boolean; onApply: (b: HotkeyBinding | null) => void }) {
   const [binding, setBinding] = useState(initial);
   return (
     <LocalizationProvider>
@@ -208,17 +175,9 @@ describe('HotkeyChoice', () => {
     const recorder = screen.getByRole('button', { name: 'Not set' });
     fireEvent.click(recorder);
     fireEvent.keyDown(recorder, { code: 'KeyK', key: 'k', keyCode: 75, ctrlKey: true, altKey: true });
-    expect(onApply).toHaveBeenLastCalledWith({
-      accelerator: 'Control+Alt+K',
-      label: 'Ctrl + Alt + K',
-      activation: 'toggle',
-    });
+    expect(onApply).toHaveBeenLastCalledWith({ accelerator: 'Control+Alt+K', label: 'Ctrl + Alt + K', activation: 'toggle' });
     fireEvent.click(screen.getByRole('radio', { name: 'Hold' }));
-    expect(onApply).toHaveBeenLastCalledWith({
-      accelerator: 'Control+Alt+K',
-      label: 'Ctrl + Alt + K',
-      activation: 'hold',
-    });
+    expect(onApply).toHaveBeenLastCalledWith({ accelerator: 'Control+Alt+K', label: 'Ctrl + Alt + K', activation: 'hold' });
     expect(screen.getByText('Hold to record, release to insert')).toBeTruthy();
   });
 
@@ -227,21 +186,13 @@ describe('HotkeyChoice', () => {
     render(<Choice initial={{ accelerator: 'F9', activation: 'toggle' }} onApply={onApply} />);
     const hold = screen.getByRole('radio', { name: 'Hold' }) as HTMLButtonElement;
     expect(hold.disabled).toBe(true);
-    expect(hold.title).toBe(
-      'Without a modifier key the release cannot be detected, so this hotkey toggles instead.',
-    );
+    expect(hold.title).toBe('Without a modifier key the release cannot be detected, so this hotkey toggles instead.');
     expect(cards()[2]!.textContent).toContain('F9');
   });
 
   it('shows a hand-recorded Command+Shift+E as a free chord, and offers no hotkey only when optional', () => {
     const onApply = vi.fn();
-    render(
-      <Choice
-        initial={{ accelerator: 'Shift+Control+E', activation: 'hold', label: 'Shift + Ctrl + E' }}
-        optional
-        onApply={onApply}
-      />,
-    );
+    render(<Choice initial={{ accelerator: 'Shift+Control+E', activation: 'hold', label: 'Shift + Ctrl + E' }} optional onApply={onApply} />);
     expect(checked()).toEqual([false, false, true]);
     expect(screen.queryByRole('button', { name: 'No hotkey' })).toBeNull();
     fireEvent.click(cards()[1]!);

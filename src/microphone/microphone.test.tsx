@@ -13,8 +13,7 @@ function deferred<T>() {
 }
 
 const level = (value: number) => act(() => bridge.push('dictation-monitor', { kind: 'level', level: value }));
-const starts = () =>
-  bridge.invoked.filter((c) => c.channel === 'dictation-monitor-start').map((c) => c.args[0]);
+const starts = () => bridge.invoked.filter((c) => c.channel === 'dictation-monitor-start').map((c) => c.args[0]);
 
 beforeEach(() => {
   bridge = installFakeBridge();
@@ -68,9 +67,7 @@ describe('useMicrophoneMonitor', () => {
   it('ignores the late events and late start answer of an ended run', async () => {
     const first = deferred<boolean>();
     bridge.answers.set('dictation-monitor-start', first.promise);
-    const { result, rerender } = renderHook(({ id }) => useMicrophoneMonitor(id, true, 3), {
-      initialProps: { id: 'a' as string | null },
-    });
+    const { result, rerender } = renderHook(({ id }) => useMicrophoneMonitor(id, true, 3), { initialProps: { id: 'a' as string | null } });
     // The old run's subscription must be gone before the new one listens.
     const oldListenerCount = bridge.subscribers('dictation-monitor');
     bridge.answers.set('dictation-monitor-start', true);
@@ -103,9 +100,7 @@ describe('useMicrophoneMonitor', () => {
   });
 
   it('runs nothing while inactive and stops when it goes away', () => {
-    const { rerender, unmount } = renderHook(({ active }) => useMicrophoneMonitor(null, active, 2), {
-      initialProps: { active: false },
-    });
+    const { rerender, unmount } = renderHook(({ active }) => useMicrophoneMonitor(null, active, 2), { initialProps: { active: false } });
     expect(starts()).toEqual([]);
     expect(bridge.subscribers('dictation-monitor')).toBe(0);
     rerender({ active: true });
@@ -158,21 +153,13 @@ describe('MicrophoneSection', () => {
     renderSection();
     expect(select().disabled).toBe(true);
     await act(async () => {});
-    expect([...select().options].map((o) => o.textContent)).toEqual([
-      'System default',
-      'Headset',
-      'Microphone 2',
-    ]);
+    expect([...select().options].map((o) => o.textContent)).toEqual(['System default', 'Headset', 'Microphone 2']);
     fireEvent.change(select(), { target: { value: 'm2' } });
     await act(async () => {});
-    expect(
-      bridge.invoked.filter((c) => c.channel === 'dictation-set-audio-device').map((c) => c.args[0]),
-    ).toEqual(['m2']);
+    expect(bridge.invoked.filter((c) => c.channel === 'dictation-set-audio-device').map((c) => c.args[0])).toEqual(['m2']);
     expect(starts().at(-1)).toBe('m2');
     fireEvent.change(select(), { target: { value: '' } });
-    expect(
-      bridge.invoked.filter((c) => c.channel === 'dictation-set-audio-device').map((c) => c.args[0]),
-    ).toEqual(['m2', null]);
+    expect(bridge.invoked.filter((c) => c.channel === 'dictation-set-audio-device').map((c) => c.args[0])).toEqual(['m2', null]);
   });
 
   it('measures the default while the chosen microphone is missing, stores nothing, and follows it back', async () => {

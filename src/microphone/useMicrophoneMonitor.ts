@@ -25,11 +25,7 @@ function freshState(bars: number): CheckState {
  * Runs the main process's microphone check for one device while `active`, and judges what it
  * hears. Every change of device, activity, bar count or a retry ends the run and starts another.
  */
-export function useMicrophoneMonitor(
-  deviceId: string | null,
-  active: boolean,
-  bars: number,
-): MicrophoneCheck {
+export function useMicrophoneMonitor(deviceId: string | null, active: boolean, bars: number): MicrophoneCheck {
   const [retries, setRetries] = useState(0);
   const [state, setState] = useState(() => freshState(bars));
 
@@ -58,11 +54,7 @@ export function useMicrophoneMonitor(
       const level = event.level;
       if (level >= MIC_HEARD_LEVEL) speechMs += MONITOR_LEVEL_MS;
       const heard = speechMs >= MIC_HEARD_MS;
-      setState((s) => ({
-        ...s,
-        history: [...s.history.slice(1), level],
-        hearing: heard ? 'heard' : s.hearing,
-      }));
+      setState((s) => ({ ...s, history: [...s.history.slice(1), level], hearing: heard ? 'heard' : s.hearing }));
     });
 
     dictation.startMonitor(deviceId).then(

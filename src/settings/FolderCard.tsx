@@ -1,16 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Generation } from '../../common/generation';
 import { getDesktopBridge } from '../bridge';
-import {
-  FIELD_STYLE,
-  Icon,
-  IconTile,
-  PICKER_STYLE,
-  REMOVE_BUTTON_STYLE,
-  TINTED_BUTTON_STYLE,
-  ToggleSwitch,
-  classes,
-} from '../components';
+import { FIELD_STYLE, Icon, IconTile, PICKER_STYLE, REMOVE_BUTTON_STYLE, TINTED_BUTTON_STYLE, ToggleSwitch, classes } from '../components';
 import { useTranslation } from '../localization';
 
 export interface FolderCardProps {
@@ -58,8 +49,7 @@ export function FolderCard(props: FolderCardProps) {
     const ticket = checks.current.next();
     setCreating(true);
     try {
-      if ((await bridge.files.createFolder(props.folderPath)) === true && checks.current.isCurrent(ticket))
-        setExists(true);
+      if ((await bridge.files.createFolder(props.folderPath)) === true && checks.current.isCurrent(ticket)) setExists(true);
     } catch {
       // A failed creation leaves the folder shown as missing.
     } finally {
@@ -101,9 +91,7 @@ export function FolderCard(props: FolderCardProps) {
         onClick={pick}
       >
         <Icon name="folder_open" />
-        <span className={classes('cv-picker-text', props.folderPath === '' && 'cv-picker-empty')}>
-          {props.folderPath === '' ? t('settings.folders.select') : props.folderPath}
-        </span>
+        <span className={classes('cv-picker-text', props.folderPath === '' && 'cv-picker-empty')}>{props.folderPath === '' ? t('settings.folders.select') : props.folderPath}</span>
       </button>
       {missing && (
         <div className="cv-warning-row" role="status">
@@ -116,11 +104,7 @@ export function FolderCard(props: FolderCardProps) {
       )}
       <div className="cv-card-switch">
         <span>{t('settings.folders.notifyOnNewFiles')}</span>
-        <ToggleSwitch
-          checked={props.notifyOnNewFiles}
-          onChange={() => props.setNotifyOnNewFiles(!props.notifyOnNewFiles)}
-          aria-label={t('settings.folders.notifyOnNewFiles')}
-        />
+        <ToggleSwitch checked={props.notifyOnNewFiles} onChange={() => props.setNotifyOnNewFiles(!props.notifyOnNewFiles)} aria-label={t('settings.folders.notifyOnNewFiles')} />
       </div>
       {props.notifyOnNewFiles && (
         <div className="cv-card-switch">

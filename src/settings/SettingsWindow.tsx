@@ -77,9 +77,7 @@ export function SettingsWindow() {
   const [folders, setFolders] = useState<FolderAccessSetting[]>(initial.folders);
   const [commands, setCommands] = useState<CommandSetting[]>(initial.commands);
   const [shortcuts, setShortcuts] = useState<ShortcutSetting[]>(initial.shortcuts);
-  const [general, setGeneral] = useState<GeneralSettings>(() =>
-    readGeneralSettings(bridge.settings.getGeneralSettings()),
-  );
+  const [general, setGeneral] = useState<GeneralSettings>(() => readGeneralSettings(bridge.settings.getGeneralSettings()));
   // Two quick toggles must both arrive: each patch merges into the latest record, not a render's copy.
   const generalRef = useRef(general);
   const [unsaved, setUnsaved] = useState(false);
@@ -299,11 +297,7 @@ export function SettingsWindow() {
   const shortcutEdits = editList(setShortcuts);
   const folderIds = folders.map((f) => f.folderId).filter((id) => id.trim() !== '');
 
-  const counts: Partial<Record<SettingsPage, number>> = {
-    folders: folders.length,
-    commands: commands.length,
-    shortcuts: shortcuts.length,
-  };
+  const counts: Partial<Record<SettingsPage, number>> = { folders: folders.length, commands: commands.length, shortcuts: shortcuts.length };
 
   const renderPage = () => {
     switch (page) {
@@ -349,15 +343,10 @@ export function SettingsWindow() {
             lead={t('settings.folders.lead')}
             addLabel={t('settings.folders.add')}
             onAdd={() => folderEdits.add(newFolder())}
-            empty={{
-              icon: 'folder_off',
-              title: t('settings.folders.emptyTitle'),
-              hint: t('settings.folders.emptyHint'),
-            }}
+            empty={{ icon: 'folder_off', title: t('settings.folders.emptyTitle'), hint: t('settings.folders.emptyHint') }}
           >
             {folders.map((folder, index) => {
-              const set = (patch: Partial<FolderAccessSetting>) =>
-                folderEdits.replace(index, (item) => ({ ...item, ...patch }));
+              const set = (patch: Partial<FolderAccessSetting>) => folderEdits.replace(index, (item) => ({ ...item, ...patch }));
               return (
                 <FolderCard
                   key={index}
@@ -389,20 +378,10 @@ export function SettingsWindow() {
             lead={t('settings.commands.lead')}
             addLabel={t('settings.commands.add')}
             onAdd={() => commandEdits.add(newCommand())}
-            empty={{
-              icon: 'code_off',
-              title: t('settings.commands.emptyTitle'),
-              hint: t('settings.commands.emptyHint'),
-            }}
+            empty={{ icon: 'code_off', title: t('settings.commands.emptyTitle'), hint: t('settings.commands.emptyHint') }}
           >
             {commands.map((command, index) => (
-              <CommandCard
-                key={index}
-                command={command}
-                folderIds={folderIds}
-                onChange={(next) => commandEdits.replace(index, () => next)}
-                onRemove={() => commandEdits.remove(index)}
-              />
+              <CommandCard key={index} command={command} folderIds={folderIds} onChange={(next) => commandEdits.replace(index, () => next)} onRemove={() => commandEdits.remove(index)} />
             ))}
           </ListPage>
         );
@@ -416,11 +395,7 @@ export function SettingsWindow() {
               shortcutEdits.add(newShortcut());
               setJustAdded(true);
             }}
-            empty={{
-              icon: 'keyboard_off',
-              title: t('settings.shortcuts.emptyTitle'),
-              hint: t('settings.shortcuts.emptyHint'),
-            }}
+            empty={{ icon: 'keyboard_off', title: t('settings.shortcuts.emptyTitle'), hint: t('settings.shortcuts.emptyHint') }}
           >
             {shortcuts.map((shortcut, index) => (
               <KeySequenceCard
@@ -442,11 +417,7 @@ export function SettingsWindow() {
     <div className="cv-settings-frame">
       <div className="cv-settings-window">
         <nav className="cv-sidebar">
-          <div
-            className={classes('cv-sidebar-head', DRAG_AREA_CLASS)}
-            onPointerDown={drag.startDragging}
-            onPointerUp={drag.stopDragging}
-          >
+          <div className={classes('cv-sidebar-head', DRAG_AREA_CLASS)} onPointerDown={drag.startDragging} onPointerUp={drag.stopDragging}>
             <Icon name="settings" />
             <div>
               <div className="cv-sidebar-title">{t('settings.title')}</div>
@@ -462,13 +433,7 @@ export function SettingsWindow() {
                 {group.pages
                   .filter((p) => !(voiceOnly && p === 'folders'))
                   .map((p) => (
-                    <SettingsNavItem
-                      key={p}
-                      page={p}
-                      current={p === page}
-                      count={counts[p] ?? 0}
-                      onClick={() => showPage(p)}
-                    />
+                    <SettingsNavItem key={p} page={p} current={p === page} count={counts[p] ?? 0} onClick={() => showPage(p)} />
                   ))}
               </div>
             ))}
@@ -478,11 +443,7 @@ export function SettingsWindow() {
           </div>
         </nav>
         <main className="cv-settings-main">
-          <div
-            className={classes('cv-topbar', DRAG_AREA_CLASS)}
-            onPointerDown={drag.startDragging}
-            onPointerUp={drag.stopDragging}
-          >
+          <div className={classes('cv-topbar', DRAG_AREA_CLASS)} onPointerDown={drag.startDragging} onPointerUp={drag.stopDragging}>
             <CloseButton onClick={() => window.close()} />
           </div>
           <div ref={content} className="cv-settings-content" data-page={page}>
@@ -492,20 +453,10 @@ export function SettingsWindow() {
             <footer className="cv-footer">
               <span className="cv-unsaved-dot" aria-hidden="true" />
               <span className="cv-footer-text">{t('settings.unsaved')}</span>
-              <button
-                type="button"
-                className={SECONDARY_BUTTON_STYLE}
-                disabled={saving}
-                onClick={discardChanges}
-              >
+              <button type="button" className={SECONDARY_BUTTON_STYLE} disabled={saving} onClick={discardChanges}>
                 {t('settings.discard')}
               </button>
-              <button
-                type="button"
-                className={PRIMARY_BUTTON_STYLE}
-                disabled={saving}
-                onClick={() => void saveSettings()}
-              >
+              <button type="button" className={PRIMARY_BUTTON_STYLE} disabled={saving} onClick={() => void saveSettings()}>
                 {saving ? (
                   <>
                     <span className="cv-spinner" aria-hidden="true" />
@@ -520,12 +471,7 @@ export function SettingsWindow() {
         </main>
         {toast && (
           <div className="cv-toast-layer">
-            <Toast
-              key={toast.id}
-              message={toast.message}
-              type={toast.type}
-              onClose={() => setToast((current) => (current?.id === toast.id ? null : current))}
-            />
+            <Toast key={toast.id} message={toast.message} type={toast.type} onClose={() => setToast((current) => (current?.id === toast.id ? null : current))} />
           </div>
         )}
       </div>
@@ -533,26 +479,11 @@ export function SettingsWindow() {
   );
 }
 
-export function SettingsNavItem({
-  page,
-  current,
-  count,
-  onClick,
-}: {
-  page: SettingsPage;
-  current: boolean;
-  count: number;
-  onClick: () => void;
-}) {
+export function SettingsNavItem({ page, current, count, onClick }: { page: SettingsPage; current: boolean; count: number; onClick: () => void }) {
   const { t } = useTranslation();
   const entry = SETTINGS_PAGES[page];
   return (
-    <button
-      type="button"
-      className={classes('cv-nav-item', current && 'cv-nav-item-current')}
-      aria-current={current ? 'page' : undefined}
-      onClick={onClick}
-    >
+    <button type="button" className={classes('cv-nav-item', current && 'cv-nav-item-current')} aria-current={current ? 'page' : undefined} onClick={onClick}>
       <Icon name={entry.icon} />
       <span className="cv-nav-label">{t(entry.labelKey)}</span>
       {count > 0 && <span className="cv-nav-count">{count}</span>}

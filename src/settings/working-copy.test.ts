@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShortcutSetting } from '../../common/settings';
-import {
-  appendNew,
-  findSaveProblem,
-  newCommand,
-  newFolder,
-  readCommandList,
-  readFolderList,
-  readShortcutList,
-  type WorkingCopy,
-} from './working-copy';
+import { appendNew, findSaveProblem, newCommand, newFolder, readCommandList, readFolderList, readShortcutList, type WorkingCopy } from './working-copy';
 
 const folder = (folderId: string, folderPath: string) => ({ ...newFolder(), folderId, folderPath });
 const command = (commandId: string, executable: string, names: string[] = []) => ({
@@ -18,17 +9,8 @@ const command = (commandId: string, executable: string, names: string[] = []) =>
   executable,
   parameters: names.map((name) => ({ name, type: 'string' as const, required: false })),
 });
-const sequence = (shortcutId: string, steps: ShortcutSetting['steps']): ShortcutSetting => ({
-  shortcutId,
-  steps,
-});
-const copy = (patch: Partial<WorkingCopy>): WorkingCopy => ({
-  corvelaURL: 'https://corvela.example',
-  folders: [],
-  commands: [],
-  shortcuts: [],
-  ...patch,
-});
+const sequence = (shortcutId: string, steps: ShortcutSetting['steps']): ShortcutSetting => ({ shortcutId, steps });
+const copy = (patch: Partial<WorkingCopy>): WorkingCopy => ({ corvelaURL: 'https://corvela.example', folders: [], commands: [], shortcuts: [], ...patch });
 
 describe('Save checks', () => {
   it.each([
@@ -67,36 +49,12 @@ describe('Save checks', () => {
       ['settings.toasts.folderIdRequired', 'folders', undefined, { index: 0, field: 'folderId' }],
     ],
     ['command id', copy({ commands: [command('', '')] }), ['settings.toasts.commandIdRequired', 'commands']],
-    [
-      'executable',
-      copy({ commands: [command('run', ' ')] }),
-      ['settings.toasts.commandExecutableRequired', 'commands'],
-    ],
-    [
-      'parameter name names its command',
-      copy({ commands: [command('run', '/bin/run', ['a', ' '])] }),
-      ['settings.toasts.parameterNameRequired', 'commands', { commandId: 'run' }],
-    ],
-    [
-      'key sequence name',
-      copy({ shortcuts: [sequence(' ', [{ accelerator: 'A' }])] }),
-      ['settings.toasts.shortcutIdRequired', 'shortcuts'],
-    ],
-    [
-      'no steps',
-      copy({ shortcuts: [sequence('s', [])] }),
-      ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }],
-    ],
-    [
-      'only an empty chord',
-      copy({ shortcuts: [sequence('s', [{ accelerator: '' }])] }),
-      ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }],
-    ],
-    [
-      'an empty chord beside a pause',
-      copy({ shortcuts: [sequence('s', [{ sleepMs: 100 }, { accelerator: '' }])] }),
-      ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }],
-    ],
+    ['executable', copy({ commands: [command('run', ' ')] }), ['settings.toasts.commandExecutableRequired', 'commands']],
+    ['parameter name names its command', copy({ commands: [command('run', '/bin/run', ['a', ' '])] }), ['settings.toasts.parameterNameRequired', 'commands', { commandId: 'run' }]],
+    ['key sequence name', copy({ shortcuts: [sequence(' ', [{ accelerator: 'A' }])] }), ['settings.toasts.shortcutIdRequired', 'shortcuts']],
+    ['no steps', copy({ shortcuts: [sequence('s', [])] }), ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }]],
+    ['only an empty chord', copy({ shortcuts: [sequence('s', [{ accelerator: '' }])] }), ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }]],
+    ['an empty chord beside a pause', copy({ shortcuts: [sequence('s', [{ sleepMs: 100 }, { accelerator: '' }])] }), ['settings.toasts.shortcutStepsRequired', 'shortcuts', { shortcutId: 's' }]],
   ])('%s', (_name, working, expected) => {
     const problem = findSaveProblem(working);
     if (expected === null) return expect(problem).toBeNull();
@@ -117,33 +75,18 @@ describe('stored lists', () => {
       expect(readCommandList(value)).toEqual([]);
       expect(readShortcutList(value)).toEqual([]);
     }
-    expect(
-      readFolderList([null, 'x', [1], { folderId: 'in', folderPath: '/in', notifyOnNewFiles: true }]),
-    ).toEqual([{ folderId: 'in', folderPath: '/in', notifyOnNewFiles: true, ensureFileFullyWritten: false }]);
-    expect(
-      readShortcutList([
-        { shortcutId: 'x', steps: [{ accelerator: 'A', label: 'a' }, 7, { sleepMs: 20 }] },
-        5,
-      ]),
-    ).toEqual([{ shortcutId: 'x', steps: [{ accelerator: 'A', label: 'a' }, { sleepMs: 20 }] }]);
-    expect(
-      readCommandList([{ commandId: 'c', executable: '/c', baseArgs: ['-a', 3], parameters: 'no' }]),
-    ).toEqual([{ commandId: 'c', executable: '/c', baseArgs: ['-a'], parameters: [] }]);
+    expect(readFolderList([null, 'x', [1], { folderId: 'in', folderPath: '/in', notifyOnNewFiles: true }])).toEqual([
+      { folderId: 'in', folderPath: '/in', notifyOnNewFiles: true, ensureFileFullyWritten: false },
+    ]);
+    expect(readShortcutList([{ shortcutId: 'x', steps: [{ accelerator: 'A', label: 'a' }, 7, { sleepMs: 20 }] }, 5])).toEqual([
+      { shortcutId: 'x', steps: [{ accelerator: 'A', label: 'a' }, { sleepMs: 20 }] },
+    ]);
+    expect(readCommandList([{ commandId: 'c', executable: '/c', baseArgs: ['-a', 3], parameters: 'no' }])).toEqual([{ commandId: 'c', executable: '/c', baseArgs: ['-a'], parameters: [] }]);
   });
 
   it('appends only additions whose id the list lacks, once each', () => {
     const list = [sequence('a', [{ sleepMs: 1 }])];
-    const next = appendNew(
-      list,
-      [
-        sequence('a', [{ sleepMs: 2 }]),
-        sequence('b', [{ sleepMs: 3 }]),
-        sequence('b', [{ sleepMs: 4 }]),
-        'junk',
-      ],
-      (s) => s.shortcutId,
-      readShortcutList,
-    );
+    const next = appendNew(list, [sequence('a', [{ sleepMs: 2 }]), sequence('b', [{ sleepMs: 3 }]), sequence('b', [{ sleepMs: 4 }]), 'junk'], (s) => s.shortcutId, readShortcutList);
     expect(next).toEqual([sequence('a', [{ sleepMs: 1 }]), sequence('b', [{ sleepMs: 3 }])]);
     expect(appendNew(list, undefined, (s) => s.shortcutId, readShortcutList)).toBe(list);
   });

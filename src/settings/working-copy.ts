@@ -3,13 +3,7 @@
  * import, the new items the add buttons append, and the blank-value checks Save runs before it
  * writes anything.
  */
-import type {
-  CommandParameter,
-  CommandSetting,
-  FolderAccessSetting,
-  ShortcutSetting,
-  ShortcutStep,
-} from '../../common/settings';
+import type { CommandParameter, CommandSetting, FolderAccessSetting, ShortcutSetting, ShortcutStep } from '../../common/settings';
 import { CURSOR_INDICATORS } from '../../common/indicator';
 import { isRecord, readBoolean, readChoice, readFlag, readList } from '../../common/readers';
 import { TRAY_ICON_STYLES, type GeneralSettings } from '../../common/settings';
@@ -30,11 +24,7 @@ function readFolder(value: unknown): FolderAccessSetting | null {
 
 function readParameter(value: unknown): CommandParameter | null {
   if (!isRecord(value)) return null;
-  const parameter: CommandParameter = {
-    name: text(value.name),
-    type: value.type === 'path' ? 'path' : 'string',
-    required: readFlag(value.required),
-  };
+  const parameter: CommandParameter = { name: text(value.name), type: value.type === 'path' ? 'path' : 'string', required: readFlag(value.required) };
   if (typeof value.argPrefix === 'string' && value.argPrefix !== '') parameter.argPrefix = value.argPrefix;
   if (parameter.type === 'path') parameter.folderId = text(value.folderId);
   else {
@@ -49,15 +39,11 @@ function readCommand(value: unknown): CommandSetting | null {
   const command: CommandSetting = {
     commandId: text(value.commandId),
     executable: text(value.executable),
-    baseArgs: Array.isArray(value.baseArgs)
-      ? value.baseArgs.filter((arg): arg is string => typeof arg === 'string')
-      : [],
+    baseArgs: Array.isArray(value.baseArgs) ? value.baseArgs.filter((arg): arg is string => typeof arg === 'string') : [],
     parameters: readList(value.parameters, readParameter) ?? [],
   };
-  if (typeof value.workingDirectory === 'string' && value.workingDirectory !== '')
-    command.workingDirectory = value.workingDirectory;
-  if (typeof value.timeoutMs === 'number' && Number.isFinite(value.timeoutMs))
-    command.timeoutMs = value.timeoutMs;
+  if (typeof value.workingDirectory === 'string' && value.workingDirectory !== '') command.workingDirectory = value.workingDirectory;
+  if (typeof value.timeoutMs === 'number' && Number.isFinite(value.timeoutMs)) command.timeoutMs = value.timeoutMs;
   return command;
 }
 
@@ -83,36 +69,15 @@ export const DEFAULT_PATTERN = '^[a-zA-Z0-9_-]+$';
 export const DEFAULT_MAX_LENGTH = 255;
 export const DEFAULT_PAUSE_MS = 500;
 
-export const newFolder = (): FolderAccessSetting => ({
-  folderId: '',
-  folderPath: '',
-  notifyOnNewFiles: false,
-  ensureFileFullyWritten: false,
-});
-export const newCommand = (): CommandSetting => ({
-  commandId: '',
-  executable: '',
-  baseArgs: [],
-  parameters: [],
-});
+export const newFolder = (): FolderAccessSetting => ({ folderId: '', folderPath: '', notifyOnNewFiles: false, ensureFileFullyWritten: false });
+export const newCommand = (): CommandSetting => ({ commandId: '', executable: '', baseArgs: [], parameters: [] });
 export const newShortcut = (): ShortcutSetting => ({ shortcutId: '', steps: [{ accelerator: '' }] });
-export const newParameter = (): CommandParameter => ({
-  name: '',
-  type: 'string',
-  required: false,
-  pattern: DEFAULT_PATTERN,
-  maxLength: DEFAULT_MAX_LENGTH,
-});
+export const newParameter = (): CommandParameter => ({ name: '', type: 'string', required: false, pattern: DEFAULT_PATTERN, maxLength: DEFAULT_MAX_LENGTH });
 
 export const isPause = (step: ShortcutStep): step is { sleepMs: number } => 'sleepMs' in step;
 
 /** Appends what is new by id; entries whose id the list already holds stay out. */
-export function appendNew<T>(
-  list: T[],
-  additions: unknown,
-  idOf: (item: T) => string,
-  read: (value: unknown) => T[],
-): T[] {
+export function appendNew<T>(list: T[], additions: unknown, idOf: (item: T) => string, read: (value: unknown) => T[]): T[] {
   const known = new Set(list.map(idOf));
   const added = read(additions).filter((item) => {
     const id = idOf(item);
@@ -162,26 +127,16 @@ export function findSaveProblem(copy: WorkingCopy): SaveProblem | null {
   }
   for (const command of copy.commands) {
     if (isBlank(command.commandId)) return { key: 'settings.toasts.commandIdRequired', page: 'commands' };
-    if (isBlank(command.executable))
-      return { key: 'settings.toasts.commandExecutableRequired', page: 'commands' };
+    if (isBlank(command.executable)) return { key: 'settings.toasts.commandExecutableRequired', page: 'commands' };
     for (const parameter of command.parameters ?? []) {
-      if (isBlank(parameter.name))
-        return {
-          key: 'settings.toasts.parameterNameRequired',
-          vars: { commandId: command.commandId },
-          page: 'commands',
-        };
+      if (isBlank(parameter.name)) return { key: 'settings.toasts.parameterNameRequired', vars: { commandId: command.commandId }, page: 'commands' };
     }
   }
   for (const shortcut of copy.shortcuts) {
     if (isBlank(shortcut.shortcutId)) return { key: 'settings.toasts.shortcutIdRequired', page: 'shortcuts' };
     const steps = shortcut.steps ?? [];
     if (steps.length === 0 || steps.some((step) => !isPause(step) && text(step.accelerator) === '')) {
-      return {
-        key: 'settings.toasts.shortcutStepsRequired',
-        vars: { shortcutId: shortcut.shortcutId },
-        page: 'shortcuts',
-      };
+      return { key: 'settings.toasts.shortcutStepsRequired', vars: { shortcutId: shortcut.shortcutId }, page: 'shortcuts' };
     }
   }
   return null;

@@ -21,23 +21,11 @@ const DEV_DIR = 'Corvela Desktop (Dev)';
 const RECORD = 0x0100;
 const ACME = { vendorId: 0x1234, productId: 0x0042 };
 
-const SPEECHMIKE_ONLY = {
-  version: 1,
-  bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }],
-};
+const SPEECHMIKE_ONLY = { version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] };
 const WITH_ACME = {
   version: 1,
-  bindings: [
-    ...SPEECHMIKE_ONLY.bindings,
-    { deviceFamily: 'acme', button: 'LEFT', action: 'dictation.raw', activation: 'toggle' },
-  ],
-  devices: [
-    {
-      deviceFamily: 'acme',
-      ...ACME,
-      controls: [{ button: 'LEFT', reportId: 1, byte: 0, mask: 1, value: 1 }],
-    },
-  ],
+  bindings: [...SPEECHMIKE_ONLY.bindings, { deviceFamily: 'acme', button: 'LEFT', action: 'dictation.raw', activation: 'toggle' }],
+  devices: [{ deviceFamily: 'acme', ...ACME, controls: [{ button: 'LEFT', reportId: 1, byte: 0, mask: 1, value: 1 }] }],
 };
 
 let standin: StandinWebApp;
@@ -49,10 +37,8 @@ const releases: DeviceButtonEvent[] = [];
 const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
 const acme = genericInterface({ ...ACME, productName: 'Acme pedal', reportIds: [1] });
 
-const storeOf = () =>
-  JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
-const pushProfile = (profile: unknown) =>
-  fetch(new URL('/control/hardware-profile', standin.url), { method: 'POST', body: JSON.stringify(profile) });
+const storeOf = () => JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+const pushProfile = (profile: unknown) => fetch(new URL('/control/hardware-profile', standin.url), { method: 'POST', body: JSON.stringify(profile) });
 const hidWindowOpen = () => runtime!.windows.getAll().some((w) => w.getTitle() === HID_WINDOW_TITLE);
 const acmeInfo = { deviceId: 'acme', vendorId: ACME.vendorId, productId: ACME.productId, name: 'Acme pedal' };
 
@@ -106,9 +92,7 @@ async function quitApp(): Promise<void> {
 
 /** Whether a partition would let a page of the service (or the HID page) open the Acme device. */
 function grants(partition: string, origin: string): boolean {
-  return runtime!.partitions
-    .fromPartition(partition)
-    .decideDevice({ deviceType: 'hid', device: acmeInfo, origin });
+  return runtime!.partitions.fromPartition(partition).decideDevice({ deviceType: 'hid', device: acmeInfo, origin });
 }
 
 beforeAll(async () => {
@@ -131,26 +115,16 @@ describe('dictation hardware in the app', () => {
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
     await pushProfile(SPEECHMIKE_ONLY);
     await startApp();
-    await expect
-      .poll(() => storeOf().hardwareDeviceProfile, { timeout: 30_000 })
-      .toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
+    await expect.poll(() => storeOf().hardwareDeviceProfile, { timeout: 30_000 }).toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
     await clickRecordUntilHeard();
-    expect(new Set(presses.map((p) => `${p.button} ${p.binding.activation}`))).toEqual(
-      new Set(['RECORD hold']),
-    );
+    expect(new Set(presses.map((p) => `${p.button} ${p.binding.activation}`))).toEqual(new Set(['RECORD hold']));
 
     const service = new URL(standin.url).origin;
-    expect([grants(HID_PARTITION, 'file://'), grants('persist:corvela', service), acme.opened]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([grants(HID_PARTITION, 'file://'), grants('persist:corvela', service), acme.opened]).toEqual([false, false, false]);
     await pushProfile(WITH_ACME);
     await expect.poll(() => acme.opened, { timeout: 20_000 }).toBe(true);
     acme.input([1], 1);
-    await expect
-      .poll(() => presses.filter((p) => p.button === 'LEFT').map((p) => p.deviceId))
-      .toEqual([HID_DEVICE_ID_BASE]);
+    await expect.poll(() => presses.filter((p) => p.button === 'LEFT').map((p) => p.deviceId)).toEqual([HID_DEVICE_ID_BASE]);
     expect(grants(HID_PARTITION, 'file://')).toBe(true);
 
     await pushProfile(SPEECHMIKE_ONLY);

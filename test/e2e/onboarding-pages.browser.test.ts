@@ -22,15 +22,11 @@ function bridgeStandIn(options: StandIn): void {
   const violations: string[] = [];
   w.__calls = calls;
   w.__violations = violations;
-  document.addEventListener('securitypolicyviolation', (e) =>
-    violations.push(`${e.violatedDirective} ${e.blockedURI}`),
-  );
-  const record =
-    (name: string, answer?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer;
-    };
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  const record = (name: string, answer?: unknown) => (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return answer;
+  };
   const status = {
     enabled: true,
     microphone: 'granted',
@@ -40,15 +36,9 @@ function bridgeStandIn(options: StandIn): void {
     priority: 'responsive',
     typeSupported: true,
     hotkeys: {
-      smartDictation: {
-        binding: { accelerator: 'Control+Shift+Space', activation: 'toggle', label: 'Ctrl + Shift + Space' },
-        registered: true,
-      },
+      smartDictation: { binding: { accelerator: 'Control+Shift+Space', activation: 'toggle', label: 'Ctrl + Shift + Space' }, registered: true },
       rawDictation: { binding: null, registered: false },
-      context: {
-        binding: { accelerator: 'Control+Alt+C', activation: 'toggle', label: 'Ctrl + Alt + C' },
-        registered: true,
-      },
+      context: { binding: { accelerator: 'Control+Alt+C', activation: 'toggle', label: 'Ctrl + Alt + C' }, registered: true },
     },
     triggerButton: false,
     sdk: false,
@@ -57,13 +47,7 @@ function bridgeStandIn(options: StandIn): void {
     localization: { getLanguage: () => options.language, onLanguageChange: () => () => {} },
     windowEvents: { startDrag: record('startDrag'), drag: record('drag'), stopDrag: record('stopDrag') },
     settings: {
-      getGeneralSettings: () => ({
-        keepRunningOnClose: true,
-        autostart: false,
-        cursorIndicator: 'buddy',
-        costumes: false,
-        trayIcon: 'auto',
-      }),
+      getGeneralSettings: () => ({ keepRunningOnClose: true, autostart: false, cursorIndicator: 'buddy', costumes: false, trayIcon: 'auto' }),
       updateGeneralSettings: record('updateGeneralSettings', Promise.resolve({ success: true })),
       isVoiceOnly: () => options.voiceOnly,
     },
@@ -77,22 +61,13 @@ function bridgeStandIn(options: StandIn): void {
       setHotkeyCapture: record('setHotkeyCapture', Promise.resolve()),
       requestMicrophone: () => Promise.resolve(true),
       requestAccessibility: () => Promise.resolve(true),
-      listAudioDevices: () =>
-        Promise.resolve([
-          { deviceId: 'mic-1', label: 'USB Headset' },
-          { deviceId: 'mic-2', label: '' },
-        ]),
+      listAudioDevices: () => Promise.resolve([{ deviceId: 'mic-1', label: 'USB Headset' }, { deviceId: 'mic-2', label: '' }]),
       startMonitor: () => Promise.resolve(true),
       stopMonitor: record('stopMonitor'),
       onMonitor: () => () => {},
     },
     onboarding: {
-      getDraft: () => ({
-        step: options.step,
-        platform: options.platform,
-        productLine: options.productLine,
-        contextCount: 0,
-      }),
+      getDraft: () => ({ step: options.step, platform: options.platform, productLine: options.productLine, contextCount: 0 }),
       saveStep: record('saveStep'),
       finish: record('finish', Promise.resolve()),
       setPracticeSkills: record('setPracticeSkills', Promise.resolve()),
@@ -131,9 +106,7 @@ describe('introduction pages in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await servePageApp('corvela-onboarding-', (dir: string) =>
-      buildPageApp(dir, { index: join(repoRoot, 'src/index.html') }),
-    );
+    app = await servePageApp('corvela-onboarding-', (dir: string) => buildPageApp(dir, { index: join(repoRoot, 'src/index.html') }));
     ({ origin, browser } = app);
     mkdirSync(shotDir, { recursive: true });
   });
@@ -142,14 +115,8 @@ describe('introduction pages in Chromium', () => {
     await app?.close();
   });
 
-  async function openPage(
-    options: StandIn,
-    reducedMotion = true,
-  ): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({
-      viewport: { width: 980, height: 700 },
-      reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
-    });
+  async function openPage(options: StandIn, reducedMotion = true): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 980, height: 700 }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
@@ -274,24 +241,14 @@ describe('introduction pages in Chromium', () => {
   }
 
   it('opens the skip dialog inside the card and finishes as skipped from it', async () => {
-    const { page, problems } = await openPage({
-      language: 'de',
-      step: 'hotkeys',
-      platform: 'linux',
-      productLine: null,
-      voiceOnly: false,
-    });
+    const { page, problems } = await openPage({ language: 'de', step: 'hotkeys', platform: 'linux', productLine: null, voiceOnly: false });
     try {
       await page.keyboard.press('Enter');
       await page.locator('.ob-topbar .ob-close').click();
       await page.waitForSelector('#onboarding-window [role="dialog"]');
       await page.screenshot({ path: join(shotDir, 'de-skip-dialog.png') });
       await page.locator('[role="dialog"] .ob-button-secondary').click();
-      const calls = await page.evaluate(() =>
-        (window as unknown as { __calls: unknown[][] }).__calls.filter(
-          (c) => c[0] === 'saveStep' || c[0] === 'finish',
-        ),
-      );
+      const calls = await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'saveStep' || c[0] === 'finish'));
       expect(calls).toEqual([
         ['saveStep', 'hotkeys'],
         ['finish', 'skipped'],
@@ -303,16 +260,9 @@ describe('introduction pages in Chromium', () => {
   });
 
   it('plays the welcome demo and the confetti with motion allowed', async () => {
-    const { page, problems } = await openPage(
-      { language: 'en', step: 'done', platform: 'linux', productLine: 'medical', voiceOnly: false },
-      false,
-    );
+    const { page, problems } = await openPage({ language: 'en', step: 'done', platform: 'linux', productLine: 'medical', voiceOnly: false }, false);
     try {
-      await page.waitForFunction(
-        () => document.querySelector('.ob-demo')?.getAttribute('data-phase') === 'writing',
-        undefined,
-        { timeout: 30_000 },
-      );
+      await page.waitForFunction(() => document.querySelector('.ob-demo')?.getAttribute('data-phase') === 'writing', undefined, { timeout: 30_000 });
       await page.screenshot({ path: join(shotDir, 'en-welcome-writing.png') });
       await page.locator('.ob-start').click();
       await page.waitForSelector('[data-testid="confetti"]');

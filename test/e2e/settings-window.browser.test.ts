@@ -12,12 +12,7 @@ const FILLED = {
   corvelaURL: 'https://corvela.example',
   tenantId: 'kanzlei-nord',
   folderAccessSettings: [
-    {
-      folderId: 'eingang',
-      folderPath: '/home/user/Shared/Eingang',
-      notifyOnNewFiles: true,
-      ensureFileFullyWritten: true,
-    },
+    { folderId: 'eingang', folderPath: '/home/user/Shared/Eingang', notifyOnNewFiles: true, ensureFileFullyWritten: true },
     { folderId: 'archiv', folderPath: '/home/user/missing/Archiv', notifyOnNewFiles: false },
   ],
   commandSettings: [
@@ -32,14 +27,7 @@ const FILLED = {
     },
   ],
   shortcutSettings: [
-    {
-      shortcutId: 'Alles löschen',
-      steps: [
-        { accelerator: 'Control+A', label: 'Ctrl + A' },
-        { sleepMs: 250 },
-        { accelerator: 'Delete', label: 'Entf' },
-      ],
-    },
+    { shortcutId: 'Alles löschen', steps: [{ accelerator: 'Control+A', label: 'Ctrl + A' }, { sleepMs: 250 }, { accelerator: 'Delete', label: 'Entf' }] },
     { shortcutId: 'Warten', steps: [{ sleepMs: 1500 }] },
   ],
 };
@@ -67,52 +55,49 @@ describe('settings window in Chromium', () => {
     await page.screenshot({ path: join(shotDir, `${name}.png`) });
   };
 
-  it.each(['de', 'en', 'fr'])(
-    'shows every page in %s, with texts that fit and icons as glyphs',
-    async (language) => {
-      const { page, problems } = await open({ language, store: FILLED, productLine: 'legal' });
-      try {
-        // Sidebar order: dictation, indicator, shortcuts, commands, folders, general.
-        await shoot(page, `${language}-folders-filled`);
-        await expect.poll(() => page.locator('.cv-warning-row').count()).toBe(1);
-        await navTo(page, 3);
-        await page.locator('[data-testid="command-card"] [aria-expanded]').click();
-        await shoot(page, `${language}-commands-filled`);
-        await navTo(page, 2);
-        await shoot(page, `${language}-shortcuts-filled`);
-        await navTo(page, 0);
-        // Smart dictation on its preset, the context on a free chord that another program holds.
-        const chosen = page.locator('.cv-choice-cards [aria-checked="true"]');
-        await expect.poll(() => chosen.count()).toBe(2);
-        expect(await chosen.nth(0).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'E']);
-        expect(await chosen.nth(1).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'Shift', 'K']);
-        await shoot(page, `${language}-dictation`);
-        await page.locator('.cv-amber-note').scrollIntoViewIfNeeded();
-        expect(await page.locator('.cv-amber-note').count()).toBe(1);
-        await shoot(page, `${language}-dictation-taken-hotkey`);
-        await navTo(page, 1);
-        await shoot(page, `${language}-indicator`);
-        await navTo(page, 5);
-        await page.locator('.cv-settings-content input').first().fill('kanzlei-süd');
-        await page.evaluate(() => document.querySelector('.cv-settings-content')!.scrollTo({ top: 10_000 }));
-        await shoot(page, `${language}-general-footer`);
-        await page.locator('.cv-footer .cv-button-primary').click();
-        await page.waitForSelector('.cv-toast-shown');
-        expect(await page.locator('.cv-footer').count()).toBe(0);
-        await shoot(page, `${language}-general-saved-notice`);
-        // A blank address gives an error notice with the footer kept.
-        const url = page.locator('.cv-settings-content input').nth(1);
-        for (let i = 0; i < 5; i++) await url.click();
-        await url.fill('');
-        await page.locator('.cv-footer .cv-button-primary').click();
-        await page.waitForSelector('.cv-toast-error.cv-toast-shown');
-        await shoot(page, `${language}-general-error`);
-        expect(problems).toEqual([]);
-      } finally {
-        await page.close();
-      }
-    },
-  );
+  it.each(['de', 'en', 'fr'])('shows every page in %s, with texts that fit and icons as glyphs', async (language) => {
+    const { page, problems } = await open({ language, store: FILLED, productLine: 'legal' });
+    try {
+      // Sidebar order: dictation, indicator, shortcuts, commands, folders, general.
+      await shoot(page, `${language}-folders-filled`);
+      await expect.poll(() => page.locator('.cv-warning-row').count()).toBe(1);
+      await navTo(page, 3);
+      await page.locator('[data-testid="command-card"] [aria-expanded]').click();
+      await shoot(page, `${language}-commands-filled`);
+      await navTo(page, 2);
+      await shoot(page, `${language}-shortcuts-filled`);
+      await navTo(page, 0);
+      // Smart dictation on its preset, the context on a free chord that another program holds.
+      const chosen = page.locator('.cv-choice-cards [aria-checked="true"]');
+      await expect.poll(() => chosen.count()).toBe(2);
+      expect(await chosen.nth(0).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'E']);
+      expect(await chosen.nth(1).locator('.cv-keycap').allTextContents()).toEqual(['Ctrl', 'Shift', 'K']);
+      await shoot(page, `${language}-dictation`);
+      await page.locator('.cv-amber-note').scrollIntoViewIfNeeded();
+      expect(await page.locator('.cv-amber-note').count()).toBe(1);
+      await shoot(page, `${language}-dictation-taken-hotkey`);
+      await navTo(page, 1);
+      await shoot(page, `${language}-indicator`);
+      await navTo(page, 5);
+      await page.locator('.cv-settings-content input').first().fill('kanzlei-süd');
+      await page.evaluate(() => document.querySelector('.cv-settings-content')!.scrollTo({ top: 10_000 }));
+      await shoot(page, `${language}-general-footer`);
+      await page.locator('.cv-footer .cv-button-primary').click();
+      await page.waitForSelector('.cv-toast-shown');
+      expect(await page.locator('.cv-footer').count()).toBe(0);
+      await shoot(page, `${language}-general-saved-notice`);
+      // A blank address gives an error notice with the footer kept.
+      const url = page.locator('.cv-settings-content input').nth(1);
+      for (let i = 0; i < 5; i++) await url.click();
+      await url.fill('');
+      await page.locator('.cv-footer .cv-button-primary').click();
+      await page.waitForSelector('.cv-toast-error.cv-toast-shown');
+      await shoot(page, `${language}-general-error`);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 
   it.each(['de', 'en', 'fr'])(
     'shows the empty lists, dictation off and a voice-only tenant in %s',
@@ -186,22 +171,11 @@ describe('settings window in Chromium', () => {
       expect(first.equals(second)).toBe(false);
 
       await page.getByRole('radio', { name: /Robot/ }).click();
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            (window as any).__calls
-              .map((c: any) => c.channel)
-              .filter((c: string) => c === 'update-general-settings' || c === 'onboarding-preview-indicator'),
-          ),
-        )
-        .toEqual(['update-general-settings', 'onboarding-preview-indicator']);
-      expect(
-        await page.evaluate(
-          () =>
-            (window as any).__calls.find((c: any) => c.channel === 'update-general-settings').args[0]
-              .cursorIndicator,
-        ),
-      ).toBe('robot');
+      await expect.poll(() => page.evaluate(() => (window as any).__calls.map((c: any) => c.channel).filter((c: string) => c === 'update-general-settings' || c === 'onboarding-preview-indicator'))).toEqual([
+        'update-general-settings',
+        'onboarding-preview-indicator',
+      ]);
+      expect(await page.evaluate(() => (window as any).__calls.find((c: any) => c.channel === 'update-general-settings').args[0].cursorIndicator)).toBe('robot');
       expect(await page.locator('.cv-footer').count()).toBe(0);
 
       await navTo(page, 5);
@@ -221,12 +195,7 @@ describe('settings window in Chromium', () => {
         w.close = () => (w.__closeAsked = true);
       });
       await page.locator('.cv-topbar button').click();
-      expect(
-        await page.evaluate(() => [
-          (window as any).__closeAsked,
-          (window as any).__sent.filter((m: string) => m !== 'stop-drag'),
-        ]),
-      ).toEqual([true, []]);
+      expect(await page.evaluate(() => [(window as any).__closeAsked, (window as any).__sent.filter((m: string) => m !== 'stop-drag')])).toEqual([true, []]);
     } finally {
       await page.close();
     }

@@ -43,14 +43,7 @@ export const pageScript = (): Promise<string> => bundle(join(repoRoot, 'pages/in
 export const bridgeScript = (): Promise<string> => bundle(join(repoRoot, 'pages/indicator.bridge.ts'));
 
 /** A local date and time: year, month 1 to 12, day, and optionally hours, minutes, seconds. */
-export type LocalDateTime = readonly [
-  year: number,
-  month: number,
-  day: number,
-  hours?: number,
-  minutes?: number,
-  seconds?: number,
-];
+export type LocalDateTime = readonly [year: number, month: number, day: number, hours?: number, minutes?: number, seconds?: number];
 
 /**
  * Installed before any page script: the stepped clock, the date and random source, and the
@@ -171,36 +164,23 @@ export async function openIndicator(browser: Browser, options: OpenOptions): Pro
         [n, ms] as const,
       ),
     advance: (ms) => page.evaluate((ms) => (window as any).__clock.advance(ms), ms),
-    call: (op, payload) =>
-      page.evaluate(([op, payload]) => (window as any).__h.handle[op as string](payload), [
-        op,
-        payload,
-      ] as const),
+    call: (op, payload) => page.evaluate(([op, payload]) => (window as any).__h.handle[op as string](payload), [op, payload] as const),
     probe: (x, y) =>
       page.evaluate(
         ([x, y, dpr]) => {
           const canvas = document.getElementById('stage') as HTMLCanvasElement;
           const w = window as any;
-          const d = w.__clock.raw.getImageData.call(
-            canvas.getContext('2d'),
-            Math.floor(x * dpr),
-            Math.floor(y * dpr),
-            1,
-            1,
-          ).data;
+          const d = w.__clock.raw.getImageData.call(canvas.getContext('2d'), Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data;
           return [d[0], d[1], d[2], d[3]] as Rgba;
         },
         [x, y, dpr] as const,
       ),
     png: async () => {
-      const url = await page.evaluate(() =>
-        (document.getElementById('stage') as HTMLCanvasElement).toDataURL('image/png'),
-      );
+      const url = await page.evaluate(() => (document.getElementById('stage') as HTMLCanvasElement).toDataURL('image/png'));
       return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
     },
     counts: () => page.evaluate(() => ({ ...(window as any).__clock.counts })),
-    records: (pick) =>
-      page.evaluate((pick) => new Function('r', `return (${pick});`)((window as any).__h.records), pick),
+    records: (pick) => page.evaluate((pick) => new Function('r', `return (${pick});`)((window as any).__h.records), pick),
     close: () => context.close(),
   };
 }
@@ -290,10 +270,7 @@ export interface RealPage {
 }
 
 /** The indicator page itself, as the indicator window loads it: its HTML, script and bridge. */
-export async function openIndicatorPage(
-  browser: Browser,
-  options: { dpr: number; bridge: boolean },
-): Promise<RealPage> {
+export async function openIndicatorPage(browser: Browser, options: { dpr: number; bridge: boolean }): Promise<RealPage> {
   const { readFileSync } = await import('node:fs');
   const context = await browser.newContext({ viewport: WINDOW, deviceScaleFactor: options.dpr });
   const page = await context.newPage();
@@ -313,8 +290,7 @@ export async function openIndicatorPage(
   await page.goto(`${ORIGIN}/indicator.html`);
   return {
     page,
-    push: (channel, payload) =>
-      page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const),
+    push: (channel, payload) => page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const),
     frames: (n = 1, ms = 1000 / 60) =>
       page.evaluate(
         ([n, ms]) => {
@@ -326,13 +302,7 @@ export async function openIndicatorPage(
       page.evaluate(
         ([x, y, dpr]) => {
           const canvas = document.getElementById('stage') as HTMLCanvasElement;
-          const d = (window as any).__clock.raw.getImageData.call(
-            canvas.getContext('2d'),
-            Math.floor(x * dpr),
-            Math.floor(y * dpr),
-            1,
-            1,
-          ).data;
+          const d = (window as any).__clock.raw.getImageData.call(canvas.getContext('2d'), Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data;
           return [d[0], d[1], d[2], d[3]] as Rgba;
         },
         [x, y, options.dpr] as const,

@@ -3,16 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLanguage } from '../../localization/i18n';
-import {
-  FakeTarget,
-  deferred,
-  makeSession,
-  rpcError,
-  sessionLines,
-  settle,
-  toggle,
-  type SessionRig,
-} from '../../../test/dictation/session-harness';
+import { FakeTarget, deferred, makeSession, rpcError, sessionLines, settle, toggle, type SessionRig } from '../../../test/dictation/session-harness';
 import { audioFileExtension, fileTimestamp } from './audio-file';
 import { installFakePlatform } from '../../../platform/fake';
 
@@ -28,16 +19,7 @@ async function dictate(rig: SessionRig, mode: 'smart' | 'raw' = 'smart'): Promis
 }
 
 const history = (rig: SessionRig) => rig.service['history'];
-const sentDictations = (rig: SessionRig) =>
-  rig.web
-    .dictations()
-    .map(
-      (call) =>
-        call.params as Record<string, unknown> & {
-          context: { snippets: string[] };
-          target?: { value: string };
-        },
-    );
+const sentDictations = (rig: SessionRig) => rig.web.dictations().map((call) => call.params as Record<string, unknown> & { context: { snippets: string[] }; target?: { value: string } });
 
 describe('the re-insert of the last dictation', () => {
   it('inserts the newest done text again with its tags, a paste restoring the clipboard', async () => {
@@ -51,10 +33,7 @@ describe('the re-insert of the last dictation', () => {
     expect(await rig.service.reinsertLastDictation()).toBe('inserted');
     expect(rig.inserts.map((i) => i.text)).toEqual(['Zweiter.']);
     expect(rig.replays).toEqual(['save']);
-    expect(sessionLines(rig).slice(-2)).toEqual([
-      `re-inserting the last dictation, ${'Zweiter.<shortcut name="save"/>'.length} chars`,
-      'inserted',
-    ]);
+    expect(sessionLines(rig).slice(-2)).toEqual([`re-inserting the last dictation, ${'Zweiter.<shortcut name="save"/>'.length} chars`, 'inserted']);
     expect(rig.service.getDictationNumber()).toBe(4);
     expect(rig.service.getState()).toBe('idle');
   });
@@ -100,10 +79,7 @@ describe('a paste from the history', () => {
     expect(rig.inserts.map((i) => i.text)).toEqual(['Befund ok.']);
     expect(rig.replays).toEqual(['save']);
     expect(rig.clock.sleeps).toContain(80);
-    expect(sessionLines(rig).slice(-2)).toEqual([
-      `pasting from the history, ${'Befund <b>ok</b>.<shortcut name="save"/>'.length} chars`,
-      'inserted',
-    ]);
+    expect(sessionLines(rig).slice(-2)).toEqual([`pasting from the history, ${'Befund <b>ok</b>.<shortcut name="save"/>'.length} chars`, 'inserted']);
   });
 
   it('of an answer made only of tags runs them and writes nothing; copy writes nothing either', async () => {
@@ -212,27 +188,11 @@ describe('a retry', () => {
     const rig = makeSession();
     setActiveLanguage('de');
     const snippets = Array.from({ length: 10 }, (_, i) => `s${i}`);
-    const request = {
-      mode: 'smart' as const,
-      audio: new Uint8Array(1),
-      mimeType: 'audio/webm',
-      durationMs: 1,
-      context: {
-        selectedText: 'Sel',
-        selectionTruncated: false,
-        app: { name: 'A', bundleId: null, windowTitle: null },
-        snippets,
-      },
-      priority: 'intelligent' as const,
-      formatted: true as const,
-    };
+    const request = { mode: 'smart' as const, audio: new Uint8Array(1), mimeType: 'audio/webm', durationMs: 1, context: { selectedText: 'Sel', selectionTruncated: false, app: { name: 'A', bundleId: null, windowTitle: null }, snippets }, priority: 'intelligent' as const, formatted: true as const };
     const sent = rig.service.withInstruction(request, 'kürzer');
     expect(sent.context.snippets.slice(0, 9)).toEqual(snippets.slice(1));
     expect(sent.context.snippets[9]).toMatch(/^Anweisung des Nutzers .*: kürzer$/);
-    expect({ ...sent, context: { ...sent.context, snippets: [] } }).toEqual({
-      ...request,
-      context: { ...request.context, snippets: [] },
-    });
+    expect({ ...sent, context: { ...sent.context, snippets: [] } }).toEqual({ ...request, context: { ...request.context, snippets: [] } });
     expect(request.context.snippets).toHaveLength(10);
   });
 
@@ -251,10 +211,7 @@ describe('a retry', () => {
     const [first, second] = sentDictations(rig);
     expect(first!.target!.value).toBe('Alt<cursor/>');
     expect(second!.target!.value).toBe('Alt neu<cursor/>!');
-    expect(field.states.filter((s) => s.id === 'dictation-2').map((s) => s.state)).toEqual([
-      'processing',
-      'done',
-    ]);
+    expect(field.states.filter((s) => s.id === 'dictation-2').map((s) => s.state)).toEqual(['processing', 'done']);
     expect(history(rig).getRequest('1')!.target!.value).toBe('Alt<cursor/>');
 
     field.available = false;
@@ -263,9 +220,7 @@ describe('a retry', () => {
     await rig.service.retryFromHistory('1');
     expect(sentDictations(rig)[2]!.target!.value).toBe('Alt<cursor/>');
     expect(rig.service.getHistory()).toMatchObject([{ id: '1', status: 'done', text: 'Zwei' }]);
-    expect(rig.indicator.shown.at(-1)).toBe(
-      'error: The field is no longer open — the text is under “Last dictations”',
-    );
+    expect(rig.indicator.shown.at(-1)).toBe('error: The field is no longer open — the text is under “Last dictations”');
   });
 
   it('keeps its entry past the six hours until the answer is in', async () => {
@@ -332,13 +287,7 @@ describe('saving the audio', () => {
     await rig.service.saveAudioFromHistory('1');
     expect(readdirSync(folder)).toEqual(['taken.webm']);
     expect(readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
-    expect(rig.saveDialog.errors).toEqual([
-      {
-        type: 'error',
-        title: 'Save Dictation Audio',
-        message: expect.stringMatching(/^The audio file could not be saved: .+/),
-      },
-    ]);
+    expect(rig.saveDialog.errors).toEqual([{ type: 'error', title: 'Save Dictation Audio', message: expect.stringMatching(/^The audio file could not be saved: .+/) }]);
     expect(rig.lines.some((line) => line.startsWith('error: Failed to save dictation audio:'))).toBe(true);
   });
 

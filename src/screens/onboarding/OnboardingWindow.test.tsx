@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import {
-  dictationStatus,
-  fakeBridgeForEachTest,
-  type OnboardingFakeBridge,
-} from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 
 // Each case draws the whole window with its step pages; a machine busy with other suites needs more than the default.
@@ -31,36 +27,11 @@ const saved = () => bridge.callsOf('onboarding.saveStep').map((args) => args[0])
 
 describe('introduction window', () => {
   it.each([
-    [
-      { step: 'context', platform: 'linux', productLine: null, contextCount: 0 },
-      'Continue',
-      'You last left off at “Context”.',
-      'context',
-    ],
-    [
-      { step: 'done', platform: 'linux', productLine: null, contextCount: 0 },
-      'Continue',
-      'You last left off at “Done”.',
-      'done',
-    ],
-    [
-      { step: 'welcome', platform: 'linux', productLine: null, contextCount: 0 },
-      'Start setup',
-      /Takes about 5 minutes/,
-      'microphone',
-    ],
-    [
-      { step: 'nonsense', platform: 'linux', productLine: null, contextCount: 0 },
-      'Start setup',
-      /Takes about 5 minutes/,
-      'microphone',
-    ],
-    [
-      { step: null, platform: 'linux', productLine: null, contextCount: 0 },
-      'Start setup',
-      /Takes about 5 minutes/,
-      'microphone',
-    ],
+    [{ step: 'context', platform: 'linux', productLine: null, contextCount: 0 }, 'Continue', 'You last left off at “Context”.', 'context'],
+    [{ step: 'done', platform: 'linux', productLine: null, contextCount: 0 }, 'Continue', 'You last left off at “Done”.', 'done'],
+    [{ step: 'welcome', platform: 'linux', productLine: null, contextCount: 0 }, 'Start setup', /Takes about 5 minutes/, 'microphone'],
+    [{ step: 'nonsense', platform: 'linux', productLine: null, contextCount: 0 }, 'Start setup', /Takes about 5 minutes/, 'microphone'],
+    [{ step: null, platform: 'linux', productLine: null, contextCount: 0 }, 'Start setup', /Takes about 5 minutes/, 'microphone'],
     // A failed handler answers nothing: the window still opens on a usable welcome page.
     [undefined, 'Start setup', /Takes about 5 minutes/, 'microphone'],
   ])('opens on welcome with %o and starts at the resume step', async (draft, button, hint, target) => {
@@ -91,15 +62,7 @@ describe('introduction window', () => {
     click(/Next/);
     click('Back');
     expect(screen.getByText('No dictation gets lost')).toBeTruthy();
-    expect(saved()).toEqual([
-      'microphone',
-      'microphone',
-      'indicator',
-      'hotkeys',
-      'dictate',
-      'edit',
-      'dictate',
-    ]);
+    expect(saved()).toEqual(['microphone', 'microphone', 'indicator', 'hotkeys', 'dictate', 'edit', 'dictate']);
   });
 
   it('reads "Continue without a hotkey" on hotkeys until a smart binding is known, and still leads on', async () => {

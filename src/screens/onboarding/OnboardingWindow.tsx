@@ -26,16 +26,7 @@ import {
   type Position,
   type ProgressMap,
 } from './steps';
-import {
-  OnboardingContext,
-  useOnboarding,
-  useDictationFeedback,
-  useDictationStatus,
-  useLiveDictationState,
-  type ExerciseProgress,
-  type KeyboardLayout,
-  type OnboardingState,
-} from './state';
+import { OnboardingContext, useOnboarding, useDictationFeedback, useDictationStatus, useLiveDictationState, type ExerciseProgress, type KeyboardLayout, type OnboardingState } from './state';
 import { themeCssVariables, themeForProductLine } from './theme';
 import { SkillsStep } from './skills';
 import { ContextStep, DictateStep, EditStep } from './training';
@@ -69,14 +60,7 @@ function CloseButton({ onClick, light = false }: { onClick: () => void; light?: 
   const { t } = useTranslation();
   const label = t('onboarding.close');
   return (
-    <button
-      type="button"
-      className={classes('ob-close', light && 'ob-close-light')}
-      aria-label={label}
-      title={label}
-      onPointerDown={keepPointerDown}
-      onClick={onClick}
-    >
+    <button type="button" className={classes('ob-close', light && 'ob-close-light')} aria-label={label} title={label} onPointerDown={keepPointerDown} onClick={onClick}>
       <Icon name="close" />
     </button>
   );
@@ -103,11 +87,7 @@ export function OnboardingWindow() {
   const content = useMemo(() => contentFor(language, productLine), [language, productLine]);
   const isMac = draft.platform === 'darwin';
 
-  useEffect(
-    () =>
-      getDesktopBridge().onboarding.onProductLineChange((value) => setProductLine(readProductLine(value))),
-    [],
-  );
+  useEffect(() => getDesktopBridge().onboarding.onProductLineChange((value) => setProductLine(readProductLine(value))), []);
   useEffect(() => {
     let alive = true;
     // Without a layout, key labels are formed from the key codes alone.
@@ -129,8 +109,7 @@ export function OnboardingWindow() {
     (action: NavigationAction) => {
       const from = positionRef.current;
       const move = navigate(from, action, content);
-      if (action.kind === 'goTo' || move.step !== from.step)
-        setVisited((seen) => (seen.has(move.step) ? seen : new Set(seen).add(move.step)));
+      if (action.kind === 'goTo' || move.step !== from.step) setVisited((seen) => (seen.has(move.step) ? seen : new Set(seen).add(move.step)));
       if (move.saved) getDesktopBridge().onboarding.saveStep(move.saved);
       positionRef.current = { step: move.step, page: move.page };
       setPosition(positionRef.current);
@@ -202,38 +181,18 @@ export function OnboardingWindow() {
   if (welcome) {
     body = (
       <>
-        <div
-          className={`ob-welcome-strip ${DRAG_AREA_CLASS}`}
-          onPointerDown={drag.startDragging}
-          onPointerUp={drag.stopDragging}
-        >
+        <div className={`ob-welcome-strip ${DRAG_AREA_CLASS}`} onPointerDown={drag.startDragging} onPointerUp={drag.stopDragging}>
           <CloseButton light onClick={() => void finish('skipped')} />
         </div>
-        <WelcomeHero
-          onStart={() => goTo(resumeStep ?? 'microphone')}
-          onSkip={() => void finish('skipped')}
-          resumeLabel={resumeLabel}
-        />
+        <WelcomeHero onStart={() => goTo(resumeStep ?? 'microphone')} onSkip={() => void finish('skipped')} resumeLabel={resumeLabel} />
       </>
     );
   } else {
     body = (
       <>
-        <Sidebar
-          current={step}
-          isStepDone={isStepDone}
-          progress={progress}
-          onGo={goTo}
-          onSkip={() => setSkipOpen(true)}
-          drag={drag}
-          productLine={productLine}
-        />
+        <Sidebar current={step} isStepDone={isStepDone} progress={progress} onGo={goTo} onSkip={() => setSkipOpen(true)} drag={drag} productLine={productLine} />
         <div className="ob-main">
-          <div
-            className={`ob-topbar ${DRAG_AREA_CLASS}`}
-            onPointerDown={drag.startDragging}
-            onPointerUp={drag.stopDragging}
-          >
+          <div className={`ob-topbar ${DRAG_AREA_CLASS}`} onPointerDown={drag.startDragging} onPointerUp={drag.stopDragging}>
             <CloseButton onClick={() => setSkipOpen(true)} />
           </div>
           <div className="ob-content" ref={contentArea}>
@@ -241,12 +200,7 @@ export function OnboardingWindow() {
           </div>
           {step !== 'done' && footer()}
         </div>
-        {skipOpen && (
-          <SkipDialog
-            onStay={() => setSkipOpen(false)}
-            onSkip={() => (setSkipOpen(false), void finish('skipped'))}
-          />
-        )}
+        {skipOpen && <SkipDialog onStay={() => setSkipOpen(false)} onSkip={() => (setSkipOpen(false), void finish('skipped'))} />}
       </>
     );
   }
@@ -258,14 +212,11 @@ export function OnboardingWindow() {
     const onExercise = exercises > 0 && page >= 1 && page <= exercises;
     const exerciseDone = onExercise && done.includes(page - 1);
     let label = t('onboarding.next');
-    if (step === 'hotkeys' && !status?.hotkeys.smartDictation?.binding)
-      label = t('onboarding.nextWithoutHotkey');
+    if (step === 'hotkeys' && !status?.hotkeys.smartDictation?.binding) label = t('onboarding.nextWithoutHotkey');
     else if (exercises > 0 && page === 0) label = t('onboarding.training.start');
     const dots =
       exercises > 0
-        ? Array.from({ length: pages }, (_, k) =>
-            k === page ? 'current' : k > 0 && done.includes(k - 1) ? 'done' : 'open',
-          )
+        ? Array.from({ length: pages }, (_, k) => (k === page ? 'current' : k > 0 && done.includes(k - 1) ? 'done' : 'open'))
         : NAVIGATION_STEPS.map((s) => (s === step ? 'current' : isStepDone(s) ? 'done' : 'open'));
     return (
       <footer className="ob-footer">
@@ -278,16 +229,7 @@ export function OnboardingWindow() {
             <span key={i} className={`ob-dot ob-dot-${kind}`} />
           ))}
         </div>
-        <button
-          type="button"
-          key={`${step}-${page}`}
-          className={classes(
-            'ob-next',
-            onExercise && !exerciseDone ? 'ob-next-outline' : 'ob-next-filled',
-            exerciseDone && 'ob-next-pulse',
-          )}
-          onClick={next}
-        >
+        <button type="button" key={`${step}-${page}`} className={classes('ob-next', onExercise && !exerciseDone ? 'ob-next-outline' : 'ob-next-filled', exerciseDone && 'ob-next-pulse')} onClick={next}>
           {label}
           <Icon name="arrow_forward" />
         </button>
@@ -325,15 +267,7 @@ function Sidebar({
 }) {
   const { t } = useTranslation();
   const item = (step: Exclude<OnboardingStep, 'welcome'>) => (
-    <StepNavItem
-      key={step}
-      step={step}
-      current={step === current}
-      done={isStepDone(step)}
-      progress={progress[step]}
-      onClick={() => onGo(step)}
-      label={t(STEP_META[step].labelKey)}
-    />
+    <StepNavItem key={step} step={step} current={step === current} done={isStepDone(step)} progress={progress[step]} onClick={() => onGo(step)} label={t(STEP_META[step].labelKey)} />
   );
   return (
     <aside className="ob-sidebar">
@@ -359,30 +293,10 @@ function Sidebar({
   );
 }
 
-function StepNavItem({
-  step,
-  current,
-  done,
-  progress,
-  onClick,
-  label,
-}: {
-  step: Exclude<OnboardingStep, 'welcome'>;
-  current: boolean;
-  done: boolean;
-  progress?: ExerciseProgress;
-  onClick: () => void;
-  label: string;
-}) {
+function StepNavItem({ step, current, done, progress, onClick, label }: { step: Exclude<OnboardingStep, 'welcome'>; current: boolean; done: boolean; progress?: ExerciseProgress; onClick: () => void; label: string }) {
   const tile = done && current ? 'done-current' : done ? 'done' : current ? 'current' : 'plain';
   return (
-    <button
-      type="button"
-      className={classes('ob-nav-item', current && 'ob-nav-current')}
-      aria-current={current ? 'step' : undefined}
-      onClick={onClick}
-      data-step={step}
-    >
+    <button type="button" className={classes('ob-nav-item', current && 'ob-nav-current')} aria-current={current ? 'step' : undefined} onClick={onClick} data-step={step}>
       <span className={`ob-nav-tile ob-nav-tile-${tile}`}>
         <span className="material-symbols-outlined" aria-hidden="true">
           {done ? 'check' : STEP_META[step].icon}

@@ -5,22 +5,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Icon, classes } from '../../components';
 import { useTranslation } from '../../localization';
-import {
-  Callout,
-  PracticeTextarea,
-  ReadinessCallout,
-  StepHeader,
-  renderWithKeyCaps,
-  selectAllIn,
-} from './blocks';
-import {
-  useDictationFeedback,
-  useFieldChangedByDictation,
-  useHotkeyLabels,
-  useLiveSinceMount,
-  useOnboarding,
-  type LiveState,
-} from './state';
+import { Callout, PracticeTextarea, ReadinessCallout, StepHeader, renderWithKeyCaps, selectAllIn } from './blocks';
+import { useDictationFeedback, useFieldChangedByDictation, useHotkeyLabels, useLiveSinceMount, useOnboarding, type LiveState } from './state';
 import { STEP_META, TRAINING_LETTERS, exerciseCount, type TrainingStep } from './steps';
 
 /** How long a page waits before its field takes the focus, so that the page has settled. */
@@ -55,10 +41,7 @@ export function useExerciseProgress(step: TrainingStep): ExerciseTracker {
   const count = exerciseCount(step, content);
   const [done, setDone] = useState<number[]>(() => [...(progress[step]?.done ?? [])]);
   useEffect(() => setProgress(step, { done, total: count }), [step, done, count, setProgress]);
-  const complete = useCallback(
-    (index: number) => setDone((list) => (list.includes(index) ? list : [...list, index])),
-    [],
-  );
+  const complete = useCallback((index: number) => setDone((list) => (list.includes(index) ? list : [...list, index])), []);
   return { step, count, isDone: (index) => done.includes(index), complete };
 }
 
@@ -80,17 +63,7 @@ export function useFocusLater(): (focus: () => void) => void {
   }, []);
 }
 
-export function TrainingIntro({
-  exercises,
-  title,
-  lead,
-  tasks,
-}: {
-  exercises: ExerciseTracker;
-  title: string;
-  lead: string;
-  tasks: string[];
-}) {
+export function TrainingIntro({ exercises, title, lead, tasks }: { exercises: ExerciseTracker; title: string; lead: string; tasks: string[] }) {
   const { t } = useTranslation();
   const { setPage } = useOnboarding();
   const step = exercises.step;
@@ -99,21 +72,13 @@ export function TrainingIntro({
       <div className="ob-training-icon">
         <Icon name={STEP_META[step].icon} />
       </div>
-      <StepHeader
-        eyebrow={t('onboarding.training.eyebrow', { letter: TRAINING_LETTERS[step] })}
-        title={title}
-        lead={lead}
-      />
+      <StepHeader eyebrow={t('onboarding.training.eyebrow', { letter: TRAINING_LETTERS[step] })} title={title} lead={lead} />
       <ol className="ob-tasks">
         {tasks.map((task, index) => {
           const done = exercises.isDone(index);
           return (
             <li key={index}>
-              <button
-                type="button"
-                className={classes('ob-task', done && 'ob-task-done')}
-                onClick={() => setPage(index + 1)}
-              >
+              <button type="button" className={classes('ob-task', done && 'ob-task-done')} onClick={() => setPage(index + 1)}>
                 <span className="ob-task-mark">{done ? <Icon name="check" /> : index + 1}</span>
                 <span>{task}</span>
               </button>
@@ -126,33 +91,13 @@ export function TrainingIntro({
   );
 }
 
-export function ExerciseFrame({
-  exercises,
-  index,
-  title,
-  header,
-  children,
-}: {
-  exercises: ExerciseTracker;
-  index: number;
-  title: string;
-  header?: ReactNode;
-  children?: ReactNode;
-}) {
+export function ExerciseFrame({ exercises, index, title, header, children }: { exercises: ExerciseTracker; index: number; title: string; header?: ReactNode; children?: ReactNode }) {
   const { t } = useTranslation();
   const letter = TRAINING_LETTERS[exercises.step];
-  const eyebrow =
-    exercises.count > 1
-      ? t('onboarding.training.task', { letter, number: String(index + 1), count: String(exercises.count) })
-      : t('onboarding.training.eyebrow', { letter });
+  const eyebrow = exercises.count > 1 ? t('onboarding.training.task', { letter, number: String(index + 1), count: String(exercises.count) }) : t('onboarding.training.eyebrow', { letter });
   const done = exercises.isDone(index);
   return (
-    <div
-      className="ob-page ob-exercise"
-      data-testid="exercise"
-      data-index={index}
-      data-done={done || undefined}
-    >
+    <div className="ob-page ob-exercise" data-testid="exercise" data-index={index} data-done={done || undefined}>
       <StepHeader eyebrow={eyebrow} title={title} />
       <ReadinessCallout needsContextHotkey={exercises.step === 'context'} />
       {header}
@@ -179,8 +124,7 @@ export function guidedStatusRow(prepare: Preparation | undefined, state: LiveSta
   const p = prepare?.steps ?? 0;
   const pending = prepare?.current ?? null;
   const current = state?.state ?? null;
-  if (pending && (current === null || current === 'done'))
-    return { kind: 'prepare', step: pending.step, prepare: pending };
+  if (pending && (current === null || current === 'done')) return { kind: 'prepare', step: pending.step, prepare: pending };
   switch (current) {
     case 'recording':
       return { kind: 'recording', step: p + 2 };
@@ -203,13 +147,7 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
   const total = (prepare?.steps ?? 0) + 3;
   const hotkeyParams = labels.smart ? { hotkey: labels.smart } : null;
   const withHotkey = (key: string, extra: Record<string, string> = {}): ReactNode[] =>
-    hotkeyParams
-      ? renderWithKeyCaps((vars) => t(key, vars), { ...hotkeyParams, ...extra }, true)
-      : renderWithKeyCaps(
-          (vars) => t(key, { hotkey: t('onboarding.flow.yourHotkey'), ...vars }),
-          extra,
-          true,
-        );
+    hotkeyParams ? renderWithKeyCaps((vars) => t(key, vars), { ...hotkeyParams, ...extra }, true) : renderWithKeyCaps((vars) => t(key, { hotkey: t('onboarding.flow.yourHotkey'), ...vars }), extra, true);
   let icon: ReactNode;
   let text: ReactNode;
   let aside: ReactNode = null;
@@ -223,14 +161,8 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
     case 'recording':
       tone = 'red';
       icon = <span className="ob-status-dot" />;
-      text = labels.hold
-        ? withHotkey('onboarding.flow.speakHold')
-        : withHotkey('onboarding.flow.speak', { enter: '↩' });
-      aside = (
-        <span className="ob-status-cancel">
-          {renderWithKeyCaps((vars) => t('onboarding.flow.cancel', vars), { escape: 'Esc' })}
-        </span>
-      );
+      text = labels.hold ? withHotkey('onboarding.flow.speakHold') : withHotkey('onboarding.flow.speak', { enter: '↩' });
+      aside = <span className="ob-status-cancel">{renderWithKeyCaps((vars) => t('onboarding.flow.cancel', vars), { escape: 'Esc' })}</span>;
       break;
     case 'processing':
       icon = <Icon name="progress_activity" className="ob-spin" />;
@@ -239,8 +171,7 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
     case 'failed':
       tone = 'warn';
       icon = <Icon name={row.state === 'noSpeech' ? 'hearing_disabled' : 'error'} />;
-      text =
-        row.message ?? t(row.state === 'noSpeech' ? 'onboarding.flow.noSpeech' : 'onboarding.flow.error');
+      text = row.message ?? t(row.state === 'noSpeech' ? 'onboarding.flow.noSpeech' : 'onboarding.flow.error');
       break;
     case 'start':
       icon = <Icon name="keyboard" />;
@@ -273,27 +204,13 @@ export function StepDots({ step, total }: { step: number; total: number }) {
     <span className="ob-step-dots" aria-hidden="true">
       {Array.from({ length: total }, (_, k) => {
         const n = k + 1;
-        return (
-          <span
-            key={n}
-            className={classes(
-              'ob-step-dot',
-              n === step ? 'ob-step-dot-current' : n < step ? 'ob-step-dot-before' : 'ob-step-dot-after',
-            )}
-          />
-        );
+        return <span key={n} className={classes('ob-step-dot', n === step ? 'ob-step-dot-current' : n < step ? 'ob-step-dot-before' : 'ob-step-dot-after')} />;
       })}
     </span>
   );
 }
 
-export function ExpectedRow({
-  expected,
-  reset,
-}: {
-  expected?: ReactNode;
-  reset?: { label: string; onClick: () => void; disabled: boolean };
-}) {
+export function ExpectedRow({ expected, reset }: { expected?: ReactNode; reset?: { label: string; onClick: () => void; disabled: boolean } }) {
   const { t } = useTranslation();
   if (expected === undefined && reset === undefined) return null;
   return (
@@ -304,12 +221,7 @@ export function ExpectedRow({
         </p>
       )}
       {reset && (
-        <button
-          type="button"
-          className={classes('ob-reset', reset.disabled && 'ob-reset-hidden')}
-          disabled={reset.disabled}
-          onClick={reset.onClick}
-        >
+        <button type="button" className={classes('ob-reset', reset.disabled && 'ob-reset-hidden')} disabled={reset.disabled} onClick={reset.onClick}>
           <Icon name="restart_alt" />
           {reset.label}
         </button>
@@ -335,16 +247,10 @@ export function SelectAllButton({ target }: { target: RefObject<Element | null> 
 }
 
 function fieldHasSelection(field: HTMLTextAreaElement | HTMLInputElement | null): boolean {
-  return (
-    field !== null &&
-    document.activeElement === field &&
-    (field.selectionEnd ?? 0) > (field.selectionStart ?? 0)
-  );
+  return field !== null && document.activeElement === field && (field.selectionEnd ?? 0) > (field.selectionStart ?? 0);
 }
 
-export function useFieldHasSelection(
-  field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>,
-): boolean {
+export function useFieldHasSelection(field: RefObject<HTMLTextAreaElement | HTMLInputElement | null>): boolean {
   const [selected, setSelected] = useState(false);
   useEffect(() => {
     const element = field.current;
@@ -378,8 +284,7 @@ export function useFieldHasSelection(
 export function selectionTouches(element: Element | null): boolean {
   const selection = document.getSelection();
   if (!element || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;
-  for (let i = 0; i < selection.rangeCount; i++)
-    if (selection.getRangeAt(i).intersectsNode(element)) return true;
+  for (let i = 0; i < selection.rangeCount; i++) if (selection.getRangeAt(i).intersectsNode(element)) return true;
   return false;
 }
 
@@ -450,17 +355,14 @@ export function ExercisePage({
   useEffect(() => focusLater(() => focusField(initialValue === '')), [focusLater, focusField, initialValue]);
 
   useDictationFeedback((event) => {
-    if (event.kind === 'state' && !event.preview && event.state === 'recording')
-      selectedAtRecording.current = fieldHasSelection(field.current);
+    if (event.kind === 'state' && !event.preview && event.state === 'recording') selectedAtRecording.current = fieldHasSelection(field.current);
   });
   useFieldChangedByDictation(
     true,
     () => field.current?.value ?? '',
     () => {
       const outcome: ExerciseRejection | null =
-        requireSelection && !selectedAtRecording.current
-          ? { icon: 'select_all', message: t('onboarding.edit.missedSelection') }
-          : (rejects?.() ?? null);
+        requireSelection && !selectedAtRecording.current ? { icon: 'select_all', message: t('onboarding.edit.missedSelection') } : (rejects?.() ?? null);
       setRejection(outcome);
       if (!outcome) exercises.complete(index);
     },
@@ -483,10 +385,7 @@ export function ExercisePage({
               icon: 'select_all',
               body: (
                 <>
-                  {t('onboarding.flow.select')}{' '}
-                  <small className="ob-status-small">
-                    {renderWithKeyCaps((vars) => t('onboarding.flow.selectKeys', vars), { keys: selectKeys })}
-                  </small>
+                  {t('onboarding.flow.select')} <small className="ob-status-small">{renderWithKeyCaps((vars) => t('onboarding.flow.selectKeys', vars), { keys: selectKeys })}</small>
                 </>
               ),
               aside: <SelectAllButton target={field} />,
@@ -498,27 +397,10 @@ export function ExercisePage({
     <ExerciseFrame exercises={exercises} index={index} title={title} header={header}>
       {guided && <GuidedStatusBar done={done} prepare={preparation} />}
       {children}
-      <PracticeTextarea
-        ref={field}
-        rows={rows}
-        value={value}
-        onChange={(event) => setValue(event.target.value)}
-        data-testid="practice-field"
-      />
-      <ExpectedRow
-        expected={expected}
-        reset={
-          resettable
-            ? { label: t('onboarding.common.reset'), onClick: reset, disabled: value === initialValue }
-            : undefined
-        }
-      />
+      <PracticeTextarea ref={field} rows={rows} value={value} onChange={(event) => setValue(event.target.value)} data-testid="practice-field" />
+      <ExpectedRow expected={expected} reset={resettable ? { label: t('onboarding.common.reset'), onClick: reset, disabled: value === initialValue } : undefined} />
       {rejection && !done && (
-        <Callout
-          tone="warn"
-          icon={rejection.icon}
-          action={{ label: t('onboarding.common.reset'), onClick: reset }}
-        >
+        <Callout tone="warn" icon={rejection.icon} action={{ label: t('onboarding.common.reset'), onClick: reset }}>
           {rejection.message}
         </Callout>
       )}

@@ -2,11 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationProvider } from '../../localization';
-import {
-  dictationStatus,
-  fakeBridgeForEachTest,
-  type OnboardingFakeBridge,
-} from '../../test/onboarding-bridge';
+import { dictationStatus, fakeBridgeForEachTest, type OnboardingFakeBridge } from '../../test/onboarding-bridge';
 import { OnboardingWindow } from './OnboardingWindow';
 import { microphoneOptions, shownMicrophone, useHotkeyApply } from './setup';
 
@@ -38,11 +34,7 @@ describe('microphone step', () => {
       { deviceId: 'a', label: 'Headset' },
       { deviceId: 'b', label: '' },
     ];
-    expect(microphoneOptions(devices, t).map((o) => o.label)).toEqual([
-      'microphone.systemDefault',
-      'Headset',
-      'microphone.unnamed:{"number":2}',
-    ]);
+    expect(microphoneOptions(devices, t).map((o) => o.label)).toEqual(['microphone.systemDefault', 'Headset', 'microphone.unnamed:{"number":2}']);
     expect(shownMicrophone('gone', devices)).toBeNull();
     expect(shownMicrophone('gone', null)).toBe('gone');
     expect(shownMicrophone('b', devices)).toBe('b');
@@ -60,10 +52,7 @@ describe('microphone step', () => {
 
   it('shows and monitors the default for a stored microphone that is not listed, and stores only a pick', async () => {
     bridge.audioDeviceId = 'gone';
-    bridge.overrides.set('dictation.listAudioDevices', async () => [
-      { deviceId: 'a', label: 'Headset' },
-      { deviceId: 'b', label: '' },
-    ]);
+    bridge.overrides.set('dictation.listAudioDevices', async () => [{ deviceId: 'a', label: 'Headset' }, { deviceId: 'b', label: '' }]);
     await openAt('microphone');
     await flush();
     expect(screen.getByRole('radio', { name: /System default/ }).getAttribute('aria-checked')).toBe('true');
@@ -132,34 +121,14 @@ describe('a refused permission request', () => {
 
 describe('indicator step', () => {
   it('stores the whole fresh record before the preview and keeps "Show again" off until 1500 ms after the answer', async () => {
-    bridge.general = {
-      keepRunningOnClose: false,
-      autostart: true,
-      cursorIndicator: 'docked',
-      costumes: true,
-      trayIcon: 'white',
-    };
+    bridge.general = { keepRunningOnClose: false, autostart: true, cursorIndicator: 'docked', costumes: true, trayIcon: 'white' };
     await openAt('indicator');
-    expect(
-      screen.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true'),
-    ).toHaveLength(0);
+    expect(screen.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true')).toHaveLength(0);
     fireEvent.click(screen.getByRole('radio', { name: /Robot/ }));
     await flush();
-    const order = bridge.calls
-      .map((c) => c.member)
-      .filter((m) => m === 'settings.updateGeneralSettings' || m === 'onboarding.previewIndicator');
+    const order = bridge.calls.map((c) => c.member).filter((m) => m === 'settings.updateGeneralSettings' || m === 'onboarding.previewIndicator');
     expect(order).toEqual(['settings.updateGeneralSettings', 'onboarding.previewIndicator']);
-    expect(bridge.callsOf('settings.updateGeneralSettings')).toEqual([
-      [
-        {
-          keepRunningOnClose: false,
-          autostart: true,
-          cursorIndicator: 'robot',
-          costumes: true,
-          trayIcon: 'white',
-        },
-      ],
-    ]);
+    expect(bridge.callsOf('settings.updateGeneralSettings')).toEqual([[{ keepRunningOnClose: false, autostart: true, cursorIndicator: 'robot', costumes: true, trayIcon: 'white' }]]);
     const again = screen.getByRole('button', { name: 'Show again' }) as HTMLButtonElement;
     expect(again.disabled).toBe(true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(1499)));
@@ -188,13 +157,7 @@ describe('indicator step previews', () => {
         const record: { calls: [string, unknown][] } = { calls: [] };
         mounted.push(record);
         const op = (name: string) => (value?: unknown) => record.calls.push([name, value]);
-        return {
-          anchor: op('anchor'),
-          level: op('level'),
-          state: op('state'),
-          config: op('config'),
-          destroy: op('destroy'),
-        };
+        return { anchor: op('anchor'), level: op('level'), state: op('state'), config: op('config'), destroy: op('destroy') };
       },
     };
   });
@@ -204,13 +167,7 @@ describe('indicator step previews', () => {
   const configs = () => mounted.map((m) => m.calls.filter(([name]) => name === 'config').at(-1)?.[1]);
 
   it('draws each design in the product line with the costumes stored on entry, follows a new product line, and stops when the step is left', async () => {
-    const stored = {
-      keepRunningOnClose: false,
-      autostart: true,
-      cursorIndicator: 'buddy',
-      costumes: true,
-      trayIcon: 'auto',
-    };
+    const stored = { keepRunningOnClose: false, autostart: true, cursorIndicator: 'buddy', costumes: true, trayIcon: 'auto' };
     bridge.general = stored;
     bridge.draft = { step: 'indicator', platform: 'linux', productLine: 'legal', contextCount: 0 };
     render(
@@ -221,15 +178,11 @@ describe('indicator step previews', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await flush();
-    expect(configs()).toEqual(
-      ['bubble', 'buddy', 'robot', 'aura'].map((design) => ({ design, theme: 'legal', costumes: true })),
-    );
+    expect(configs()).toEqual(['bubble', 'buddy', 'robot', 'aura'].map((design) => ({ design, theme: 'legal', costumes: true })));
     // A costume switch made elsewhere while the step is open is not followed.
     bridge.general = { ...stored, costumes: false };
     act(() => bridge.pushProductLine('professional'));
-    expect(configs().map((c) => (c as { theme: string; costumes: boolean }).theme)).toEqual(
-      Array(4).fill('professional'),
-    );
+    expect(configs().map((c) => (c as { theme: string; costumes: boolean }).theme)).toEqual(Array(4).fill('professional'));
     expect(configs().every((c) => (c as { costumes: boolean }).costumes)).toBe(true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
     expect(mounted[0]!.calls.some(([name]) => name === 'level')).toBe(true);
@@ -244,9 +197,7 @@ describe('indicator step previews', () => {
 });
 
 describe('hotkeys step', () => {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <LocalizationProvider>{children}</LocalizationProvider>
-  );
+  const wrapper = ({ children }: { children: ReactNode }) => <LocalizationProvider>{children}</LocalizationProvider>;
 
   it('ends the capture before each set, shows a refusal by its reason, then reads the status', async () => {
     bridge.setHotkeyAnswer = () => ({ ok: false, reason: 'duplicate', hotkeys: dictationStatus().hotkeys });
@@ -254,14 +205,8 @@ describe('hotkeys step', () => {
       bridge.calls.push({ member: 'refresh', args: [] });
     });
     const { result } = renderHook(() => useHotkeyApply(refresh), { wrapper });
-    await act(() =>
-      result.current.apply('context', { accelerator: 'Control+Shift+Space', activation: 'toggle' }),
-    );
-    expect(bridge.calls.map((c) => c.member).filter((m) => !m.startsWith('localization.'))).toEqual([
-      'dictation.setHotkeyCapture',
-      'dictation.setHotkey',
-      'refresh',
-    ]);
+    await act(() => result.current.apply('context', { accelerator: 'Control+Shift+Space', activation: 'toggle' }));
+    expect(bridge.calls.map((c) => c.member).filter((m) => !m.startsWith('localization.'))).toEqual(['dictation.setHotkeyCapture', 'dictation.setHotkey', 'refresh']);
     expect(bridge.callsOf('dictation.setHotkeyCapture')).toEqual([[false]]);
     expect(result.current.rejections.context).toBe('This hotkey is already assigned here.');
     bridge.setHotkeyAnswer = () => ({ ok: true, hotkeys: dictationStatus().hotkeys });
@@ -304,10 +249,7 @@ describe('hotkeys step', () => {
     const toggle = screen.getByRole('switch');
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     let answer!: () => void;
-    bridge.overrides.set(
-      'dictation.getStatus',
-      () => new Promise((done) => (answer = () => done(dictationStatus({ triggerButton: true })))),
-    );
+    bridge.overrides.set('dictation.getStatus', () => new Promise((done) => (answer = () => done(dictationStatus({ triggerButton: true })))));
     fireEvent.click(toggle);
     expect(bridge.callsOf('dictation.setTriggerButton')).toEqual([[true]]);
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
