@@ -11,6 +11,7 @@ import { Generation, type GenerationTicket } from '../../common/generation';
 import { SerialQueue } from '../../common/serial-queue';
 import { app } from '../../platform';
 import { createLogPrefix } from '../logging/log-prefix';
+import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
 import { BridgeClient, type BridgeTarget, type DictationControl, type TargetSource } from './bridge-client';
 import {
   CLOSE_GRACE_MS,
@@ -18,8 +19,15 @@ import {
   HELLO_TIMEOUT_MS,
   HOLD_RETRY_MS,
   MAX_MESSAGE_BYTES,
+  MAX_PAGES,
 } from './constants';
-import { defaultHelperRunner, frontmostAnswer, readFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
+import {
+  defaultHelperRunner,
+  frontmostAnswer,
+  readFrontApp,
+  type FrontApp,
+  type FrontmostAnswer,
+} from './frontmost';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
@@ -67,6 +75,10 @@ export interface BridgeServerOptions {
   registry?: RegistryPlace;
   /** What pages may hold together; by default the bridge's own budget. */
   budget?: TargetBudget;
+  /** Pages admitted at once; a page past them is refused. */
+  maxPages?: number;
+  /** Warnings a page may cause before the rest are only counted. */
+  warnings?: RepeatedWarningsOptions;
 }
 
 interface Listener {
@@ -105,13 +117,26 @@ export class BridgeServer implements TargetSource {
   private readonly runHelper: HelperRunner;
   private readonly platform: NodeJS.Platform;
   private readonly budget: TargetBudget;
+  /** Pages turned away while the bridge is full can come in a loop. */
+  private readonly fullWarnings: RepeatedWarnings;
 
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.budget = options.budget ?? new TargetBudget();
-    this.peers = options.peers ?? (options.runHelper ? new PeerLookupPool(helperPeerLookup(options.runHelper)) : createPeerLookups());
+    this.fullWarnings = new RepeatedWarnings(
+      (line) => log.warn(line),
+      (counts) => `left out warnings: ${counts}`,
+      options.warnings,
+    );
+    this.peers =
+      options.peers ??
+      (options.runHelper ? new PeerLookupPool(helperPeerLookup(options.runHelper)) : createPeerLookups());
     this.runHelper = options.runHelper ?? defaultHelperRunner;
     this.platform = options.platform ?? process.platform;
-    this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
+    this.acceptor = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      clientTracking: false,
+    });
   }
 
   get isRunning(): boolean {
@@ -204,11 +229,13 @@ export class BridgeServer implements TargetSource {
     this.clients.clear();
     for (const connection of [...this.waiting]) connection.terminate();
     this.waiting.clear();
+    this.fullWarnings.flush();
     closeListener(this.own);
     closeListener(this.fixed);
     this.own = this.fixed = null;
     const session = this.windowsSession;
-    if (session !== null) void this.registryQueue.run(() => withdrawSessionPort(session, this.options.registry));
+    if (session !== null)
+      void this.registryQueue.run(() => withdrawSessionPort(session, this.options.registry));
     log.info('stopped');
   }
 
@@ -253,7 +280,10 @@ export class BridgeServer implements TargetSource {
       return;
     }
     if (!this.generation.isCurrent(ticket)) return;
-    this.holdTimer = setTimeout(() => void this.holdFixedPort(ticket), this.options.holdRetryMs ?? HOLD_RETRY_MS);
+    this.holdTimer = setTimeout(
+      () => void this.holdFixedPort(ticket),
+      this.options.holdRetryMs ?? HOLD_RETRY_MS,
+    );
   }
 
   private openListener(port: number, viaFixedPort: boolean): Promise<Listener | null> {
@@ -263,7 +293,9 @@ export class BridgeServer implements TargetSource {
         response.end('WebSocket only');
       });
       server.on('connection', (socket: Socket) => socket.on('error', () => socket.destroy()));
-      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head, viaFixedPort));
+      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+        this.upgrade(request, socket, head, viaFixedPort),
+      );
       const failed = () => resolve(null);
       server.once('error', failed);
       server.listen(port, LOOPBACK, () => {
@@ -280,7 +312,9 @@ export class BridgeServer implements TargetSource {
       socket.destroy();
       return;
     }
-    this.acceptor.handleUpgrade(request, socket, head, (connection) => this.accept(connection, request, viaFixedPort));
+    this.acceptor.handleUpgrade(request, socket, head, (connection) =>
+      this.accept(connection, request, viaFixedPort),
+    );
   }
 
   private accept(connection: WebSocket, request: IncomingMessage, viaFixedPort: boolean): void {
@@ -310,9 +344,14 @@ export class BridgeServer implements TargetSource {
    * Starts the owner lookup at once, so that it overlaps the page's hello. In a burst it waits
    * its turn, for as long as the page may take to say hello; a page that leaves gives it up.
    */
-  private lookupOwner(request: IncomingMessage, connection: WebSocket, waitUntil: number): Promise<PeerLookup> {
+  private lookupOwner(
+    request: IncomingMessage,
+    connection: WebSocket,
+    waitUntil: number,
+  ): Promise<PeerLookup> {
     const { remotePort, localPort } = request.socket;
-    if (remotePort === undefined || localPort === undefined) return Promise.resolve({ kind: 'untold', reason: 'gone' });
+    if (remotePort === undefined || localPort === undefined)
+      return Promise.resolve({ kind: 'untold', reason: 'gone' });
     const gone = new AbortController();
     connection.once('close', () => gone.abort());
     return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone.signal });
@@ -337,7 +376,12 @@ export class BridgeServer implements TargetSource {
     }
     if (found.kind !== 'peer') return this.refuse(connection, 'foreign', origin);
     const peer = found.peer;
-    if (peer.session === peer.selfSession) return this.welcome(connection, hello, origin, peer);
+    if (peer.session === peer.selfSession) {
+      const maxPages = this.options.maxPages ?? MAX_PAGES;
+      if (this.clients.size < maxPages) return this.welcome(connection, hello, origin, peer);
+      this.fullWarnings.report('full', `admits at most ${maxPages} pages at once`);
+      return this.refuse(connection, 'foreign', origin);
+    }
     // A page of another session that reached the own port followed a stale registry entry.
     if (!viaFixedPort) return this.refuse(connection, 'foreign', origin);
     const port = await findSessionPort(peer.session, this.options.registry);
@@ -364,7 +408,9 @@ export class BridgeServer implements TargetSource {
       bindTimeoutMs: this.options.bindTimeoutMs,
       stepTimeoutMs: this.options.stepTimeoutMs,
       budget: this.budget,
-      checkFrontmost: async (p): Promise<FrontmostAnswer> => frontmostAnswer(p, await this.readFrontApp(), this.platform),
+      warnings: this.options.warnings,
+      checkFrontmost: async (p): Promise<FrontmostAnswer> =>
+        frontmostAnswer(p, await this.readFrontApp(), this.platform),
     });
     this.clients.add(client);
     client.onClose(() => {

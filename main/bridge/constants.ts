@@ -15,6 +15,12 @@ export const HOLD_RETRY_MS = 5000;
 /** Finds pages that vanished without closing (a sleeping laptop, a killed browser). */
 export const HEARTBEAT_MS = 30000;
 
+/**
+ * Pages admitted at once. Each holds a connection and its session however little it registers;
+ * a user's browsers open a few dozen such pages at most.
+ */
+export const MAX_PAGES = 100;
+
 /** Reading a field's content is synchronous in every editor, so a slower answer means a stuck page. */
 export const BIND_TIMEOUT_MS = 1000;
 /** An action may do real work in the page, such as loading a preset. */
