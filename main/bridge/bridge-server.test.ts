@@ -7,6 +7,7 @@ import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { MAX_MESSAGE_BYTES } from './constants';
 import { helperPeerLookup, type HelperRunner } from './peer-owner';
 import { createPeerLookups, PeerLookupPool } from './peer-lookup-pool';
+import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
 import {
   freePort,
   hello,
@@ -179,12 +180,21 @@ describe('handshake', () => {
     expect(server.clientCount).toBe(0);
   });
 
-  it.each<[string, HelperRunner]>([
-    ['no native helper', noHelper],
-    ['a helper answer without the fields', async () => ({ ok: true, stdout: 'PID 1\n', code: 0 })],
-    ['another session on the own port', peerRunner({ session: 2, selfSession: 1 })],
-  ])('refuses a page as "foreign" with %s', async (_case, runHelper) => {
-    const server = await started({ runHelper });
+  it.each<[string, BridgeServerOptions]>([
+    ['no native helper', { runHelper: noHelper }],
+    [
+      'a helper answer without the fields',
+      { runHelper: async () => ({ ok: true, stdout: 'PID 1\n', code: 0 }) },
+    ],
+    [
+      'another Windows session on the own port',
+      { runHelper: peerRunner({ session: 2, selfSession: 1 }), platform: 'win32' },
+    ],
+  ])('refuses a page as "foreign" with %s', async (_case, options) => {
+    const server = await started({
+      ...options,
+      registry: { directory: join(registryRoot, 'bridge'), userName: 'anna' },
+    });
     await expect(firstAnswer(server.ownPort!, hello())).resolves.toEqual({
       type: 'refused',
       product: 'corvela-desktop',
@@ -453,6 +463,45 @@ describe('start and stop races', () => {
       }
     },
   );
+
+  it.skipIf(!canActAsAnotherUser).each<[string, string]>([
+    ['that send nothing', ''],
+    ['that stop within the upgrade', 'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n'],
+    [
+      'that upgrade and say nothing',
+      'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])(
+    'closes the connections of another user %s as they open, told by the connection table, and admits its own page meanwhile',
+    async (_case, first) => {
+      const peers = createPeerLookups();
+      const server = await started({ peers });
+      const other = connectAsAnotherUser(server.ownPort!, 300, first);
+      try {
+        expect(await other.opened).toBe(300);
+        await TestPage.admitted(server.ownPort!);
+        await other.allEnded;
+        expect(server.clientCount).toBe(1);
+        expect(
+          lines.filter((line) => line === 'Web bridge closed a connection of another user'),
+        ).toHaveLength(3);
+      } finally {
+        other.stop();
+        peers.dispose();
+      }
+    },
+  );
+
+  it('closes a connection of another user named by the helper without a word, outside Windows', async () => {
+    const server = await started({
+      runHelper: peerRunner({ session: 1000, selfSession: 0 }),
+      platform: 'linux',
+    });
+    const page = await TestPage.open(server.ownPort!).catch(() => null);
+    await page?.closed;
+    expect(page?.received ?? []).toEqual([]);
+    expect(server.clientCount).toBe(0);
+  });
 
   it('refuses a page whose lookup did not get its turn within the hello time-out, saying why', async () => {
     const held = heldPeerRunner();

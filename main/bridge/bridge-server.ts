@@ -28,6 +28,12 @@ import {
   type FrontApp,
   type FrontmostAnswer,
 } from './frontmost';
+import {
+  ConnectionOwners,
+  limitConnections,
+  loopbackServerOptions,
+  type LoopbackLimits,
+} from './loopback-guard';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
@@ -79,6 +85,8 @@ export interface BridgeServerOptions {
   maxPages?: number;
   /** Warnings a page may cause before the rest are only counted. */
   warnings?: RepeatedWarningsOptions;
+  /** Open connections per listener and the time an upgrade request's head may take. */
+  limits?: LoopbackLimits;
 }
 
 interface Listener {
@@ -117,12 +125,14 @@ export class BridgeServer implements TargetSource {
   private readonly runHelper: HelperRunner;
   private readonly platform: NodeJS.Platform;
   private readonly budget: TargetBudget;
-  /** Pages turned away while the bridge is full can come in a loop. */
-  private readonly fullWarnings: RepeatedWarnings;
+  /** Pages turned away while the bridge is full, and other users' connections, can come in a loop. */
+  private readonly warnings: RepeatedWarnings;
+  private readonly owners: ConnectionOwners<PeerLookup>;
 
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.budget = options.budget ?? new TargetBudget();
-    this.fullWarnings = new RepeatedWarnings(
+    this.owners = new ConnectionOwners((socket, gone) => this.lookupOwner(socket, gone));
+    this.warnings = new RepeatedWarnings(
       (line) => log.warn(line),
       (counts) => `left out warnings: ${counts}`,
       options.warnings,
@@ -229,7 +239,7 @@ export class BridgeServer implements TargetSource {
     this.clients.clear();
     for (const connection of [...this.waiting]) connection.terminate();
     this.waiting.clear();
-    this.fullWarnings.flush();
+    this.warnings.flush();
     closeListener(this.own);
     closeListener(this.fixed);
     this.own = this.fixed = null;
@@ -288,11 +298,19 @@ export class BridgeServer implements TargetSource {
 
   private openListener(port: number, viaFixedPort: boolean): Promise<Listener | null> {
     return new Promise((resolve) => {
-      const server = http.createServer((_request, response) => {
+      const server = http.createServer(loopbackServerOptions(this.options.limits), (_request, response) => {
         response.writeHead(426, { 'Content-Type': 'text/plain' });
         response.end('WebSocket only');
       });
-      server.on('connection', (socket: Socket) => socket.on('error', () => socket.destroy()));
+      limitConnections(server, this.options.limits);
+      server.on('connection', (socket: Socket) => {
+        socket.on('error', () => socket.destroy());
+        this.owners.watch(
+          socket,
+          (found) => this.isOtherUser(found),
+          () => this.warnings.report('other user', 'closed a connection of another user'),
+        );
+      });
       server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
         this.upgrade(request, socket, head, viaFixedPort),
       );
@@ -331,7 +349,7 @@ export class BridgeServer implements TargetSource {
     connection.on('close', () => this.waiting.delete(connection));
 
     const helloTimeoutMs = this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
-    const lookup = this.lookupOwner(request, connection, Date.now() + helloTimeoutMs);
+    const lookup = this.owners.of(request.socket);
     const helloTimer = setTimeout(() => connection.terminate(), helloTimeoutMs);
     connection.once('close', () => clearTimeout(helloTimer));
     connection.once('message', (data: FrameData) => {
@@ -341,20 +359,28 @@ export class BridgeServer implements TargetSource {
   }
 
   /**
-   * Starts the owner lookup at once, so that it overlaps the page's hello. In a burst it waits
-   * its turn, for as long as the page may take to say hello; a page that leaves gives it up.
+   * Starts as the connection opens, so that it overlaps the upgrade and the page's hello. In a
+   * burst it waits its turn, for as long as the page may take to say hello; a page that leaves
+   * gives it up.
    */
-  private lookupOwner(
-    request: IncomingMessage,
-    connection: WebSocket,
-    waitUntil: number,
-  ): Promise<PeerLookup> {
-    const { remotePort, localPort } = request.socket;
+  private lookupOwner(socket: Socket, gone: AbortSignal): Promise<PeerLookup> {
+    const { remotePort, localPort } = socket;
     if (remotePort === undefined || localPort === undefined)
       return Promise.resolve({ kind: 'untold', reason: 'gone' });
-    const gone = new AbortController();
-    connection.once('close', () => gone.abort());
-    return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone.signal });
+    const waitUntil = Date.now() + (this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone });
+  }
+
+  /**
+   * A connection of another user is closed as soon as that is known: it could only be refused.
+   * Windows sessions are the exception, where a page of another session is sent on to its own
+   * instance once it has said hello.
+   */
+  private isOtherUser(found: PeerLookup): boolean {
+    if (found.kind === 'foreign') return true;
+    return (
+      found.kind === 'peer' && found.peer.session !== found.peer.selfSession && this.platform !== 'win32'
+    );
   }
 
   private async handshake(
@@ -379,7 +405,7 @@ export class BridgeServer implements TargetSource {
     if (peer.session === peer.selfSession) {
       const maxPages = this.options.maxPages ?? MAX_PAGES;
       if (this.clients.size < maxPages) return this.welcome(connection, hello, origin, peer);
-      this.fullWarnings.report('full', `admits at most ${maxPages} pages at once`);
+      this.warnings.report('full', `admits at most ${maxPages} pages at once`);
       return this.refuse(connection, 'foreign', origin);
     }
     // A page of another session that reached the own port followed a stale registry entry.
