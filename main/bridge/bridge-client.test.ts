@@ -6,6 +6,9 @@ import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
 import type { BridgePeer, HelperRunner } from './peer-owner';
 import { peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 import { heldBytes, TargetBudget } from './target-budget';
+import { PAGE_REQUESTS_AT_ONCE } from './constants';
+import { UNREAD_ANSWER_BYTES } from './frame-intake';
+import { floodFromProcess } from '../../test/bridge/flooding-pages';
 
 const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, editable: true, ...extra });
 
@@ -477,6 +480,74 @@ describe("a page's own start and stop", () => {
     page.send({ type: 'stop', requestId: 8, targetId: 'note' });
     await expect(page.next('response')).resolves.toMatchObject({ requestId: 8 });
     expect(calls.map(([kind]) => kind)).toEqual(['stop']);
+  });
+});
+
+describe('a page sending as fast as it can', () => {
+  it('has as many starts under way as it may, and every start past them is answered busy at once', async () => {
+    const port = await startServer();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started: BridgeTarget[] = [];
+    server.setDictationControl({
+      start: async (target) => (started.push(target), await held, 'started'),
+      stop: async () => false,
+    });
+    const { page } = await pageWithField(port);
+    for (let i = 1; i <= 50; i++) page.send({ type: 'start', requestId: i, targetId: 'note' });
+    await until(
+      () => page.received.filter((m) => m.type === 'response').length === 50 - PAGE_REQUESTS_AT_ONCE,
+      'the busy answers',
+    );
+    expect(started).toHaveLength(PAGE_REQUESTS_AT_ONCE);
+    expect(
+      new Set(page.received.filter((m) => m.type === 'response').map((m) => JSON.stringify(m.result))),
+    ).toEqual(new Set(['{"outcome":"busy"}']));
+    release();
+    await until(() => page.received.filter((m) => m.type === 'response').length === 50, 'the held starts');
+    expect(
+      page.received
+        .filter((m) => m.type === 'response')
+        .slice(-PAGE_REQUESTS_AT_ONCE)
+        .map((m) => (m.result as Message).outcome),
+    ).toEqual(Array(PAGE_REQUESTS_AT_ONCE).fill('started'));
+    // Once they are answered, the page may start again.
+    page.send({ type: 'start', requestId: 51, targetId: 'note' });
+    await until(() => page.received.some((m) => m.requestId === 51), 'the answer to the next start');
+    expect(started).toHaveLength(PAGE_REQUESTS_AT_ONCE + 1);
+  });
+
+  it('stops being read while it leaves its answers unread, holding no more of them than its bound', async () => {
+    const port = await startServer();
+    const flood = floodFromProcess(port, {
+      pages: 1,
+      frames: 600_000,
+      frame: '{"type":"stop","requestId":#,"targetId":"none"}',
+      readAnswers: false,
+    });
+    try {
+      await flood.admitted;
+      let most = 0;
+      let waiting = 0;
+      let sent = false;
+      void flood.sent.then(() => (sent = true));
+      // Until the page's frames are all handled (the server read everything) or a few seconds pass.
+      for (
+        let i = 0;
+        i < 300 && !(sent && server.mostFramesWaiting === 0 && server.mostUnreadBytes > 0 && i > 20);
+        i++
+      ) {
+        most = Math.max(most, server.mostUnreadBytes);
+        waiting = Math.max(waiting, server.mostFramesWaiting);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(server.clientCount).toBe(1);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThan(UNREAD_ANSWER_BYTES + 256 * 1024);
+      expect(waiting).toBeLessThan(10_000);
+    } finally {
+      flood.stop();
+    }
   });
 });
 

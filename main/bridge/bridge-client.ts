@@ -9,7 +9,8 @@ import { PendingSlot } from '../../common/pending-slot';
 import { isRecord } from '../../common/readers';
 import { createLogPrefix } from '../logging/log-prefix';
 import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
-import { BIND_TIMEOUT_MS, STEP_TIMEOUT_MS } from './constants';
+import { BIND_TIMEOUT_MS, PAGE_REQUESTS_AT_ONCE, STEP_TIMEOUT_MS } from './constants';
+import { FrameIntake, FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 import type { BridgePeer } from './peer-owner';
 import { heldBytes, TargetBudget } from './target-budget';
@@ -78,6 +79,9 @@ export interface BridgeClientOptions {
   budget?: TargetBudget;
   /** How many warnings of a kind the page may cause before the rest are only counted. */
   warnings?: RepeatedWarningsOptions;
+  /** Takes the page's frames in turn with the server's other pages; by default one of its own. */
+  scheduler?: FrameScheduler;
+  frameLimits?: FrameIntakeLimits;
 }
 
 const log = createLogPrefix('Web bridge');
@@ -104,6 +108,9 @@ export class BridgeClient {
   /** The bytes the application-level skills and actions count against the budget. */
   private configuredBytes = 0;
   private readonly warnings: RepeatedWarnings;
+  private readonly intake: FrameIntake;
+  /** The page's own starts and stops not yet answered. */
+  private requestsInFlight = 0;
   private readonly budget: TargetBudget;
   private readonly pending = new Map<number, PendingSlot<Record<string, unknown>>>();
   private nextRequestId = 1;
@@ -127,7 +134,12 @@ export class BridgeClient {
       (counts) => `"${app}" caused more warnings than were logged: ${counts}`,
       options.warnings,
     );
-    connection.on('message', (data: FrameData) => this.receive(data));
+    this.intake = new FrameIntake(
+      connection,
+      (data) => this.receive(data),
+      options.scheduler ?? new FrameScheduler(),
+      options.frameLimits,
+    );
     connection.on('pong', () => {
       this.alive = true;
     });
@@ -154,6 +166,16 @@ export class BridgeClient {
 
   hasTargets(): boolean {
     return this.targets.size > 0;
+  }
+
+  /** Frames read from the page and not yet handled. */
+  get framesWaiting(): number {
+    return this.intake.waiting;
+  }
+
+  /** Bytes sent to the page that it has not read yet. */
+  get unreadBytes(): number {
+    return this.connection.bufferedAmount;
   }
 
   get isAlive(): boolean {
@@ -254,10 +276,15 @@ export class BridgeClient {
         this.settle(frame);
         break;
       case 'start':
-        this.answer(frame.requestId, () => this.start(frame.targetId), { outcome: 'failed' });
+        this.answer(
+          frame.requestId,
+          () => this.start(frame.targetId),
+          { outcome: 'failed' },
+          { outcome: 'busy' },
+        );
         break;
       case 'stop':
-        this.answer(frame.requestId, () => this.stop(frame.targetId), { stopped: false });
+        this.answer(frame.requestId, () => this.stop(frame.targetId), { stopped: false }, { stopped: false });
         break;
     }
   }
@@ -327,9 +354,23 @@ export class BridgeClient {
     slot.reject(new BridgeRequestError(error === 'disposed' || error === 'conflict' ? error : 'failed'));
   }
 
-  /** A request id that is no number ends everything: the page could not match an answer anyway. */
-  private answer(requestId: unknown, handler: () => Promise<object>, onError: object): void {
+  /**
+   * A request id that is no number ends everything: the page could not match an answer anyway. A
+   * page with as many starts and stops under way as it may have is answered `whenBusy` at once,
+   * so that sending them in a loop piles nothing up.
+   */
+  private answer(
+    requestId: unknown,
+    handler: () => Promise<object>,
+    onError: object,
+    whenBusy: object,
+  ): void {
     if (typeof requestId !== 'number') return;
+    if (this.requestsInFlight >= PAGE_REQUESTS_AT_ONCE) {
+      this.send(responseMessage(requestId, whenBusy));
+      return;
+    }
+    this.requestsInFlight++;
     void handler()
       .catch((error: unknown) => {
         this.warn(
@@ -339,6 +380,7 @@ export class BridgeClient {
         return onError;
       })
       .then((result) => {
+        this.requestsInFlight--;
         if (!this.closed) this.send(responseMessage(requestId, result));
       });
   }
@@ -369,6 +411,7 @@ export class BridgeClient {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.intake.close();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const slot of waiting) slot.reject(new BridgeRequestError('gone'));

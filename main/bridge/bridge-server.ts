@@ -34,6 +34,7 @@ import {
   loopbackServerOptions,
   type LoopbackLimits,
 } from './loopback-guard';
+import { FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
@@ -87,6 +88,8 @@ export interface BridgeServerOptions {
   warnings?: RepeatedWarningsOptions;
   /** Open connections per listener and the time an upgrade request's head may take. */
   limits?: LoopbackLimits;
+  /** What a page may have waiting before its connection is no longer read. */
+  frameLimits?: FrameIntakeLimits;
 }
 
 interface Listener {
@@ -128,6 +131,8 @@ export class BridgeServer implements TargetSource {
   /** Pages turned away while the bridge is full, and other users' connections, can come in a loop. */
   private readonly warnings: RepeatedWarnings;
   private readonly owners: ConnectionOwners<PeerLookup>;
+  /** Every page's frames are taken in the same turns. */
+  private readonly scheduler = new FrameScheduler();
 
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.budget = options.budget ?? new TargetBudget();
@@ -166,6 +171,16 @@ export class BridgeServer implements TargetSource {
   /** Bytes of registrations that admitted pages hold. */
   get heldTargetBytes(): number {
     return this.budget.totalBytes;
+  }
+
+  /** The most frames one page has waiting, read and not yet handled. */
+  get mostFramesWaiting(): number {
+    return Math.max(0, ...[...this.clients].map((client) => client.framesWaiting));
+  }
+
+  /** The most bytes one page has been sent and not read. */
+  get mostUnreadBytes(): number {
+    return Math.max(0, ...[...this.clients].map((client) => client.unreadBytes));
   }
 
   get clientCount(): number {
@@ -435,6 +450,8 @@ export class BridgeServer implements TargetSource {
       stepTimeoutMs: this.options.stepTimeoutMs,
       budget: this.budget,
       warnings: this.options.warnings,
+      scheduler: this.scheduler,
+      frameLimits: this.options.frameLimits,
       checkFrontmost: async (p): Promise<FrontmostAnswer> =>
         frontmostAnswer(p, await this.readFrontApp(), this.platform),
     });

@@ -21,6 +21,12 @@ export const HEARTBEAT_MS = 30000;
  */
 export const MAX_PAGES = 100;
 
+/**
+ * A page's own starts and stops under way at once. A start and the stop of a held button fit
+ * with room; more come only from a page sending them in a loop, and are answered at once.
+ */
+export const PAGE_REQUESTS_AT_ONCE = 4;
+
 /** Reading a field's content is synchronous in every editor, so a slower answer means a stuck page. */
 export const BIND_TIMEOUT_MS = 1000;
 /** An action may do real work in the page, such as loading a preset. */
