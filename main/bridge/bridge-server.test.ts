@@ -498,6 +498,7 @@ describe('start and stop races', () => {
       platform: 'linux',
     });
     const page = await TestPage.open(server.ownPort!).catch(() => null);
+    if (page?.isOpen) page.send(hello());
     await page?.closed;
     expect(page?.received ?? []).toEqual([]);
     expect(server.clientCount).toBe(0);
