@@ -18,9 +18,7 @@ let lines: string[];
 async function block(port: number): Promise<void> {
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
-    server.once('error', () =>
-      reject(new Error(`port ${port} is in use on this machine; these tests need it free`)),
-    );
+    server.once('error', () => reject(new Error(`port ${port} is in use on this machine; these tests need it free`)));
     server.listen(port, '127.0.0.1', resolve);
   });
   blockers.set(port, server);
@@ -36,12 +34,7 @@ async function unblock(port: number): Promise<void> {
 async function freePorts(): Promise<[number, number]> {
   const holders = [http.createServer(), http.createServer()];
   const ports = await Promise.all(
-    holders.map(
-      (server) =>
-        new Promise<number>((resolve) =>
-          server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-        ),
-    ),
+    holders.map((server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))),
   );
   await Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
   return [Math.min(...ports), Math.max(...ports)];
@@ -52,12 +45,7 @@ beforeAll(async () => {
 });
 
 async function instance(holdRetryMs = 5000): Promise<BridgeServer> {
-  const server = new BridgeServer({
-    runHelper: peerRunner(),
-    appVersion: () => '1.0.0',
-    holdRetryMs,
-    fixedPorts: [FIRST, SECOND],
-  });
+  const server = new BridgeServer({ runHelper: peerRunner(), appVersion: () => '1.0.0', holdRetryMs, fixedPorts: [FIRST, SECOND] });
   servers.push(server);
   await server.start();
   return server;
@@ -66,9 +54,7 @@ async function instance(holdRetryMs = 5000): Promise<BridgeServer> {
 beforeEach(() => {
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-    );
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   }
 });
 

@@ -84,9 +84,7 @@ const runHelper: HelperRunner = async (args, timeoutMs) => {
 
 beforeAll(async () => {
   for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(
-      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
-    );
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   }
   buildHelper();
   server = new BridgeServer({ runHelper, platform: 'linux', fixedPorts: [], appVersion: () => '2.3.4' });
@@ -111,9 +109,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
-  await page.waitForFunction(
-    () => (window as unknown as { bridgeLog: { welcome: unknown } }).bridgeLog.welcome !== null,
-  );
+  await page.waitForFunction(() => (window as unknown as { bridgeLog: { welcome: unknown } }).bridgeLog.welcome !== null);
 });
 
 afterAll(async () => {
@@ -123,29 +119,13 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-const pageLog = () =>
-  page.evaluate(
-    () =>
-      (window as unknown as { bridgeLog: { welcome: unknown; states: unknown[]; answers: unknown[] } })
-        .bridgeLog,
-  );
+const pageLog = () => page.evaluate(() => (window as unknown as { bridgeLog: { welcome: unknown; states: unknown[]; answers: unknown[] } }).bridgeLog);
 
 describe('a real page', () => {
   it('is admitted by the owner lookup of the real helper', async () => {
-    expect((await pageLog()).welcome).toEqual({
-      type: 'welcome',
-      product: 'corvela-desktop',
-      protocol: 1,
-      appVersion: '2.3.4',
-    });
+    expect((await pageLog()).welcome).toEqual({ type: 'welcome', product: 'corvela-desktop', protocol: 1, appVersion: '2.3.4' });
     expect(peerImage).not.toBe('');
-    expect(
-      lines.some(
-        (l) =>
-          l.startsWith('Web bridge: "Chart" connected from http://127.0.0.1:') &&
-          l.includes(`(${peerImage}, pid `),
-      ),
-    ).toBe(true);
+    expect(lines.some((l) => l.startsWith('Web bridge: "Chart" connected from http://127.0.0.1:') && l.includes(`(${peerImage}, pid `))).toBe(true);
     await until(() => server.hasTargets(), 'the registrations');
   });
 
@@ -163,29 +143,15 @@ describe('a real page', () => {
       note.setSelectionRange(5, 5);
     });
     const target = (await server.findFocusedTarget(100))!;
-    expect([target.app, target.label, target.badge, target.isAvailable()]).toEqual([
-      'Chart',
-      'Note',
-      { text: 'CH' },
-      true,
-    ]);
+    expect([target.app, target.label, target.badge, target.isAvailable()]).toEqual(['Chart', 'Note', { text: 'CH' }, true]);
     expect(target.belongsToFrontApp({ name: 'chromium', path: peerImage })).toBe(true);
     await expect(target.bind('d1')).resolves.toEqual({ before: 'Pain ', after: 'since Monday.' });
     target.setState('d1', 'recording');
-    await expect(target.deliver('d1', { type: 'insert', text: 'in the knee ' })).resolves.toEqual({
-      ok: true,
-    });
-    await expect(target.deliver('d1', { type: 'replace', text: 'x' })).resolves.toEqual({
-      ok: false,
-      code: 'failed',
-    });
+    await expect(target.deliver('d1', { type: 'insert', text: 'in the knee ' })).resolves.toEqual({ ok: true });
+    await expect(target.deliver('d1', { type: 'replace', text: 'x' })).resolves.toEqual({ ok: false, code: 'failed' });
     target.setState('d1', 'done');
     await expect(page.inputValue('[data-target="note"]')).resolves.toBe('Pain in the knee since Monday.');
-    await page.waitForFunction(() =>
-      (window as unknown as { bridgeLog: { states: string[][] } }).bridgeLog.states.some(
-        (s) => s[1] === 'done',
-      ),
-    );
+    await page.waitForFunction(() => (window as unknown as { bridgeLog: { states: string[][] } }).bridgeLog.states.some((s) => s[1] === 'done'));
     const states = (await pageLog()).states.filter((s) => (s as string[])[0] === 'd1');
     expect(states).toEqual([
       ['d1', 'recording'],
@@ -195,21 +161,15 @@ describe('a real page', () => {
 
   it("starts and stops a dictation from the page's own buttons while its browser is in front", async () => {
     await page.click('button[data-kind="start"]');
-    await page.waitForFunction(
-      () => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 1,
-    );
+    await page.waitForFunction(() => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 1);
     await page.click('button[data-kind="stop"]');
-    await page.waitForFunction(
-      () => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 2,
-    );
+    await page.waitForFunction(() => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 2);
     const log = await pageLog();
     expect(log.answers).toEqual([
       [100, { outcome: 'started' }],
       [101, { stopped: true }],
     ]);
-    expect(
-      log.states.filter((s) => (s as string[])[0] === 'page-start').map((s) => (s as string[])[1]),
-    ).toEqual(['recording', 'processing', 'done']);
+    expect(log.states.filter((s) => (s as string[])[0] === 'page-start').map((s) => (s as string[])[1])).toEqual(['recording', 'processing', 'done']);
     expect(controlCalls.map(([kind, target]) => [kind, target.label])).toEqual([
       ['start', 'Note'],
       ['stop', 'Note'],
@@ -220,9 +180,7 @@ describe('a real page', () => {
     front = 'other';
     try {
       await page.click('button[data-kind="start"]');
-      await page.waitForFunction(
-        () => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 3,
-      );
+      await page.waitForFunction(() => (window as unknown as { bridgeLog: { answers: unknown[] } }).bridgeLog.answers.length === 3);
       expect((await pageLog()).answers[2]).toEqual([102, { outcome: 'notFrontmost' }]);
       expect(lines).toContain('Web bridge: "Chart" asked to start a dictation while "xterm" was in front');
       expect(controlCalls).toHaveLength(2);
@@ -239,9 +197,6 @@ describe('a real page', () => {
     await page.close();
     await until(() => server.clientCount === 0, 'the session to end');
     expect(target.isAvailable()).toBe(false);
-    await expect(target.deliver('d2', { type: 'insert', text: 'x' })).resolves.toEqual({
-      ok: false,
-      code: 'disposed',
-    });
+    await expect(target.deliver('d2', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code: 'disposed' });
   });
 });

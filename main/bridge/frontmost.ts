@@ -27,8 +27,7 @@ export interface FrontmostOptions {
   platform?: NodeJS.Platform;
 }
 
-export const defaultHelperRunner: HelperRunner = (args, timeoutMs) =>
-  runHelperCapture(args, undefined, timeoutMs);
+export const defaultHelperRunner: HelperRunner = (args, timeoutMs) => runHelperCapture(args, undefined, timeoutMs);
 
 /**
  * The owner test against an application already named. Windows: executable file names, without
@@ -36,11 +35,7 @@ export const defaultHelperRunner: HelperRunner = (args, timeoutMs) =>
  * belongs to a helper process inside the browser's bundle, so the peer's path must lie inside the
  * bundle directory, not merely begin with its name. Linux: the same executable.
  */
-export function peerIsFrontApp(
-  peer: BridgePeer,
-  front: FrontApp,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
+export function peerIsFrontApp(peer: BridgePeer, front: FrontApp, platform: NodeJS.Platform = process.platform): boolean {
   const image = peer.image;
   if (image === '') return false;
   if (platform === 'win32') {
@@ -66,18 +61,11 @@ export async function readFrontApp(runHelper: HelperRunner = defaultHelperRunner
   }
 }
 
-export function frontmostAnswer(
-  peer: BridgePeer,
-  front: FrontApp | null,
-  platform: NodeJS.Platform = process.platform,
-): FrontmostAnswer {
+export function frontmostAnswer(peer: BridgePeer, front: FrontApp | null, platform: NodeJS.Platform = process.platform): FrontmostAnswer {
   if (front === null) return { frontmost: false, app: null };
   return { frontmost: peerIsFrontApp(peer, front, platform), app: front.name };
 }
 
-export async function checkPeerFrontmost(
-  peer: BridgePeer,
-  options: FrontmostOptions = {},
-): Promise<FrontmostAnswer> {
+export async function checkPeerFrontmost(peer: BridgePeer, options: FrontmostOptions = {}): Promise<FrontmostAnswer> {
   return frontmostAnswer(peer, await readFrontApp(options.runHelper), options.platform);
 }

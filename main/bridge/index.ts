@@ -17,12 +17,5 @@ export { isBridgeLaunch, recordBridgeLaunch, wasLaunchedForBridge } from './laun
 export { lookupPeer, type BridgePeer, type PeerLookup } from './peer-owner';
 export { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 export { TargetBudget, PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from './target-budget';
-export {
-  currentWindowsSession,
-  findSessionPort,
-  publishSessionPort,
-  registryDirectory,
-  withdrawSessionPort,
-  type SessionPortEntry,
-} from './session-registry';
+export { currentWindowsSession, findSessionPort, publishSessionPort, registryDirectory, withdrawSessionPort, type SessionPortEntry } from './session-registry';
 export * from './constants';

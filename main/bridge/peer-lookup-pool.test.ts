@@ -5,11 +5,7 @@ import type { PeerLookup, PeerLookupFn } from './peer-owner';
 const PEER: PeerLookup = { kind: 'peer', peer: { pid: 1, session: 1, image: '', selfSession: 1 } };
 
 /** Lookups that end only when the test ends them, in any order. */
-function heldLookups(): {
-  run: PeerLookupFn;
-  asked: number[];
-  end: (clientPort: number, lookup?: PeerLookup) => void;
-} {
+function heldLookups(): { run: PeerLookupFn; asked: number[]; end: (clientPort: number, lookup?: PeerLookup) => void } {
   const waiting = new Map<number, (lookup: PeerLookup) => void>();
   const asked: number[] = [];
   return {
@@ -46,10 +42,7 @@ describe('PeerLookupPool', () => {
   it('answers "timed out" at the time-out but keeps the turn until the lookup really ends', async () => {
     const held = heldLookups();
     const pool = new PeerLookupPool(held.run, 1);
-    await expect(pool.lookup(1, 80, { timeoutMs: 20 })).resolves.toEqual({
-      kind: 'untold',
-      reason: 'timed out',
-    });
+    await expect(pool.lookup(1, 80, { timeoutMs: 20 })).resolves.toEqual({ kind: 'untold', reason: 'timed out' });
     const next = pool.lookup(2, 80);
     await turn();
     expect(held.asked).toEqual([1]);
@@ -80,9 +73,6 @@ describe('PeerLookupPool', () => {
   it('takes a lookup that fails for one whose owner could not be told', async () => {
     const pool = new PeerLookupPool(() => Promise.reject(new Error('broken')), 1);
     await expect(pool.lookup(1, 80)).resolves.toEqual({ kind: 'untold', reason: 'failed' });
-    await expect(pool.lookup(2, 80, { signal: AbortSignal.abort() })).resolves.toEqual({
-      kind: 'untold',
-      reason: 'gone',
-    });
+    await expect(pool.lookup(2, 80, { signal: AbortSignal.abort() })).resolves.toEqual({ kind: 'untold', reason: 'gone' });
   });
 });

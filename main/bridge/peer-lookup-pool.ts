@@ -4,13 +4,7 @@
  * processes without bound, and a connection that goes away while it waits gives its turn up.
  */
 import { existsSync } from 'node:fs';
-import {
-  LOOKUP_TIMEOUT_MS,
-  helperPeerLookup,
-  type HelperRunner,
-  type PeerLookup,
-  type PeerLookupFn,
-} from './peer-owner';
+import { LOOKUP_TIMEOUT_MS, helperPeerLookup, type HelperRunner, type PeerLookup, type PeerLookupFn } from './peer-owner';
 import { defaultHelperRunner } from './frontmost';
 import { ProcPeerLookup } from './proc-peer-lookup';
 
@@ -96,10 +90,7 @@ export class PeerLookupPool implements PeerLookups {
       }
       this.queue.push(waiter);
       if (request.waitUntil !== undefined) {
-        waitTimer = setTimeout(
-          () => waiter.leave({ kind: 'untold', reason: 'busy' }),
-          Math.max(0, request.waitUntil - Date.now()),
-        );
+        waitTimer = setTimeout(() => waiter.leave({ kind: 'untold', reason: 'busy' }), Math.max(0, request.waitUntil - Date.now()));
       }
     });
   }

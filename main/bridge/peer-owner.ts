@@ -6,11 +6,7 @@
  * target with it.
  */
 import type { RunOutcome } from '../dictation/native-helper';
-import {
-  readHelperDigits,
-  readHelperValue,
-  type HelperReadOptions,
-} from '../dictation/native-helper/helper-lines';
+import { readHelperDigits, readHelperValue, type HelperReadOptions } from '../dictation/native-helper/helper-lines';
 
 /** A new connection waits for this run, so it stays well inside a client's own handshake time-out. */
 export const LOOKUP_TIMEOUT_MS = 3000;
@@ -19,10 +15,7 @@ export const LOOKUP_TIMEOUT_MS = 3000;
  * Runs the native helper with the arguments and never fails: a missing helper is a run that is
  * not ok and has no exit code.
  */
-export type HelperRunner = (
-  args: readonly string[],
-  timeoutMs: number,
-) => Promise<Pick<RunOutcome, 'ok' | 'stdout' | 'code'> & { timedOut?: boolean }>;
+export type HelperRunner = (args: readonly string[], timeoutMs: number) => Promise<Pick<RunOutcome, 'ok' | 'stdout' | 'code'> & { timedOut?: boolean }>;
 
 export interface BridgePeer {
   pid: number;
@@ -71,11 +64,7 @@ export function verdictOf(lookup: PeerLookup): OwnerVerdict {
 }
 
 /** `signal` is aborted when the connection has gone. */
-export type OwnerCheck = (
-  clientPort: number,
-  serverPort: number,
-  signal?: AbortSignal,
-) => Promise<OwnerVerdict>;
+export type OwnerCheck = (clientPort: number, serverPort: number, signal?: AbortSignal) => Promise<OwnerVerdict>;
 
 /** Of two lines with one key in the helper's answer, the later wins. */
 const LAST: HelperReadOptions = { last: true };
@@ -111,11 +100,7 @@ export function helperPeerLookup(run: HelperRunner): PeerLookupFn {
 }
 
 /** The owner of the connection from `clientPort` to `serverPort`, or null when it cannot be named. */
-export async function lookupPeer(
-  run: HelperRunner,
-  clientPort: number,
-  serverPort: number,
-): Promise<BridgePeer | null> {
+export async function lookupPeer(run: HelperRunner, clientPort: number, serverPort: number): Promise<BridgePeer | null> {
   const found = await helperPeerLookup(run)(clientPort, serverPort, LOOKUP_TIMEOUT_MS);
   return found.kind === 'peer' ? found.peer : null;
 }

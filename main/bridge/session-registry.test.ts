@@ -2,14 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  currentWindowsSession,
-  entryFileName,
-  findSessionPort,
-  publishSessionPort,
-  registryDirectory,
-  withdrawSessionPort,
-} from './session-registry';
+import { currentWindowsSession, entryFileName, findSessionPort, publishSessionPort, registryDirectory, withdrawSessionPort } from './session-registry';
 import type { HelperRunner } from './peer-owner';
 
 let directory: string;
@@ -49,9 +42,7 @@ describe('publish, find and withdraw', () => {
     await publishSessionPort(2, 50001, place('anna'));
     await publishSessionPort(2, 50002, place('anna', NOW + 5));
     expect(await readdir(directory)).toEqual(['2-anna.json']);
-    expect(await readFile(join(directory, '2-anna.json'), 'utf8')).toBe(
-      `{"session":2,"port":50002,"writtenAt":${NOW + 5}}`,
-    );
+    expect(await readFile(join(directory, '2-anna.json'), 'utf8')).toBe(`{"session":2,"port":50002,"writtenAt":${NOW + 5}}`);
     await expect(findSessionPort(2, place('bob', NOW + 10))).resolves.toBe(50002);
     await withdrawSessionPort(2, place('anna'));
     await withdrawSessionPort(2, place('anna'));
@@ -92,9 +83,7 @@ describe('publish, find and withdraw', () => {
 });
 
 describe('currentWindowsSession', () => {
-  const answering =
-    (stdout: string, ok = true): HelperRunner =>
-    async () => ({ ok, stdout, code: ok ? 0 : 1 });
+  const answering = (stdout: string, ok = true): HelperRunner => async () => ({ ok, stdout, code: ok ? 0 : 1 });
 
   it.each<[string, NodeJS.Platform, HelperRunner, number | null]>([
     ['the helper names the session', 'win32', answering('SESSION 3\r\n'), 3],

@@ -54,11 +54,7 @@ function entryPath(session: number, place: RegistryPlace): string {
   return join(directoryOf(place), entryFileName(session, place.userName ?? currentUserName()));
 }
 
-export async function publishSessionPort(
-  session: number,
-  port: number,
-  place: RegistryPlace = {},
-): Promise<void> {
+export async function publishSessionPort(session: number, port: number, place: RegistryPlace = {}): Promise<void> {
   const entry: SessionPortEntry = { session, port, writtenAt: (place.now ?? Date.now)() };
   await mkdir(directoryOf(place), { recursive: true });
   await writeFile(entryPath(session, place), JSON.stringify(entry));
@@ -103,8 +99,7 @@ export async function findSessionPort(session: number, place: RegistryPlace = {}
     if (typeof entry !== 'object' || entry === null) continue;
     const { session: entrySession, port, writtenAt } = entry as Record<string, unknown>;
     if (entrySession !== session || !isPort(port)) continue;
-    if (typeof writtenAt !== 'number' || !Number.isSafeInteger(writtenAt) || writtenAt < 0 || writtenAt > now)
-      continue;
+    if (typeof writtenAt !== 'number' || !Number.isSafeInteger(writtenAt) || writtenAt < 0 || writtenAt > now) continue;
     if (best === null || writtenAt > best.writtenAt) best = { session, port, writtenAt };
   }
   return best?.port ?? null;

@@ -51,17 +51,8 @@ export function runRegistryTool(args: readonly string[]): Promise<void> {
 }
 
 /** Never throws: the server already listens, and a client that knows the port can reach it anyway. */
-export async function writeDiscoveryRecord(
-  place: DiscoveryPlace,
-  port: number,
-  protocolVersion: number,
-): Promise<void> {
-  const record: DiscoveryRecord = {
-    product: PRODUCT_ID,
-    port,
-    appVersion: place.appVersion,
-    protocolVersion,
-  };
+export async function writeDiscoveryRecord(place: DiscoveryPlace, port: number, protocolVersion: number): Promise<void> {
+  const record: DiscoveryRecord = { product: PRODUCT_ID, port, appVersion: place.appVersion, protocolVersion };
   try {
     // Replaced whole, so an older file's looser rights (or a link planted in its place) go with it.
     await mkdir(place.directory, { recursive: true });

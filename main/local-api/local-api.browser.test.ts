@@ -33,27 +33,19 @@ beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   directory = mkdtempSync(join(tmpdir(), 'corvela-local-api-page-'));
-  api = new LocalApiServer(new MemoryStore(), webApp, {
-    directory,
-    appVersion: '1.0.0',
-    ownerCheck: async () => 'own',
-  });
+  api = new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: '1.0.0', ownerCheck: async () => 'own' });
   const handle = api.handleRequest.bind(api);
   vi.spyOn(api, 'handleRequest').mockImplementation(async (request, response) => {
     // The browser also asks for a favicon after a navigation; only the interface's own routes count.
     if (request.url?.startsWith('/v1/')) {
-      response.on('finish', () =>
-        seen.push({ method: request.method, origin: request.headers.origin, status: response.statusCode }),
-      );
+      response.on('finish', () => seen.push({ method: request.method, origin: request.headers.origin, status: response.statusCode }));
     }
     return handle(request, response);
   });
   await api.start();
   apiPort = api.getPort()!;
   site = http.createServer((_request, response) => {
-    response
-      .writeHead(200, { 'Content-Type': 'text/html' })
-      .end('<!doctype html><title>Some site</title><body>site</body>');
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Some site</title><body>site</body>');
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -75,11 +67,7 @@ describe('a web page in a browser', () => {
     seen.length = 0;
     const outcome = await page.evaluate(async (url) => {
       try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: '{"patientId":"P-1"}',
-        });
+        const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"patientId":"P-1"}' });
         return `answered ${response.status}`;
       } catch {
         return 'blocked';
@@ -94,12 +82,7 @@ describe('a web page in a browser', () => {
     await page.goto(siteUrl);
     seen.length = 0;
     await page.evaluate(async (url) => {
-      await fetch(url, {
-        method: 'POST',
-        mode: 'no-cors',
-        headers: { 'Content-Type': 'text/plain' },
-        body: '{"patientId":"P-1"}',
-      }).catch(() => undefined);
+      await fetch(url, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: '{"patientId":"P-1"}' }).catch(() => undefined);
     }, `http://127.0.0.1:${apiPort}/v1/patient/open`);
     expect(seen).toEqual([{ method: 'POST', origin: expect.any(String), status: 403 }]);
     expect(calls).toEqual([]);
@@ -136,25 +119,14 @@ describe('a web page in a browser', () => {
 
   it('while a local program without an Origin header does reach it', async () => {
     const response = await new Promise<number>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: apiPort,
-          method: 'POST',
-          path: '/v1/patient/open',
-          headers: { 'Content-Type': 'application/json' },
-        },
-        (r) => {
-          r.resume();
-          resolve(r.statusCode ?? 0);
-        },
-      );
+      const request = http.request({ host: '127.0.0.1', port: apiPort, method: 'POST', path: '/v1/patient/open', headers: { 'Content-Type': 'application/json' } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
       request.on('error', reject);
       request.end('{"patientId":"P-1"}');
     });
     expect(response).toBe(200);
-    expect(calls).toEqual([
-      { method: 'localApi.request', params: { action: 'patient/open', payload: { patientId: 'P-1' } } },
-    ]);
+    expect(calls).toEqual([{ method: 'localApi.request', params: { action: 'patient/open', payload: { patientId: 'P-1' } } }]);
   });
 });

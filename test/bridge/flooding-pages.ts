@@ -12,6 +12,10 @@ export interface FloodOptions {
   frame: string;
   /** Whether the pages read what the desktop answers. */
   readAnswers: boolean;
+  /** Frames each page sends once before the flood (registrations, say). */
+  first?: string[];
+  /** A frame each page sends once after the flood (a request whose answer shows all were read). */
+  last?: string;
 }
 
 export interface Flood {
@@ -39,12 +43,16 @@ export function floodFromProcess(port: number, options: FloodOptions): Flood {
         if (text.includes('"welcome"')) {
           if (!${options.readAnswers}) socket.pause();
           if (++admitted === ${options.pages}) report('admitted');
+          for (const frame of ${JSON.stringify(options.first ?? [])}) socket.send(frame);
           let i = 0;
           const burst = () => {
             // In slices, so that the process itself keeps writing while the desktop reads.
             for (let n = 0; n < 2000 && i < ${options.frames}; n++, i++) socket.send(${JSON.stringify(options.frame)}.replaceAll('#', String(i + 1)));
             if (i < ${options.frames}) setImmediate(burst);
-            else if (++sent === ${options.pages}) report('sent');
+            else {
+              if (${JSON.stringify(options.last ?? '')}) socket.send(${JSON.stringify(options.last ?? '')});
+              if (++sent === ${options.pages}) report('sent');
+            }
           };
           burst();
         } else if (text.includes('"response"')) {

@@ -11,37 +11,22 @@ export type Responder = (message: Message) => unknown;
 
 /** A helper whose every "--peer" answer names a process of `session`, the app itself being in `selfSession`. */
 export function peerRunner(
-  options: {
-    session?: number;
-    selfSession?: number;
-    image?: string;
-    front?: string | null;
-    windowsSession?: number | null;
-  } = {},
+  options: { session?: number; selfSession?: number; image?: string; front?: string | null; windowsSession?: number | null } = {},
 ): HelperRunner & { calls: string[][] } {
   const calls: string[][] = [];
   const run: HelperRunner = async (args) => {
     calls.push([...args]);
     if (args[0] === '--peer') {
-      const lines = [
-        `PID 4242`,
-        `SESSION ${options.session ?? 1}`,
-        `SELF_SESSION ${options.selfSession ?? 1}`,
-        `IMAGE ${options.image ?? 'chrome.exe'}`,
-      ];
+      const lines = [`PID 4242`, `SESSION ${options.session ?? 1}`, `SELF_SESSION ${options.selfSession ?? 1}`, `IMAGE ${options.image ?? 'chrome.exe'}`];
       return { ok: true, stdout: `${lines.join('\n')}\n`, code: 0 };
     }
     if (args[0] === '--frontmost') {
       const front = options.front === undefined ? (options.image ?? 'chrome.exe') : options.front;
-      return front === null
-        ? { ok: false, stdout: '', code: 1 }
-        : { ok: true, stdout: `NAME ${front}\nPATH ${front}\n`, code: 0 };
+      return front === null ? { ok: false, stdout: '', code: 1 } : { ok: true, stdout: `NAME ${front}\nPATH ${front}\n`, code: 0 };
     }
     if (args[0] === '--session') {
       const session = options.windowsSession === undefined ? 1 : options.windowsSession;
-      return session === null
-        ? { ok: false, stdout: '', code: 1 }
-        : { ok: true, stdout: `SESSION ${session}\n`, code: 0 };
+      return session === null ? { ok: false, stdout: '', code: 1 } : { ok: true, stdout: `SESSION ${session}\n`, code: 0 };
     }
     return { ok: false, stdout: '', code: 1 };
   };
@@ -86,12 +71,7 @@ export class TestPage {
       const responder = typeof message.type === 'string' ? this.responders.get(message.type) : undefined;
       if (responder && typeof message.requestId === 'number') {
         const answer = responder(message);
-        if (answer !== undefined)
-          void Promise.resolve(answer).then(
-            (a) =>
-              a !== undefined &&
-              this.send({ type: 'response', requestId: message.requestId, ...(a as Message) }),
-          );
+        if (answer !== undefined) void Promise.resolve(answer).then((a) => a !== undefined && this.send({ type: 'response', requestId: message.requestId, ...(a as Message) }));
       }
       for (const waiter of [...this.waiters]) {
         if (waiter.test(message)) {
@@ -111,10 +91,7 @@ export class TestPage {
 
   /** `autoPong` false plays a page that vanished without closing. */
   static open(port: number, options: { origin?: string; autoPong?: boolean } = {}): Promise<TestPage> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, {
-      ...(options.origin ? { origin: options.origin } : {}),
-      autoPong: options.autoPong ?? true,
-    });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { ...(options.origin ? { origin: options.origin } : {}), autoPong: options.autoPong ?? true });
     const page = new TestPage(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(page));
@@ -123,11 +100,7 @@ export class TestPage {
   }
 
   /** Connects, says hello and waits for the desktop's first answer. */
-  static async admitted(
-    port: number,
-    fields: Message = {},
-    options: { origin?: string; autoPong?: boolean } = {},
-  ): Promise<TestPage> {
+  static async admitted(port: number, fields: Message = {}, options: { origin?: string; autoPong?: boolean } = {}): Promise<TestPage> {
     const page = await TestPage.open(port, options);
     page.send(hello(fields));
     const first = await page.next();
