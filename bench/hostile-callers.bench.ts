@@ -98,6 +98,60 @@ for (let i = 0; i < 200; i++) await request('GET', '/ping', keepAlive);
 // The reader thread of the owner lookups starts with the first connection: not part of a figure.
 await request('POST', '/v1/warm', false);
 
+// Memory with the bridge full: more pages than it admits, each holding all it is let hold.
+function settledRss(): number {
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().rss;
+}
+const emptyRss = settledRss();
+const fill = `
+  import { WebSocket } from 'ws';
+  const pages = ${MAX_PAGES + 20};
+  const option = (p, o) => ({ value: (p + '-' + o + '-').padEnd(200, 'v'), label: ''.padEnd(200, 'l') });
+  const action = (a) => ({ name: 'action' + a, params: Object.fromEntries(Array.from({ length: 10 }, (_, p) => ['p' + p, { type: 'option', options: Array.from({ length: 100 }, (_, o) => option(p, o)) }])) });
+  let done = 0;
+  for (let page = 0; page < pages; page++) {
+    const socket = new WebSocket('ws://127.0.0.1:${bridgePort}/');
+    socket.on('error', () => {});
+    socket.on('close', () => ++done === pages && process.stdout.write('done\\n'));
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: 1, app: 'Page ' + page })));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'refused') { socket.close(); return; }
+      if (message.type !== 'welcome') return;
+      socket.send(JSON.stringify({ type: 'configure', skills: [], actions: [action(0), action(1)] }));
+      for (let i = 0; i < 12; i++) socket.send(JSON.stringify({ type: 'register', target: { id: 'f' + i, label: 'F', actions: [action(0), action(1)] } }));
+      socket.send(JSON.stringify({ type: 'dispose', targetId: 'none' }), () => ++done === pages && process.stdout.write('done\\n'));
+    });
+  }
+  process.stdin.on('data', () => process.exit(0));
+`;
+const filler = spawn(process.execPath, ['--input-type=module', '-e', fill], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve) =>
+  filler.stdout.on('data', (chunk: Buffer) => String(chunk).includes('done') && resolve()),
+);
+let held = -1;
+await until(() => {
+  const same = held === bridge.heldTargetBytes;
+  held = bridge.heldTargetBytes;
+  return same && bridge.mostFramesWaiting === 0;
+});
+await new Promise((resolve) => setTimeout(resolve, 300));
+const fullRss = settledRss();
+const admitted = bridge.clientCount;
+filler.stdin.write('x');
+await until(() => bridge.clientCount === 0, 5000);
+Object.assign(figures, {
+  pagesTried: MAX_PAGES + 20,
+  pagesAdmitted: admitted,
+  heldMb: round(held / MB),
+  emptyRssMb: round(emptyRss / MB),
+  fullRssMb: round(fullRss / MB),
+  rssPerAdmittedPageMb: round((fullRss - emptyRss) / MB / Math.max(admitted, 1), 2),
+});
+
 const quiet = await watch(() => new Promise((resolve) => setTimeout(resolve, QUIET_MS)));
 Object.assign(figures, {
   quietPingMaxMs: quiet.pingMaxMs,
@@ -224,60 +278,6 @@ if (canActAsAnotherUser) {
 } else {
   figures.otherUser = 'skipped: needs root to start a process of another user';
 }
-
-// Memory with the bridge full: more pages than it admits, each holding all it is let hold.
-function settledRss(): number {
-  for (let i = 0; i < 3; i++) gc();
-  return process.memoryUsage().rss;
-}
-const emptyRss = settledRss();
-const fill = `
-  import { WebSocket } from 'ws';
-  const pages = ${MAX_PAGES + 20};
-  const option = (p, o) => ({ value: (p + '-' + o + '-').padEnd(200, 'v'), label: ''.padEnd(200, 'l') });
-  const action = (a) => ({ name: 'action' + a, params: Object.fromEntries(Array.from({ length: 10 }, (_, p) => ['p' + p, { type: 'option', options: Array.from({ length: 100 }, (_, o) => option(p, o)) }])) });
-  let done = 0;
-  for (let page = 0; page < pages; page++) {
-    const socket = new WebSocket('ws://127.0.0.1:${bridgePort}/');
-    socket.on('error', () => {});
-    socket.on('close', () => ++done === pages && process.stdout.write('done\\n'));
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: 1, app: 'Page ' + page })));
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
-      if (message.type === 'refused') { socket.close(); return; }
-      if (message.type !== 'welcome') return;
-      socket.send(JSON.stringify({ type: 'configure', skills: [], actions: [action(0), action(1)] }));
-      for (let i = 0; i < 12; i++) socket.send(JSON.stringify({ type: 'register', target: { id: 'f' + i, label: 'F', actions: [action(0), action(1)] } }));
-      socket.send(JSON.stringify({ type: 'dispose', targetId: 'none' }), () => ++done === pages && process.stdout.write('done\\n'));
-    });
-  }
-  process.stdin.on('data', () => process.exit(0));
-`;
-const filler = spawn(process.execPath, ['--input-type=module', '-e', fill], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve) =>
-  filler.stdout.on('data', (chunk: Buffer) => String(chunk).includes('done') && resolve()),
-);
-let held = -1;
-await until(() => {
-  const same = held === bridge.heldTargetBytes;
-  held = bridge.heldTargetBytes;
-  return same && bridge.mostFramesWaiting === 0;
-});
-await new Promise((resolve) => setTimeout(resolve, 300));
-const fullRss = settledRss();
-const admitted = bridge.clientCount;
-filler.stdin.write('x');
-await until(() => bridge.clientCount === 0, 5000);
-Object.assign(figures, {
-  pagesTried: MAX_PAGES + 20,
-  pagesAdmitted: admitted,
-  heldMb: round(held / MB),
-  emptyRssMb: round(emptyRss / MB),
-  fullRssMb: round(fullRss / MB),
-  rssPerAdmittedPageMb: round((fullRss - emptyRss) / MB / Math.max(admitted, 1), 2),
-});
 
 // Log lines of one page registering nothing usable, over and over.
 const logPath = join(directory, FILE_NAME);

@@ -9,7 +9,7 @@ import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Open connections per server; more are closed as they come. */
-export const MAX_LOOPBACK_CONNECTIONS = 512;
+export const MAX_LOOPBACK_CONNECTIONS = 1024;
 /** Time a caller has to send a request's head, counted from its connection or its last answer. */
 export const HEAD_TIMEOUT_MS = 10_000;
 /** Time a caller has to send a whole request, head and body; its answer may take longer. */
