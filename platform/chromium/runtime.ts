@@ -33,7 +33,8 @@ import { decodeBytes, encodeBytes } from './wire-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
-import { ChromiumPartition, ChromiumPartitions } from './partitions';
+import { ChromiumPartitions } from './partitions';
+import type { EnginePartition } from './partition-runtime';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -377,13 +378,15 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
-      case 'focus':
+      case 'focus': {
         // With real windows, the window's focus is the system's; headless, only what the app did.
-        if (isTop && !this.headless && page.window && page.window.options.focusable !== false) {
-          if (msg.focused === true) this.focusWindow(page.window);
-          else this.blurWindow(page.window);
+        const window = isTop && !this.headless ? this.windows.fromPage(page) : null;
+        if (window && window.options.focusable !== false) {
+          if (msg.focused === true) this.focusWindow(window);
+          else this.blurWindow(window);
         }
         return undefined;
+      }
       case 'close':
         if (isTop) page.window?.close();
         return undefined;
@@ -425,7 +428,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   /** The browser context of a partition, starting its Chromium process when needed. */
-  async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
+  async openContext(partition: EnginePartition): Promise<BrowserContext> {
     const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
     if (partition.persistent) {
       const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
