@@ -37,7 +37,7 @@ describe('while the dev server port is held', () => {
         resolve();
       });
     });
-    const env = { ...process.env, DISPLAY: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '' };
     delete env.CORVELA_PAGE_APP_URL;
     const child = spawn(process.execPath, [join(checkout, 'scripts/start.mjs')], {
       env,
