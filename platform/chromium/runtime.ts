@@ -187,6 +187,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
     this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
+    if (!this.headless && this.display && !this.xWindows) {
+      console.warn(`Windows open as browser windows, never on top, focusable and opaque: the Linux helper ${helper} is missing (npm run build makes it)`);
+    }
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
     this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
