@@ -197,6 +197,7 @@ describe('forwarding to the web app', () => {
     ['no handler', new RpcError('no_handler', 'localApi.request failed'), 503, { error: 'no_handler', message: 'localApi.request failed' }],
     ['the page gone', new RpcError('unavailable', 'localApi.request: web app reloaded or closed'), 503, { error: 'unavailable', message: 'localApi.request: web app reloaded or closed' }],
     ['a time-out', new RpcError('timeout', 'localApi.request timed out after 60000ms'), 504, { error: 'timeout', message: 'localApi.request timed out after 60000ms' }],
+    ['a request that cannot reach the page', new RpcError('unsendable', "localApi.request: Cannot send 'web-rpc-request' to the page: it is nested deeper than 200 levels"), 400, { error: 'unsendable', message: "localApi.request: Cannot send 'web-rpc-request' to the page: it is nested deeper than 200 levels" }],
     ['a failed handler', new RpcError('handler_error', 'Patient not found'), 500, { error: 'handler_error', message: 'Patient not found' }],
     ['a code of the web app', new RpcError('patient_locked', 'Locked'), 500, { error: 'patient_locked', message: 'Locked' }],
     ['any other failure', new TypeError('boom'), 500, { error: 'internal_error' }],

@@ -21,6 +21,7 @@ import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { encodeBytes } from './wire-bytes';
+import { assertPushCrosses } from '../value-crossing';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
@@ -348,6 +349,7 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
+    assertPushCrosses(channel, args);
     const payload = [channel, args] as const;
     void this.ready
       .then((pw) =>
@@ -359,7 +361,12 @@ export class ChromiumPage implements Page {
           [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
         ),
       )
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // A page that went or moved on meanwhile has nobody left to hear it; anything else is a fault.
+        if (this.destroyed || this.crashed || this.loadingMain) return;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/Execution context was destroyed|has been closed|Target closed/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
+      });
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {

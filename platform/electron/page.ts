@@ -2,6 +2,7 @@ import type * as Electron from 'electron';
 import type { NavigationRequest, Page, Partition, WindowOpenRequest } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { listen } from './listen';
+import { assertPushCrosses } from '../value-crossing';
 
 const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
 
@@ -63,7 +64,9 @@ export class ElectronPage implements Page {
     this.wc.reload();
   }
   send(channel: string, ...args: unknown[]) {
-    if (!this.wc.isDestroyed()) this.wc.send(channel, ...args);
+    if (this.wc.isDestroyed()) return;
+    assertPushCrosses(channel, args);
+    this.wc.send(channel, ...args);
   }
   executeJavaScript(code: string, userGesture = false) {
     return this.wc.executeJavaScript(code, userGesture);
