@@ -317,6 +317,7 @@ export interface Page extends PageNavigationGuards {
   loadURL(url: string): Promise<void>;
   /** Loads a local file; `hash` is the address fragment without "#". */
   loadFile(path: string, options?: { hash?: string }): Promise<void>;
+  /** Reloads the page; one whose renderer no longer answers gets a new one, as after a crash. */
   reload(): void;
   /**
    * Push: a message to the page's listeners. Dropped without a word when the page is destroyed.

@@ -3,6 +3,7 @@ import type { NavigationRequest, Page, Partition, WindowOpenRequest } from '../t
 import type { Unsubscribe } from '../../common/emitter';
 import { listen } from './listen';
 import { assertPushCrosses } from '../value-crossing';
+import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 
 const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
 
@@ -61,7 +62,14 @@ export class ElectronPage implements Page {
     return this.wc.loadFile(path, options?.hash !== undefined ? { hash: options.hash } : undefined);
   }
   reload() {
-    this.wc.reload();
+    if (this.wc.isCrashed()) return this.wc.reload();
+    void settlesWithin(this.wc.executeJavaScript('0'), RELOAD_ANSWER_MS).then((answered) => {
+      if (this.wc.isDestroyed()) return;
+      // A stopped or looping renderer never runs the navigation: a new process takes the page, as
+      // after a crash.
+      if (!answered) this.wc.forcefullyCrashRenderer();
+      this.wc.reload();
+    });
   }
   send(channel: string, ...args: unknown[]) {
     if (this.wc.isDestroyed()) return;

@@ -109,6 +109,21 @@ export class StandInWebContents extends EventEmitter {
     this.windowOpenHandler = h;
   }
   send() {}
+  /** Reloads and renderer ends, in order; a hung renderer never answers a script. */
+  readonly reloads: string[] = [];
+  hung = false;
+  isCrashed() {
+    return false;
+  }
+  executeJavaScript(): Promise<unknown> {
+    return this.hung ? new Promise(() => {}) : Promise.resolve(0);
+  }
+  reload() {
+    this.reloads.push('reload');
+  }
+  forcefullyCrashRenderer() {
+    this.reloads.push('renderer ended');
+  }
 }
 
 export class StandInWindow extends EventEmitter {
