@@ -38,7 +38,9 @@ export function crossingFault(value: unknown): string | null {
         } else if (isBytes(v)) {
           size += Math.ceil(v.byteLength / 3) * 4 + 24;
         } else {
-          const entries = Array.isArray(v) ? v : Object.keys(v).map((key) => ((size += key.length + 3), (v as Record<string, unknown>)[key]));
+          const entries = Array.isArray(v)
+            ? v
+            : Object.keys(v).map((key) => ((size += key.length + 3), (v as Record<string, unknown>)[key]));
           size += 2;
           for (const entry of entries) {
             const fault = measure(entry, depth + 1);
