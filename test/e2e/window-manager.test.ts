@@ -249,6 +249,13 @@ describe('windows and the request channel on the Chromium runtime', () => {
     expect(outcome).toEqual(expected);
   });
 
+  it('fails a request that cannot reach the page at once, and the page answers the next', async () => {
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    await expect(rpc.call('localApi.request', { action: 'open', payload: deep })).rejects.toMatchObject({ code: 'unsendable' });
+    expect(await rpc.isResponsive()).toBe(true);
+  });
+
   it('answers the probe itself, replaces and removes handlers, and ignores a request without an id', async () => {
     const page = manager.getCorvelaPage()!;
     await page.executeJavaScript(`desktopFunctions.rpc.handle('desktop.ping', () => { throw new Error('never called') })`);
