@@ -121,8 +121,9 @@ describe.each(modes)('windows $name', ({ display }) => {
   ] as const)('gives a %s window a page of its content area', async (kind, options) => {
     const win = await open({ x: 60, y: 40, width: 800, height: 600, ...options });
     const [width, height] = await size(win);
-    if (kind === 'framed') {
-      // The browser's own bars are this window's frame.
+    if (kind === 'framed' && !display) {
+      // The browser's own bars are this window's frame; under X it is an application window,
+      // framed by the window manager around its bounds.
       expect(width).toBeLessThanOrEqual(800);
       expect(height).toBeLessThan(600);
       expect(height).toBeGreaterThan(450);
@@ -130,7 +131,7 @@ describe.each(modes)('windows $name', ({ display }) => {
       expect([width, height]).toEqual([800, 600]);
     }
     win.setBounds({ width: 64, height: 64 });
-    if (kind !== 'framed') await expect.poll(() => size(win)).toEqual([64, 64, 1]);
+    if (kind !== 'framed' || display) await expect.poll(() => size(win)).toEqual([64, 64, 1]);
     win.destroy();
   });
 
