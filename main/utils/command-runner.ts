@@ -1,7 +1,13 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
-import { runProgram, startDetached } from './child-run';
-import { COMMAND_SETTINGS_KEY, prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
+import { DEFAULT_MAX_OUTPUT_BYTES, describeCut, runProgram, startDetached } from './child-run';
+import {
+  COMMAND_SETTINGS_KEY,
+  prepareExecution,
+  type CommandSetting,
+  type ParameterValues,
+  type ValidatorEnvironment,
+} from './command-validator';
 import { readFolderAccessSettings } from './folder-settings';
 
 export type CommandOutcome =
@@ -17,6 +23,8 @@ export interface RunnerEnvironment extends ValidatorEnvironment {
   log?: CommandLog;
   /** How long a program gets to end after the termination signal before it is ended harder. */
   killGraceMs?: number;
+  /** The most of each output stream kept for the answer. */
+  maxOutputBytes?: number;
 }
 
 function readCommands(store: SettingsStore): CommandSetting[] {
@@ -38,14 +46,24 @@ export async function executeCommand(
   env: RunnerEnvironment = {},
 ): Promise<CommandOutcome> {
   const log = env.log ?? console;
-  if (typeof commandId !== 'string' || commandId === '') return { ok: false, code: 'unknown', message: 'Invalid command ID' };
+  if (typeof commandId !== 'string' || commandId === '')
+    return { ok: false, code: 'unknown', message: 'Invalid command ID' };
   const command = readCommands(store).find((entry) => entry.commandId === commandId);
   if (!command) return { ok: false, code: 'unknown', message: `Command '${commandId}' not found` };
 
-  const prepared = prepareExecution(command, isRecord(params) ? params : {}, readFolderAccessSettings(store), env);
+  const prepared = prepareExecution(
+    command,
+    isRecord(params) ? params : {},
+    readFolderAccessSettings(store),
+    env,
+  );
   if (!prepared.success) return failed(prepared.error);
   const { executable, args, workingDirectory, timeoutMs } = prepared.execution;
-  log.info(`Executing command '${commandId}':`, executable, `(${args.length} arguments, ${args.join('').length} characters)`);
+  log.info(
+    `Executing command '${commandId}':`,
+    executable,
+    `(${args.length} arguments, ${args.join('').length} characters)`,
+  );
 
   if (timeoutMs === 0) {
     // Answered only once the start is known, so that a program that cannot start is no success.
@@ -54,7 +72,18 @@ export async function executeCommand(
     return { ok: true, exitCode: 0, stdout: '', stderr: '' };
   }
 
-  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs });
+  const maxOutputBytes = env.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const result = await runProgram({
+    file: executable,
+    args,
+    cwd: workingDirectory,
+    timeoutMs,
+    stdin: 'pipe',
+    killGraceMs: env.killGraceMs,
+    maxOutputBytes,
+  });
+  if (result.kind !== 'start-failed')
+    for (const line of describeCut(`Command '${commandId}'`, result.cut, maxOutputBytes)) log.warn(line);
   switch (result.kind) {
     case 'start-failed':
       return failed(`Failed to execute command: ${result.error.message}`);
