@@ -47,8 +47,8 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * isolates, the byte-order mark), so that such a value can neither hide text nor show it in
  * another order than it was written.
  */
-// eslint-disable-next-line no-control-regex, no-misleading-character-class
 const ESCAPED =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
 
 export function escapeControls(text: string): string {

@@ -134,8 +134,8 @@ describe('FileLogger', () => {
     expect(lines).toHaveLength(before + 2);
     expect(lines.at(-3)).toContain(`WARN  [main] Web bridge: "${written}`);
     expect(lines.at(-2)).toContain(`INFO  [${written}`);
-    // eslint-disable-next-line no-control-regex, no-misleading-character-class
     const unescaped =
+      // eslint-disable-next-line no-control-regex
       /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
     expect(current()).not.toMatch(unescaped);
     // The terminal gets the same escaped message as the file.
