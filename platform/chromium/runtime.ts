@@ -584,7 +584,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.race([Promise.allSettled([...this.pendingCloses, ...this.lock.pending]), new Promise((r) => setTimeout(r, 3000).unref())]);
+      await Promise.race([Promise.allSettled([...this.pendingCloses]), new Promise((r) => setTimeout(r, 3000).unref())]);
       // An engine that does not close in time is left to its process group's end.
       const engines = Promise.allSettled([...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())));
       await Promise.race([engines, new Promise((r) => setTimeout(r, 5000).unref())]);
