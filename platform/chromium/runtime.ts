@@ -6,7 +6,7 @@
 import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
@@ -427,10 +427,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** The browser context of a partition, starting its Chromium process when needed. */
   async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
     const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
-    if (partition.persistent) {
-      const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
-      const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
-      mkdirSync(dir, { recursive: true });
+    const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
+    const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
+    if (partition.persistent && this.usableProfile(dir)) {
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: this.executable,
         headless: this.headless,
@@ -459,6 +458,21 @@ export class ChromiumRuntime implements DesktopPlatform {
     const context = await engine.browser!.newContext({ viewport: null });
     await this.prepareContext(context);
     return context;
+  }
+
+  /**
+   * A profile directory that cannot be made or written would keep the browser from starting, so
+   * such a partition runs in memory for this run instead, and the log says so.
+   */
+  private usableProfile(dir: string): boolean {
+    try {
+      mkdirSync(dir, { recursive: true });
+      accessSync(dir, constants.W_OK);
+      return true;
+    } catch (error) {
+      console.warn(`Browser profile ${dir} cannot be written (${(error as Error).message}); keeping this session's data in memory only`);
+      return false;
+    }
   }
 
   /**

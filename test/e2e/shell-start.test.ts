@@ -1,12 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
+import { NOBODY } from '../run-script';
 
 const root = new URL('../..', import.meta.url).pathname;
 const mainBundle = join(root, 'dist/main/main.js');
@@ -23,7 +35,8 @@ function tempConfig(): string {
   return dir;
 }
 
-const storeOf = (config: string) => JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+const storeOf = (config: string) =>
+  JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
 
 /** Processes whose command line names the folder: the app, its browser and the browser's helpers. */
 function processesUsing(folder: string): number[] {
@@ -39,18 +52,41 @@ function processesUsing(folder: string): number[] {
 
 /** The person's control surface of the running app, as `npm run desktop -- <command> --json`. */
 function control(config: string, ...command: string[]): unknown {
-  const run = spawnSync(process.execPath, [controlCli, ...command, '--json'], { env: { ...process.env, XDG_RUNTIME_DIR: join(config, 'run') }, encoding: 'utf8' });
+  return controlAs(undefined, config, ...command);
+}
+
+/** The control surface as the user the app runs as: its socket lies in that user's own directory. */
+function controlAs(uid: number | undefined, config: string, ...command: string[]): unknown {
+  const run = spawnSync(process.execPath, [controlCli, ...command, '--json'], {
+    env: { ...process.env, XDG_RUNTIME_DIR: join(config, 'run') },
+    encoding: 'utf8',
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
   const answer = JSON.parse(run.stdout) as { ok: boolean; result?: unknown; error?: string };
   if (!answer.ok) throw new Error(`control ${command.join(' ')}: ${answer.error}`);
   return answer.result;
 }
 
-function startApp(config: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+function startApp(
+  config: string,
+  uid?: number,
+): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   let output = '';
-  mkdirSync(join(config, 'run'), { recursive: true, mode: 0o700 });
+  const run = join(config, 'run');
+  mkdirSync(run, { recursive: true, mode: 0o700 });
+  if (uid !== undefined) chownSync(run, uid, uid);
   const child = spawn(process.execPath, [mainBundle, `--corvela-test-config=${config}`], {
-    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: join(config, 'run'), CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: config,
+      XDG_RUNTIME_DIR: run,
+      CORVELA_SERVICE_URL: standin.url,
+      DISPLAY: '',
+      LANG: 'de_DE.UTF-8',
+      ...(uid === undefined ? {} : { HOME: run }),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   children.push(child);
   child.stdout!.on('data', (d) => (output += d));
@@ -64,7 +100,8 @@ beforeAll(async () => {
   standin = await startStandinWebApp();
 });
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await standin?.close();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
@@ -84,7 +121,11 @@ describe('the app on the Chromium runtime', () => {
   it('on a fresh configuration stores the stand-in address, hides the main window, opens the terms window and has no tray', async () => {
     const config = tempConfig();
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
-    runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' }, headless: true });
+    runtime = new ChromiumRuntime({
+      name: 'Corvela Desktop',
+      env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+      headless: true,
+    });
     installPlatform(runtime);
     const { startApp: start } = await import('../../main/start-app');
     const shell: AppShell = start({
@@ -106,10 +147,24 @@ describe('the app on the Chromium runtime', () => {
 
     // The hidden main window shows the stand-in, whose page answers through the bridge.
     // The three mirrors ask at once; their answers may come back in any order.
-    await expect.poll(() => standin.calls().map((c) => c.method).sort(), { timeout: 20_000 }).toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
-    await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({ ready: true });
+    await expect
+      .poll(
+        () =>
+          standin
+            .calls()
+            .map((c) => c.method)
+            .sort(),
+        { timeout: 20_000 },
+      )
+      .toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
+    await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({
+      ready: true,
+    });
     expect(await shell.webAppRpc.isResponsive()).toBe(true);
-    await fetch(new URL('/control/scenario', standin.url), { method: 'POST', body: JSON.stringify({ language: 'en-US' }) });
+    await fetch(new URL('/control/scenario', standin.url), {
+      method: 'POST',
+      body: JSON.stringify({ language: 'en-US' }),
+    });
     await expect.poll(() => storeOf(config).language, { timeout: 10_000 }).toBe('en');
   });
 });
@@ -119,8 +174,18 @@ describe('the app as a program', () => {
     const config = tempConfig();
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
     const first = startApp(config);
-    await expect.poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, { timeout: 30_000 }).toBe(standin.url);
-    await expect.poll(async () => ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, {
+        timeout: 30_000,
+      })
+      .toBe(standin.url);
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages,
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(1);
 
     type View = { title: string; url: string; visible: boolean; page: string | null };
     await expect.poll(() => (control(config, 'windows') as View[]).length, { timeout: 20_000 }).toBe(2);
@@ -141,7 +206,7 @@ describe('the app as a program', () => {
 });
 
 describe('the app on a store it cannot read', () => {
-  it('starts on defaults with a directory in the store file\'s place, says so in the log and a message box, and leaves the folder alone', async () => {
+  it("starts on defaults with a directory in the store file's place, says so in the log and a message box, and leaves the folder alone", async () => {
     const config = tempConfig();
     const store = join(config, DEV_DIR, 'config.json');
     mkdirSync(join(store, 'kept'), { recursive: true });
@@ -158,6 +223,62 @@ describe('the app on a store it cannot read', () => {
     control(config, 'quit');
     expect(await app.exited).toBe(0);
     expect(readdirSync(store)).toEqual(['kept']);
-    expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
+    expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual([
+      'config.json',
+    ]);
+  });
+});
+
+describe('the app in a configuration it can only partly use', () => {
+  type Dialog = { kind: string; options: { message: string; detail?: string } };
+
+  it("starts on defaults with a pipe in the store file's place, says so in a message box, and leaves the pipe alone", async () => {
+    const config = tempConfig();
+    const store = join(config, DEV_DIR, 'config.json');
+    mkdirSync(join(config, DEV_DIR));
+    spawnSync('mkfifo', [store]);
+    const app = startApp(config);
+    await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
+    expect((control(config, 'dialog') as Dialog[])[0]).toMatchObject({
+      kind: 'messageBox',
+      options: { message: 'Your settings cannot be read' },
+    });
+    await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
+    expect(app.output()).toContain(`Settings store ${store} cannot be read (${store} is not a regular file)`);
+    control(config, 'quit');
+    expect(await app.exited).toBe(0);
+    expect(statSync(store).isFIFO()).toBe(true);
+  });
+
+  it('runs with the settings it could read in a directory it cannot write, says so on the console and in a message box, and writes nothing there', async () => {
+    const config = tempConfig();
+    const dev = join(config, DEV_DIR);
+    mkdirSync(dev);
+    const stored = JSON.stringify({ corvelaURL: new URL('/kept', standin.url).href });
+    writeFileSync(join(dev, 'config.json'), stored);
+    chmodSync(config, 0o755);
+    chmodSync(dev, 0o555);
+    // As another user: root may write anywhere.
+    const app = startApp(config, NOBODY);
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'dialog') as Dialog[]).length, { timeout: 30_000 })
+      .toBe(1);
+    const [box] = controlAs(NOBODY, config, 'dialog') as Dialog[];
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be saved' } });
+    expect(box!.options.detail).toContain(dev);
+    type View = { url: string; visible: boolean };
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'windows') as View[]).length, { timeout: 20_000 })
+      .toBe(2);
+    // The main window loads the address the unwritable store holds.
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'windows') as View[])[0]!.url, { timeout: 20_000 })
+      .toBe(new URL('/kept', standin.url).href);
+    expect(app.output()).toContain(`Configuration directory ${dev} cannot be written (EACCES`);
+    expect(app.output()).not.toMatch(/Failed to initialize app|Uncaught|UnhandledPromiseRejection/);
+    controlAs(NOBODY, config, 'quit');
+    expect(await app.exited).toBe(0);
+    expect(readdirSync(dev)).toEqual(['config.json']);
+    expect(readFileSync(join(dev, 'config.json'), 'utf8')).toBe(stored);
   });
 });
