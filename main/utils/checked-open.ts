@@ -32,10 +32,9 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 
-let named: boolean | null = null;
-function descriptorsNamed(): boolean {
-  named ??= process.platform === 'linux' && existsSync(DESCRIPTORS);
-  return named;
+/** Whether this system names open descriptors under /proc/self/fd. */
+export function hostNamesDescriptors(): boolean {
+  return process.platform === 'linux' && existsSync(DESCRIPTORS);
 }
 
 function closeQuietly(fd: number): void {
@@ -63,18 +62,6 @@ function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-/**
- * Opens a directory whose real path was checked. Null when what is there now is not what was
- * checked; a failure of the system (missing, not a directory) is thrown as it comes.
- */
-export function openCheckedDirectory(checkedReal: string): CheckedDirectory | null {
-  // A missing directory fails here with the system's own reason.
-  if (!descriptorsNamed())
-    return realpathSync.native(checkedReal) === checkedReal ? { path: checkedReal, close: () => {} } : null;
-  const fd = openSync(checkedReal, constants.O_RDONLY | O_DIRECTORY);
-  return heldAs(fd, checkedReal);
-}
-
 /** The descriptor as a checked directory when the kernel names it as expected; else it is closed. */
 function heldAs(fd: number, expected: string): CheckedDirectory | null {
   let actual: string;
@@ -91,74 +78,91 @@ function heldAs(fd: number, expected: string): CheckedDirectory | null {
   return { path: `${DESCRIPTORS}/${fd}`, close: () => closeQuietly(fd) };
 }
 
-/**
- * The checked directory, made first with every missing parent. Each missing level is created
- * inside the level above it as that one was checked, and entered without following a link, so
- * that a link put in the way while the levels are made leads nowhere.
- */
-export function makeCheckedDirectory(checkedReal: string): CheckedDirectory | null {
-  const missing: string[] = [];
-  let existing = checkedReal;
-  for (;;) {
-    try {
-      lstatSync(existing);
-      break;
-    } catch {
-      const parent = path.dirname(existing);
-      if (parent === existing) break;
-      missing.unshift(path.basename(existing));
-      existing = parent;
-    }
+/** Opens what was checked, by descriptor where the system names descriptors, else by path. */
+export class CheckedOpener {
+  constructor(private readonly descriptorsNamed: boolean = hostNamesDescriptors()) {}
+
+  /**
+   * Opens a directory whose real path was checked. Null when what is there now is not what was
+   * checked; a failure of the system (missing, not a directory) is thrown as it comes.
+   */
+  directory(checkedReal: string): CheckedDirectory | null {
+    // A missing directory fails here with the system's own reason.
+    if (!this.descriptorsNamed)
+      return realpathSync.native(checkedReal) === checkedReal ? { path: checkedReal, close: () => {} } : null;
+    const fd = openSync(checkedReal, constants.O_RDONLY | O_DIRECTORY);
+    return heldAs(fd, checkedReal);
   }
-  let current = openCheckedDirectory(existing);
-  let currentReal = existing;
-  for (const name of missing) {
-    if (current === null) return null;
-    const childPath = path.join(current.path, name);
-    try {
-      mkdirSync(childPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        current.close();
-        throw error;
+
+  /**
+   * The checked directory, made first with every missing parent. Each missing level is created
+   * inside the level above it as that one was checked, and entered without following a link, so
+   * that a link put in the way while the levels are made leads nowhere.
+   */
+  madeDirectory(checkedReal: string): CheckedDirectory | null {
+    const missing: string[] = [];
+    let existing = checkedReal;
+    for (;;) {
+      try {
+        lstatSync(existing);
+        break;
+      } catch {
+        const parent = path.dirname(existing);
+        if (parent === existing) break;
+        missing.unshift(path.basename(existing));
+        existing = parent;
       }
     }
-    currentReal = path.join(currentReal, name);
-    if (!descriptorsNamed()) {
-      current = realPathNow(currentReal) === currentReal ? { path: currentReal, close: () => {} } : null;
-      continue;
+    let current = this.directory(existing);
+    let currentReal = existing;
+    for (const name of missing) {
+      if (current === null) return null;
+      const childPath = path.join(current.path, name);
+      try {
+        mkdirSync(childPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+          current.close();
+          throw error;
+        }
+      }
+      currentReal = path.join(currentReal, name);
+      if (!this.descriptorsNamed) {
+        current = realPathNow(currentReal) === currentReal ? { path: currentReal, close: () => {} } : null;
+        continue;
+      }
+      let fd: number;
+      try {
+        fd = openSync(childPath, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } finally {
+        current.close();
+      }
+      current = heldAs(fd, currentReal);
     }
-    let fd: number;
-    try {
-      fd = openSync(childPath, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-    } finally {
-      current.close();
-    }
-    current = heldAs(fd, currentReal);
+    return current;
   }
-  return current;
-}
 
-/**
- * Opens a file for reading whose real path was checked, without following a link on its last
- * step and without waiting on a pipe. Null when what was opened is not what was checked.
- */
-export function openCheckedFile(checkedReal: string): number | null {
-  const fd = openSync(checkedReal, constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
-  let same: boolean;
-  try {
-    if (descriptorsNamed()) same = readlinkSync(`${DESCRIPTORS}/${fd}`) === checkedReal;
-    else {
-      const opened = fstatSync(fd);
-      same = realPathNow(checkedReal) === checkedReal && sameFile(opened, statSync(checkedReal));
+  /**
+   * Opens a file for reading whose real path was checked, without following a link on its last
+   * step and without waiting on a pipe. Null when what was opened is not what was checked.
+   */
+  file(checkedReal: string): number | null {
+    const fd = openSync(checkedReal, constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+    let same: boolean;
+    try {
+      if (this.descriptorsNamed) same = readlinkSync(`${DESCRIPTORS}/${fd}`) === checkedReal;
+      else {
+        const opened = fstatSync(fd);
+        same = realPathNow(checkedReal) === checkedReal && sameFile(opened, statSync(checkedReal));
+      }
+    } catch (error) {
+      closeQuietly(fd);
+      throw error;
     }
-  } catch (error) {
-    closeQuietly(fd);
-    throw error;
+    if (!same) {
+      closeQuietly(fd);
+      return null;
+    }
+    return fd;
   }
-  if (!same) {
-    closeQuietly(fd);
-    return null;
-  }
-  return fd;
 }

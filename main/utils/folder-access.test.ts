@@ -17,6 +17,7 @@ import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { MemoryStore } from '../store/settings-store';
 import type { AppWindow, Dialogs } from './dialogs';
+import { CheckedOpener } from './checked-open';
 import { FolderAccess, type FolderAccessDeps } from './folder-access';
 import { folderAccessIds, type FolderAccessSetting } from './folder-settings';
 
@@ -35,6 +36,9 @@ const translate = (key: string, values: Record<string, string> = {}) =>
 
 type OpenDialogResult = { canceled: boolean; filePaths: string[] };
 
+/** The opener the operations use; by default as the host allows. */
+let opener: CheckedOpener | undefined;
+
 function setup(folders: FolderAccessSetting[] = [], overrides: Partial<FolderAccessDeps> = {}) {
   const store = new MemoryStore({ folderAccessSettings: folders });
   const pushes: Array<[string, unknown]> = [];
@@ -52,6 +56,7 @@ function setup(folders: FolderAccessSetting[] = [], overrides: Partial<FolderAcc
     translate,
     platform: 'linux',
     log: { info: () => {} },
+    opener,
     ...overrides,
   });
   return { access, store, pushes, starts, choose: (choice: OpenDialogResult) => (nextChoice = choice) };
@@ -161,188 +166,273 @@ describe('saving the folder list', () => {
   });
 });
 
-describe('keeping paths inside the shared folder', () => {
-  // Each operation's answer for one sub-path: a value, or the error message.
-  type Row = [
-    label: string,
-    subPath: () => string,
-    read: unknown,
-    list: unknown,
-    write: unknown,
-    del: unknown,
-  ];
-  const rows: Row[] = [
-    [
-      'empty',
-      () => '',
-      { error: 'Invalid path' },
-      'lists the folder',
-      { error: 'Invalid path' },
-      { error: 'Invalid path' },
-    ],
-    [
-      'a/../b.txt',
-      () => 'a/../b.txt',
-      { value: 'bee' },
-      { error: 'Invalid path' },
-      { error: 'Invalid path' },
-      { error: 'Invalid path' },
-    ],
-    [
-      'report..old.txt',
-      () => 'report..old.txt',
-      { value: 'old report' },
-      { error: 'Invalid path' },
-      { error: 'Invalid path' },
-      { error: 'Invalid path' },
-    ],
-    [
-      'an absolute path inside',
-      () => path.join(shared, 'b.txt'),
-      { value: 'bee' },
-      'below',
-      'below',
-      'below',
-    ],
-    [
-      'an absolute path outside',
-      () => path.join(outside, 'secret.txt'),
-      { error: 'Invalid path' },
-      'below',
-      'below',
-      'below',
-    ],
-  ];
+// The descriptor way is what Linux runs; the way by path is what other systems run.
+describe.each([
+  ['by descriptor', new CheckedOpener(true)],
+  ['by path', new CheckedOpener(false)],
+])('opening what was checked %s', (_, chosen) => {
+  beforeEach(() => {
+    opener = chosen;
+  });
+  afterEach(() => {
+    opener = undefined;
+  });
 
-  it.each(rows)('%s', async (_, subPath, read, list, write, del) => {
-    const { access } = setup([folder()]);
-    const sub = subPath();
-    // "below": the absolute sub-path is placed beneath the folder, where nothing is yet.
-    const below = path.join(shared, sub);
-    expect(await attempt(() => access.readFile('docs', sub, false))).toEqual(read);
-
-    const listed = await attempt(() => access.listFolderContents('docs', sub));
-    if (list === 'lists the folder')
-      expect((listed as { value: { name: string }[] }).value.map((e) => e.name).sort()).toEqual([
-        'b.txt',
+  describe('keeping paths inside the shared folder', () => {
+    // Each operation's answer for one sub-path: a value, or the error message.
+    type Row = [
+      label: string,
+      subPath: () => string,
+      read: unknown,
+      list: unknown,
+      write: unknown,
+      del: unknown,
+    ];
+    const rows: Row[] = [
+      [
+        'empty',
+        () => '',
+        { error: 'Invalid path' },
+        'lists the folder',
+        { error: 'Invalid path' },
+        { error: 'Invalid path' },
+      ],
+      [
+        'a/../b.txt',
+        () => 'a/../b.txt',
+        { value: 'bee' },
+        { error: 'Invalid path' },
+        { error: 'Invalid path' },
+        { error: 'Invalid path' },
+      ],
+      [
         'report..old.txt',
-        'sub',
+        () => 'report..old.txt',
+        { value: 'old report' },
+        { error: 'Invalid path' },
+        { error: 'Invalid path' },
+        { error: 'Invalid path' },
+      ],
+      [
+        'an absolute path inside',
+        () => path.join(shared, 'b.txt'),
+        { value: 'bee' },
+        'below',
+        'below',
+        'below',
+      ],
+      [
+        'an absolute path outside',
+        () => path.join(outside, 'secret.txt'),
+        { error: 'Invalid path' },
+        'below',
+        'below',
+        'below',
+      ],
+    ];
+
+    it.each(rows)('%s', async (_, subPath, read, list, write, del) => {
+      const { access } = setup([folder()]);
+      const sub = subPath();
+      // "below": the absolute sub-path is placed beneath the folder, where nothing is yet.
+      const below = path.join(shared, sub);
+      expect(await attempt(() => access.readFile('docs', sub, false))).toEqual(read);
+
+      const listed = await attempt(() => access.listFolderContents('docs', sub));
+      if (list === 'lists the folder')
+        expect((listed as { value: { name: string }[] }).value.map((e) => e.name).sort()).toEqual([
+          'b.txt',
+          'report..old.txt',
+          'sub',
+        ]);
+      else if (list === 'below')
+        expect((listed as { error: string }).error).toMatch(/^Failed to read folder: ENOENT/);
+      else expect(listed).toEqual(list);
+
+      const deleted = await attempt(() => access.deleteFile('docs', sub));
+      if (del === 'below')
+        expect((deleted as { error: string }).error).toMatch(/^Failed to delete file: ENOENT/);
+      else expect(deleted).toEqual(del);
+
+      const written = await attempt(() => access.writeFile('docs', sub, 'new'));
+      if (write === 'below') {
+        expect(written).toEqual({ value: undefined });
+        expect(readFileSync(below, 'utf8')).toBe('new');
+      } else expect(written).toEqual(write);
+
+      // Nothing outside the folder was touched, whatever the sub-path.
+      expect(readdirSync(outside)).toEqual(['secret.txt']);
+      expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+      expect(readFileSync(path.join(shared, 'b.txt'), 'utf8')).toBe('bee');
+    });
+
+    it('refuses links that lead out of the folder, for every operation', async () => {
+      symlinkSync(outside, path.join(shared, 'out'));
+      symlinkSync(path.join(outside, 'secret.txt'), path.join(shared, 'secret-link.txt'));
+      const { access } = setup([folder()]);
+      const invalid = { error: 'Invalid path' };
+      expect(await attempt(() => access.readFile('docs', 'out/secret.txt', false))).toEqual(invalid);
+      expect(await attempt(() => access.readFile('docs', 'secret-link.txt', true))).toEqual(invalid);
+      expect(await attempt(() => access.listFolderContents('docs', 'out'))).toEqual(invalid);
+      expect(await attempt(() => access.writeFile('docs', 'out/new.txt', 'x'))).toEqual(invalid);
+      expect(await attempt(() => access.writeFile('docs', 'secret-link.txt', 'x'))).toEqual(invalid);
+      expect(await attempt(() => access.writeFile('docs', 'out/deeper/new.txt', 'x'))).toEqual(invalid);
+      expect(await attempt(() => access.deleteFile('docs', 'out/secret.txt'))).toEqual(invalid);
+      expect(readdirSync(outside)).toEqual(['secret.txt']);
+      expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+
+      // The link itself lies inside: removing it removes the link, not what it points at.
+      expect(await attempt(() => access.deleteFile('docs', 'secret-link.txt'))).toEqual({ value: undefined });
+      expect(existsSync(path.join(outside, 'secret.txt'))).toBe(true);
+    });
+
+    it('follows links that stay inside, writing through them', async () => {
+      symlinkSync(path.join(shared, 'sub'), path.join(shared, 'alias'));
+      const { access } = setup([folder()]);
+      expect(await access.readFile('docs', 'alias/inner.txt', false)).toBe('inner');
+      access.writeFile('docs', 'alias/inner.txt', 'changed');
+      expect(readFileSync(path.join(shared, 'sub', 'inner.txt'), 'utf8')).toBe('changed');
+      expect(access.listFolderContents('docs', 'alias')).toEqual([{ name: 'inner.txt', type: 'file' }]);
+    });
+
+    it('works with a file-system root as the shared folder', async () => {
+      const { access } = setup([
+        { folderId: 'root', folderPath: path.parse(shared).root, notifyOnNewFiles: false },
       ]);
-    else if (list === 'below')
-      expect((listed as { error: string }).error).toMatch(/^Failed to read folder: ENOENT/);
-    else expect(listed).toEqual(list);
+      const relative = path.relative(path.parse(shared).root, shared);
+      expect(await access.readFile('root', `${relative}/b.txt`, false)).toBe('bee');
+      expect(await access.readFile('root', path.join(shared, 'b.txt'), false)).toBe('bee');
+      access.writeFile('root', `${relative}/sub/from-root.txt`, 'rooted');
+      expect(readFileSync(path.join(shared, 'sub', 'from-root.txt'), 'utf8')).toBe('rooted');
+      expect(access.listFolderContents('root', relative).map((e) => e.name)).toContain('b.txt');
+      access.deleteFile('root', `${relative}/sub/from-root.txt`);
+      expect(existsSync(path.join(shared, 'sub', 'from-root.txt'))).toBe(false);
+    });
 
-    const deleted = await attempt(() => access.deleteFile('docs', sub));
-    if (del === 'below')
-      expect((deleted as { error: string }).error).toMatch(/^Failed to delete file: ENOENT/);
-    else expect(deleted).toEqual(del);
+    it.each([
+      ['an alternate data stream', 'b.txt:hidden'],
+      ['a device name', 'CON'],
+      ['a device name with an extension', 'sub/nul.txt'],
+      ['a numbered device name', 'LPT1.log'],
+      ['a trailing dot', 'b.txt.'],
+      ['a trailing blank inside the path', 'sub /inner.txt'],
+    ])('on Windows refuses %s', async (_, sub) => {
+      const windows = setup([folder()], { platform: 'win32' }).access;
+      const invalid = { error: 'Invalid path' };
+      expect(await attempt(() => windows.readFile('docs', sub, false))).toEqual(invalid);
+      expect(await attempt(() => windows.writeFile('docs', sub, 'x'))).toEqual(invalid);
+      expect(await attempt(() => windows.deleteFile('docs', sub))).toEqual(invalid);
+      // The same names are ordinary elsewhere.
+      const linux = setup([folder()]).access;
+      expect(await attempt(() => linux.writeFile('docs', sub, 'x'))).toEqual({ value: undefined });
+    });
 
-    const written = await attempt(() => access.writeFile('docs', sub, 'new'));
-    if (write === 'below') {
-      expect(written).toEqual({ value: undefined });
-      expect(readFileSync(below, 'utf8')).toBe('new');
-    } else expect(written).toEqual(write);
+    it('on Windows lets names pass that only look like device names', async () => {
+      const { access } = setup([folder()], { platform: 'win32' });
+      for (const sub of ['console.txt', 'com10.txt', 'a.b.c.txt', 'sub/nul-report.txt']) {
+        access.writeFile('docs', sub, 'ok');
+        expect(await access.readFile('docs', sub, false)).toBe('ok');
+      }
+    });
 
-    // Nothing outside the folder was touched, whatever the sub-path.
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
-    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
-    expect(readFileSync(path.join(shared, 'b.txt'), 'utf8')).toBe('bee');
+    it('never writes outside the folder, whatever the sub-path', () => {
+      symlinkSync(outside, path.join(shared, 'out'));
+      const { access } = setup([folder()]);
+      const segment = fc.constantFrom(
+        '..',
+        '.',
+        'a',
+        'out',
+        'sub',
+        '',
+        '~',
+        outside.slice(1),
+        '%2e%2e',
+        'b.txt',
+      );
+      fc.assert(
+        fc.property(fc.array(segment, { maxLength: 6 }), fc.boolean(), (segments, leadingSlash) => {
+          const sub = (leadingSlash ? '/' : '') + segments.join('/');
+          try {
+            access.writeFile('docs', sub, 'x');
+          } catch {}
+          expect(readdirSync(outside)).toEqual(['secret.txt']);
+        }),
+        { numRuns: 300 },
+      );
+    });
   });
 
-  it('refuses links that lead out of the folder, for every operation', async () => {
-    symlinkSync(outside, path.join(shared, 'out'));
-    symlinkSync(path.join(outside, 'secret.txt'), path.join(shared, 'secret-link.txt'));
-    const { access } = setup([folder()]);
-    const invalid = { error: 'Invalid path' };
-    expect(await attempt(() => access.readFile('docs', 'out/secret.txt', false))).toEqual(invalid);
-    expect(await attempt(() => access.readFile('docs', 'secret-link.txt', true))).toEqual(invalid);
-    expect(await attempt(() => access.listFolderContents('docs', 'out'))).toEqual(invalid);
-    expect(await attempt(() => access.writeFile('docs', 'out/new.txt', 'x'))).toEqual(invalid);
-    expect(await attempt(() => access.writeFile('docs', 'secret-link.txt', 'x'))).toEqual(invalid);
-    expect(await attempt(() => access.writeFile('docs', 'out/deeper/new.txt', 'x'))).toEqual(invalid);
-    expect(await attempt(() => access.deleteFile('docs', 'out/secret.txt'))).toEqual(invalid);
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
-    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  describe('file operations', () => {
+    it('reports an unknown folder id', async () => {
+      const { access } = setup([folder()]);
+      for (const run of [
+        () => access.readFile('Docs', 'b.txt', false),
+        () => access.listFolderContents('nope', ''),
+        () => access.writeFile(' docs', 'x.txt', 'x'),
+        () => access.deleteFile(undefined, 'b.txt'),
+      ])
+        expect(await attempt(run)).toEqual({ error: 'Folder ID not found' });
+    });
 
-    // The link itself lies inside: removing it removes the link, not what it points at.
-    expect(await attempt(() => access.deleteFile('docs', 'secret-link.txt'))).toEqual({ value: undefined });
-    expect(existsSync(path.join(outside, 'secret.txt'))).toBe(true);
-  });
+    it('creates missing parents and replaces a file whole, leaving no temporary files', () => {
+      const { access } = setup([folder()]);
+      access.writeFile('docs', 'new/dir/note.txt', 'first version, longer');
+      access.writeFile('docs', 'new/dir/note.txt', 'second');
+      expect(readFileSync(path.join(shared, 'new', 'dir', 'note.txt'), 'utf8')).toBe('second');
+      expect(readdirSync(path.join(shared, 'new', 'dir'))).toEqual(['note.txt']);
+    });
 
-  it('follows links that stay inside, writing through them', async () => {
-    symlinkSync(path.join(shared, 'sub'), path.join(shared, 'alias'));
-    const { access } = setup([folder()]);
-    expect(await access.readFile('docs', 'alias/inner.txt', false)).toBe('inner');
-    access.writeFile('docs', 'alias/inner.txt', 'changed');
-    expect(readFileSync(path.join(shared, 'sub', 'inner.txt'), 'utf8')).toBe('changed');
-    expect(access.listFolderContents('docs', 'alias')).toEqual([{ name: 'inner.txt', type: 'file' }]);
-  });
+    it('writes into a folder that does not exist yet, while listing, reading and deleting there fail', async () => {
+      const missing = path.join(root, 'later', 'deeper');
+      const { access } = setup([{ folderId: 'later', folderPath: missing, notifyOnNewFiles: false }]);
+      expect(
+        ((await attempt(() => access.listFolderContents('later', ''))) as { error: string }).error,
+      ).toMatch(/^Failed to read folder: ENOENT/);
+      expect(
+        ((await attempt(() => access.readFile('later', 'x.txt', false))) as { error: string }).error,
+      ).toMatch(/^Failed to read file: ENOENT/);
+      expect(((await attempt(() => access.deleteFile('later', 'x.txt'))) as { error: string }).error).toMatch(
+        /^Failed to delete file: ENOENT/,
+      );
+      access.writeFile('later', 'x.txt', 'made');
+      expect(readFileSync(path.join(missing, 'x.txt'), 'utf8')).toBe('made');
+    });
 
-  it('works with a file-system root as the shared folder', async () => {
-    const { access } = setup([
-      { folderId: 'root', folderPath: path.parse(shared).root, notifyOnNewFiles: false },
-    ]);
-    const relative = path.relative(path.parse(shared).root, shared);
-    expect(await access.readFile('root', `${relative}/b.txt`, false)).toBe('bee');
-    expect(await access.readFile('root', path.join(shared, 'b.txt'), false)).toBe('bee');
-    access.writeFile('root', `${relative}/sub/from-root.txt`, 'rooted');
-    expect(readFileSync(path.join(shared, 'sub', 'from-root.txt'), 'utf8')).toBe('rooted');
-    expect(access.listFolderContents('root', relative).map((e) => e.name)).toContain('b.txt');
-    access.deleteFile('root', `${relative}/sub/from-root.txt`);
-    expect(existsSync(path.join(shared, 'sub', 'from-root.txt'))).toBe(false);
-  });
+    it('wraps what the file system reports for the wrong kind of entry', async () => {
+      const { access } = setup([folder()]);
+      expect(await attempt(() => access.readFile('docs', 'sub', false))).toEqual({
+        error: 'Failed to read file: Path is not a file',
+      });
+      expect(
+        ((await attempt(() => access.listFolderContents('docs', 'b.txt'))) as { error: string }).error,
+      ).toMatch(/^Failed to read folder: ENOTDIR/);
+      expect(((await attempt(() => access.deleteFile('docs', 'sub'))) as { error: string }).error).toMatch(
+        /^Failed to delete file: /,
+      );
+      expect(existsSync(path.join(shared, 'sub', 'inner.txt'))).toBe(true);
+      // Writing over a directory fails and leaves nothing behind.
+      expect(
+        ((await attempt(() => access.writeFile('docs', 'sub', 'x'))) as { error: string }).error,
+      ).toMatch(/^Failed to write file: /);
+      expect(readdirSync(shared).sort()).toEqual(['b.txt', 'report..old.txt', 'sub']);
+      expect(await attempt(() => access.writeFile('docs', 'x.bin', 42))).toEqual({
+        error: 'Failed to write file: Data must be text or bytes',
+      });
+    });
 
-  it.each([
-    ['an alternate data stream', 'b.txt:hidden'],
-    ['a device name', 'CON'],
-    ['a device name with an extension', 'sub/nul.txt'],
-    ['a numbered device name', 'LPT1.log'],
-    ['a trailing dot', 'b.txt.'],
-    ['a trailing blank inside the path', 'sub /inner.txt'],
-  ])('on Windows refuses %s', async (_, sub) => {
-    const windows = setup([folder()], { platform: 'win32' }).access;
-    const invalid = { error: 'Invalid path' };
-    expect(await attempt(() => windows.readFile('docs', sub, false))).toEqual(invalid);
-    expect(await attempt(() => windows.writeFile('docs', sub, 'x'))).toEqual(invalid);
-    expect(await attempt(() => windows.deleteFile('docs', sub))).toEqual(invalid);
-    // The same names are ordinary elsewhere.
-    const linux = setup([folder()]).access;
-    expect(await attempt(() => linux.writeFile('docs', sub, 'x'))).toEqual({ value: undefined });
-  });
-
-  it('on Windows lets names pass that only look like device names', async () => {
-    const { access } = setup([folder()], { platform: 'win32' });
-    for (const sub of ['console.txt', 'com10.txt', 'a.b.c.txt', 'sub/nul-report.txt']) {
-      access.writeFile('docs', sub, 'ok');
-      expect(await access.readFile('docs', sub, false)).toBe('ok');
-    }
-  });
-
-  it('never writes outside the folder, whatever the sub-path', () => {
-    symlinkSync(outside, path.join(shared, 'out'));
-    const { access } = setup([folder()]);
-    const segment = fc.constantFrom(
-      '..',
-      '.',
-      'a',
-      'out',
-      'sub',
-      '',
-      '~',
-      outside.slice(1),
-      '%2e%2e',
-      'b.txt',
-    );
-    fc.assert(
-      fc.property(fc.array(segment, { maxLength: 6 }), fc.boolean(), (segments, leadingSlash) => {
-        const sub = (leadingSlash ? '/' : '') + segments.join('/');
-        try {
-          access.writeFile('docs', sub, 'x');
-        } catch {}
-        expect(readdirSync(outside)).toEqual(['secret.txt']);
-      }),
-      { numRuns: 300 },
-    );
+    it('lists folders and files, following links', () => {
+      symlinkSync(path.join(shared, 'sub'), path.join(shared, 'sub-link'));
+      const { access } = setup([folder()]);
+      const entries = access.listFolderContents('docs', '  ').sort((a, b) => a.name.localeCompare(b.name));
+      expect(entries).toEqual([
+        { name: 'b.txt', type: 'file' },
+        { name: 'report..old.txt', type: 'file' },
+        { name: 'sub', type: 'folder' },
+        { name: 'sub-link', type: 'folder' },
+      ]);
+      expect(access.listFolderContents('docs', '/sub')).toEqual([{ name: 'inner.txt', type: 'file' }]);
+    });
   });
 });
 
@@ -420,78 +510,6 @@ describe('a link swapped in while operations run', () => {
     expect(escapes).toEqual({ read: 0, write: 0, delete: 0, list: 0 });
     expect(Math.min(inside.read, inside.write, inside.list)).toBeGreaterThan(0);
     expect(readFileSync(path.join(outside, 'file.txt'), 'utf8')).toBe('secret');
-  });
-});
-
-describe('file operations', () => {
-  it('reports an unknown folder id', async () => {
-    const { access } = setup([folder()]);
-    for (const run of [
-      () => access.readFile('Docs', 'b.txt', false),
-      () => access.listFolderContents('nope', ''),
-      () => access.writeFile(' docs', 'x.txt', 'x'),
-      () => access.deleteFile(undefined, 'b.txt'),
-    ])
-      expect(await attempt(run)).toEqual({ error: 'Folder ID not found' });
-  });
-
-  it('creates missing parents and replaces a file whole, leaving no temporary files', () => {
-    const { access } = setup([folder()]);
-    access.writeFile('docs', 'new/dir/note.txt', 'first version, longer');
-    access.writeFile('docs', 'new/dir/note.txt', 'second');
-    expect(readFileSync(path.join(shared, 'new', 'dir', 'note.txt'), 'utf8')).toBe('second');
-    expect(readdirSync(path.join(shared, 'new', 'dir'))).toEqual(['note.txt']);
-  });
-
-  it('writes into a folder that does not exist yet, while listing, reading and deleting there fail', async () => {
-    const missing = path.join(root, 'later', 'deeper');
-    const { access } = setup([{ folderId: 'later', folderPath: missing, notifyOnNewFiles: false }]);
-    expect(
-      ((await attempt(() => access.listFolderContents('later', ''))) as { error: string }).error,
-    ).toMatch(/^Failed to read folder: ENOENT/);
-    expect(
-      ((await attempt(() => access.readFile('later', 'x.txt', false))) as { error: string }).error,
-    ).toMatch(/^Failed to read file: ENOENT/);
-    expect(((await attempt(() => access.deleteFile('later', 'x.txt'))) as { error: string }).error).toMatch(
-      /^Failed to delete file: ENOENT/,
-    );
-    access.writeFile('later', 'x.txt', 'made');
-    expect(readFileSync(path.join(missing, 'x.txt'), 'utf8')).toBe('made');
-  });
-
-  it('wraps what the file system reports for the wrong kind of entry', async () => {
-    const { access } = setup([folder()]);
-    expect(await attempt(() => access.readFile('docs', 'sub', false))).toEqual({
-      error: 'Failed to read file: Path is not a file',
-    });
-    expect(
-      ((await attempt(() => access.listFolderContents('docs', 'b.txt'))) as { error: string }).error,
-    ).toMatch(/^Failed to read folder: ENOTDIR/);
-    expect(((await attempt(() => access.deleteFile('docs', 'sub'))) as { error: string }).error).toMatch(
-      /^Failed to delete file: /,
-    );
-    expect(existsSync(path.join(shared, 'sub', 'inner.txt'))).toBe(true);
-    // Writing over a directory fails and leaves nothing behind.
-    expect(((await attempt(() => access.writeFile('docs', 'sub', 'x'))) as { error: string }).error).toMatch(
-      /^Failed to write file: /,
-    );
-    expect(readdirSync(shared).sort()).toEqual(['b.txt', 'report..old.txt', 'sub']);
-    expect(await attempt(() => access.writeFile('docs', 'x.bin', 42))).toEqual({
-      error: 'Failed to write file: Data must be text or bytes',
-    });
-  });
-
-  it('lists folders and files, following links', () => {
-    symlinkSync(path.join(shared, 'sub'), path.join(shared, 'sub-link'));
-    const { access } = setup([folder()]);
-    const entries = access.listFolderContents('docs', '  ').sort((a, b) => a.name.localeCompare(b.name));
-    expect(entries).toEqual([
-      { name: 'b.txt', type: 'file' },
-      { name: 'report..old.txt', type: 'file' },
-      { name: 'sub', type: 'folder' },
-      { name: 'sub-link', type: 'folder' },
-    ]);
-    expect(access.listFolderContents('docs', '/sub')).toEqual([{ name: 'inner.txt', type: 'file' }]);
   });
 });
 

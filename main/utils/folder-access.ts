@@ -6,12 +6,7 @@ import type { PlatformName } from '../../common/platform-timing';
 import type { SettingsResult } from '../../common/settings';
 import type { SettingsStore } from '../store/settings-store';
 import { writeFileAtomic } from './atomic-write';
-import {
-  makeCheckedDirectory,
-  openCheckedDirectory,
-  openCheckedFile,
-  type CheckedDirectory,
-} from './checked-open';
+import { CheckedOpener, type CheckedDirectory } from './checked-open';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
 import {
@@ -49,6 +44,8 @@ export interface FolderAccessDeps {
   translate: Translate;
   platform?: PlatformName;
   log?: FolderAccessLog;
+  /** How what was checked is opened; by default as the host allows. */
+  opener?: CheckedOpener;
 }
 
 const INVALID_PATH = 'Invalid path';
@@ -95,10 +92,12 @@ function wrapped(prefix: string, error: unknown): never {
 export class FolderAccess {
   private readonly platform: PlatformName;
   private readonly log: FolderAccessLog;
+  private readonly open: CheckedOpener;
 
   constructor(private readonly deps: FolderAccessDeps) {
     this.platform = deps.platform ?? process.platform;
     this.log = deps.log ?? console;
+    this.open = deps.opener ?? new CheckedOpener();
   }
 
   // Settings window
@@ -177,7 +176,7 @@ export class FolderAccess {
     const directory = sub === '' ? folder.folderPath : `${folder.folderPath}/${sub}`;
     const real = this.confine(folderAbs, path.resolve(directory), true);
     try {
-      return within(openCheckedDirectory(real), (held) =>
+      return within(this.open.directory(real), (held) =>
         readdirSync(held).map((name): FolderEntry => ({
           name,
           type: statSync(path.join(held, name)).isDirectory() ? 'folder' : 'file',
@@ -203,7 +202,7 @@ export class FolderAccess {
     const real = this.confine(absoluteFolder(folder.folderPath), target, false);
     try {
       if (!(await stat(real)).isFile()) throw new Error('Path is not a file');
-      const fd = checked(openCheckedFile(real));
+      const fd = checked(this.open.file(real));
       let bytes: Buffer;
       try {
         if (!fstatSync(fd).isFile()) throw new Error('Path is not a file');
@@ -226,7 +225,7 @@ export class FolderAccess {
     const real = this.confine(absoluteFolder(folder.folderPath), path.resolve(target), false);
     try {
       const bytes = toBytes(data, name);
-      within(makeCheckedDirectory(path.dirname(real)), (held) =>
+      within(this.open.madeDirectory(path.dirname(real)), (held) =>
         writeFileAtomic(path.join(held, path.basename(real)), bytes),
       );
     } catch (error) {
@@ -243,7 +242,7 @@ export class FolderAccess {
     // A link is removed itself, not what it leads to, so only its own place has to be inside.
     const placed = this.confine(folderAbs, path.dirname(target), true);
     try {
-      within(openCheckedDirectory(placed), (held) => unlinkSync(path.join(held, path.basename(target))));
+      within(this.open.directory(placed), (held) => unlinkSync(path.join(held, path.basename(target))));
     } catch (error) {
       wrapped('Failed to delete file: ', error);
     }
