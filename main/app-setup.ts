@@ -1,19 +1,7 @@
-import {
-  app,
-  dialogs,
-  globalShortcuts,
-  menus,
-  windows,
-  type AppWindow,
-  type MenuItemOptions,
-  type Page,
-} from '../platform';
+import { app, dialogs, globalShortcuts, menus, windows, type AppWindow, type MenuItemOptions, type Page } from '../platform';
 import { PRODUCT_ID } from './constants';
 import { DictationService } from './dictation/dictation-service';
-import {
-  parseDictationSettings,
-  type ParsedDictationSettings,
-} from './dictation/settings/dictation-settings';
+import { parseDictationSettings, type ParsedDictationSettings } from './dictation/settings/dictation-settings';
 import type { IndicatorAppearance } from '../common/indicator';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { DictationHotkeyManager } from './dictation/hotkeys';
@@ -161,13 +149,7 @@ export class AppShell {
     });
     this.bridgeServer = new BridgeServer({ peers });
     const history = historySourceOf(this.dictationService);
-    this.trayManager = new TrayManager(
-      this.windowManager,
-      history,
-      this.generalSettings,
-      environment.paths,
-      environment.platform,
-    );
+    this.trayManager = new TrayManager(this.windowManager, history, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
     this.voiceOnlyService = new VoiceOnlyService(store, this.webAppRpc);
     this.productLineService = new ProductLineService(store, this.webAppRpc);
@@ -182,25 +164,11 @@ export class AppShell {
         importSettings: (block) => this.dictationService.importSettings(block as ParsedDictationSettings),
       },
       translate: t,
-      sendToCorvelaWindow: (channel, ...payload) =>
-        this.windowManager.sendToCorvelaWindow(channel, ...payload),
+      sendToCorvelaWindow: (channel, ...payload) => this.windowManager.sendToCorvelaWindow(channel, ...payload),
     });
-    this.settingsAdditions = new SettingsAdditions({
-      store,
-      windowManager: this.windowManager,
-      translate: t,
-      platform: environment.platform,
-    });
-    const sendToCorvelaWindow = (channel: string, payload: unknown) =>
-      this.windowManager.sendToCorvelaWindow(channel, payload);
-    this.folderAccess = new FolderAccess({
-      store,
-      dialogs,
-      watcher: this.watcher,
-      sendToCorvelaWindow,
-      translate: t,
-      platform: environment.platform as NodeJS.Platform,
-    });
+    this.settingsAdditions = new SettingsAdditions({ store, windowManager: this.windowManager, translate: t, platform: environment.platform });
+    const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
+    this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
     this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
     this.dictationChannels = new LandedDictationChannels({
       store,
@@ -318,8 +286,7 @@ export class AppShell {
   }
 
   async createMainWindowAndServices(): Promise<void> {
-    if (isBlankServiceAddress(this.store.get('corvelaURL')))
-      this.store.set('corvelaURL', this.environment.defaultServiceUrl);
+    if (isBlankServiceAddress(this.store.get('corvelaURL'))) this.store.set('corvelaURL', this.environment.defaultServiceUrl);
     else if (usableServiceAddress(this.store.get('corvelaURL')) === null) {
       console.warn('Stored service address is not usable; loading the default service address');
     }
@@ -369,9 +336,7 @@ export class AppShell {
 
     const syncBridge = (active: boolean) => {
       if (active) {
-        void this.bridgeServer
-          .start()
-          .catch((error: unknown) => console.error('Web bridge failed to start:', error));
+        void this.bridgeServer.start().catch((error: unknown) => console.error('Web bridge failed to start:', error));
       } else this.bridgeServer.stop();
     };
     syncBridge(this.dictationService.isSdkActive());
@@ -394,12 +359,8 @@ export class AppShell {
         mtime: event.stats.mtimeMs,
       });
     });
-    this.watcher.on('warn', (warning) =>
-      console.warn('Shared folder not watched:', warning.folderPath, warning.reason),
-    );
-    this.watcher.on('error', (failure) =>
-      console.error('Watching a shared folder failed:', failure.folderPath, failure.error),
-    );
+    this.watcher.on('warn', (warning) => console.warn('Shared folder not watched:', warning.folderPath, warning.reason));
+    this.watcher.on('error', (failure) => console.error('Watching a shared folder failed:', failure.folderPath, failure.error));
     this.watcher.start(readFolderAccessSettings(this.store));
 
     if (termsPending) {
@@ -433,15 +394,7 @@ export class AppShell {
   }
 
   private wireServices(): void {
-    const {
-      languageService,
-      voiceOnlyService,
-      dictationService,
-      productLineService,
-      generalSettings,
-      windowManager,
-      trayManager,
-    } = this;
+    const { languageService, voiceOnlyService, dictationService, productLineService, generalSettings, windowManager, trayManager } = this;
     languageService.onChange((language) => {
       setActiveLanguage(language);
       setupApplicationMenu();
@@ -449,12 +402,8 @@ export class AppShell {
       windowManager.applyLanguage();
       windowManager.sendToSettingsWindow('language-changed', language);
     });
-    voiceOnlyService.onChange((voiceOnly) =>
-      windowManager.sendToSettingsWindow('voice-only-changed', voiceOnly),
-    );
-    dictationService.onLedOwnerChanged((owner) =>
-      windowManager.sendToCorvelaWindow('hardware-led-owner', { owner }),
-    );
+    voiceOnlyService.onChange((voiceOnly) => windowManager.sendToSettingsWindow('voice-only-changed', voiceOnly));
+    dictationService.onLedOwnerChanged((owner) => windowManager.sendToCorvelaWindow('hardware-led-owner', { owner }));
     dictationService.onHistoryChanged(() => {
       setupApplicationMenu();
       trayManager.refreshMenu();
@@ -470,21 +419,14 @@ export class AppShell {
     applyIndicatorAppearance();
     generalSettings.onChange(applyIndicatorAppearance);
     productLineService.onChange(applyIndicatorAppearance);
-    dictationService.onFeedback((feedback) =>
-      windowManager.sendToOnboardingWindow('dictation-feedback', feedback),
-    );
+    dictationService.onFeedback((feedback) => windowManager.sendToOnboardingWindow('dictation-feedback', feedback));
     productLineService.onChange((line) => windowManager.sendToOnboardingWindow('product-line-changed', line));
     productLineService.onSignedIn(() => void this.offerIntroduction());
   }
 
   /** The introduction, at most once per run, to a signed-in user who can dictate. */
   async offerIntroduction(): Promise<void> {
-    if (
-      this.setupService.isNeeded() ||
-      !this.dictationService.isEnabled() ||
-      this.windowManager.getOnboardingWindow()
-    )
-      return;
+    if (this.setupService.isNeeded() || !this.dictationService.isEnabled() || this.windowManager.getOnboardingWindow()) return;
     if (!(await this.onboardingService.shouldOffer())) return;
     setTimeout(() => {
       if (!this.quittingMark) this.windowManager.showOnboardingWindow();
@@ -514,9 +456,7 @@ export class AppShell {
         globalShortcuts.unregisterAll();
       });
       guard('Error stopping local API server:', () => {
-        void this.localApiServer
-          .stop()
-          .catch((error: unknown) => console.error('Error stopping local API server:', error));
+        void this.localApiServer.stop().catch((error: unknown) => console.error('Error stopping local API server:', error));
       });
       guard('Error stopping web bridge:', () => this.bridgeServer.stop());
     }

@@ -210,10 +210,7 @@ export interface AppWindow {
   moveTop(): void;
   /** Click-through: pointer events reach the windows below. */
   setIgnoreMouseEvents(ignore: boolean): void;
-  setVisibleOnAllWorkspaces(
-    visible: boolean,
-    options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
-  ): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** "window:<number>:0" style media source id; the number is the window server's (macOS). */
   getMediaSourceId(): string;
   setMenuBarVisibility(visible: boolean): void;
@@ -231,7 +228,13 @@ export interface AppWindow {
 }
 
 export type RenderProcessGoneReason =
-  'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure';
 
 export interface LoadFailure {
   errorCode: number;
@@ -333,9 +336,7 @@ export interface Page extends PageNavigationGuards {
   onDidStartNavigation(listener: (start: NavigationStart) => void): Unsubscribe;
   /** A committed navigation of the top frame. */
   onDidNavigate(listener: (commit: NavigationCommit) => void): Unsubscribe;
-  onRenderProcessGone(
-    listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void,
-  ): Unsubscribe;
+  onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe;
   onUnresponsive(listener: () => void): Unsubscribe;
   onResponsive(listener: () => void): Unsubscribe;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
@@ -436,9 +437,7 @@ export interface Partition {
   readonly name: string;
   readonly persistent: boolean;
   /** Decides what pages ask for; null restores the default (everything granted). May answer later. */
-  setPermissionRequestHandler(
-    handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null,
-  ): void;
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
   /** Answers the engine's permission checks at once; null restores the default. */
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   /** Grants devices in advance, without a chooser; null restores the default (none). */
@@ -581,14 +580,8 @@ export interface SaveDialogOptions {
 export interface DialogsApi {
   /** Modal to `window` when given (and alive), else free-standing. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showOpenDialog(
-    window: AppWindow | null,
-    options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(
-    window: AppWindow | null,
-    options: SaveDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface ShellApi {

@@ -11,11 +11,7 @@ let runtime: ChromiumRuntime;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-page-logs-'));
-  runtime = new ChromiumRuntime({
-    env: { ...process.env, XDG_CONFIG_HOME: dir },
-    headless: true,
-    name: 'Corvela Log Test',
-  });
+  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Log Test' });
   installPlatform(runtime);
   await runtime.start();
 });
@@ -28,21 +24,12 @@ afterAll(async () => {
 
 it('a real page console message arrives with its level, source file and line', async () => {
   writeFileSync(join(dir, 'indicator.html'), '<!doctype html><script src="indicator.page.js"></script>');
-  writeFileSync(
-    join(dir, 'indicator.page.js'),
-    '\n\nconsole.warn("stage ready");\nconsole.error("no bridge");\n',
-  );
+  writeFileSync(join(dir, 'indicator.page.js'), '\n\nconsole.warn("stage ready");\nconsole.error("no bridge");\n');
   const lines: string[] = [];
   const win = createWindow({ show: false });
-  capturePageLogs(
-    win.page,
-    (level, source, args) => void lines.push(`${level} [${source}] ${String(args[0])}`),
-  );
+  capturePageLogs(win.page, (level, source, args) => void lines.push(`${level} [${source}] ${String(args[0])}`));
   await win.page.loadFile(join(dir, 'indicator.html'));
   for (let i = 0; i < 100 && lines.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-  expect(lines).toEqual([
-    'warn [indicator] stage ready (indicator.page.js:3)',
-    'error [indicator] no bridge (indicator.page.js:4)',
-  ]);
+  expect(lines).toEqual(['warn [indicator] stage ready (indicator.page.js:3)', 'error [indicator] no bridge (indicator.page.js:4)']);
   win.destroy();
 });

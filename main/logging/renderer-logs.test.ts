@@ -29,10 +29,7 @@ describe('page log capture', () => {
     const fake = installFakePlatform();
     const win = fake.windows.create();
     const lines: [string, string, string][] = [];
-    const stop = capturePageLogs(
-      win.page,
-      (level, source, args) => void lines.push([level, source, String(args[0])]),
-    );
+    const stop = capturePageLogs(win.page, (level, source, args) => void lines.push([level, source, String(args[0])]));
 
     win.page.simulate.consoleMessage('before any address', 'info', '', 0);
     win.page.simulate.navigate('https://app.corvela.test/');

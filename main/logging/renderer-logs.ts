@@ -58,9 +58,7 @@ export function capturePageLogs(page: Page, write = logger.write.bind(logger)): 
       write(level, labelOf(page), [message.message + scriptSuffix(message.sourceId, message.lineNumber)]);
     }),
     page.onRenderProcessGone((details) => {
-      write('error', labelOf(page), [
-        `render process gone: ${details.reason} (exit code ${details.exitCode})`,
-      ]);
+      write('error', labelOf(page), [`render process gone: ${details.reason} (exit code ${details.exitCode})`]);
     }),
     page.onUnresponsive(() => write('warn', labelOf(page), ['renderer became unresponsive'])),
   ];
@@ -71,8 +69,6 @@ export function capturePageLogs(page: Page, write = logger.write.bind(logger)): 
  * Installs the hook for every page that the app creates from then on. `onPageCreated` is the
  * runtime's notice of a new page.
  */
-export function captureRendererLogs(
-  onPageCreated: (listener: (page: Page) => void) => Unsubscribe,
-): Unsubscribe {
+export function captureRendererLogs(onPageCreated: (listener: (page: Page) => void) => Unsubscribe): Unsubscribe {
   return onPageCreated((page) => void capturePageLogs(page));
 }

@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  chmodSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,11 +27,7 @@ describe('ConfStore', () => {
     store.set('folderAccessSettings', [{ folderId: 'a', folderPath: '/tmp' }]);
     store.set('with.dot', true);
     store.delete('nothing-there');
-    expect(onDisk()).toEqual({
-      corvelaURL: 'https://x.example',
-      folderAccessSettings: [{ folderId: 'a', folderPath: '/tmp' }],
-      'with.dot': true,
-    });
+    expect(onDisk()).toEqual({ corvelaURL: 'https://x.example', folderAccessSettings: [{ folderId: 'a', folderPath: '/tmp' }], 'with.dot': true });
     const again = ConfStore.open(dir).store;
     expect(again.get('corvelaURL')).toBe('https://x.example');
     expect(again.get('with.dot')).toBe(true);

@@ -1,13 +1,7 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
 import { DEFAULT_MAX_OUTPUT_BYTES, describeCut, runProgram, startDetached } from './child-run';
-import {
-  COMMAND_SETTINGS_KEY,
-  prepareExecution,
-  type CommandSetting,
-  type ParameterValues,
-  type ValidatorEnvironment,
-} from './command-validator';
+import { COMMAND_SETTINGS_KEY, prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
 import { readFolderAccessSettings } from './folder-settings';
 
 export type CommandOutcome =
@@ -46,24 +40,14 @@ export async function executeCommand(
   env: RunnerEnvironment = {},
 ): Promise<CommandOutcome> {
   const log = env.log ?? console;
-  if (typeof commandId !== 'string' || commandId === '')
-    return { ok: false, code: 'unknown', message: 'Invalid command ID' };
+  if (typeof commandId !== 'string' || commandId === '') return { ok: false, code: 'unknown', message: 'Invalid command ID' };
   const command = readCommands(store).find((entry) => entry.commandId === commandId);
   if (!command) return { ok: false, code: 'unknown', message: `Command '${commandId}' not found` };
 
-  const prepared = prepareExecution(
-    command,
-    isRecord(params) ? params : {},
-    readFolderAccessSettings(store),
-    env,
-  );
+  const prepared = prepareExecution(command, isRecord(params) ? params : {}, readFolderAccessSettings(store), env);
   if (!prepared.success) return failed(prepared.error);
   const { executable, args, workingDirectory, timeoutMs } = prepared.execution;
-  log.info(
-    `Executing command '${commandId}':`,
-    executable,
-    `(${args.length} arguments, ${args.join('').length} characters)`,
-  );
+  log.info(`Executing command '${commandId}':`, executable, `(${args.length} arguments, ${args.join('').length} characters)`);
 
   if (timeoutMs === 0) {
     // Answered only once the start is known, so that a program that cannot start is no success.
@@ -73,17 +57,8 @@ export async function executeCommand(
   }
 
   const maxOutputBytes = env.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
-  const result = await runProgram({
-    file: executable,
-    args,
-    cwd: workingDirectory,
-    timeoutMs,
-    stdin: 'pipe',
-    killGraceMs: env.killGraceMs,
-    maxOutputBytes,
-  });
-  if (result.kind !== 'start-failed')
-    for (const line of describeCut(`Command '${commandId}'`, result.cut, maxOutputBytes)) log.warn(line);
+  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs, maxOutputBytes });
+  if (result.kind !== 'start-failed') for (const line of describeCut(`Command '${commandId}'`, result.cut, maxOutputBytes)) log.warn(line);
   switch (result.kind) {
     case 'start-failed':
       return failed(`Failed to execute command: ${result.error.message}`);

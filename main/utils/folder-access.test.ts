@@ -1,16 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -26,8 +16,7 @@ const EN: Record<string, string> = {
   'settings.folders.invalidIdInList': 'Invalid folder ID in one of the settings',
   'settings.folders.invalidPathInList': 'Invalid folder path in one of the settings',
   'settings.folders.invalidNotifyInList': 'Invalid notifyOnNewFiles value in one of the settings',
-  'settings.folders.invalidEnsureWrittenInList':
-    'Invalid ensureFileFullyWritten value in one of the settings',
+  'settings.folders.invalidEnsureWrittenInList': 'Invalid ensureFileFullyWritten value in one of the settings',
   'settings.folders.duplicateId': 'Duplicate folder ID found: {{folderId}}',
   'settings.folders.duplicatePath': 'Duplicate folder path found: {{folderPath}}',
 };
@@ -99,32 +88,12 @@ describe('saving the folder list', () => {
     ['an id that is a number', [{ ...entry, folderId: 7 }], 'Invalid folder ID in one of the settings'],
     ['a blank id', [{ ...entry, folderId: '  ' }], 'Invalid folder ID in one of the settings'],
     ['a blank path', [{ ...entry, folderPath: '' }], 'Invalid folder path in one of the settings'],
-    [
-      'a notify flag that is text',
-      [{ ...entry, notifyOnNewFiles: 'yes' }],
-      'Invalid notifyOnNewFiles value in one of the settings',
-    ],
-    [
-      'a settle flag that is a number',
-      [{ ...entry, ensureFileFullyWritten: 1 }],
-      'Invalid ensureFileFullyWritten value in one of the settings',
-    ],
+    ['a notify flag that is text', [{ ...entry, notifyOnNewFiles: 'yes' }], 'Invalid notifyOnNewFiles value in one of the settings'],
+    ['a settle flag that is a number', [{ ...entry, ensureFileFullyWritten: 1 }], 'Invalid ensureFileFullyWritten value in one of the settings'],
     // Every entry is checked before duplicates are looked for.
-    [
-      'a duplicate before a bad entry',
-      [entry, entry, { ...entry, folderId: '' }],
-      'Invalid folder ID in one of the settings',
-    ],
-    [
-      'an id repeated up to blanks',
-      [entry, { ...entry, folderId: ' a ', folderPath: '/y' }],
-      'Duplicate folder ID found: a',
-    ],
-    [
-      'a repeated path',
-      [entry, { ...entry, folderId: 'b', folderPath: ' /x' }],
-      'Duplicate folder path found: /x',
-    ],
+    ['a duplicate before a bad entry', [entry, entry, { ...entry, folderId: '' }], 'Invalid folder ID in one of the settings'],
+    ['an id repeated up to blanks', [entry, { ...entry, folderId: ' a ', folderPath: '/y' }], 'Duplicate folder ID found: a'],
+    ['a repeated path', [entry, { ...entry, folderId: 'b', folderPath: ' /x' }], 'Duplicate folder path found: /x'],
   ])('refuses %s and changes nothing', (_, list, message) => {
     const before = [{ folderId: 'keep', folderPath: '/keep', notifyOnNewFiles: false }];
     const { access, store, pushes, starts } = setup(before);
@@ -148,9 +117,7 @@ describe('saving the folder list', () => {
       { folderId: 'c', folderPath: '/x/', notifyOnNewFiles: false },
     ];
     expect(store.get('folderAccessSettings')).toEqual(stored);
-    expect(Object.keys(store.get<object[]>('folderAccessSettings')![0])).not.toContain(
-      'ensureFileFullyWritten',
-    );
+    expect(Object.keys(store.get<object[]>('folderAccessSettings')![0])).not.toContain('ensureFileFullyWritten');
     expect(pushes).toEqual([['folder-access-settings-updated', ['a', 'b', 'c']]]);
     expect(starts).toEqual([stored]);
     expect(folderAccessIds(store)).toEqual(['a', 'b', 'c']);
@@ -180,55 +147,13 @@ describe.each([
 
   describe('keeping paths inside the shared folder', () => {
     // Each operation's answer for one sub-path: a value, or the error message.
-    type Row = [
-      label: string,
-      subPath: () => string,
-      read: unknown,
-      list: unknown,
-      write: unknown,
-      del: unknown,
-    ];
+    type Row = [label: string, subPath: () => string, read: unknown, list: unknown, write: unknown, del: unknown];
     const rows: Row[] = [
-      [
-        'empty',
-        () => '',
-        { error: 'Invalid path' },
-        'lists the folder',
-        { error: 'Invalid path' },
-        { error: 'Invalid path' },
-      ],
-      [
-        'a/../b.txt',
-        () => 'a/../b.txt',
-        { value: 'bee' },
-        { error: 'Invalid path' },
-        { error: 'Invalid path' },
-        { error: 'Invalid path' },
-      ],
-      [
-        'report..old.txt',
-        () => 'report..old.txt',
-        { value: 'old report' },
-        { error: 'Invalid path' },
-        { error: 'Invalid path' },
-        { error: 'Invalid path' },
-      ],
-      [
-        'an absolute path inside',
-        () => path.join(shared, 'b.txt'),
-        { value: 'bee' },
-        'below',
-        'below',
-        'below',
-      ],
-      [
-        'an absolute path outside',
-        () => path.join(outside, 'secret.txt'),
-        { error: 'Invalid path' },
-        'below',
-        'below',
-        'below',
-      ],
+      ['empty', () => '', { error: 'Invalid path' }, 'lists the folder', { error: 'Invalid path' }, { error: 'Invalid path' }],
+      ['a/../b.txt', () => 'a/../b.txt', { value: 'bee' }, { error: 'Invalid path' }, { error: 'Invalid path' }, { error: 'Invalid path' }],
+      ['report..old.txt', () => 'report..old.txt', { value: 'old report' }, { error: 'Invalid path' }, { error: 'Invalid path' }, { error: 'Invalid path' }],
+      ['an absolute path inside', () => path.join(shared, 'b.txt'), { value: 'bee' }, 'below', 'below', 'below'],
+      ['an absolute path outside', () => path.join(outside, 'secret.txt'), { error: 'Invalid path' }, 'below', 'below', 'below'],
     ];
 
     it.each(rows)('%s', async (_, subPath, read, list, write, del) => {
@@ -239,19 +164,12 @@ describe.each([
       expect(await attempt(() => access.readFile('docs', sub, false))).toEqual(read);
 
       const listed = await attempt(() => access.listFolderContents('docs', sub));
-      if (list === 'lists the folder')
-        expect((listed as { value: { name: string }[] }).value.map((e) => e.name).sort()).toEqual([
-          'b.txt',
-          'report..old.txt',
-          'sub',
-        ]);
-      else if (list === 'below')
-        expect((listed as { error: string }).error).toMatch(/^Failed to read folder: ENOENT/);
+      if (list === 'lists the folder') expect((listed as { value: { name: string }[] }).value.map((e) => e.name).sort()).toEqual(['b.txt', 'report..old.txt', 'sub']);
+      else if (list === 'below') expect((listed as { error: string }).error).toMatch(/^Failed to read folder: ENOENT/);
       else expect(listed).toEqual(list);
 
       const deleted = await attempt(() => access.deleteFile('docs', sub));
-      if (del === 'below')
-        expect((deleted as { error: string }).error).toMatch(/^Failed to delete file: ENOENT/);
+      if (del === 'below') expect((deleted as { error: string }).error).toMatch(/^Failed to delete file: ENOENT/);
       else expect(deleted).toEqual(del);
 
       const written = await attempt(() => access.writeFile('docs', sub, 'new'));
@@ -296,9 +214,7 @@ describe.each([
     });
 
     it('works with a file-system root as the shared folder', async () => {
-      const { access } = setup([
-        { folderId: 'root', folderPath: path.parse(shared).root, notifyOnNewFiles: false },
-      ]);
+      const { access } = setup([{ folderId: 'root', folderPath: path.parse(shared).root, notifyOnNewFiles: false }]);
       const relative = path.relative(path.parse(shared).root, shared);
       expect(await access.readFile('root', `${relative}/b.txt`, false)).toBe('bee');
       expect(await access.readFile('root', path.join(shared, 'b.txt'), false)).toBe('bee');
@@ -338,18 +254,7 @@ describe.each([
     it('never writes outside the folder, whatever the sub-path', () => {
       symlinkSync(outside, path.join(shared, 'out'));
       const { access } = setup([folder()]);
-      const segment = fc.constantFrom(
-        '..',
-        '.',
-        'a',
-        'out',
-        'sub',
-        '',
-        '~',
-        outside.slice(1),
-        '%2e%2e',
-        'b.txt',
-      );
+      const segment = fc.constantFrom('..', '.', 'a', 'out', 'sub', '', '~', outside.slice(1), '%2e%2e', 'b.txt');
       fc.assert(
         fc.property(fc.array(segment, { maxLength: 6 }), fc.boolean(), (segments, leadingSlash) => {
           const sub = (leadingSlash ? '/' : '') + segments.join('/');
@@ -386,39 +291,23 @@ describe.each([
     it('writes into a folder that does not exist yet, while listing, reading and deleting there fail', async () => {
       const missing = path.join(root, 'later', 'deeper');
       const { access } = setup([{ folderId: 'later', folderPath: missing, notifyOnNewFiles: false }]);
-      expect(
-        ((await attempt(() => access.listFolderContents('later', ''))) as { error: string }).error,
-      ).toMatch(/^Failed to read folder: ENOENT/);
-      expect(
-        ((await attempt(() => access.readFile('later', 'x.txt', false))) as { error: string }).error,
-      ).toMatch(/^Failed to read file: ENOENT/);
-      expect(((await attempt(() => access.deleteFile('later', 'x.txt'))) as { error: string }).error).toMatch(
-        /^Failed to delete file: ENOENT/,
-      );
+      expect(((await attempt(() => access.listFolderContents('later', ''))) as { error: string }).error).toMatch(/^Failed to read folder: ENOENT/);
+      expect(((await attempt(() => access.readFile('later', 'x.txt', false))) as { error: string }).error).toMatch(/^Failed to read file: ENOENT/);
+      expect(((await attempt(() => access.deleteFile('later', 'x.txt'))) as { error: string }).error).toMatch(/^Failed to delete file: ENOENT/);
       access.writeFile('later', 'x.txt', 'made');
       expect(readFileSync(path.join(missing, 'x.txt'), 'utf8')).toBe('made');
     });
 
     it('wraps what the file system reports for the wrong kind of entry', async () => {
       const { access } = setup([folder()]);
-      expect(await attempt(() => access.readFile('docs', 'sub', false))).toEqual({
-        error: 'Failed to read file: Path is not a file',
-      });
-      expect(
-        ((await attempt(() => access.listFolderContents('docs', 'b.txt'))) as { error: string }).error,
-      ).toMatch(/^Failed to read folder: ENOTDIR/);
-      expect(((await attempt(() => access.deleteFile('docs', 'sub'))) as { error: string }).error).toMatch(
-        /^Failed to delete file: /,
-      );
+      expect(await attempt(() => access.readFile('docs', 'sub', false))).toEqual({ error: 'Failed to read file: Path is not a file' });
+      expect(((await attempt(() => access.listFolderContents('docs', 'b.txt'))) as { error: string }).error).toMatch(/^Failed to read folder: ENOTDIR/);
+      expect(((await attempt(() => access.deleteFile('docs', 'sub'))) as { error: string }).error).toMatch(/^Failed to delete file: /);
       expect(existsSync(path.join(shared, 'sub', 'inner.txt'))).toBe(true);
       // Writing over a directory fails and leaves nothing behind.
-      expect(
-        ((await attempt(() => access.writeFile('docs', 'sub', 'x'))) as { error: string }).error,
-      ).toMatch(/^Failed to write file: /);
+      expect(((await attempt(() => access.writeFile('docs', 'sub', 'x'))) as { error: string }).error).toMatch(/^Failed to write file: /);
       expect(readdirSync(shared).sort()).toEqual(['b.txt', 'report..old.txt', 'sub']);
-      expect(await attempt(() => access.writeFile('docs', 'x.bin', 42))).toEqual({
-        error: 'Failed to write file: Data must be text or bytes',
-      });
+      expect(await attempt(() => access.writeFile('docs', 'x.bin', 42))).toEqual({ error: 'Failed to write file: Data must be text or bytes' });
     });
 
     it('lists folders and files, following links', () => {
@@ -550,12 +439,8 @@ describe('text encodings', () => {
 
   it('refuses an unknown encoding for text before touching the file, but not for bytes', async () => {
     const { access } = setup([folder()]);
-    expect(await attempt(() => access.readFile('docs', 'missing.txt', false, 'Klingon'))).toEqual({
-      error: 'Unsupported encoding: Klingon',
-    });
-    expect(await attempt(() => access.writeFile('docs', 'k.txt', 'x', 'Klingon'))).toEqual({
-      error: 'Unsupported encoding: Klingon',
-    });
+    expect(await attempt(() => access.readFile('docs', 'missing.txt', false, 'Klingon'))).toEqual({ error: 'Unsupported encoding: Klingon' });
+    expect(await attempt(() => access.writeFile('docs', 'k.txt', 'x', 'Klingon'))).toEqual({ error: 'Unsupported encoding: Klingon' });
     expect(existsSync(path.join(shared, 'k.txt'))).toBe(false);
     expect(((await access.readFile('docs', 'b.txt', true, 'Klingon')) as Buffer).toString()).toBe('bee');
     access.writeFile('docs', 'k.bin', new Uint8Array([1, 2, 3]), 'Klingon');
@@ -564,12 +449,8 @@ describe('text encodings', () => {
 
   it('refuses hexadecimal or Base64 text that does not decode whole, keeping the old file', async () => {
     const { access } = setup([folder()]);
-    expect(await attempt(() => access.writeFile('docs', 'b.txt', 'abc', 'hex'))).toEqual({
-      error: 'Failed to write file: Invalid hexadecimal text',
-    });
-    expect(await attempt(() => access.writeFile('docs', 'b.txt', 'no base64!', 'base64'))).toEqual({
-      error: 'Failed to write file: Invalid Base64 text',
-    });
+    expect(await attempt(() => access.writeFile('docs', 'b.txt', 'abc', 'hex'))).toEqual({ error: 'Failed to write file: Invalid hexadecimal text' });
+    expect(await attempt(() => access.writeFile('docs', 'b.txt', 'no base64!', 'base64'))).toEqual({ error: 'Failed to write file: Invalid Base64 text' });
     expect(readFileSync(path.join(shared, 'b.txt'), 'utf8')).toBe('bee');
   });
 });

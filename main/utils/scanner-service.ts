@@ -37,8 +37,7 @@ export const NAPS2_DOWNLOAD_URL = 'https://www.naps2.com/download';
 export const NAPS2_NOT_FOUND = 'NAPS2 not found. Please install it.';
 export const SCANNER_TIMED_OUT = 'Scanner driver timed out (hung process).';
 export const SCANNER_BUSY = 'Scanner is busy or in use by another application. Please try again.';
-export const SCAN_OUTPUT_MISSING =
-  'Scan finished but output file is missing. The scanner may be busy or the scan may have failed.';
+export const SCAN_OUTPUT_MISSING = 'Scan finished but output file is missing. The scanner may be busy or the scan may have failed.';
 
 /** The values NAPS2 takes for its page size and paper source; others are refused before a run. */
 export const SCAN_PAPER_SIZES: readonly string[] = ['a3', 'a4', 'a5', 'b4', 'b5', 'letter', 'legal'];
@@ -62,10 +61,7 @@ export interface ScannerEnvironment {
 
 type RunResult = { ok: true; output: string } | { ok: false; message: string };
 
-const LIST_DRIVERS: Record<string, ScannerDriver[]> = {
-  win32: ['wia', 'twain', 'escl'],
-  darwin: ['apple', 'sane'],
-};
+const LIST_DRIVERS: Record<string, ScannerDriver[]> = { win32: ['wia', 'twain', 'escl'], darwin: ['apple', 'sane'] };
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -111,10 +107,7 @@ export class ScannerService {
         .filter((dir): dir is string => typeof dir === 'string' && dir !== '')
         .map((dir) => path.join(dir, 'NAPS2', 'NAPS2.Console.exe'));
     } else if (this.platform === 'darwin') {
-      candidates = [
-        '/Applications/NAPS2.app/Contents/MacOS/NAPS2.Console',
-        '/Applications/NAPS2.app/Contents/MacOS/NAPS2',
-      ];
+      candidates = ['/Applications/NAPS2.app/Contents/MacOS/NAPS2.Console', '/Applications/NAPS2.app/Contents/MacOS/NAPS2'];
     }
     return candidates.find((candidate) => exists(candidate)) ?? null;
   }
@@ -123,16 +116,13 @@ export class ScannerService {
     if (this.napsPath === null) return { ok: false, message: NAPS2_NOT_FOUND };
     const result = await runProgram({ file: this.napsPath, args, timeoutMs, stdin: 'ignore' });
     if (result.kind === 'timed-out') return { ok: false, message: SCANNER_TIMED_OUT };
-    if (result.kind === 'start-failed')
-      return { ok: false, message: result.error.message || 'Unknown NAPS2 error' };
+    if (result.kind === 'start-failed') return { ok: false, message: result.error.message || 'Unknown NAPS2 error' };
     for (const line of describeCut('NAPS2', result.cut, DEFAULT_MAX_OUTPUT_BYTES)) this.log.debug(line);
     const stdout = result.stdout.trim();
     const stderr = result.stderr.trim();
     if (result.signal === 'SIGTERM') return { ok: false, message: SCANNER_TIMED_OUT };
     if (result.exitCode !== 0) {
-      const own = result.signal
-        ? `NAPS2 was ended by ${result.signal}`
-        : `NAPS2 exited with code ${result.exitCode}`;
+      const own = result.signal ? `NAPS2 was ended by ${result.signal}` : `NAPS2 exited with code ${result.exitCode}`;
       return { ok: false, message: stderr || stdout || own };
     }
     const combined = `${stdout} ${stderr}`.toLowerCase();
@@ -166,8 +156,7 @@ export class ScannerService {
     const optionArgs = checkScanOptions(deviceName, options);
     const drivers: ScannerDriver[] = this.platform === 'win32' ? ['wia', 'twain', 'escl'] : ['apple', 'sane'];
     const source = typeof options.source === 'string' ? options.source.toLowerCase() : '';
-    const timeoutMs =
-      source === 'feeder' || source === 'duplex' ? this.timeouts.feederScan : this.timeouts.scan;
+    const timeoutMs = source === 'feeder' || source === 'duplex' ? this.timeouts.feederScan : this.timeouts.scan;
 
     // A folder of its own per scan: no other scan, and no other program, can put a file there.
     const folder = mkdtempSync(path.join(this.tempDir(), 'corvela-scan-'));
@@ -182,9 +171,7 @@ export class ScannerService {
         // The missing-output message names a busy scanner too, and ends the tries the same way.
         if (/busy|in use/i.test(message)) throw new Error(message);
         lastFailure = message;
-        const tryNext = ['timed out', 'SIGTERM', 'device', 'not found'].some((word) =>
-          message.includes(word),
-        );
+        const tryNext = ['timed out', 'SIGTERM', 'device', 'not found'].some((word) => message.includes(word));
         if (!tryNext) break;
       }
       throw new Error(`Scan failed: ${lastFailure}`);
@@ -193,11 +180,7 @@ export class ScannerService {
     }
   }
 
-  private async scanOnce(
-    args: string[],
-    output: string,
-    timeoutMs: number,
-  ): Promise<{ ok: true; bytes: Buffer } | { ok: false; message: string }> {
+  private async scanOnce(args: string[], output: string, timeoutMs: number): Promise<{ ok: true; bytes: Buffer } | { ok: false; message: string }> {
     const run = await this.runNaps(args, timeoutMs);
     if (!run.ok) return { ok: false, message: /busy|in use/i.test(run.message) ? SCANNER_BUSY : run.message };
     if (!existsSync(output)) return { ok: false, message: SCAN_OUTPUT_MISSING };
@@ -217,25 +200,13 @@ export class ScannerService {
  * one, or one it does not know, is refused before anything runs.
  */
 export function checkScanOptions(deviceName: unknown, options: ScanOptions): string[] {
-  if (
-    typeof deviceName !== 'string' ||
-    deviceName.trim() === '' ||
-    deviceName.startsWith('-') ||
-    /[\r\n\0]/.test(deviceName)
-  )
+  if (typeof deviceName !== 'string' || deviceName.trim() === '' || deviceName.startsWith('-') || /[\r\n\0]/.test(deviceName))
     throw new Error('Invalid device name');
   const args: string[] = [];
   const { dpi, paper, source } = options ?? {};
   if (dpi !== undefined && dpi !== null && dpi !== 0) {
-    if (
-      typeof dpi !== 'number' ||
-      !Number.isInteger(dpi) ||
-      dpi < SCAN_DPI_RANGE.min ||
-      dpi > SCAN_DPI_RANGE.max
-    )
-      throw new Error(
-        `Invalid scan resolution: must be a whole number from ${SCAN_DPI_RANGE.min} to ${SCAN_DPI_RANGE.max}`,
-      );
+    if (typeof dpi !== 'number' || !Number.isInteger(dpi) || dpi < SCAN_DPI_RANGE.min || dpi > SCAN_DPI_RANGE.max)
+      throw new Error(`Invalid scan resolution: must be a whole number from ${SCAN_DPI_RANGE.min} to ${SCAN_DPI_RANGE.max}`);
     args.push('--dpi', String(dpi));
   }
   if (paper !== undefined && paper !== null && paper !== '') {
@@ -255,13 +226,8 @@ export function checkScanOptions(deviceName: unknown, options: ScanOptions): str
 export const scannerService = new ScannerService();
 
 /** Behind the web app's "scan": the device name is checked and trimmed before the scan. */
-export function scanForWebApp(
-  service: ScannerService,
-  deviceName: unknown,
-  options: unknown,
-): Promise<Buffer> {
-  if (typeof deviceName !== 'string' || deviceName.trim() === '')
-    return Promise.reject(new Error('Invalid device name'));
+export function scanForWebApp(service: ScannerService, deviceName: unknown, options: unknown): Promise<Buffer> {
+  if (typeof deviceName !== 'string' || deviceName.trim() === '') return Promise.reject(new Error('Invalid device name'));
   const record = isRecord(options) ? (options as ScanOptions) : {};
   return service.scan(deviceName.trim(), record);
 }

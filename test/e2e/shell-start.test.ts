@@ -1,17 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
@@ -35,8 +24,7 @@ function tempConfig(): string {
   return dir;
 }
 
-const storeOf = (config: string) =>
-  JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
+const storeOf = (config: string) => JSON.parse(readFileSync(join(config, DEV_DIR, 'config.json'), 'utf8')) as Record<string, unknown>;
 
 /** Processes whose command line names the folder: the app, its browser and the browser's helpers. */
 function processesUsing(folder: string): number[] {
@@ -67,24 +55,15 @@ function controlAs(uid: number | undefined, config: string, ...command: string[]
   return answer.result;
 }
 
-function startApp(
-  config: string,
-  uid?: number,
-): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+/** The app as a program; as another user when `uid` is given, with a home of its own. */
+function startApp(config: string, uid?: number): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   let output = '';
   const run = join(config, 'run');
   mkdirSync(run, { recursive: true, mode: 0o700 });
   if (uid !== undefined) chownSync(run, uid, uid);
+  const home = uid === undefined ? {} : { HOME: run };
   const child = spawn(process.execPath, [mainBundle, `--corvela-test-config=${config}`], {
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      XDG_RUNTIME_DIR: run,
-      CORVELA_SERVICE_URL: standin.url,
-      DISPLAY: '',
-      LANG: 'de_DE.UTF-8',
-      ...(uid === undefined ? {} : { HOME: run }),
-    },
+    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run, CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8', ...home },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
@@ -100,8 +79,7 @@ beforeAll(async () => {
   standin = await startStandinWebApp();
 });
 afterAll(async () => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await standin?.close();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
@@ -121,11 +99,7 @@ describe('the app on the Chromium runtime', () => {
   it('on a fresh configuration stores the stand-in address, hides the main window, opens the terms window and has no tray', async () => {
     const config = tempConfig();
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
-    runtime = new ChromiumRuntime({
-      name: 'Corvela Desktop',
-      env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' },
-      headless: true,
-    });
+    runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' }, headless: true });
     installPlatform(runtime);
     const { startApp: start } = await import('../../main/start-app');
     const shell: AppShell = start({
@@ -147,24 +121,10 @@ describe('the app on the Chromium runtime', () => {
 
     // The hidden main window shows the stand-in, whose page answers through the bridge.
     // The three mirrors ask at once; their answers may come back in any order.
-    await expect
-      .poll(
-        () =>
-          standin
-            .calls()
-            .map((c) => c.method)
-            .sort(),
-        { timeout: 20_000 },
-      )
-      .toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
-    await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({
-      ready: true,
-    });
+    await expect.poll(() => standin.calls().map((c) => c.method).sort(), { timeout: 20_000 }).toEqual(['getLanguage', 'getProductLine', 'isVoiceOnly']);
+    await expect(shell.webAppRpc.call('isReady', { feature: 'dictation' }, 5000)).resolves.toEqual({ ready: true });
     expect(await shell.webAppRpc.isResponsive()).toBe(true);
-    await fetch(new URL('/control/scenario', standin.url), {
-      method: 'POST',
-      body: JSON.stringify({ language: 'en-US' }),
-    });
+    await fetch(new URL('/control/scenario', standin.url), { method: 'POST', body: JSON.stringify({ language: 'en-US' }) });
     await expect.poll(() => storeOf(config).language, { timeout: 10_000 }).toBe('en');
   });
 });
@@ -174,18 +134,8 @@ describe('the app as a program', () => {
     const config = tempConfig();
     await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
     const first = startApp(config);
-    await expect
-      .poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, {
-        timeout: 30_000,
-      })
-      .toBe(standin.url);
-    await expect
-      .poll(
-        async () =>
-          ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages,
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThanOrEqual(1);
+    await expect.poll(() => existsSync(join(config, DEV_DIR, 'config.json')) && storeOf(config).corvelaURL, { timeout: 30_000 }).toBe(standin.url);
+    await expect.poll(async () => ((await (await fetch(new URL('/control/status', standin.url))).json()) as { pages: number }).pages, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 
     type View = { title: string; url: string; visible: boolean; page: string | null };
     await expect.poll(() => (control(config, 'windows') as View[]).length, { timeout: 20_000 }).toBe(2);
@@ -206,7 +156,7 @@ describe('the app as a program', () => {
 });
 
 describe('the app on a store it cannot read', () => {
-  it("starts on defaults with a directory in the store file's place, says so in the log and a message box, and leaves the folder alone", async () => {
+  it('starts on defaults with a directory in the store file\'s place, says so in the log and a message box, and leaves the folder alone', async () => {
     const config = tempConfig();
     const store = join(config, DEV_DIR, 'config.json');
     mkdirSync(join(store, 'kept'), { recursive: true });
@@ -223,9 +173,7 @@ describe('the app on a store it cannot read', () => {
     control(config, 'quit');
     expect(await app.exited).toBe(0);
     expect(readdirSync(store)).toEqual(['kept']);
-    expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual([
-      'config.json',
-    ]);
+    expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
   });
 });
 
