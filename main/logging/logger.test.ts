@@ -144,16 +144,6 @@ describe('FileLogger', () => {
     expect(echoed[0]).toContain(`Web bridge: "${written}`);
   });
 
-  it('still escapes what reaches the console when the file cannot be opened', () => {
-    const blocked = join(dir, 'file-in-the-way');
-    writeFileSync(blocked, '');
-    logger.configure({ ...environment(blocked), logDirectory: () => join(blocked, 'logs') });
-    logger.start();
-    expect(logger.isOpen).toBe(false);
-    console.log('Web bridge: app', { name: 'a\nb' }, 'x\u001b[2Jy');
-    expect(printed.log.mock.calls.at(-1)).toEqual(["Web bridge: app { name: 'a\\nb' } x\\u001b[2Jy"]);
-  });
-
   it('rotates into three generations and drops the oldest', () => {
     logger.configure(environment(dir));
     logger.start();
@@ -193,6 +183,9 @@ describe('FileLogger', () => {
     expect(logger.isOpen).toBe(false);
     expect(printed.error).toHaveBeenCalledTimes(1);
     expect(printed.error.mock.calls[0]![0]).toBe('Could not open the log file, logging to console only:');
+    // What reaches the console is still escaped: it may come from outside.
+    console.log('Web bridge: app', { name: 'a\nb' }, 'x\u001b[2Jy');
+    expect(printed.log.mock.calls.at(-1)).toEqual(["Web bridge: app { name: 'a\\nb' } x\\u001b[2Jy"]);
     logger.write('error', 'main', ['dropped']);
     logger.reveal();
     expect(existsSync(join(blocked, 'logs'))).toBe(false);
