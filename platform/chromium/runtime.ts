@@ -28,12 +28,13 @@ import {
   makeDisplay,
 } from '../emulated/system';
 import { acceleratorToKeyPress } from '../emulated/accelerator';
-import { baseChromiumArgs, findChromium } from './find-chromium';
+import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
-import { ChromiumPartition, ChromiumPartitions } from './partitions';
+import { ChromiumPartitions } from './partitions';
+import type { EnginePartition } from './partition-runtime';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -141,6 +142,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly virtualHid = new VirtualHidHub();
   private readonly engines = new Map<string, Engine>();
   private readonly executable: string;
+  private browserVersion: string | undefined;
   private readonly display: string | undefined;
   private syncServer: Server | null = null;
   private syncPort = 0;
@@ -150,6 +152,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Settles when the runtime has shut down after the app exited. */
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
+
+  /** Asked of the browser once, when first read: the runtime starts no browser before a window needs one. */
+  get version(): string {
+    return (this.browserVersion ??= chromiumVersion(this.executable));
+  }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
     this.options = options;
@@ -377,13 +384,15 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
-      case 'focus':
+      case 'focus': {
         // With real windows, the window's focus is the system's; headless, only what the app did.
-        if (isTop && !this.headless && page.window && page.window.options.focusable !== false) {
-          if (msg.focused === true) this.focusWindow(page.window);
-          else this.blurWindow(page.window);
+        const window = isTop && !this.headless ? this.windows.fromPage(page) : null;
+        if (window && window.options.focusable !== false) {
+          if (msg.focused === true) this.focusWindow(window);
+          else this.blurWindow(window);
         }
         return undefined;
+      }
       case 'close':
         if (isTop) page.window?.close();
         return undefined;
@@ -425,7 +434,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   /** The browser context of a partition, starting its Chromium process when needed. */
-  async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
+  async openContext(partition: EnginePartition): Promise<BrowserContext> {
     const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
     const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
     const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);

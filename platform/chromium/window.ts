@@ -3,6 +3,7 @@
  * level), and the real browser window it drives when there is a display.
  */
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
@@ -10,7 +11,7 @@ import { closeAllowed, PlatformEvent } from '../emulated/events';
 import type { ChromiumPage } from './page';
 import type { WindowTarget } from './engine-access';
 import { SerialQueue } from '../../common/serial-queue';
-import type { ChromiumRuntime } from './runtime';
+import type { WindowRuntime } from './window-runtime';
 
 let nextWindowId = 1;
 
@@ -60,7 +61,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     options: WindowOptions,
     page: ChromiumPage,
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: WindowRuntime<ChromiumWindow>,
   ) {
     this.options = { ...options, page: options.page ? { ...options.page } : undefined };
     this.frameless = options.frame === false || options.transparent === true;
@@ -354,7 +355,7 @@ export interface WindowView {
 
 export class ChromiumWindows implements WindowsApi {
   readonly created = new PlatformEvent<[ChromiumWindow]>('window created');
-  constructor(private readonly runtime: ChromiumRuntime) {}
+  constructor(private readonly runtime: WindowRuntime<ChromiumWindow>) {}
   onCreated(listener: (window: ChromiumWindow) => void): Unsubscribe {
     return this.created.on(listener);
   }
@@ -372,5 +373,8 @@ export class ChromiumWindows implements WindowsApi {
   }
   fromId(id: number): ChromiumWindow | null {
     return this.runtime.liveWindows.find((w) => w.id === id) ?? null;
+  }
+  addressOfFile(path: string): string {
+    return pathToFileURL(path).href;
   }
 }

@@ -55,6 +55,8 @@ export class EmulatedApp implements AppApi {
   private lockHeld = false;
   private readonly lock: InstanceLock;
   accessibilitySupport = false;
+  /** Every call of `focus`, in order: what brought the app to the front. */
+  readonly focusRequests: Array<{ steal?: boolean }> = [];
   readonly protocols = new Set<string>();
   loginItem: LoginItemSettings = { openAtLogin: false };
   /** Set by `relaunch`: the arguments (after the script) of the start that follows this instance's quit. */
@@ -165,6 +167,10 @@ export class EmulatedApp implements AppApi {
     this.accessibilitySupport = enabled;
   }
 
+  focus(options: { steal?: boolean } = {}): void {
+    this.focusRequests.push({ ...options });
+  }
+
   isReady(): boolean {
     return this.ready;
   }
@@ -201,7 +207,8 @@ export class EmulatedApp implements AppApi {
     return this.activate.on(listener);
   }
 
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+  /** No address has a handling of its own here, so what the listener answers changes nothing. */
+  onOpenUrl(listener: (url: string) => boolean | void): Unsubscribe {
     return this.openUrl.on(listener);
   }
 
