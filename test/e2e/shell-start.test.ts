@@ -196,7 +196,8 @@ describe('the app in a configuration it can only partly use', () => {
       options: { message: 'Your settings cannot be read' },
     });
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
-    expect(app.output()).toContain(`Settings store ${store} cannot be read (${store} is not a regular file)`);
+    const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
+    expect(log).toContain(`ERROR [main] Settings store ${store} cannot be read (${store} is not a regular file)`);
     control(config, 'quit');
     expect(await app.exited).toBe(0);
     expect(statSync(store).isFIFO()).toBe(true);
