@@ -1,9 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-/** Another user, for whom the rights on a file count even while the tests run as root. */
-export const NOBODY = 65534;
-
 export interface ScriptRun {
   stdout: string;
   stderr: string;

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { lastJsonLine, NOBODY, runScript } from '../../test/run-script';
+import { NOBODY } from '../../test/loopback/other-user';
+import { lastJsonLine, runScript } from '../../test/run-script';
 import { ConfStore, STORE_FILE_NAME, describeStoreProblem } from './conf-store';
 
 let dir: string;

@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lastJsonLine, NOBODY, runScript } from '../../test/run-script';
+import { NOBODY } from '../../test/loopback/other-user';
+import { lastJsonLine, runScript } from '../../test/run-script';
 import { FileInstanceLock } from './instance-lock';
 
 const script = join(__dirname, 'fixtures/second-start.ts');

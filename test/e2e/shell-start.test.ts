@@ -8,7 +8,7 @@ import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { chromiumVersion, findChromium } from '../../platform/chromium/find-chromium';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
-import { NOBODY } from '../run-script';
+import { NOBODY } from '../loopback/other-user';
 
 const root = new URL('../..', import.meta.url).pathname;
 const mainBundle = join(root, 'dist/main/main.js');
