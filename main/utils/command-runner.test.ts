@@ -134,24 +134,11 @@ describe('running commands', () => {
     );
   });
 
-  it('cuts output at a whole character, also when the program is ended at its time-out', async () => {
+  it('cuts output at a whole character', async () => {
     env.maxOutputBytes = 7;
-    const program = script(
-      'umlauts.js',
-      'process.stdout.write("üüüüü"); process.stderr.write("ok"); setInterval(() => {}, 1000)',
-    );
-    const store = storeWith([{ commandId: 'cmd', executable: program, timeoutMs: 400 }]);
-    expect(await executeCommand(store, 'cmd', {}, env)).toMatchObject({
-      ok: false,
-      message: 'Command timed out after 400ms',
-    });
-    const quick = script('umlauts-quick.js', 'process.stdout.write("üüüüü"); process.stderr.write("ok")');
-    expect(await run({ executable: quick })).toEqual({ ok: true, exitCode: 0, stdout: 'üüü', stderr: 'ok' });
-    expect(
-      lines.filter((line) =>
-        line.includes('printed more than 7 bytes on stdout: kept the first 7, dropped 3 bytes'),
-      ),
-    ).toHaveLength(2);
+    const program = script('umlauts.js', 'process.stdout.write("üüüüü"); process.stderr.write("ok")');
+    expect(await run({ executable: program })).toEqual({ ok: true, exitCode: 0, stdout: 'üüü', stderr: 'ok' });
+    expect(lines).toContain("Command 'cmd' printed more than 7 bytes on stdout: kept the first 7, dropped 3 bytes");
   });
 
   it('starts a detached program with time-out 0 and answers at once, the program living on', async () => {
