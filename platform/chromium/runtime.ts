@@ -6,12 +6,12 @@
 import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { AppWindow, ContextMenuParams, DesktopPlatform, IpcEvent, WindowOptions } from '../types';
 import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
@@ -34,6 +34,7 @@ import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartition, ChromiumPartitions } from './partitions';
+import { BrowserEngine } from './browser-engine';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -45,7 +46,7 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   display?: string;
   /** A WAV file fed to every partition's microphone (else CORVELA_FAKE_MICROPHONE, else a tone). */
   fakeMicrophone?: string;
-  /** Per partition name, a WAV file for that partition's microphone (gives it a browser process of its own). */
+  /** Per partition name, a WAV file for that partition's microphone (gives it a browser process of its own, since the file is a flag of the whole browser). */
   partitionMicrophones?: Record<string, string>;
   /** End the Node process when the app exits (the real entry); tests leave it running. */
   exitProcess?: boolean;
@@ -95,15 +96,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-
-/** One Chromium process; several in-memory partitions share one, a persistent one has its own. */
-interface Engine {
-  key: string;
-  browser: Browser | null;
-  persistent: BrowserContext | null;
-  closing?: Promise<void>;
-}
-
 interface PageMessage {
   kind?: unknown;
   channel?: unknown;
@@ -139,7 +131,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
   /** The HID devices every page shares; tests plug them here, a person through the control channel. */
   readonly virtualHid = new VirtualHidHub();
-  private readonly engines = new Map<string, Engine>();
+  private readonly engine: BrowserEngine;
   private readonly executable: string;
   private readonly display: string | undefined;
   private syncServer: Server | null = null;
@@ -170,10 +162,26 @@ export class ChromiumRuntime implements DesktopPlatform {
       },
       { lock: this.lock, ...options },
     );
+    this.engine = new BrowserEngine({
+      executable: this.executable,
+      headless: this.headless,
+      sessionDir: () => this.app.getPath('sessionData'),
+      args: (name) => this.engineArgs(name),
+      env: () => this.launchEnv(),
+      ownProcess: (name) => this.options.partitionMicrophones?.[name] !== undefined,
+      prepare: (context) => this.prepareContext(context),
+      keepFirstPage: (context, page) => this.keepFirstPage(context, page),
+    });
     this.partitions = new ChromiumPartitions(this);
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
-    this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
+    this.clipboard =
+      !this.headless && this.display
+        ? new XClipboard(
+            () => this.clipboardContext(),
+            () => `http://127.0.0.1:${this.syncPort}`,
+          )
+        : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
     const replace = () => {
@@ -262,7 +270,11 @@ export class ChromiumRuntime implements DesktopPlatform {
       const [token = '', ...segments] = parsed.pathname.slice(FILES_PATH.length).split('/');
       const folder = this.servedFolders.get(token);
       if (!folder) return url;
-      return pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href + parsed.search + parsed.hash;
+      return (
+        pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href +
+        parsed.search +
+        parsed.hash
+      );
     } catch {
       return url;
     }
@@ -283,7 +295,11 @@ export class ChromiumRuntime implements DesktopPlatform {
     let size: number;
     try {
       const names = segments.map((s) => decodeURIComponent(s));
-      if (names.length === 0 || names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))) return void res.writeHead(404).end();
+      if (
+        names.length === 0 ||
+        names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))
+      )
+        return void res.writeHead(404).end();
       file = realpathSync(join(folder.real, ...names));
       if (!file.startsWith(folder.real + sep)) return void res.writeHead(404).end();
       const stat = statSync(file);
@@ -307,10 +323,13 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0]!;
-    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH))
+      return this.serveFolderFile(req, res, path);
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
-      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" })
+        .end('<!doctype html><title>clipboard</title>');
       return;
     }
     res.writeHead(404).end();
@@ -351,12 +370,16 @@ export class ChromiumRuntime implements DesktopPlatform {
     switch (msg.kind) {
       case 'invoke':
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
-        return this.ipc.invoke(event, msg.channel, args).then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
+        return this.ipc
+          .invoke(event, msg.channel, args)
+          .then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
       case 'send':
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;
       case 'permission': {
-        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video');
+        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter(
+          (t): t is 'audio' | 'video' => t === 'audio' || t === 'video',
+        );
         const granted = await page.partition.decideRequest({
           permission: typeof msg.permission === 'string' ? msg.permission : 'unknown',
           mediaTypes,
@@ -373,7 +396,12 @@ export class ChromiumRuntime implements DesktopPlatform {
         try {
           origin = new URL(frameUrl).origin;
         } catch {}
-        const granted = page.partition.decideCheck({ permission: 'media', mediaType, requestingOrigin: origin, page });
+        const granted = page.partition.decideCheck({
+          permission: 'media',
+          mediaType,
+          requestingOrigin: origin,
+          page,
+        });
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
@@ -388,14 +416,19 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (isTop) page.window?.close();
         return undefined;
       case 'contextmenu':
-        if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
+        if (isTop && msg.params && typeof msg.params === 'object')
+          page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
       default:
         return undefined;
     }
   }
 
-  private async grantMedia(page: ChromiumPage, url: string, mediaTypes: ('audio' | 'video')[]): Promise<void> {
+  private async grantMedia(
+    page: ChromiumPage,
+    url: string,
+    mediaTypes: ('audio' | 'video')[],
+  ): Promise<void> {
     const perms = mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera'));
     if (perms.length === 0) return;
     const context = await page.partition.context();
@@ -408,8 +441,15 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   private engineArgs(partitionName: string): string[] {
-    const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+    const args = [
+      ...baseChromiumArgs(),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ];
+    const wav =
+      this.options.partitionMicrophones?.[partitionName] ??
+      this.options.fakeMicrophone ??
+      (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
     // Playwright has a --disable-features list of its own, and Chromium honours only the last such
     // flag, so the app's are not passed on here.
@@ -424,41 +464,17 @@ export class ChromiumRuntime implements DesktopPlatform {
     return env;
   }
 
-  /** The browser context of a partition, starting its Chromium process when needed. */
-  async openContext(partition: ChromiumPartition): Promise<BrowserContext> {
-    const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
-    if (partition.persistent) {
-      const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
-      const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
-      mkdirSync(dir, { recursive: true });
-      const context = await chromium.launchPersistentContext(dir, {
-        executablePath: this.executable,
-        headless: this.headless,
-        args: this.engineArgs(partition.name),
-        env: this.launchEnv(),
-        viewport: null,
-      });
-      this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
-      // The persistent context opens with a blank page of its own. A headful browser left
-      // without any page cannot open one, so there it stays, minimized, as the keeper (the window
-      // manager hands the focus it took back to the window that had it).
-      for (const p of context.pages()) {
-        if (this.headless) void p.close().catch(() => {});
-        else await this.parkKeeper(context, p);
-      }
-      await this.prepareContext(context);
-      return context;
-    }
-    const key = ownMic ? `memory:${partition.name}` : 'memory';
-    let engine = this.engines.get(key);
-    if (!engine) {
-      const browser = await chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.engineArgs(partition.name), env: this.launchEnv() });
-      engine = { key, browser, persistent: null };
-      this.engines.set(key, engine);
-    }
-    const context = await engine.browser!.newContext({ viewport: null });
-    await this.prepareContext(context);
-    return context;
+  /** The browser context of a partition, starting the browser when it is the first. */
+  openContext(partition: ChromiumPartition): Promise<BrowserContext> {
+    return this.engine.context(partition);
+  }
+
+  /** The blank page of a freshly started browser; headful, a browser without any page cannot open one. */
+  private async keepFirstPage(context: BrowserContext, page: PwPage): Promise<void> {
+    // Headful it stays, minimized, as the keeper (the window manager hands the focus it took back
+    // to the window that had it).
+    if (this.headless) void page.close().catch(() => {});
+    else await this.parkKeeper(context, page);
   }
 
   /**
@@ -473,7 +489,10 @@ export class ChromiumRuntime implements DesktopPlatform {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -32000, top: -32000, width: 100, height: 100 },
+      });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await cdp.detach();
     } catch {}
@@ -504,7 +523,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     let decided: { url: string; decision: 'allow' | 'deny' } | null;
     try {
       const session = await popup.context().newCDPSession(popup);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
       void session.detach().catch(() => {});
       decided = opener.takePopupDecision(targetInfo.targetId);
     } catch {
@@ -565,7 +586,11 @@ export class ChromiumRuntime implements DesktopPlatform {
     }
     if (role === 'reload') return target?.page.reload();
     const key = keys[role];
-    if (key && target) void target.page.playwright().then((p) => p.keyboard.press(key)).catch(() => {});
+    if (key && target)
+      void target.page
+        .playwright()
+        .then((p) => p.keyboard.press(key))
+        .catch(() => {});
   }
 
   /** Presses a registered global shortcut; false when none holds it. */
@@ -583,12 +608,14 @@ export class ChromiumRuntime implements DesktopPlatform {
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
+      // While their pages still live: a page that is gone could only be read by loading it again.
+      await this.engine.saveAll();
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.race([Promise.allSettled([...this.pendingCloses, ...this.lock.pending]), new Promise((r) => setTimeout(r, 3000).unref())]);
-      // An engine that does not close in time is left to its process group's end.
-      const engines = Promise.allSettled([...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())));
-      await Promise.race([engines, new Promise((r) => setTimeout(r, 5000).unref())]);
-      this.engines.clear();
+      await Promise.race([
+        Promise.allSettled([...this.pendingCloses, ...this.lock.pending]),
+        new Promise((r) => setTimeout(r, 3000).unref()),
+      ]);
+      await this.engine.close(5000);
       this.syncServer?.close();
       this.syncServer?.closeAllConnections();
       await this.controlServer?.stop();
@@ -596,7 +623,10 @@ export class ChromiumRuntime implements DesktopPlatform {
       const relaunch = this.app.relaunchRequested;
       if (relaunch && this.options.exitProcess) {
         // The next start runs once this one is gone; it takes the single-instance lock anew.
-        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
+        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], {
+          detached: true,
+          stdio: 'ignore',
+        }).unref();
       }
       if (this.options.exitProcess) process.exit(code);
     })();
