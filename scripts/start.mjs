@@ -19,9 +19,19 @@ const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
 // A development build loads its settings-type windows from the page application's dev server.
+// It starts beside the app: the first such window opens after the app's browser has started,
+// which takes longer than the dev server does.
 const pageAppUrl = process.env.CORVELA_PAGE_APP_URL;
-const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
-if (devServer) await waitForHttp('http://127.0.0.1:3000/', 20_000);
+const devServer = pageAppUrl
+  ? null
+  : run([
+      join(root, 'node_modules/vite/bin/vite.js'),
+      '--config',
+      join(root, 'vite.config.ts'),
+      '--logLevel',
+      'warn',
+    ]);
+if (devServer) void waitForHttp('http://127.0.0.1:3000/', 20_000);
 
 const main = join(root, 'dist/main/main.js');
 const entry = existsSync(main) ? [main] : ['--import', 'tsx', join(root, 'platform/chromium/demo-entry.ts')];
@@ -35,7 +45,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 app.on('exit', (code, signal) => {
-  const helpers = [webapp, devServer].filter((child) => child && child.exitCode === null && child.signalCode === null);
+  const helpers = [webapp, devServer].filter(
+    (child) => child && child.exitCode === null && child.signalCode === null,
+  );
   const done = () => process.exit(code ?? (signal ? 1 : 0));
   if (helpers.length === 0) return done();
   let left = helpers.length;

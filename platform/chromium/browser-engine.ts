@@ -8,7 +8,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
 import { PartitionStorage } from './partition-storage';
 
 export interface EnginePartition {
@@ -48,6 +48,16 @@ interface Launched {
   profile: BrowserContext | null;
 }
 
+/**
+ * The driver is a large module: it is loaded on its own, beside the app's modules, rather than
+ * before anything else runs.
+ */
+let driver: Promise<BrowserType> | null = null;
+function loadDriver(): Promise<BrowserType> {
+  driver ??= import('playwright-core').then((module) => module.chromium);
+  return driver;
+}
+
 export class BrowserEngine {
   private main: Promise<Launched> | null = null;
   /** Browsers of partitions that need a process of their own. */
@@ -71,12 +81,12 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Whether the browser is up or on its way (nothing heavy is loaded before it is asked for). */
-  get started(): boolean {
-    return this.main !== null;
+  /** Begins loading the driver, so that the browser can be asked for as soon as it is wanted. */
+  preload(): void {
+    void loadDriver().catch(() => {});
   }
 
-  /** Starts the browser ahead of the first page, so that it starts beside other work. */
+  /** Starts the browser ahead of the first page, so that it starts beside the app's own start-up. */
   warmUp(): void {
     void this.mainBrowser().catch(() => {});
   }
@@ -92,6 +102,7 @@ export class BrowserEngine {
   private async launchProfile(): Promise<Launched> {
     const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(''));
     mkdirSync(dir, { recursive: true });
+    const chromium = await loadDriver();
     const profile = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.executable,
       headless: this.options.headless,
@@ -108,14 +119,16 @@ export class BrowserEngine {
   private ownBrowser(name: string): Promise<Launched> {
     let launched = this.own.get(name);
     if (!launched) {
-      launched = chromium
-        .launch({
-          executablePath: this.options.executable,
-          headless: this.options.headless,
-          args: this.options.args(name),
-          env: this.options.env(),
-        })
-        .then((browser) => ({ browser, profile: null }));
+      launched = loadDriver()
+        .then((chromium) =>
+          chromium.launch({
+            executablePath: this.options.executable,
+            headless: this.options.headless,
+            args: this.options.args(name),
+            env: this.options.env(),
+          }),
+        )
+        .then((browser): Launched => ({ browser, profile: null }));
       launched.catch(() => this.own.delete(name));
       this.own.set(name, launched);
     }

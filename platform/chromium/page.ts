@@ -20,7 +20,6 @@ import type {
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
-import { encodeBytes } from './wire-bytes';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
@@ -85,7 +84,9 @@ export class ChromiumPage implements Page {
   readonly failed = new PlatformEvent<[LoadFailure]>('did-fail-load');
   readonly navigationStarted = new PlatformEvent<[NavigationStart]>('did-start-navigation');
   readonly navigated = new PlatformEvent<[NavigationCommit]>('did-navigate');
-  readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>('render-process-gone');
+  readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>(
+    'render-process-gone',
+  );
   readonly unresponsive = new PlatformEvent('unresponsive');
   readonly responsive = new PlatformEvent('responsive');
   readonly console = new PlatformEvent<[ConsoleMessage]>('console-message');
@@ -102,12 +103,17 @@ export class ChromiumPage implements Page {
     existing?: PwPage,
   ) {
     // The page takes its window's place and size before anything loads in it.
-    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(async (p) => {
-      await this.window?.applyBounds();
-      return p;
-    });
+    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(
+      async (p) => {
+        await this.window?.applyBounds();
+        return p;
+      },
+    );
     this.ready.catch(() => {});
-    this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
+    this.navigationGuard = new NavigationGuard(
+      () => this.ready,
+      (url) => runtime.appUrl(url),
+    );
   }
 
   private async open(): Promise<PwPage> {
@@ -133,13 +139,15 @@ export class ChromiumPage implements Page {
     await this.runtime.virtualHid.attach(this, pw);
     if (this.bridgePath) {
       const source = readFileSync(this.bridgePath, 'utf8');
-      const config = { mark: SYNC_MARK, secret: this.secret };
+      const config = { mark: SYNC_MARK, secret: this.secret, bytes: this.runtime.bytesAddress(this) };
       await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
     }
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
+    const tree = (await cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string; url: string; urlFragment?: string } };
+    };
     this.cdpMainFrame = tree.frameTree.frame.id;
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
@@ -147,7 +155,10 @@ export class ChromiumPage implements Page {
       this.engineUrl = current + (urlFragment ?? '');
       this.url = this.runtime.appUrl(this.engineUrl);
     }
-    if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+    if (this.transparent)
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => {});
     await releaseFocusEmulation(pw).catch(() => {});
     await this.applyMedia(pw);
     await this.watchWindowOpens(cdp);
@@ -169,14 +180,17 @@ export class ChromiumPage implements Page {
       this.url = url;
       this.navigated.fire({ url, isInPlace: true });
     });
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (e.frame.parentId) return;
-      this.engineUrl = e.frame.url + (e.frame.urlFragment ?? '');
-      this.url = this.runtime.appUrl(this.engineUrl);
-      this.startedUrl = null;
-      this.crashed = false;
-      this.navigated.fire({ url: this.url, isInPlace: false });
-    });
+    cdp.on(
+      'Page.frameNavigated',
+      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+        if (e.frame.parentId) return;
+        this.engineUrl = e.frame.url + (e.frame.urlFragment ?? '');
+        this.url = this.runtime.appUrl(this.engineUrl);
+        this.startedUrl = null;
+        this.crashed = false;
+        this.navigated.fire({ url: this.url, isInPlace: false });
+      },
+    );
     const refreshTitle = () =>
       void pw
         .title()
@@ -199,14 +213,25 @@ export class ChromiumPage implements Page {
         this.loadingMain = false;
         this.mainFailureReported = true;
       }
-      this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', this.runtime.appUrl(request.url()), isMainFrame));
+      this.failed.fire(
+        netFailure(
+          request.failure()?.errorText ?? 'net::ERR_FAILED',
+          this.runtime.appUrl(request.url()),
+          isMainFrame,
+        ),
+      );
     });
     this.watchResponsiveness(cdp);
     pw.on('console', (msg) => {
       const loc = msg.location();
       // Playwright counts lines from 0; the port (like Electron) names them from 1.
       const lineNumber = loc.url ? loc.lineNumber + 1 : 0;
-      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: this.runtime.appUrl(loc.url), lineNumber });
+      this.console.fire({
+        level: consoleLevel(msg.type()),
+        message: msg.text(),
+        sourceId: this.runtime.appUrl(loc.url),
+        lineNumber,
+      });
     });
     pw.on('popup', (popup) => void this.runtime.adoptPopup(this, popup));
     pw.on('dialog', (dialog) => {
@@ -242,7 +267,10 @@ export class ChromiumPage implements Page {
     if (!pw || this.destroyed) return;
     const theme = this.runtime.nativeTheme;
     await pw
-      .emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: theme.prefersReducedMotion ? 'reduce' : 'no-preference' })
+      .emulateMedia({
+        colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light',
+        reducedMotion: theme.prefersReducedMotion ? 'reduce' : 'no-preference',
+      })
       .catch(() => {});
   }
 
@@ -285,13 +313,21 @@ export class ChromiumPage implements Page {
     this.loadingMain = true;
     this.mainFailureReported = false;
     try {
-      await this.navigationGuard.ownLoad(() => pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }));
+      await this.navigationGuard.ownLoad(() =>
+        pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }),
+      );
     } catch (error) {
       this.loadingMain = false;
       const message = ((error as Error).message.split('\n')[0] ?? 'load failed').replace(/^page\.goto: /, '');
       const failure = netFailure(message, url, true);
-      if (!this.mainFailureReported && !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) this.failed.fire(failure);
-      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, { cause: error });
+      if (
+        !this.mainFailureReported &&
+        !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)
+      )
+        this.failed.fire(failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, {
+        cause: error,
+      });
     }
   }
 
@@ -306,7 +342,9 @@ export class ChromiumPage implements Page {
     void (async () => {
       const pw = await this.live();
       await this.navigationGuard.ownLoad(() =>
-        url && url !== 'about:blank' ? pw.goto(url, { waitUntil: 'load', timeout: 0 }) : pw.reload({ timeout: 0 }),
+        url && url !== 'about:blank'
+          ? pw.goto(url, { waitUntil: 'load', timeout: 0 })
+          : pw.reload({ timeout: 0 }),
       );
     })().catch(() => {});
   }
@@ -357,7 +395,7 @@ export class ChromiumPage implements Page {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
+          [PUSH_HOOK, payload[0], this.runtime.encodeForPage(this, payload[1])] as [string, string, unknown],
         ),
       )
       .catch(() => {});
@@ -367,7 +405,10 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error('Page is destroyed');
     await this.ready;
     const endGesture = userGesture ? this.runtime.virtualHid.beginGesture(this) : null;
-    let result: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
+    let result: {
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    };
     try {
       result = (await this.cdp!.send('Runtime.evaluate', {
         expression: code,
@@ -378,7 +419,8 @@ export class ChromiumPage implements Page {
     } finally {
       endGesture?.();
     }
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value;
   }
 
@@ -458,25 +500,32 @@ export class ChromiumPage implements Page {
       if (decision === 'deny') void this.blockDenied(e.url);
     });
     cdp.on('Target.targetDestroyed', (e: { targetId: string }) => this.unblockDenied.get(e.targetId)?.());
-    cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-      const info = e.targetInfo;
-      if (info.type !== 'page' || info.openerId !== this.targetId || this.popupDecisions.has(info.targetId)) return;
-      // An open that made no window of its own (a named window used again) leaves its request
-      // behind; it does not stand for a later window.
-      const fresh = Date.now() - WINDOW_OPEN_MATCH_MS;
-      while (this.openRequests.length && this.openRequests[0]!.at < fresh) this.openRequests.shift();
-      const request = this.openRequests.shift();
-      if (!request) return;
-      this.popupDecisions.set(info.targetId, request);
-      if (request.decision !== 'deny') return;
-      const unblock = request.unblock;
-      if (unblock) this.unblockDenied.set(info.targetId, () => {
-        this.unblockDenied.delete(info.targetId);
-        unblock();
-      });
-      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    });
-    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {}));
+    cdp.on(
+      'Target.targetCreated',
+      (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const info = e.targetInfo;
+        if (info.type !== 'page' || info.openerId !== this.targetId || this.popupDecisions.has(info.targetId))
+          return;
+        // An open that made no window of its own (a named window used again) leaves its request
+        // behind; it does not stand for a later window.
+        const fresh = Date.now() - WINDOW_OPEN_MATCH_MS;
+        while (this.openRequests.length && this.openRequests[0]!.at < fresh) this.openRequests.shift();
+        const request = this.openRequests.shift();
+        if (!request) return;
+        this.popupDecisions.set(info.targetId, request);
+        if (request.decision !== 'deny') return;
+        const unblock = request.unblock;
+        if (unblock)
+          this.unblockDenied.set(info.targetId, () => {
+            this.unblockDenied.delete(info.targetId);
+            unblock();
+          });
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      },
+    );
+    await cdp
+      .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
+      .catch(() => cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {}));
   }
 
   /** What was decided for a window this page opened (taken once); null when it was not seen asking. */
@@ -513,7 +562,9 @@ export class ChromiumPage implements Page {
   onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe {
     return this.navigationGuard.onWillRedirect(listener);
   }
-  onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe {
+  onRenderProcessGone(
+    listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void,
+  ): Unsubscribe {
     return this.gone.on(listener);
   }
   onUnresponsive(listener: () => void): Unsubscribe {
@@ -545,30 +596,33 @@ export class ChromiumPage implements Page {
     const period = this.runtime.unresponsiveAfterMs;
     let inFlight = false;
     let sentAt = 0;
-    this.watchdog = setInterval(() => {
-      if (this.destroyed || this.crashed || this.cdp !== cdp) return;
-      if (inFlight) {
-        if (!this.hung && Date.now() - sentAt >= period) {
-          this.hung = true;
-          this.unresponsive.fire();
+    this.watchdog = setInterval(
+      () => {
+        if (this.destroyed || this.crashed || this.cdp !== cdp) return;
+        if (inFlight) {
+          if (!this.hung && Date.now() - sentAt >= period) {
+            this.hung = true;
+            this.unresponsive.fire();
+          }
+          return;
         }
-        return;
-      }
-      inFlight = true;
-      sentAt = Date.now();
-      cdp
-        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-        .then(
-          () => {
-            if (this.hung) {
-              this.hung = false;
-              this.responsive.fire();
-            }
-          },
-          () => {},
-        )
-        .finally(() => (inFlight = false));
-    }, Math.max(50, Math.floor(period / 2)));
+        inFlight = true;
+        sentAt = Date.now();
+        cdp
+          .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+          .then(
+            () => {
+              if (this.hung) {
+                this.hung = false;
+                this.responsive.fire();
+              }
+            },
+            () => {},
+          )
+          .finally(() => (inFlight = false));
+      },
+      Math.max(50, Math.floor(period / 2)),
+    );
     this.watchdog.unref();
   }
 
@@ -577,6 +631,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     if (this.watchdog) clearInterval(this.watchdog);
     this.runtime.pagesBySecret.delete(this.secret);
+    this.runtime.pageBytes.forget(this.secret);
     this.destroyedEvent.fire();
     const pw = await this.ready.catch(() => null);
     if (pw) {

@@ -13,7 +13,7 @@ import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { AppWindow, ContextMenuParams, DesktopPlatform, IpcEvent, WindowOptions } from '../types';
-import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
+import { EmulatedApp, type EmulatedAppOptions, type InstanceLock } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
 import { EmulatedMenus, EmulatedTrays } from '../emulated/menus';
 import { EmulatedDialogs } from '../emulated/dialogs';
@@ -30,6 +30,7 @@ import {
 import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
+import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
@@ -54,6 +55,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   unresponsiveAfterMs?: number;
   /** Listen for `npm run desktop` on the control socket (default: when `exitProcess` is set, i.e. the real app). */
   controlSocket?: boolean;
+  /** Start the browser when the app is ready rather than with its first window (default: the real app). */
+  warmStart?: boolean;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
 }
@@ -98,6 +101,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 interface PageMessage {
   kind?: unknown;
+  id?: unknown;
   channel?: unknown;
   args?: unknown;
   permission?: unknown;
@@ -128,6 +132,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly liveWindows: ChromiumWindow[] = [];
   focusedWindow: ChromiumWindow | null = null;
   readonly pagesBySecret = new Map<string, ChromiumPage>();
+  /** Large bytes between the main process and the pages' bridges, beside their messages. */
+  readonly pageBytes = new PageBytes((secret) => this.pagesBySecret.has(secret));
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
   /** The HID devices every page shares; tests plug them here, a person through the control channel. */
   readonly virtualHid = new VirtualHidHub();
@@ -160,7 +166,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         },
         exit: (code) => void this.shutDown(code),
       },
-      { lock: this.lock, ...options },
+      { lock: this.warmingLock(), ...options },
     );
     this.engine = new BrowserEngine({
       executable: this.executable,
@@ -172,6 +178,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       prepare: (context) => this.prepareContext(context),
       keepFirstPage: (context, page) => this.keepFirstPage(context, page),
     });
+    this.engine.preload();
     this.partitions = new ChromiumPartitions(this);
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
@@ -210,6 +217,24 @@ export class ChromiumRuntime implements DesktopPlatform {
     });
     if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
+  }
+
+  /**
+   * The single-instance lock, which starts the browser as soon as this instance holds it: the
+   * app's first window wants the browser at once, and it starts beside the rest of the start-up.
+   * Not before: a second instance's browser on the same profile would open a window in the
+   * first instance's browser.
+   */
+  private warmingLock(): InstanceLock {
+    const lock = this.lock;
+    return {
+      acquire: (...args) => {
+        const held = lock.acquire(...args);
+        if (held && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
+        return held;
+      },
+      release: () => lock.release(),
+    };
   }
 
   private controlServer: ControlServer | null = null;
@@ -325,6 +350,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const path = (req.url ?? '').split('?')[0]!;
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH))
       return this.serveFolderFile(req, res, path);
+    if (this.pageBytes.handle(req, res, path)) return;
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
       res
@@ -333,6 +359,16 @@ export class ChromiumRuntime implements DesktopPlatform {
       return;
     }
     res.writeHead(404).end();
+  }
+
+  /** A value for a page's bridge, large bytes set apart for the page to fetch. */
+  encodeForPage(page: ChromiumPage, value: unknown): unknown {
+    return encodeBytes(value, this.pageBytes.setApart(page.secret));
+  }
+
+  /** Where a page's bridge moves its large bytes. */
+  bytesAddress(page: ChromiumPage): string {
+    return `http://127.0.0.1:${this.syncPort}${PageBytes.path(page.secret)}`;
   }
 
   /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */
@@ -361,7 +397,14 @@ export class ChromiumRuntime implements DesktopPlatform {
     const isTop = frame === pw.mainFrame();
     const frameUrl = this.appUrl(frame.url());
     const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
-    const args = Array.isArray(msg.args) ? (decodeBytes(msg.args) as unknown[]) : [];
+    let args: unknown[];
+    try {
+      args = Array.isArray(msg.args)
+        ? (decodeBytes(msg.args, this.pageBytes.takeApart(page.secret)) as unknown[])
+        : [];
+    } catch {
+      return msg.kind === 'invoke' ? { ok: false, message: 'The request did not arrive whole' } : undefined;
+    }
     // A page without a bridge script has no channels, as on the real runtime; it may still ask
     // for permissions and menus.
     if ((msg.kind === 'invoke' || msg.kind === 'send') && !page.bridgePath) {
@@ -372,7 +415,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
         return this.ipc
           .invoke(event, msg.channel, args)
-          .then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
+          .then((reply) => (reply.ok ? { ok: true, value: this.encodeForPage(page, reply.value) } : reply));
       case 'send':
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;
@@ -405,6 +448,11 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
+      case 'bytes':
+        // Bytes set apart that the page could not fetch (its content policy, say) come this way.
+        return isTop && typeof msg.id === 'string' && page.bridgePath
+          ? encodeBytes(this.pageBytes.takeForPage(page.secret, msg.id) ?? null)
+          : null;
       case 'focus':
         // With real windows, the window's focus is the system's; headless, only what the app did.
         if (isTop && !this.headless && page.window && page.window.options.focusable !== false) {

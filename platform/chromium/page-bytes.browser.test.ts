@@ -1,0 +1,125 @@
+/**
+ * Large bytes between the main process and a page's bridge on the Chromium runtime: they arrive
+ * whole and in the order sent, beside the messages rather than inside them, and still arrive when
+ * the page's content policy keeps it from the loopback server.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IpcEvent } from '../types';
+import { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow } from './window';
+
+const SIZE = 3 * 1024 * 1024 + 7;
+const bytesOf = (seed: number) => Uint8Array.from({ length: SIZE }, (_, i) => (i * 31 + seed) & 255);
+const same = (a: unknown, b: Uint8Array) =>
+  a instanceof Uint8Array &&
+  a.byteLength === b.byteLength &&
+  Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+
+let dir: string;
+let server: Server;
+let origin: string;
+let runtime: ChromiumRuntime;
+/** The length of every message the pages sent through the binding. */
+const messageLengths: number[] = [];
+const received: { channel: string; value: unknown }[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvela-page-bytes-'));
+  server = createServer((req, res) => {
+    const strict = req.url === '/strict';
+    res
+      .writeHead(200, {
+        'content-type': 'text/html',
+        ...(strict ? { 'content-security-policy': "default-src 'none'" } : {}),
+      })
+      .end('<!doctype html><title>bytes</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = new ChromiumRuntime({
+    env: { ...process.env, XDG_CONFIG_HOME: dir },
+    headless: true,
+    name: 'Corvela Bytes Test',
+  });
+  await runtime.start();
+  const fromPage = runtime.fromPage.bind(runtime);
+  runtime.fromPage = (page, frame, raw) => {
+    messageLengths.push(JSON.stringify(raw ?? null).length);
+    return fromPage(page, frame, raw);
+  };
+  runtime.ipc.handle('echo', (_event: IpcEvent, value: unknown) => value);
+  for (const channel of ['big', 'small'])
+    runtime.ipc.on(channel, (_event: IpcEvent, value: unknown) => received.push({ channel, value }));
+});
+
+afterAll(async () => {
+  await runtime?.dispose();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(path: string): Promise<ChromiumWindow> {
+  const bridge = join(dir, 'bytes.bridge.js');
+  writeFileSync(
+    bridge,
+    `const t = globalThis.__corvelaPageTransport;
+     const pushed = [];
+     for (const channel of ['big', 'small']) t.on(channel, (value) => pushed.push({ channel, value }));
+     Object.defineProperty(window, 'bytesProbe', { value: { t, pushed } });`,
+  );
+  const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
+  await win.page.loadURL(`${origin}${path}`);
+  return win;
+}
+
+describe('large bytes of a page bridge', () => {
+  it.each([
+    ['a page that reaches the loopback server', '/open', true],
+    ['a page whose content policy keeps it from the loopback server', '/strict', false],
+  ])('cross whole and in order for %s', async (_case, path, apart) => {
+    const win = await open(path);
+    const up = bytesOf(1);
+    const down = bytesOf(2);
+    messageLengths.length = 0;
+    received.length = 0;
+    const pw = await win.page.playwright();
+
+    // Page to main: a request and its reply, and a large message followed by a small one.
+    const echoed = await pw.evaluate(
+      async ([size]) => {
+        const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 1) & 255);
+        const { t } = (window as any).bytesProbe;
+        t.send('big', [bytes]);
+        t.send('small', ['after']);
+        const back = (await t.invoke('echo', [bytes])) as Uint8Array;
+        return back.byteLength === bytes.byteLength && back.every((b, i) => b === bytes[i]);
+      },
+      [SIZE],
+    );
+    expect(echoed).toBe(true);
+    await expect.poll(() => received.length).toBe(2);
+    expect(received.map((r) => r.channel)).toEqual(['big', 'small']);
+    expect(same(received[0]!.value, up)).toBe(true);
+    if (apart) expect(Math.max(...messageLengths)).toBeLessThan(4096);
+
+    // Main to page: pushes in the order sent, the large one first.
+    win.page.send('big', down);
+    win.page.send('small', 'after');
+    await expect.poll(() => pw.evaluate(() => (window as any).bytesProbe.pushed.length)).toBe(2);
+    const pushed = await pw.evaluate(
+      ([size]) => {
+        const { pushed } = (window as any).bytesProbe;
+        const big = pushed[0].value as Uint8Array;
+        const whole = big.byteLength === size && big.every((b, i) => b === ((i * 31 + 2) & 255));
+        return { order: pushed.map((p: { channel: string }) => p.channel), whole };
+      },
+      [SIZE],
+    );
+    expect(pushed).toEqual({ order: ['big', 'small'], whole: true });
+  });
+});
