@@ -19,6 +19,8 @@ interface TransportConfig {
   secret: string;
   /** Where large bytes cross beside the messages (the runtime's loopback server). */
   bytes: string;
+  /** Where synchronous requests go (the runtime's loopback server). */
+  sync: string;
 }
 
 export const SYNC_MARK = '__corvela_sync__';
@@ -183,6 +185,7 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   const blockingPrompt = window.prompt.bind(window);
   // Taken before any page script runs, so that the page cannot stand in for them.
   const nativeFetch = fetch.bind(globalThis);
+  const NativeRequest = XMLHttpRequest;
   const NativeBlob = Blob;
   // Also on a page of no secure origin, where randomUUID is missing.
   const newId = () =>
@@ -292,6 +295,7 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
     outgoing = issued.finally(() => uploading--);
     return issued.then(() => reply);
   };
+  let syncOverLoopback = true;
   // Pushes reach the listeners in the order sent, also when one waits for its bytes.
   let incoming: Promise<void> = Promise.resolve();
   let receiving = 0;
@@ -308,21 +312,33 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
       void dispatch((encodeArgs) => ({ kind: 'send', channel, args: encodeArgs(args) })).catch(() => {});
     },
     sendSync(channel: string, args: unknown[]): unknown {
-      // A blocking prompt is answered by the runtime: it waits like the page expects, and unlike
-      // a request to a loopback endpoint no content policy of the page can block it.
-      let raw: string | null;
-      try {
-        raw = blockingPrompt(
-          config.mark,
-          JSON.stringify({ s: config.secret, c: channel, a: encode(args, null) }),
-        );
-      } catch {
-        return undefined;
+      const body = JSON.stringify({ s: config.secret, c: channel, a: encode(args, null) });
+      let raw: string | null = null;
+      // A synchronous request to the runtime's loopback server holds the page the way it expects
+      // without a dialog; where the page's content policy refuses it, a blocking prompt that the
+      // runtime answers does the same.
+      if (syncOverLoopback) {
+        try {
+          const request = new NativeRequest();
+          request.open('POST', config.sync, false);
+          request.send(body);
+          if (request.status === 200) raw = request.responseText;
+        } catch {
+          // Refused by the page's content policy: it stays refused for this document.
+          syncOverLoopback = false;
+        }
+      }
+      if (raw === null) {
+        try {
+          raw = blockingPrompt(config.mark, body);
+        } catch {
+          return undefined;
+        }
       }
       if (typeof raw !== 'string') return undefined;
       try {
-        const body = JSON.parse(raw) as { v?: unknown };
-        return 'v' in body ? decode(body.v, null) : undefined;
+        const answer = JSON.parse(raw) as { v?: unknown };
+        return 'v' in answer ? decode(answer.v, null) : undefined;
       } catch {
         return undefined;
       }

@@ -139,7 +139,12 @@ export class ChromiumPage implements Page {
     await this.runtime.virtualHid.attach(this, pw);
     if (this.bridgePath) {
       const source = readFileSync(this.bridgePath, 'utf8');
-      const config = { mark: SYNC_MARK, secret: this.secret, bytes: this.runtime.bytesAddress(this) };
+      const config = {
+        mark: SYNC_MARK,
+        secret: this.secret,
+        bytes: this.runtime.bytesAddress(this),
+        sync: this.runtime.syncAddress(this),
+      };
       await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
     }
     const cdp = await pw.context().newCDPSession(pw);

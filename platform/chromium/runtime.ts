@@ -61,6 +61,9 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   displays?: ReturnType<typeof makeDisplay>[];
 }
 
+/** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
+const SYNC_PATH = '/sync/';
+
 /** Where the loopback server serves the folders of loaded files. */
 const FILES_PATH = '/files/';
 
@@ -351,6 +354,8 @@ export class ChromiumRuntime implements DesktopPlatform {
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH))
       return this.serveFolderFile(req, res, path);
     if (this.pageBytes.handle(req, res, path)) return;
+    if (req.method === 'POST' && path.startsWith(SYNC_PATH))
+      return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
       res
@@ -369,6 +374,27 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Where a page's bridge moves its large bytes. */
   bytesAddress(page: ChromiumPage): string {
     return `http://127.0.0.1:${this.syncPort}${PageBytes.path(page.secret)}`;
+  }
+
+  /** Where a page's bridge sends its synchronous requests. */
+  syncAddress(page: ChromiumPage): string {
+    return `http://127.0.0.1:${this.syncPort}${SYNC_PATH}${page.secret}`;
+  }
+
+  /** A synchronous request over loopback: the page waits for it without a dialog. */
+  private answerSyncRequest(req: IncomingMessage, res: ServerResponse, secret: string): void {
+    const page = this.pagesBySecret.get(secret);
+    // Cross-origin pages (the web app) read the answer; the secret is the guard.
+    const headers = {
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+    };
+    if (!page) return void res.writeHead(404, headers).end();
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, body)));
   }
 
   /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */

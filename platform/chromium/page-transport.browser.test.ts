@@ -1,7 +1,8 @@
 /**
- * Large bytes between the main process and a page's bridge on the Chromium runtime: they arrive
- * whole and in the order sent, beside the messages rather than inside them, and still arrive when
- * the page's content policy keeps it from the loopback server.
+ * A page bridge's transport on the Chromium runtime. Large bytes between the main process and the
+ * page arrive whole and in the order sent, beside the messages rather than inside them; a
+ * synchronous request is answered without a dialog. Both still work when the page's content
+ * policy keeps it from the runtime's loopback server.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -53,6 +54,7 @@ beforeAll(async () => {
     return fromPage(page, frame, raw);
   };
   runtime.ipc.handle('echo', (_event: IpcEvent, value: unknown) => value);
+  runtime.ipc.handleSync('sync-echo', (_event: IpcEvent, value: unknown) => ({ echoed: value }));
   for (const channel of ['big', 'small'])
     runtime.ipc.on(channel, (_event: IpcEvent, value: unknown) => received.push({ channel, value }));
 });
@@ -122,4 +124,31 @@ describe('large bytes of a page bridge', () => {
     );
     expect(pushed).toEqual({ order: ['big', 'small'], whole: true });
   });
+});
+
+describe('a synchronous request of a page bridge', () => {
+  it.each([
+    ['a page that reaches the loopback server', '/open', 0],
+    ['a page whose content policy keeps it from the loopback server', '/strict', 2],
+  ])(
+    'is answered for %s, through a dialog only where the page cannot reach the server',
+    async (_case, path, dialogs) => {
+      const win = await open(path);
+      const pw = await win.page.playwright();
+      let seen = 0;
+      pw.on('dialog', () => seen++);
+      const answers = await pw.evaluate(() => {
+        const { t } = (window as any).bytesProbe;
+        return [
+          t.sendSync('sync-echo', [{ text: 'Grüße', bytes: new Uint8Array([0, 255]) }]),
+          t.sendSync('sync-echo', ['again']),
+        ];
+      });
+      expect(answers).toEqual([
+        { echoed: { text: 'Grüße', bytes: new Uint8Array([0, 255]) } },
+        { echoed: 'again' },
+      ]);
+      expect(seen).toBe(dialogs);
+    },
+  );
 });
