@@ -41,9 +41,7 @@ function pages(port: number): { done: Promise<void>; end: () => void } {
     }
     process.stdin.on('data', () => process.exit(0));
   `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
   let sent = 0;
   const done = new Promise<void>((resolve) =>
     child.stdout.on('data', (chunk: Buffer) => {

@@ -25,12 +25,7 @@ await new Promise((resolve) => echo.once('listening', resolve));
 echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
 const bareClient = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`);
 await new Promise((resolve) => bareClient.once('open', resolve));
-const payload = JSON.stringify({
-  type: 'step',
-  dictationId: '6f1c2a9e-0000-4000-8000-000000000000',
-  step: STEP,
-  requestId: 1,
-});
+const payload = JSON.stringify({ type: 'step', dictationId: '6f1c2a9e-0000-4000-8000-000000000000', step: STEP, requestId: 1 });
 const echoOnce = () =>
   new Promise<void>((resolve) => {
     bareClient.once('message', () => resolve());

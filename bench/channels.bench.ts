@@ -38,11 +38,7 @@ try {
       return { median: Math.round(times[Math.floor(times.length / 2)] * 10) / 10, p99: Math.round(times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] * 10) / 10 };
     })()`)) as { median: number; p99: number };
 
-  const bare = await inPage(
-    `globalThis.__corvelaIpc({ kind: 'invoke', channel: 'bench-bare-echo', args: [1] })`,
-    ROUNDS,
-    WARM_UP,
-  );
+  const bare = await inPage(`globalThis.__corvelaIpc({ kind: 'invoke', channel: 'bench-bare-echo', args: [1] })`, ROUNDS, WARM_UP);
   const reply = await inPage(`window.desktopFunctions.dictation.getSettings()`, ROUNDS, WARM_UP);
   const sync = await inPage(`window.desktopFunctions.commands.getCommands()`, ROUNDS, WARM_UP);
   // A blocking call of the same kind that no handler looks at: the runtime answers it with nothing.

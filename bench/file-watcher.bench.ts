@@ -23,13 +23,7 @@ function summary(latencies: number[]) {
 }
 
 /** Writes `count` files `gapMs` apart and answers each one's write-to-notice time. */
-async function measure(
-  folder: string,
-  count: number,
-  gapMs: number,
-  subscribe: (heard: (name: string) => void) => () => void,
-  limitMs: number,
-) {
+async function measure(folder: string, count: number, gapMs: number, subscribe: (heard: (name: string) => void) => () => void, limitMs: number) {
   const writtenAt = new Map<string, number>();
   const latencies: number[] = [];
   const stop = subscribe((name) => {
@@ -73,27 +67,13 @@ try {
   const plainDir = folder('plain');
   const plainWatcher = new FileWatcher({ dedupeMs: DEDUPE_MS });
   plainWatcher.start([{ folderId: 'plain', folderPath: plainDir, notifyOnNewFiles: true }]);
-  const plain = await measure(
-    plainDir,
-    50,
-    20,
-    (heard) => plainWatcher.on('new-file', (e) => heard(e.fileName)),
-    5000,
-  );
+  const plain = await measure(plainDir, 50, 20, (heard) => plainWatcher.on('new-file', (e) => heard(e.fileName)), 5000);
   plainWatcher.close();
 
   const settledDir = folder('settled');
   const settledWatcher = new FileWatcher({ dedupeMs: DEDUPE_MS });
-  settledWatcher.start([
-    { folderId: 'settled', folderPath: settledDir, notifyOnNewFiles: true, ensureFileFullyWritten: true },
-  ]);
-  const settled = await measure(
-    settledDir,
-    20,
-    50,
-    (heard) => settledWatcher.on('new-file', (e) => heard(e.fileName)),
-    8000,
-  );
+  settledWatcher.start([{ folderId: 'settled', folderPath: settledDir, notifyOnNewFiles: true, ensureFileFullyWritten: true }]);
+  const settled = await measure(settledDir, 20, 50, (heard) => settledWatcher.on('new-file', (e) => heard(e.fileName)), 8000);
   settledWatcher.close();
 
   const bareSummary = summary(bare);
@@ -105,14 +85,8 @@ try {
       dedupeMs: DEDUPE_MS,
       pollIntervalMs: settledWatcher.opts.pollIntervalMs,
       bareWatch: bareSummary,
-      notice: {
-        ...plainSummary,
-        ratioToBare: Math.round((plainSummary.meanMs / bareSummary.meanMs) * 10) / 10,
-      },
-      noticeFullyWritten: {
-        ...settledSummary,
-        ratioToPlain: Math.round((settledSummary.meanMs / plainSummary.meanMs) * 10) / 10,
-      },
+      notice: { ...plainSummary, ratioToBare: Math.round((plainSummary.meanMs / bareSummary.meanMs) * 10) / 10 },
+      noticeFullyWritten: { ...settledSummary, ratioToPlain: Math.round((settledSummary.meanMs / plainSummary.meanMs) * 10) / 10 },
     }),
   );
 } finally {

@@ -30,10 +30,7 @@ const heard = () => {
   arrived = null;
   done?.();
 };
-const service = new DictationDeviceService(
-  { onButtonPress: heard, onButtonRelease: heard },
-  { paths: HID_PATHS, allowlist: new HidAllowlist() },
-);
+const service = new DictationDeviceService({ onButtonPress: heard, onButtonRelease: heard }, { paths: HID_PATHS, allowlist: new HidAllowlist() });
 ipc.on('bench-bare-send', heard);
 
 async function timed(trigger: () => Promise<unknown>): Promise<number> {
@@ -43,9 +40,7 @@ async function timed(trigger: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1000;
 }
 
-async function measure(
-  trigger: (i: number) => Promise<unknown>,
-): Promise<{ medianUs: number; p99Us: number }> {
+async function measure(trigger: (i: number) => Promise<unknown>): Promise<{ medianUs: number; p99Us: number }> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     const us = await timed(() => trigger(i));
@@ -55,14 +50,7 @@ async function measure(
 }
 
 try {
-  service.setProfile(
-    parseHardwareProfile({
-      version: 1,
-      bindings: [
-        { deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' },
-      ],
-    })!,
-  );
+  service.setProfile(parseHardwareProfile({ version: 1, bindings: [{ deviceFamily: 'speechmike', button: 'RECORD', action: 'dictation.smart', activation: 'hold' }] })!);
   service.start();
   const page = await hidWindow();
   await until(() => mike.opened, Boolean, 'the device opened by the page');
@@ -71,9 +59,7 @@ try {
   const device = await measure(async (i) => (i % 2 === 0 ? mike.press(RECORD) : mike.release(RECORD)));
   // The floor: one push into the same page that sends straight back, with no device, layer or service.
   const bare = await measure(() =>
-    page.page.executeJavaScript(
-      "globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])",
-    ),
+    page.page.executeJavaScript("globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])"),
   );
   console.log(
     JSON.stringify({

@@ -7,15 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchTestBrowser, type Browser } from '../platform/chromium/test-browser';
 import { INDICATOR_CHANNELS } from '../common/indicator';
-import {
-  bridgeScript,
-  openIndicator,
-  pageScript,
-  repoRoot,
-  WINDOW,
-  type IndicatorPage,
-  type LocalDateTime,
-} from '../test/indicator/harness';
+import { bridgeScript, openIndicator, pageScript, repoRoot, WINDOW, type IndicatorPage, type LocalDateTime } from '../test/indicator/harness';
 import { openRuntimeWindow } from './runtime-window';
 
 const HEAVY_FRAMES = 400;
@@ -25,11 +17,7 @@ const REST_FRAMES = 4000;
  * Runs frames in the page on the real clock, optionally flushing the raster after each. The
  * page clock is coarse (0.1 ms), so the mean comes from the whole batch.
  */
-async function timeFrames(
-  ind: IndicatorPage,
-  n: number,
-  flush: boolean,
-): Promise<{ meanMicros: number; medianMicros: number; p95Micros: number }> {
+async function timeFrames(ind: IndicatorPage, n: number, flush: boolean): Promise<{ meanMicros: number; medianMicros: number; p95Micros: number }> {
   return ind.page.evaluate(
     ([n, flush]) => {
       const w = window as any;
@@ -45,11 +33,7 @@ async function timeFrames(
       }
       const total = (w.__clock.realNow() - start) * 1000;
       each.sort((a, b) => a - b);
-      return {
-        meanMicros: +(total / n).toFixed(2),
-        medianMicros: +each[Math.floor(n / 2)].toFixed(1),
-        p95Micros: +each[Math.floor(n * 0.95)].toFixed(1),
-      };
+      return { meanMicros: +(total / n).toFixed(2), medianMicros: +each[Math.floor(n / 2)].toFixed(1), p95Micros: +each[Math.floor(n * 0.95)].toFixed(1) };
     },
     [n, flush] as const,
   );
@@ -67,13 +51,7 @@ async function hiddenIndicatorFrames(): Promise<{ hidden: number; hiddenDelivere
   writeFileSync(join(folder, 'indicator.page.js'), await pageScript());
   writeFileSync(join(folder, 'indicator.bridge.js'), await bridgeScript());
   const bench = await openRuntimeWindow(
-    {
-      ...WINDOW,
-      frame: false,
-      transparent: true,
-      focusable: false,
-      page: { bridgeScript: join(folder, 'indicator.bridge.js') },
-    },
+    { ...WINDOW, frame: false, transparent: true, focusable: false, page: { bridgeScript: join(folder, 'indicator.bridge.js') } },
     (win) => win.page.loadFile(join(folder, 'indicator.html')),
   );
   try {
@@ -120,11 +98,7 @@ const DAYS: Record<string, LocalDateTime> = {
  * The case of a design whose frames cost most at dpr 2, with a badge and the voice up. Cases are
  * ranked by their median frame, which a busy machine's stalls move least.
  */
-async function heaviestDesignFrame(
-  browser: Browser,
-  design: string,
-  days: string[],
-): Promise<{ case: string; meanMicros: number; medianMicros: number; p95Micros: number }> {
+async function heaviestDesignFrame(browser: Browser, design: string, days: string[]): Promise<{ case: string; meanMicros: number; medianMicros: number; p95Micros: number }> {
   let heaviest = { case: '', meanMicros: 0, medianMicros: 0, p95Micros: 0 };
   for (const day of days) {
     for (const state of STATES) {
@@ -134,12 +108,7 @@ async function heaviestDesignFrame(
       await ind.call('level', 0.8);
       await ind.frames(40);
       if (state !== 'recording') {
-        await ind.call('state', {
-          state,
-          label: 'Error',
-          hint: 'The web app did not answer in time. Check the network connection.',
-          badge: { text: 'Wo' },
-        });
+        await ind.call('state', { state, label: 'Error', hint: 'The web app did not answer in time. Check the network connection.', badge: { text: 'Wo' } });
       }
       await ind.frames(2);
       const timing = await timeFrames(ind, DESIGN_FRAMES, true);

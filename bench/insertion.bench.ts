@@ -20,17 +20,8 @@ const ROUNDS = 8;
 const cleanups: (() => unknown)[] = [];
 let mode = 'memory';
 let clipboard: ClipboardApi = new MemoryClipboard();
-let runHelper: (
-  args: readonly string[],
-  input?: string,
-  timeoutMs?: number,
-) => Promise<RunOutcome> = async () => ({
-  ok: true,
-  stdout: '',
-  stderr: '',
-  code: 0,
-  durationMs: 0,
-  timedOut: false,
+let runHelper: (args: readonly string[], input?: string, timeoutMs?: number) => Promise<RunOutcome> = async () => ({
+  ok: true, stdout: '', stderr: '', code: 0, durationMs: 0, timedOut: false,
 });
 
 async function startX(): Promise<void> {
@@ -48,10 +39,7 @@ async function startX(): Promise<void> {
   const browser = await launchTestBrowser({ headful: true });
   cleanups.unshift(() => browser.close());
   const context = await browser.newContext();
-  clipboard = new XClipboard(
-    async () => context,
-    () => origin,
-  );
+  clipboard = new XClipboard(async () => context, () => origin);
   await clipboard.readText();
   runHelper = runHelperCapture;
   mode = 'x11';
@@ -87,17 +75,9 @@ for (let round = 0; round < ROUNDS; round++) {
     },
     log: { info: (line: string) => line.startsWith('Clipboard restored') && restored(), warn: () => {} },
   });
-  const appliers = {
-    inserter,
-    shortcuts: { replay: async () => ({ ok: true }) as const },
-    commands: { run: async () => ({ ok: true }) as const },
-  };
+  const appliers = { inserter, shortcuts: { replay: async () => ({ ok: true }) as const }, commands: { run: async () => ({ ok: true }) as const } };
   const answerAt = performance.now();
-  const result = await applyDictationOutput(
-    `Befund ${round}: unauffällig, keine Auffälligkeiten.`,
-    { method: 'paste' },
-    appliers,
-  );
+  const result = await applyDictationOutput(`Befund ${round}: unauffällig, keine Auffälligkeiten.`, { method: 'paste' }, appliers);
   if (!result.ok) throw new Error(`paste failed in round ${round}`);
   const done = await Promise.race([restoredAt, new Promise<number>((r) => setTimeout(() => r(NaN), 3000))]);
   answerToKeystroke.push(keystrokeAt - answerAt);

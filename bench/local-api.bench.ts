@@ -24,30 +24,12 @@ for (const level of ['info', 'warn'] as const) console[level] = () => {};
 
 const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function roundTrip(
-  port: number,
-  method: string,
-  path: string,
-  body: string | null,
-  agent: http.Agent | false,
-): Promise<void> {
+function roundTrip(port: number, method: string, path: string, body: string | null, agent: http.Agent | false): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent,
-        headers: body === null ? {} : { 'Content-Type': 'application/json' },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve() : reject(new Error(`status ${response.statusCode}`)),
-        );
-      },
-    );
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent, headers: body === null ? {} : { 'Content-Type': 'application/json' } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`status ${response.statusCode}`))));
+    });
     request.on('error', reject);
     request.end(body ?? undefined);
   });
@@ -63,9 +45,7 @@ function echoServer(): Promise<http.Server> {
     request.on('data', (c: Buffer) => chunks.push(c));
     request.on('end', () => {
       const body = chunks.length > 0 ? Buffer.concat(chunks) : Buffer.from('{}');
-      response
-        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
-        .end(body);
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length }).end(body);
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -75,16 +55,10 @@ const portOf = (server: http.Server) => (server.address() as AddressInfo).port;
 
 const bare = await echoServer();
 const barePort = portOf(bare);
-const webApp: WebAppCaller = {
-  call: async <T>(_method: string, params?: unknown) => (params as { payload: unknown }).payload as T,
-};
+const webApp: WebAppCaller = { call: async <T>(_method: string, params?: unknown) => (params as { payload: unknown }).payload as T };
 const store = new MemoryStore();
 const directory = mkdtempSync(join(tmpdir(), 'corvela-local-api-bench-'));
-const api = new LocalApiServer(store, webApp, {
-  directory,
-  appVersion: 'bench',
-  ownerCheck: async () => 'own',
-});
+const api = new LocalApiServer(store, webApp, { directory, appVersion: 'bench', ownerCheck: async () => 'own' });
 await api.start();
 const apiPort = api.getPort()!;
 store.set(CALLBACK_PORT_KEY, barePort);
@@ -106,19 +80,13 @@ async function freshChecked(peers: PeerLookupPool): Promise<{ median: number; p9
   const checked = new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers });
   await checked.start();
   const checkedPort = checked.getPort()!;
-  const figures = await measure(
-    () => roundTrip(checkedPort, 'POST', '/v1/patient/open', PAYLOAD, false),
-    HELPER_ROUNDS,
-  );
+  const figures = await measure(() => roundTrip(checkedPort, 'POST', '/v1/patient/open', PAYLOAD, false), HELPER_ROUNDS);
   await checked.stop();
   peers.dispose();
   return figures;
 }
 const platformFresh = await freshChecked(createPeerLookups());
-const helperFresh =
-  resolveHelperBinary() !== null
-    ? await freshChecked(new PeerLookupPool(helperPeerLookup(defaultHelperRunner)))
-    : null;
+const helperFresh = resolveHelperBinary() !== null ? await freshChecked(new PeerLookupPool(helperPeerLookup(defaultHelperRunner))) : null;
 
 keepAlive.destroy();
 await api.stop();
@@ -145,8 +113,6 @@ process.stdout.write(
     forwardNewConnectionCheckedMicrosMedian: platformFresh.median,
     forwardNewConnectionCheckedToBareFresh: ratio(platformFresh.median, bareFresh.median),
     forwardNewConnectionWithHelperMicrosMedian: helperFresh?.median ?? null,
-    forwardNewConnectionWithHelperToBareFresh: helperFresh
-      ? ratio(helperFresh.median, bareFresh.median)
-      : null,
+    forwardNewConnectionWithHelperToBareFresh: helperFresh ? ratio(helperFresh.median, bareFresh.median) : null,
   }) + '\n',
 );

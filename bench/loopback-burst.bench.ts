@@ -56,9 +56,7 @@ function burst(port: number): Promise<{ ms: number; ok: number }> {
     process.stdout.write(JSON.stringify({ ms: performance.now() - started, ok: answers.filter(Boolean).length }));
   `;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk));
     child.on('error', reject);
@@ -73,10 +71,7 @@ function burst(port: number): Promise<{ ms: number; ok: number }> {
 }
 
 /** Pings through the spell that `during` lasts, with the event-loop delay watched meanwhile. */
-async function watch(
-  port: number,
-  during: () => Promise<unknown>,
-): Promise<{ stallMs: number; pingMaxMs: number; pings: number; result: unknown }> {
+async function watch(port: number, during: () => Promise<unknown>): Promise<{ stallMs: number; pingMaxMs: number; pings: number; result: unknown }> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const pings: number[] = [];
   let running = true;
@@ -91,12 +86,7 @@ async function watch(
   running = false;
   await pinger;
   delay.disable();
-  return {
-    stallMs: round(delay.max / 1e6),
-    pingMaxMs: round(Math.max(...pings)),
-    pings: pings.length,
-    result,
-  };
+  return { stallMs: round(delay.max / 1e6), pingMaxMs: round(Math.max(...pings)), pings: pings.length, result };
 }
 
 async function measureWith(label: string, server: LocalApiServer) {
@@ -125,37 +115,15 @@ const directory = mkdtempSync(join(tmpdir(), 'corvela-loopback-burst-'));
 const figures: Record<string, unknown> = { benchmark: 'loopback-burst', burst: BURST };
 
 // The floor: the same server without any owner test, so that what the lookups add stands out.
-Object.assign(
-  figures,
-  await measureWith(
-    'unchecked',
-    new LocalApiServer(new MemoryStore(), webApp, {
-      directory,
-      appVersion: 'bench',
-      ownerCheck: async () => 'own',
-    }),
-  ),
-);
+Object.assign(figures, await measureWith('unchecked', new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', ownerCheck: async () => 'own' })));
 
 const table = createPeerLookups();
-Object.assign(
-  figures,
-  await measureWith(
-    'table',
-    new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers: table }),
-  ),
-);
+Object.assign(figures, await measureWith('table', new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers: table })));
 table.dispose();
 
 if (resolveHelperBinary() !== null) {
   const helper = new PeerLookupPool(helperPeerLookup(defaultHelperRunner));
-  Object.assign(
-    figures,
-    await measureWith(
-      'helper',
-      new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers: helper }),
-    ),
-  );
+  Object.assign(figures, await measureWith('helper', new LocalApiServer(new MemoryStore(), webApp, { directory, appVersion: 'bench', peers: helper })));
 }
 
 keepAlive.destroy();

@@ -19,11 +19,7 @@ export function round(value: number, digits = 1): number {
 }
 
 /** Each call's time in microseconds, after `warmUp` calls (at most `rounds`) that do not count. */
-export async function timeCalls(
-  run: () => Promise<unknown>,
-  rounds: number,
-  warmUp: number,
-): Promise<number[]> {
+export async function timeCalls(run: () => Promise<unknown>, rounds: number, warmUp: number): Promise<number[]> {
   for (let i = 0; i < Math.min(warmUp, rounds); i++) await run();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -35,11 +31,7 @@ export async function timeCalls(
 }
 
 /** Median and 99th percentile of a warmed-up loop, in microseconds to a tenth. */
-export async function measureMicros(
-  run: () => Promise<unknown>,
-  rounds: number,
-  warmUp: number,
-): Promise<{ median: number; p99: number }> {
+export async function measureMicros(run: () => Promise<unknown>, rounds: number, warmUp: number): Promise<{ median: number; p99: number }> {
   const times = await timeCalls(run, rounds, warmUp);
   return { median: round(median(times)), p99: round(quantile(times, 0.99)) };
 }

@@ -19,11 +19,7 @@ const ratio = (value: number | null, base: number | null) =>
   value === null || base === null ? null : Math.round((value / base) * 100) / 100;
 
 /** Median wall time of each job; the jobs take turns so that a busy machine slows all alike. */
-async function costs(
-  wine: WineSession,
-  helper: string,
-  jobs: Record<string, Job>,
-): Promise<Record<string, number | null>> {
+async function costs(wine: WineSession, helper: string, jobs: Record<string, Job>): Promise<Record<string, number | null>> {
   const times: Record<string, number[]> = {};
   const failed = new Set<string>();
   for (let i = 0; i < RUNS + WARM_UP; i++) {
@@ -37,15 +33,11 @@ async function costs(
       else if (i >= WARM_UP) (times[name] ??= []).push(elapsed);
     }
   }
-  return Object.fromEntries(
-    Object.keys(jobs).map((name) => [name, failed.has(name) ? null : round(median(times[name]!), 1)]),
-  );
+  return Object.fromEntries(Object.keys(jobs).map((name) => [name, failed.has(name) ? null : round(median(times[name]!), 1)]));
 }
 
 if (!canRunWine) {
-  console.log(
-    JSON.stringify({ benchmark: 'native-helper-wine', skipped: 'Wine, Xvfb or mingw-w64 is missing' }),
-  );
+  console.log(JSON.stringify({ benchmark: 'native-helper-wine', skipped: 'Wine, Xvfb or mingw-w64 is missing' }));
 } else {
   const helper = buildWindowsHelper();
   const wine = await startWine();

@@ -31,9 +31,7 @@ async function costs(jobs: Record<string, [string, string[]]>): Promise<Record<s
       else if (i >= 3) (times[name] ??= []).push(elapsed);
     }
   }
-  return Object.fromEntries(
-    Object.keys(jobs).map((name) => [name, failed.has(name) ? null : medianMs(times[name]!)]),
-  );
+  return Object.fromEntries(Object.keys(jobs).map((name) => [name, failed.has(name) ? null : medianMs(times[name]!)]));
 }
 
 const ratio = (value: number | null, base: number | null) =>
@@ -52,10 +50,7 @@ async function startX(): Promise<string | null> {
   const env = own.env;
   children.push(spawn('xev', ['-name', 'corvela-bench-window'], { env, stdio: 'ignore' }));
   for (let i = 0; i < 200; i++) {
-    const found = spawnSync('xdotool', ['search', '--name', 'corvela-bench-window'], {
-      env,
-      encoding: 'utf8',
-    }).stdout.trim();
+    const found = spawnSync('xdotool', ['search', '--name', 'corvela-bench-window'], { env, encoding: 'utf8' }).stdout.trim();
     if (found) {
       spawnSync('xdotool', ['windowactivate', '--sync', found.split('\n')[0]!], { env });
       return own.display;

@@ -5,12 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AudioRecorder } from '../main/dictation/recorder/audio-recorder';
-import {
-  AudioDecoder,
-  bootRuntime,
-  makeRecorderFixtures,
-  shutDownRuntime,
-} from '../test/recorder/recorder-harness';
+import { AudioDecoder, bootRuntime, makeRecorderFixtures, shutDownRuntime } from '../test/recorder/recorder-harness';
 
 const WARM_STARTS = 6;
 const RECORDING_MS = 500;
@@ -20,12 +15,7 @@ const round = (ms: number) => Math.round(ms * 10) / 10;
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return {
-    count: sorted.length,
-    meanMs: round(sorted.reduce((a, b) => a + b, 0) / sorted.length),
-    p50Ms: round(at(0.5)),
-    maxMs: round(sorted[sorted.length - 1]!),
-  };
+  return { count: sorted.length, meanMs: round(sorted.reduce((a, b) => a + b, 0) / sorted.length), p50Ms: round(at(0.5)), maxMs: round(sorted[sorted.length - 1]!) };
 }
 
 const fixtures = await makeRecorderFixtures();
@@ -54,8 +44,7 @@ try {
     await sleep(RECORDING_MS);
     const recording = await recorder.stop();
     const decoded = await decoder.decode(recording.audio);
-    if (decoded.leadingSilenceMs !== null && wav.leadingSilenceMs !== null)
-      lostMs.push(decoded.leadingSilenceMs - wav.leadingSilenceMs);
+    if (decoded.leadingSilenceMs !== null && wav.leadingSilenceMs !== null) lostMs.push(decoded.leadingSilenceMs - wav.leadingSilenceMs);
   }
   console.log(
     JSON.stringify({

@@ -29,10 +29,7 @@ export interface BenchWindow {
   close(): Promise<void>;
 }
 
-export async function openRuntimeWindow(
-  options: WindowOptions,
-  load: (window: ChromiumWindow) => Promise<void>,
-): Promise<BenchWindow> {
+export async function openRuntimeWindow(options: WindowOptions, load: (window: ChromiumWindow) => Promise<void>): Promise<BenchWindow> {
   const home = mkdtempSync(join(tmpdir(), 'corvela-bench-runtime-'));
   const runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: home }, headless: true });
   runtime.app.onWindowAllClosed(() => {});
@@ -43,10 +40,7 @@ export async function openRuntimeWindow(
   return {
     runtime,
     window,
-    counts: () =>
-      window.page.executeJavaScript(
-        '({ requests: __frameCounts.requests, delivered: __frameCounts.delivered })',
-      ) as Promise<FrameCounts>,
+    counts: () => window.page.executeJavaScript('({ requests: __frameCounts.requests, delivered: __frameCounts.delivered })') as Promise<FrameCounts>,
     close: async () => {
       await runtime.dispose();
       rmSync(home, { recursive: true, force: true });

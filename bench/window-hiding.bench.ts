@@ -12,9 +12,7 @@ const PROBE = `<!doctype html><script>
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && window.nextFrame());
 </script>`;
 
-const bench = await openRuntimeWindow({ width: 400, height: 300, frame: false, focusable: false }, (win) =>
-  win.page.loadURL('data:text/html,' + encodeURIComponent(PROBE)),
-);
+const bench = await openRuntimeWindow({ width: 400, height: 300, frame: false, focusable: false }, (win) => win.page.loadURL('data:text/html,' + encodeURIComponent(PROBE)));
 const { window: win } = bench;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,10 +53,7 @@ try {
     showToFirstFrame.push(await untilFrame(() => win.showInactive()));
     await sleep(50);
   }
-  const figure = (values: number[]) => ({
-    medianMs: round(median(values)),
-    p95Ms: round(quantile(values, 0.95)),
-  });
+  const figure = (values: number[]) => ({ medianMs: round(median(values)), p95Ms: round(quantile(values, 0.95)) });
   process.stdout.write(
     JSON.stringify({
       benchmark: 'window-hiding',

@@ -45,9 +45,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 app.on('exit', (code, signal) => {
-  const helpers = [webapp, devServer].filter(
-    (child) => child && child.exitCode === null && child.signalCode === null,
-  );
+  const helpers = [webapp, devServer].filter((child) => child && child.exitCode === null && child.signalCode === null);
   const done = () => process.exit(code ?? (signal ? 1 : 0));
   if (helpers.length === 0) return done();
   let left = helpers.length;

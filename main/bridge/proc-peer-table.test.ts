@@ -5,8 +5,7 @@ import { resolveHelperBinary } from '../dictation/native-helper';
 import { parsePeer } from './peer-owner';
 import { HolderHints, lookupPeers, procReader, type ProcReader } from './proc-peer-table';
 
-const HEADER =
-  '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 /** One row of /proc/net/tcp; addresses as a little-endian machine prints them. */
 const row = (local: string, remote: string, uid: number, inode: number) =>
   `   0: ${local} ${remote} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 20 4 30 10 -1\n`;
@@ -15,22 +14,16 @@ const V6_MAPPED_LOOPBACK = '0000000000000000FFFF00000100007F';
 const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
 
 /** A machine of a few processes: pid → its uid, descriptors, session and executable. */
-function machine(
-  tables: { tcp: string; tcp6?: string },
-  processes: Record<number, { uid: number; sockets: number[]; session?: number; exe?: string }>,
-  selfUid = 1000,
-): ProcReader {
+function machine(tables: { tcp: string; tcp6?: string }, processes: Record<number, { uid: number; sockets: number[]; session?: number; exe?: string }>, selfUid = 1000): ProcReader {
   return {
     selfUid,
     readText: (path) => {
       if (path === '/proc/net/tcp') return HEADER + tables.tcp;
       if (path === '/proc/net/tcp6') return HEADER + (tables.tcp6 ?? '');
       const status = /^\/proc\/(\d+)\/status$/.exec(path);
-      if (status)
-        return processes[+status[1]!] ? `Name:\tx\nUid:\t${processes[+status[1]!]!.uid}\t0\t0\t0\n` : null;
+      if (status) return processes[+status[1]!] ? `Name:\tx\nUid:\t${processes[+status[1]!]!.uid}\t0\t0\t0\n` : null;
       const session = /^\/proc\/(\d+|self)\/sessionid$/.exec(path);
-      if (session)
-        return session[1] === 'self' ? '3' : String(processes[+session[1]!]?.session ?? 4294967295);
+      if (session) return session[1] === 'self' ? '3' : String(processes[+session[1]!]?.session ?? 4294967295);
       return null;
     },
     list: (path) => {
@@ -50,26 +43,11 @@ function machine(
 
 describe('the connection table, read for many questions in one pass', () => {
   it.each([
-    [
-      'a process of this login session',
-      { uid: 1000, sockets: [7, 501], session: 3, exe: '/usr/lib/chromium/chromium' },
-      { kind: 'peer', peer: { pid: 40, session: 3, selfSession: 3, image: '/usr/lib/chromium/chromium' } },
-    ],
-    [
-      'a process of another login session of this user',
-      { uid: 1000, sockets: [501], session: 9, exe: '/usr/bin/firefox' },
-      { kind: 'peer', peer: { pid: 40, session: 9, selfSession: 3, image: '/usr/bin/firefox' } },
-    ],
-    [
-      'a process outside any login session: the users decide',
-      { uid: 1000, sockets: [501], exe: '/usr/bin/curl (deleted)' },
-      { kind: 'peer', peer: { pid: 40, session: 1000, selfSession: 1000, image: '/usr/bin/curl' } },
-    ],
+    ['a process of this login session', { uid: 1000, sockets: [7, 501], session: 3, exe: '/usr/lib/chromium/chromium' }, { kind: 'peer', peer: { pid: 40, session: 3, selfSession: 3, image: '/usr/lib/chromium/chromium' } }],
+    ['a process of another login session of this user', { uid: 1000, sockets: [501], session: 9, exe: '/usr/bin/firefox' }, { kind: 'peer', peer: { pid: 40, session: 9, selfSession: 3, image: '/usr/bin/firefox' } }],
+    ['a process outside any login session: the users decide', { uid: 1000, sockets: [501], exe: '/usr/bin/curl (deleted)' }, { kind: 'peer', peer: { pid: 40, session: 1000, selfSession: 1000, image: '/usr/bin/curl' } }],
   ])('names %s', (_case, process, expected) => {
-    const reader = machine(
-      { tcp: row(`${V4_LOOPBACK}:${hex(50000)}`, `${V4_LOOPBACK}:${hex(8080)}`, 1000, 501) },
-      { 40: process },
-    );
+    const reader = machine({ tcp: row(`${V4_LOOPBACK}:${hex(50000)}`, `${V4_LOOPBACK}:${hex(8080)}`, 1000, 501) }, { 40: process });
     expect(lookupPeers([{ clientPort: 50000, serverPort: 8080 }], reader)).toEqual([expected]);
   });
 
@@ -131,9 +109,7 @@ describe('the connection table, read for many questions in one pass', () => {
 
   it('cannot tell anything without the table', () => {
     const reader = { ...machine({ tcp: '' }, {}), readText: () => null };
-    expect(lookupPeers([{ clientPort: 50000, serverPort: 8080 }], reader)).toEqual([
-      { kind: 'untold', reason: 'failed' },
-    ]);
+    expect(lookupPeers([{ clientPort: 50000, serverPort: 8080 }], reader)).toEqual([{ kind: 'untold', reason: 'failed' }]);
   });
 });
 
@@ -147,21 +123,16 @@ describe.skipIf(process.platform !== 'linux')('on this machine', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const connected = () =>
-    new Promise<net.Socket>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-    });
+  const connected = () => new Promise<net.Socket>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+  });
 
   it.skipIf(resolveHelperBinary() === null)('gives the answer the native helper gives', async () => {
     const client = await connected();
     try {
-      const run = spawnSync(resolveHelperBinary()!, ['--peer', String(client.localPort), String(port)], {
-        encoding: 'utf8',
-      });
+      const run = spawnSync(resolveHelperBinary()!, ['--peer', String(client.localPort), String(port)], { encoding: 'utf8' });
       expect(run.status).toBe(0);
-      expect(lookupPeers([{ clientPort: client.localPort!, serverPort: port }], procReader)).toEqual([
-        { kind: 'peer', peer: parsePeer(run.stdout) },
-      ]);
+      expect(lookupPeers([{ clientPort: client.localPort!, serverPort: port }], procReader)).toEqual([{ kind: 'peer', peer: parsePeer(run.stdout) }]);
     } finally {
       client.destroy();
     }
@@ -174,8 +145,6 @@ describe.skipIf(process.platform !== 'linux')('on this machine', () => {
     const closed = new Promise((resolve) => client.on('close', resolve));
     client.destroy();
     await closed;
-    expect(lookupPeers([{ clientPort: client.localPort!, serverPort: port }], procReader)).toEqual([
-      { kind: 'untold', reason: 'gone' },
-    ]);
+    expect(lookupPeers([{ clientPort: client.localPort!, serverPort: port }], procReader)).toEqual([{ kind: 'untold', reason: 'gone' }]);
   });
 });

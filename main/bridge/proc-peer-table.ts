@@ -74,9 +74,7 @@ function isLoopback(bytes: number[]): boolean {
  * machine, so only the lines that name a wanted server port are taken apart.
  */
 export function readConnectionTable(text: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
-  const serverPorts = new Set(
-    [...wanted].map((key) => Number(key.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')),
-  );
+  const serverPorts = new Set([...wanted].map((key) => Number(key.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')));
   for (const serverHex of serverPorts) {
     const needle = `:${serverHex} `;
     for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
@@ -201,12 +199,7 @@ function peerOf(pid: number, reader: ProcReader): BridgePeer | null {
     selfSession = reader.selfUid;
   }
   const exe = reader.link(`/proc/${id}/exe`) ?? '';
-  return {
-    pid,
-    session,
-    image: exe.endsWith(' (deleted)') ? exe.slice(0, -' (deleted)'.length) : exe,
-    selfSession,
-  };
+  return { pid, session, image: exe.endsWith(' (deleted)') ? exe.slice(0, -' (deleted)'.length) : exe, selfSession };
 }
 
 /** One answer per query, in the order asked; `hints` learns who held the sockets. */

@@ -6,9 +6,7 @@ import { HELP, sendControl } from './control';
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  return rows
-    .map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join('  '))
-    .join('\n');
+  return rows.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join('  ')).join('\n');
 }
 
 function human(command: string, result: unknown): string {
@@ -16,36 +14,15 @@ function human(command: string, result: unknown): string {
   if (command === 'windows' && Array.isArray(result)) {
     if (result.length === 0) return 'No windows.';
     const rows = [['ID', 'VISIBLE', 'FOCUSED', 'BOUNDS', 'ROUTE/ADDRESS', 'TITLE']];
-    for (const w of result as {
-      id: number;
-      visible: boolean;
-      focused: boolean;
-      bounds: { x: number; y: number; width: number; height: number };
-      route: string | null;
-      url: string;
-      title: string;
-    }[]) {
+    for (const w of result as { id: number; visible: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number }; route: string | null; url: string; title: string }[]) {
       const b = w.bounds;
       const where = w.route ?? (w.url.length > 60 ? w.url.slice(0, 57) + '...' : w.url);
-      rows.push([
-        String(w.id),
-        w.visible ? 'yes' : 'no',
-        w.focused ? 'yes' : 'no',
-        `${b.width}x${b.height}+${b.x}+${b.y}`,
-        where,
-        w.title,
-      ]);
+      rows.push([String(w.id), w.visible ? 'yes' : 'no', w.focused ? 'yes' : 'no', `${b.width}x${b.height}+${b.x}+${b.y}`, where, w.title]);
     }
     return table(rows);
   }
   if ((command === 'tray' || command === 'menu') && Array.isArray(result)) {
-    const items =
-      command === 'tray'
-        ? (result as { id: number; toolTip: string; menu: MenuLine[] }[]).flatMap((t) => [
-            `tray ${t.id} "${t.toolTip}"`,
-            ...t.menu.map(menuLine),
-          ])
-        : (result as MenuLine[]).map(menuLine);
+    const items = command === 'tray' ? (result as { id: number; toolTip: string; menu: MenuLine[] }[]).flatMap((t) => [`tray ${t.id} "${t.toolTip}"`, ...t.menu.map(menuLine)]) : (result as MenuLine[]).map(menuLine);
     return items.length ? items.join('\n') : 'Nothing.';
   }
   if (Array.isArray(result) && result.length === 0) return 'Nothing.';
@@ -65,14 +42,7 @@ interface MenuLine {
 function menuLine(item: MenuLine): string {
   const indent = '  '.repeat(item.path.length);
   if (item.type === 'separator') return `${indent}----`;
-  const flags = [
-    !item.enabled && 'disabled',
-    !item.visible && 'hidden',
-    item.checked && 'checked',
-    item.accelerator,
-  ]
-    .filter(Boolean)
-    .join(', ');
+  const flags = [!item.enabled && 'disabled', !item.visible && 'hidden', item.checked && 'checked', item.accelerator].filter(Boolean).join(', ');
   return `${indent}${item.path[item.path.length - 1]}${item.id ? ` [${item.id}]` : ''}${flags ? ` (${flags})` : ''}`;
 }
 

@@ -14,11 +14,7 @@ describe('the control socket', () => {
     dirs.push(dir);
     const path = join(dir, 'control.sock');
     // An app that is killed outright never removes its socket file.
-    const app = spawn(
-      process.execPath,
-      ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const app = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise((resolve) => app.stdout.once('data', resolve));
     app.kill('SIGKILL');
     await new Promise((resolve) => app.once('exit', resolve));
@@ -41,9 +37,7 @@ describe('the control socket', () => {
     const first = new ControlServer({ execute: async () => 'first' } as unknown as DesktopControl, path);
     await first.start();
     try {
-      await expect(new ControlServer({} as DesktopControl, path).start()).rejects.toThrow(
-        'Another app already answers',
-      );
+      await expect(new ControlServer({} as DesktopControl, path).start()).rejects.toThrow('Another app already answers');
       expect(await sendControl(['help'], path)).toEqual({ ok: true, result: 'first' });
     } finally {
       await first.stop();

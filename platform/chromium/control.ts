@@ -65,8 +65,7 @@ fragment) or a part of its address or title.`;
 
 function num(value: string | undefined, what: string): number {
   const n = Number(value);
-  if (value === undefined || value === '' || !Number.isFinite(n))
-    throw new ControlError(`${what} must be a number`);
+  if (value === undefined || value === '' || !Number.isFinite(n)) throw new ControlError(`${what} must be a number`);
   return n;
 }
 
@@ -78,12 +77,7 @@ function rect(args: string[], from: number): Rectangle {
 }
 
 /** `<id> <x> <y> <w> <h> [<scale> [<x> <y> <w> <h>]]`: the work area is the bounds unless given. */
-function displayArgs(args: string[]): {
-  id: number;
-  bounds: Rectangle;
-  scaleFactor: number | undefined;
-  workArea: Rectangle;
-} {
+function displayArgs(args: string[]): { id: number; bounds: Rectangle; scaleFactor: number | undefined; workArea: Rectangle } {
   const bounds = rect(args, 1);
   let scaleFactor: number | undefined;
   if (args[5] !== undefined) {
@@ -129,8 +123,7 @@ export class DesktopControl {
     if (text.startsWith('/')) {
       const onRoute = all.filter((w) => w.describe().route === text);
       if (onRoute.length === 1) return onRoute[0]!;
-      if (onRoute.length > 1)
-        throw new ControlError(`${onRoute.length} windows show the route "${text}": use an id`);
+      if (onRoute.length > 1) throw new ControlError(`${onRoute.length} windows show the route "${text}": use an id`);
       throw new ControlError(`No window shows the route "${text}"`);
     }
     const matches = all.filter((w) => w.page.getURL().includes(text) || w.getTitle().includes(text));
@@ -139,10 +132,7 @@ export class DesktopControl {
     throw new ControlError(`No window "${text}"`);
   }
 
-  async screenshot(
-    selector: string | number,
-    file: string,
-  ): Promise<{ file: string; width: number; height: number }> {
+  async screenshot(selector: string | number, file: string): Promise<{ file: string; width: number; height: number }> {
     const win = this.window(selector);
     const pw = await win.page.playwright();
     mkdirSync(dirname(file), { recursive: true });
@@ -192,8 +182,7 @@ export class DesktopControl {
 
   private pointerTarget(selector: string | number): ChromiumWindow {
     const win = this.window(selector);
-    if (win.ignoreMouseEvents)
-      throw new ControlError(`Window ${win.id} lets clicks through to the windows below`);
+    if (win.ignoreMouseEvents) throw new ControlError(`Window ${win.id} lets clicks through to the windows below`);
     return win;
   }
 
@@ -228,10 +217,7 @@ export class DesktopControl {
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<void>((resolve, reject) => {
       off = win.page.onRenderProcessGone(() => resolve());
-      timer = setTimeout(
-        () => reject(new ControlError(`The page of window ${win.id} did not end`)),
-        CRASH_WAIT_MS,
-      );
+      timer = setTimeout(() => reject(new ControlError(`The page of window ${win.id} did not end`)), CRASH_WAIT_MS);
     });
     // The call itself never answers: the process is gone before it could.
     void cdp.send('Page.crash').catch(() => {});
@@ -248,8 +234,7 @@ export class DesktopControl {
    * the work queued; the page stays busy after that, as a hung page would.
    */
   async freezePage(selector: string | number, ms: number): Promise<void> {
-    if (!Number.isInteger(ms) || ms < 1 || ms > MAX_FREEZE_MS)
-      throw new ControlError(`ms must be a whole number from 1 to ${MAX_FREEZE_MS}`);
+    if (!Number.isInteger(ms) || ms < 1 || ms > MAX_FREEZE_MS) throw new ControlError(`ms must be a whole number from 1 to ${MAX_FREEZE_MS}`);
     const win = this.window(selector);
     if (win.page.isCrashed()) throw new ControlError(`The page of window ${win.id} is not running`);
     await win.page.playwright();
@@ -281,8 +266,7 @@ export class DesktopControl {
 
   private menu(which: string = 'app'): EmulatedMenu {
     const menus = this.runtime.menus;
-    const menu =
-      which === 'dock' ? menus.dockMenu : which === 'popup' ? menus.lastPopup : menus.applicationMenu;
+    const menu = which === 'dock' ? menus.dockMenu : which === 'popup' ? menus.lastPopup : menus.applicationMenu;
     if (!menu) throw new ControlError(`There is no ${which === 'app' ? 'application' : which} menu`);
     return menu;
   }
@@ -293,8 +277,7 @@ export class DesktopControl {
 
   clickMenu(item: string, which: string = 'app'): void {
     const menu = this.menu(which);
-    const window =
-      which === 'popup' ? (menu.popupWindow as ChromiumWindow | null) : this.runtime.windows.getFocused();
+    const window = which === 'popup' ? (menu.popupWindow as ChromiumWindow | null) : this.runtime.windows.getFocused();
     if (!menu.click(item, window)) throw new ControlError(`No enabled menu item "${item}"`);
   }
 
@@ -303,8 +286,7 @@ export class DesktopControl {
   }
 
   pressShortcut(accelerator: string): void {
-    if (!this.runtime.pressShortcut(accelerator))
-      throw new ControlError(`No global shortcut ${accelerator} is registered`);
+    if (!this.runtime.pressShortcut(accelerator)) throw new ControlError(`No global shortcut ${accelerator} is registered`);
   }
 
   takeShortcut(accelerator: string): void {
@@ -317,8 +299,7 @@ export class DesktopControl {
 
   /** Answers the oldest waiting dialog (or the one with `id`). */
   answerDialog(answer: DialogAnswer, id?: number): void {
-    if (!this.runtime.dialogs.answer(answer, id))
-      throw new ControlError(id === undefined ? 'No dialog is waiting' : `No dialog ${id} is waiting`);
+    if (!this.runtime.dialogs.answer(answer, id)) throw new ControlError(id === undefined ? 'No dialog is waiting' : `No dialog ${id} is waiting`);
   }
 
   pointer(point?: Point): Point {
@@ -331,12 +312,7 @@ export class DesktopControl {
   }
 
   emit(event: string, args: string[] = []): void {
-    const power: Record<string, PowerEventName> = {
-      resume: 'resume',
-      suspend: 'suspend',
-      lock: 'lock-screen',
-      unlock: 'unlock-screen',
-    };
+    const power: Record<string, PowerEventName> = { resume: 'resume', suspend: 'suspend', lock: 'lock-screen', unlock: 'unlock-screen' };
     if (power[event]) return this.runtime.powerMonitor.emit(power[event]);
     switch (event) {
       case 'activate':
@@ -349,26 +325,15 @@ export class DesktopControl {
         return this.runtime.screen.addDisplay(makeDisplay(id, bounds, { scaleFactor, workArea }));
       }
       case 'display-remove':
-        if (!this.runtime.screen.removeDisplay(num(args[0], 'id')))
-          throw new ControlError('No such display (or it is the last one)');
+        if (!this.runtime.screen.removeDisplay(num(args[0], 'id'))) throw new ControlError('No such display (or it is the last one)');
         return;
       case 'display-change': {
         const { id, bounds, scaleFactor, workArea } = displayArgs(args);
-        if (
-          !this.runtime.screen.changeDisplay(id, {
-            bounds,
-            workArea,
-            ...(scaleFactor === undefined ? {} : { scaleFactor }),
-          })
-        )
-          throw new ControlError('No such display');
+        if (!this.runtime.screen.changeDisplay(id, { bounds, workArea, ...(scaleFactor === undefined ? {} : { scaleFactor }) })) throw new ControlError('No such display');
         return;
       }
       case 'second-instance':
-        return this.runtime.app.secondInstance.fire(
-          [this.runtime.app.argv[0] ?? 'corvela', ...args],
-          process.cwd(),
-        );
+        return this.runtime.app.secondInstance.fire([this.runtime.app.argv[0] ?? 'corvela', ...args], process.cwd());
       case 'open-url':
         if (!args[0]) throw new ControlError('open-url needs a URL');
         return this.runtime.app.openUrl.fire(args[0]);
@@ -440,10 +405,7 @@ export class DesktopControl {
         return this.trays();
       case 'menu':
         if (rest[0] === 'click') {
-          const which =
-            ['app', 'dock', 'popup'].includes(rest[rest.length - 1]!) && rest.length > 2
-              ? rest.pop()!
-              : 'app';
+          const which = ['app', 'dock', 'popup'].includes(rest[rest.length - 1]!) && rest.length > 2 ? rest.pop()! : 'app';
           this.clickMenu(rest.slice(1).join(' '), which);
           return { clicked: rest.slice(1).join(' ') };
         }
@@ -537,9 +499,7 @@ export class ControlServer {
   private async answer(line: string): Promise<string> {
     try {
       const request = JSON.parse(line) as { argv?: unknown };
-      const argv = Array.isArray(request.argv)
-        ? request.argv.filter((a): a is string => typeof a === 'string')
-        : [];
+      const argv = Array.isArray(request.argv) ? request.argv.filter((a): a is string => typeof a === 'string') : [];
       const result = await this.control.execute(argv);
       return JSON.stringify({ ok: true, result });
     } catch (error) {
@@ -567,10 +527,7 @@ function isListening(path: string): Promise<boolean> {
 }
 
 /** Sends one command line to the running app. */
-export function sendControl(
-  argv: string[],
-  path: string = controlSocketPath(),
-): Promise<{ ok: boolean; result?: unknown; error?: string }> {
+export function sendControl(argv: string[], path: string = controlSocketPath()): Promise<{ ok: boolean; result?: unknown; error?: string }> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path, () => socket.write(JSON.stringify({ argv }) + '\n'));
     let data = '';
@@ -584,8 +541,7 @@ export function sendControl(
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')
-        reject(new ControlError('The app is not running (no control socket at ' + path + ')'));
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') reject(new ControlError('The app is not running (no control socket at ' + path + ')'));
       else reject(error);
     });
   });

@@ -24,13 +24,10 @@ icon.setContextMenu(
   menus.buildFromTemplate([
     { label: 'Show Corvela', click: () => win.show() },
     { type: 'separator' },
-    {
-      label: 'Quit',
-      click: () => {
-        win.removeAllCloseListeners();
-        app.quit();
-      },
-    },
+    { label: 'Quit', click: () => {
+      win.removeAllCloseListeners();
+      app.quit();
+    } },
   ]),
 );
 icon.onClick(() => win.show());

@@ -61,13 +61,7 @@ export async function openWindowPage(context: BrowserContext, target: WindowTarg
     const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, focus: false };
     if (impl._browserContextId) params.browserContextId = impl._browserContextId;
     if (target.minimized) params.windowState = 'minimized';
-    else
-      Object.assign(params, {
-        left: target.left,
-        top: target.top,
-        width: target.width,
-        height: target.height,
-      });
+    else Object.assign(params, { left: target.left, top: target.top, width: target.width, height: target.height });
     const { targetId } = (await session.send('Target.createTarget', params)) as { targetId: string };
     const serverPage = impl._browser?._crPages?.get(targetId)?._page;
     const mine = (page: PwPage) => {

@@ -54,14 +54,11 @@ describe.skipIf(!display)('real windows under X', () => {
     await page.goto('http://127.0.0.1:9/');
     const seen = await page.evaluate(async () => {
       const out: Record<string, string> = {};
-      for (const item of await navigator.clipboard.read())
-        for (const t of item.types) out[t] = await (await item.getType(t)).text();
+      for (const item of await navigator.clipboard.read()) for (const t of item.types) out[t] = await (await item.getType(t)).text();
       return out;
     });
     expect(seen['text/plain']).toBe('Grüße, Ärztin');
     expect(seen['text/html']).toContain('<b>Grüße</b>, Ärztin');
-    expect(await runtime.clipboard.availableFormats()).toEqual(
-      expect.arrayContaining(['text/plain', 'text/html']),
-    );
+    expect(await runtime.clipboard.availableFormats()).toEqual(expect.arrayContaining(['text/plain', 'text/html']));
   });
 });

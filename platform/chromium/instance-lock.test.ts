@@ -9,10 +9,7 @@ import { FileInstanceLock } from './instance-lock';
 const script = join(__dirname, 'fixtures/second-start.ts');
 
 async function secondStart(dir: string, ...args: string[]): Promise<{ got: boolean }> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, dir, ...args], {
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, dir, ...args], { encoding: 'utf8', timeout: 30_000 });
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
 
@@ -39,17 +36,12 @@ describe('single-instance lock', () => {
     expect((statSync(join(dir, 'corvela-instance.lock')).mode & 0o777).toString(8)).toBe('600');
     // The second start runs in a process of its own, as it would for real.
     expect(await secondStart(dir, 'corvela-desktop://bridge?x=1')).toEqual({ got: false });
-    await expect
-      .poll(() => heard)
-      .toEqual([{ argv: ['corvela', 'corvela-desktop://bridge?x=1'], cwd: '/some/where' }]);
+    await expect.poll(() => heard).toEqual([{ argv: ['corvela', 'corvela-desktop://bridge?x=1'], cwd: '/some/where' }]);
   });
 
   it('takes over a lock whose holder is gone, and gives it back on release', async () => {
     const dir = fresh();
-    writeFileSync(
-      join(dir, 'corvela-instance.lock'),
-      JSON.stringify({ pid: 2 ** 22 + 12345, socket: '/nonexistent' }),
-    );
+    writeFileSync(join(dir, 'corvela-instance.lock'), JSON.stringify({ pid: 2 ** 22 + 12345, socket: '/nonexistent' }));
     const lock = new FileInstanceLock(() => dir);
     expect(lock.acquire(['corvela'], '/', () => {})).toBe(true);
     lock.release();

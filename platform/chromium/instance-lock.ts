@@ -32,11 +32,7 @@ export class FileInstanceLock implements InstanceLock {
     return join(this.lockDirectory(), 'corvela-instance.lock');
   }
 
-  acquire(
-    argv: readonly string[],
-    workingDirectory: string,
-    onSecond: (argv: string[], cwd: string) => void,
-  ): boolean {
+  acquire(argv: readonly string[], workingDirectory: string, onSecond: (argv: string[], cwd: string) => void): boolean {
     mkdirSync(this.lockDirectory(), { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
@@ -54,12 +50,7 @@ export class FileInstanceLock implements InstanceLock {
       try {
         holder = JSON.parse(readFileSync(this.lockFile, 'utf8'));
       } catch {}
-      if (
-        typeof holder.pid === 'number' &&
-        holder.pid !== process.pid &&
-        alive(holder.pid) &&
-        typeof holder.socket === 'string'
-      ) {
+      if (typeof holder.pid === 'number' && holder.pid !== process.pid && alive(holder.pid) && typeof holder.socket === 'string') {
         this.pending.push(this.handOver(holder.socket, [...argv], workingDirectory));
         return false;
       }
@@ -81,9 +72,7 @@ export class FileInstanceLock implements InstanceLock {
       socket.on('end', () => {
         try {
           const msg = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-          const args = Array.isArray(msg.argv)
-            ? msg.argv.filter((a): a is string => typeof a === 'string')
-            : [];
+          const args = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
           onSecond(args, typeof msg.cwd === 'string' ? msg.cwd : '');
         } catch {}
         socket.end();

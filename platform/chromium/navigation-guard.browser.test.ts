@@ -18,11 +18,7 @@ let base: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    const redirects: Record<string, string> = {
-      '/chain': '/redirect',
-      '/redirect': '/landed',
-      '/to-refused': '/refused-target',
-    };
+    const redirects: Record<string, string> = { '/chain': '/redirect', '/redirect': '/landed', '/to-refused': '/refused-target' };
     const location = redirects[req.url ?? ''];
     if (location) {
       res.writeHead(302, { location });
@@ -35,11 +31,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   dir = mkdtempSync(join(tmpdir(), 'corvela-guard-'));
-  runtime = new ChromiumRuntime({
-    env: { ...process.env, XDG_CONFIG_HOME: dir },
-    headless: true,
-    name: 'Corvela Guard Test',
-  });
+  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Guard Test' });
   await runtime.start();
 });
 
@@ -58,8 +50,7 @@ describe('navigation guards', () => {
       asked.push(entry);
       waiting.get(entry)?.();
     };
-    const heard = (entry: string) =>
-      new Promise<void>((done) => (asked.includes(entry) ? done() : waiting.set(entry, done)));
+    const heard = (entry: string) => new Promise<void>((done) => (asked.includes(entry) ? done() : waiting.set(entry, done)));
     win.page.onWillNavigate((request) => {
       record(`navigate ${new URL(request.url).pathname}`);
       if (request.url.endsWith('/refused')) request.preventDefault();

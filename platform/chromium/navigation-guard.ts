@@ -55,12 +55,10 @@ export class NavigationGuard {
     const isTopDocument = request.isNavigationRequest() && request.frame() === pw.mainFrame();
     try {
       if (!isTopDocument) return await route.fallback();
-      if (this.ownLoads === 0 && !navigationAllowed(this.willNavigate, this.appUrl(request.url())))
-        return await route.abort('aborted');
+      if (this.ownLoads === 0 && !navigationAllowed(this.willNavigate, this.appUrl(request.url()))) return await route.abort('aborted');
       // The runtime's own served files never redirect.
       const servedFile = this.appUrl(request.url()) !== request.url();
-      if (this.willRedirect.size === 0 || request.method() !== 'GET' || servedFile)
-        return await route.fallback();
+      if (this.willRedirect.size === 0 || request.method() !== 'GET' || servedFile) return await route.fallback();
       // The engine follows redirects without asking: fetch the document here to see one first.
       const response = await route.fetch({ maxRedirects: 0 });
       const location = response.headers()['location'];

@@ -67,15 +67,8 @@ function frameFront(binding: string): void {
         const name = (descriptor as { name?: string })?.name;
         const status = await query(descriptor);
         if (name !== 'microphone' && name !== 'camera') return status;
-        const granted = await call({
-          kind: 'check',
-          permission: 'media',
-          mediaType: name === 'microphone' ? 'audio' : 'video',
-        });
-        Object.defineProperty(status, 'state', {
-          configurable: true,
-          get: () => (granted ? 'granted' : 'denied'),
-        });
+        const granted = await call({ kind: 'check', permission: 'media', mediaType: name === 'microphone' ? 'audio' : 'video' });
+        Object.defineProperty(status, 'state', { configurable: true, get: () => (granted ? 'granted' : 'denied') });
         return status;
       },
     });
@@ -93,12 +86,7 @@ function frameFront(binding: string): void {
           y: event.clientY,
           isEditable: editable,
           selectionText,
-          editFlags: {
-            canCut: editable && selectionText !== '',
-            canCopy: selectionText !== '',
-            canPaste: editable,
-            canSelectAll: true,
-          },
+          editFlags: { canCut: editable && selectionText !== '', canCopy: selectionText !== '', canPaste: editable, canSelectAll: true },
         },
       }).catch(() => {});
     },
@@ -118,42 +106,21 @@ function frameFront(binding: string): void {
   // A desktop window that a page opens is a window of its own, never a tab beside its opener
   // (which would hide the opener's page while it is in front).
   const nativeOpen = window.open;
-  const asWindow = (features: string) =>
-    /(^|[\s,])(popup|width|height)\b/i.test(features) ? features : features ? `${features},popup` : 'popup';
+  const asWindow = (features: string) => (/(^|[\s,])(popup|width|height)\b/i.test(features) ? features : features ? `${features},popup` : 'popup');
   Object.defineProperty(window, 'open', {
     configurable: true,
     writable: true,
     value: function open(url?: string | URL, target?: string, features?: string) {
-      return nativeOpen.call(
-        window,
-        url,
-        target ?? '_blank',
-        asWindow(features === undefined ? '' : String(features)),
-      );
+      return nativeOpen.call(window, url, target ?? '_blank', asWindow(features === undefined ? '' : String(features)));
     },
   });
   addEventListener('click', (event) => {
-    if (
-      event.defaultPrevented ||
-      event.button !== 0 ||
-      event.ctrlKey ||
-      event.metaKey ||
-      event.shiftKey ||
-      event.altKey
-    )
-      return;
-    const link = (event.target as Element | null)?.closest?.(
-      'a[href], area[href]',
-    ) as HTMLAnchorElement | null;
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (!link || link.target.toLowerCase() !== '_blank' || link.hasAttribute('download')) return;
     event.preventDefault();
     const rel = link.relList;
-    const features = [
-      rel.contains('noopener') || rel.contains('noreferrer') ? 'noopener' : '',
-      rel.contains('noreferrer') ? 'noreferrer' : '',
-    ]
-      .filter(Boolean)
-      .join(',');
+    const features = [rel.contains('noopener') || rel.contains('noreferrer') ? 'noopener' : '', rel.contains('noreferrer') ? 'noreferrer' : ''].filter(Boolean).join(',');
     nativeOpen.call(window, link.href, '_blank', asWindow(features));
   });
   if (window === window.top) {
@@ -359,19 +326,10 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
         }
         return o;
       };
-      Object.defineProperty(window, name, {
-        value: freeze(api),
-        writable: false,
-        configurable: false,
-        enumerable: true,
-      });
+      Object.defineProperty(window, name, { value: freeze(api), writable: false, configurable: false, enumerable: true });
     },
   };
-  Object.defineProperty(globalThis, '__corvelaPageTransport', {
-    value: Object.freeze(t),
-    writable: false,
-    configurable: false,
-  });
+  Object.defineProperty(globalThis, '__corvelaPageTransport', { value: Object.freeze(t), writable: false, configurable: false });
   Object.defineProperty(globalThis, pushHook, {
     value: (channel: string, encoded: unknown[]) => {
       const deliver = (args: unknown[]) => {

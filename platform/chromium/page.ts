@@ -84,9 +84,7 @@ export class ChromiumPage implements Page {
   readonly failed = new PlatformEvent<[LoadFailure]>('did-fail-load');
   readonly navigationStarted = new PlatformEvent<[NavigationStart]>('did-start-navigation');
   readonly navigated = new PlatformEvent<[NavigationCommit]>('did-navigate');
-  readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>(
-    'render-process-gone',
-  );
+  readonly gone = new PlatformEvent<[{ reason: RenderProcessGoneReason; exitCode: number }]>('render-process-gone');
   readonly unresponsive = new PlatformEvent('unresponsive');
   readonly responsive = new PlatformEvent('responsive');
   readonly console = new PlatformEvent<[ConsoleMessage]>('console-message');
@@ -103,17 +101,12 @@ export class ChromiumPage implements Page {
     existing?: PwPage,
   ) {
     // The page takes its window's place and size before anything loads in it.
-    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(
-      async (p) => {
-        await this.window?.applyBounds();
-        return p;
-      },
-    );
+    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(async (p) => {
+      await this.window?.applyBounds();
+      return p;
+    });
     this.ready.catch(() => {});
-    this.navigationGuard = new NavigationGuard(
-      () => this.ready,
-      (url) => runtime.appUrl(url),
-    );
+    this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
   }
 
   private async open(): Promise<PwPage> {
@@ -150,9 +143,7 @@ export class ChromiumPage implements Page {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string; url: string; urlFragment?: string } };
-    };
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
@@ -160,10 +151,7 @@ export class ChromiumPage implements Page {
       this.engineUrl = current + (urlFragment ?? '');
       this.url = this.runtime.appUrl(this.engineUrl);
     }
-    if (this.transparent)
-      await cdp
-        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
-        .catch(() => {});
+    if (this.transparent) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
     await releaseFocusEmulation(pw).catch(() => {});
     await this.applyMedia(pw);
     await this.watchWindowOpens(cdp);
@@ -185,17 +173,14 @@ export class ChromiumPage implements Page {
       this.url = url;
       this.navigated.fire({ url, isInPlace: true });
     });
-    cdp.on(
-      'Page.frameNavigated',
-      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-        if (e.frame.parentId) return;
-        this.engineUrl = e.frame.url + (e.frame.urlFragment ?? '');
-        this.url = this.runtime.appUrl(this.engineUrl);
-        this.startedUrl = null;
-        this.crashed = false;
-        this.navigated.fire({ url: this.url, isInPlace: false });
-      },
-    );
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.parentId) return;
+      this.engineUrl = e.frame.url + (e.frame.urlFragment ?? '');
+      this.url = this.runtime.appUrl(this.engineUrl);
+      this.startedUrl = null;
+      this.crashed = false;
+      this.navigated.fire({ url: this.url, isInPlace: false });
+    });
     const refreshTitle = () =>
       void pw
         .title()
@@ -218,25 +203,14 @@ export class ChromiumPage implements Page {
         this.loadingMain = false;
         this.mainFailureReported = true;
       }
-      this.failed.fire(
-        netFailure(
-          request.failure()?.errorText ?? 'net::ERR_FAILED',
-          this.runtime.appUrl(request.url()),
-          isMainFrame,
-        ),
-      );
+      this.failed.fire(netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED', this.runtime.appUrl(request.url()), isMainFrame));
     });
     this.watchResponsiveness(cdp);
     pw.on('console', (msg) => {
       const loc = msg.location();
       // Playwright counts lines from 0; the port (like Electron) names them from 1.
       const lineNumber = loc.url ? loc.lineNumber + 1 : 0;
-      this.console.fire({
-        level: consoleLevel(msg.type()),
-        message: msg.text(),
-        sourceId: this.runtime.appUrl(loc.url),
-        lineNumber,
-      });
+      this.console.fire({ level: consoleLevel(msg.type()), message: msg.text(), sourceId: this.runtime.appUrl(loc.url), lineNumber });
     });
     pw.on('popup', (popup) => void this.runtime.adoptPopup(this, popup));
     pw.on('dialog', (dialog) => {
@@ -272,10 +246,7 @@ export class ChromiumPage implements Page {
     if (!pw || this.destroyed) return;
     const theme = this.runtime.nativeTheme;
     await pw
-      .emulateMedia({
-        colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light',
-        reducedMotion: theme.prefersReducedMotion ? 'reduce' : 'no-preference',
-      })
+      .emulateMedia({ colorScheme: theme.shouldUseDarkColors ? 'dark' : 'light', reducedMotion: theme.prefersReducedMotion ? 'reduce' : 'no-preference' })
       .catch(() => {});
   }
 
@@ -318,21 +289,13 @@ export class ChromiumPage implements Page {
     this.loadingMain = true;
     this.mainFailureReported = false;
     try {
-      await this.navigationGuard.ownLoad(() =>
-        pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }),
-      );
+      await this.navigationGuard.ownLoad(() => pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }));
     } catch (error) {
       this.loadingMain = false;
       const message = ((error as Error).message.split('\n')[0] ?? 'load failed').replace(/^page\.goto: /, '');
       const failure = netFailure(message, url, true);
-      if (
-        !this.mainFailureReported &&
-        !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)
-      )
-        this.failed.fire(failure);
-      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, {
-        cause: error,
-      });
+      if (!this.mainFailureReported && !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) this.failed.fire(failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, { cause: error });
     }
   }
 
@@ -347,9 +310,7 @@ export class ChromiumPage implements Page {
     void (async () => {
       const pw = await this.live();
       await this.navigationGuard.ownLoad(() =>
-        url && url !== 'about:blank'
-          ? pw.goto(url, { waitUntil: 'load', timeout: 0 })
-          : pw.reload({ timeout: 0 }),
+        url && url !== 'about:blank' ? pw.goto(url, { waitUntil: 'load', timeout: 0 }) : pw.reload({ timeout: 0 }),
       );
     })().catch(() => {});
   }
@@ -410,10 +371,7 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error('Page is destroyed');
     await this.ready;
     const endGesture = userGesture ? this.runtime.virtualHid.beginGesture(this) : null;
-    let result: {
-      result: { value?: unknown };
-      exceptionDetails?: { exception?: { description?: string }; text: string };
-    };
+    let result: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
     try {
       result = (await this.cdp!.send('Runtime.evaluate', {
         expression: code,
@@ -424,8 +382,7 @@ export class ChromiumPage implements Page {
     } finally {
       endGesture?.();
     }
-    if (result.exceptionDetails)
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value;
   }
 
@@ -505,32 +462,25 @@ export class ChromiumPage implements Page {
       if (decision === 'deny') void this.blockDenied(e.url);
     });
     cdp.on('Target.targetDestroyed', (e: { targetId: string }) => this.unblockDenied.get(e.targetId)?.());
-    cdp.on(
-      'Target.targetCreated',
-      (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-        const info = e.targetInfo;
-        if (info.type !== 'page' || info.openerId !== this.targetId || this.popupDecisions.has(info.targetId))
-          return;
-        // An open that made no window of its own (a named window used again) leaves its request
-        // behind; it does not stand for a later window.
-        const fresh = Date.now() - WINDOW_OPEN_MATCH_MS;
-        while (this.openRequests.length && this.openRequests[0]!.at < fresh) this.openRequests.shift();
-        const request = this.openRequests.shift();
-        if (!request) return;
-        this.popupDecisions.set(info.targetId, request);
-        if (request.decision !== 'deny') return;
-        const unblock = request.unblock;
-        if (unblock)
-          this.unblockDenied.set(info.targetId, () => {
-            this.unblockDenied.delete(info.targetId);
-            unblock();
-          });
-        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      },
-    );
-    await cdp
-      .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
-      .catch(() => cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {}));
+    cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const info = e.targetInfo;
+      if (info.type !== 'page' || info.openerId !== this.targetId || this.popupDecisions.has(info.targetId)) return;
+      // An open that made no window of its own (a named window used again) leaves its request
+      // behind; it does not stand for a later window.
+      const fresh = Date.now() - WINDOW_OPEN_MATCH_MS;
+      while (this.openRequests.length && this.openRequests[0]!.at < fresh) this.openRequests.shift();
+      const request = this.openRequests.shift();
+      if (!request) return;
+      this.popupDecisions.set(info.targetId, request);
+      if (request.decision !== 'deny') return;
+      const unblock = request.unblock;
+      if (unblock) this.unblockDenied.set(info.targetId, () => {
+        this.unblockDenied.delete(info.targetId);
+        unblock();
+      });
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {}));
   }
 
   /** What was decided for a window this page opened (taken once); null when it was not seen asking. */
@@ -567,9 +517,7 @@ export class ChromiumPage implements Page {
   onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe {
     return this.navigationGuard.onWillRedirect(listener);
   }
-  onRenderProcessGone(
-    listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void,
-  ): Unsubscribe {
+  onRenderProcessGone(listener: (details: { reason: RenderProcessGoneReason; exitCode: number }) => void): Unsubscribe {
     return this.gone.on(listener);
   }
   onUnresponsive(listener: () => void): Unsubscribe {
@@ -601,33 +549,30 @@ export class ChromiumPage implements Page {
     const period = this.runtime.unresponsiveAfterMs;
     let inFlight = false;
     let sentAt = 0;
-    this.watchdog = setInterval(
-      () => {
-        if (this.destroyed || this.crashed || this.cdp !== cdp) return;
-        if (inFlight) {
-          if (!this.hung && Date.now() - sentAt >= period) {
-            this.hung = true;
-            this.unresponsive.fire();
-          }
-          return;
+    this.watchdog = setInterval(() => {
+      if (this.destroyed || this.crashed || this.cdp !== cdp) return;
+      if (inFlight) {
+        if (!this.hung && Date.now() - sentAt >= period) {
+          this.hung = true;
+          this.unresponsive.fire();
         }
-        inFlight = true;
-        sentAt = Date.now();
-        cdp
-          .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-          .then(
-            () => {
-              if (this.hung) {
-                this.hung = false;
-                this.responsive.fire();
-              }
-            },
-            () => {},
-          )
-          .finally(() => (inFlight = false));
-      },
-      Math.max(50, Math.floor(period / 2)),
-    );
+        return;
+      }
+      inFlight = true;
+      sentAt = Date.now();
+      cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            if (this.hung) {
+              this.hung = false;
+              this.responsive.fire();
+            }
+          },
+          () => {},
+        )
+        .finally(() => (inFlight = false));
+    }, Math.max(50, Math.floor(period / 2)));
     this.watchdog.unref();
   }
 

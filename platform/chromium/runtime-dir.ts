@@ -13,8 +13,7 @@ export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string 
   const dir = join(base, `corvela-desktop-${uid}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
-  if (!st.isDirectory() || st.uid !== uid)
-    throw new Error(`Refusing runtime directory ${dir}: not a directory of this user`);
+  if (!st.isDirectory() || st.uid !== uid) throw new Error(`Refusing runtime directory ${dir}: not a directory of this user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
   return dir;
 }

@@ -32,19 +32,10 @@ function writeApp(root: string): string {
     `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${CSP}"><title>probe</title>` +
       `<link rel="stylesheet" href="./style.css"><script type="module" src="./app.js"></script></head><body><p id="t">text</p></body></html>`,
   );
-  writeFileSync(
-    join(root, 'app.js'),
-    `import { mark } from './lib/mark.js';\ndocument.body.dataset.ready = mark;\n`,
-  );
+  writeFileSync(join(root, 'app.js'), `import { mark } from './lib/mark.js';\ndocument.body.dataset.ready = mark;\n`);
   writeFileSync(join(root, 'lib', 'mark.js'), `export const mark = 'module loaded';\n`);
-  writeFileSync(
-    join(root, 'style.css'),
-    `@font-face { font-family: Probe; src: url(./fonts/probe.woff2) format('woff2'); }\n#t { color: rgb(1, 2, 3); font-family: Probe; }\n`,
-  );
-  copyFileSync(
-    join(repoRoot, 'node_modules/@fontsource/inter/files/inter-latin-400-normal.woff2'),
-    join(root, 'fonts', 'probe.woff2'),
-  );
+  writeFileSync(join(root, 'style.css'), `@font-face { font-family: Probe; src: url(./fonts/probe.woff2) format('woff2'); }\n#t { color: rgb(1, 2, 3); font-family: Probe; }\n`);
+  copyFileSync(join(repoRoot, 'node_modules/@fontsource/inter/files/inter-latin-400-normal.woff2'), join(root, 'fonts', 'probe.woff2'));
   // What must stay out of reach: a file beside the folder, and a link inside it pointing there.
   writeFileSync(join(root, '..', 'secret.txt'), 'not for pages');
   symlinkSync(join(root, '..', 'secret.txt'), join(root, 'leak.txt'));
@@ -52,11 +43,7 @@ function writeApp(root: string): string {
 }
 
 /** A raw request to the runtime's loopback server, the path sent exactly as written. */
-function request(
-  url: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; type: string | undefined; body: string }> {
+function request(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; body: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((done, fail) => {
     get({ hostname, port, path, headers }, (res) => {
@@ -70,12 +57,7 @@ function request(
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-runtime-'));
-  runtime = new ChromiumRuntime({
-    env: { ...process.env, XDG_CONFIG_HOME: dir },
-    headless: true,
-    name: 'Corvela Runtime Test',
-    unresponsiveAfterMs: 400,
-  });
+  runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Runtime Test', unresponsiveAfterMs: 400 });
   control = new DesktopControl(runtime);
   await runtime.start();
 });
@@ -109,12 +91,8 @@ describe('a local file', () => {
     pw.on('console', (m) => m.type() === 'error' && violations.push(m.text()));
     await win.page.loadFile(index, { hash: '/settings' });
     await expect.poll(() => win.page.executeJavaScript('document.body.dataset.ready')).toBe('module loaded');
-    expect(await win.page.executeJavaScript('getComputedStyle(document.getElementById("t")).color')).toBe(
-      'rgb(1, 2, 3)',
-    );
-    expect(await win.page.executeJavaScript('document.fonts.load("16px Probe").then((f) => f.length)')).toBe(
-      1,
-    );
+    expect(await win.page.executeJavaScript('getComputedStyle(document.getElementById("t")).color')).toBe('rgb(1, 2, 3)');
+    expect(await win.page.executeJavaScript('document.fonts.load("16px Probe").then((f) => f.length)')).toBe(1);
     expect(violations).toEqual([]);
   });
 
@@ -124,10 +102,7 @@ describe('a local file', () => {
     expect(win.page.getURL()).toBe(address);
     expect(navigations.at(-1)).toBe(address);
     expect(senders.at(-1)).toBe(address);
-    expect(control.windows().find((w) => w.id === win.id)).toMatchObject({
-      url: address,
-      route: '/settings',
-    });
+    expect(control.windows().find((w) => w.id === win.id)).toMatchObject({ url: address, route: '/settings' });
   });
 
   it.each([
@@ -150,7 +125,7 @@ describe('a local file', () => {
     expect(answer.body).not.toContain('not for pages');
   });
 
-  it("serves nothing without the folder's token", async () => {
+  it('serves nothing without the folder\'s token', async () => {
     expect((await request(servedAt, '/files/' + '0'.repeat(32) + '/index.html')).status).toBe(404);
     expect(await win.page.executeJavaScript('fetch("../secret.txt").then((r) => r.status)')).toBe(404);
   });
@@ -166,33 +141,16 @@ describe('the built page application', () => {
     const out = join(dir, 'renderer');
     const script = `import { build } from 'vite'; const [configFile, outDir] = process.argv.slice(1); await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });`;
     await new Promise<void>((done, fail) => {
-      const child = spawn(
-        process.execPath,
-        ['--input-type=module', '-e', script, join(repoRoot, 'vite.config.ts'), out],
-        { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script, join(repoRoot, 'vite.config.ts'), out], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      child.on('exit', (code) =>
-        code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`)),
-      );
+      child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code}): ${stderr}`))));
     });
     const bridge = join(dir, 'settings.bridge.js');
-    await build({
-      entryPoints: [join(repoRoot, 'pages/settings.bridge.ts')],
-      outfile: bridge,
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    });
+    await build({ entryPoints: [join(repoRoot, 'pages/settings.bridge.ts')], outfile: bridge, bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
     const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
     await win.page.loadFile(join(out, 'index.html'));
-    await expect
-      .poll(() => win.page.executeJavaScript('document.getElementById("root").childElementCount'), {
-        timeout: 10_000,
-      })
-      .toBeGreaterThan(0);
+    await expect.poll(() => win.page.executeJavaScript('document.getElementById("root").childElementCount'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(win.page.getURL()).toBe(pathToFileURL(join(out, 'index.html')).href);
     win.destroy();
   });
@@ -221,36 +179,16 @@ describe('windows a page opens', () => {
       await opener.page.executeJavaScript(`window.open('allowed.html?x#one', '_blank'); undefined`, true);
       await expect.poll(() => runtime.windows.getAll().length).toBe(before + 1);
       const popup = runtime.windows.getAll().at(-1)!;
-      await expect
-        .poll(() => popup.page.getURL())
-        .toBe(pathToFileURL(join(folder, 'allowed.html')).href + '?x#one');
+      await expect.poll(() => popup.page.getURL()).toBe(pathToFileURL(join(folder, 'allowed.html')).href + '?x#one');
       // Denied twice: from script, and from a link.
-      await opener.page.executeJavaScript(
-        `window.open(${JSON.stringify(denied)}, '_blank'); undefined`,
-        true,
-      );
+      await opener.page.executeJavaScript(`window.open(${JSON.stringify(denied)}, '_blank'); undefined`, true);
       const pw = await opener.page.playwright();
-      await pw.evaluate(
-        (href) => document.getElementById('out')!.setAttribute('href', href),
-        denied + '?link',
-      );
+      await pw.evaluate((href) => document.getElementById('out')!.setAttribute('href', href), denied + '?link');
       // The opener is a hidden window, so its page draws no frames for the click to wait on.
       await pw.click('#out', { force: true });
       await expect.poll(() => seen.length).toBe(3);
-      expect(seen).toEqual([
-        pathToFileURL(join(folder, 'allowed.html')).href + '?x#one',
-        denied,
-        denied + '?link',
-      ]);
-      await expect
-        .poll(
-          () =>
-            pw
-              .context()
-              .pages()
-              .filter((p) => p.url().startsWith(denied)).length,
-        )
-        .toBe(0);
+      expect(seen).toEqual([pathToFileURL(join(folder, 'allowed.html')).href + '?x#one', denied, denied + '?link']);
+      await expect.poll(() => pw.context().pages().filter((p) => p.url().startsWith(denied)).length).toBe(0);
       expect(runtime.windows.getAll().length).toBe(before + 1);
       popup.destroy();
       opener.destroy();
@@ -273,7 +211,7 @@ describe('the control surface', () => {
 
   afterAll(() => win.destroy());
 
-  it("ends a page's renderer, which the page reports as gone, and the page loads again", async () => {
+  it('ends a page\'s renderer, which the page reports as gone, and the page loads again', async () => {
     const gone: RenderProcessGoneReason[] = [];
     win.page.onRenderProcessGone(({ reason }) => gone.push(reason));
     expect(await control.execute(['crash', String(win.id)])).toEqual({ crashed: true });
@@ -332,11 +270,7 @@ describe('windows picked and worked through the control surface', () => {
   let app: string;
   const made: ChromiumWindow[] = [];
 
-  async function windowAt(
-    path: string,
-    options: Parameters<ChromiumRuntime['createWindow']>[0] = {},
-    hash?: string,
-  ): Promise<ChromiumWindow> {
+  async function windowAt(path: string, options: Parameters<ChromiumRuntime['createWindow']>[0] = {}, hash?: string): Promise<ChromiumWindow> {
     const win = runtime.createWindow({ show: false, ...options });
     made.push(win);
     await win.page.loadFile(path, hash ? { hash } : {});
@@ -408,10 +342,7 @@ describe('windows picked and worked through the control surface', () => {
       '<!doctype html><body style="margin:0;height:100vh"><script>const shut = () => { window.close(); const end = Date.now() + 500; while (Date.now() < end) {} };' +
         'addEventListener("keydown", shut); addEventListener("pointerdown", shut);</script></body>',
     );
-    for (const command of [
-      ['key', 'Escape'],
-      ['click', '5', '5'],
-    ]) {
+    for (const command of [['key', 'Escape'], ['click', '5', '5']]) {
       const win = await windowAt(join(app, 'closing.html'), { show: true });
       await expect(control.execute([command[0]!, String(win.id), ...command.slice(1)])).resolves.toBeTruthy();
       await expect.poll(() => win.isDestroyed()).toBe(true);
@@ -419,18 +350,8 @@ describe('windows picked and worked through the control surface', () => {
   });
 
   it('presses and releases in a window, moving the screen pointer to the point pressed', async () => {
-    const button = await windowAt(join(app, 'pointer.html'), {
-      x: 300,
-      y: 200,
-      width: 64,
-      height: 64,
-      frame: false,
-      focusable: false,
-      show: true,
-    });
-    await expect(control.execute(['release', String(button.id)])).rejects.toThrow(
-      `Nothing is pressed in window ${button.id}`,
-    );
+    const button = await windowAt(join(app, 'pointer.html'), { x: 300, y: 200, width: 64, height: 64, frame: false, focusable: false, show: true });
+    await expect(control.execute(['release', String(button.id)])).rejects.toThrow(`Nothing is pressed in window ${button.id}`);
     expect(await control.execute(['press', String(button.id), '10', '20'])).toEqual({ pressed: true });
     expect(runtime.screen.getCursorScreenPoint()).toEqual({ x: 310, y: 220 });
     expect(await control.execute(['release', String(button.id)])).toEqual({ released: true });
@@ -445,20 +366,7 @@ describe('windows picked and worked through the control surface', () => {
   });
 
   it('adds and changes displays with a scale factor and a work area', async () => {
-    await control.execute([
-      'emit',
-      'display-add',
-      '7',
-      '1920',
-      '0',
-      '1280',
-      '800',
-      '2',
-      '1920',
-      '0',
-      '1280',
-      '760',
-    ]);
+    await control.execute(['emit', 'display-add', '7', '1920', '0', '1280', '800', '2', '1920', '0', '1280', '760']);
     expect(runtime.screen.getAllDisplays().find((d) => d.id === 7)).toMatchObject({
       bounds: { x: 1920, y: 0, width: 1280, height: 800 },
       workArea: { x: 1920, y: 0, width: 1280, height: 760 },
@@ -470,12 +378,8 @@ describe('windows picked and worked through the control surface', () => {
       workArea: { width: 1440, height: 900 },
       scaleFactor: 1.25,
     });
-    await expect(
-      control.execute(['emit', 'display-change', '7', '0', '0', '100', '100', '0']),
-    ).rejects.toThrow('scale must be above 0');
-    await expect(control.execute(['emit', 'display-add', '8', '0', '0', '0', '100'])).rejects.toThrow(
-      'width and height must be above 0',
-    );
+    await expect(control.execute(['emit', 'display-change', '7', '0', '0', '100', '100', '0'])).rejects.toThrow('scale must be above 0');
+    await expect(control.execute(['emit', 'display-add', '8', '0', '0', '0', '100'])).rejects.toThrow('width and height must be above 0');
     await control.execute(['emit', 'display-remove', '7']);
   });
 });

@@ -55,7 +55,7 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   unresponsiveAfterMs?: number;
   /** Listen for `npm run desktop` on the control socket (default: when `exitProcess` is set, i.e. the real app). */
   controlSocket?: boolean;
-  /** Start the browser when the app is ready rather than with its first window (default: the real app). */
+  /** Start the browser once this instance holds its lock rather than with its first window (default: the real app). */
   warmStart?: boolean;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
@@ -185,13 +185,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.partitions = new ChromiumPartitions(this);
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
-    this.clipboard =
-      !this.headless && this.display
-        ? new XClipboard(
-            () => this.clipboardContext(),
-            () => `http://127.0.0.1:${this.syncPort}`,
-          )
-        : new MemoryClipboard();
+    this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
     const replace = () => {
@@ -298,11 +292,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       const [token = '', ...segments] = parsed.pathname.slice(FILES_PATH.length).split('/');
       const folder = this.servedFolders.get(token);
       if (!folder) return url;
-      return (
-        pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href +
-        parsed.search +
-        parsed.hash
-      );
+      return pathToFileURL(join(folder.dir, ...segments.map((s) => decodeURIComponent(s)))).href + parsed.search + parsed.hash;
     } catch {
       return url;
     }
@@ -323,11 +313,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     let size: number;
     try {
       const names = segments.map((s) => decodeURIComponent(s));
-      if (
-        names.length === 0 ||
-        names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))
-      )
-        return void res.writeHead(404).end();
+      if (names.length === 0 || names.some((n) => n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || n.includes('\0'))) return void res.writeHead(404).end();
       file = realpathSync(join(folder.real, ...names));
       if (!file.startsWith(folder.real + sep)) return void res.writeHead(404).end();
       const stat = statSync(file);
@@ -351,16 +337,12 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0]!;
-    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH))
-      return this.serveFolderFile(req, res, path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (this.pageBytes.handle(req, res, path)) return;
-    if (req.method === 'POST' && path.startsWith(SYNC_PATH))
-      return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
+    if (req.method === 'POST' && path.startsWith(SYNC_PATH)) return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
-      res
-        .writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" })
-        .end('<!doctype html><title>clipboard</title>');
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
       return;
     }
     res.writeHead(404).end();
@@ -446,9 +428,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;
       case 'permission': {
-        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter(
-          (t): t is 'audio' | 'video' => t === 'audio' || t === 'video',
-        );
+        const mediaTypes = (Array.isArray(msg.mediaTypes) ? msg.mediaTypes : []).filter((t): t is 'audio' | 'video' => t === 'audio' || t === 'video');
         const granted = await page.partition.decideRequest({
           permission: typeof msg.permission === 'string' ? msg.permission : 'unknown',
           mediaTypes,
@@ -465,12 +445,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         try {
           origin = new URL(frameUrl).origin;
         } catch {}
-        const granted = page.partition.decideCheck({
-          permission: 'media',
-          mediaType,
-          requestingOrigin: origin,
-          page,
-        });
+        const granted = page.partition.decideCheck({ permission: 'media', mediaType, requestingOrigin: origin, page });
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
@@ -490,19 +465,14 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (isTop) page.window?.close();
         return undefined;
       case 'contextmenu':
-        if (isTop && msg.params && typeof msg.params === 'object')
-          page.contextMenu.fire(msg.params as ContextMenuParams);
+        if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
       default:
         return undefined;
     }
   }
 
-  private async grantMedia(
-    page: ChromiumPage,
-    url: string,
-    mediaTypes: ('audio' | 'video')[],
-  ): Promise<void> {
+  private async grantMedia(page: ChromiumPage, url: string, mediaTypes: ('audio' | 'video')[]): Promise<void> {
     const perms = mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera'));
     if (perms.length === 0) return;
     const context = await page.partition.context();
@@ -515,15 +485,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   private engineArgs(partitionName: string): string[] {
-    const args = [
-      ...baseChromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ];
-    const wav =
-      this.options.partitionMicrophones?.[partitionName] ??
-      this.options.fakeMicrophone ??
-      (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+    const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
     // Playwright has a --disable-features list of its own, and Chromium honours only the last such
     // flag, so the app's are not passed on here.
@@ -563,10 +526,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: -32000, top: -32000, width: 100, height: 100 },
-      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await cdp.detach();
     } catch {}
@@ -597,9 +557,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     let decided: { url: string; decision: 'allow' | 'deny' } | null;
     try {
       const session = await popup.context().newCDPSession(popup);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string };
-      };
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       void session.detach().catch(() => {});
       decided = opener.takePopupDecision(targetInfo.targetId);
     } catch {
@@ -660,11 +618,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     }
     if (role === 'reload') return target?.page.reload();
     const key = keys[role];
-    if (key && target)
-      void target.page
-        .playwright()
-        .then((p) => p.keyboard.press(key))
-        .catch(() => {});
+    if (key && target) void target.page.playwright().then((p) => p.keyboard.press(key)).catch(() => {});
   }
 
   /** Presses a registered global shortcut; false when none holds it. */
@@ -697,10 +651,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       const relaunch = this.app.relaunchRequested;
       if (relaunch && this.options.exitProcess) {
         // The next start runs once this one is gone; it takes the single-instance lock anew.
-        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], {
-          detached: true,
-          stdio: 'ignore',
-        }).unref();
+        spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunch.args], { detached: true, stdio: 'ignore' }).unref();
       }
       if (this.options.exitProcess) process.exit(code);
     })();

@@ -49,9 +49,7 @@ export class VirtualHidControl {
     const [command = 'list', ...rest] = args;
     switch (command) {
       case 'list':
-        return this.hub
-          .list()
-          .map((info) => ({ ...info, kind: this.devices.get(info.deviceId)?.kind ?? null }));
+        return this.hub.list().map((info) => ({ ...info, kind: this.devices.get(info.deviceId)?.kind ?? null }));
       case 'plug': {
         if (!rest[0]) throw new Error('hid plug <kind> [...]');
         if (!this.kit) this.kit = this.loadKit();

@@ -22,8 +22,7 @@ let a2: AppWindow;
 let b: AppWindow;
 const chooserCalls: Array<{ names: string[]; fromPage: boolean }> = [];
 
-const names = (win: AppWindow) =>
-  win.page.executeJavaScript('navigator.hid.getDevices().then((list) => list.map((d) => d.productName))');
+const names = (win: AppWindow) => win.page.executeJavaScript('navigator.hid.getDevices().then((list) => list.map((d) => d.productName))');
 
 async function until(read: () => Promise<unknown>, expected: unknown): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -36,21 +35,13 @@ async function until(read: () => Promise<unknown>, expected: unknown): Promise<v
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-vhid-'));
   const file = join(dir, 'index.html');
-  writeFileSync(
-    file,
-    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>hid</title>`,
-  );
-  runtime = new ChromiumRuntime({
-    headless: true,
-    env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: '' },
-  });
+  writeFileSync(file, `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>hid</title>`);
+  runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: '' } });
   runtime.app.onWindowAllClosed(() => {});
   await runtime.start();
   const a = runtime.partitions.fromPartition('a');
   a.setPermissionCheckHandler((check) => check.permission === 'hid');
-  a.setDevicePermissionHandler(
-    (check) => check.deviceType === 'hid' && check.device.vendorId === PHILIPS && check.origin === 'file://',
-  );
+  a.setDevicePermissionHandler((check) => check.deviceType === 'hid' && check.device.vendorId === PHILIPS && check.origin === 'file://');
   a.onSelectHidDevice((request: HidSelectRequest) => {
     chooserCalls.push({ names: request.deviceList.map((d) => d.name), fromPage: request.page === a1.page });
     request.preventDefault();
@@ -81,11 +72,8 @@ describe('the runtime HID', () => {
   });
 
   it('asks the select-HID-device listeners only within a user gesture; the pick is then granted to the partition', async () => {
-    const request =
-      "navigator.hid.requestDevice({ filters: [{ vendorId: 0x1234 }] }).then((list) => list.map((d) => d.productName), (e) => 'refused: ' + e.message)";
-    expect(await a1.page.executeJavaScript(request)).toBe(
-      'refused: Must be handling a user gesture to show a permission request.',
-    );
+    const request = "navigator.hid.requestDevice({ filters: [{ vendorId: 0x1234 }] }).then((list) => list.map((d) => d.productName), (e) => 'refused: ' + e.message)";
+    expect(await a1.page.executeJavaScript(request)).toBe('refused: Must be handling a user gesture to show a permission request.');
     expect(chooserCalls).toEqual([]);
     expect(await a1.page.executeJavaScript(request, true)).toEqual(['Acme pedal']);
     expect(chooserCalls).toEqual([{ names: ['Acme pedal'], fromPage: true }]);
@@ -115,9 +103,7 @@ describe('the runtime HID', () => {
   });
 
   it('unplugging tells the pages that could see the device', async () => {
-    await a1.page.executeJavaScript(
-      "globalThis.gone = []; navigator.hid.addEventListener('disconnect', (e) => gone.push(e.device.productName))",
-    );
+    await a1.page.executeJavaScript("globalThis.gone = []; navigator.hid.addEventListener('disconnect', (e) => gone.push(e.device.productName))");
     runtime.virtualHid.unplug(pedalsId);
     await until(() => a1.page.executeJavaScript('gone'), ['Philips ACC2310 Foot Control']);
     expect(await names(a1)).toEqual(['Acme pedal']);
@@ -125,10 +111,7 @@ describe('the runtime HID', () => {
 
   it('a person plugs, presses, lets go of and unplugs a device through the control surface', async () => {
     const control = new DesktopControl(runtime, () => import('../../test/hid/cli-kit'));
-    const plugged = (await control.execute(['hid', 'plug', 'speechmike'])) as {
-      plugged: string;
-      controls: string[];
-    };
+    const plugged = (await control.execute(['hid', 'plug', 'speechmike'])) as { plugged: string; controls: string[] };
     expect(plugged.controls).toContain('RECORD');
     await a1.page.executeJavaScript(`navigator.hid.getDevices().then(async (list) => {
       const mike = list.find((d) => d.productName === 'SpeechMike');
@@ -137,23 +120,14 @@ describe('the runtime HID', () => {
       await mike.open();
       globalThis.mike = mike;
     })`);
-    expect(await control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).toEqual({
-      pressed: 'RECORD',
-      delivered: true,
-    });
+    expect(await control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).toEqual({ pressed: 'RECORD', delivered: true });
     await control.execute(['hid', 'release', plugged.plugged, 'record']);
     await until(() => a1.page.executeJavaScript('words'), [0x0100, 0]);
     // Record lamp red on: bits 2-3 of the lamp byte.
     await a1.page.executeJavaScript('mike.sendReport(0, new Uint8Array([0x02, 0, 0, 0, 0, 0, 0x0c, 0, 0]))');
-    expect(await control.execute(['hid', 'lamps', plugged.plugged])).toEqual({
-      [plugged.plugged]: 'record lamp: green off, red on',
-    });
-    await expect(control.execute(['hid', 'press', plugged.plugged, 'NOPE'])).rejects.toThrow(
-      /No control "NOPE"/,
-    );
+    expect(await control.execute(['hid', 'lamps', plugged.plugged])).toEqual({ [plugged.plugged]: 'record lamp: green off, red on' });
+    await expect(control.execute(['hid', 'press', plugged.plugged, 'NOPE'])).rejects.toThrow(/No control "NOPE"/);
     expect(await control.execute(['hid', 'unplug', plugged.plugged])).toEqual({ unplugged: plugged.plugged });
-    await expect(control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).rejects.toThrow(
-      /No plugged device/,
-    );
+    await expect(control.execute(['hid', 'press', plugged.plugged, 'RECORD'])).rejects.toThrow(/No plugged device/);
   });
 });

@@ -22,14 +22,8 @@ export interface VirtualHidModel {
   open(): Promise<void>;
   close(): Promise<void>;
   sendReport(reportId: number, data: Uint8Array<ArrayBuffer>): Promise<void>;
-  addEventListener(
-    type: 'inputreport',
-    listener: (event: { reportId: number; data: DataView }) => void,
-  ): void;
-  removeEventListener(
-    type: 'inputreport',
-    listener: (event: { reportId: number; data: DataView }) => void,
-  ): void;
+  addEventListener(type: 'inputreport', listener: (event: { reportId: number; data: DataView }) => void): void;
+  removeEventListener(type: 'inputreport', listener: (event: { reportId: number; data: DataView }) => void): void;
 }
 
 export interface VirtualHidCollection {
@@ -80,9 +74,7 @@ function matchesFilter(model: VirtualHidModel, filter: Filter): boolean {
   if (filter.productId !== undefined && model.productId !== filter.productId) return false;
   if (filter.usagePage === undefined && filter.usage === undefined) return true;
   return model.collections.some(
-    (c) =>
-      (filter.usagePage === undefined || c.usagePage === filter.usagePage) &&
-      (filter.usage === undefined || c.usage === filter.usage),
+    (c) => (filter.usagePage === undefined || c.usagePage === filter.usagePage) && (filter.usage === undefined || c.usage === filter.usage),
   );
 }
 
@@ -124,8 +116,7 @@ export class VirtualHidHub {
     model.connected = true;
     model.addEventListener('inputreport', entry.listener);
     this.plugged.set(id, entry);
-    for (const [page] of this.pages)
-      if (this.allowed(page, entry)) this.push(page, { kind: 'connect', device: this.descriptor(entry) });
+    for (const [page] of this.pages) if (this.allowed(page, entry)) this.push(page, { kind: 'connect', device: this.descriptor(entry) });
     return id;
   }
 
@@ -187,12 +178,7 @@ export class VirtualHidHub {
   }
 
   private info(entry: Plugged): HidDeviceInfo {
-    return {
-      deviceId: entry.id,
-      vendorId: entry.model.vendorId,
-      productId: entry.model.productId,
-      name: entry.model.productName,
-    };
+    return { deviceId: entry.id, vendorId: entry.model.vendorId, productId: entry.model.productId, name: entry.model.productName };
   }
 
   private descriptor(entry: Plugged) {
@@ -234,16 +220,12 @@ export class VirtualHidHub {
     switch (op) {
       case 'getDevices':
         if (!this.hidPermitted(page)) return [];
-        return [...this.plugged.values()]
-          .filter((entry) => this.allowed(page, entry))
-          .map((entry) => this.descriptor(entry));
+        return [...this.plugged.values()].filter((entry) => this.allowed(page, entry)).map((entry) => this.descriptor(entry));
       case 'requestDevice': {
         if (!this.hidPermitted(page)) throw new Error('Access denied.');
         if (!this.inGesture.has(page)) throw new Error(GESTURE_REQUIRED);
         const filters = readFilters(args.filters);
-        const candidates = [...this.plugged.values()].filter((entry) =>
-          filters.some((filter) => matchesFilter(entry.model, filter)),
-        );
+        const candidates = [...this.plugged.values()].filter((entry) => filters.some((filter) => matchesFilter(entry.model, filter)));
         const answer = await page.partition.selectHidDevice(
           candidates.map((entry) => this.info(entry)),
           page,
@@ -280,8 +262,7 @@ export class VirtualHidHub {
 
   private deliver(entry: Plugged, event: { reportId: number; data: DataView }): void {
     const data = Array.from(new Uint8Array(event.data.buffer, event.data.byteOffset, event.data.byteLength));
-    for (const page of entry.openBy)
-      this.push(page, { kind: 'input', id: entry.id, reportId: event.reportId, data });
+    for (const page of entry.openBy) this.push(page, { kind: 'input', id: entry.id, reportId: event.reportId, data });
   }
 
   private push(page: VirtualHidPage, message: unknown): void {

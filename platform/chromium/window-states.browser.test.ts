@@ -40,11 +40,8 @@ describe.each(modes)('windows $name', ({ display }) => {
   let x: OwnDisplay | null = null;
 
   const probe = (win: ChromiumWindow) =>
-    win.page.executeJavaScript(
-      '({ frames: window.frames_, ticks: window.ticks, visibility: document.visibilityState, seen: window.seen })',
-    ) as Promise<Probe>;
-  const size = (win: ChromiumWindow) =>
-    win.page.executeJavaScript('[innerWidth, innerHeight, devicePixelRatio]') as Promise<number[]>;
+    win.page.executeJavaScript('({ frames: window.frames_, ticks: window.ticks, visibility: document.visibilityState, seen: window.seen })') as Promise<Probe>;
+  const size = (win: ChromiumWindow) => win.page.executeJavaScript('[innerWidth, innerHeight, devicePixelRatio]') as Promise<number[]>;
 
   async function open(options: WindowOptions): Promise<ChromiumWindow> {
     const win = runtime.windows.create(options);
@@ -64,11 +61,7 @@ describe.each(modes)('windows $name', ({ display }) => {
       env,
       headless: !display,
       displays: [
-        makeDisplay(
-          1,
-          { x: 0, y: 0, width: 1280, height: 900 },
-          { workArea: { x: 0, y: 0, width: 1280, height: 860 } },
-        ),
+        makeDisplay(1, { x: 0, y: 0, width: 1280, height: 900 }, { workArea: { x: 0, y: 0, width: 1280, height: 860 } }),
         makeDisplay(2, { x: 1280, y: 0, width: 1280, height: 800 }, { scaleFactor: 2 }),
       ],
     });
@@ -84,60 +77,42 @@ describe.each(modes)('windows $name', ({ display }) => {
 
   // With real windows, a window that must never take the focus is hidden off screen instead
   // (restoring a minimized window activates it), so only a focusable one is hidden there.
-  it.skipIf(display && !canStartDisplay).each(display ? [true] : [true, false])(
-    "hides a hidden window's page (focusable %s): no frames, timers on; shown again it draws",
-    async (focusable) => {
-      const win = await open({
-        x: 100,
-        y: 100,
-        width: 400,
-        height: 300,
-        frame: false,
-        focusable,
-        show: false,
-      });
-      win.showInactive();
-      await expect.poll(async () => (await probe(win)).visibility).toBe('visible');
-      await expect.poll(async () => (await probe(win)).frames).toBeGreaterThan(2);
-      win.hide();
-      await expect.poll(async () => (await probe(win)).visibility).toBe('hidden');
-      // A frame already on its way when the window hid may still land.
-      await new Promise((r) => setTimeout(r, 100));
-      const before = await probe(win);
-      await new Promise((r) => setTimeout(r, 2000));
-      const after = await probe(win);
-      expect(after.frames).toBe(before.frames);
-      expect(after.ticks).toBeGreaterThan(before.ticks + 10);
-      expect(await win.page.executeJavaScript('document.hidden && 6 * 7')).toBe(42);
-      win.showInactive();
-      await expect
-        .poll(async () => (await probe(win)).frames, { timeout: 5000 })
-        .toBeGreaterThan(after.frames);
-      expect((await probe(win)).seen.slice(-2)).toEqual(['hidden', 'visible']);
-      win.destroy();
-    },
-  );
+  it.skipIf(display && !canStartDisplay).each(display ? [true] : [true, false])('hides a hidden window\'s page (focusable %s): no frames, timers on; shown again it draws', async (focusable) => {
+    const win = await open({ x: 100, y: 100, width: 400, height: 300, frame: false, focusable, show: false });
+    win.showInactive();
+    await expect.poll(async () => (await probe(win)).visibility).toBe('visible');
+    await expect.poll(async () => (await probe(win)).frames).toBeGreaterThan(2);
+    win.hide();
+    await expect.poll(async () => (await probe(win)).visibility).toBe('hidden');
+    // A frame already on its way when the window hid may still land.
+    await new Promise((r) => setTimeout(r, 100));
+    const before = await probe(win);
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = await probe(win);
+    expect(after.frames).toBe(before.frames);
+    expect(after.ticks).toBeGreaterThan(before.ticks + 10);
+    expect(await win.page.executeJavaScript('document.hidden && 6 * 7')).toBe(42);
+    win.showInactive();
+    await expect.poll(async () => (await probe(win)).frames, { timeout: 5000 }).toBeGreaterThan(after.frames);
+    expect((await probe(win)).seen.slice(-2)).toEqual(['hidden', 'visible']);
+    win.destroy();
+  });
 
-  it.skipIf(display && !canStartDisplay)(
-    'opens the windows a page asks for as windows of their own, its page still shown',
-    async () => {
-      const opener = await open({ x: 100, y: 100, width: 400, height: 300 });
-      await opener.page.executeJavaScript(
-        `document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="about:blank#link">out</a>')`,
-      );
-      const before = runtime.windows.getAll().length;
-      await opener.page.executeJavaScript(`window.open('about:blank#script'); undefined`, true);
-      const pw = await opener.page.playwright();
-      await pw.click('#out');
-      await expect.poll(() => runtime.windows.getAll().length).toBe(before + 2);
-      await new Promise((r) => setTimeout(r, 300));
-      expect((await probe(opener)).seen).toEqual([]);
-      const frames = (await probe(opener)).frames;
-      await expect.poll(async () => (await probe(opener)).frames).toBeGreaterThan(frames);
-      for (const w of runtime.windows.getAll().slice(before)) w.destroy();
-      opener.destroy();
-    },
-  );
+  it.skipIf(display && !canStartDisplay)('opens the windows a page asks for as windows of their own, its page still shown', async () => {
+    const opener = await open({ x: 100, y: 100, width: 400, height: 300 });
+    await opener.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="about:blank#link">out</a>')`);
+    const before = runtime.windows.getAll().length;
+    await opener.page.executeJavaScript(`window.open('about:blank#script'); undefined`, true);
+    const pw = await opener.page.playwright();
+    await pw.click('#out');
+    await expect.poll(() => runtime.windows.getAll().length).toBe(before + 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await probe(opener)).seen).toEqual([]);
+    const frames = (await probe(opener)).frames;
+    await expect.poll(async () => (await probe(opener)).frames).toBeGreaterThan(frames);
+    for (const w of runtime.windows.getAll().slice(before)) w.destroy();
+    opener.destroy();
+  });
 
   it.skipIf(display && !canStartDisplay).each([
     ['framed', { frame: true }],
@@ -159,7 +134,7 @@ describe.each(modes)('windows $name', ({ display }) => {
     win.destroy();
   });
 
-  it.skipIf(display && !canStartDisplay)("gives a page the pixel ratio of its window's display", async () => {
+  it.skipIf(display && !canStartDisplay)('gives a page the pixel ratio of its window\'s display', async () => {
     const win = await open({ x: 100, y: 100, width: 300, height: 200, frame: false });
     expect((await size(win))[2]).toBe(1);
     win.setPosition(1400, 100);

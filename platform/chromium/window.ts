@@ -4,16 +4,7 @@
  */
 import { basename } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import type {
-  AlwaysOnTopLevel,
-  AppWindow,
-  CloseEvent,
-  Page,
-  Point,
-  Rectangle,
-  WindowOptions,
-  WindowsApi,
-} from '../types';
+import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { closeAllowed, PlatformEvent } from '../emulated/events';
 import type { ChromiumPage } from './page';
@@ -104,8 +95,7 @@ export class ChromiumWindow implements AppWindow {
   engineTarget(): WindowTarget {
     const b = this.bounds;
     const hidden = !(this.visible && !this.minimized);
-    if (hidden && !this.minimizesToHide())
-      return { ...OFF_SCREEN, width: b.width, height: b.height, minimized: false };
+    if (hidden && !this.minimizesToHide()) return { ...OFF_SCREEN, width: b.width, height: b.height, minimized: false };
     return { left: b.x, top: b.y, width: b.width, height: this.engineHeight(b.height), minimized: hidden };
   }
 
@@ -141,33 +131,16 @@ export class ChromiumWindow implements AppWindow {
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       if (shown) {
-        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-          bounds: { windowState?: string };
-        };
-        if (now.windowState !== 'normal')
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (now.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         if (this.frameless && !this.bars) this.bars = await this.measureBars(cdp);
       }
       // A frameless window's page is the whole window; a framed one's is what the browser's bars leave.
-      if (this.frameless)
-        await cdp.send('Emulation.setDeviceMetricsOverride', {
-          width: b.width,
-          height: b.height,
-          deviceScaleFactor: scale,
-          mobile: false,
-        });
-      else if (scale !== 1)
-        await cdp.send('Emulation.setDeviceMetricsOverride', {
-          width: 0,
-          height: 0,
-          deviceScaleFactor: scale,
-          mobile: false,
-        });
+      if (this.frameless) await cdp.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
+      else if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
       else await cdp.send('Emulation.clearDeviceMetricsOverride');
       if (!shown) {
-        const hidden = this.minimizesToHide()
-          ? { windowState: 'minimized' as const }
-          : { ...OFF_SCREEN, width: b.width, height: b.height };
+        const hidden = this.minimizesToHide() ? { windowState: 'minimized' as const } : { ...OFF_SCREEN, width: b.width, height: b.height };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: hidden });
         return;
       }
@@ -175,12 +148,7 @@ export class ChromiumWindow implements AppWindow {
       const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: {
-          left: b.x - bars.side,
-          top: b.y - bars.top,
-          width: b.width + 2 * bars.side,
-          height: this.engineHeight(b.height + bars.top + bars.side),
-        },
+        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: this.engineHeight(b.height + bars.top + bars.side) },
       });
     } catch {}
   }
@@ -188,10 +156,7 @@ export class ChromiumWindow implements AppWindow {
   /** The browser's own bars around a page: the side borders, and everything above the page. */
   private async measureBars(cdp: CDPSession): Promise<{ side: number; top: number }> {
     await cdp.send('Emulation.clearDeviceMetricsOverride');
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-      returnByValue: true,
-    })) as {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
       result: { value?: [number, number] };
     };
     const [width = 0, height = 0] = result.value ?? [];
@@ -203,9 +168,7 @@ export class ChromiumWindow implements AppWindow {
   async contentOrigin(): Promise<Point> {
     const b = this.bounds;
     if (this.frameless) return { x: b.x, y: b.y };
-    const [width, height] = ((await this.page
-      .executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]')
-      .catch(() => null)) as [number, number] | null) ?? [0, 0];
+    const [width, height] = ((await this.page.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as [number, number] | null) ?? [0, 0];
     const side = Math.max(0, Math.round(width / 2));
     return { x: b.x + side, y: b.y + Math.max(0, height - side) };
   }

@@ -30,10 +30,7 @@ describe.skipIf(!canStartDisplay)('window focus under X', () => {
     dir = mkdtempSync(join(tmpdir(), 'corvela-x-focus-'));
     x = await startOwnDisplay();
     await x.startWindowManager();
-    other = spawn('xmessage', ['-geometry', '320x120+900+700', 'The application the user works in'], {
-      env: x.env,
-      stdio: 'ignore',
-    });
+    other = spawn('xmessage', ['-geometry', '320x120+900+700', 'The application the user works in'], { env: x.env, stdio: 'ignore' });
     otherWindow = x.xdotool(['search', '--sync', '--class', 'Xmessage']).split('\n')[0]!;
     x.xdotool(['windowactivate', '--sync', otherWindow]);
     runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: x.display } });
@@ -52,30 +49,16 @@ describe.skipIf(!canStartDisplay)('window focus under X', () => {
     expect(active()).toBe(otherWindow);
     const windows: ChromiumWindow[] = [];
     const steps: [string, () => void | Promise<void>][] = [
-      [
-        'create a not focusable window',
-        async () => {
-          const win = runtime.windows.create({
-            x: 40,
-            y: 40,
-            width: 240,
-            height: 120,
-            frame: false,
-            focusable: false,
-            alwaysOnTop: true,
-          });
-          windows.push(win);
-          await win.page.loadURL('data:text/html,<title>panel</title>panel');
-        },
-      ],
-      [
-        'create a hidden window',
-        async () => {
-          const win = runtime.windows.create({ x: 300, y: 40, width: 240, height: 120, show: false });
-          windows.push(win);
-          await win.page.loadURL('data:text/html,<title>quiet</title>quiet');
-        },
-      ],
+      ['create a not focusable window', async () => {
+        const win = runtime.windows.create({ x: 40, y: 40, width: 240, height: 120, frame: false, focusable: false, alwaysOnTop: true });
+        windows.push(win);
+        await win.page.loadURL('data:text/html,<title>panel</title>panel');
+      }],
+      ['create a hidden window', async () => {
+        const win = runtime.windows.create({ x: 300, y: 40, width: 240, height: 120, show: false });
+        windows.push(win);
+        await win.page.loadURL('data:text/html,<title>quiet</title>quiet');
+      }],
       ['hide the not focusable window', () => windows[0]!.hide()],
       ['show it inactive', () => windows[0]!.showInactive()],
       ['raise both', () => windows.forEach((w) => w.moveTop())],
