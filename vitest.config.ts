@@ -16,7 +16,7 @@ export default defineConfig({
           // Real child processes and servers: a loaded machine must not turn slowness into failure.
           testTimeout: 15_000,
           expect: { poll: { timeout: 5_000 } },
-          include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts'],
+          include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts', 'test/*.test.ts'],
           exclude: [...browserTests, '**/node_modules/**'],
         },
       },

@@ -11,7 +11,7 @@ import {
   genericInterface,
   speechMikeUnit,
   type VirtualHidInterface,
-} from '../test/hid';
+} from '../platform/chromium/hid-models';
 
 const REPORTS = 100_000;
 

@@ -8,7 +8,7 @@ import { ipc } from '../platform';
 import { DictationDeviceService } from '../main/dictation/hardware/dictation-device-service';
 import { parseHardwareProfile } from '../main/dictation/hardware/hardware-profile-store';
 import { HidAllowlist } from '../main/dictation/hardware/hid-allowlist';
-import { SPEECHMIKE_MODELS, speechMikeUnit } from '../test/hid';
+import { SPEECHMIKE_MODELS, speechMikeUnit } from '../platform/chromium/hid-models';
 import { bootHidRuntime, hidWindow, HID_PATHS, until } from '../test/hid/hid-runtime';
 import { median, quantile, round } from './measure';
 

@@ -5,11 +5,8 @@ import { parseDictationSettings, type ParsedDictationSettings } from './dictatio
 import type { IndicatorAppearance } from '../common/indicator';
 import { hidAllowlist } from './dictation/hardware/hid-allowlist';
 import { DictationHotkeyManager } from './dictation/hotkeys';
-import { resolveHelperBinary } from './dictation/native-helper';
 import { AudioRecorder } from './dictation/recorder';
-import type { DictationChannelTarget } from './ipc/dictation-channel-target';
 import { registerIpcHandlers, type RegisteredChannels } from './ipc/ipc-handlers';
-import { LandedDictationChannels } from './ipc/landed-dictation-channels';
 import { SettingsAdditions } from './ipc/settings-additions';
 import { SettingsFileService } from './ipc/settings-file';
 import { ShortcutCommandSettings } from './ipc/shortcut-command-settings';
@@ -93,8 +90,6 @@ export class AppShell {
   readonly shortcutCommandSettings: ShortcutCommandSettings;
   readonly audioRecorder: AudioRecorder;
   readonly hotkeyManager: DictationHotkeyManager;
-  /** What the dictation rows of the channel table call. */
-  readonly dictationChannels: DictationChannelTarget;
   /** Set once the channels are registered. */
   channels: RegisteredChannels | null = null;
 
@@ -170,13 +165,6 @@ export class AppShell {
     const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
     this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
     this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
-    this.dictationChannels = new LandedDictationChannels({
-      store,
-      service: this.dictationService,
-      recorder: this.audioRecorder,
-      hotkeys: this.hotkeyManager,
-      helperPresent: () => resolveHelperBinary() !== null,
-    });
     configureMenus({
       windowManager: this.windowManager,
       history,
@@ -303,7 +291,8 @@ export class AppShell {
         windowDragManager: new WindowDragManager(),
         windowManager: this.windowManager,
         webAppRpc: this.webAppRpc,
-        dictation: this.dictationChannels,
+        dictation: this.dictationService,
+        microphone: this.audioRecorder,
         languageService: this.languageService,
         voiceOnlyService: this.voiceOnlyService,
         generalSettings: this.generalSettings,

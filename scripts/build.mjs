@@ -20,7 +20,7 @@ const nodeEntries = [
   ['standin/webapp/server.ts', 'standin/webapp.js'],
   ['standin/naps2/naps2-console.ts', 'standin/naps2-console.js'],
   // Device models a person plugs in through the control channel; loaded only then.
-  ['test/hid/cli-kit.ts', 'test-hid/kit.js'],
+  ['platform/chromium/hid-models/control-kit.ts', 'hid-models/kit.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 
 await Promise.all(

@@ -1,11 +1,17 @@
-// Starts the app on the Chromium runtime: the built stand-in web app (when built) and the app's
-// main process (dist/main/main.js, or the runtime's own demo entry until that exists). Stops the
-// stand-in when the app ends, and ends the app on Ctrl+C, leaving no process behind.
+// Starts the built app on the Chromium runtime: the stand-in web app (when built) and the app's
+// main process, dist/main/main.js. Stops the stand-in when the app ends, and ends the app on
+// Ctrl+C, leaving no process behind.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const main = join(root, 'dist/main/main.js');
+if (!existsSync(main)) {
+  console.error(`The app is not built (${main} is missing): run npm run build, or bash scripts/start.sh,`);
+  console.error('which installs what is needed and builds before it starts the app.');
+  process.exit(1);
+}
 const children = new Set();
 
 function run(args, options = {}) {
@@ -33,9 +39,7 @@ const devServer = pageAppUrl
     ]);
 if (devServer) void waitForHttp('http://127.0.0.1:3000/', 20_000);
 
-const main = join(root, 'dist/main/main.js');
-const entry = existsSync(main) ? [main] : ['--import', 'tsx', join(root, 'platform/chromium/demo-entry.ts')];
-const app = run([...entry, ...process.argv.slice(2)]);
+const app = run([main, ...process.argv.slice(2)]);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {

@@ -278,7 +278,7 @@ describe('a bound answer', () => {
 
 describe('the history records', () => {
   it('keeps five, newest first, and marks retries in place', async () => {
-    const { DictationHistory } = await import('./session/dictation-history');
+    const { DictationHistory } = await import('./history/dictation-history');
     let now = 1000;
     const history = new DictationHistory({ now: () => now });
     const heard: number[] = [];
@@ -304,7 +304,7 @@ describe('the history records', () => {
   });
 
   it('a listener that throws is logged and the others still hear', async () => {
-    const { DictationHistory } = await import('./session/dictation-history');
+    const { DictationHistory } = await import('./history/dictation-history');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const history = new DictationHistory();
     let heard = 0;

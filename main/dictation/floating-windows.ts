@@ -7,6 +7,7 @@
 import type { Unsubscribe } from '../../common/emitter';
 import type { DictationState } from '../../common/dictation-state';
 import type { IndicatorAppearance, IndicatorChange } from '../../common/indicator';
+import type { IndicatorPaths, TriggerPaths } from '../paths';
 import type { SettingsStore } from '../store/settings-store';
 import { IndicatorWindow } from './indicator-window';
 import { TriggerButtonWindow } from './trigger-button-window';
@@ -84,4 +85,20 @@ export class FloatingWindows {
     this.indicator.destroy();
     this.button.close();
   }
+}
+
+/** Both floating windows, from the app's own page files when all of them are given. */
+export function floatingWindowsFrom(
+  store: SettingsStore,
+  click: () => void,
+  paths: Partial<IndicatorPaths & TriggerPaths> | undefined,
+): FloatingWindows {
+  if (!paths?.indicatorPagePath || !paths.indicatorBridgeScriptPath || !paths.triggerPagePath || !paths.triggerBridgeScriptPath) {
+    return new FloatingWindows(store, click);
+  }
+  const { indicatorPagePath, indicatorBridgeScriptPath, triggerPagePath, triggerBridgeScriptPath } = paths;
+  return new FloatingWindows(store, click, {
+    indicator: new IndicatorWindow({ paths: { indicatorPagePath, indicatorBridgeScriptPath } }),
+    button: new TriggerButtonWindow(store, click, { triggerPagePath, triggerBridgeScriptPath }),
+  });
 }

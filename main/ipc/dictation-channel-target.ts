@@ -1,12 +1,12 @@
 import type { DictationStatus, PracticeSkill, WebDictationSettings } from '../../common/channels';
 import type { HotkeySetResult, HotkeyStatus, HotkeyTarget } from '../../common/hotkeys';
-import type { AudioInputDevice, MicrophoneMonitorEvent } from '../../common/recorder';
-import type { DictationHistoryItem } from '../dictation/dictation-service';
+import type { AudioInputDevice } from '../../common/recorder';
+import type { DictationHistoryItem } from '../dictation/history/dictation-history';
 
 /**
  * What the dictation rows of the channel table ask of the dictation service, by the service's
- * own member names. Setters normalise what the page sent; the channel handlers add the pushes,
- * the trimming and the microphone-check ownership.
+ * own member names; the service answers them itself. Setters normalise what the page sent; the
+ * channel handlers add the pushes and the trimming, and the microphone check drives the recorder.
  */
 export interface DictationChannelTarget {
   isEnabled(): boolean;
@@ -28,11 +28,6 @@ export interface DictationChannelTarget {
   setHotkeyCapture(capturing: boolean): void;
   requestMicrophoneAccess(): Promise<boolean>;
   requestAccessibilityAccess(): boolean;
-  /** Asks for microphone access first; false, starting nothing, without it. */
-  startMicrophoneMonitor(deviceId: string | null): Promise<boolean>;
-  stopMicrophoneMonitor(): void;
-  /** The one listener of the microphone check's events. */
-  onMicrophoneMonitor(listener: (event: MicrophoneMonitorEvent) => void): void;
   /** Null ends the practice; `applies` is asked as each dictation starts. */
   setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean): void;
   /** False, doing nothing, unless the session is idle. */

@@ -1,7 +1,14 @@
+import type { MicrophoneMonitorEvent } from '../../common/recorder';
 import type { Page } from '../../platform';
-import type { DictationChannelTarget } from './dictation-channel-target';
 
-type MonitorTarget = Pick<DictationChannelTarget, 'startMicrophoneMonitor' | 'stopMicrophoneMonitor' | 'onMicrophoneMonitor'>;
+/** The recorder's side of the check. */
+export interface MicrophoneMonitor {
+  ensureMicrophoneAccess(): Promise<boolean>;
+  startMonitor(deviceId: string | null): Promise<void>;
+  stopMonitor(): void;
+  /** The one listener of the check's events. */
+  onMonitor(listener: (event: MicrophoneMonitorEvent) => void): void;
+}
 
 /**
  * The one microphone check that the settings window, the introduction and the web app share.
@@ -12,8 +19,8 @@ export class MicrophoneCheck {
   private owner: Page | null = null;
   private readonly watched = new WeakSet<Page>();
 
-  constructor(private readonly target: MonitorTarget) {
-    target.onMicrophoneMonitor((event) => {
+  constructor(private readonly monitor: MicrophoneMonitor) {
+    monitor.onMonitor((event) => {
       const owner = this.owner;
       if (owner && !owner.isDestroyed()) owner.send('dictation-monitor', event);
     });
@@ -27,19 +34,26 @@ export class MicrophoneCheck {
     this.owner = page;
     this.watch(page);
     const id = typeof deviceId === 'string' && deviceId.trim() !== '' ? deviceId.trim() : null;
-    return this.target.startMicrophoneMonitor(id);
+    return this.startMonitor(id);
+  }
+
+  /** Asks for microphone access first; false, starting nothing, without it. */
+  private async startMonitor(deviceId: string | null): Promise<boolean> {
+    if (!(await this.monitor.ensureMicrophoneAccess())) return false;
+    await this.monitor.startMonitor(deviceId);
+    return true;
   }
 
   /** Stops the check when the page owns it; any other page's stop is ignored. */
   release(page: Page): void {
     if (this.owner !== page) return;
     this.owner = null;
-    this.target.stopMicrophoneMonitor();
+    this.monitor.stopMonitor();
   }
 
   /** The introduction finished: the check stops whoever owns it, and the owner stays recorded. */
   stopRegardless(): void {
-    this.target.stopMicrophoneMonitor();
+    this.monitor.stopMonitor();
   }
 
   private watch(page: Page): void {

@@ -9,7 +9,7 @@ import {
   genericInterface,
   speechMikeUnit,
   type VirtualHidInterface,
-} from '../../test/hid';
+} from '../../platform/chromium/hid-models';
 import { settle } from '../../test/hid/harness';
 import { HidPage, ledPattern, toPowerMic3State } from './hid-page';
 

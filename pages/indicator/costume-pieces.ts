@@ -4,10 +4,10 @@
  * pointer's motion and swing a little by themselves. They keep nothing between frames and leave
  * the canvas state as they found it.
  */
-import { CARNIVAL, CHRISTMAS, EASTER, HALLOWEEN, NEW_YEAR, VALENTINE } from './costume';
-import { clamp, mix, outBack, outCubic, rgba, setShadow, type Ctx, type Rgb } from './draw';
+import { CARNIVAL, CHRISTMAS, EASTER, HALLOWEEN, NEW_YEAR } from './costume';
+import { clamp, mix, outCubic, rgba, setShadow, type Ctx, type Rgb } from './draw';
 import { palette } from './palette';
-import { innerHighlight, innerShadow, layeredFill, rigMem, type EyeStyle, type Hearing, type Layer, type RigPose, type Shape } from './rig';
+import { innerHighlight, innerShadow, layeredFill, rigMem, type Hearing, type Layer, type RigPose, type Shape } from './rig';
 import type { DesignEnv, Point } from './types';
 
 /** Where the pumpkin's lobes meet. */
@@ -120,24 +120,9 @@ export function fluffy(ctx: Ctx, width: number, height: number, exponent: number
   ctx.closePath();
 }
 
-export function heart(ctx: Ctx, x: number, y: number, h: number): void {
-  ctx.moveTo(x, y + 0.85 * h);
-  ctx.bezierCurveTo(x - 1.25 * h, y + 0.05 * h, x - 0.75 * h, y - 0.95 * h, x, y - 0.4 * h);
-  ctx.bezierCurveTo(x + 0.75 * h, y - 0.95 * h, x + 1.25 * h, y + 0.05 * h, x, y + 0.85 * h);
-  ctx.closePath();
-}
-
-/** The "done" eyes of valentine's day, in place of the happy arcs. */
-export function heartEyes(ctx: Ctx, env: DesignEnv, style: EyeStyle): void {
-  const size = 0.9 * style.w * outBack(Math.min(1, env.st / 0.35), 2.6) * (1 + 0.06 * Math.sin(9 * env.now));
-  ctx.save();
-  setShadow(ctx, rgba(VALENTINE, 0.85), style.glow, 0);
-  ctx.fillStyle = rgba(mix(VALENTINE, WHITE, 0.1));
-  ctx.beginPath();
-  for (const s of [-1, 1]) heart(ctx, s * style.x + style.dx, style.y + 0.4, size);
-  ctx.fill();
-  ctx.restore();
-}
+// The valentine's eyes are drawn by the rig with the other eyes; they are listed here with the
+// other pieces of the costumes.
+export { heart, heartEyes } from './rig';
 
 // Halloween: the jack-o'-lantern Buddy and the Robot's witch hat.
 

@@ -4,7 +4,7 @@
  * open for days changes costume at local midnight without being told; nothing here caches or
  * keeps a timer.
  */
-import type { Rgb } from './draw';
+import type { Rgb } from './colour';
 
 export const COSTUMES = ['valentine', 'carnival', 'easter', 'halloween', 'christmas', 'newyear'] as const;
 export type CostumeId = (typeof COSTUMES)[number];

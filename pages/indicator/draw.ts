@@ -3,9 +3,10 @@
  * Times are seconds, lengths drawing units, colours RGB triples (channels 0..255, fractional
  * while eased).
  */
+import type { Rgb } from './colour';
 import type { DesignEnv } from './types';
 
-export type Rgb = readonly [number, number, number];
+export type { Rgb };
 export type Ctx = CanvasRenderingContext2D;
 
 export interface SpringPoint {

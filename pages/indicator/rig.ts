@@ -4,8 +4,8 @@
  * each state; and the shading functions that the characters and their costumes fill with.
  */
 import { caption } from './bubble';
-import { heartEyes } from './costume-pieces';
-import { clamp, damp, inCubic, outBack, outCubic, prog, rgba, setShadow, tether, type Ctx, type Rgb, type SpringPoint } from './draw';
+import { VALENTINE } from './costume';
+import { clamp, damp, inCubic, mix, outBack, outCubic, prog, rgba, setShadow, tether, type Ctx, type Rgb, type SpringPoint } from './draw';
 import type { DesignEnv, Point } from './types';
 
 export interface RigPose {
@@ -161,6 +161,25 @@ export function captionFor(ctx: Ctx, env: DesignEnv, pose: RigPose, pad: number)
   const y = pose.f.y;
   if (env.state === 'error' || env.state === 'noSpeech') caption(ctx, env, x, y, prog(env.st - 0.25, 0.3) * (1 - pose.pout));
   else if (env.notice) caption(ctx, env, x, y, prog(env.notice.st, 0.3) * env.notice.out * (1 - pose.pout), { info: env.notice.info });
+}
+
+export function heart(ctx: Ctx, x: number, y: number, h: number): void {
+  ctx.moveTo(x, y + 0.85 * h);
+  ctx.bezierCurveTo(x - 1.25 * h, y + 0.05 * h, x - 0.75 * h, y - 0.95 * h, x, y - 0.4 * h);
+  ctx.bezierCurveTo(x + 0.75 * h, y - 0.95 * h, x + 1.25 * h, y + 0.05 * h, x, y + 0.85 * h);
+  ctx.closePath();
+}
+
+/** The "done" eyes of valentine's day, in place of the happy arcs. */
+export function heartEyes(ctx: Ctx, env: DesignEnv, style: EyeStyle): void {
+  const size = 0.9 * style.w * outBack(Math.min(1, env.st / 0.35), 2.6) * (1 + 0.06 * Math.sin(9 * env.now));
+  ctx.save();
+  setShadow(ctx, rgba(VALENTINE, 0.85), style.glow, 0);
+  ctx.fillStyle = rgba(mix(VALENTINE, [255, 255, 255], 0.1));
+  ctx.beginPath();
+  for (const s of [-1, 1]) heart(ctx, s * style.x + style.dx, style.y + 0.4, size);
+  ctx.fill();
+  ctx.restore();
 }
 
 /** Both eyes, in body coordinates. */

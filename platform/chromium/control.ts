@@ -6,7 +6,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import type { ChromiumRuntime } from './runtime';
+import type { ControlledRuntime } from './control-runtime';
 import type { ChromiumWindow, WindowView } from './window';
 import type { DialogAnswer, DialogView } from '../emulated/dialogs';
 import type { MenuItemView, EmulatedMenu } from '../emulated/menus';
@@ -99,7 +99,7 @@ export class DesktopControl {
   private readonly hid: VirtualHidControl;
 
   constructor(
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: ControlledRuntime,
     hidKit?: () => Promise<ControlKit>,
   ) {
     this.hid = new VirtualHidControl(runtime.virtualHid, hidKit);
@@ -244,7 +244,7 @@ export class DesktopControl {
     void cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => {});
   }
 
-  trays(): ReturnType<ChromiumRuntime['tray']['live'][number]['describe']>[] {
+  trays(): ReturnType<ControlledRuntime['tray']['live'][number]['describe']>[] {
     return this.runtime.tray.live.map((t) => t.describe());
   }
 

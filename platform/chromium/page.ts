@@ -23,8 +23,7 @@ import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from '.
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
-import type { ChromiumRuntime } from './runtime';
-import type { ChromiumWindow } from './window';
+import type { PageRuntime, PageWindow } from './page-runtime';
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
 const WINDOW_OPEN_MATCH_MS = 5000;
@@ -78,7 +77,7 @@ export class ChromiumPage implements Page {
   private loadingMain = false;
   private devTools = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
-  window: ChromiumWindow | null = null;
+  window: PageWindow | null = null;
 
   readonly finished = new PlatformEvent('did-finish-load');
   readonly failed = new PlatformEvent<[LoadFailure]>('did-fail-load');
@@ -95,7 +94,7 @@ export class ChromiumPage implements Page {
 
   constructor(
     readonly partition: ChromiumPartition,
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: PageRuntime<ChromiumPage>,
     readonly bridgePath: string | undefined,
     private readonly transparent: boolean,
     existing?: PwPage,

@@ -4,14 +4,14 @@
 import type { BrowserContext } from 'playwright-core';
 import type { PartitionsApi } from '../types';
 import { PartitionHooks } from '../emulated/partition';
-import type { ChromiumRuntime } from './runtime';
+import type { PartitionRuntime } from './partition-runtime';
 
 export class ChromiumPartition extends PartitionHooks {
   private contextPromise: Promise<BrowserContext> | null = null;
 
   constructor(
     name: string,
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: PartitionRuntime,
   ) {
     super(name);
   }
@@ -25,7 +25,7 @@ export class ChromiumPartition extends PartitionHooks {
 export class ChromiumPartitions implements PartitionsApi {
   private readonly byName = new Map<string, ChromiumPartition>();
 
-  constructor(private readonly runtime: ChromiumRuntime) {}
+  constructor(private readonly runtime: PartitionRuntime) {}
 
   fromPartition(name: string): ChromiumPartition {
     if (!this.runtime.app.isReady()) throw new Error('Session can only be received when app is ready');

@@ -34,7 +34,8 @@ import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
-import { ChromiumPartition, ChromiumPartitions } from './partitions';
+import { ChromiumPartitions } from './partitions';
+import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
@@ -454,13 +455,15 @@ export class ChromiumRuntime implements DesktopPlatform {
         return isTop && typeof msg.id === 'string' && page.bridgePath
           ? encodeBytes(this.pageBytes.takeForPage(page.secret, msg.id) ?? null)
           : null;
-      case 'focus':
+      case 'focus': {
         // With real windows, the window's focus is the system's; headless, only what the app did.
-        if (isTop && !this.headless && page.window && page.window.options.focusable !== false) {
-          if (msg.focused === true) this.focusWindow(page.window);
-          else this.blurWindow(page.window);
+        const window = isTop && !this.headless ? this.windows.fromPage(page) : null;
+        if (window && window.options.focusable !== false) {
+          if (msg.focused === true) this.focusWindow(window);
+          else this.blurWindow(window);
         }
         return undefined;
+      }
       case 'close':
         if (isTop) page.window?.close();
         return undefined;
@@ -502,7 +505,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   /** The browser context of a partition, starting the browser when it is the first. */
-  openContext(partition: ChromiumPartition): Promise<BrowserContext> {
+  openContext(partition: EnginePartition): Promise<BrowserContext> {
     return this.engine.context(partition);
   }
 

@@ -29,9 +29,9 @@ export const HID_HELP = `  hid list                         devices plugged into
   hid lamps [<device>]             what the lamps show
   hid unplug <device>`;
 
-/** The kit bundle of a built app: dist/test-hid/kit.js beside dist/main/. */
+/** The kit bundle of a built app: dist/hid-models/kit.js beside dist/main/. */
 async function loadBuiltKit(): Promise<ControlKit> {
-  const path = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-hid', 'kit.js');
+  const path = join(dirname(fileURLToPath(import.meta.url)), '..', 'hid-models', 'kit.js');
   if (!existsSync(path)) throw new Error(`No device kit at ${path}; run npm run build`);
   return (await import(pathToFileURL(path).href)) as ControlKit;
 }

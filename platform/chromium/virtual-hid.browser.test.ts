@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, HidSelectRequest } from '../types';
-import { genericInterface, PHILIPS, VirtualFootControl } from '../../test/hid';
+import { genericInterface, PHILIPS, VirtualFootControl } from './hid-models';
 import { ChromiumRuntime } from './runtime';
 import { DesktopControl } from './control';
 
@@ -110,7 +110,7 @@ describe('the runtime HID', () => {
   });
 
   it('a person plugs, presses, lets go of and unplugs a device through the control surface', async () => {
-    const control = new DesktopControl(runtime, () => import('../../test/hid/cli-kit'));
+    const control = new DesktopControl(runtime, () => import('./hid-models/control-kit'));
     const plugged = (await control.execute(['hid', 'plug', 'speechmike'])) as { plugged: string; controls: string[] };
     expect(plugged.controls).toContain('RECORD');
     await a1.page.executeJavaScript(`navigator.hid.getDevices().then(async (list) => {

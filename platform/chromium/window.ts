@@ -10,7 +10,7 @@ import { closeAllowed, PlatformEvent } from '../emulated/events';
 import type { ChromiumPage } from './page';
 import type { WindowTarget } from './engine-access';
 import { SerialQueue } from '../../common/serial-queue';
-import type { ChromiumRuntime } from './runtime';
+import type { WindowRuntime } from './window-runtime';
 
 let nextWindowId = 1;
 
@@ -60,7 +60,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     options: WindowOptions,
     page: ChromiumPage,
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: WindowRuntime<ChromiumWindow>,
   ) {
     this.options = { ...options, page: options.page ? { ...options.page } : undefined };
     this.frameless = options.frame === false || options.transparent === true;
@@ -354,7 +354,7 @@ export interface WindowView {
 
 export class ChromiumWindows implements WindowsApi {
   readonly created = new PlatformEvent<[ChromiumWindow]>('window created');
-  constructor(private readonly runtime: ChromiumRuntime) {}
+  constructor(private readonly runtime: WindowRuntime<ChromiumWindow>) {}
   onCreated(listener: (window: ChromiumWindow) => void): Unsubscribe {
     return this.created.on(listener);
   }

@@ -17,7 +17,7 @@ import type { Browser, Page } from '../../platform/chromium/test-browser';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
 import type { BridgeServerOptions } from '../../main/bridge';
-import type { DictationHistory } from '../../main/dictation/session/dictation-history';
+import type { DictationHistory } from '../../main/dictation/history/dictation-history';
 import type { SettingsStore } from '../../main/store/settings-store';
 import { buildHelper } from '../../main/dictation/native-helper/helper-build';
 import { TOS_VERSION } from '../../main/settings-services';

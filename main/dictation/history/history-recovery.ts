@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../../../platform/atomic-write';
 import type { InsertMethod } from '../insertion';
 import { dictationOutputPlainText, type ClipboardPayload } from '../output';
 import { textPayload, type ApplyOptions, type ApplyResult } from '../playback';
-import type { DictationHistory } from '../session/dictation-history';
+import type { DictationHistory } from './dictation-history';
 import { fieldValueText, type BoundDictation, type DictationRequest } from '../session/dictation-request';
 import { audioFileExtension, fileTimestamp } from './audio-file';
 

@@ -12,7 +12,7 @@ import type { TargetApp } from '../insertion';
 import type { AudioRecorder } from '../recorder';
 import type { DictationHotkeyManager, HoldWatcher } from '../hotkeys';
 import type { OutputAppliers } from '../playback';
-import type { ResumeSource } from './dictation-history';
+import type { ResumeSource } from '../history/dictation-history';
 
 /** What the session shows beside the pointer. */
 export interface SessionIndicator {

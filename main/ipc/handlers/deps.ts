@@ -12,6 +12,7 @@ import type { WindowDragManager } from '../../window/window-drag-manager';
 import type { WindowManager } from '../../window/window-manager';
 import type { ChannelRegistry } from '../channel-registry';
 import type { DictationChannelTarget } from '../dictation-channel-target';
+import type { MicrophoneMonitor } from '../microphone-check';
 import type { ShortcutCommandSettings } from '../shortcut-command-settings';
 import type { WebAppRpc } from '../web-app-rpc';
 
@@ -33,6 +34,8 @@ export interface ChannelServices {
   windowManager: WindowManager;
   webAppRpc: WebAppRpc;
   dictation: DictationChannelTarget;
+  /** The recorder, for the one microphone check. */
+  microphone: MicrophoneMonitor;
   languageService: LanguageService;
   voiceOnlyService: VoiceOnlyService;
   generalSettings: GeneralSettingsService;

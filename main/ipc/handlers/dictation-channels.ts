@@ -5,7 +5,7 @@ import type { ChannelRegistry } from '../channel-registry';
 import type { ChannelServices } from './deps';
 
 /** The dictation settings of the settings window and the introduction, and the web app's voice dashboard. */
-export function registerDictationChannels(registry: ChannelRegistry, { dictation, windowManager }: ChannelServices): MicrophoneCheck {
+export function registerDictationChannels(registry: ChannelRegistry, { dictation, microphone, windowManager }: ChannelServices): MicrophoneCheck {
   const tellWebApp = () => windowManager.sendToCorvelaWindow('dictation-settings-changed');
 
   registry.send('dictation-set-enabled', (_event, enabled) => {
@@ -64,7 +64,7 @@ export function registerDictationChannels(registry: ChannelRegistry, { dictation
   registry.invoke('dictation-request-microphone', () => dictation.requestMicrophoneAccess());
   registry.invoke('dictation-request-accessibility', () => dictation.requestAccessibilityAccess());
 
-  const check = new MicrophoneCheck(dictation);
+  const check = new MicrophoneCheck(microphone);
   registry.invoke('dictation-monitor-start', (event, deviceId) => check.start(event.sender, deviceId));
   registry.send('dictation-monitor-stop', (event) => check.release(event.sender));
 

@@ -1,0 +1,106 @@
+/**
+ * What each trigger does in each state of the session: a dictation hotkey, the floating button,
+ * a page field's own start and stop, "Return" and "Escape". Device controls meet the same
+ * states through the hardware link. A start goes to the recording's start, a finish to its end.
+ */
+import type { DictationMode } from '../../../common/dictation';
+import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
+import type { BridgeTarget, StartOutcome } from '../../bridge';
+import * as lines from './dictation-log-lines';
+import type { RecordingFinish } from './recording-finish';
+import type { RecordingStart } from './recording-start';
+import type { SessionCore } from './session-core';
+import type { SessionHoldWatcher } from './session-parts';
+
+export interface TriggerParts {
+  core: SessionCore;
+  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease'>;
+  finish: Pick<RecordingFinish, 'finishRecording' | 'cancel'>;
+  hold: Pick<SessionHoldWatcher, 'active'>;
+  context: { collectContext(): void; dismissContext(): void };
+  isSdkActive(): boolean;
+}
+
+export class DictationTriggers {
+  constructor(private readonly parts: TriggerParts) {}
+
+  /** A press of a registered hotkey. */
+  press(target: HotkeyTarget, binding: HotkeyBinding): void {
+    if (target === 'context') this.parts.context.collectContext();
+    else this.trigger(target === 'smartDictation' ? 'smart' : 'raw', binding);
+  }
+
+  /** A press of a dictation hotkey. */
+  trigger(mode: DictationMode, binding: HotkeyBinding): void {
+    const { core, start, finish } = this.parts;
+    switch (core.triggerState()) {
+      case 'idle': {
+        if (core.capturingContext) {
+          core.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, true));
+          return;
+        }
+        void start
+          .beginRecording(mode, `hotkey ${binding.accelerator} (${binding.activation})`, null)
+          .then((started) => {
+            if (started && binding.activation === 'hold') start.watchForRelease(binding.accelerator);
+          });
+        return;
+      }
+      case 'starting':
+        return;
+      case 'recording':
+        // While a release watch runs, presses of a hold chord are its key's repeats.
+        if (binding.activation === 'hold' && this.parts.hold.active) return;
+        void finish.finishRecording('hotkey');
+        return;
+      case 'processing':
+        core.numbered.log(lines.hotkeyIgnoredLine(binding.accelerator, core.capturingContext));
+    }
+  }
+
+  /** A click on the floating button. */
+  toggleFromButton(): void {
+    const core = this.parts.core;
+    if (core.isFree()) void this.parts.start.beginRecording('smart', 'floating button', null);
+    else if (core.state === 'recording') void this.parts.finish.finishRecording('floating button');
+  }
+
+  /** A page's own start of a dictation bound to one of its fields. */
+  async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
+    if (!this.parts.isSdkActive() || !target.isAvailable()) return 'unavailable';
+    if (!this.parts.core.isFree()) return 'busy';
+    return (await this.parts.start.beginRecording('smart', fieldVia(target), target)) ? 'started' : 'failed';
+  }
+
+  /** A page's own stop: only the recording bound to that very field. */
+  async stopForTarget(target: BridgeTarget): Promise<boolean> {
+    const core = this.parts.core;
+    if (core.state !== 'recording' || core.bound === null || !core.bound.target.is(target)) return false;
+    void this.parts.finish.finishRecording(fieldVia(target));
+    return true;
+  }
+
+  /** "Return", held only while recording: a second quick press cannot start a second finish. */
+  finishKey(): void {
+    if (this.parts.core.state === 'recording') void this.parts.finish.finishRecording('Return');
+  }
+
+  escapeKey(): void {
+    if (this.parts.core.state === 'recording') this.parts.finish.cancel();
+    else this.parts.context.dismissContext();
+  }
+
+  /** The watched hold chord came up. */
+  released(): void {
+    void this.parts.finish.finishRecording('hotkey release');
+  }
+
+  /** The audio heard until the microphone went away is kept: the recording ends there. */
+  microphoneLost(): void {
+    if (this.parts.core.state === 'recording') void this.parts.finish.finishRecording('microphone lost');
+  }
+}
+
+function fieldVia(target: BridgeTarget): string {
+  return `"${target.app}" field button`;
+}
