@@ -18,7 +18,9 @@ const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
 
 if (!canRunDictationApp) {
-  process.stdout.write(`${JSON.stringify({ benchmark: 'dictation', skipped: 'needs Xvfb, xdotool, openbox, xmessage and espeak-ng' })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ benchmark: 'dictation', skipped: 'needs Xvfb, xdotool, openbox, xmessage and espeak-ng' })}\n`,
+  );
   process.exit(0);
 }
 
@@ -30,7 +32,8 @@ const service = app.shell.dictationService;
 const wallNow = () => performance.timeOrigin + performance.now();
 
 // The recorder's own start, timed inside the same presses.
-const recorder = (service as unknown as { recorder: { start(deviceId: string | null): Promise<void> } }).recorder;
+const recorder = (service as unknown as { recorder: { start(deviceId: string | null): Promise<void> } })
+  .recorder;
 const recorderStarts: number[] = [];
 const start = recorder.start.bind(recorder);
 recorder.start = async (deviceId) => {
@@ -40,7 +43,7 @@ recorder.start = async (deviceId) => {
 };
 
 // When the web app's answer reached the main process.
-const rpc = (service as unknown as { rpc: WebAppCaller }).rpc;
+const rpc = (service as unknown as { delivery: { parts: { rpc: WebAppCaller } } }).delivery.parts.rpc;
 let answeredAt = 0;
 const call = rpc.call.bind(rpc);
 rpc.call = (async (method: string, params?: unknown, timeoutMs?: number) => {
@@ -58,11 +61,13 @@ async function pressToRecording(): Promise<number> {
   const before = app.feedback.length;
   const at = performance.now();
   app.runtime.pressShortcut(RAW);
-  while (!app.feedback.slice(before).some((event) => event.kind === 'state' && event.state === 'recording')) await sleep(1);
+  while (!app.feedback.slice(before).some((event) => event.kind === 'state' && event.state === 'recording'))
+    await sleep(1);
   return performance.now() - at;
 }
 
-const resetChanged = () => app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
+const resetChanged = () =>
+  app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
 const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
 async function untilChanged(): Promise<number> {
   for (;;) {
