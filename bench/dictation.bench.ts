@@ -32,8 +32,23 @@ const service = app.shell.dictationService;
 const wallNow = () => performance.timeOrigin + performance.now();
 
 // The recorder's own start, timed inside the same presses.
-const recorder = (service as unknown as { recorder: { start(deviceId: string | null): Promise<void> } })
-  .recorder;
+const recorder = (
+  service as unknown as {
+    recorder: { start(deviceId: string | null): Promise<void>; load(win: unknown): Promise<unknown> };
+  }
+).recorder;
+// The recorder page's load (its partition's context, the window's page, the page itself), which
+// the first press pays and no later one.
+let recorderPageLoadMs = Number.NaN;
+const load = recorder.load.bind(recorder);
+recorder.load = async (win) => {
+  const at = performance.now();
+  try {
+    return await load(win);
+  } finally {
+    recorderPageLoadMs = performance.now() - at;
+  }
+};
 const recorderStarts: number[] = [];
 const start = recorder.start.bind(recorder);
 recorder.start = async (deviceId) => {
@@ -164,6 +179,8 @@ process.stdout.write(
   `${JSON.stringify({
     benchmark: 'dictation',
     pressToRecordingFirstMs: round(firstPress),
+    recorderPageLoadMs: round(recorderPageLoadMs),
+    firstPressBeyondRecorderPageLoadMs: round(firstPress - recorderPageLoadMs),
     recorderStartFirstMs: round(firstRecorderStart),
     pressToRecordingWarmMs: round(median(warm)),
     recorderStartWarmMs: round(median(warmRecorder)),

@@ -217,6 +217,34 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
       return fetched?.get(v[REF] as string) ?? new Uint8Array(0);
     return Object.fromEntries(keys.map((k) => [k, decode(v[k], fetched, depth + 1)]));
   };
+  // Only a page of the loopback server's own origin, under a content policy that lets it connect to
+  // its own origin, reaches the server without a refusal in its console; any other page (the web
+  // app) keeps to the binding and the blocking prompt.
+  let reach: boolean | null = null;
+  const reachesLoopback = (): boolean => {
+    if (reach !== null) return reach;
+    let same = false;
+    try {
+      same = location.origin === new URL(config.sync).origin;
+    } catch {}
+    const policies = Array.from(document.querySelectorAll('meta[http-equiv]'))
+      .filter((m) => m.getAttribute('http-equiv')!.toLowerCase() === 'content-security-policy')
+      .map((m) => m.getAttribute('content') ?? '');
+    const allowed = policies.every((policy) => {
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((parts) => parts[0])
+          .map(([name, ...sources]) => [name!.toLowerCase(), sources]),
+      );
+      const sources = directives.get('connect-src') ?? directives.get('default-src');
+      return !sources || sources.includes("'self'");
+    });
+    // Settled once the document's head has been read.
+    if (document.readyState !== 'loading') reach = same && allowed;
+    return same && allowed;
+  };
   const upload = async ([id, u]: [string, Uint8Array]) => {
     // A plain-text body keeps it a simple request: no preflight before it.
     const response = await nativeFetch(`${config.bytes}/${id}`, {
@@ -228,10 +256,12 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
     if (!response.ok || (await response.text()) !== 'stored') throw new Error('not stored');
   };
   const download = async (id: string): Promise<Uint8Array> => {
-    try {
-      const response = await nativeFetch(`${config.bytes}/${id}`, { credentials: 'omit', cache: 'no-store' });
-      if (response.ok) return new Uint8Array(await response.arrayBuffer());
-    } catch {}
+    if (reachesLoopback()) {
+      try {
+        const response = await nativeFetch(`${config.bytes}/${id}`, { credentials: 'omit', cache: 'no-store' });
+        if (response.ok) return new Uint8Array(await response.arrayBuffer());
+      } catch {}
+    }
     // Out of reach (the page's content policy, say): the binding carries them instead.
     return decode(await call({ kind: 'bytes', id }), null) as Uint8Array;
   };
@@ -248,13 +278,13 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   let outgoing: Promise<void> = Promise.resolve();
   let uploading = 0;
   const dispatch = (build: (encodeArgs: (args: unknown[]) => unknown) => unknown): Promise<any> => {
-    const apart: [string, Uint8Array][] = [];
+    const apart: [string, Uint8Array][] | null = reachesLoopback() ? [] : null;
     const message = build((args) => encode(args, apart));
-    if (apart.length === 0 && uploading === 0) return call(message);
+    if ((apart === null || apart.length === 0) && uploading === 0) return call(message);
     uploading++;
     let reply: Promise<any> = Promise.resolve();
     const issued = outgoing
-      .then(() => Promise.all(apart.map(upload)))
+      .then(() => Promise.all((apart ?? []).map(upload)))
       .then(
         () => void (reply = call(message)),
         () => void (reply = call(build((args) => encode(args, null)))),
@@ -284,7 +314,7 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
       // A synchronous request to the runtime's loopback server holds the page the way it expects
       // without a dialog; where the page's content policy refuses it, a blocking prompt that the
       // runtime answers does the same.
-      if (syncOverLoopback) {
+      if (syncOverLoopback && reachesLoopback()) {
         try {
           const request = new NativeRequest();
           request.open('POST', config.sync, false);

@@ -31,12 +31,12 @@ const received: { channel: string; value: unknown }[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-page-bytes-'));
-  server = createServer((req, res) => {
-    const strict = req.url === '/strict';
+  // Another origin under a policy like the web app's: its own origin only.
+  server = createServer((_req, res) => {
     res
       .writeHead(200, {
         'content-type': 'text/html',
-        ...(strict ? { 'content-security-policy': "default-src 'none'" } : {}),
+        'content-security-policy': "default-src 'none'; connect-src 'self'",
       })
       .end('<!doctype html><title>bytes</title>');
   });
@@ -65,7 +65,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(path: string): Promise<ChromiumWindow> {
+/** A page of the runtime's own loopback origin (a local file), or of another origin. */
+type Place = { file: string; csp: string | null } | { url: string };
+const OWN_OPEN: Place = { file: 'open.html', csp: null };
+const OWN_STRICT: Place = { file: 'strict.html', csp: "default-src 'none'" };
+const FOREIGN: Place = { url: '/open' };
+
+async function open(place: Place): Promise<ChromiumWindow> {
   const bridge = join(dir, 'bytes.bridge.js');
   writeFileSync(
     bridge,
@@ -75,16 +81,24 @@ async function open(path: string): Promise<ChromiumWindow> {
      Object.defineProperty(window, 'bytesProbe', { value: { t, pushed } });`,
   );
   const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
-  await win.page.loadURL(`${origin}${path}`);
+  if ('url' in place) {
+    await win.page.loadURL(`${origin}${place.url}`);
+    return win;
+  }
+  const file = join(dir, place.file);
+  const policy = place.csp ? `<meta http-equiv="Content-Security-Policy" content="${place.csp}">` : '';
+  writeFileSync(file, `<!doctype html><html><head>${policy}<title>bytes</title></head><body></body></html>`);
+  await win.page.loadFile(file);
   return win;
 }
 
 describe('large bytes of a page bridge', () => {
   it.each([
-    ['a page that reaches the loopback server', '/open', true],
-    ['a page whose content policy keeps it from the loopback server', '/strict', false],
-  ])('cross whole and in order for %s', async (_case, path, apart) => {
-    const win = await open(path);
+    ['a page of the loopback server', OWN_OPEN, true],
+    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, false],
+    ['a page of another origin (the web app)', FOREIGN, false],
+  ])('cross whole and in order for %s', async (_case, place, apart) => {
+    const win = await open(place);
     const up = bytesOf(1);
     const down = bytesOf(2);
     messageLengths.length = 0;
@@ -107,7 +121,7 @@ describe('large bytes of a page bridge', () => {
     await expect.poll(() => received.length).toBe(2);
     expect(received.map((r) => r.channel)).toEqual(['big', 'small']);
     expect(same(received[0]!.value, up)).toBe(true);
-    if (apart) expect(Math.max(...messageLengths)).toBeLessThan(4096);
+    expect(Math.max(...messageLengths) < 4096).toBe(apart);
 
     // Main to page: pushes in the order sent, the large one first.
     win.page.send('big', down);
@@ -128,15 +142,18 @@ describe('large bytes of a page bridge', () => {
 
 describe('a synchronous request of a page bridge', () => {
   it.each([
-    ['a page that reaches the loopback server', '/open', 0],
-    ['a page whose content policy keeps it from the loopback server', '/strict', 2],
+    ['a page of the loopback server', OWN_OPEN, 0],
+    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, 2],
+    ['a page of another origin (the web app)', FOREIGN, 2],
   ])(
     'is answered for %s, through a dialog only where the page cannot reach the server',
-    async (_case, path, dialogs) => {
-      const win = await open(path);
+    async (_case, place, dialogs) => {
+      const win = await open(place);
       const pw = await win.page.playwright();
       let seen = 0;
       pw.on('dialog', () => seen++);
+      const refusals: string[] = [];
+      pw.on('console', (message) => message.type() === 'error' && refusals.push(message.text()));
       const answers = await pw.evaluate(() => {
         const { t } = (window as any).bytesProbe;
         return [
@@ -149,6 +166,8 @@ describe('a synchronous request of a page bridge', () => {
         { echoed: 'again' },
       ]);
       expect(seen).toBe(dialogs);
+      // No page is made to break its own content policy on the way.
+      expect(refusals).toEqual([]);
     },
   );
 });

@@ -355,9 +355,16 @@ export class ChromiumRuntime implements DesktopPlatform {
     res.writeHead(404).end();
   }
 
-  /** A value for a page's bridge, large bytes set apart for the page to fetch. */
+  /** A value for a page's bridge, large bytes set apart for a page that can fetch them. */
   encodeForPage(page: ChromiumPage, value: unknown): unknown {
-    return encodeBytes(value, this.pageBytes.setApart(page.secret));
+    const setApart = this.pageBytes.setApart(page.secret);
+    // Only a page of the loopback server's own origin fetches them from there (see page-script.ts).
+    return encodeBytes(value, (bytes) => {
+      try {
+        if (new URL(this.engineUrl(page.getURL())).origin === `http://127.0.0.1:${this.syncPort}`) return setApart(bytes);
+      } catch {}
+      return null;
+    });
   }
 
   /** Where a page's bridge moves its large bytes. */

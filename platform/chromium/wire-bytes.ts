@@ -17,8 +17,8 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Hands large bytes over on their own and answers the id the message names them by. */
-export type SetApart = (bytes: Uint8Array) => string;
+/** Hands large bytes over on their own and answers the id the message names them by; null keeps them inline. */
+export type SetApart = (bytes: Uint8Array) => string | null;
 /** The bytes a message names by id; undefined for an id that names nothing. */
 export type TakeApart = (id: string) => Uint8Array | undefined;
 
@@ -27,7 +27,8 @@ export function encodeBytes(value: unknown, setApart: SetApart | null = null, de
   if (value instanceof ArrayBuffer) value = new Uint8Array(value);
   if (ArrayBuffer.isView(value)) {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    if (setApart && bytes.byteLength >= BYTES_APART_FROM) return { [BYTES_REF_FIELD]: setApart(bytes) };
+    const id = setApart && bytes.byteLength >= BYTES_APART_FROM ? setApart(bytes) : null;
+    if (id !== null) return { [BYTES_REF_FIELD]: id };
     return {
       [BYTES_FIELD]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
     };
