@@ -30,6 +30,8 @@ export interface BrowserEngineOptions {
   prepare(context: BrowserContext): Promise<void>;
   /** The blank page a freshly launched browser opens with. */
   keepFirstPage(context: BrowserContext, page: PwPage): Promise<void>;
+  /** A browser ended (also when it was closed on purpose). */
+  ended(): void;
 }
 
 /** How long after a page of a persistent partition loads its storage is written. */
@@ -110,6 +112,7 @@ export class BrowserEngine {
       env: this.options.env(),
       viewport: null,
     });
+    profile.on('close', () => this.options.ended());
     for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
     const browser = profile.browser();
     if (!browser) throw new Error('The page engine started without a browser');
@@ -128,7 +131,10 @@ export class BrowserEngine {
             env: this.options.env(),
           }),
         )
-        .then((browser): Launched => ({ browser, profile: null }));
+        .then((browser): Launched => {
+          browser.on('disconnected', () => this.options.ended());
+          return { browser, profile: null };
+        });
       launched.catch(() => this.own.delete(name));
       this.own.set(name, launched);
     }

@@ -174,7 +174,7 @@ export class ChromiumRuntime implements DesktopPlatform {
           for (const w of [...this.liveWindows]) w.close();
           return this.liveWindows.length === 0;
         },
-        exit: (code) => void this.shutDown(code),
+        exit: (code) => void this.shutDown(this.engineLost ? 1 : code),
       },
       { lock: this.warmingLock(), ...options },
     );
@@ -187,6 +187,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       ownProcess: (name) => this.options.partitionMicrophones?.[name] !== undefined,
       prepare: (context) => this.prepareContext(context),
       keepFirstPage: (context, page) => this.keepFirstPage(context, page),
+      ended: () => this.onEngineEnded(),
     });
     this.engine.preload();
     this.partitions = new ChromiumPartitions(this);
@@ -648,6 +649,21 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   private shutdownPromise: Promise<void> | null = null;
+  private engineLost = false;
+
+  /**
+   * A browser process ended that the runtime did not close (killed, crashed, out of memory). Its
+   * windows went with it, and an app left running without them would answer nobody and hold the
+   * single-instance lock against the next start: it quits in order, so that the next start works.
+   */
+  private onEngineEnded(): void {
+    if (this.shutdownPromise || this.app.hasEnded() || this.engineLost) return;
+    this.engineLost = true;
+    console.error('The browser process ended unexpectedly; the app quits');
+    this.app.quit();
+    // A window that kept itself open holds the quit off; without the browser there is no going on.
+    if (!this.app.hasEnded()) this.app.exit(1);
+  }
 
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;
