@@ -5,17 +5,11 @@ import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import type { SettingsResult } from '../../common/settings';
 import type { SettingsStore } from '../store/settings-store';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../../platform/atomic-write';
 import { CheckedOpener, type CheckedDirectory } from './checked-open';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
-import {
-  checkFolderList,
-  findFolder,
-  FOLDER_ACCESS_SETTINGS_KEY,
-  readFolderAccessSettings,
-  type FolderAccessSetting,
-} from './folder-settings';
+import { checkFolderList, findFolder, FOLDER_ACCESS_SETTINGS_KEY, readFolderAccessSettings, type FolderAccessSetting } from './folder-settings';
 import {
   absoluteFolder,
   confineRealPath,

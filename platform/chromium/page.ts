@@ -20,7 +20,8 @@ import type {
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
-import { encodeBytes } from './wire-bytes';
+import { assertPushCrosses } from '../value-crossing';
+import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
@@ -70,6 +71,8 @@ export class ChromiumPage implements Page {
   private ready: Promise<PwPage>;
   private destroyed = false;
   private crashed = false;
+  /** The page did not answer when it was to be reloaded: the reload replaces it. */
+  private stuck = false;
   /** The address as the app knows it (a served file keeps its file:// address)... */
   private url = '';
   /** ...and as the engine loaded it. */
@@ -132,7 +135,12 @@ export class ChromiumPage implements Page {
     await this.runtime.virtualHid.attach(this, pw);
     if (this.bridgePath) {
       const source = readFileSync(this.bridgePath, 'utf8');
-      const config = { mark: SYNC_MARK, secret: this.secret };
+      const config = {
+        mark: SYNC_MARK,
+        secret: this.secret,
+        bytes: this.runtime.bytesAddress(this),
+        sync: this.runtime.syncAddress(this),
+      };
       await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
     }
     const cdp = await pw.context().newCDPSession(pw);
@@ -303,6 +311,8 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return;
     const url = this.engineUrl;
     void (async () => {
+      // A stopped or looping renderer never runs the navigation; the page is replaced instead.
+      if (!this.crashed && (this.hung || !(await this.answers(RELOAD_ANSWER_MS)))) this.stuck = true;
       const pw = await this.live();
       await this.navigationGuard.ownLoad(() =>
         url && url !== 'about:blank' ? pw.goto(url, { waitUntil: 'load', timeout: 0 }) : pw.reload({ timeout: 0 }),
@@ -310,11 +320,22 @@ export class ChromiumPage implements Page {
     })().catch(() => {});
   }
 
-  /** A crashed Playwright page cannot be reloaded: a new one takes its place in the same window. */
+  /** Whether the page's renderer runs a trivial script within the time; a failure is an answer. */
+  private answers(withinMs: number): Promise<boolean> {
+    const cdp = this.cdp;
+    if (!cdp) return Promise.resolve(true);
+    return settlesWithin(cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }), withinMs);
+  }
+
+  /**
+   * A crashed Playwright page cannot be reloaded, nor a hung one navigated: a new one takes its
+   * place in the same window.
+   */
   private async live(): Promise<PwPage> {
     const pw = await this.ready;
-    if (!this.crashed) return pw;
+    if (!this.crashed && !this.stuck) return pw;
     this.crashed = false;
+    this.stuck = false;
     this.cdpMainFrame = '';
     this.runtime.pagesByPw.delete(pw);
     this.pw = null;
@@ -348,6 +369,7 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
+    assertPushCrosses(channel, args);
     const payload = [channel, args] as const;
     void this.ready
       .then((pw) =>
@@ -356,10 +378,15 @@ export class ChromiumPage implements Page {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
+          [PUSH_HOOK, payload[0], this.runtime.encodeForPage(this, payload[1])] as [string, string, unknown],
         ),
       )
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // A page that went or moved on meanwhile has nobody left to hear it; anything else is a fault.
+        if (this.destroyed || this.crashed || this.loadingMain) return;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/Execution context was destroyed|has been closed|Target closed/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
+      });
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -576,6 +603,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     if (this.watchdog) clearInterval(this.watchdog);
     this.runtime.pagesBySecret.delete(this.secret);
+    this.runtime.pageBytes.forget(this.secret);
     this.destroyedEvent.fire();
     const pw = await this.ready.catch(() => null);
     if (pw) {
