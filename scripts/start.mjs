@@ -43,17 +43,20 @@ if (!existsSync(main)) {
 const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
+// It starts beside the app: the first such window opens after the app's browser has started,
+// which takes longer than the dev server does. A dev server that cannot start ends the app.
+let devServerFailed = false;
 const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
-if (devServer) {
-  const failure = await devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`);
-  if (failure) {
-    console.error(`The page application's dev server did not start: ${failure}. The app is not started.`);
-    await stopAll([webapp, devServer]);
-    process.exit(1);
-  }
-}
 
 const app = run([main, ...process.argv.slice(2)]);
+if (devServer) {
+  void devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`).then((failure) => {
+    if (!failure || app.exitCode !== null) return;
+    console.error(`The page application's dev server did not start: ${failure}. The app is stopped.`);
+    devServerFailed = true;
+    app.kill('SIGTERM');
+  });
+}
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
@@ -63,7 +66,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 app.on('exit', (code, signal) => {
-  void stopAll([webapp, devServer]).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  void stopAll([webapp, devServer]).then(() => process.exit(devServerFailed ? 1 : (code ?? (signal ? 1 : 0))));
 });
 
 /** Ends the children still running and waits until they have gone. */
