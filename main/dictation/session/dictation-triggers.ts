@@ -72,11 +72,14 @@ export class DictationTriggers {
     return (await this.parts.start.beginRecording('smart', fieldVia(target), target)) ? 'started' : 'failed';
   }
 
-  /** A page's own stop: only the recording bound to that very field. */
+  /**
+   * A page's own stop: only the recording bound to that very field. The page hears "true" only
+   * once the dictation has run its course, after its steps and its final state.
+   */
   async stopForTarget(target: BridgeTarget): Promise<boolean> {
     const core = this.parts.core;
     if (core.state !== 'recording' || core.bound === null || !core.bound.target.is(target)) return false;
-    void this.parts.finish.finishRecording(fieldVia(target));
+    await this.parts.finish.finishRecording(fieldVia(target));
     return true;
   }
 
