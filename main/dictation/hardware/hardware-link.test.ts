@@ -225,7 +225,7 @@ describe('the hardware profile', () => {
       bindings: [{ deviceFamily: 'speechmike', button: 'STOP', action: 'dictation.context', activation: 'toggle' }],
       devices: [],
     });
-    expect(infos).toEqual(['Hardware mapping updated: 1 bindings, lamp feedback on']);
+    expect(infos).toEqual(['Hardware mapping updated: 1 binding(s), LED feedback on']);
     buttons(0, 'speechmike', ['STOP']);
     expect(session.calls).toEqual(['context', 'context']);
   });

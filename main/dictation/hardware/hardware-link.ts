@@ -77,7 +77,7 @@ export class HardwareLink {
     }
     saveHardwareProfile(this.store, profile);
     this.devices.setProfile(profile);
-    console.info(`Hardware mapping updated: ${profile.bindings.length} bindings, lamp feedback ${profile.ledFeedback ? 'on' : 'off'}`);
+    console.info(`Hardware mapping updated: ${profile.bindings.length} binding(s), LED feedback ${profile.ledFeedback ? 'on' : 'off'}`);
     return true;
   }
 
