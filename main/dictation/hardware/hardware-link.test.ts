@@ -29,7 +29,7 @@ class ScriptedSession implements HardwareSession {
   /** Each start waits until the test lets it end, with true or false. */
   private pendingStart: ((started: boolean) => void) | null = null;
   replayAnswer: ReplayOutcome = { ok: true };
-  reinsertAnswer: 'inserted' | 'none' | 'failed' = 'inserted';
+  reinsertAnswer: 'inserted' | 'none' | 'failed' | 'busy' = 'inserted';
 
   state(): SessionState {
     return this.current;
