@@ -5,6 +5,7 @@
  * "recording". A hold hotkey's release watch begins once the recording runs.
  */
 import type { DictationMode } from '../../../common/dictation';
+import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { BridgeTarget, FieldValue, TargetSource } from '../../bridge';
 import { t } from '../../localization/i18n';
 import * as lines from './dictation-log-lines';
@@ -49,6 +50,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export class RecordingStart {
   private practice: { skills: PracticeSkill[]; applies: () => boolean } | null = null;
   targetSource: TargetSource | null = null;
+  /** The hold chord that the last release watch was started for. */
+  watched: HotkeyBinding | null = null;
 
   constructor(private readonly parts: RecordingStartParts) {}
 
@@ -144,6 +147,7 @@ export class RecordingStart {
     const core = this.parts.core;
     const ticket = core.ticket;
     const ours = () => core.isCurrent(ticket) && core.state === 'recording';
+    this.watched = { accelerator, activation: 'hold' };
     this.parts.hold.start(accelerator, {
       onRelease: () => {
         if (!ours()) return;
