@@ -311,7 +311,10 @@ export class AppShell {
         appVersion: () => app.getVersion(),
         translate: t,
       },
-      { url: this.environment.paths.url, isDevelopment: this.environment.isDevelopment },
+      {
+        url: this.environment.isDevelopment ? this.environment.paths.url : windows.addressOfFile(this.environment.paths.url),
+        isDevelopment: this.environment.isDevelopment,
+      },
       (entry) => (isHistoryMenuItem(entry) ? describeHistoryEntry(entry) : ''),
     );
     this.webAppRpc.attach(mainWindow.page);

@@ -128,7 +128,7 @@ export function startApp(options: StartOptions = {}): AppShell {
       userDataDirectory: () => configDirectory,
       appVersion: app.getVersion(),
       runtimeName: currentPlatform().kind,
-      runtimeVersion: process.versions.node,
+      runtimeVersion: currentPlatform().version,
       osPlatform: process.platform,
       osRelease: release(),
       openDirectory: (path) => void systemShell.openPath(path),

@@ -85,8 +85,11 @@ export interface AppApi {
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
   /** The app was activated (macOS: Dock icon clicked, app reopened). */
   onActivate(listener: () => void): Unsubscribe;
-  /** A URL of a registered scheme was opened (macOS delivers it this way; elsewhere it arrives in argv). */
-  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  /**
+   * A URL of a registered scheme was opened (macOS delivers it this way; elsewhere it arrives in argv).
+   * A listener answers true for an address it handles: only such an address loses the runtime's own handling.
+   */
+  onOpenUrl(listener: (url: string) => boolean | void): Unsubscribe;
 
   /** Asks to quit: before-quit, windows closed (cancellable by close listeners), will-quit, exit. */
   quit(): void;
@@ -686,10 +689,14 @@ export interface WindowsApi {
   fromId(id: number): AppWindow | null;
   /** Every window created from now on, the page's own popups included (Electron's browser-window-created). */
   onCreated(listener: (window: AppWindow) => void): Unsubscribe;
+  /** The address a page shows once `Page.loadFile` loaded this file, without a fragment. */
+  addressOfFile(path: string): string;
 }
 
 export interface DesktopPlatform {
   readonly kind: PlatformKind;
+  /** The runtime's own version (Electron's, or the browser's the Chromium runtime drives). */
+  readonly version: string;
   readonly app: AppApi;
   readonly windows: WindowsApi;
   readonly ipc: IpcApi;

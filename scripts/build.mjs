@@ -1,10 +1,12 @@
 // Builds everything the app runs from into dist/: the main process, the control CLI, the
-// stand-ins, every bridge and page script, the page application, and the native helper.
+// stand-ins, every bridge and page script, the page application, the native helper, and the
+// installed app's folder for Electron (dist/electron-app).
 import { build } from 'esbuild';
 import { existsSync, readdirSync, mkdirSync, cpSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { PAGE_LOADERS } from './page-loaders.mjs';
+import { layOutElectronApp } from './electron-app.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -81,3 +83,5 @@ for (const helperBuild of ['helper/linux/build.mjs', 'helper/windows/build.mjs']
   const result = spawnSync(process.execPath, [join(root, helperBuild)], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
+
+await layOutElectronApp({ root, dist });

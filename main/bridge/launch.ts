@@ -21,8 +21,11 @@ export function isBridgeLaunch(args: readonly unknown[]): boolean {
 export function recordBridgeLaunch(): () => boolean {
   let launched = isBridgeLaunch(app.argv);
   launchedForBridge = launched;
+  // Only a launch address is handled here; any other keeps the system's own handling.
   app.onOpenUrl((url) => {
-    if (isBridgeLaunch([url]) && !app.isReady()) launched = launchedForBridge = true;
+    if (!isBridgeLaunch([url])) return false;
+    if (!app.isReady()) launched = launchedForBridge = true;
+    return true;
   });
   return () => launched;
 }

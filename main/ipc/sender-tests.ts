@@ -1,4 +1,3 @@
-import { pathToFileURL } from 'node:url';
 import type { SenderClass } from '../../common/channels';
 import type { IpcEvent, Page } from '../../platform';
 import { originOf } from './web-app-rpc';
@@ -12,7 +11,10 @@ export interface SenderWindows {
   serviceUrl(): string;
 }
 
-/** Where the page application is served from: an address in a development build, a file otherwise. */
+/**
+ * Where the page application is shown: the development server's address in a development build;
+ * otherwise the address the runtime shows the packaged page file at (`WindowsApi.addressOfFile`).
+ */
 export interface PageAppLocation {
   url: string;
   isDevelopment: boolean;
@@ -20,20 +22,16 @@ export interface PageAppLocation {
 
 /**
  * True when the address shows the page application itself: its origin in a development build,
- * its file (any route fragment) otherwise. Another site loaded into the window fails.
+ * exactly its page file's address (any route fragment) otherwise. Another site or file loaded
+ * into the window fails.
  */
 export function showsPageApp(address: string, location: PageAppLocation): boolean {
   if (location.isDevelopment) {
     const own = originOf(location.url);
     return own !== null && originOf(address) === own;
   }
-  let shown: URL;
-  try {
-    shown = new URL(address);
-  } catch {
-    return false;
-  }
-  return shown.protocol === 'file:' && shown.pathname === pathToFileURL(location.url).pathname;
+  const hash = address.indexOf('#');
+  return (hash === -1 ? address : address.slice(0, hash)) === location.url;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -28,4 +29,14 @@ export function baseChromiumArgs(): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** The browser's own version ("156.0.8078.159"), as it names itself; empty when it cannot tell. */
+export function chromiumVersion(executable: string): string {
+  try {
+    const said = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+    return /\d+(?:\.\d+)+/.exec(said)?.[0] ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -28,7 +28,7 @@ import {
   makeDisplay,
 } from '../emulated/system';
 import { acceleratorToKeyPress } from '../emulated/accelerator';
-import { baseChromiumArgs, findChromium } from './find-chromium';
+import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
@@ -142,6 +142,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly virtualHid = new VirtualHidHub();
   private readonly engines = new Map<string, Engine>();
   private readonly executable: string;
+  private browserVersion: string | undefined;
   private readonly display: string | undefined;
   private syncServer: Server | null = null;
   private syncPort = 0;
@@ -151,6 +152,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Settles when the runtime has shut down after the app exited. */
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
+
+  /** Asked of the browser once, when first read: the runtime starts no browser before a window needs one. */
+  get version(): string {
+    return (this.browserVersion ??= chromiumVersion(this.executable));
+  }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
     this.options = options;

@@ -3,6 +3,7 @@
  * level), and the real browser window it drives when there is a display.
  */
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
@@ -372,5 +373,8 @@ export class ChromiumWindows implements WindowsApi {
   }
   fromId(id: number): ChromiumWindow | null {
     return this.runtime.liveWindows.find((w) => w.id === id) ?? null;
+  }
+  addressOfFile(path: string): string {
+    return pathToFileURL(path).href;
   }
 }

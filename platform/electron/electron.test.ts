@@ -210,8 +210,9 @@ describe('Electron mapping', () => {
     let asked = 0;
     window.onClose(() => asked++);
     window.removeAllCloseListeners();
+    const bw = s.electron.lastWindow();
     window.close();
-    expect([asked, s.electron.lastWindow().calls]).toEqual([0, ['electron close bookkeeping']]);
+    expect([asked, bw.calls, bw.isDestroyed()]).toEqual([0, ['electron close bookkeeping'], true]);
   });
 
   it('decides top-frame navigations and redirects, and loads app files through the app scheme', async () => {
@@ -234,7 +235,24 @@ describe('Electron mapping', () => {
     await window.page.loadFile('/opt/corvela/app/dist/pages/hid.html');
     await window.page.loadFile('/elsewhere/page.html', { hash: 'x' });
     expect(wc.loads).toEqual(['corvela-app://app/dist/pages/hid.html', 'file:///elsewhere/page.html']);
+    // The address the sender tests compare with is the one the load went to.
+    expect([s.platform.windows.addressOfFile('/opt/corvela/app/dist/pages/hid.html'), s.platform.windows.addressOfFile('/elsewhere/page.html')]).toEqual([
+      'corvela-app://app/dist/pages/hid.html',
+      'file:///elsewhere/page.html',
+    ]);
     expect([...s.electron.sessionFor('').handled.keys()]).toEqual(['corvela-app']);
+  });
+
+  it('takes the default handling only from an opened address that a listener handles', () => {
+    const s = setUp();
+    s.platform.app.onOpenUrl((url) => url.startsWith('corvela-desktop://bridge'));
+    s.platform.app.onOpenUrl(() => undefined);
+    const open = (url: string) => {
+      let prevented = false;
+      s.electron.app.emit('open-url', { preventDefault: () => (prevented = true) }, url);
+      return prevented;
+    };
+    expect([open('corvela-desktop://bridge?x=1'), open('corvela-desktop://other'), open('https://x.test/')]).toEqual([true, false, false]);
   });
 
   it('maps shortcut registration to registered, taken and invalid', () => {

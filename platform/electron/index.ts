@@ -4,6 +4,7 @@
  * Electron's own typings and tested against a recording stand-in here, where Electron cannot run.
  */
 import type * as Electron from 'electron';
+import { pathToFileURL } from 'node:url';
 import type {
   AppApi,
   AppWindow,
@@ -187,8 +188,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     onActivate: (l) => listen(e.app, 'activate', () => l()),
     onOpenUrl: (l) =>
       listen(e.app, 'open-url', (ev: Electron.Event, url: string) => {
-        ev.preventDefault();
-        l(url);
+        if (l(url) === true) ev.preventDefault();
       }),
     quit: () => e.app.quit(),
     exit: (code) => e.app.exit(code),
@@ -244,6 +244,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       listen(e.app, 'browser-window-created', (_event: unknown, bw: Electron.BrowserWindow) =>
         l(windowOf(bw)),
       ),
+    addressOfFile: (path) => appPageAddress(appRoot(), path) ?? pathToFileURL(path).href,
   };
 
   const partitions: PartitionsApi = {
@@ -371,6 +372,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
 
   return {
     kind: 'electron',
+    version: process.versions.electron ?? '',
     app,
     windows: windowsApi,
     ipc,

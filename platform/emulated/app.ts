@@ -201,7 +201,8 @@ export class EmulatedApp implements AppApi {
     return this.activate.on(listener);
   }
 
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+  /** No address has a handling of its own here, so what the listener answers changes nothing. */
+  onOpenUrl(listener: (url: string) => boolean | void): Unsubscribe {
     return this.openUrl.on(listener);
   }
 

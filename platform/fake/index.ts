@@ -147,7 +147,7 @@ export class FakePage implements Page {
   }
 
   loadFile(path: string, options?: { hash?: string }): Promise<void> {
-    const url = 'file://' + encodeURI(path) + (options?.hash ? '#' + options.hash : '');
+    const url = fakeFileAddress(path) + (options?.hash ? '#' + options.hash : '');
     return this.loadURL(url);
   }
 
@@ -496,6 +496,10 @@ export class FakeWindow implements AppWindow {
   }
 }
 
+function fakeFileAddress(path: string): string {
+  return 'file://' + encodeURI(path);
+}
+
 export class FakeWindows implements WindowsApi {
   readonly live: FakeWindow[] = [];
   /** Every window created, in order, also those gone since. */
@@ -517,6 +521,9 @@ export class FakeWindows implements WindowsApi {
   }
   onCreated(listener: (window: FakeWindow) => void): Unsubscribe {
     return this.createdEvent.on(listener);
+  }
+  addressOfFile(path: string): string {
+    return fakeFileAddress(path);
   }
   getAll(): FakeWindow[] {
     return [...this.live];
@@ -572,6 +579,7 @@ export class FakePartitions implements PartitionsApi {
 
 export class FakePlatform implements DesktopPlatform {
   readonly kind = 'fake' as const;
+  readonly version = '1.0.0';
   readonly app: EmulatedApp;
   readonly ipc = new ChannelRouter();
   readonly partitions: FakePartitions;

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
+import { chromiumVersion, findChromium } from '../../platform/chromium/find-chromium';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
 
@@ -154,6 +155,9 @@ describe('the app on a store it cannot read', () => {
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
     const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
     expect(log).toMatch(/ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR/);
+    // The header names the runtime with the version of the browser it drives.
+    expect(chromiumVersion(findChromium())).toMatch(/^\d+\./);
+    expect(log).toContain(`, chromium ${chromiumVersion(findChromium())}, ${process.platform} ${release()};`);
     expect(app.output()).not.toMatch(/Uncaught|UnhandledPromiseRejection/);
     control(config, 'quit');
     expect(await app.exited).toBe(0);

@@ -8,13 +8,46 @@
  * menu roles read back lowercased and a role overrides a click, whole pixels only, a frame read
  * after disposal throws, `fromWebContents` of a destroyed page throws, and Electron keeps a
  * "close" listener of its own on every window.
+ *
+ * For a whole run of the app it also models the lifecycle as documented: readiness, a quit
+ * (before-quit, every window asked to close, will-quit, quit, the process's end; no
+ * window-all-closed during it), `exit` without any of that, the user-data directory named after
+ * the product name, the single-instance lock, trays, menus and displays.
  */
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type * as Electron from 'electron';
 
 export interface StandInOptions {
   platform?: 'darwin' | 'win32' | 'linux';
   ready?: boolean;
+  /** The app's directory (`app.getAppPath`). */
+  appPath?: string;
+  /** The app's package.json, which names the app and its version. */
+  manifest?: { name?: string; productName?: string; version?: string };
+  /** The per-user application-data directory. */
+  appData?: string;
+  /** An installed app, not one run by the `electron` executable. */
+  packaged?: boolean;
+  locale?: string;
+  /** What ends the process; by default the exit code is only recorded. */
+  endProcess?(code: number): void;
+}
+
+/** A preventable event as Electron hands it to listeners. */
+export function electronEvent<T extends object>(
+  fields: T = {} as T,
+): T & { preventDefault(): void; defaultPrevented: boolean } {
+  const event = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
 }
 
 export class StandInFrame {
@@ -78,6 +111,8 @@ export class StandInSession extends EventEmitter {
 export class StandInWebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly loads: string[] = [];
+  /** Pushes to the page: channel and arguments. */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: StandInFrame;
   windowOpenHandler: ((details: { url: string; disposition: string }) => unknown) | null = null;
   private destroyed = false;
@@ -95,20 +130,48 @@ export class StandInWebContents extends EventEmitter {
     return this.destroyed;
   }
   destroy() {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.emit('destroyed');
   }
   async loadURL(url: string) {
     this.loads.push(url);
+    this.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
     this.mainFrame.navigate(url);
+    this.emit('did-navigate', {}, url);
     this.owner.emit('ready-to-show');
+    this.emit('did-finish-load');
   }
+  getTitle() {
+    return '';
+  }
+  isLoading() {
+    return false;
+  }
+  isLoadingMainFrame() {
+    return false;
+  }
+  isCrashed() {
+    return false;
+  }
+  reload() {}
+  async executeJavaScript() {
+    return undefined;
+  }
+  isDevToolsOpened() {
+    return false;
+  }
+  openDevTools() {}
+  closeDevTools() {}
   async loadFile(path: string) {
     return this.loadURL(`file://${path}`);
   }
   setWindowOpenHandler(h: (details: { url: string; disposition: string }) => unknown) {
     this.windowOpenHandler = h;
   }
-  send() {}
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push({ channel, args });
+  }
 }
 
 export class StandInWindow extends EventEmitter {
@@ -116,6 +179,11 @@ export class StandInWindow extends EventEmitter {
   readonly webContents: StandInWebContents;
   readonly calls: string[] = [];
   readonly focusable: boolean;
+  private visible: boolean;
+  private destroyed = false;
+  private title: string;
+  private bounds: Electron.Rectangle;
+  private alwaysOnTop = false;
   constructor(
     private readonly electron: ElectronStandIn,
     readonly options: Electron.BrowserWindowConstructorOptions,
@@ -127,6 +195,14 @@ export class StandInWindow extends EventEmitter {
         throw new TypeError('Error processing argument at index 0, conversion failure');
     }
     this.focusable = options.focusable !== false;
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
     this.webContents = new StandInWebContents(
       electron.sessionFor(options.webPreferences?.partition ?? ''),
       this,
@@ -134,39 +210,136 @@ export class StandInWindow extends EventEmitter {
     // Electron's own bookkeeping listens on "close" too.
     this.on('close', () => this.calls.push('electron close bookkeeping'));
     electron.windows.add(this);
+    electron.created.push(this);
     electron.app.emit('browser-window-created', {}, this);
   }
   show() {
     this.calls.push('show');
+    this.visible = true;
     this.electron.activateOnMac();
   }
   showInactive() {
     this.calls.push('showInactive');
+    this.visible = true;
+  }
+  hide() {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
   }
   focus() {
     this.calls.push('focus');
     this.electron.activateOnMac();
   }
-  isDestroyed() {
+  isFocused() {
     return false;
+  }
+  isMinimized() {
+    return false;
+  }
+  minimize() {}
+  restore() {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  /** Gone at once: no "close", only "closed". */
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    this.electron.windows.delete(this);
+    this.emit('closed');
+    this.electron.windowGone();
+  }
+  getTitle() {
+    return this.title;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setAlwaysOnTop(flag: boolean) {
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop() {
+    return this.alwaysOnTop;
+  }
+  moveTop() {}
+  setIgnoreMouseEvents() {}
+  setVisibleOnAllWorkspaces() {}
+  setMenuBarVisibility(visible: boolean) {
+    this.calls.push(`setMenuBarVisibility ${visible}`);
+  }
+  getMediaSourceId() {
+    return `window:${this.id}:0`;
   }
   setBounds(bounds: Partial<Electron.Rectangle>) {
     if (Object.values(bounds).some((v) => !Number.isInteger(v)))
       throw new TypeError('Error processing argument at index 0, conversion failure');
     this.calls.push(`setBounds ${JSON.stringify(bounds)}`);
+    this.bounds = { ...this.bounds, ...bounds };
   }
   setPosition(x: number, y: number) {
     if (!Number.isInteger(x) || !Number.isInteger(y))
       throw new TypeError('Error processing argument at index 0, conversion failure');
     this.calls.push(`setPosition ${x},${y}`);
   }
-  close() {
-    this.emit('close', { preventDefault() {}, defaultPrevented: false });
+  /** Asks the close listeners; answers whether the window went. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = electronEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+}
+
+/** A tray icon as the app set it up. */
+export class StandInTray extends EventEmitter {
+  tooltip = '';
+  contextMenu: StandInMenu | null = null;
+  private destroyed = false;
+  constructor(public image: StandInImage) {
+    super();
+  }
+  setImage(image: StandInImage) {
+    this.image = image;
+  }
+  setToolTip(tooltip: string) {
+    this.tooltip = tooltip;
+  }
+  setContextMenu(menu: StandInMenu | null) {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu() {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+/** Electron answers an empty image for a file it cannot read. */
+export class StandInImage {
+  template = false;
+  constructor(readonly path: string) {}
+  isEmpty() {
+    return !existsSync(this.path);
+  }
+  setTemplateImage(template: boolean) {
+    this.template = template;
   }
 }
 
 /** A menu item as Electron reads it back: the role lowercased, the click ignored when a role is given. */
-class StandInMenuItem {
+export class StandInMenuItem {
   readonly role: string | undefined;
   readonly submenu: StandInMenu | undefined;
   readonly id: string;
@@ -197,7 +370,7 @@ class StandInMenuItem {
   }
 }
 
-class StandInMenu {
+export class StandInMenu {
   readonly items: StandInMenuItem[];
   constructor(template: Electron.MenuItemConstructorOptions[], ran: string[]) {
     this.items = template.map((o) => new StandInMenuItem(o, ran));
@@ -213,6 +386,8 @@ export interface SyncOutcome {
 
 export class ElectronStandIn {
   readonly windows = new Set<StandInWindow>();
+  /** Every window ever made, also those gone since. */
+  readonly created: StandInWindow[] = [];
   readonly sessions = new Map<string, StandInSession>();
   readonly activations: string[] = [];
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
@@ -221,6 +396,20 @@ export class ElectronStandIn {
   readonly invokeHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   readonly switches = new Map<string, string>();
   readonly shortcutCalls: string[] = [];
+  readonly trays: StandInTray[] = [];
+  readonly protocolClients: string[] = [];
+  readonly messageBoxes: Electron.MessageBoxOptions[] = [];
+  readonly openedExternally: string[] = [];
+  /** The app's life as Electron announced it: ready, before-quit, will-quit, quit, exit. */
+  readonly lifecycle: string[] = [];
+  applicationMenu: StandInMenu | null = null;
+  exitCode: number | null = null;
+  private ready: boolean;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitting = false;
+  private name: string;
+  private readonly paths = new Map<string, string>();
   private loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
   readonly module: typeof Electron;
   readonly app: EventEmitter;
@@ -228,11 +417,40 @@ export class ElectronStandIn {
   constructor(private readonly options: StandInOptions = {}) {
     const standIn = (): ElectronStandIn => this;
     const platform = options.platform ?? 'linux';
+    this.ready = options.ready ?? false;
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    if (this.ready) this.resolveReady();
+    this.name = options.manifest?.productName ?? options.manifest?.name ?? 'Electron';
+    const lock = { held: false };
     this.app = Object.assign(new EventEmitter(), {
-      isReady: () => options.ready ?? false,
-      getAppPath: () => '/opt/corvela/app',
+      isReady: () => this.ready,
+      whenReady: () => this.readyPromise,
+      get isPackaged() {
+        return options.packaged ?? false;
+      },
+      getName: () => this.name,
+      setName: (name: string) => void (this.name = name),
+      getVersion: () => options.manifest?.version ?? '0.0.0',
+      getAppPath: () => options.appPath ?? '/opt/corvela/app',
+      getPath: (name: string) => this.pathOf(name),
+      setPath: (name: string, path: string) => void this.paths.set(name, path),
       getLocale: () => 'en-US',
-      getSystemLocale: () => 'de-CH',
+      getSystemLocale: () => options.locale ?? 'de-CH',
+      quit: () => this.quit(),
+      exit: (code = 0) => this.exit(code),
+      relaunch: () => void this.lifecycle.push('relaunch'),
+      requestSingleInstanceLock: () => (lock.held = true),
+      hasSingleInstanceLock: () => lock.held,
+      releaseSingleInstanceLock: () => void (lock.held = false),
+      setAsDefaultProtocolClient: (scheme: string, path?: string, args: string[] = []) => {
+        this.protocolClients.push([scheme, path, ...args].filter((v) => v !== undefined).join(' '));
+        return true;
+      },
+      removeAsDefaultProtocolClient: () => true,
+      isDefaultProtocolClient: (scheme: string) =>
+        this.protocolClients.some((c) => c.split(' ')[0] === scheme),
+      setAccessibilitySupportEnabled: () => {},
+      dock: platform === 'darwin' ? { setMenu: () => {}, show: async () => {}, hide: () => {} } : undefined,
       commandLine: {
         hasSwitch: (n: string) => this.switches.has(n),
         getSwitchValue: (n: string) => this.switches.get(n) ?? '',
@@ -257,6 +475,12 @@ export class ElectronStandIn {
     const ipcMain = {
       on: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
         this.ipcListeners.set(c, [...(this.ipcListeners.get(c) ?? []), l]);
+      },
+      off: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
+        this.ipcListeners.set(
+          c,
+          (this.ipcListeners.get(c) ?? []).filter((x) => x !== l),
+        );
       },
       handle: (c: string, h: (event: unknown, ...args: unknown[]) => unknown) =>
         this.invokeHandlers.set(c, h),
@@ -284,6 +508,19 @@ export class ElectronStandIn {
         return typeof v === 'string' ? new Blob([v], { type }) : v;
       }
     }
+    class Tray extends StandInTray {
+      constructor(image: StandInImage) {
+        super(image);
+        standIn().trays.push(this);
+      }
+    }
+    const display = {
+      id: 1,
+      label: 'Screen',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    };
     let clipboardItems: ClipboardItem[] = [];
     this.module = {
       app: this.app,
@@ -310,6 +547,42 @@ export class ElectronStandIn {
       },
       Menu: {
         buildFromTemplate: (t: Electron.MenuItemConstructorOptions[]) => new StandInMenu(t, this.menuActions),
+        setApplicationMenu: (m: StandInMenu | null) => void (this.applicationMenu = m),
+        getApplicationMenu: () => this.applicationMenu,
+      },
+      Tray,
+      nativeImage: { createFromPath: (path: string) => new StandInImage(path) },
+      dialog: {
+        showMessageBox: async (...a: unknown[]) => {
+          this.messageBoxes.push(a.at(-1) as Electron.MessageBoxOptions);
+          return { response: 0, checkboxChecked: false };
+        },
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showSaveDialog: async () => ({ canceled: true }),
+      },
+      shell: {
+        openExternal: async (url: string) => void this.openedExternally.push(url),
+        openPath: async () => '',
+        showItemInFolder: () => {},
+      },
+      screen: Object.assign(new EventEmitter(), {
+        getCursorScreenPoint: () => ({ x: 100, y: 100 }),
+        getPrimaryDisplay: () => display,
+        getAllDisplays: () => [display],
+        getDisplayNearestPoint: () => display,
+        getDisplayMatching: () => display,
+      }),
+      powerMonitor: new EventEmitter(),
+      nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false }),
+      systemPreferences: {
+        getAnimationSettings: () => ({
+          shouldRenderRichAnimation: true,
+          scrollAnimationsEnabledBySystem: true,
+          prefersReducedMotion: false,
+        }),
+        isTrustedAccessibilityClient: () => true,
+        getMediaAccessStatus: () => 'granted',
+        askForMediaAccess: async () => true,
       },
       globalShortcut: {
         register: (a: string) => {
@@ -317,8 +590,97 @@ export class ElectronStandIn {
           if (a === 'F13') throw new Error('conversion failure');
           return a !== 'Control+Shift+T';
         },
+        unregister: (a: string) => void this.shortcutCalls.push(`unregister ${a}`),
+        unregisterAll: () => void this.shortcutCalls.push('unregisterAll'),
+        isRegistered: (a: string) => this.shortcutCalls.includes(`register ${a}`),
       },
     } as unknown as typeof Electron;
+  }
+
+  /** Electron's default directories: user data is named after the app, logs sit inside it but on macOS. */
+  private pathOf(name: string): string {
+    const set = this.paths.get(name);
+    if (set !== undefined) return set;
+    const appData = this.options.appData ?? join(homedir(), '.config');
+    const userData = () => this.paths.get('userData') ?? join(appData, this.name);
+    switch (name) {
+      case 'appData':
+        return appData;
+      case 'userData':
+        return userData();
+      case 'sessionData':
+        return userData();
+      case 'logs':
+        return (this.options.platform ?? 'linux') === 'darwin'
+          ? join(homedir(), 'Library', 'Logs', this.name)
+          : join(userData(), 'logs');
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return join(this.options.appPath ?? '/opt/corvela/app', '..', '..', 'corvela-desktop');
+      default:
+        return join(homedir(), name);
+    }
+  }
+
+  /** The platform is ready: "ready" once, and `whenReady` settles. */
+  markReady() {
+    if (this.ready) return;
+    this.ready = true;
+    this.lifecycle.push('ready');
+    this.app.emit('ready', electronEvent(), {});
+    this.resolveReady();
+  }
+
+  /** Electron's quit: before-quit, every window asked to close (one that stays cancels the quit), will-quit, quit, the end. */
+  quit() {
+    if (this.quitting) return;
+    // Once a quit is asked for, the windows going is no window-all-closed, also during before-quit.
+    this.quitting = true;
+    const before = electronEvent();
+    this.lifecycle.push('before-quit');
+    this.app.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    setImmediate(() => {
+      for (const w of [...this.windows]) {
+        if (!w.close()) {
+          this.quitting = false;
+          return;
+        }
+      }
+      const will = electronEvent();
+      this.lifecycle.push('will-quit');
+      this.app.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.lifecycle.push('quit');
+      this.app.emit('quit', electronEvent(), 0);
+      this.end(0);
+    });
+  }
+
+  /** Electron's exit: windows go without being asked, and no quit event is announced. */
+  exit(code: number) {
+    this.quitting = true;
+    for (const w of [...this.windows]) w.destroy();
+    this.end(code);
+  }
+
+  private end(code: number) {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.lifecycle.push(`exit ${code}`);
+    this.options.endProcess?.(code);
+  }
+
+  /** A window went: outside a quit, the last one going is announced. */
+  windowGone() {
+    if (this.windows.size === 0 && !this.quitting) this.app.emit('window-all-closed');
   }
 
   sessionFor(partition: string): StandInSession {
