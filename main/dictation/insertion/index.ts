@@ -7,6 +7,7 @@ export {
   TextInserter,
   clipboardHasContent,
   snapshotData,
+  unreadableNote,
   typingTimeoutMs,
   type ClipboardSnapshot,
   type InsertMethod,

@@ -3,6 +3,7 @@
  * field takes what the inserter pastes and types and what the players send, through the Linux
  * helper, while the runtime's X clipboard keeps the user's clipboard.
  */
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
@@ -95,6 +96,27 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     const back = await clipboard.readImage();
     expect(back).not.toBeNull();
     expect(pixels(back!)).toEqual(pixels(image));
+  });
+
+  /** What another X application offers on the clipboard, one target, as xclip serves it. */
+  function offer(target: string, bytes: Uint8Array): void {
+    const run = spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-i'], { input: bytes, env: own.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    expect(run.status).toBe(0);
+  }
+  const offered = (target: string) => spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env: own.env });
+
+  it.each([
+    ['a JPEG alone comes back as that JPEG', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1])],
+    ['copied files come back as files', 'text/uri-list', new TextEncoder().encode('file:///home/a/Befund.pdf\r\n')],
+  ])('pastes into the field, and %s', async (_name, target, bytes) => {
+    offer(target, bytes);
+    await expect.poll(() => offered('TARGETS').stdout.toString()).toContain(target);
+    await focusField();
+    expect(await inserter.insert('Befund')).toEqual({ ok: true });
+    await expect.poll(field).toBe('Befund');
+    await expect.poll(() => offered('TARGETS').stdout.toString(), { timeout: 10_000 }).toContain(target);
+    expect(offered('TARGETS').stdout.toString()).not.toContain('image/png');
+    expect(new Uint8Array(offered(target).stdout)).toEqual(bytes);
   });
 
   it('types a text with accents exactly, leaving the clipboard alone', async () => {
