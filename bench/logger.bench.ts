@@ -2,24 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileLogger } from '../main/logging/logger';
-import { median, quantile, round } from './measure';
+import { median, quantile, round, startBenchLogger } from './measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-log-bench-'));
-const logger = new FileLogger();
-logger.configure({
-  logDirectory: () => dir,
-  userDataDirectory: () => dir,
-  appVersion: 'bench',
-  runtimeName: 'node',
-  runtimeVersion: process.versions.node,
-  osPlatform: process.platform,
-  osRelease: '',
-  openDirectory: () => {},
-});
-// Keep the console quiet: only the file is measured.
-for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) console[level] = () => {};
-logger.start();
+// Only the file is measured.
+const logger = startBenchLogger(dir);
 
 const sample = ['Dictation #12: recording stopped after', 5123, 'ms,', { bytes: 81234, mime: 'audio/webm' }];
 for (let i = 0; i < 500; i++) logger.write('info', 'main', sample);

@@ -8,7 +8,6 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LocalApiServer } from '../main/local-api/local-api-server';
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { MemoryStore } from '../main/store/settings-store';
@@ -16,7 +15,7 @@ import { resolveHelperBinary } from '../main/dictation/native-helper';
 import { defaultHelperRunner } from '../main/bridge/frontmost';
 import { createPeerLookups, PeerLookupPool } from '../main/bridge/peer-lookup-pool';
 import { helperPeerLookup } from '../main/bridge/peer-owner';
-import { round } from './measure';
+import { round, watchPings } from './measure';
 
 const BURST = 200;
 const PING_EVERY_MS = 5;
@@ -70,24 +69,7 @@ function burst(port: number): Promise<{ ms: number; ok: number }> {
   });
 }
 
-/** Pings through the spell that `during` lasts, with the event-loop delay watched meanwhile. */
-async function watch(port: number, during: () => Promise<unknown>): Promise<{ stallMs: number; pingMaxMs: number; pings: number; result: unknown }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  const pings: number[] = [];
-  let running = true;
-  const pinger = (async () => {
-    while (running) {
-      pings.push(await ping(port));
-      await new Promise((resolve) => setTimeout(resolve, PING_EVERY_MS));
-    }
-  })();
-  delay.enable();
-  const result = await during();
-  running = false;
-  await pinger;
-  delay.disable();
-  return { stallMs: round(delay.max / 1e6), pingMaxMs: round(Math.max(...pings)), pings: pings.length, result };
-}
+const watch = <T>(port: number, during: () => Promise<T>) => watchPings(() => ping(port), during, PING_EVERY_MS);
 
 async function measureWith(label: string, server: LocalApiServer) {
   await server.start();

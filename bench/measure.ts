@@ -1,4 +1,6 @@
 // Figures that the benchmarks share: quantiles of a set of timings and a warmed-up timing loop.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { FileLogger } from '../main/logging/logger';
 
 /** The value at quantile `q` (0 to 1) of the timings: the element at floor(q · n) of them sorted. */
 export function quantile(values: readonly number[], q: number): number {
@@ -34,4 +36,53 @@ export async function timeCalls(run: () => Promise<unknown>, rounds: number, war
 export async function measureMicros(run: () => Promise<unknown>, rounds: number, warmUp: number): Promise<{ median: number; p99: number }> {
   const times = await timeCalls(run, rounds, warmUp);
   return { median: round(median(times)), p99: round(quantile(times, 0.99)) };
+}
+
+/**
+ * Runs `ping` over and over, `everyMs` apart, through the spell that `during` lasts, with the
+ * event loop's delay watched meanwhile: the slowest answer and the longest stall, in milliseconds.
+ */
+export async function watchPings<T>(
+  ping: () => Promise<number>,
+  during: () => Promise<T>,
+  everyMs: number,
+): Promise<{ stallMs: number; pingMaxMs: number; pings: number; result: T }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const pings: number[] = [];
+  let running = true;
+  const pinger = (async () => {
+    while (running) {
+      pings.push(await ping());
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  delay.enable();
+  const result = await during();
+  running = false;
+  await pinger;
+  delay.disable();
+  return {
+    stallMs: round(delay.max / 1e6),
+    pingMaxMs: round(Math.max(...pings)),
+    pings: pings.length,
+    result,
+  };
+}
+
+/** The app's file logger writing into `directory`, with the console itself kept quiet. */
+export function startBenchLogger(directory: string): FileLogger {
+  const logger = new FileLogger();
+  logger.configure({
+    logDirectory: () => directory,
+    userDataDirectory: () => directory,
+    appVersion: 'bench',
+    runtimeName: 'node',
+    runtimeVersion: process.versions.node,
+    osPlatform: process.platform,
+    osRelease: '',
+    openDirectory: () => {},
+  });
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) console[level] = () => {};
+  logger.start();
+  return logger;
 }

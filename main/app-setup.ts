@@ -222,7 +222,8 @@ export class AppShell {
     setActiveLanguage(this.languageService.get());
     setupApplicationMenu();
     app.setAccessibilitySupportEnabled(true);
-    this.windowManager.onWindowCreated((window) => this.setupContextMenu(window));
+    // Every window from now on, the web app's own popups included.
+    windows.onCreated((window) => this.setupContextMenu(window));
     this.generalSettings.applyAutostart();
     await this.createMainWindowAndServices();
   }

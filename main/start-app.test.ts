@@ -168,7 +168,9 @@ describe('context menu', () => {
       };
       return menu;
     };
-    fake.windows.created[0]!.page.simulate.contextMenu(params);
-    expect(shown).toEqual(expected ? [expected] : []);
+    // The main window, and a window the platform made without the window manager (a popup of the web app).
+    const popup = fake.windows.create({ show: true });
+    for (const window of [fake.windows.created[0]!, popup]) window.page.simulate.contextMenu(params);
+    expect(shown).toEqual(expected ? [expected, expected] : []);
   });
 });

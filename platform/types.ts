@@ -71,6 +71,11 @@ export interface AppApi {
   hasSwitch(name: string): boolean;
   getSwitchValue(name: string): string;
   setAccessibilitySupportEnabled(enabled: boolean): void;
+  /**
+   * Brings the app to the front. On macOS `steal` takes the focus from the application in front,
+   * so that a dialog without a window of its own does not come up behind it.
+   */
+  focus(options?: { steal?: boolean }): void;
 
   isReady(): boolean;
   /** Settles once the runtime is ready (partitions, windows, displays usable). */

@@ -39,12 +39,14 @@ int platform_paste_or_copy(int paste) {
   Accelerator chord = {ACC_CONTROL, KEY_NONE, paste ? 'v' : 'c'};
   KeyPlace place;
   place_key(&chord, front_layout(), &place);
-  if (!input_release_held_modifiers()) {
-    fail_message("the system did not take the keys (the window in front may run with higher rights)");
-    return EXIT_FAILED;
-  }
   InputList list = {0};
+  HeldModifiers released;
+  input_add_release_of_held_modifiers(&list, &released);
   input_chord(&list, &chord, &place);
+  /* A copy comes while the user may still hold a dictation chord: its modifiers are held again,
+   * as they were, so that the chord's release watch does not see it let go. One SendInput, so
+   * that no key of the user's falls in between. */
+  if (!paste) input_press_again(&list, &released);
   int sent = input_send(&list);
   input_free(&list);
   if (!sent) {

@@ -37,8 +37,18 @@ void input_unit(InputList *list, WORD unit, int down);
 /* Sends the list in one piece, so nothing the user types gets in between; 0 when the system took
  * less than all of it (a window of higher rights in front, say). */
 int input_send(InputList *list);
-/* Lets go of the modifier keys the user still holds, so they do not change what is sent. */
+typedef struct {
+  WORD keys[8];
+  int count;
+} HeldModifiers;
+
+/* Adds the release of every modifier key the user still holds, so they do not change what is
+ * sent, and notes which they were. */
+void input_add_release_of_held_modifiers(InputList *list, HeldModifiers *released);
+/* Lets go of the modifier keys the user still holds, at once. */
 int input_release_held_modifiers(void);
+/* Adds the press of the modifiers released before, held again as the user holds them. */
+void input_press_again(InputList *list, const HeldModifiers *released);
 /* The keyboard layout of the window in front, which is the one that reads the keys. */
 HKL front_layout(void);
 /* 0 when the layout has no key for the accelerator's key. */

@@ -79,13 +79,26 @@ int input_send(InputList *list) {
 
 static const WORD HELD_MODIFIERS[] = {VK_LSHIFT, VK_RSHIFT, VK_LCONTROL, VK_RCONTROL, VK_LMENU, VK_RMENU, VK_LWIN, VK_RWIN};
 
+void input_add_release_of_held_modifiers(InputList *list, HeldModifiers *released) {
+  released->count = 0;
+  for (size_t i = 0; i < sizeof HELD_MODIFIERS / sizeof HELD_MODIFIERS[0]; i++) {
+    if (!(GetAsyncKeyState(HELD_MODIFIERS[i]) & 0x8000)) continue;
+    input_key(list, HELD_MODIFIERS[i], 0);
+    released->keys[released->count++] = HELD_MODIFIERS[i];
+  }
+}
+
 int input_release_held_modifiers(void) {
   InputList list = {0};
-  for (size_t i = 0; i < sizeof HELD_MODIFIERS / sizeof HELD_MODIFIERS[0]; i++)
-    if (GetAsyncKeyState(HELD_MODIFIERS[i]) & 0x8000) input_key(&list, HELD_MODIFIERS[i], 0);
+  HeldModifiers released;
+  input_add_release_of_held_modifiers(&list, &released);
   int ok = input_send(&list);
   input_free(&list);
   return ok;
+}
+
+void input_press_again(InputList *list, const HeldModifiers *released) {
+  for (int i = 0; i < released->count; i++) input_key(list, released->keys[i], 1);
 }
 
 HKL front_layout(void) {

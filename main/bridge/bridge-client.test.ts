@@ -6,6 +6,9 @@ import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
 import type { BridgePeer, HelperRunner } from './peer-owner';
 import { peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 import { heldBytes, TargetBudget } from './target-budget';
+import { PAGE_REQUESTS_AT_ONCE } from './constants';
+import { UNREAD_ANSWER_BYTES } from './frame-intake';
+import { floodFromProcess } from '../../test/bridge/flooding-pages';
 
 const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, editable: true, ...extra });
 
@@ -13,13 +16,22 @@ let server: BridgeServer;
 let warnings: string[];
 
 async function startServer(options: BridgeServerOptions = {}): Promise<number> {
-  server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => '9.9.9', ...options });
+  server = new BridgeServer({
+    runHelper: peerRunner(),
+    fixedPorts: [],
+    appVersion: () => '9.9.9',
+    ...options,
+  });
   await server.start();
   return server.ownPort!;
 }
 
 /** An admitted page with one registered field, and the target the desktop holds for it. */
-async function pageWithField(port: number, id = 'note', extra: Message = {}): Promise<{ page: TestPage; target: BridgeTarget }> {
+async function pageWithField(
+  port: number,
+  id = 'note',
+  extra: Message = {},
+): Promise<{ page: TestPage; target: BridgeTarget }> {
   const page = await TestPage.admitted(port);
   page.register(field(id, extra));
   page.answer('focused', () => ({ ok: true, result: { targetId: id } }));
@@ -57,13 +69,22 @@ describe('registrations', () => {
 
   it('refuses a registration past the budget of a page and of all pages, keeping what is held', async () => {
     const big = (id: string) => field(id, { skills: [{ name: 'Skill', text: 'x'.repeat(3000) }] });
-    const one = heldBytes({ id: 'a0', label: 'Field a0', format: 'plain', editable: true, skills: [{ name: 'Skill', description: '', text: 'x'.repeat(3000) }], actions: [] });
+    const one = heldBytes({
+      id: 'a0',
+      label: 'Field a0',
+      format: 'plain',
+      editable: true,
+      skills: [{ name: 'Skill', description: '', text: 'x'.repeat(3000) }],
+      actions: [],
+    });
     const budget = new TargetBudget(3 * one + 10, 4 * one + 10);
     const port = await startServer({ budget });
     const first = await TestPage.admitted(port, { app: 'First' });
     for (const id of ['a0', 'a1', 'a2', 'a3']) first.register(big(id));
     await until(() => warnings.length > 0, 'the page warning');
-    expect(warnings).toEqual([`Web bridge: "First" registered more than the ${3 * one + 10} bytes of targets a page may hold`]);
+    expect(warnings).toEqual([
+      `Web bridge: "First" registered more than the ${3 * one + 10} bytes of targets a page may hold`,
+    ]);
     expect(server.heldTargetBytes).toBe(3 * one);
     // A replacement that would grow past the budget leaves the old registration in place.
     first.register(field('a1', { label: 'Grown', skills: [{ name: 'Skill', text: 'y'.repeat(4000) }] }));
@@ -78,7 +99,9 @@ describe('registrations', () => {
     second.register(big('b0'));
     second.register(big('b1'));
     await until(() => warnings.length > 2, 'the total warning');
-    expect(warnings[2]).toBe(`Web bridge: "Second" registered more than the ${4 * one + 10} bytes of targets all pages may hold`);
+    expect(warnings[2]).toBe(
+      `Web bridge: "Second" registered more than the ${4 * one + 10} bytes of targets all pages may hold`,
+    );
     expect(server.heldTargetBytes).toBe(4 * one);
     // Room comes back when a field is disposed and when a page goes.
     first.send({ type: 'dispose', targetId: 'a0' });
@@ -87,6 +110,66 @@ describe('registrations', () => {
     await until(() => server.heldTargetBytes === one, 'the page leaving');
     second.register(big('b1'));
     await until(() => server.heldTargetBytes === 2 * one, 'the next registration');
+  });
+
+  it("charges a page's application-level lists against the budget, refusing a configure past it and keeping the lists held", async () => {
+    const skill = (text: string) => ({ name: 'Skill', text });
+    const held = (text: string) =>
+      heldBytes({ skills: [{ name: 'Skill', description: '', text }], actions: [] });
+    const budget = new TargetBudget(held('x'.repeat(3000)) + 100, 64 * 1024);
+    const port = await startServer({ budget });
+    const page = await TestPage.admitted(port);
+    page.send({ type: 'configure', skills: [skill('x'.repeat(3000))] });
+    await until(() => server.heldTargetBytes > 0, 'the configure');
+    expect(server.heldTargetBytes).toBe(held('x'.repeat(3000)));
+    // Replacing the lists charges the new ones in place of the old.
+    page.send({ type: 'configure', skills: [skill('small')] });
+    await until(() => server.heldTargetBytes === held('small'), 'the smaller configure');
+    page.send({ type: 'configure', skills: [skill('x'.repeat(3000)), skill('y'.repeat(3000))] });
+    await until(() => warnings.length > 0, 'the warning');
+    expect(warnings).toEqual([
+      `Web bridge: "Practice" configured more than the ${budget.pageLimit} bytes of targets a page may hold`,
+    ]);
+    expect(server.heldTargetBytes).toBe(held('small'));
+    // A field is charged beside the lists; one past what is left is refused.
+    page.register(field('note', { skills: [skill('z'.repeat(3000))] }));
+    await until(() => warnings.length > 1, 'the registration warning');
+    page.register(field('note'));
+    page.answer('focused', () => ({ ok: true, result: { targetId: 'note' } }));
+    await until(() => server.hasTargets(), 'the small registration');
+    expect((await server.findFocusedTarget(1000))!.skills().map((s) => s.text)).toEqual(['small']);
+    await page.close();
+    await until(() => server.heldTargetBytes === 0, 'the page leaving');
+  });
+
+  it('logs the first warnings of a kind and counts the rest in one line, however many frames cause them', async () => {
+    const port = await startServer();
+    const page = await TestPage.admitted(port);
+    for (let i = 0; i < 1000; i++) page.register({ id: '', label: 'x' });
+    page.send({ type: 'start', requestId: 1, targetId: 'none' });
+    await page.next('response');
+    expect(warnings).toEqual(Array(3).fill('Web bridge: "Practice" registered an invalid target'));
+    await page.close();
+    await until(() => warnings.length > 3, 'the count');
+    expect(warnings.slice(3)).toEqual([
+      'Web bridge: "Practice" caused more warnings than were logged: registered an invalid target ×997',
+    ]);
+  });
+
+  it('tells the count when a spell of warnings ends and logs the next ones again', async () => {
+    const port = await startServer({ warnings: { perSpell: 1, spellMs: 50 } });
+    const page = await TestPage.admitted(port);
+    for (let i = 0; i < 5; i++) page.register({ id: '', label: 'x' });
+    for (let i = 0; i < 201; i++) page.register(field(`f${i}`));
+    await until(() => warnings.length === 3, 'the spell to end');
+    expect(warnings).toEqual([
+      'Web bridge: "Practice" registered an invalid target',
+      'Web bridge: "Practice" registered more than 200 targets',
+      'Web bridge: "Practice" caused more warnings than were logged: registered an invalid target ×4',
+    ]);
+    page.register({ id: '', label: 'x' });
+    await until(() => warnings.length === 4, 'the next warning');
+    expect(warnings[3]).toBe('Web bridge: "Practice" registered an invalid target');
   });
 
   it('warns of a registration that cleans to nothing and ignores frames that are no messages', async () => {
@@ -102,7 +185,7 @@ describe('registrations', () => {
     expect(server.hasTargets()).toBe(false);
   });
 
-  it('joins page and field skills and actions, the field\'s actions first and winning by name', async () => {
+  it("joins page and field skills and actions, the field's actions first and winning by name", async () => {
     const port = await startServer();
     const page = await TestPage.admitted(port);
     page.send({
@@ -110,7 +193,12 @@ describe('registrations', () => {
       skills: [{ name: 'App skill', text: 'a' }],
       actions: [{ name: 'save', description: 'page save' }, { name: 'print' }],
     });
-    page.register(field('note', { skills: [{ name: 'Field skill', text: 'f' }], actions: [{ name: 'save', description: 'field save' }] }));
+    page.register(
+      field('note', {
+        skills: [{ name: 'Field skill', text: 'f' }],
+        actions: [{ name: 'save', description: 'field save' }],
+      }),
+    );
     page.answer('focused', () => ({ ok: true, result: { targetId: 'note' } }));
     await until(() => server.hasTargets());
     const target = (await server.findFocusedTarget(1000))!;
@@ -119,7 +207,12 @@ describe('registrations', () => {
       ['save', 'field save'],
       ['print', ''],
     ]);
-    expect([target.app, target.label, target.format, target.badge]).toEqual(['Practice', 'Field note', 'plain', null]);
+    expect([target.app, target.label, target.format, target.badge]).toEqual([
+      'Practice',
+      'Field note',
+      'plain',
+      null,
+    ]);
   });
 
   it('ends a target for good when its id is registered again or disposed, without asking the page', async () => {
@@ -130,7 +223,10 @@ describe('registrations', () => {
     page.register(field('note'));
     await until(() => !target.isAvailable(), 'the replacement');
     const before = page.received.length;
-    await expect(target.deliver('d1', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code: 'disposed' });
+    await expect(target.deliver('d1', { type: 'insert', text: 'x' })).resolves.toEqual({
+      ok: false,
+      code: 'disposed',
+    });
     target.setState('d1', 'done');
     await expect(target.bind('d1')).resolves.toBeNull();
     const current = (await server.findFocusedTarget(1000))!;
@@ -171,7 +267,10 @@ describe('requests', () => {
   it('drops an answer that comes after the time-out', async () => {
     const port = await startServer({ stepTimeoutMs: 100 });
     const { page, target } = await pageWithField(port);
-    await expect(target.deliver('late', { type: 'insert', text: 'x' })).resolves.toEqual({ ok: false, code: 'timeout' });
+    await expect(target.deliver('late', { type: 'insert', text: 'x' })).resolves.toEqual({
+      ok: false,
+      code: 'timeout',
+    });
     const late = await page.next('step');
     page.send({ type: 'response', requestId: late.requestId, ok: true });
     page.answer('step', () => ({ ok: true }));
@@ -210,10 +309,30 @@ describe('requests', () => {
 
 describe('bind and states', () => {
   it.each<[string, Message, Message, ReturnType<BridgeTarget['bind']> extends Promise<infer V> ? V : never]>([
-    ['an editable field', {}, { value: { before: 'Dear ', after: ' regards' } }, { before: 'Dear ', after: ' regards' }],
-    ['texts of 60000 characters each', {}, { value: { before: 'a'.repeat(60000), after: 'b'.repeat(60000) } }, null],
-    ['texts of 100000 characters together', {}, { value: { before: 'a'.repeat(50000), after: 'b'.repeat(50000) } }, { before: 'a'.repeat(50000), after: 'b'.repeat(50000) }],
-    ['a field registered without editable true', { editable: 'yes' }, { value: { before: 'a', after: 'b' } }, null],
+    [
+      'an editable field',
+      {},
+      { value: { before: 'Dear ', after: ' regards' } },
+      { before: 'Dear ', after: ' regards' },
+    ],
+    [
+      'texts of 60000 characters each',
+      {},
+      { value: { before: 'a'.repeat(60000), after: 'b'.repeat(60000) } },
+      null,
+    ],
+    [
+      'texts of 100000 characters together',
+      {},
+      { value: { before: 'a'.repeat(50000), after: 'b'.repeat(50000) } },
+      { before: 'a'.repeat(50000), after: 'b'.repeat(50000) },
+    ],
+    [
+      'a field registered without editable true',
+      { editable: 'yes' },
+      { value: { before: 'a', after: 'b' } },
+      null,
+    ],
     ['a value that is no FieldValue', {}, { value: { before: 'a' } }, null],
   ])('%s', async (_case, extra, result, expected) => {
     const port = await startServer();
@@ -235,8 +354,16 @@ describe('bind and states', () => {
     const { page, target } = await pageWithField(port);
     target.setState('d1', 'recording');
     target.setState('d1', 'processing');
-    await expect(page.next('state')).resolves.toEqual({ type: 'state', dictationId: 'd1', state: 'recording' });
-    await expect(page.next('state')).resolves.toEqual({ type: 'state', dictationId: 'd1', state: 'processing' });
+    await expect(page.next('state')).resolves.toEqual({
+      type: 'state',
+      dictationId: 'd1',
+      state: 'recording',
+    });
+    await expect(page.next('state')).resolves.toEqual({
+      type: 'state',
+      dictationId: 'd1',
+      state: 'processing',
+    });
   });
 });
 
@@ -256,9 +383,17 @@ describe("a page's own start and stop", () => {
     const { page } = await pageWithField(port);
     server.setDictationControl(control);
     page.send({ type: 'start', requestId: 41, targetId: 'note' });
-    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 41, result: { outcome: 'started' } });
+    await expect(page.next('response')).resolves.toEqual({
+      type: 'response',
+      requestId: 41,
+      result: { outcome: 'started' },
+    });
     page.send({ type: 'stop', requestId: 42, targetId: 'note' });
-    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 42, result: { stopped: true } });
+    await expect(page.next('response')).resolves.toEqual({
+      type: 'response',
+      requestId: 42,
+      result: { stopped: true },
+    });
     expect(calls.map(([kind, target]) => [kind, target.label, target.isAvailable()])).toEqual([
       ['start', 'Field note', true],
       ['stop', 'Field note', true],
@@ -266,17 +401,34 @@ describe("a page's own start and stop", () => {
   });
 
   it.each<[string, HelperRunner, string, string | null]>([
-    ['another application in front', peerRunner({ image: 'chrome.exe', front: 'WINWORD.EXE' }), 'notFrontmost', '"WINWORD.EXE"'],
+    [
+      'another application in front',
+      peerRunner({ image: 'chrome.exe', front: 'WINWORD.EXE' }),
+      'notFrontmost',
+      '"WINWORD.EXE"',
+    ],
     ['no helper answer', peerRunner({ image: 'chrome.exe', front: null }), 'notFrontmost', 'an unknown app'],
-    ['the browser in front, named in other case', peerRunner({ image: 'chrome.exe', front: 'Chrome.EXE' }), 'busy', null],
+    [
+      'the browser in front, named in other case',
+      peerRunner({ image: 'chrome.exe', front: 'Chrome.EXE' }),
+      'busy',
+      null,
+    ],
   ])('on Windows, with %s, answers %s', async (_case, runHelper, outcome, named) => {
-    const port = await startServer({ runHelper, platform: 'win32', registry: { directory: '/nonexistent/corvela-test' } });
+    const port = await startServer({
+      runHelper,
+      platform: 'win32',
+      registry: { directory: '/nonexistent/corvela-test' },
+    });
     const { control } = controlOf('busy', false);
     server.setDictationControl(control);
     const { page } = await pageWithField(port);
     page.send({ type: 'start', requestId: 1, targetId: 'note' });
     await expect(page.next('response')).resolves.toMatchObject({ result: { outcome } });
-    if (named) expect(warnings).toContain(`Web bridge: "Practice" asked to start a dictation while ${named} was in front`);
+    if (named)
+      expect(warnings).toContain(
+        `Web bridge: "Practice" asked to start a dictation while ${named} was in front`,
+      );
   });
 
   it('answers unavailable without a control or for an unknown field, and does not check the front for a stop', async () => {
@@ -284,12 +436,20 @@ describe("a page's own start and stop", () => {
     const port = await startServer({ runHelper });
     const { page } = await pageWithField(port);
     page.send({ type: 'start', requestId: 1, targetId: 'note' });
-    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 1, result: { outcome: 'unavailable' } });
+    await expect(page.next('response')).resolves.toEqual({
+      type: 'response',
+      requestId: 1,
+      result: { outcome: 'unavailable' },
+    });
     server.setDictationControl(controlOf('started', true).control);
     page.send({ type: 'start', requestId: 2, targetId: 'other' });
     await expect(page.next('response')).resolves.toMatchObject({ result: { outcome: 'unavailable' } });
     page.send({ type: 'stop', requestId: 3, targetId: 'other' });
-    await expect(page.next('response')).resolves.toEqual({ type: 'response', requestId: 3, result: { stopped: false } });
+    await expect(page.next('response')).resolves.toEqual({
+      type: 'response',
+      requestId: 3,
+      result: { stopped: false },
+    });
     expect(runHelper.calls.filter((c) => c[0] === '--frontmost')).toEqual([]);
   });
 
@@ -304,7 +464,9 @@ describe("a page's own start and stop", () => {
     const { page } = await pageWithField(port);
     for (let i = 1; i <= 20; i++) page.send({ type: 'start', requestId: i, targetId: 'note' });
     const answers = await Promise.all(Array.from({ length: 20 }, () => page.next('response')));
-    expect(answers.map((a) => a.requestId).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(answers.map((a) => a.requestId).sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
     expect(new Set(answers.map((a) => JSON.stringify(a.result)))).toEqual(new Set(['{"outcome":"busy"}']));
     expect(base.calls.filter((c) => c[0] === '--frontmost')).toHaveLength(1);
   });
@@ -321,6 +483,74 @@ describe("a page's own start and stop", () => {
   });
 });
 
+describe('a page sending as fast as it can', () => {
+  it('has as many starts under way as it may, and every start past them is answered busy at once', async () => {
+    const port = await startServer();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started: BridgeTarget[] = [];
+    server.setDictationControl({
+      start: async (target) => (started.push(target), await held, 'started'),
+      stop: async () => false,
+    });
+    const { page } = await pageWithField(port);
+    for (let i = 1; i <= 50; i++) page.send({ type: 'start', requestId: i, targetId: 'note' });
+    await until(
+      () => page.received.filter((m) => m.type === 'response').length === 50 - PAGE_REQUESTS_AT_ONCE,
+      'the busy answers',
+    );
+    expect(started).toHaveLength(PAGE_REQUESTS_AT_ONCE);
+    expect(
+      new Set(page.received.filter((m) => m.type === 'response').map((m) => JSON.stringify(m.result))),
+    ).toEqual(new Set(['{"outcome":"busy"}']));
+    release();
+    await until(() => page.received.filter((m) => m.type === 'response').length === 50, 'the held starts');
+    expect(
+      page.received
+        .filter((m) => m.type === 'response')
+        .slice(-PAGE_REQUESTS_AT_ONCE)
+        .map((m) => (m.result as Message).outcome),
+    ).toEqual(Array(PAGE_REQUESTS_AT_ONCE).fill('started'));
+    // Once they are answered, the page may start again.
+    page.send({ type: 'start', requestId: 51, targetId: 'note' });
+    await until(() => page.received.some((m) => m.requestId === 51), 'the answer to the next start');
+    expect(started).toHaveLength(PAGE_REQUESTS_AT_ONCE + 1);
+  });
+
+  it('stops being read while it leaves its answers unread, holding no more of them than its bound', async () => {
+    const port = await startServer();
+    const flood = floodFromProcess(port, {
+      pages: 1,
+      frames: 600_000,
+      frame: '{"type":"stop","requestId":#,"targetId":"none"}',
+      readAnswers: false,
+    });
+    try {
+      await flood.admitted;
+      let most = 0;
+      let waiting = 0;
+      let sent = false;
+      void flood.sent.then(() => (sent = true));
+      // Until the page's frames are all handled (the server read everything) or a few seconds pass.
+      for (
+        let i = 0;
+        i < 300 && !(sent && server.mostFramesWaiting === 0 && server.mostUnreadBytes > 0 && i > 20);
+        i++
+      ) {
+        most = Math.max(most, server.mostUnreadBytes);
+        waiting = Math.max(waiting, server.mostFramesWaiting);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(server.clientCount).toBe(1);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThan(UNREAD_ANSWER_BYTES + 256 * 1024);
+      expect(waiting).toBeLessThan(10_000);
+    } finally {
+      flood.stop();
+    }
+  });
+});
+
 describe('the front application', () => {
   const peer = (image: string): BridgePeer => ({ pid: 1, session: 1, image, selfSession: 1 });
   const mac = '/Applications/Google Chrome.app';
@@ -329,11 +559,35 @@ describe('the front application', () => {
     ['Windows, same executable in other case', 'win32', 'chrome.exe', { name: 'CHROME.exe' }, true],
     ['Windows, another executable', 'win32', 'chrome.exe', { name: 'msedge.exe' }, false],
     ['Windows, no name', 'win32', 'chrome.exe', { name: null }, false],
-    ['macOS, a helper inside the bundle, reported with a trailing slash', 'darwin', `${mac}/Contents/Frameworks/Helper.app/Contents/MacOS/Helper`, { name: 'Chrome', path: `${mac}/` }, true],
-    ['macOS, a sibling directory whose name begins with the bundle\'s', 'darwin', '/Applications/Google Chrome.app2/Contents/MacOS/x', { name: 'Chrome', path: mac }, false],
+    [
+      'macOS, a helper inside the bundle, reported with a trailing slash',
+      'darwin',
+      `${mac}/Contents/Frameworks/Helper.app/Contents/MacOS/Helper`,
+      { name: 'Chrome', path: `${mac}/` },
+      true,
+    ],
+    [
+      "macOS, a sibling directory whose name begins with the bundle's",
+      'darwin',
+      '/Applications/Google Chrome.app2/Contents/MacOS/x',
+      { name: 'Chrome', path: mac },
+      false,
+    ],
     ['macOS, no bundle path', 'darwin', `${mac}/Contents/MacOS/x`, { name: 'Chrome', path: null }, false],
-    ['Linux, the same executable', 'linux', '/usr/lib/chromium/chromium', { name: 'chromium', path: '/usr/lib/chromium/chromium' }, true],
-    ['Linux, another executable', 'linux', '/usr/lib/chromium/chromium', { name: 'xterm', path: '/usr/bin/xterm' }, false],
+    [
+      'Linux, the same executable',
+      'linux',
+      '/usr/lib/chromium/chromium',
+      { name: 'chromium', path: '/usr/lib/chromium/chromium' },
+      true,
+    ],
+    [
+      'Linux, another executable',
+      'linux',
+      '/usr/lib/chromium/chromium',
+      { name: 'xterm', path: '/usr/bin/xterm' },
+      false,
+    ],
     ['a peer without an image', 'win32', '', { name: '' }, false],
   ])('%s', (_case, platform, image, front, expected) => {
     expect(peerIsFrontApp(peer(image), front, platform)).toBe(expected);
@@ -345,12 +599,18 @@ describe('the front application', () => {
       calls.push([args, timeoutMs]);
       return { ok: true, stdout: `TITLE x\nNAME  Google Chrome \nPATH ${mac}\n`, code: 0 };
     };
-    await expect(checkPeerFrontmost(peer(`${mac}/Contents/MacOS/Google Chrome`), { runHelper, platform: 'darwin' })).resolves.toEqual({ frontmost: true, app: 'Google Chrome' });
+    await expect(
+      checkPeerFrontmost(peer(`${mac}/Contents/MacOS/Google Chrome`), { runHelper, platform: 'darwin' }),
+    ).resolves.toEqual({ frontmost: true, app: 'Google Chrome' });
     expect(calls).toEqual([[['--frontmost'], 700]]);
   });
 
   it('lets a hotkey dictation bind to a field only while its browser is in front', async () => {
-    const port = await startServer({ runHelper: peerRunner({ image: 'chrome.exe' }), platform: 'win32', registry: { directory: '/nonexistent/corvela-test' } });
+    const port = await startServer({
+      runHelper: peerRunner({ image: 'chrome.exe' }),
+      platform: 'win32',
+      registry: { directory: '/nonexistent/corvela-test' },
+    });
     const { target } = await pageWithField(port);
     expect(target.belongsToFrontApp({ name: 'chrome.exe' })).toBe(true);
     expect(target.belongsToFrontApp({ name: 'WINWORD.EXE' })).toBe(false);
@@ -375,10 +635,26 @@ describe('whatever a page sends', () => {
   const message = fc.oneof(
     fc.jsonValue(),
     fc.record({
-      type: fc.constantFrom('configure', 'register', 'dispose', 'response', 'start', 'stop', 'hello', 'state'),
+      type: fc.constantFrom(
+        'configure',
+        'register',
+        'dispose',
+        'response',
+        'start',
+        'stop',
+        'hello',
+        'state',
+      ),
       requestId: fc.oneof(fc.integer(), fc.string(), fc.constant(undefined)),
       targetId: fc.oneof(fc.string({ maxLength: 70 }), fc.integer()),
-      target: fc.oneof(fc.anything(), fc.record({ id: fc.string({ maxLength: 70 }), label: fc.string({ maxLength: 110 }), editable: fc.anything() })),
+      target: fc.oneof(
+        fc.anything(),
+        fc.record({
+          id: fc.string({ maxLength: 70 }),
+          label: fc.string({ maxLength: 110 }),
+          editable: fc.anything(),
+        }),
+      ),
       skills: fc.anything(),
       actions: fc.anything(),
       ok: fc.anything(),

@@ -8,7 +8,9 @@ import type { WebSocket } from 'ws';
 import { PendingSlot } from '../../common/pending-slot';
 import { isRecord } from '../../common/readers';
 import { createLogPrefix } from '../logging/log-prefix';
-import { BIND_TIMEOUT_MS, STEP_TIMEOUT_MS } from './constants';
+import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
+import { BIND_TIMEOUT_MS, PAGE_REQUESTS_AT_ONCE, STEP_TIMEOUT_MS } from './constants';
+import { FrameIntake, FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 import type { BridgePeer } from './peer-owner';
 import { heldBytes, TargetBudget } from './target-budget';
@@ -75,6 +77,11 @@ export interface BridgeClientOptions {
   stepTimeoutMs?: number;
   /** What the page may hold, shared with the server's other pages; by default a budget of its own. */
   budget?: TargetBudget;
+  /** How many warnings of a kind the page may cause before the rest are only counted. */
+  warnings?: RepeatedWarningsOptions;
+  /** Takes the page's frames in turn with the server's other pages; by default one of its own. */
+  scheduler?: FrameScheduler;
+  frameLimits?: FrameIntakeLimits;
 }
 
 const log = createLogPrefix('Web bridge');
@@ -83,7 +90,11 @@ const log = createLogPrefix('Web bridge');
 export function isFieldValue(value: unknown): value is FieldValue {
   if (typeof value !== 'object' || value === null) return false;
   const { before, after } = value as Record<string, unknown>;
-  return typeof before === 'string' && typeof after === 'string' && before.length + after.length <= BRIDGE_LIMITS.value;
+  return (
+    typeof before === 'string' &&
+    typeof after === 'string' &&
+    before.length + after.length <= BRIDGE_LIMITS.value
+  );
 }
 
 export class BridgeClient {
@@ -94,6 +105,12 @@ export class BridgeClient {
   private readonly targets = new Map<string, TargetDefinition>();
   /** The bytes each registration counts against the budget. */
   private readonly targetBytes = new Map<string, number>();
+  /** The bytes the application-level skills and actions count against the budget. */
+  private configuredBytes = 0;
+  private readonly warnings: RepeatedWarnings;
+  private readonly intake: FrameIntake;
+  /** The page's own starts and stops not yet answered. */
+  private requestsInFlight = 0;
   private readonly budget: TargetBudget;
   private readonly pending = new Map<number, PendingSlot<Record<string, unknown>>>();
   private nextRequestId = 1;
@@ -109,9 +126,20 @@ export class BridgeClient {
     private readonly control: () => DictationControl | null,
     private readonly options: BridgeClientOptions = {},
   ) {
-    this.checkFrontmost = options.checkFrontmost ?? ((p) => checkPeerFrontmost(p, { platform: options.platform }));
+    this.checkFrontmost =
+      options.checkFrontmost ?? ((p) => checkPeerFrontmost(p, { platform: options.platform }));
     this.budget = options.budget ?? new TargetBudget();
-    connection.on('message', (data: FrameData) => this.receive(data));
+    this.warnings = new RepeatedWarnings(
+      (line) => log.warn(line),
+      (counts) => `"${app}" caused more warnings than were logged: ${counts}`,
+      options.warnings,
+    );
+    this.intake = new FrameIntake(
+      connection,
+      (data) => this.receive(data),
+      options.scheduler ?? new FrameScheduler(),
+      options.frameLimits,
+    );
     connection.on('pong', () => {
       this.alive = true;
     });
@@ -138,6 +166,16 @@ export class BridgeClient {
 
   hasTargets(): boolean {
     return this.targets.size > 0;
+  }
+
+  /** Frames read from the page and not yet handled. */
+  get framesWaiting(): number {
+    return this.intake.waiting;
+  }
+
+  /** Bytes sent to the page that it has not read yet. */
+  get unreadBytes(): number {
+    return this.connection.bufferedAmount;
   }
 
   get isAlive(): boolean {
@@ -226,8 +264,7 @@ export class BridgeClient {
     if (frame === null) return;
     switch (frame.type) {
       case 'configure':
-        this.skills = sanitizeSkills(frame.skills);
-        this.actions = sanitizeActions(frame.actions);
+        this.configure(frame.skills, frame.actions);
         break;
       case 'register':
         this.register(frame.target);
@@ -239,32 +276,60 @@ export class BridgeClient {
         this.settle(frame);
         break;
       case 'start':
-        this.answer(frame.requestId, () => this.start(frame.targetId), { outcome: 'failed' });
+        this.answer(
+          frame.requestId,
+          () => this.start(frame.targetId),
+          { outcome: 'failed' },
+          { outcome: 'busy' },
+        );
         break;
       case 'stop':
-        this.answer(frame.requestId, () => this.stop(frame.targetId), { stopped: false });
+        this.answer(frame.requestId, () => this.stop(frame.targetId), { stopped: false }, { stopped: false });
         break;
     }
+  }
+
+  private warn(kind: string, line: string = kind): void {
+    this.warnings.report(kind, `"${this.app}" ${line}`);
+  }
+
+  /**
+   * Charges `added` bytes in place of `released` ones against the budget. Past it the message is
+   * refused whole, as past the count of fields: what the page holds stays as it was.
+   */
+  private charge(verb: string, released: number, added: number): boolean {
+    const verdict = this.budget.exchange(this, released, added);
+    if (verdict === 'ok') return true;
+    const limit =
+      verdict === 'page'
+        ? `the ${this.budget.pageLimit} bytes of targets a page may hold`
+        : `the ${this.budget.totalLimit} bytes of targets all pages may hold`;
+    this.warn(`${verb} past the budget`, `${verb} more than ${limit}`);
+    return false;
+  }
+
+  private configure(skillsValue: unknown, actionsValue: unknown): void {
+    const skills = sanitizeSkills(skillsValue);
+    const actions = sanitizeActions(actionsValue);
+    const bytes = heldBytes({ skills, actions });
+    if (!this.charge('configured', this.configuredBytes, bytes)) return;
+    this.skills = skills;
+    this.actions = actions;
+    this.configuredBytes = bytes;
   }
 
   private register(value: unknown): void {
     const definition = sanitizeTarget(value);
     if (definition === null) {
-      log.warn(`"${this.app}" registered an invalid target`);
+      this.warn('registered an invalid target');
       return;
     }
     if (!this.targets.has(definition.id) && this.targets.size >= BRIDGE_LIMITS.targets) {
-      log.warn(`"${this.app}" registered more than ${BRIDGE_LIMITS.targets} targets`);
+      this.warn(`registered more than ${BRIDGE_LIMITS.targets} targets`);
       return;
     }
     const bytes = heldBytes(definition);
-    const verdict = this.budget.exchange(this, this.targetBytes.get(definition.id) ?? 0, bytes);
-    if (verdict !== 'ok') {
-      // Refused whole, as past the count of fields: what the page holds stays as it was.
-      const limit = verdict === 'page' ? `the ${this.budget.pageLimit} bytes of targets a page may hold` : `the ${this.budget.totalLimit} bytes of targets all pages may hold`;
-      log.warn(`"${this.app}" registered more than ${limit}`);
-      return;
-    }
+    if (!this.charge('registered', this.targetBytes.get(definition.id) ?? 0, bytes)) return;
     this.targets.set(definition.id, definition);
     this.targetBytes.set(definition.id, bytes);
   }
@@ -289,15 +354,33 @@ export class BridgeClient {
     slot.reject(new BridgeRequestError(error === 'disposed' || error === 'conflict' ? error : 'failed'));
   }
 
-  /** A request id that is no number ends everything: the page could not match an answer anyway. */
-  private answer(requestId: unknown, handler: () => Promise<object>, onError: object): void {
+  /**
+   * A request id that is no number ends everything: the page could not match an answer anyway. A
+   * page with as many starts and stops under way as it may have is answered `whenBusy` at once,
+   * so that sending them in a loop piles nothing up.
+   */
+  private answer(
+    requestId: unknown,
+    handler: () => Promise<object>,
+    onError: object,
+    whenBusy: object,
+  ): void {
     if (typeof requestId !== 'number') return;
+    if (this.requestsInFlight >= PAGE_REQUESTS_AT_ONCE) {
+      this.send(responseMessage(requestId, whenBusy));
+      return;
+    }
+    this.requestsInFlight++;
     void handler()
       .catch((error: unknown) => {
-        log.warn(`"${this.app}" start or stop failed:`, error);
+        this.warn(
+          'start or stop failed',
+          `start or stop failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return onError;
       })
       .then((result) => {
+        this.requestsInFlight--;
         if (!this.closed) this.send(responseMessage(requestId, result));
       });
   }
@@ -309,7 +392,10 @@ export class BridgeClient {
     const front = await this.checkFrontmost(this.peer);
     if (!front.frontmost) {
       const inFront = front.app !== null ? `"${front.app}"` : 'an unknown app';
-      log.warn(`"${this.app}" asked to start a dictation while ${inFront} was in front`);
+      this.warn(
+        'asked to start a dictation while another app was in front',
+        `asked to start a dictation while ${inFront} was in front`,
+      );
       return { outcome: 'notFrontmost' };
     }
     return { outcome: await control.start(target) };
@@ -325,12 +411,17 @@ export class BridgeClient {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.intake.close();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const slot of waiting) slot.reject(new BridgeRequestError('gone'));
     this.targets.clear();
     this.targetBytes.clear();
+    this.skills = [];
+    this.actions = [];
+    this.configuredBytes = 0;
     this.budget.releaseAll(this);
+    this.warnings.flush();
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();
@@ -373,7 +464,9 @@ export class BridgeTarget {
   }
 
   is(other: BridgeTarget | null | undefined): boolean {
-    return other instanceof BridgeTarget && other.client === this.client && other.definition === this.definition;
+    return (
+      other instanceof BridgeTarget && other.client === this.client && other.definition === this.definition
+    );
   }
 
   /** The page's application-level skills, then the field's own, not merged. */
@@ -399,9 +492,14 @@ export class BridgeTarget {
   async bind(dictationId: string): Promise<FieldValue | null> {
     if (!this.isAvailable()) return null;
     try {
-      const result = await this.client.request((id) => bindMessage(this.definition.id, dictationId, id), this.client.bindTimeoutMs);
+      const result = await this.client.request(
+        (id) => bindMessage(this.definition.id, dictationId, id),
+        this.client.bindTimeoutMs,
+      );
       // A field that is not editable is asked all the same, so that the page takes its snapshot.
-      return this.definition.editable && isFieldValue(result.value) ? { before: result.value.before, after: result.value.after } : null;
+      return this.definition.editable && isFieldValue(result.value)
+        ? { before: result.value.before, after: result.value.after }
+        : null;
     } catch {
       return null;
     }

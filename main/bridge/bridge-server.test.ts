@@ -7,13 +7,27 @@ import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { MAX_MESSAGE_BYTES } from './constants';
 import { helperPeerLookup, type HelperRunner } from './peer-owner';
 import { createPeerLookups, PeerLookupPool } from './peer-lookup-pool';
-import { freePort, hello, noHelper, peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
+import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
+import {
+  freePort,
+  hello,
+  noHelper,
+  peerRunner,
+  TestPage,
+  until,
+  type Message,
+} from '../../test/bridge/test-pages';
 
 const servers: BridgeServer[] = [];
 let lines: string[];
 
 async function started(options: BridgeServerOptions = {}): Promise<BridgeServer> {
-  const server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => '9.9.9', ...options });
+  const server = new BridgeServer({
+    runHelper: peerRunner(),
+    fixedPorts: [],
+    appVersion: () => '9.9.9',
+    ...options,
+  });
   servers.push(server);
   await server.start();
   return server;
@@ -33,7 +47,9 @@ function plainGet(port: number): Promise<{ status: number; type: string | undefi
       .get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
         let body = '';
         response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body }),
+        );
       })
       .on('error', reject);
   });
@@ -51,7 +67,9 @@ beforeEach(async () => {
   lines = [];
   registryRoot = await mkdtemp(join(tmpdir(), 'corvela-bridge-'));
   for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    vi.spyOn(console, level).mockImplementation(
+      (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+    );
   }
 });
 
@@ -67,7 +85,11 @@ describe('listening', () => {
     const server = await started({ fixedPorts: [fixed] });
     await until(() => server.fixedPort === fixed, 'the fixed port');
     for (const port of [server.ownPort!, fixed]) {
-      await expect(plainGet(port)).resolves.toEqual({ status: 426, type: 'text/plain', body: 'WebSocket only' });
+      await expect(plainGet(port)).resolves.toEqual({
+        status: 426,
+        type: 'text/plain',
+        body: 'WebSocket only',
+      });
     }
     expect(lines).toContain(`Web bridge listening on 127.0.0.1:${server.ownPort}`);
     expect(lines).toContain(`Web bridge holds the fixed port ${fixed}`);
@@ -109,8 +131,15 @@ describe('handshake', () => {
     const server = await started();
     const page = await TestPage.open(server.ownPort!, { origin: 'https://emr.example' });
     page.send(hello({ badge: { text: 'ABC' } }));
-    await expect(page.next()).resolves.toEqual({ type: 'welcome', product: 'corvela-desktop', protocol: 1, appVersion: '9.9.9' });
-    expect(lines).toContain('Web bridge: "Practice" connected from https://emr.example (chrome.exe, pid 4242)');
+    await expect(page.next()).resolves.toEqual({
+      type: 'welcome',
+      product: 'corvela-desktop',
+      protocol: 1,
+      appVersion: '9.9.9',
+    });
+    expect(lines).toContain(
+      'Web bridge: "Practice" connected from https://emr.example (chrome.exe, pid 4242)',
+    );
     expect(server.clientCount).toBe(1);
     await page.close();
     await until(() => server.clientCount === 0, 'the page to leave');
@@ -142,18 +171,35 @@ describe('handshake', () => {
     ['a first message of another type', { type: 'register', target: { id: 'a', label: 'A' } }, 'invalid'],
   ])('refuses %s as "%s"', async (_case, first, reason) => {
     const server = await started();
-    await expect(firstAnswer(server.ownPort!, first)).resolves.toEqual({ type: 'refused', product: 'corvela-desktop', reason });
+    await expect(firstAnswer(server.ownPort!, first)).resolves.toEqual({
+      type: 'refused',
+      product: 'corvela-desktop',
+      reason,
+    });
     expect(lines).toContain(`Web bridge refused a page from (no origin): ${reason}`);
     expect(server.clientCount).toBe(0);
   });
 
-  it.each<[string, HelperRunner]>([
-    ['no native helper', noHelper],
-    ['a helper answer without the fields', async () => ({ ok: true, stdout: 'PID 1\n', code: 0 })],
-    ['another session on the own port', peerRunner({ session: 2, selfSession: 1 })],
-  ])('refuses a page as "foreign" with %s', async (_case, runHelper) => {
-    const server = await started({ runHelper });
-    await expect(firstAnswer(server.ownPort!, hello())).resolves.toEqual({ type: 'refused', product: 'corvela-desktop', reason: 'foreign' });
+  it.each<[string, BridgeServerOptions]>([
+    ['no native helper', { runHelper: noHelper }],
+    [
+      'a helper answer without the fields',
+      { runHelper: async () => ({ ok: true, stdout: 'PID 1\n', code: 0 }) },
+    ],
+    [
+      'another Windows session on the own port',
+      { runHelper: peerRunner({ session: 2, selfSession: 1 }), platform: 'win32' },
+    ],
+  ])('refuses a page as "foreign" with %s', async (_case, options) => {
+    const server = await started({
+      ...options,
+      registry: { directory: join(registryRoot, 'bridge'), userName: 'anna' },
+    });
+    await expect(firstAnswer(server.ownPort!, hello())).resolves.toEqual({
+      type: 'refused',
+      product: 'corvela-desktop',
+      reason: 'foreign',
+    });
   });
 
   it('gives a refused page time to close, then drops it', async () => {
@@ -189,6 +235,25 @@ describe('handshake', () => {
     await expect(server.findFocusedTarget(1000)).resolves.toBeNull();
   });
 
+  it('admits pages up to its cap and refuses the next as no page of its own, until one leaves', async () => {
+    const server = await started({ maxPages: 3 });
+    const pages = await Promise.all([0, 1, 2].map(() => TestPage.admitted(server.ownPort!)));
+    for (let i = 0; i < 5; i++) {
+      await expect(firstAnswer(server.ownPort!, hello())).resolves.toEqual({
+        type: 'refused',
+        product: 'corvela-desktop',
+        reason: 'foreign',
+      });
+    }
+    expect(server.clientCount).toBe(3);
+    // Pages turned away in a loop do not fill the log.
+    expect(lines.filter((l) => l === 'Web bridge admits at most 3 pages at once')).toHaveLength(3);
+    await pages[0]!.close();
+    await until(() => server.clientCount === 2, 'a page to leave');
+    await TestPage.admitted(server.ownPort!);
+    expect(server.clientCount).toBe(3);
+  });
+
   it('ends a connection whose message is larger than 1 MiB, and with it the page session', async () => {
     const server = await started();
     const page = await TestPage.admitted(server.ownPort!);
@@ -211,22 +276,44 @@ describe('session routing', () => {
     });
     await until(() => server.fixedPort === fixed);
     for (const [name, content] of registry) {
-      await writeFile(join(directory, name), JSON.stringify(typeof content === 'function' ? content(server.ownPort) : content));
+      await writeFile(
+        join(directory, name),
+        JSON.stringify(typeof content === 'function' ? content(server.ownPort) : content),
+      );
     }
     return { server, answer: await firstAnswer(via === 'fixed' ? fixed : server.ownPort!, hello()) };
   }
 
   it('sends a page of another session, reaching the fixed port, to the port its session published', async () => {
-    const { answer } = await routed([['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() - 1000 }]], 'fixed');
+    const { answer } = await routed(
+      [['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() - 1000 }]],
+      'fixed',
+    );
     expect(answer).toEqual({ type: 'redirect', product: 'corvela-desktop', port: 50123 });
     expect(lines).toContain('Web bridge sent a page from session 2 to port 50123');
   });
 
   it.each<[string, Array<[string, unknown]>, 'fixed' | 'own']>([
-    ['the same page through the own port', [['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() - 1000 }]], 'own'],
-    ['no entry for the session', [['3-carl.json', { session: 3, port: 50124, writtenAt: Date.now() - 1000 }]], 'fixed'],
-    ['an entry naming this instance\'s own port', [['2-bob.json', (own: number) => ({ session: 2, port: own, writtenAt: Date.now() - 1000 })]], 'fixed'],
-    ['only an entry dated in the future', [['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() + 3_600_000 }]], 'fixed'],
+    [
+      'the same page through the own port',
+      [['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() - 1000 }]],
+      'own',
+    ],
+    [
+      'no entry for the session',
+      [['3-carl.json', { session: 3, port: 50124, writtenAt: Date.now() - 1000 }]],
+      'fixed',
+    ],
+    [
+      "an entry naming this instance's own port",
+      [['2-bob.json', (own: number) => ({ session: 2, port: own, writtenAt: Date.now() - 1000 })]],
+      'fixed',
+    ],
+    [
+      'only an entry dated in the future',
+      [['2-bob.json', { session: 2, port: 50123, writtenAt: Date.now() + 3_600_000 }]],
+      'fixed',
+    ],
   ])('refuses as "foreign": %s', async (_case, registry, via) => {
     const { answer } = await routed(registry, via);
     expect(answer).toEqual({ type: 'refused', product: 'corvela-desktop', reason: 'foreign' });
@@ -234,7 +321,11 @@ describe('session routing', () => {
 
   it('publishes its own port on Windows before it tries a fixed port, and withdraws it on stop', async () => {
     const directory = join(registryRoot, 'Corvela', 'bridge');
-    const server = await started({ runHelper: peerRunner({ windowsSession: 3 }), platform: 'win32', registry: { directory, userName: 'anna' } });
+    const server = await started({
+      runHelper: peerRunner({ windowsSession: 3 }),
+      platform: 'win32',
+      registry: { directory, userName: 'anna' },
+    });
     await server.registryIdle();
     expect(await readdir(directory)).toEqual(['3-anna.json']);
     const { findSessionPort } = await import('./session-registry');
@@ -246,7 +337,11 @@ describe('session routing', () => {
 
   it('writes no entry when it cannot tell its session, and says so', async () => {
     const directory = join(registryRoot, 'Corvela', 'bridge');
-    const server = await started({ runHelper: noHelper, platform: 'win32', registry: { directory, userName: 'anna' } });
+    const server = await started({
+      runHelper: noHelper,
+      platform: 'win32',
+      registry: { directory, userName: 'anna' },
+    });
     await server.registryIdle();
     await expect(readdir(directory)).rejects.toThrow();
     expect(lines).toContain('Web bridge cannot tell its session; pages from other sessions will not find it');
@@ -255,7 +350,11 @@ describe('session routing', () => {
   it('runs on when its entry cannot be written', async () => {
     const blocked = join(registryRoot, 'file');
     await writeFile(blocked, 'x');
-    const server = await started({ runHelper: peerRunner({ windowsSession: 3 }), platform: 'win32', registry: { directory: join(blocked, 'bridge'), userName: 'anna' } });
+    const server = await started({
+      runHelper: peerRunner({ windowsSession: 3 }),
+      platform: 'win32',
+      registry: { directory: join(blocked, 'bridge'), userName: 'anna' },
+    });
     await server.registryIdle();
     expect(lines.some((l) => l.startsWith('Web bridge could not publish its port:'))).toBe(true);
     await expect(TestPage.admitted(server.ownPort!)).resolves.toBeDefined();
@@ -345,29 +444,81 @@ describe('start and stop races', () => {
     expect(most).toBe(4);
   });
 
-  it.skipIf(process.platform !== 'linux')('welcomes 40 pages that say hello at once, told by the connection table', async () => {
-    const peers = createPeerLookups({ size: 8 });
-    try {
+  it.skipIf(process.platform !== 'linux')(
+    'welcomes 40 pages that say hello at once, told by the connection table',
+    async () => {
+      const peers = createPeerLookups({ size: 8 });
+      try {
+        const server = await started({ peers });
+        const pages = await Promise.all(Array.from({ length: 40 }, () => TestPage.open(server.ownPort!)));
+        for (const page of pages) page.send(hello());
+        const answers = await Promise.all(pages.map((page) => page.next()));
+        expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
+        expect(peers.peakRunning).toBe(8);
+        expect(
+          lines.filter((line) => line.includes(`(${process.execPath}, pid ${process.pid})`)),
+        ).toHaveLength(40);
+      } finally {
+        peers.dispose();
+      }
+    },
+  );
+
+  it.skipIf(!canActAsAnotherUser).each<[string, string]>([
+    ['that send nothing', ''],
+    ['that stop within the upgrade', 'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n'],
+    [
+      'that upgrade and say nothing',
+      'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])(
+    'closes the connections of another user %s as they open, told by the connection table, and admits its own page meanwhile',
+    async (_case, first) => {
+      const peers = createPeerLookups();
       const server = await started({ peers });
-      const pages = await Promise.all(Array.from({ length: 40 }, () => TestPage.open(server.ownPort!)));
-      for (const page of pages) page.send(hello());
-      const answers = await Promise.all(pages.map((page) => page.next()));
-      expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
-      expect(peers.peakRunning).toBe(8);
-      expect(lines.filter((line) => line.includes(`(${process.execPath}, pid ${process.pid})`))).toHaveLength(40);
-    } finally {
-      peers.dispose();
-    }
+      const other = connectAsAnotherUser(server.ownPort!, 300, first);
+      try {
+        expect(await other.opened).toBe(300);
+        await TestPage.admitted(server.ownPort!);
+        await other.allEnded;
+        expect(server.clientCount).toBe(1);
+        expect(
+          lines.filter((line) => line === 'Web bridge closed a connection of another user'),
+        ).toHaveLength(3);
+      } finally {
+        other.stop();
+        peers.dispose();
+      }
+    },
+  );
+
+  it('closes a connection of another user named by the helper without a word, outside Windows', async () => {
+    const server = await started({
+      runHelper: peerRunner({ session: 1000, selfSession: 0 }),
+      platform: 'linux',
+    });
+    const page = await TestPage.open(server.ownPort!).catch(() => null);
+    if (page?.isOpen) page.send(hello());
+    await page?.closed;
+    expect(page?.received ?? []).toEqual([]);
+    expect(server.clientCount).toBe(0);
   });
 
   it('refuses a page whose lookup did not get its turn within the hello time-out, saying why', async () => {
     const held = heldPeerRunner();
-    const server = await started({ peers: new PeerLookupPool(helperPeerLookup(held.runHelper), 1), helloTimeoutMs: 200 });
+    const server = await started({
+      peers: new PeerLookupPool(helperPeerLookup(held.runHelper), 1),
+      helloTimeoutMs: 200,
+    });
     const first = await TestPage.open(server.ownPort!);
     first.send(hello());
     const second = await TestPage.open(server.ownPort!, { origin: 'https://late.example' });
     second.send(hello());
-    await expect(second.next()).resolves.toEqual({ type: 'refused', product: 'corvela-desktop', reason: 'foreign' });
+    await expect(second.next()).resolves.toEqual({
+      type: 'refused',
+      product: 'corvela-desktop',
+      reason: 'foreign',
+    });
     expect(lines).toContain('Web bridge could not tell who owns a page from https://late.example (busy)');
     expect(lines.join('\n')).not.toMatch(/another session/);
     held.release();
@@ -386,7 +537,11 @@ describe('findFocusedTarget', () => {
   it('answers the one page that names its field, without waiting for the pages that do not answer', async () => {
     const server = await started();
     await pageWith(server, 'a', () => undefined);
-    await pageWith(server, 'b', () => new Promise((resolve) => setTimeout(() => resolve({ ok: true, result: { targetId: 'b' } }), 20)));
+    await pageWith(
+      server,
+      'b',
+      () => new Promise((resolve) => setTimeout(() => resolve({ ok: true, result: { targetId: 'b' } }), 20)),
+    );
     await pageWith(server, 'c', () => undefined);
     const silentPage = await TestPage.admitted(server.ownPort!);
     await until(() => server.clientCount === 4);

@@ -11,6 +11,7 @@ import { Generation, type GenerationTicket } from '../../common/generation';
 import { SerialQueue } from '../../common/serial-queue';
 import { app } from '../../platform';
 import { createLogPrefix } from '../logging/log-prefix';
+import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
 import { BridgeClient, type BridgeTarget, type DictationControl, type TargetSource } from './bridge-client';
 import {
   CLOSE_GRACE_MS,
@@ -18,8 +19,22 @@ import {
   HELLO_TIMEOUT_MS,
   HOLD_RETRY_MS,
   MAX_MESSAGE_BYTES,
+  MAX_PAGES,
 } from './constants';
-import { defaultHelperRunner, frontmostAnswer, readFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
+import {
+  defaultHelperRunner,
+  frontmostAnswer,
+  readFrontApp,
+  type FrontApp,
+  type FrontmostAnswer,
+} from './frontmost';
+import {
+  ConnectionOwners,
+  limitConnections,
+  loopbackServerOptions,
+  type LoopbackLimits,
+} from './loopback-guard';
+import { FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
@@ -67,6 +82,14 @@ export interface BridgeServerOptions {
   registry?: RegistryPlace;
   /** What pages may hold together; by default the bridge's own budget. */
   budget?: TargetBudget;
+  /** Pages admitted at once; a page past them is refused. */
+  maxPages?: number;
+  /** Warnings a page may cause before the rest are only counted. */
+  warnings?: RepeatedWarningsOptions;
+  /** Open connections per listener and the time an upgrade request's head may take. */
+  limits?: LoopbackLimits;
+  /** What a page may have waiting before its connection is no longer read. */
+  frameLimits?: FrameIntakeLimits;
 }
 
 interface Listener {
@@ -105,13 +128,30 @@ export class BridgeServer implements TargetSource {
   private readonly runHelper: HelperRunner;
   private readonly platform: NodeJS.Platform;
   private readonly budget: TargetBudget;
+  /** Pages turned away while the bridge is full, and other users' connections, can come in a loop. */
+  private readonly warnings: RepeatedWarnings;
+  private readonly owners: ConnectionOwners<PeerLookup>;
+  /** Every page's frames are taken in the same turns. */
+  private readonly scheduler = new FrameScheduler();
 
   constructor(private readonly options: BridgeServerOptions = {}) {
     this.budget = options.budget ?? new TargetBudget();
-    this.peers = options.peers ?? (options.runHelper ? new PeerLookupPool(helperPeerLookup(options.runHelper)) : createPeerLookups());
+    this.owners = new ConnectionOwners((socket, gone) => this.lookupOwner(socket, gone));
+    this.warnings = new RepeatedWarnings(
+      (line) => log.warn(line),
+      (counts) => `left out warnings: ${counts}`,
+      options.warnings,
+    );
+    this.peers =
+      options.peers ??
+      (options.runHelper ? new PeerLookupPool(helperPeerLookup(options.runHelper)) : createPeerLookups());
     this.runHelper = options.runHelper ?? defaultHelperRunner;
     this.platform = options.platform ?? process.platform;
-    this.acceptor = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
+    this.acceptor = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      clientTracking: false,
+    });
   }
 
   get isRunning(): boolean {
@@ -131,6 +171,16 @@ export class BridgeServer implements TargetSource {
   /** Bytes of registrations that admitted pages hold. */
   get heldTargetBytes(): number {
     return this.budget.totalBytes;
+  }
+
+  /** The most frames one page has waiting, read and not yet handled. */
+  get mostFramesWaiting(): number {
+    return Math.max(0, ...[...this.clients].map((client) => client.framesWaiting));
+  }
+
+  /** The most bytes one page has been sent and not read. */
+  get mostUnreadBytes(): number {
+    return Math.max(0, ...[...this.clients].map((client) => client.unreadBytes));
   }
 
   get clientCount(): number {
@@ -204,11 +254,13 @@ export class BridgeServer implements TargetSource {
     this.clients.clear();
     for (const connection of [...this.waiting]) connection.terminate();
     this.waiting.clear();
+    this.warnings.flush();
     closeListener(this.own);
     closeListener(this.fixed);
     this.own = this.fixed = null;
     const session = this.windowsSession;
-    if (session !== null) void this.registryQueue.run(() => withdrawSessionPort(session, this.options.registry));
+    if (session !== null)
+      void this.registryQueue.run(() => withdrawSessionPort(session, this.options.registry));
     log.info('stopped');
   }
 
@@ -253,17 +305,30 @@ export class BridgeServer implements TargetSource {
       return;
     }
     if (!this.generation.isCurrent(ticket)) return;
-    this.holdTimer = setTimeout(() => void this.holdFixedPort(ticket), this.options.holdRetryMs ?? HOLD_RETRY_MS);
+    this.holdTimer = setTimeout(
+      () => void this.holdFixedPort(ticket),
+      this.options.holdRetryMs ?? HOLD_RETRY_MS,
+    );
   }
 
   private openListener(port: number, viaFixedPort: boolean): Promise<Listener | null> {
     return new Promise((resolve) => {
-      const server = http.createServer((_request, response) => {
+      const server = http.createServer(loopbackServerOptions(this.options.limits), (_request, response) => {
         response.writeHead(426, { 'Content-Type': 'text/plain' });
         response.end('WebSocket only');
       });
-      server.on('connection', (socket: Socket) => socket.on('error', () => socket.destroy()));
-      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head, viaFixedPort));
+      limitConnections(server, this.options.limits);
+      server.on('connection', (socket: Socket) => {
+        socket.on('error', () => socket.destroy());
+        this.owners.watch(
+          socket,
+          (found) => this.isOtherUser(found),
+          () => this.warnings.report('other user', 'closed a connection of another user'),
+        );
+      });
+      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+        this.upgrade(request, socket, head, viaFixedPort),
+      );
       const failed = () => resolve(null);
       server.once('error', failed);
       server.listen(port, LOOPBACK, () => {
@@ -280,7 +345,9 @@ export class BridgeServer implements TargetSource {
       socket.destroy();
       return;
     }
-    this.acceptor.handleUpgrade(request, socket, head, (connection) => this.accept(connection, request, viaFixedPort));
+    this.acceptor.handleUpgrade(request, socket, head, (connection) =>
+      this.accept(connection, request, viaFixedPort),
+    );
   }
 
   private accept(connection: WebSocket, request: IncomingMessage, viaFixedPort: boolean): void {
@@ -297,7 +364,7 @@ export class BridgeServer implements TargetSource {
     connection.on('close', () => this.waiting.delete(connection));
 
     const helloTimeoutMs = this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
-    const lookup = this.lookupOwner(request, connection, Date.now() + helloTimeoutMs);
+    const lookup = this.owners.of(request.socket);
     const helloTimer = setTimeout(() => connection.terminate(), helloTimeoutMs);
     connection.once('close', () => clearTimeout(helloTimer));
     connection.once('message', (data: FrameData) => {
@@ -307,15 +374,28 @@ export class BridgeServer implements TargetSource {
   }
 
   /**
-   * Starts the owner lookup at once, so that it overlaps the page's hello. In a burst it waits
-   * its turn, for as long as the page may take to say hello; a page that leaves gives it up.
+   * Starts as the connection opens, so that it overlaps the upgrade and the page's hello. In a
+   * burst it waits its turn, for as long as the page may take to say hello; a page that leaves
+   * gives it up.
    */
-  private lookupOwner(request: IncomingMessage, connection: WebSocket, waitUntil: number): Promise<PeerLookup> {
-    const { remotePort, localPort } = request.socket;
-    if (remotePort === undefined || localPort === undefined) return Promise.resolve({ kind: 'untold', reason: 'gone' });
-    const gone = new AbortController();
-    connection.once('close', () => gone.abort());
-    return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone.signal });
+  private lookupOwner(socket: Socket, gone: AbortSignal): Promise<PeerLookup> {
+    const { remotePort, localPort } = socket;
+    if (remotePort === undefined || localPort === undefined)
+      return Promise.resolve({ kind: 'untold', reason: 'gone' });
+    const waitUntil = Date.now() + (this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    return this.peers.lookup(remotePort, localPort, { waitUntil, signal: gone });
+  }
+
+  /**
+   * A connection of another user is closed as soon as that is known: it could only be refused.
+   * Windows sessions are the exception, where a page of another session is sent on to its own
+   * instance once it has said hello.
+   */
+  private isOtherUser(found: PeerLookup): boolean {
+    if (found.kind === 'foreign') return true;
+    return (
+      found.kind === 'peer' && found.peer.session !== found.peer.selfSession && this.platform !== 'win32'
+    );
   }
 
   private async handshake(
@@ -337,7 +417,12 @@ export class BridgeServer implements TargetSource {
     }
     if (found.kind !== 'peer') return this.refuse(connection, 'foreign', origin);
     const peer = found.peer;
-    if (peer.session === peer.selfSession) return this.welcome(connection, hello, origin, peer);
+    if (peer.session === peer.selfSession) {
+      const maxPages = this.options.maxPages ?? MAX_PAGES;
+      if (this.clients.size < maxPages) return this.welcome(connection, hello, origin, peer);
+      this.warnings.report('full', `admits at most ${maxPages} pages at once`);
+      return this.refuse(connection, 'foreign', origin);
+    }
     // A page of another session that reached the own port followed a stale registry entry.
     if (!viaFixedPort) return this.refuse(connection, 'foreign', origin);
     const port = await findSessionPort(peer.session, this.options.registry);
@@ -364,7 +449,11 @@ export class BridgeServer implements TargetSource {
       bindTimeoutMs: this.options.bindTimeoutMs,
       stepTimeoutMs: this.options.stepTimeoutMs,
       budget: this.budget,
-      checkFrontmost: async (p): Promise<FrontmostAnswer> => frontmostAnswer(p, await this.readFrontApp(), this.platform),
+      warnings: this.options.warnings,
+      scheduler: this.scheduler,
+      frameLimits: this.options.frameLimits,
+      checkFrontmost: async (p): Promise<FrontmostAnswer> =>
+        frontmostAnswer(p, await this.readFrontApp(), this.platform),
     });
     this.clients.add(client);
     client.onClose(() => {

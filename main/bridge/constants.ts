@@ -15,6 +15,18 @@ export const HOLD_RETRY_MS = 5000;
 /** Finds pages that vanished without closing (a sleeping laptop, a killed browser). */
 export const HEARTBEAT_MS = 30000;
 
+/**
+ * Pages admitted at once. Each holds a connection and its session however little it registers;
+ * a user's browsers open a few dozen such pages at most.
+ */
+export const MAX_PAGES = 100;
+
+/**
+ * A page's own starts and stops under way at once. A start and the stop of a held button fit
+ * with room; more come only from a page sending them in a loop, and are answered at once.
+ */
+export const PAGE_REQUESTS_AT_ONCE = 4;
+
 /** Reading a field's content is synchronous in every editor, so a slower answer means a stuck page. */
 export const BIND_TIMEOUT_MS = 1000;
 /** An action may do real work in the page, such as loading a preset. */

@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +22,14 @@ import { ProcPeerLookup } from '../bridge/proc-peer-lookup';
 import type { PeerLookupFn } from '../bridge/peer-owner';
 import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
 import { resolveHelperBinary } from '../dictation/native-helper';
-import { CALLBACK_PORT_KEY, LocalApiServer, MAX_REQUEST_BYTES, NO_CALLBACK_PORT_MESSAGE, readBody } from './local-api-server';
+import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
+import {
+  CALLBACK_PORT_KEY,
+  LocalApiServer,
+  MAX_REQUEST_BYTES,
+  NO_CALLBACK_PORT_MESSAGE,
+  readBody,
+} from './local-api-server';
 
 // A child process or a socket on a loaded machine can take longer than waitFor's one second.
 const LOADED_MACHINE = { timeout: 10_000 };
@@ -25,30 +41,47 @@ interface Reply {
   json: unknown;
 }
 
-function send(port: number, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function send(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path, headers: options.headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {}
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-      });
-    });
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'POST',
+        path: options.path,
+        headers: options.headers,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {}
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
+        });
+      },
+    );
     request.on('error', reject);
     request.end(options.body);
   });
 }
 
 const json = { 'Content-Type': 'application/json' };
-const post = (port: number, path: string, body?: string | Buffer, headers: Record<string, string> = json) => send(port, { path, body, headers });
+const post = (port: number, path: string, body?: string | Buffer, headers: Record<string, string> = json) =>
+  send(port, { path, body, headers });
 
 /** Writes raw bytes and reads the whole answer until the server ends the connection. */
-function rawExchange(port: number, pieces: Array<string | Buffer | 'END'>): Promise<{ text: string; closedByServer: boolean }> {
+function rawExchange(
+  port: number,
+  pieces: Array<string | Buffer | 'END'>,
+): Promise<{ text: string; closedByServer: boolean }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
     const chunks: Buffer[] = [];
@@ -76,10 +109,15 @@ class FakeWebApp implements WebAppCaller {
 
 class RecordingOwnerCheck {
   readonly asked: Array<[number, number]> = [];
-  verdict: OwnerVerdict = 'own';
+  /** Verdicts given in turn; the last one stays. `null` never answers. */
+  verdicts: Array<OwnerVerdict | null> = ['own'];
+  set verdict(verdict: OwnerVerdict | null) {
+    this.verdicts = [verdict];
+  }
   readonly check: OwnerCheck = async (clientPort, serverPort) => {
     this.asked.push([clientPort, serverPort]);
-    return this.verdict;
+    const verdict = this.verdicts.length > 1 ? this.verdicts.shift()! : this.verdicts[0]!;
+    return verdict ?? new Promise<OwnerVerdict>(() => {});
   };
 }
 
@@ -98,7 +136,12 @@ beforeEach(async () => {
   store = new MemoryStore();
   webApp = new FakeWebApp();
   owners = new RecordingOwnerCheck();
-  server = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', ownerCheck: owners.check, platform: 'linux' });
+  server = new LocalApiServer(store, webApp, {
+    directory,
+    appVersion: '3.4.5',
+    ownerCheck: owners.check,
+    platform: 'linux',
+  });
   await server.start();
   port = server.getPort()!;
 });
@@ -117,36 +160,93 @@ describe('GET /ping', () => {
     expect(reply.text).toBe('{"product":"corvela-desktop","appVersion":"3.4.5","protocolVersion":1}');
     expect(reply.headers['content-type']).toBe('application/json');
     expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(reply.text)));
-    expect(Object.keys(reply.headers).filter((h) => !['content-type', 'content-length', 'connection', 'keep-alive'].includes(h))).toEqual([]);
+    expect(
+      Object.keys(reply.headers).filter(
+        (h) => !['content-type', 'content-length', 'connection', 'keep-alive'].includes(h),
+      ),
+    ).toEqual([]);
   });
 
   it.each<[string, { method: string; path: string; headers?: Record<string, string> }, number]>([
-    ['with an Origin header', { method: 'GET', path: '/ping', headers: { Origin: 'https://evil.example' } }, 200],
+    [
+      'with an Origin header',
+      { method: 'GET', path: '/ping', headers: { Origin: 'https://evil.example' } },
+      200,
+    ],
     ['with a query', { method: 'GET', path: '/ping?probe=1' }, 200],
-    ['HEAD with an Origin header', { method: 'HEAD', path: '/ping', headers: { Origin: 'https://evil.example' } }, 403],
+    [
+      'HEAD with an Origin header',
+      { method: 'HEAD', path: '/ping', headers: { Origin: 'https://evil.example' } },
+      403,
+    ],
     ['HEAD without one', { method: 'HEAD', path: '/ping' }, 404],
-  ])('%s', async (_case, request, status) => {
+  ])('%s, without waiting to know who calls', async (_case, request, status) => {
+    owners.verdict = null;
     expect((await send(port, request)).status).toBe(status);
-    expect(owners.asked).toEqual([]);
   });
 });
 
 describe('checks before the web app is asked', () => {
   it.each<[string, { method?: string; path: string; headers?: Record<string, string> }, number, string]>([
-    ['an Origin header of any value', { path: '/v1/open', headers: { ...json, Origin: 'https://app.corvela.example' } }, 403, 'forbidden_origin'],
-    ['an empty Origin header, before method and path', { method: 'GET', path: '/nowhere', headers: { Origin: '' } }, 403, 'forbidden_origin'],
-    ['an Origin header before the content type', { path: '/v1/open', headers: { 'Content-Type': 'text/plain', Origin: 'null' } }, 403, 'forbidden_origin'],
+    [
+      'an Origin header of any value',
+      { path: '/v1/open', headers: { ...json, Origin: 'https://app.corvela.example' } },
+      403,
+      'forbidden_origin',
+    ],
+    [
+      'an empty Origin header, before method and path',
+      { method: 'GET', path: '/nowhere', headers: { Origin: '' } },
+      403,
+      'forbidden_origin',
+    ],
+    [
+      'an Origin header before the content type',
+      { path: '/v1/open', headers: { 'Content-Type': 'text/plain', Origin: 'null' } },
+      403,
+      'forbidden_origin',
+    ],
     ['POST /v1/ with no action', { path: '/v1/', headers: json }, 404, 'not_found'],
     ['GET under /v1/', { method: 'GET', path: '/v1/open', headers: json }, 404, 'not_found'],
     ['POST under /v2/', { path: '/v2/open', headers: json }, 404, 'not_found'],
     ['a path that only resolves out of /v1/', { path: '/v1/../ping', headers: json }, 404, 'not_found'],
     ['no content type', { path: '/v1/open', headers: {} }, 415, 'unsupported_media_type'],
-    ['a form content type', { path: '/v1/open', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, 'unsupported_media_type'],
-    ['a longer subtype that begins like JSON', { path: '/v1/open', headers: { 'Content-Type': 'application/jsonx' } }, 415, 'unsupported_media_type'],
-    ['JSON with a suffix of its own', { path: '/v1/open', headers: { 'Content-Type': 'application/json-patch+json' } }, 415, 'unsupported_media_type'],
-    ['JSON as a parameter value only', { path: '/v1/open', headers: { 'Content-Type': 'text/plain; x=application/json' } }, 415, 'unsupported_media_type'],
-    ['a type without a subtype', { path: '/v1/open', headers: { 'Content-Type': 'application' } }, 415, 'unsupported_media_type'],
-    ['two types', { path: '/v1/open', headers: { 'Content-Type': 'application/json, text/html' } }, 415, 'unsupported_media_type'],
+    [
+      'a form content type',
+      { path: '/v1/open', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'a longer subtype that begins like JSON',
+      { path: '/v1/open', headers: { 'Content-Type': 'application/jsonx' } },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'JSON with a suffix of its own',
+      { path: '/v1/open', headers: { 'Content-Type': 'application/json-patch+json' } },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'JSON as a parameter value only',
+      { path: '/v1/open', headers: { 'Content-Type': 'text/plain; x=application/json' } },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'a type without a subtype',
+      { path: '/v1/open', headers: { 'Content-Type': 'application' } },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'two types',
+      { path: '/v1/open', headers: { 'Content-Type': 'application/json, text/html' } },
+      415,
+      'unsupported_media_type',
+    ],
   ])('%s', async (_case, request, status, error) => {
     const reply = await send(port, { ...request, body: '{}' });
     expect(reply.status).toBe(status);
@@ -167,16 +267,22 @@ describe('forwarding to the web app', () => {
   ])('%s', async (_case, path, body, payload) => {
     const reply = await post(port, path, body, { 'Content-Type': 'application/json; charset=utf-8' });
     expect(reply.status).toBe(200);
-    expect(webApp.calls).toEqual([{ method: 'localApi.request', params: { action: expect.any(String), payload } }]);
-    expect((webApp.calls[0].params as { action: string }).action).toBe(path.replace(/^\/v1\/a\/\.\.\//, '/v1/').slice(4));
+    expect(webApp.calls).toEqual([
+      { method: 'localApi.request', params: { action: expect.any(String), payload } },
+    ]);
+    expect((webApp.calls[0].params as { action: string }).action).toBe(
+      path.replace(/^\/v1\/a\/\.\.\//, '/v1/').slice(4),
+    );
   });
 
-  it.each(['application/json', 'Application/JSON', 'APPLICATION/JSON;charset=UTF-8', 'application/json ; charset="utf-8"'])(
-    'takes the media type %s as JSON',
-    async (type) => {
-      expect((await post(port, '/v1/open', '{}', { 'Content-Type': type })).status).toBe(200);
-    },
-  );
+  it.each([
+    'application/json',
+    'Application/JSON',
+    'APPLICATION/JSON;charset=UTF-8',
+    'application/json ; charset="utf-8"',
+  ])('takes the media type %s as JSON', async (type) => {
+    expect((await post(port, '/v1/open', '{}', { 'Content-Type': type })).status).toBe(200);
+  });
 
   it.each<[string, unknown, string]>([
     ['null', null, '{}'],
@@ -194,11 +300,36 @@ describe('forwarding to the web app', () => {
   });
 
   it.each<[string, Error, number, unknown]>([
-    ['no handler', new RpcError('no_handler', 'localApi.request failed'), 503, { error: 'no_handler', message: 'localApi.request failed' }],
-    ['the page gone', new RpcError('unavailable', 'localApi.request: web app reloaded or closed'), 503, { error: 'unavailable', message: 'localApi.request: web app reloaded or closed' }],
-    ['a time-out', new RpcError('timeout', 'localApi.request timed out after 60000ms'), 504, { error: 'timeout', message: 'localApi.request timed out after 60000ms' }],
-    ['a failed handler', new RpcError('handler_error', 'Patient not found'), 500, { error: 'handler_error', message: 'Patient not found' }],
-    ['a code of the web app', new RpcError('patient_locked', 'Locked'), 500, { error: 'patient_locked', message: 'Locked' }],
+    [
+      'no handler',
+      new RpcError('no_handler', 'localApi.request failed'),
+      503,
+      { error: 'no_handler', message: 'localApi.request failed' },
+    ],
+    [
+      'the page gone',
+      new RpcError('unavailable', 'localApi.request: web app reloaded or closed'),
+      503,
+      { error: 'unavailable', message: 'localApi.request: web app reloaded or closed' },
+    ],
+    [
+      'a time-out',
+      new RpcError('timeout', 'localApi.request timed out after 60000ms'),
+      504,
+      { error: 'timeout', message: 'localApi.request timed out after 60000ms' },
+    ],
+    [
+      'a failed handler',
+      new RpcError('handler_error', 'Patient not found'),
+      500,
+      { error: 'handler_error', message: 'Patient not found' },
+    ],
+    [
+      'a code of the web app',
+      new RpcError('patient_locked', 'Locked'),
+      500,
+      { error: 'patient_locked', message: 'Locked' },
+    ],
     ['any other failure', new TypeError('boom'), 500, { error: 'internal_error' }],
   ])('maps %s to its status', async (_case, failure, status, body) => {
     webApp.answer = async () => Promise.reject(failure);
@@ -244,9 +375,16 @@ describe('the request body', () => {
   it('keeps a character split across two chunks whole', async () => {
     const body = Buffer.from('{"name":"Müller €"}', 'utf8');
     const at = body.indexOf(Buffer.from('€')) + 1;
-    const chunk = (part: Buffer) => Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]);
-    const head = 'POST /v1/open HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n';
-    const { text } = await rawExchange(port, [head, chunk(body.subarray(0, at)), chunk(body.subarray(at)), '0\r\n\r\n']);
+    const chunk = (part: Buffer) =>
+      Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]);
+    const head =
+      'POST /v1/open HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n';
+    const { text } = await rawExchange(port, [
+      head,
+      chunk(body.subarray(0, at)),
+      chunk(body.subarray(at)),
+      '0\r\n\r\n',
+    ]);
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
     expect(webApp.calls[0].params).toEqual({ action: 'open', payload: { name: 'Müller €' } });
   });
@@ -260,12 +398,22 @@ describe('the request body', () => {
   it('logs a caller that goes away mid-body once, at info, without a stack', async () => {
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.on('connect', resolve));
-    socket.write('POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+    socket.write(
+      'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    );
     await vi.waitFor(() => expect(owners.asked).toHaveLength(1), LOADED_MACHINE);
     socket.destroy();
-    await vi.waitFor(() => expect(console.info).toHaveBeenCalledWith('Local API had a caller go away before its request ended'), LOADED_MACHINE);
+    await vi.waitFor(
+      () =>
+        expect(console.info).toHaveBeenCalledWith('Local API had a caller go away before its request ended'),
+      LOADED_MACHINE,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const said = [...vi.mocked(console.info).mock.calls, ...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls];
+    const said = [
+      ...vi.mocked(console.info).mock.calls,
+      ...vi.mocked(console.warn).mock.calls,
+      ...vi.mocked(console.error).mock.calls,
+    ];
     expect(said.filter((call) => String(call[0]).includes('go away'))).toHaveLength(1);
     expect(console.error).not.toHaveBeenCalled();
     expect(webApp.calls).toEqual([]);
@@ -276,6 +424,72 @@ describe('the request body', () => {
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ error: 'invalid_json' });
     expect(store.has(CALLBACK_PORT_KEY)).toBe(false);
+  });
+});
+
+describe('callers that hold a connection', () => {
+  let limited: LocalApiServer;
+  let limitedPort: number;
+
+  async function startLimited(limits: {
+    maxConnections?: number;
+    headTimeoutMs?: number;
+    requestTimeoutMs?: number;
+  }) {
+    limited = new LocalApiServer(store, webApp, {
+      directory,
+      appVersion: '3.4.5',
+      ownerCheck: owners.check,
+      platform: 'linux',
+      limits,
+    });
+    await limited.start();
+    limitedPort = limited.getPort()!;
+  }
+
+  afterEach(async () => {
+    await limited?.stop();
+  });
+
+  it.each<[string, Array<string | Buffer>]>([
+    ['a caller that sends nothing', []],
+    ['a caller that stops within the head', ['POST /v1/open HTTP/1.1\r\nHost: x\r\n']],
+    [
+      'a caller that stops within the body',
+      [
+        'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"a"',
+      ],
+    ],
+  ])('gets 408 and loses its connection: %s', async (_case, pieces) => {
+    await startLimited({ headTimeoutMs: 150, requestTimeoutMs: 300 });
+    const { text, closedByServer } = await rawExchange(limitedPort, pieces);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(closedByServer).toBe(true);
+    expect(webApp.calls).toEqual([]);
+  });
+
+  it('is still answered when the web app takes longer than the request may', async () => {
+    await startLimited({ headTimeoutMs: 100, requestTimeoutMs: 150 });
+    webApp.answer = () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 400));
+    const reply = await post(limitedPort, '/v1/open', '{}');
+    expect([reply.status, reply.json]).toEqual([200, { late: true }]);
+  });
+
+  it('closes connections past the bound as they come, and serves again once one has gone', async () => {
+    await startLimited({ maxConnections: 3 });
+    const held = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(limitedPort, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    await vi.waitFor(() => expect(owners.asked).toHaveLength(3));
+    await expect(post(limitedPort, '/v1/open', '{}')).rejects.toThrow();
+    held[0]!.destroy();
+    await vi.waitFor(async () => expect((await post(limitedPort, '/v1/open', '{}')).status).toBe(200));
+    for (const socket of held) socket.destroy();
   });
 });
 
@@ -304,13 +518,14 @@ describe('the callback port', () => {
 });
 
 describe('callers of another session', () => {
-  it('are refused before the web app hears of them', async () => {
+  it('have their connection closed before the web app hears of them', async () => {
     owners.verdict = 'foreign';
-    const reply = await post(port, '/v1/open', '{}', { ...json, 'X-Corvela-Callback-Port': '5000' });
-    expect(reply.status).toBe(403);
-    expect(reply.json).toEqual({ error: 'forbidden_origin' });
+    await expect(
+      post(port, '/v1/open', '{}', { ...json, 'X-Corvela-Callback-Port': '5000' }),
+    ).rejects.toThrow();
     expect(webApp.calls).toEqual([]);
     expect(store.has(CALLBACK_PORT_KEY)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('Local API refused a caller of another session');
   });
 
   it('are told by the connection from the caller port to the server port, asked once per connection', async () => {
@@ -318,10 +533,13 @@ describe('callers of another session', () => {
     const clientPorts = new Set<number>();
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((resolve, reject) => {
-        const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/open', headers: json, agent }, (response) => {
-          response.resume();
-          response.on('end', resolve);
-        });
+        const request = http.request(
+          { host: '127.0.0.1', port, method: 'POST', path: '/v1/open', headers: json, agent },
+          (response) => {
+            response.resume();
+            response.on('end', resolve);
+          },
+        );
         request.on('socket', (socket) => socket.once('connect', () => clientPorts.add(socket.localPort!)));
         request.on('error', reject);
         request.end('{}');
@@ -333,13 +551,43 @@ describe('callers of another session', () => {
     expect(webApp.calls).toHaveLength(3);
   });
 
+  it('are asked again on a kept connection whose owner could not be told the first time', async () => {
+    owners.verdict = 'untold';
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const answers: Array<[number, number]> = [];
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = http.request(
+          { host: '127.0.0.1', port, method: 'POST', path: '/v1/open', headers: json, agent },
+          (response) => {
+            response.resume();
+            response.on('end', () => {
+              answers.push([response.statusCode ?? 0, request.socket!.localPort!]);
+              owners.verdict = 'own';
+              resolve();
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end('{}');
+      });
+    }
+    agent.destroy();
+    expect(answers.map(([status]) => status)).toEqual([503, 200]);
+    expect(answers[1]![1]).toBe(answers[0]![1]);
+    expect(owners.asked.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(owners.asked.map(String))).toEqual(new Set([String([answers[0]![1], port])]));
+  });
+
   it('are not taken for callers of another session when their owner cannot be told', async () => {
     owners.verdict = 'untold';
     const reply = await post(port, '/v1/open', '{}');
     expect(reply.status).toBe(503);
     expect(reply.json).toEqual({ error: 'unavailable', message: 'Local API could not tell who is calling' });
     expect(webApp.calls).toEqual([]);
-    expect(console.warn).toHaveBeenCalledWith('Local API could not tell which session a caller belongs to; not answered');
+    expect(console.warn).toHaveBeenCalledWith(
+      'Local API could not tell which session a caller belongs to; not answered',
+    );
     expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('another session');
   });
 
@@ -368,7 +616,12 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
         running--;
       }
     };
-    real = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', platform: 'linux', peers: new PeerLookupPool(counted, 8) });
+    real = new LocalApiServer(store, webApp, {
+      directory,
+      appVersion: '3.4.5',
+      platform: 'linux',
+      peers: new PeerLookupPool(counted, 8),
+    });
     await real.start();
     realPort = real.getPort()!;
   });
@@ -378,10 +631,13 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
     reader.dispose();
   });
 
-  const warnings = () => [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls].map((c) => c.join(' '));
+  const warnings = () =>
+    [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls].map((c) => c.join(' '));
 
   it('answers 200 parallel callers, each on a connection of its own, within the pool', async () => {
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => post(realPort, '/v1/open', JSON.stringify({ i }))));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => post(realPort, '/v1/open', JSON.stringify({ i }))),
+    );
     expect(replies.map((r) => r.status)).toEqual(Array(200).fill(200));
     expect(webApp.calls).toHaveLength(200);
     expect(most).toBe(8);
@@ -397,12 +653,37 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
     expect(warnings()).toEqual([]);
   });
 
+  it.skipIf(!canActAsAnotherUser).each<[string, string]>([
+    ['that send nothing', ''],
+    [
+      'that stall in a body',
+      'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    ],
+  ])(
+    'closes the connections of another user %s as they open, and serves its own caller meanwhile',
+    async (_case, first) => {
+      const other = connectAsAnotherUser(realPort, 300, first);
+      try {
+        expect(await other.opened).toBe(300);
+        expect((await post(realPort, '/v1/open', '{}')).status).toBe(200);
+        await other.allEnded;
+        expect(webApp.calls).toHaveLength(1);
+        const refusals = warnings().filter((line) => line.includes('another session'));
+        expect(refusals.length).toBeLessThanOrEqual(3);
+      } finally {
+        other.stop();
+      }
+    },
+  );
+
   it('never takes a caller that went away during its lookup for one of another session', async () => {
     await Promise.all(
       Array.from({ length: 30 }, async () => {
         const socket = net.connect(realPort, '127.0.0.1');
         await new Promise((resolve) => socket.on('connect', resolve));
-        socket.end('POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}');
+        socket.end(
+          'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+        );
         socket.destroy();
       }),
     );
@@ -426,9 +707,15 @@ describe.skipIf(resolveHelperBinary() === null)('with the native helper as the o
     const real = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', platform: 'linux' });
     await real.start();
     try {
-      const reply = await post(real.getPort()!, '/v1/open', '{}', { ...json, 'X-Corvela-Callback-Port': String(receiverPort) });
+      const reply = await post(real.getPort()!, '/v1/open', '{}', {
+        ...json,
+        'X-Corvela-Callback-Port': String(receiverPort),
+      });
       expect(reply.status).toBe(200);
-      await expect(real.sendToCallback({ action: 'result' })).resolves.toEqual({ status: 204, body: undefined });
+      await expect(real.sendToCallback({ action: 'result' })).resolves.toEqual({
+        status: 204,
+        body: undefined,
+      });
       expect(received).toEqual(['/result']);
     } finally {
       await real.stop();
@@ -452,12 +739,19 @@ describe('sendToCallback', () => {
 
   beforeEach(async () => {
     received = [];
-    reply = (response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"received":true}');
+    reply = (response) =>
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"received":true}');
     receiver = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (c: Buffer) => chunks.push(c));
       request.on('end', () => {
-        received.push({ method: request.method, url: request.url, contentType: request.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), peerPort: request.socket.remotePort });
+        received.push({
+          method: request.method,
+          url: request.url,
+          contentType: request.headers['content-type'],
+          body: Buffer.concat(chunks).toString('utf8'),
+          peerPort: request.socket.remotePort,
+        });
         reply(response);
       });
     });
@@ -470,16 +764,32 @@ describe('sendToCallback', () => {
   });
 
   it('fails before anyone has called', async () => {
-    await expect(server.sendToCallback({ action: 'result', payload: {} })).rejects.toThrow(NO_CALLBACK_PORT_MESSAGE);
+    await expect(server.sendToCallback({ action: 'result', payload: {} })).rejects.toThrow(
+      NO_CALLBACK_PORT_MESSAGE,
+    );
   });
 
   it('posts to the port the last caller gave, at "/" and the action, with {} for no payload', async () => {
     await post(port, '/v1/open', '{}', { ...json, 'X-Corvela-Callback-Port': String(receiverPort) });
-    await expect(server.sendToCallback({ action: 'dictation/result', payload: { text: 'Befund' } })).resolves.toEqual({ status: 200, body: { received: true } });
+    await expect(
+      server.sendToCallback({ action: 'dictation/result', payload: { text: 'Befund' } }),
+    ).resolves.toEqual({ status: 200, body: { received: true } });
     await server.sendToCallback({ action: 'closed' });
     expect(received).toEqual([
-      { method: 'POST', url: '/dictation/result', contentType: 'application/json', body: '{"text":"Befund"}', peerPort: expect.any(Number) },
-      { method: 'POST', url: '/closed', contentType: 'application/json', body: '{}', peerPort: expect.any(Number) },
+      {
+        method: 'POST',
+        url: '/dictation/result',
+        contentType: 'application/json',
+        body: '{"text":"Befund"}',
+        peerPort: expect.any(Number),
+      },
+      {
+        method: 'POST',
+        url: '/closed',
+        contentType: 'application/json',
+        body: '{}',
+        peerPort: expect.any(Number),
+      },
     ]);
     // The receiver's end of each connection: from its own port to ours.
     expect(owners.asked.slice(1)).toEqual(received.map((r) => [receiverPort, r.peerPort]));
@@ -488,7 +798,11 @@ describe('sendToCallback', () => {
   it.each<[string, (response: http.ServerResponse) => void, { status: number; body: unknown }]>([
     ['204 with no body', (r) => r.writeHead(204).end(), { status: 204, body: undefined }],
     ['200 with a text that is no JSON', (r) => r.writeHead(200).end('ok'), { status: 200, body: 'ok' }],
-    ['an error status, handed back', (r) => r.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"x"}'), { status: 500, body: { error: 'x' } }],
+    [
+      'an error status, handed back',
+      (r) => r.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"x"}'),
+      { status: 500, body: { error: 'x' } },
+    ],
   ])('answers %s', async (_case, answer, result) => {
     store.set(CALLBACK_PORT_KEY, receiverPort);
     reply = answer;
@@ -506,7 +820,9 @@ describe('sendToCallback', () => {
   it('sends nothing to a receiver of another session', async () => {
     store.set(CALLBACK_PORT_KEY, receiverPort);
     owners.verdict = 'foreign';
-    await expect(server.sendToCallback({ action: 'result', payload: { text: 'Befund' } })).rejects.toThrow(/another session/);
+    await expect(server.sendToCallback({ action: 'result', payload: { text: 'Befund' } })).rejects.toThrow(
+      /another session/,
+    );
     expect(received).toEqual([]);
   });
 });
@@ -530,7 +846,12 @@ describe('the discovery record', () => {
     await server.stop();
     writeFileSync(file(), '{"port":1}');
     chmodSync(file(), 0o644);
-    const again = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', ownerCheck: owners.check, platform: 'linux' });
+    const again = new LocalApiServer(store, webApp, {
+      directory,
+      appVersion: '3.4.5',
+      ownerCheck: owners.check,
+      platform: 'linux',
+    });
     await again.start();
     await again.recordSettled();
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toMatchObject({ port: again.getPort() });
@@ -540,7 +861,12 @@ describe('the discovery record', () => {
 
   it('cannot be left behind by a stop that comes before it is written', async () => {
     await server.stop();
-    const quick = new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', ownerCheck: owners.check, platform: 'linux' });
+    const quick = new LocalApiServer(store, webApp, {
+      directory,
+      appVersion: '3.4.5',
+      ownerCheck: owners.check,
+      platform: 'linux',
+    });
     await quick.start();
     await quick.stop();
     // A write that the stop failed to wait for would land within moments; give it the chance.
@@ -552,10 +878,18 @@ describe('the discovery record', () => {
     await server.stop();
     const blocked = join(directory, 'not-a-directory');
     writeFileSync(blocked, '');
-    const stuck = new LocalApiServer(store, webApp, { directory: blocked, appVersion: '3.4.5', ownerCheck: owners.check, platform: 'linux' });
+    const stuck = new LocalApiServer(store, webApp, {
+      directory: blocked,
+      appVersion: '3.4.5',
+      ownerCheck: owners.check,
+      platform: 'linux',
+    });
     await stuck.start();
     await stuck.recordSettled();
-    expect(console.error).toHaveBeenCalledWith('Failed to write local API discovery file:', expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to write local API discovery file:',
+      expect.anything(),
+    );
     expect((await send(stuck.getPort()!, { method: 'GET', path: '/ping' })).status).toBe(200);
     await stuck.stop();
   });
@@ -607,7 +941,13 @@ describe('the registry key on Windows, through the registry tool', () => {
       .filter((line) => line !== '')
       .map((line) => line.split('\t').slice(0, -1));
 
-  const windowsServer = () => new LocalApiServer(store, webApp, { directory, appVersion: '3.4.5', ownerCheck: owners.check, platform: 'win32' });
+  const windowsServer = () =>
+    new LocalApiServer(store, webApp, {
+      directory,
+      appVersion: '3.4.5',
+      ownerCheck: owners.check,
+      platform: 'win32',
+    });
 
   it('writes the three values in order and removes the whole key on stop', async () => {
     await server.stop();
@@ -632,7 +972,10 @@ describe('the registry key on Windows, through the registry tool', () => {
     await win.start();
     await win.recordSettled();
     expect(runs().map((run) => run[3])).toEqual(['Port', 'AppVersion']);
-    expect(console.error).toHaveBeenCalledWith('Failed to write local API discovery registry entry:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to write local API discovery registry entry:',
+      expect.any(Error),
+    );
     process.env.CORVELA_REG_FAIL = 'delete';
     await expect(win.stop()).resolves.toBeUndefined();
   });

@@ -11,10 +11,17 @@
  */
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import {
+  ConnectionOwners,
+  limitConnections,
+  loopbackServerOptions,
+  type LoopbackLimits,
+} from '../bridge/loopback-guard';
 import { createPeerLookups, type PeerLookups } from '../bridge/peer-lookup-pool';
 import { verdictOf, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
 import { createLogPrefix } from '../logging/log-prefix';
+import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
 import { PRODUCT_ID } from '../constants';
 import type { SettingsStore } from '../store/settings-store';
 import { removeDiscoveryRecord, writeDiscoveryRecord, type DiscoveryPlace } from './discovery-record';
@@ -55,12 +62,17 @@ export interface LocalApiOptions {
   /** Whether a connection belongs to this user's session; by default told by `peers`. */
   ownerCheck?: OwnerCheck;
   platform?: NodeJS.Platform;
+  /** Open connections and the time a request's head and body may take. */
+  limits?: LoopbackLimits;
+  /** Warnings callers may cause before the rest are only counted. */
+  warnings?: RepeatedWarningsOptions;
 }
 
 const log = createLogPrefix('Local API', ' ');
 
 function ownerCheckOver(peers: PeerLookups): OwnerCheck {
-  return async (clientPort, serverPort, signal) => verdictOf(await peers.lookup(clientPort, serverPort, { signal }));
+  return async (clientPort, serverPort, signal) =>
+    verdictOf(await peers.lookup(clientPort, serverPort, { signal }));
 }
 
 /** The path of a request target, percent-escapes kept and dot segments resolved; null when it does not parse. */
@@ -125,7 +137,8 @@ export function readBody(stream: NodeJS.ReadableStream, limit: number = MAX_REQU
       text += decoder.decode(bytes, { stream: true });
     };
     const onEnd = () => finish(null);
-    const onError = (error: Error & { code?: string }) => finish(error.code === 'ECONNRESET' ? new RequestAbortedError() : error);
+    const onError = (error: Error & { code?: string }) =>
+      finish(error.code === 'ECONNRESET' ? new RequestAbortedError() : error);
     const onClose = () => finish(new RequestAbortedError());
     stream.on('data', onData);
     stream.on('end', onEnd);
@@ -172,26 +185,49 @@ export class LocalApiServer {
   private listening: Promise<void> = Promise.resolve();
   /** The background writes and removals of the discovery record, in the order they were asked. */
   private recordWork: Promise<void> = Promise.resolve();
-  private readonly owners = new WeakMap<Socket, Promise<OwnerVerdict>>();
+  private readonly owners: ConnectionOwners<OwnerVerdict>;
   private uncheckedSaid = false;
   private readonly place: DiscoveryPlace;
   private readonly ownerCheck: OwnerCheck;
+  /** Another user can open connections in a loop. */
+  private readonly callerWarnings: RepeatedWarnings;
 
   constructor(
     private readonly store: SettingsStore,
     private readonly rpc: WebAppCaller,
-    options: LocalApiOptions,
+    private readonly options: LocalApiOptions,
   ) {
     this.place = { directory: options.directory, appVersion: options.appVersion, platform: options.platform };
     this.ownerCheck = options.ownerCheck ?? ownerCheckOver(options.peers ?? createPeerLookups());
+    // A connection keeps its owner for its whole life, so a keep-alive caller is asked about once;
+    // one whose owner could not be told is asked again at its next request.
+    this.owners = new ConnectionOwners(
+      (socket, gone) => this.verdict(socket.remotePort, socket.localPort, gone),
+      (verdict) => verdict === 'untold',
+    );
+    this.callerWarnings = new RepeatedWarnings(
+      (line) => log.warn(line),
+      (counts) => `left out warnings: ${counts}`,
+      options.warnings,
+    );
   }
 
   /** Resolves once the server listens, or has failed to; the discovery record follows in the background. */
   start(): Promise<void> {
     if (this.server) return this.listening;
-    const server = http.createServer((request, response) => {
+    const server = http.createServer(loopbackServerOptions(this.options.limits), (request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => log.error('request failed:', error));
     });
+    limitConnections(server, this.options.limits);
+    // Decided as the connection opens: another user's connection holds no descriptor of the app
+    // for longer than its lookup takes.
+    server.on('connection', (socket: Socket) =>
+      this.owners.watch(
+        socket,
+        (verdict) => verdict === 'foreign',
+        () => this.callerWarnings.report('foreign', 'refused a caller of another session'),
+      ),
+    );
     // A caller that half-closes once its request is sent still reads the answer; by default
     // node drops such a request unanswered.
     (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
@@ -205,14 +241,21 @@ export class LocalApiServer {
         resolve();
         if (this.server !== server) return;
         const address = server.address();
-        if (address === null || typeof address !== 'object' || !Number.isInteger(address.port) || address.port <= 0) {
+        if (
+          address === null ||
+          typeof address !== 'object' ||
+          !Number.isInteger(address.port) ||
+          address.port <= 0
+        ) {
           log.error('server started without a usable address');
           return;
         }
         this.port = address.port;
         log.info(`listening on ${LISTEN_HOST}:${address.port}`);
         const port = address.port;
-        this.recordWork = this.recordWork.then(() => writeDiscoveryRecord(this.place, port, LOCAL_API_PROTOCOL_VERSION));
+        this.recordWork = this.recordWork.then(() =>
+          writeDiscoveryRecord(this.place, port, LOCAL_API_PROTOCOL_VERSION),
+        );
       });
     });
     return this.listening;
@@ -223,6 +266,7 @@ export class LocalApiServer {
    * The removal waits for a write still under way, so a quick stop cannot leave a record behind.
    */
   stop(): Promise<void> {
+    this.callerWarnings.flush();
     this.recordWork = this.recordWork.then(() => removeDiscoveryRecord(this.place));
     const removed = this.recordWork;
     const server = this.server;
@@ -257,7 +301,11 @@ export class LocalApiServer {
     try {
       const path = requestPath(request.url);
       if (request.method === 'GET' && path === '/ping') {
-        answer(response, 200, { product: PRODUCT_ID, appVersion: this.place.appVersion, protocolVersion: LOCAL_API_PROTOCOL_VERSION });
+        answer(response, 200, {
+          product: PRODUCT_ID,
+          appVersion: this.place.appVersion,
+          protocolVersion: LOCAL_API_PROTOCOL_VERSION,
+        });
         return;
       }
       if (request.headers.origin !== undefined) {
@@ -273,30 +321,24 @@ export class LocalApiServer {
         answer(response, 415, { error: 'unsupported_media_type' });
         return;
       }
-      // The owner lookup runs while the body arrives.
-      const owner = this.ownerOf(request.socket);
-      const body = await readBody(request).then(
-        (text) => ({ text, error: null }),
-        (error: unknown) => ({ text: '', error }),
-      );
-      const verdict = await owner;
-      if (verdict === 'foreign') {
-        log.warn('refused a caller of another session');
-        answer(response, 403, { error: 'forbidden_origin' }, body.error !== null);
-        return;
-      }
+      // The owner is known before the body is read: a stranger's body is never waited for.
+      const verdict = await this.owners.of(request.socket);
+      // Its connection was closed as soon as that was known.
+      if (verdict === 'foreign') return;
       if (verdict === 'untold') {
         // Most often a caller that went away before its lookup ended; never taken for a stranger.
         if (request.socket.destroyed) {
           log.info('had a caller go away before it could tell who it was');
           return;
         }
-        log.warn('could not tell which session a caller belongs to; not answered');
-        answer(response, 503, { error: 'unavailable', message: 'Local API could not tell who is calling' }, true);
+        this.callerWarnings.report(
+          'untold',
+          'could not tell which session a caller belongs to; not answered',
+        );
+        answer(response, 503, { error: 'unavailable', message: 'Local API could not tell who is calling' });
         return;
       }
-      if (body.error !== null) throw body.error;
-      const payload = parsePayload(body.text);
+      const payload = parsePayload(await readBody(request));
       this.rememberCallbackPort(request);
       const value = await this.rpc.call(LOCAL_API_METHOD, { action, payload });
       answer(response, 200, value ?? {});
@@ -373,20 +415,12 @@ export class LocalApiServer {
     });
   }
 
-  private ownerOf(socket: Socket): Promise<OwnerVerdict> {
-    let verdict = this.owners.get(socket);
-    if (!verdict) {
-      // A connection keeps its owner for its whole life, so a keep-alive caller is asked about once.
-      const gone = new AbortController();
-      socket.once('close', () => gone.abort());
-      verdict = this.verdict(socket.remotePort, socket.localPort, gone.signal);
-      this.owners.set(socket, verdict);
-    }
-    return verdict;
-  }
-
   /** A connection whose ports can no longer be told, or a check that fails, has an owner that cannot be told. */
-  private async verdict(clientPort: number | undefined, serverPort: number | undefined, signal?: AbortSignal): Promise<OwnerVerdict> {
+  private async verdict(
+    clientPort: number | undefined,
+    serverPort: number | undefined,
+    signal?: AbortSignal,
+  ): Promise<OwnerVerdict> {
     let verdict: OwnerVerdict = 'untold';
     if (clientPort !== undefined && serverPort !== undefined) {
       try {

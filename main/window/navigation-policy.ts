@@ -1,7 +1,6 @@
 /**
  * Where the app's windows may go. App pages never leave the address the app loaded; the main
- * window stays on the service's origin unless the service itself sent it elsewhere (its sign-in
- * redirects to an identity provider, whose pages then lead back).
+ * window may go to any web address, never to another scheme.
  */
 import type { Page, PermissionCheck, PermissionRequest } from '../../platform';
 import { originOf } from '../ipc/web-app-rpc';
@@ -16,12 +15,18 @@ export function keepAppPageInPlace(page: Page): void {
   page.onWillRedirect((request) => request.preventDefault());
 }
 
-/** A navigation the main window's page makes by itself: to the service's origin, or onwards from a page the service redirected to. */
-export function mainWindowMayNavigate(target: string, current: string, serviceOrigin: string | null): boolean {
-  if (serviceOrigin === null) return false;
-  if (originOf(target) === serviceOrigin) return true;
-  const here = originOf(current);
-  return here !== null && here !== serviceOrigin;
+/**
+ * A navigation the main window's page makes by itself: any web address, since a sign-in may move
+ * on to an identity provider by script or by a plain link. The request channel answers only on the
+ * service's origin, so a page elsewhere reaches nothing of the app.
+ */
+export function mainWindowMayNavigate(target: string): boolean {
+  try {
+    const { protocol } = new URL(target);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -111,19 +111,28 @@ describe('the main window', () => {
 });
 
 describe('where windows may go', () => {
-  it('keeps the main window on the service unless the service sent it elsewhere', () => {
+  it('lets the main window go to any web address its page starts towards, and nowhere else', () => {
     const { manager } = setup();
     const page = (manager.createCorvelaWindow() as FakeWindow).page;
     const warn = quietWarnings();
     page.url = SERVICE;
-    expect(page.simulate.navigate('https://app.corvela.test/documents')).toBe(true);
-    expect(page.simulate.navigate('https://evil.test/')).toBe(false);
-    expect(page.url).toBe('https://app.corvela.test/documents');
-    // A sign-in the service redirected to leads on through the identity provider and back.
-    page.url = 'https://login.idp.test/authorize';
-    expect(page.simulate.navigate('https://login.idp.test/mfa')).toBe(true);
-    expect(page.simulate.navigate('https://app.corvela.test/auth/done')).toBe(true);
-    expect(warn).toHaveBeenCalledWith('Blocked a navigation of the main window off the service');
+    expect(
+      [
+        'https://app.corvela.test/documents',
+        // A sign-in that moves on to an identity provider, by script or by a plain link.
+        'https://login.idp.test/authorize',
+        'http://intranet.praxis.test/',
+        'file:///etc/passwd',
+        'corvela-desktop://bridge',
+        'data:text/html,<p>x</p>',
+        'chrome://settings',
+        'not an address',
+      ].map((target) => page.simulate.navigate(target)),
+    ).toEqual([true, true, true, false, false, false, false, false]);
+    expect(page.url).toBe('http://intranet.praxis.test/');
+    expect(warn).toHaveBeenCalledWith(
+      'Blocked a navigation of the main window to an address that is not a web page',
+    );
   });
 
   it('keeps app pages on their address: no navigation, redirect or new window', () => {

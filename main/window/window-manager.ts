@@ -110,7 +110,6 @@ export class WindowManager {
   /** A crash reload the back-off refused, waiting for the back-off to end. */
   private crashRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private decorate: ((window: AppWindow) => void) | null = null;
   private readonly mainWindowCreated = new Emitter<AppWindow>('Error in main window listener:');
   private readonly now: () => number;
   private readonly reloadBackoffMs: number;
@@ -127,11 +126,6 @@ export class WindowManager {
     this.wakeRecoveryDelayMs = options.wakeRecoveryDelayMs ?? WAKE_RECOVERY_DELAY_MS;
   }
 
-  /** Runs for every window created from now on (the start-up gives each its context menu). */
-  onWindowCreated(decorate: (window: AppWindow) => void): void {
-    this.decorate = decorate;
-  }
-
   /**
    * Runs for every main window created from now on. The main window is meant to live for the
    * whole run, but one that was destroyed and made again needs its request channel and load
@@ -139,11 +133,6 @@ export class WindowManager {
    */
   onCorvelaWindowCreated(listener: (window: AppWindow) => void): void {
     this.mainWindowCreated.on(listener);
-  }
-
-  private made(window: AppWindow): AppWindow {
-    this.decorate?.(window);
-    return window;
   }
 
   get quitting(): boolean {
@@ -184,21 +173,23 @@ export class WindowManager {
     load.catch((error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error));
   }
 
-  private pageWindow(titleKey: string, size: { width: number; height: number }, extra: WindowOptions = {}): AppWindow {
-    const window = this.made(
-      createWindow({
-        ...size,
-        title: t(titleKey),
-        // The title is the app's, in the active language, not the page's.
-        followPageTitle: false,
-        resizable: false,
-        frame: false,
-        transparent: true,
-        ...this.icon(),
-        ...extra,
-        page: { bridgeScript: this.options.paths.settingsBridgeScriptPath, devTools: true },
-      }),
-    );
+  private pageWindow(
+    titleKey: string,
+    size: { width: number; height: number },
+    extra: WindowOptions = {},
+  ): AppWindow {
+    const window = createWindow({
+      ...size,
+      title: t(titleKey),
+      // The title is the app's, in the active language, not the page's.
+      followPageTitle: false,
+      resizable: false,
+      frame: false,
+      transparent: true,
+      ...this.icon(),
+      ...extra,
+      page: { bridgeScript: this.options.paths.settingsBridgeScriptPath, devTools: true },
+    });
     keepAppPageInPlace(window.page);
     this.limitPermissions(window);
     return window;
@@ -352,15 +343,17 @@ export class WindowManager {
   createCorvelaWindow(options: { show?: boolean } = {}): AppWindow {
     const existing = this.live(this.corvelaWindow);
     if (existing) return existing;
-    const window = this.made(
-      createWindow({
-        title: 'Corvela',
-        show: options.show !== false,
-        autoHideMenuBar: !this.options.isDevelopment,
-        ...this.icon(),
-        page: { bridgeScript: this.options.paths.webAppBridgeScriptPath, backgroundThrottling: false, devTools: true },
-      }),
-    );
+    const window = createWindow({
+      title: 'Corvela',
+      show: options.show !== false,
+      autoHideMenuBar: !this.options.isDevelopment,
+      ...this.icon(),
+      page: {
+        bridgeScript: this.options.paths.webAppBridgeScriptPath,
+        backgroundThrottling: false,
+        devTools: true,
+      },
+    });
     if (this.options.isDevelopment) window.setMenuBarVisibility(true);
     this.corvelaWindow = window;
     window.page.setWindowOpenHandler(({ url }) => {
@@ -370,8 +363,8 @@ export class WindowManager {
       return 'deny';
     });
     window.page.onWillNavigate((request) => {
-      if (mainWindowMayNavigate(request.url, window.page.getURL(), originOf(this.serviceUrl()))) return;
-      console.warn('Blocked a navigation of the main window off the service');
+      if (mainWindowMayNavigate(request.url)) return;
+      console.warn('Blocked a navigation of the main window to an address that is not a web page');
       request.preventDefault();
     });
     this.limitPermissions(window);

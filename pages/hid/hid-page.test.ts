@@ -126,6 +126,34 @@ describe('buttons', () => {
     ]);
   });
 
+  // In Browser/Gamepad mode the joystick interface reports every control down at once, slider
+  // position included, and its middle position (STOP) has no bit of its own.
+  const PAD = { REWIND: 1 << 0, PLAY: 1 << 1, INS_OVR: 1 << 4, RECORD: 1 << 5, EOL_PRIO: 1 << 14 };
+
+  it.each([
+    [
+      'a button pressed and let go beside the slider position',
+      [PAD.RECORD, PAD.RECORD | PAD.INS_OVR, PAD.INS_OVR, 0],
+      [['RECORD'], ['RECORD', 'INS_OVR'], ['INS_OVR'], []],
+    ],
+    [
+      'a button held while the slider moves to the position without a bit',
+      [PAD.PLAY, PAD.PLAY | PAD.EOL_PRIO, PAD.EOL_PRIO, PAD.REWIND | PAD.EOL_PRIO, PAD.REWIND],
+      [['PLAY'], ['PLAY', 'EOL_PRIO'], ['EOL_PRIO'], ['REWIND', 'EOL_PRIO'], ['REWIND']],
+    ],
+  ])('a slider model in gamepad mode reports its sets whole: %s', async (_case, words, expected) => {
+    const { vendor, gamepad, interfaces } = speechMikeUnit(SPEECHMIKE_MODELS.smp3710, { mode: 'gamepad' });
+    const { page, on, lastDevices } = rig(...interfaces);
+    await page.initialize();
+    await settle();
+    expect(lastDevices()).toEqual([
+      expect.objectContaining({ name: vendor.productName, family: 'speechmike' }),
+    ]);
+    for (const word of words) gamepad!.buttons(word);
+    await settle();
+    expect(on(HID_TO_MAIN.buttons).map((r) => (r as { pressed: string[] }).pressed)).toEqual(expected);
+  });
+
   it('a device unplugged with a control down is missing from the device list sent at once', async () => {
     const { vendor } = speechMikeUnit(SPEECHMIKE_MODELS.smp3700);
     const pedals = new VirtualFootControl(3);

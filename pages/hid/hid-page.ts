@@ -28,6 +28,7 @@ import {
   PowerMic3Device,
   SpeechMikeHidDevice,
   ButtonEvent,
+  VENDOR_PHILIPS,
   type DictationDevice,
   type HidApi,
 } from '../../main/dictation/devices';
@@ -117,8 +118,20 @@ export function describeDevice(device: DictationDevice): DictationDeviceDescript
 const PHI_SLIDER_BITS = ButtonEvent.FORWARD | ButtonEvent.STOP | ButtonEvent.PLAY | ButtonEvent.REWIND;
 const INT_SLIDER_BITS = ButtonEvent.RECORD | ButtonEvent.STOP | ButtonEvent.PLAY | ButtonEvent.REWIND;
 
+// The product id every SpeechMike shows in Browser/Gamepad mode.
+const PRODUCT_SPEECHMIKE_GAMEPAD_MODE = 0x0fa0;
+
+/**
+ * In Browser/Gamepad mode the buttons come through the joystick interface, which reports every
+ * control down at once, slider position included, with no slider filter in between.
+ */
+function reportsWholeSets(device: DictationDevice): boolean {
+  const { vendorId, productId } = device.hidDevice;
+  return vendorId === VENDOR_PHILIPS && productId === PRODUCT_SPEECHMIKE_GAMEPAD_MODE;
+}
+
 function sliderBits(device: DictationDevice): number {
-  if (device.implType !== ImplementationType.SPEECHMIKE_HID) return 0;
+  if (device.implType !== ImplementationType.SPEECHMIKE_HID || reportsWholeSets(device)) return 0;
   const code = device.getDeviceType();
   if (PHI_SLIDERS.includes(code)) return PHI_SLIDER_BITS;
   if (INT_SLIDERS.includes(code)) return INT_SLIDER_BITS;
@@ -126,8 +139,8 @@ function sliderBits(device: DictationDevice): number {
 }
 
 /**
- * A slider model's device layer reports a slider move as the position alone and a button change
- * as the buttons alone. The slider's resting position counts as held, so it is kept in every
+ * In HID mode a slider model's device layer reports a slider move as the position alone and a
+ * button change as the buttons alone. The slider's resting position counts as held, so it is kept in every
  * reported set: another button must not end a "hold" on it.
  */
 class SliderTracker {

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser } from '../../platform/chromium/test-browser';
 import { INDICATOR_CHANNELS, INDICATOR_STATES, INDICATOR_THEMES, type IndicatorState, type IndicatorTheme } from '../../common/indicator';
@@ -505,6 +508,29 @@ describe('the indicator page', () => {
       expect((await real.counts()).frameRequests).toBe(0);
     } finally {
       await real.close();
+    }
+  });
+});
+
+describe('a snapshot without its reference', () => {
+  it.each([
+    ['true', 'fails and writes no reference'],
+    [undefined, 'writes the reference from the render'],
+  ])('with CI=%s %s', async (ci, _what) => {
+    const { PNG } = await import('pngjs');
+    const referenceDir = mkdtempSync(join(tmpdir(), 'corvela-reference-'));
+    try {
+      const png = PNG.sync.write(new PNG({ width: 2, height: 2 }));
+      const compared = compareSnapshot('snapshot-without-reference', png, { referenceDir, env: { CI: ci } });
+      if (ci === 'true') {
+        await expect(compared).rejects.toThrow(/No reference snapshot .*snapshot-without-reference\.png/);
+        expect(readdirSync(referenceDir)).toEqual([]);
+      } else {
+        expect(await compared).toMatchObject({ mismatched: 0, created: true });
+        expect(readdirSync(referenceDir)).toEqual(['snapshot-without-reference.png']);
+      }
+    } finally {
+      rmSync(referenceDir, { recursive: true, force: true });
     }
   });
 });

@@ -158,6 +158,8 @@ describe('Electron mapping', () => {
     settings.show();
     settings.focus();
     expect(s.electron.activations).toEqual(['app activated', 'app activated']);
+    s.platform.app.focus({ steal: true });
+    expect(s.electron.activations.at(-1)).toBe('app focused, taking the focus');
   });
 
   it('reads a Windows login item set with arguments back as on', () => {

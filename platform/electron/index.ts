@@ -178,6 +178,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     hasSwitch: (n) => e.app.commandLine.hasSwitch(n),
     getSwitchValue: (n) => e.app.commandLine.getSwitchValue(n),
     setAccessibilitySupportEnabled: (v) => e.app.setAccessibilitySupportEnabled(v),
+    focus: (options) => e.app.focus(options?.steal ? { steal: true } : undefined),
     isReady: () => e.app.isReady(),
     whenReady: () => e.app.whenReady(),
     onBeforeQuit: (l) => listen(e.app, 'before-quit', () => l()),

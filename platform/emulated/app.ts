@@ -55,6 +55,8 @@ export class EmulatedApp implements AppApi {
   private lockHeld = false;
   private readonly lock: InstanceLock;
   accessibilitySupport = false;
+  /** Every call of `focus`, in order: what brought the app to the front. */
+  readonly focusRequests: Array<{ steal?: boolean }> = [];
   readonly protocols = new Set<string>();
   loginItem: LoginItemSettings = { openAtLogin: false };
   /** Set by `relaunch`: the arguments (after the script) of the start that follows this instance's quit. */
@@ -163,6 +165,10 @@ export class EmulatedApp implements AppApi {
 
   setAccessibilitySupportEnabled(enabled: boolean): void {
     this.accessibilitySupport = enabled;
+  }
+
+  focus(options: { steal?: boolean } = {}): void {
+    this.focusRequests.push({ ...options });
   }
 
   isReady(): boolean {

@@ -6,6 +6,7 @@ import { LocalizationProvider } from '../localization';
 import { installFakeBridge, removeFakeBridge, type FakeDesktopBridge } from '../test/fake-bridge';
 import { HotkeyChoice } from './HotkeyChoice';
 import { HotkeyRecorder } from './HotkeyRecorder';
+import { KeyboardDiagram } from './KeyboardDiagram';
 import { hotkeyPresets } from './presets';
 
 let bridge: FakeDesktopBridge;
@@ -197,5 +198,21 @@ describe('HotkeyChoice', () => {
     fireEvent.click(cards()[1]!);
     fireEvent.click(screen.getByRole('button', { name: 'No hotkey' }));
     expect(onApply).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('KeyboardDiagram', () => {
+  it.each([
+    ['de', 'Strg'],
+    ['en', 'Ctrl'],
+    ['fr', 'Ctrl'],
+  ])('labels the Control key in %s as its keyboards print it: %s', (language, label) => {
+    bridge.language = language;
+    const { container } = render(
+      <LocalizationProvider>
+        <KeyboardDiagram keys={['control', 'e']} />
+      </LocalizationProvider>,
+    );
+    expect(container.querySelector('[data-key="control"] text')!.textContent).toBe(label);
   });
 });

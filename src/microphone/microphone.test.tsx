@@ -81,7 +81,7 @@ describe('useMicrophoneMonitor', () => {
     expect(starts()).toEqual(['a', 'b']);
   });
 
-  it('reads a refused start as a missing permission, keeps the meter on errors and starts afresh on retry', async () => {
+  it('reads a refused start as a missing permission, freezes the meter on errors and starts afresh on retry', async () => {
     bridge.answers.set('dictation-monitor-start', false);
     const { result } = renderHook(() => useMicrophoneMonitor(null, true, 2));
     await act(async () => {});
@@ -92,6 +92,9 @@ describe('useMicrophoneMonitor', () => {
     expect(result.current.error).toBeNull();
     level(0.2);
     act(() => bridge.push('dictation-monitor', { kind: 'error', code: 'device_lost' }));
+    expect(result.current).toMatchObject({ error: 'device_lost', hearing: 'waiting', history: [0, 0.2] });
+    // The error freezes the meter: what still comes of this run moves nothing.
+    for (let i = 0; i < 20; i++) level(0.9);
     expect(result.current).toMatchObject({ error: 'device_lost', hearing: 'waiting', history: [0, 0.2] });
     expect(starts()).toEqual([null, null]);
   });

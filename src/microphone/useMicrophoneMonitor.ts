@@ -35,17 +35,22 @@ export function useMicrophoneMonitor(deviceId: string | null, active: boolean, b
     const dictation = getDesktopBridge().dictation;
     // Events and the start answer of a run that has ended must not touch the next one.
     let finished = false;
+    // An error freezes the meter and the verdict until the next run.
+    let failed = false;
     let speechMs = 0;
+    const fail = (code: string) => {
+      failed = true;
+      setState((s) => ({ ...s, error: code }));
+    };
 
     // Subscribed before the start, so that the first levels are not lost.
     const unsubscribe = dictation.onMonitor((event) => {
       if (finished || typeof event !== 'object' || event === null) return;
       if (event.kind === 'error') {
-        const code = String(event.code);
-        setState((s) => ({ ...s, error: code }));
+        fail(String(event.code));
         return;
       }
-      if (event.kind !== 'level' || typeof event.level !== 'number') return;
+      if (failed || event.kind !== 'level' || typeof event.level !== 'number') return;
       const level = event.level;
       if (level >= MIC_HEARD_LEVEL) speechMs += MONITOR_LEVEL_MS;
       const heard = speechMs >= MIC_HEARD_MS;
@@ -54,10 +59,10 @@ export function useMicrophoneMonitor(deviceId: string | null, active: boolean, b
 
     dictation.startMonitor(deviceId).then(
       (started) => {
-        if (!finished && started === false) setState((s) => ({ ...s, error: 'permission_denied' }));
+        if (!finished && started === false) fail('permission_denied');
       },
       () => {
-        if (!finished) setState((s) => ({ ...s, error: 'start_failed' }));
+        if (!finished) fail('start_failed');
       },
     );
 

@@ -14,6 +14,8 @@ export interface FolderCardProps {
   ensureFileFullyWritten: boolean;
   setEnsureFileFullyWritten: (on: boolean) => void;
   onRemove: () => void;
+  /** The field a refused Save found blank, marked until it is filled. */
+  blankField?: 'folderId' | 'folderPath' | null;
 }
 
 export function FolderCard(props: FolderCardProps) {
@@ -60,12 +62,34 @@ export function FolderCard(props: FolderCardProps) {
     <div className="cv-card cv-list-card" data-testid="folder-card">
       <div className="cv-card-head">
         <IconTile icon="folder" />
-        <input id={idField} className={FIELD_STYLE} value={props.folderId} placeholder={t('settings.folders.idPlaceholder')} onChange={(e) => props.setFolderId(e.target.value)} />
-        <button type="button" className={REMOVE_BUTTON_STYLE} aria-label={t('settings.folders.remove')} title={t('settings.folders.remove')} onClick={props.onRemove}>
+        <input
+          id={idField}
+          className={classes(FIELD_STYLE, props.blankField === 'folderId' && 'cv-field-blank')}
+          aria-invalid={props.blankField === 'folderId' || undefined}
+          value={props.folderId}
+          placeholder={t('settings.folders.idPlaceholder')}
+          onChange={(e) => props.setFolderId(e.target.value)}
+        />
+        <button
+          type="button"
+          className={REMOVE_BUTTON_STYLE}
+          aria-label={t('settings.folders.remove')}
+          title={t('settings.folders.remove')}
+          onClick={props.onRemove}
+        >
           <Icon name="delete" />
         </button>
       </div>
-      <button type="button" className={classes(PICKER_STYLE, missing && 'cv-picker-missing')} onClick={pick}>
+      <button
+        type="button"
+        className={classes(
+          PICKER_STYLE,
+          missing && 'cv-picker-missing',
+          props.blankField === 'folderPath' && 'cv-field-blank',
+        )}
+        aria-invalid={props.blankField === 'folderPath' || undefined}
+        onClick={pick}
+      >
         <Icon name="folder_open" />
         <span className={classes('cv-picker-text', props.folderPath === '' && 'cv-picker-empty')}>{props.folderPath === '' ? t('settings.folders.select') : props.folderPath}</span>
       </button>

@@ -28,6 +28,8 @@ import '../styles/settings.css';
 import {
   appendNew,
   findSaveProblem,
+  isBlank,
+  type BlankFolderField,
   newCommand,
   newFolder,
   newShortcut,
@@ -84,6 +86,8 @@ export function SettingsWindow() {
   const lastToastId = useRef<number | null>(null);
   const [dictationRevision, setDictationRevision] = useState(0);
   const [justAdded, setJustAdded] = useState(false);
+  // The folder field a refused Save named, while the list keeps the length it had then.
+  const [blankFolder, setBlankFolder] = useState<(BlankFolderField & { count: number }) | null>(null);
   // Every edit and every taken addition moves this on; a Save clears the footer only if nothing moved it meanwhile.
   const edits = useRef(0);
   const tabRequests = useRef(new Generation());
@@ -187,6 +191,7 @@ export function SettingsWindow() {
       const problem = findSaveProblem({ corvelaURL: url, folders, commands, shortcuts });
       if (problem) {
         showToast(t(problem.key, problem.vars));
+        setBlankFolder(problem.folder ? { ...problem.folder, count: folders.length } : null);
         if (problem.key === 'settings.toasts.invalidUrl') bridge.debug.log('Invalid Corvela URL');
         showPage(pageForVoiceOnly(problem.page, voiceOnly));
         return;
@@ -354,6 +359,13 @@ export function SettingsWindow() {
                   ensureFileFullyWritten={folder.ensureFileFullyWritten === true}
                   setEnsureFileFullyWritten={(ensureFileFullyWritten) => set({ ensureFileFullyWritten })}
                   onRemove={() => folderEdits.remove(index)}
+                  blankField={
+                    blankFolder?.index === index &&
+                    blankFolder.count === folders.length &&
+                    isBlank(folder[blankFolder.field])
+                      ? blankFolder.field
+                      : null
+                  }
                 />
               );
             })}

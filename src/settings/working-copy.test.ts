@@ -14,12 +14,40 @@ const copy = (patch: Partial<WorkingCopy>): WorkingCopy => ({ corvelaURL: 'https
 
 describe('Save checks', () => {
   it.each([
-    ['all filled', copy({ folders: [folder('in', '/in')], commands: [command('c', '/bin/c', ['p'])], shortcuts: [sequence('s', [{ sleepMs: 5 }])] }), null],
-    ['a blank address wins over a blank folder id', copy({ corvelaURL: '  ', folders: [folder('', '/in')] }), ['settings.toasts.invalidUrl', 'general']],
-    ['folder id before its path', copy({ folders: [folder(' ', '')] }), ['settings.toasts.folderIdRequired', 'folders']],
-    ['folder path', copy({ folders: [folder('in', '')] }), ['settings.toasts.folderPathRequired', 'folders']],
-    ['folders in list order', copy({ folders: [folder('a', ''), folder('', '/b')] }), ['settings.toasts.folderPathRequired', 'folders']],
-    ['folders before commands', copy({ folders: [folder('', '/x')], commands: [command('', '')] }), ['settings.toasts.folderIdRequired', 'folders']],
+    [
+      'all filled',
+      copy({
+        folders: [folder('in', '/in')],
+        commands: [command('c', '/bin/c', ['p'])],
+        shortcuts: [sequence('s', [{ sleepMs: 5 }])],
+      }),
+      null,
+    ],
+    [
+      'a blank address wins over a blank folder id',
+      copy({ corvelaURL: '  ', folders: [folder('', '/in')] }),
+      ['settings.toasts.invalidUrl', 'general'],
+    ],
+    [
+      'folder id before its path',
+      copy({ folders: [folder(' ', '')] }),
+      ['settings.toasts.folderIdRequired', 'folders', undefined, { index: 0, field: 'folderId' }],
+    ],
+    [
+      'folder path',
+      copy({ folders: [folder('in', '')] }),
+      ['settings.toasts.folderPathRequired', 'folders', undefined, { index: 0, field: 'folderPath' }],
+    ],
+    [
+      'folders in list order',
+      copy({ folders: [folder('in', '/in'), folder('a', ''), folder('', '/b')] }),
+      ['settings.toasts.folderPathRequired', 'folders', undefined, { index: 1, field: 'folderPath' }],
+    ],
+    [
+      'folders before commands',
+      copy({ folders: [folder('', '/x')], commands: [command('', '')] }),
+      ['settings.toasts.folderIdRequired', 'folders', undefined, { index: 0, field: 'folderId' }],
+    ],
     ['command id', copy({ commands: [command('', '')] }), ['settings.toasts.commandIdRequired', 'commands']],
     ['executable', copy({ commands: [command('run', ' ')] }), ['settings.toasts.commandExecutableRequired', 'commands']],
     ['parameter name names its command', copy({ commands: [command('run', '/bin/run', ['a', ' '])] }), ['settings.toasts.parameterNameRequired', 'commands', { commandId: 'run' }]],
@@ -30,8 +58,13 @@ describe('Save checks', () => {
   ])('%s', (_name, working, expected) => {
     const problem = findSaveProblem(working);
     if (expected === null) return expect(problem).toBeNull();
-    const [key, page, vars] = expected as [string, string, Record<string, string> | undefined];
-    expect(problem).toEqual(vars ? { key, page, vars } : { key, page });
+    const [key, page, vars, folder] = expected as [
+      string,
+      string,
+      Record<string, string> | undefined,
+      object | undefined,
+    ];
+    expect(problem).toEqual({ key, page, ...(vars ? { vars } : {}), ...(folder ? { folder } : {}) });
   });
 });
 

@@ -10,7 +10,7 @@ import { TRAY_ICON_STYLES, type GeneralSettings } from '../../common/settings';
 import type { SettingsPage } from './pages';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+export const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 function readFolder(value: unknown): FolderAccessSetting | null {
   if (!isRecord(value)) return null;
@@ -95,18 +95,35 @@ export interface WorkingCopy {
   shortcuts: ShortcutSetting[];
 }
 
+/** A shared folder whose id or path Save found blank, by its place in the list. */
+export interface BlankFolderField {
+  index: number;
+  field: 'folderId' | 'folderPath';
+}
+
 export interface SaveProblem {
   key: string;
   vars?: Record<string, string>;
   page: SettingsPage;
+  folder?: BlankFolderField;
 }
 
 /** The first blank value Save must refuse, in the order Save checks them; null when all are filled. */
 export function findSaveProblem(copy: WorkingCopy): SaveProblem | null {
   if (copy.corvelaURL.trim() === '') return { key: 'settings.toasts.invalidUrl', page: 'general' };
-  for (const folder of copy.folders) {
-    if (isBlank(folder.folderId)) return { key: 'settings.toasts.folderIdRequired', page: 'folders' };
-    if (isBlank(folder.folderPath)) return { key: 'settings.toasts.folderPathRequired', page: 'folders' };
+  for (const [index, folder] of copy.folders.entries()) {
+    if (isBlank(folder.folderId))
+      return {
+        key: 'settings.toasts.folderIdRequired',
+        page: 'folders',
+        folder: { index, field: 'folderId' },
+      };
+    if (isBlank(folder.folderPath))
+      return {
+        key: 'settings.toasts.folderPathRequired',
+        page: 'folders',
+        folder: { index, field: 'folderPath' },
+      };
   }
   for (const command of copy.commands) {
     if (isBlank(command.commandId)) return { key: 'settings.toasts.commandIdRequired', page: 'commands' };

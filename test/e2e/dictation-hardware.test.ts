@@ -9,7 +9,7 @@ import type { AppShell } from '../../main/app-setup';
 import { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import { HID_PARTITION } from '../../main/dictation/hardware/dictation-device-service';
 import { HID_DEVICE_ID_BASE, type DeviceButtonEvent } from '../../common/dictation-devices';
-import { SPEECHMIKE_MODELS, genericInterface, speechMikeUnit } from '../hid';
+import { SPEECHMIKE_MODELS, genericInterface, speechMikeUnit, type VirtualHidInterface } from '../hid';
 import { HID_WINDOW_TITLE } from '../hid/hid-runtime';
 
 /**
@@ -33,6 +33,7 @@ let config: string;
 let runtime: ChromiumRuntime | null = null;
 let shell: AppShell;
 const presses: DeviceButtonEvent[] = [];
+const releases: DeviceButtonEvent[] = [];
 const mike = speechMikeUnit(SPEECHMIKE_MODELS.smp3700).vendor;
 const acme = genericInterface({ ...ACME, productName: 'Acme pedal', reportIds: [1] });
 
@@ -59,11 +60,16 @@ async function clickRecordUntilHeard(): Promise<void> {
     .toBe(true);
 }
 
-async function startApp(): Promise<void> {
-  runtime = new ChromiumRuntime({ name: 'Corvela Desktop', env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' }, headless: true });
+async function startApp(extra: readonly VirtualHidInterface[] = []): Promise<void> {
+  runtime = new ChromiumRuntime({
+    name: 'Corvela Desktop',
+    env: { ...process.env, XDG_CONFIG_HOME: config, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    headless: true,
+  });
   installPlatform(runtime);
   runtime.virtualHid.plug(mike);
   runtime.virtualHid.plug(acme);
+  for (const device of extra) runtime.virtualHid.plug(device);
   const { startApp: start } = await import('../../main/start-app');
   shell = start({
     env: { CORVELA_SERVICE_URL: standin.url },
@@ -93,6 +99,9 @@ beforeAll(async () => {
   standin = await startStandinWebApp();
   config = mkdtempSync(join(tmpdir(), 'corvela-hardware-'));
   vi.spyOn(HardwareLink.prototype, 'onHardwarePress').mockImplementation((event) => void presses.push(event));
+  vi.spyOn(HardwareLink.prototype, 'onHardwareRelease').mockImplementation(
+    (event) => void releases.push(event),
+  );
 });
 afterEach(quitApp);
 afterAll(async () => {
@@ -140,6 +149,57 @@ describe('dictation hardware in the app', () => {
     await pushProfile({ version: 1, ledFeedback: false });
     await expect.poll(() => hidWindowOpen(), { timeout: 20_000 }).toBe(false);
     expect(stored).toEqual({ ...SPEECHMIKE_ONLY, ledFeedback: true, devices: [] });
-    expect(storeOf().hardwareDeviceProfile).toEqual({ version: 1, ledFeedback: false, bindings: [], devices: [] });
+    expect(storeOf().hardwareDeviceProfile).toEqual({
+      version: 1,
+      ledFeedback: false,
+      bindings: [],
+      devices: [],
+    });
+  }, 90_000);
+
+  it('a slider SpeechMike in Browser/Gamepad mode ends a held recording when its control is let go beside another', async () => {
+    presses.length = 0;
+    releases.length = 0;
+    // The joystick interface's word: RECORD and INS_OVR as the gamepad reports them.
+    const PAD_RECORD = 1 << 5;
+    const PAD_INS_OVR = 1 << 4;
+    const slider = speechMikeUnit(SPEECHMIKE_MODELS.smp3710, {
+      mode: 'gamepad',
+      productName: 'SpeechMike Premium',
+    });
+    await fetch(new URL('/control/reset', standin.url), { method: 'POST' });
+    await pushProfile({
+      version: 1,
+      bindings: [
+        ...SPEECHMIKE_ONLY.bindings,
+        { deviceFamily: 'speechmike', button: 'INS_OVR', action: 'dictation.raw', activation: 'toggle' },
+      ],
+    });
+    await startApp(slider.interfaces);
+    const heard = (list: DeviceButtonEvent[]) => list.map((event) => event.button);
+    // The joystick interface reports through its SpeechMike once the device layer has told what it is.
+    await expect
+      .poll(
+        () => {
+          slider.gamepad!.buttons(PAD_RECORD);
+          slider.gamepad!.buttons(0);
+          return presses.length > 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Let the reports of the last rounds arrive, each press with its release, before counting afresh.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => releases.length).toBe(presses.length);
+    presses.length = 0;
+    releases.length = 0;
+    slider.gamepad!.buttons(PAD_RECORD);
+    await expect.poll(() => heard(presses)).toEqual(['RECORD']);
+    slider.gamepad!.buttons(PAD_RECORD | PAD_INS_OVR);
+    await expect.poll(() => heard(presses)).toEqual(['RECORD', 'INS_OVR']);
+    slider.gamepad!.buttons(PAD_INS_OVR);
+    await expect.poll(() => heard(releases)).toEqual(['RECORD']);
+    slider.gamepad!.buttons(0);
+    await expect.poll(() => heard(releases)).toEqual(['RECORD', 'INS_OVR']);
   }, 90_000);
 });

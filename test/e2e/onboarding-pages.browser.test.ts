@@ -74,7 +74,10 @@ function bridgeStandIn(options: StandIn): void {
       previewIndicator: record('previewIndicator', Promise.resolve(true)),
       openSystemSettings: record('openSystemSettings'),
       restartApp: record('restartApp'),
-      onFeedback: () => () => {},
+      onFeedback: (listener: (event: unknown) => void) => {
+        w.__feedback = listener;
+        return () => {};
+      },
       onProductLineChange: () => () => {},
     },
     navigation: { openWebAppPage: record('openWebAppPage') },
@@ -127,17 +130,109 @@ describe('introduction pages in Chromium', () => {
   }
 
   for (const lang of LANGUAGES) {
-    it.each(PAGES)(`draws "$name" in ${lang.language} within the card, icons as glyphs`, async ({ name, step, nexts }) => {
-      const { page, problems } = await openPage({ language: lang.language, step, platform: lang.platform, productLine: lang.productLine, voiceOnly: true });
+    it.each(PAGES)(
+      `draws "$name" in ${lang.language} within the card, icons as glyphs`,
+      async ({ name, step, nexts }) => {
+        const { page, problems } = await openPage({
+          language: lang.language,
+          step,
+          platform: lang.platform,
+          productLine: lang.productLine,
+          voiceOnly: true,
+        });
+        try {
+          if (name !== 'welcome') await page.locator('.ob-start').click();
+          for (let i = 0; i < nexts; i++) await page.locator('.ob-next').click();
+          if (name === 'history') await page.waitForSelector('.ob-tray-menus');
+          if (name === 'done') await page.waitForSelector('.ob-done-hotkey');
+          await page.waitForTimeout(100);
+          expect(await measureOnboardingFit(page)).toEqual(FITS);
+          await page.screenshot({ path: join(shotDir, `${lang.language}-${name}.png`) });
+          expect(
+            await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+          ).toEqual([]);
+          expect(problems).toEqual([]);
+        } finally {
+          await page.close();
+        }
+      },
+    );
+  }
+
+  /** The introduction opened again at the dictate step, past its welcome page. */
+  async function openAtDictate(
+    lang: (typeof LANGUAGES)[number],
+  ): Promise<{ page: Page; problems: string[] }> {
+    const opened = await openPage({
+      language: lang.language,
+      step: 'dictate',
+      platform: lang.platform,
+      productLine: lang.productLine,
+      voiceOnly: false,
+    });
+    await opened.page.locator('.ob-start').click();
+    return opened;
+  }
+
+  it.each(LANGUAGES)('draws the sidebar logo in white with its mark cut out, in $language', async (lang) => {
+    const { page, problems } = await openAtDictate(lang);
+    try {
+      const logo = page.locator('.ob-logo');
+      await logo.waitFor();
+      await page.waitForFunction(() => (document.querySelector('.ob-logo') as HTMLImageElement).complete);
+      const { PNG } = await import('pngjs');
+      const shot = PNG.sync.read(await logo.screenshot());
+      // The mark's tile is square, as tall as the logo: inside it the white tile and the sidebar's
+      // colour where the mark is cut out must both show.
+      const side = shot.height;
+      let white = 0;
+      let coloured = 0;
+      for (let y = Math.round(side * 0.2); y < Math.round(side * 0.8); y++) {
+        for (let x = Math.round(side * 0.2); x < Math.round(side * 0.8); x++) {
+          const at = (y * shot.width + x) * 4;
+          const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+          if (Math.min(r, g, b) > 225) white++;
+          else if (Math.max(r, g, b) - Math.min(r, g, b) > 40) coloured++;
+        }
+      }
+      expect(white, 'white tile').toBeGreaterThan(0);
+      expect(coloured, 'the mark, in the sidebar colour').toBeGreaterThan(side);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  for (const lang of LANGUAGES) {
+    it(`keeps an exercise where it stands once it is done, in ${lang.language}`, async () => {
+      const { page, problems } = await openAtDictate(lang);
       try {
-        if (name !== 'welcome') await page.locator('.ob-start').click();
-        for (let i = 0; i < nexts; i++) await page.locator('.ob-next').click();
-        if (name === 'history') await page.waitForSelector('.ob-tray-menus');
-        if (name === 'done') await page.waitForSelector('.ob-done-hotkey');
+        await page.locator('.ob-task').first().click();
+        const field = page.locator('[data-testid="practice-field"]');
+        await field.waitFor();
+        await page.waitForTimeout(200);
+        const before = await field.boundingBox();
+        await page.screenshot({ path: join(shotDir, `${lang.language}-exercise-open.png`) });
+        const feedback = (state: string) =>
+          page.evaluate(
+            (s) =>
+              (window as unknown as { __feedback(e: unknown): void }).__feedback({
+                kind: 'state',
+                state: s,
+                mode: 'smart',
+                message: null,
+                preview: false,
+              }),
+            state,
+          );
+        await feedback('recording');
+        await field.fill('Das Diktat ist angekommen.');
+        await feedback('done');
+        await page.waitForSelector('[data-testid="well-done"]');
         await page.waitForTimeout(100);
-        expect(await measureOnboardingFit(page)).toEqual(FITS);
-        await page.screenshot({ path: join(shotDir, `${lang.language}-${name}.png`) });
-        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        await page.screenshot({ path: join(shotDir, `${lang.language}-exercise-done.png`) });
+        expect(await page.locator('[data-testid="status-bar"]').count()).toBe(0);
+        expect((await field.boundingBox())!.y).toBe(before!.y);
         expect(problems).toEqual([]);
       } finally {
         await page.close();

@@ -99,27 +99,65 @@ describe('settings window in Chromium', () => {
     }
   });
 
-  it.each(['de', 'en', 'fr'])('shows the empty lists, dictation off and a voice-only tenant in %s', async (language) => {
-    const { page, problems } = await open({ language, store: { corvelaURL: 'https://corvela.example' }, voiceOnly: true, status: { enabled: false } });
-    try {
-      expect(await page.locator('[data-page]').getAttribute('data-page')).toBe('dictation');
-      expect(await page.locator('.cv-nav-item').count()).toBe(5);
-      await shoot(page, `${language}-dictation-off-voice-only`);
-      await navTo(page, 2);
-      await shoot(page, `${language}-shortcuts-empty`);
-      await navTo(page, 3);
-      await shoot(page, `${language}-commands-empty`);
-      expect(problems).toEqual([]);
-    } finally {
-      await page.close();
-    }
-    const second = await open({ language, store: { corvelaURL: 'https://corvela.example' } });
-    try {
-      await shoot(second.page, `${language}-folders-empty`);
-    } finally {
-      await second.page.close();
-    }
-  });
+  it.each(['de', 'en', 'fr'])(
+    'shows the empty lists, dictation off and a voice-only tenant in %s',
+    async (language) => {
+      const { page, problems } = await open({
+        language,
+        store: { corvelaURL: 'https://corvela.example' },
+        voiceOnly: true,
+        status: { enabled: false },
+      });
+      try {
+        expect(await page.locator('[data-page]').getAttribute('data-page')).toBe('dictation');
+        expect(await page.locator('.cv-nav-item').count()).toBe(5);
+        await shoot(page, `${language}-dictation-off-voice-only`);
+        await navTo(page, 2);
+        await shoot(page, `${language}-shortcuts-empty`);
+        await navTo(page, 3);
+        await shoot(page, `${language}-commands-empty`);
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+      const second = await open({ language, store: { corvelaURL: 'https://corvela.example' } });
+      try {
+        await shoot(second.page, `${language}-folders-empty`);
+      } finally {
+        await second.page.close();
+      }
+    },
+  );
+
+  it.each(['de', 'en', 'fr'])(
+    'in %s marks a blank folder id that stops the save, with the notice clear of the page heading',
+    async (language) => {
+      const { page, problems } = await open({ language, store: { corvelaURL: 'https://corvela.example' } });
+      try {
+        await navTo(page, 4);
+        await page.locator('.cv-empty button').click();
+        await page.locator('.cv-footer .cv-button-primary').click();
+        await page.waitForSelector('.cv-toast-error.cv-toast-shown');
+        await page.waitForTimeout(300);
+        await shoot(page, `${language}-folders-blank-id`);
+        const idField = page.locator('[data-testid="folder-card"] input').first();
+        expect(await idField.getAttribute('aria-invalid')).toBe('true');
+        const [toast, heading] = await Promise.all([
+          page.locator('.cv-toast').boundingBox(),
+          page.locator('.cv-settings-content h1').boundingBox(),
+        ]);
+        expect(toast!.y + toast!.height, 'the notice ends above the page heading').toBeLessThanOrEqual(
+          heading!.y,
+        );
+        // Typing an id takes the mark away.
+        await idField.fill('eingang');
+        expect(await idField.getAttribute('aria-invalid')).toBeNull();
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 
   it('moves the design previews, and leaves no frame or timer running once left', async () => {
     const { page, problems } = await open({ language: 'en', store: FILLED });

@@ -436,6 +436,8 @@ export class ElectronStandIn {
       setPath: (name: string, path: string) => void this.paths.set(name, path),
       getLocale: () => 'en-US',
       getSystemLocale: () => options.locale ?? 'de-CH',
+      focus: (o: { steal?: boolean } = {}) =>
+        this.activations.push(o.steal ? 'app focused, taking the focus' : 'app focused'),
       quit: () => this.quit(),
       exit: (code = 0) => this.exit(code),
       relaunch: () => void this.lifecycle.push('relaunch'),

@@ -197,22 +197,39 @@ export interface SnapshotResult {
   created: boolean;
 }
 
+export interface SnapshotOptions {
+  /** Pixel colour threshold of the comparison, 0 to 1. */
+  threshold?: number;
+  referenceDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
  * Compares a PNG with the reference of that name under test/indicator/reference/, writing the
- * render (and its diff) under test-output/indicator/. A missing reference is written from the
- * render: headless renders are byte-identical run to run, so the first run fixes it.
+ * render (and its diff) under test-output/indicator/. Outside CI a missing reference is written
+ * from the render: headless renders are byte-identical run to run, so the first run fixes it.
+ * Under CI a missing reference fails: a reference written there would pass whatever was drawn.
  */
-export async function compareSnapshot(name: string, png: Buffer, threshold = 0.05): Promise<SnapshotResult> {
+export async function compareSnapshot(
+  name: string,
+  png: Buffer,
+  options: SnapshotOptions = {},
+): Promise<SnapshotResult> {
   const { PNG } = await import('pngjs');
   const { default: pixelmatch } = await import('pixelmatch');
   const { existsSync, mkdirSync, readFileSync, writeFileSync } = await import('node:fs');
   const outDir = join(repoRoot, 'test-output', 'indicator');
-  const refDir = join(here, 'reference');
+  const refDir = options.referenceDir ?? join(here, 'reference');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, `${name}.png`), png);
   const refPath = join(refDir, `${name}.png`);
   const actual = PNG.sync.read(png);
   if (!existsSync(refPath)) {
+    if ((options.env ?? process.env).CI === 'true') {
+      throw new Error(
+        `No reference snapshot ${refPath}: run the test outside CI to write it, look at it, and commit it`,
+      );
+    }
     mkdirSync(refDir, { recursive: true });
     writeFileSync(refPath, png);
     return { mismatched: 0, total: actual.width * actual.height, created: true };
@@ -222,7 +239,9 @@ export async function compareSnapshot(name: string, png: Buffer, threshold = 0.0
     return { mismatched: actual.width * actual.height, total: actual.width * actual.height, created: false };
   }
   const diff = new PNG({ width: actual.width, height: actual.height });
-  const mismatched = pixelmatch(expected.data, actual.data, diff.data, actual.width, actual.height, { threshold });
+  const mismatched = pixelmatch(expected.data, actual.data, diff.data, actual.width, actual.height, {
+    threshold: options.threshold ?? 0.05,
+  });
   if (mismatched > 0) writeFileSync(join(outDir, `${name}.diff.png`), PNG.sync.write(diff));
   return { mismatched, total: actual.width * actual.height, created: false };
 }

@@ -6,6 +6,7 @@ import { setActiveLanguage } from '../../localization/i18n';
 import { FakeTarget, deferred, makeSession, rpcError, sessionLines, settle, toggle, type SessionRig } from '../../../test/dictation/session-harness';
 import type { HardwareLink } from '../hardware/hardware-link';
 import { audioFileExtension, fileTimestamp } from './audio-file';
+import { installFakePlatform } from '../../../platform/fake';
 
 beforeEach(() => setActiveLanguage('en'));
 afterEach(() => vi.restoreAllMocks());
@@ -313,6 +314,26 @@ describe('saving the audio', () => {
     expect(rig.saveDialog.errors).toEqual([{ type: 'error', title: 'Save Dictation Audio', message: expect.stringMatching(/^The audio file could not be saved: .+/) }]);
     expect(rig.lines.some((line) => line.startsWith('error: Failed to save dictation audio:'))).toBe(true);
   });
+
+  it.each([
+    ['darwin', [{ steal: true }]],
+    ['linux', []],
+  ] as const)(
+    'on %s, what brings the app to the front before the save dialog: %j',
+    async (platform, expected) => {
+      const fake = installFakePlatform();
+      let atDialog: unknown[] | null = null;
+      const dialogs = {
+        showSaveDialog: async () => ((atDialog = [...fake.app.focusRequests]), { canceled: true }),
+        showMessageBox: async () => ({ response: 0 }),
+      };
+      const rig = makeSession({}, { platform, recovery: { dialogs } });
+      rig.web.answers = [rpcError('timeout')];
+      await dictate(rig);
+      await rig.service.saveAudioFromHistory('1');
+      expect(atDialog).toEqual(expected);
+    },
+  );
 
   it('cancelled writes nothing and counts no dictation', async () => {
     const rig = makeSession();

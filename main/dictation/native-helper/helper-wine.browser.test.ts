@@ -142,6 +142,25 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     await expect.poll(() => probe(['clipboard-get']), SETTLE).toBe('Kopie: Öl und Übermaß');
   });
 
+  it('copies while the user holds a dictation chord, and leaves its modifiers held', async () => {
+    await notepadInFront();
+    await runHelper(['--type'], 'Auswahl');
+    await expect.poll(notepadText, SETTLE).toBe('Auswahl');
+    expect((await runHelper(['--send-chord', 'Control+A'])).ok).toBe(true);
+    await probe(['clipboard-set'], 'vorher');
+    wine.own.xdotool(['keydown', 'ctrl+shift+F8']);
+    try {
+      await expect.poll(async () => (await wine.run(wine.probe, ['held', '17', '16', '119'])).ok, SETTLE).toBe(true);
+      expect((await runHelper(['--copy'])).ok).toBe(true);
+      await expect.poll(() => probe(['clipboard-get']), SETTLE).toBe('Auswahl');
+      // The chord's release watch reads this state: let go, it would end a held dictation.
+      expect((await wine.run(wine.probe, ['held', '17', '16', '119'])).ok).toBe(true);
+    } finally {
+      wine.own.xdotool(['keyup', 'ctrl', 'shift', 'F8']);
+    }
+    await expect.poll(async () => (await wine.run(wine.probe, ['held', '17'])).ok, SETTLE).toBe(false);
+  });
+
   it('says REMOTE after a paste into a remote desktop client', async () => {
     const client = wine.start(wine.probeAs('mstsc.exe'), ['window', 'Remote session']);
     held.push(client);

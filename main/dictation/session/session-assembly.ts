@@ -257,7 +257,7 @@ export function assembleSession(
         showMessageBox: (w, o) => dialogs.showMessageBox(w, o),
       },
       downloadsPath: options.recovery?.downloadsPath ?? (() => app.getPath('downloads')),
-      bringToFront: options.recovery?.bringToFront ?? (() => {}),
+      bringToFront: options.recovery?.bringToFront ?? (() => app.focus({ steal: true })),
       randomId: parts.randomId,
       sleep: (ms) => clock.sleep(ms),
       platform,

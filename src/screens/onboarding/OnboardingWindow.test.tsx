@@ -85,7 +85,7 @@ describe('introduction window', () => {
     expect(bridge.feedbackSubscribers).toBe(1 + 1);
   });
 
-  it('finishes once while a finish is outstanding, and again after one failed', async () => {
+  it('finishes once while a finish is outstanding or done, and again after one failed', async () => {
     bridge.finishAnswers = [new Error('gone')];
     await open();
     click('Skip');
@@ -97,6 +97,12 @@ describe('introduction window', () => {
     click('Skip');
     expect(bridge.callsOf('onboarding.finish')).toEqual([['skipped'], ['skipped']]);
     expect(screen.getByRole('button', { name: 'Start setup' })).toBeTruthy();
+    // That one succeeded: the window is closing, and a press before it has gone finishes nothing.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    click('Skip');
+    expect(bridge.callsOf('onboarding.finish')).toEqual([['skipped'], ['skipped']]);
   });
 
   it('closes welcome as skipped at once, elsewhere through the skip dialog in the card', async () => {

@@ -129,10 +129,10 @@ export function OnboardingWindow() {
     if (finishing.current) return;
     finishing.current = true;
     try {
+      // Once finished the window closes; until it has gone, a second finish must not slip in.
       await getDesktopBridge().onboarding.finish(outcome);
     } catch {
       // The window stays as it was; the user may finish again.
-    } finally {
       finishing.current = false;
     }
   };

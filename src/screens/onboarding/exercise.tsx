@@ -143,7 +143,6 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
   const { live } = useOnboarding();
   const state = useLiveSinceMount(live);
   const labels = useHotkeyLabels();
-  if (done) return null;
   const row = guidedStatusRow(prepare, state);
   const total = (prepare?.steps ?? 0) + 3;
   const hotkeyParams = labels.smart ? { hotkey: labels.smart } : null;
@@ -179,8 +178,18 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
       text = labels.hold ? withHotkey('onboarding.flow.startHold') : withHotkey('onboarding.flow.start');
       break;
   }
+  // Once the exercise is done the bar says nothing more, but keeps its place: the prompt and the
+  // field under it must not jump up while the user looks at what was written.
+  const shown = done
+    ? { 'aria-hidden': true, className: `ob-status ob-status-${tone} ob-status-gone` }
+    : {
+        role: 'status',
+        'aria-live': 'polite' as const,
+        className: `ob-status ob-status-${tone}`,
+        'data-testid': 'status-bar',
+      };
   return (
-    <div className={`ob-status ob-status-${tone}`} role="status" aria-live="polite" data-testid="status-bar" data-row={row.kind} data-step={row.step}>
+    <div {...shown} data-row={row.kind} data-step={row.step}>
       <span className="ob-status-number">{row.step}</span>
       <span className="ob-status-icon">{icon}</span>
       <span className="ob-status-text">{text}</span>

@@ -83,6 +83,42 @@ describe('microphone step', () => {
   });
 });
 
+describe('a refused permission request', () => {
+  it.each([
+    [
+      'dictation.requestMicrophone',
+      { microphone: 'denied' as const },
+      () => screen.getByRole('radio', { name: /System default/ }),
+    ],
+    [
+      'dictation.requestAccessibility',
+      { accessibility: false },
+      () => screen.getByRole('button', { name: 'Restart' }),
+    ],
+  ])('by %s is caught and the status read again', async (member, before, shownAfter) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      bridge.status = dictationStatus(before);
+      bridge.overrides.set(member, async () => {
+        // The request fails, but what it asked for came meanwhile.
+        bridge.status = dictationStatus();
+        throw new Error('Not allowed from this page');
+      });
+      await openAt('microphone', 'darwin');
+      const reads = bridge.callsOf('dictation.getStatus').length;
+      fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+      await flush();
+      await flush();
+      expect(bridge.callsOf('dictation.getStatus').length).toBeGreaterThan(reads);
+      expect(shownAfter()).toBeTruthy();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
 describe('indicator step', () => {
   it('stores the whole fresh record before the preview and keeps "Show again" off until 1500 ms after the answer', async () => {
     bridge.general = { keepRunningOnClose: false, autostart: true, cursorIndicator: 'docked', costumes: true, trayIcon: 'white' };
@@ -179,6 +215,19 @@ describe('hotkeys step', () => {
     expect(result.current.rejections.context).toBeUndefined();
     act(() => result.current.reject('smartDictation', 'modifierRequired'));
     expect(result.current.rejections.smartDictation).toMatch(/combine it with a modifier/);
+  });
+
+  it('a set that fails is caught, shown as not applied, and the status read again', async () => {
+    bridge.overrides.set('dictation.setHotkey', async () => {
+      throw new Error('Not allowed from this page');
+    });
+    const refresh = vi.fn(async () => {});
+    const { result } = renderHook(() => useHotkeyApply(refresh), { wrapper });
+    await act(() =>
+      result.current.apply('smartDictation', { accelerator: 'Control+Shift+Space', activation: 'toggle' }),
+    );
+    expect(result.current.rejections.smartDictation).toBe('This hotkey could not be applied.');
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('warns of a chord another program holds only while dictation is on', async () => {

@@ -125,6 +125,24 @@ export function MicrophoneLevelCard({ deviceId, enabled }: { deviceId: string | 
   );
 }
 
+/**
+ * A permission request that fails still ends in a status read: the permission may have come
+ * meanwhile, and the card must not go on showing what was before.
+ */
+async function askPermission(
+  request: () => Promise<unknown>,
+  refreshStatus: () => Promise<void>,
+): Promise<unknown> {
+  let answer: unknown;
+  try {
+    answer = await request();
+  } catch (error) {
+    console.warn('Permission request failed:', error instanceof Error ? error.message : error);
+  }
+  await refreshStatus();
+  return answer;
+}
+
 export function MicrophoneStep() {
   const { t } = useTranslation();
   const { status, refreshStatus, isMac } = useOnboarding();
@@ -143,14 +161,11 @@ export function MicrophoneStep() {
   const openPane = (pane: 'microphone' | 'accessibility') => bridge.onboarding.openSystemSettings(pane);
 
   const allowMicrophone = async () => {
-    const answer = await bridge.dictation.requestMicrophone();
-    await refreshStatus();
+    const answer = await askPermission(() => bridge.dictation.requestMicrophone(), refreshStatus);
     if (answer === false && isMac) openPane('microphone');
   };
-  const allowAccessibility = async () => {
-    await bridge.dictation.requestAccessibility();
-    await refreshStatus();
-  };
+  const allowAccessibility = () =>
+    askPermission(() => bridge.dictation.requestAccessibility(), refreshStatus);
   const pick = (id: string | null) => {
     setChosen(id);
     void bridge.dictation.setAudioDeviceId(id);
@@ -313,9 +328,14 @@ export function useHotkeyApply(refreshStatus: () => Promise<void>) {
   const apply = useCallback(
     async (target: HotkeyTarget, binding: HotkeyBinding | null) => {
       const dictation = getDesktopBridge().dictation;
-      await dictation?.setHotkeyCapture(false);
-      const result: HotkeySetResult | undefined = await dictation?.setHotkey(target, binding);
-      setText(target, result && !result.ok ? t(HOTKEY_REJECTION_KEYS[result.reason]) : undefined);
+      try {
+        await dictation?.setHotkeyCapture(false);
+        const result: HotkeySetResult | undefined = await dictation?.setHotkey(target, binding);
+        setText(target, result && !result.ok ? t(HOTKEY_REJECTION_KEYS[result.reason]) : undefined);
+      } catch (error) {
+        console.warn('Applying a hotkey failed:', error instanceof Error ? error.message : error);
+        setText(target, t(HOTKEY_REJECTION_KEYS.invalid));
+      }
       await refreshStatus();
     },
     [refreshStatus, t],
