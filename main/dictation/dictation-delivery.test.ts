@@ -202,6 +202,31 @@ describe('an unbound answer', () => {
   });
 });
 
+describe('a dictation into the introduction', () => {
+  it.each([
+    ['a field there has the focus: inserted', true, 1],
+    ['an open dialog without a field has it: kept in the history, and the indicator says so', false, 0],
+  ])('%s', async (_name, takes, inserted) => {
+    const rig = makeSession();
+    rig.service.setPracticeSkills([], () => true, async () => takes);
+    rig.web.answers = [{ text: 'Mein Skill.' }];
+    await dictate(rig);
+    expect(rig.inserts).toHaveLength(inserted);
+    expect(rig.service.getHistory()).toMatchObject([{ status: 'done', text: 'Mein Skill.' }]);
+    expect(rig.indicator.shown.at(-1)).toBe(takes ? 'done' : 'error: The application did not take the text — it is under “Last dictations”');
+    expect(rig.service.getState()).toBe('idle');
+  });
+
+  it('a dictation into another application is not asked about', async () => {
+    const rig = makeSession();
+    const takesText = vi.fn(async () => false);
+    rig.service.setPracticeSkills([], () => false, takesText);
+    await dictate(rig);
+    expect(takesText).not.toHaveBeenCalled();
+    expect(rig.inserts).toHaveLength(1);
+  });
+});
+
 describe('a bound answer', () => {
   it('answered with text is delivered as insert steps, its tags run here, nothing pasted', async () => {
     const rig = makeSession({ dictationSdk: true });
