@@ -325,8 +325,12 @@ export interface Page extends PageNavigationGuards {
   loadURL(url: string): Promise<void>;
   /** Loads a local file; `hash` is the address fragment without "#". */
   loadFile(path: string, options?: { hash?: string }): Promise<void>;
+  /** Reloads the page; one whose renderer no longer answers gets a new one, as after a crash. */
   reload(): void;
-  /** Push: a message to the page's listeners. Dropped without a word when the page is destroyed. */
+  /**
+   * Push: a message to the page's listeners. Dropped without a word when the page is destroyed.
+   * Throws, sending nothing, when the arguments cannot cross to the page (`crossingFault` in value-crossing.ts).
+   */
   send(channel: string, ...args: unknown[]): void;
   /** Runs script in the top frame's main world; `userGesture` as if the user had clicked. Resolves with the value (structured-cloned). */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
@@ -373,8 +377,9 @@ export interface IpcEvent {
 export interface IpcApi {
   /**
    * Request with reply. The handler's value (or promise) answers the page; an error it throws or
-   * rejects with fails the page's request with exactly that error's message. One handler per
-   * channel: a second registration throws.
+   * rejects with fails the page's request with exactly that error's message, and a value that
+   * cannot cross to the page (`crossingFault` in value-crossing.ts) fails it saying so. One handler per channel: a
+   * second registration throws.
    */
   handle(channel: string, handler: (event: IpcEvent, ...args: any[]) => unknown): void;
   removeHandler(channel: string): void;
@@ -382,7 +387,7 @@ export interface IpcApi {
   on(channel: string, listener: (event: IpcEvent, ...args: any[]) => void): Unsubscribe;
   /**
    * Synchronous request: the handler's return value is the answer, on every path. Without a
-   * handler, or when it throws, the page gets `undefined`. One-way messages on the channel reach
+   * handler, when it throws, or when its value cannot cross to the page, the page gets `undefined`. One-way messages on the channel reach
    * the handler too (its value is dropped). One handler per channel.
    */
   handleSync(channel: string, handler: (event: IpcEvent, ...args: any[]) => unknown): void;

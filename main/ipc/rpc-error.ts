@@ -1,5 +1,5 @@
 /** The one failure kind of a request to the web app; callers branch on `code`. */
-export type RpcErrorCode = 'unavailable' | 'timeout' | 'no_handler' | 'handler_error';
+export type RpcErrorCode = 'unavailable' | 'timeout' | 'no_handler' | 'handler_error' | 'unsendable';
 
 export class RpcError extends Error {
   readonly code: string;

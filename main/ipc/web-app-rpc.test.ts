@@ -51,6 +51,21 @@ describe('WebAppRpc', () => {
     await expect(rpc.call('getLanguage')).rejects.toBeInstanceOf(RpcError);
   });
 
+  it('fails at once, with nothing left pending, on parameters that cannot reach the page', async () => {
+    const { rpc, page } = setup();
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    await expect(rpc.call('localApi.request', { action: 'open', payload: deep })).rejects.toMatchObject({
+      name: 'RpcError',
+      code: 'unsendable',
+      message: "localApi.request: Cannot send 'web-rpc-request' to the page: it is nested deeper than 200 levels",
+    });
+    expect(page.pushesOn('web-rpc-request')).toEqual([]);
+    const call = rpc.call('getLanguage', undefined, 1000);
+    expect(rpc.handleResponse(page, lastRequest(page).requestId, { ok: true, value: 'de' })).toBe(true);
+    await expect(call).resolves.toBe('de');
+  });
+
   it('takes no reply from another page, nor from the main page once it shows another site', async () => {
     const { rpc, page } = setup();
     const other = installFakePlatform().createPage({ url: 'https://app.corvela.test/' });

@@ -68,7 +68,14 @@ export class WebAppRpc implements WebAppCaller {
         reject(new RpcError('timeout', `${method} timed out after ${timeoutMs}ms`));
       }, timeoutMs);
       this.pending.set(requestId, { method, resolve: resolve as (v: unknown) => void, reject, timer });
-      page.send('web-rpc-request', params === undefined ? { requestId, method } : { requestId, method, params });
+      try {
+        page.send('web-rpc-request', params === undefined ? { requestId, method } : { requestId, method, params });
+      } catch (error) {
+        // Nothing went out, so no answer will come: the caller hears why now, not at the time-out.
+        clearTimeout(timer);
+        this.pending.delete(requestId);
+        reject(new RpcError('unsendable', `${method}: ${error instanceof Error ? error.message : String(error)}`));
+      }
     });
   }
 

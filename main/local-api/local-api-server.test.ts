@@ -319,6 +319,19 @@ describe('forwarding to the web app', () => {
       { error: 'timeout', message: 'localApi.request timed out after 60000ms' },
     ],
     [
+      'a request that cannot reach the page',
+      new RpcError(
+        'unsendable',
+        "localApi.request: Cannot send 'web-rpc-request' to the page: it is nested deeper than 200 levels",
+      ),
+      400,
+      {
+        error: 'unsendable',
+        message:
+          "localApi.request: Cannot send 'web-rpc-request' to the page: it is nested deeper than 200 levels",
+      },
+    ],
+    [
       'a failed handler',
       new RpcError('handler_error', 'Patient not found'),
       500,

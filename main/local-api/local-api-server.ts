@@ -87,6 +87,8 @@ function requestPath(target: string | undefined): string | null {
 function statusOf(code: string): number {
   if (code === 'no_handler' || code === 'unavailable') return 503;
   if (code === 'timeout') return 504;
+  // The caller's request is what cannot be passed on to the web app.
+  if (code === 'unsendable') return 400;
   return 500;
 }
 

@@ -21,6 +21,8 @@ import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { encodeBytes } from './wire-bytes';
+import { assertPushCrosses } from '../value-crossing';
+import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
@@ -70,6 +72,8 @@ export class ChromiumPage implements Page {
   private ready: Promise<PwPage>;
   private destroyed = false;
   private crashed = false;
+  /** The page did not answer when it was to be reloaded: the reload replaces it. */
+  private stuck = false;
   /** The address as the app knows it (a served file keeps its file:// address)... */
   private url = '';
   /** ...and as the engine loaded it. */
@@ -303,6 +307,8 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return;
     const url = this.engineUrl;
     void (async () => {
+      // A stopped or looping renderer never runs the navigation; the page is replaced instead.
+      if (!this.crashed && (this.hung || !(await this.answers(RELOAD_ANSWER_MS)))) this.stuck = true;
       const pw = await this.live();
       await this.navigationGuard.ownLoad(() =>
         url && url !== 'about:blank' ? pw.goto(url, { waitUntil: 'load', timeout: 0 }) : pw.reload({ timeout: 0 }),
@@ -310,11 +316,22 @@ export class ChromiumPage implements Page {
     })().catch(() => {});
   }
 
-  /** A crashed Playwright page cannot be reloaded: a new one takes its place in the same window. */
+  /** Whether the page's renderer runs a trivial script within the time; a failure is an answer. */
+  private answers(withinMs: number): Promise<boolean> {
+    const cdp = this.cdp;
+    if (!cdp) return Promise.resolve(true);
+    return settlesWithin(cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }), withinMs);
+  }
+
+  /**
+   * A crashed Playwright page cannot be reloaded, nor a hung one navigated: a new one takes its
+   * place in the same window.
+   */
   private async live(): Promise<PwPage> {
     const pw = await this.ready;
-    if (!this.crashed) return pw;
+    if (!this.crashed && !this.stuck) return pw;
     this.crashed = false;
+    this.stuck = false;
     this.cdpMainFrame = '';
     this.runtime.pagesByPw.delete(pw);
     this.pw = null;
@@ -348,6 +365,7 @@ export class ChromiumPage implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
+    assertPushCrosses(channel, args);
     const payload = [channel, args] as const;
     void this.ready
       .then((pw) =>
@@ -359,7 +377,12 @@ export class ChromiumPage implements Page {
           [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
         ),
       )
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // A page that went or moved on meanwhile has nobody left to hear it; anything else is a fault.
+        if (this.destroyed || this.crashed || this.loadingMain) return;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/Execution context was destroyed|has been closed|Target closed/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
+      });
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {

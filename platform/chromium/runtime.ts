@@ -173,7 +173,7 @@ export class ChromiumRuntime implements DesktopPlatform {
           for (const w of [...this.liveWindows]) w.close();
           return this.liveWindows.length === 0;
         },
-        exit: (code) => void this.shutDown(code),
+        exit: (code) => void this.shutDown(this.engineLost ? 1 : code),
       },
       { lock: this.lock, ...options },
     );
@@ -452,6 +452,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         viewport: null,
       });
       this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
+      context.on('close', () => this.onEngineEnded());
       // The persistent context opens with a blank page of its own. A headful browser left
       // without any page cannot open one, so there it stays, minimized, as the keeper (the window
       // manager hands the focus it took back to the window that had it).
@@ -466,6 +467,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     let engine = this.engines.get(key);
     if (!engine) {
       const browser = await chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.engineArgs(partition.name), env: this.launchEnv() });
+      browser.on('disconnected', () => this.onEngineEnded());
       engine = { key, browser, persistent: null };
       this.engines.set(key, engine);
     }
@@ -592,6 +594,21 @@ export class ChromiumRuntime implements DesktopPlatform {
   }
 
   private shutdownPromise: Promise<void> | null = null;
+  private engineLost = false;
+
+  /**
+   * A browser process ended that the runtime did not close (killed, crashed, out of memory). Its
+   * windows went with it, and an app left running without them would answer nobody and hold the
+   * single-instance lock against the next start: it quits in order, so that the next start works.
+   */
+  private onEngineEnded(): void {
+    if (this.shutdownPromise || this.app.hasEnded() || this.engineLost) return;
+    this.engineLost = true;
+    console.error('The browser process ended unexpectedly; the app quits');
+    this.app.quit();
+    // A window that kept itself open holds the quit off; without the browser there is no going on.
+    if (!this.app.hasEnded()) this.app.exit(1);
+  }
 
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;

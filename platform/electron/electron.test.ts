@@ -79,6 +79,33 @@ describe('Electron mapping', () => {
     expect(sent).toEqual([[SYNC_CHANNEL, 'get', 'k']]);
   });
 
+  it('reloads a page that answers in place, and a hung one in a new renderer', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setUp();
+      const { window, bw } = windowWithFrame(s);
+      window.page.reload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bw.webContents.reloads).toEqual(['reload']);
+      bw.webContents.hung = true;
+      window.page.reload();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bw.webContents.reloads).toEqual(['reload', 'renderer ended', 'reload']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a push that cannot cross before Electron sees it', () => {
+    const s = setUp();
+    const { window } = windowWithFrame(s);
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    expect(() => window.page.send('tick', deep)).toThrow(
+      "Cannot send 'tick' to the page: it is nested deeper than 200 levels",
+    );
+  });
+
   it('reads the sender frame at the message: an address of its own, unknown once the frame is gone, never a throw', async () => {
     const s = setUp();
     const { top } = windowWithFrame(s, 'https://app.test/a');

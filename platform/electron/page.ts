@@ -2,6 +2,8 @@ import type * as Electron from 'electron';
 import type { NavigationRequest, Page, Partition, WindowOpenRequest } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { listen } from './listen';
+import { assertPushCrosses } from '../value-crossing';
+import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 
 const DISPOSITIONS = ['default', 'foreground-tab', 'background-tab', 'new-window'] as const;
 
@@ -60,10 +62,19 @@ export class ElectronPage implements Page {
     return this.wc.loadFile(path, options?.hash !== undefined ? { hash: options.hash } : undefined);
   }
   reload() {
-    this.wc.reload();
+    if (this.wc.isCrashed()) return this.wc.reload();
+    void settlesWithin(this.wc.executeJavaScript('0'), RELOAD_ANSWER_MS).then((answered) => {
+      if (this.wc.isDestroyed()) return;
+      // A stopped or looping renderer never runs the navigation: a new process takes the page, as
+      // after a crash.
+      if (!answered) this.wc.forcefullyCrashRenderer();
+      this.wc.reload();
+    });
   }
   send(channel: string, ...args: unknown[]) {
-    if (!this.wc.isDestroyed()) this.wc.send(channel, ...args);
+    if (this.wc.isDestroyed()) return;
+    assertPushCrosses(channel, args);
+    this.wc.send(channel, ...args);
   }
   executeJavaScript(code: string, userGesture = false) {
     return this.wc.executeJavaScript(code, userGesture);

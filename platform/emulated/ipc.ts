@@ -1,5 +1,6 @@
 import type { IpcApi, IpcEvent } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
+import { crossingFault } from '../value-crossing';
 
 type Handler = (event: IpcEvent, ...args: any[]) => unknown;
 
@@ -64,15 +65,23 @@ export class ChannelRouter implements IpcApi {
     return this.handlers.has(channel);
   }
 
-  /** A request with reply: the handler's value, or its error's message word for word. */
+  /**
+   * A request with reply: the handler's value, or its error's message word for word. A value that
+   * cannot cross to the page fails the request, saying why, instead of never arriving.
+   */
   async invoke(event: IpcEvent, channel: string, args: unknown[]): Promise<InvokeReply> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    let value: unknown;
     try {
-      return { ok: true, value: await handler(event, ...args) };
+      value = await handler(event, ...args);
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
+    const fault = crossingFault(value);
+    if (fault === null) return { ok: true, value };
+    console.warn(`Reply on '${channel}' refused: ${fault}`);
+    return { ok: false, message: `The reply on '${channel}' cannot be sent to the page: ${fault}` };
   }
 
   private runListeners(event: IpcEvent, channel: string, args: unknown[]): void {
@@ -103,11 +112,16 @@ export class ChannelRouter implements IpcApi {
     this.runListeners(event, channel, args);
     const sync = this.syncHandlers.get(channel);
     if (!sync) return undefined;
+    let answer: unknown;
     try {
-      return sync(event, ...args);
+      answer = sync(event, ...args);
     } catch (error) {
       console.error(`Error in synchronous handler for '${channel}':`, error);
       return undefined;
     }
+    const fault = crossingFault(answer);
+    if (fault === null) return answer;
+    console.warn(`Answer on '${channel}' refused: ${fault}`);
+    return undefined;
   }
 }

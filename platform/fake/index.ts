@@ -33,6 +33,7 @@ import type { Unsubscribe } from '../../common/emitter';
 import { closeAllowed, navigationAllowed, PlatformEvent } from '../emulated/events';
 import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
+import { assertPushCrosses } from '../value-crossing';
 import { PartitionHooks } from '../emulated/partition';
 import { EmulatedMenus, EmulatedTrays } from '../emulated/menus';
 import { EmulatedDialogs } from '../emulated/dialogs';
@@ -158,6 +159,7 @@ export class FakePage implements Page {
   }
 
   send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) assertPushCrosses(channel, args);
     const entry = { channel, args: structuredClone(args) };
     if (this.destroyed) {
       this.droppedPushes.push(entry);

@@ -26,6 +26,8 @@ let control: DesktopControl;
 type Probe = {
   sum(a: number, b: number): Promise<number>;
   boom(): Promise<never>;
+  ask(channel: string): Promise<unknown>;
+  askSync(channel: string): unknown;
   note(text: string): void;
   get(key: string): unknown;
   syncThrows(): unknown;
@@ -129,6 +131,24 @@ describe('two windows with bridge scripts', () => {
     expect(() => second.page.send('tick', { n: 3 })).not.toThrow();
     expect([second.isDestroyed(), second.page.isDestroyed(), closed]).toEqual([true, true, ['closed', 'page destroyed']]);
     expect(runtime.windows.getAll()).not.toContain(second);
+  });
+
+  it('refuses at once a push or an answer that cannot cross, and the page goes on answering', async () => {
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    expect(() => first.page.send('tick', deep)).toThrow("Cannot send 'tick' to the page: it is nested deeper than 200 levels");
+    ipc.handle('whole-file', () => Buffer.alloc(70 * 1024 * 1024, 1));
+    ipc.handleSync('whole-file-sync', () => 'x'.repeat(70 * 1024 * 1024));
+    try {
+      expect(await inPage(first, (p) => p.ask('whole-file').catch((e: Error) => e.message))).toBe("The reply on 'whole-file' cannot be sent to the page: it is larger than 64 MiB");
+      expect(await inPage(first, (p) => p.askSync('whole-file-sync') === undefined)).toBe(true);
+    } finally {
+      ipc.removeHandler('whole-file');
+      ipc.removeSyncHandler('whole-file-sync');
+    }
+    first.page.send('tick', 'after');
+    await expect.poll(() => inPage(first, (p) => p.pushes().at(-1))).toEqual(['after']);
+    expect(await inPage(first, (p) => p.sum(1, 2))).toBe(3);
   });
 
   it('reports a page crash and takes a load again afterwards', async () => {

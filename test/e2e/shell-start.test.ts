@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
@@ -8,6 +8,7 @@ import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { chromiumVersion, findChromium } from '../../platform/chromium/find-chromium';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
+import { TOS_VERSION } from '../../main/settings-services';
 
 const root = new URL('../..', import.meta.url).pathname;
 const mainBundle = join(root, 'dist/main/main.js');
@@ -138,6 +139,33 @@ describe('the app as a program', () => {
     control(config, 'quit');
     expect(await first.exited).toBe(0);
     await expect.poll(() => processesUsing(config), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+describe('the app whose browser dies', () => {
+  it('quits in order, leaving nothing behind, and the next start runs', { timeout: 180_000 }, async () => {
+    const config = tempConfig();
+    // Terms accepted: the app keeps running with its tray when its windows go.
+    mkdirSync(join(config, DEV_DIR), { recursive: true });
+    writeFileSync(join(config, DEV_DIR, 'config.json'), JSON.stringify({ corvelaURL: standin.url, tosAcceptedVersion: TOS_VERSION }));
+    type View = { url: string };
+    const showsWebApp = () => (control(config, 'windows') as View[]).some((w) => w.url === standin.url);
+    const first = startApp(config);
+    await expect.poll(showsWebApp, { timeout: 30_000 }).toBe(true);
+    const browsers = processesUsing(config).filter((pid) => {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return command.includes('--user-data-dir=') && !command.includes('--type=');
+    });
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) process.kill(pid, 'SIGKILL');
+    expect(await first.exited).toBe(1);
+    expect(first.output()).toContain('The browser process ended unexpectedly; the app quits');
+    await expect.poll(() => processesUsing(config), { timeout: 10_000 }).toEqual([]);
+
+    const next = startApp(config);
+    await expect.poll(showsWebApp, { timeout: 30_000 }).toBe(true);
+    control(config, 'quit');
+    expect(await next.exited).toBe(0);
   });
 });
 

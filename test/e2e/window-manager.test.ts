@@ -213,6 +213,17 @@ describe('windows and the request channel on the Chromium runtime', () => {
     await expect.poll(reloadInFlight, { timeout: 20_000 }).toBe(false);
   });
 
+  it('replaces a page that hangs for good across a resume', async () => {
+    const page = manager.getCorvelaPage()!;
+    clockOffset += BACKOFF_MS;
+    await page.executeJavaScript('window.__beforeHang = true');
+    void page.executeJavaScript('for (;;) {}').catch(() => {});
+    runtime.powerMonitor.emit('resume');
+    await expect.poll(() => rpc.isResponsive(1000), { timeout: 30_000 }).toBe(true);
+    expect(await page.executeJavaScript('window.__beforeHang')).toBeUndefined();
+    await expect.poll(reloadInFlight, { timeout: 20_000 }).toBe(false);
+  });
+
   it('leaves a page that answers after a resume as it is', async () => {
     const page = manager.getCorvelaPage()!;
     await page.executeJavaScript('window.__awake = true');
@@ -236,6 +247,13 @@ describe('windows and the request channel on the Chromium runtime', () => {
       (error: RpcError) => ({ code: error.code, message: error.message }),
     );
     expect(outcome).toEqual(expected);
+  });
+
+  it('fails a request that cannot reach the page at once, and the page answers the next', async () => {
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    await expect(rpc.call('localApi.request', { action: 'open', payload: deep })).rejects.toMatchObject({ code: 'unsendable' });
+    expect(await rpc.isResponsive()).toBe(true);
   });
 
   it('answers the probe itself, replaces and removes handlers, and ignores a request without an id', async () => {

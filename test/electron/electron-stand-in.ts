@@ -154,9 +154,17 @@ export class StandInWebContents extends EventEmitter {
   isCrashed() {
     return false;
   }
-  reload() {}
-  async executeJavaScript() {
-    return undefined;
+  /** Reloads and renderer ends, in order; a hung renderer never answers a script. */
+  readonly reloads: string[] = [];
+  hung = false;
+  reload() {
+    this.reloads.push('reload');
+  }
+  forcefullyCrashRenderer() {
+    this.reloads.push('renderer ended');
+  }
+  executeJavaScript(): Promise<unknown> {
+    return this.hung ? new Promise(() => {}) : Promise.resolve(undefined);
   }
   isDevToolsOpened() {
     return false;
