@@ -632,6 +632,8 @@ export interface ClipboardApi {
    * Replaces the whole content with the given formats. Fails, changing nothing, when this
    * runtime cannot write the given formats together.
    */
+  /** Whether this runtime can write the given formats together in one `write`. */
+  canWrite(data: ClipboardData): boolean;
   write(data: ClipboardData): Promise<void>;
   writeText(text: string): Promise<void>;
   clear(): Promise<void>;

@@ -177,9 +177,14 @@ export class XClipboard implements ClipboardApi {
   }
 
   /** Chromium writes no target of another name, and xclip offers one target alone. */
+  canWrite(data: ClipboardData): boolean {
+    const formats = Object.keys(data.formats ?? {});
+    if (formats.length === 0) return true;
+    return formats.length === 1 && [data.text, data.html, data.rtf, data.image].every((value) => value === undefined);
+  }
+
   private async writeRaw(data: ClipboardData, formats: [string, Uint8Array][]): Promise<void> {
-    const others = [data.text, data.html, data.rtf, data.image].some((value) => value !== undefined);
-    if (others || formats.length > 1) throw new Error('The X clipboard cannot write these formats together');
+    if (!this.canWrite(data)) throw new Error('The X clipboard cannot write these formats together');
     const [format, bytes] = formats[0]!;
     this.reading = null;
     this.rtf = null;

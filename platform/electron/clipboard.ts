@@ -28,6 +28,8 @@ export function electronClipboard(e: ClipboardModule): ClipboardApi {
       const blob = await item.getType(format);
       return blob instanceof Blob ? new Uint8Array(await blob.arrayBuffer()) : null;
     },
+    // One write commits every entry at once, whatever its type.
+    canWrite: () => true,
     write: async (data: ClipboardData) => {
       const entries: Record<string, string | Blob> = {};
       if (data.text !== undefined) entries['text/plain'] = data.text;

@@ -328,6 +328,10 @@ export class MemoryClipboard implements ClipboardApi {
     return bytes ? new Uint8Array(bytes) : null;
   }
 
+  canWrite(): boolean {
+    return true;
+  }
+
   async write(data: ClipboardData): Promise<void> {
     const next: ClipboardData = {};
     if (typeof data.text === 'string') next.text = data.text;

@@ -7,7 +7,7 @@ export {
   TextInserter,
   clipboardHasContent,
   snapshotData,
-  unreadableNote,
+  lostNote,
   typingTimeoutMs,
   type ClipboardSnapshot,
   type InsertMethod,

@@ -93,16 +93,25 @@ describe('paste', () => {
     if ('image' in after) expect(await clipboard.readImage()).toEqual(PNG);
   });
 
-  it('leaves the paste on the clipboard, and says so, when a format it held cannot be read', async () => {
+  it.each<[string, (clipboard: MemoryClipboard) => void, string]>([
+    [
+      'cannot be read',
+      (clipboard) => {
+        const readBuffer = clipboard.readBuffer.bind(clipboard);
+        clipboard.readBuffer = async (format) => (format === 'x-special/gnome-copied-files' ? null : readBuffer(format));
+      },
+      'x-special/gnome-copied-files',
+    ],
+    ['cannot be written back with the rest', (clipboard) => void (clipboard.canWrite = () => false), 'text/uri-list, x-special/gnome-copied-files'],
+  ])('leaves the paste on the clipboard, and says so, when a format it held %s', async (_name, limit, lost) => {
     const { clipboard, inserter, lines, settle } = rig();
     await clipboard.write({ text: '/home/a/Befund.pdf', formats: FILES });
-    const readBuffer = clipboard.readBuffer.bind(clipboard);
-    clipboard.readBuffer = async (format) => (format === 'x-special/gnome-copied-files' ? null : readBuffer(format));
+    limit(clipboard);
     const done = inserter.insert('Befund');
     await settle();
     expect(await done).toEqual({ ok: true });
     expect(await clipboard.readText()).toBe('Befund');
-    expect(lines).toContain('WARN Clipboard not restored after the paste: it held x-special/gnome-copied-files, which cannot be read here');
+    expect(lines).toContain(`WARN Clipboard not restored after the paste: it held ${lost}, which cannot be put back here`);
   });
 
   it('keeps what the user copied during the delay', async () => {

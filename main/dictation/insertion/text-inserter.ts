@@ -68,8 +68,8 @@ export function clipboardHasContent(types: readonly string[]): boolean {
 export interface ClipboardSnapshot {
   entries: Map<string, string | Uint8Array>;
   hadContent: boolean;
-  /** Types it held that this runtime cannot read: putting the rest back would lose them. */
-  unreadable: string[];
+  /** Types it held that this runtime cannot read, or write back with the rest: putting the rest back would lose them. */
+  lost: string[];
 }
 
 /** The snapshot as one clipboard write, each type in its own format. */
@@ -88,8 +88,8 @@ export function snapshotData(snapshot: ClipboardSnapshot): ClipboardData {
 }
 
 /** The log's words for a clipboard that cannot be put back whole. */
-export function unreadableNote(snapshot: ClipboardSnapshot): string {
-  return `it held ${snapshot.unreadable.join(', ')}, which cannot be read here`;
+export function lostNote(snapshot: ClipboardSnapshot): string {
+  return `it held ${snapshot.lost.join(', ')}, which cannot be put back here`;
 }
 
 export interface InserterLog {
@@ -276,16 +276,20 @@ export class TextInserter {
           (type === image || !type.startsWith('image/')) &&
           clipboardHasContent([type]),
       );
-      const unreadable: string[] = [];
+      const lost: string[] = [];
       const read = await Promise.all(
         others.map((type) => (type === 'image/png' ? this.clipboard.readImage() : this.clipboard.readBuffer(type))),
       );
       others.forEach((type, i) => {
         const bytes = read[i];
-        if (bytes === null || bytes === undefined) unreadable.push(type);
+        if (bytes === null || bytes === undefined) lost.push(type);
         else if (bytes.length > 0) entries.set(type, bytes);
       });
-      return { entries, hadContent: clipboardHasContent(types), unreadable };
+      const snapshot: ClipboardSnapshot = { entries, hadContent: clipboardHasContent(types), lost };
+      // What this runtime can read it may still not write back together, such as files beside their names.
+      const data = snapshotData(snapshot);
+      if (lost.length === 0 && !this.clipboard.canWrite(data)) lost.push(...Object.keys(data.formats ?? {}));
+      return snapshot;
     } catch (error) {
       this.log.warn('Could not read the clipboard before the paste:', reason(error));
       return null;
@@ -310,8 +314,8 @@ export class TextInserter {
         return;
       }
       // Putting back only a part would pass for the whole; what the paste left stays, and says so.
-      if (snapshot.unreadable.length > 0) {
-        this.log.warn(`Clipboard not restored after the paste: ${unreadableNote(snapshot)}`);
+      if (snapshot.lost.length > 0) {
+        this.log.warn(`Clipboard not restored after the paste: ${lostNote(snapshot)}`);
         return;
       }
       if (snapshot.entries.size === 0) {

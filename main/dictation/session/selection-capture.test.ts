@@ -143,7 +143,7 @@ describe('the selection copy', () => {
     expect(await captureSelection(r.deps)).toEqual({ text: null, truncated: false });
     expect(keystroke).not.toHaveBeenCalled();
     expect(await r.clipboard.availableFormats()).toEqual(['text/plain', 'x-special/gnome-copied-files']);
-    expect(warnings).toEqual(['Selection not copied: it held x-special/gnome-copied-files, which cannot be read here']);
+    expect(warnings).toEqual(['Selection not copied: it held x-special/gnome-copied-files, which cannot be put back here']);
   });
 
   it('writes a sentinel no text is likely to be', () => {

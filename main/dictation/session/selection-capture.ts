@@ -3,9 +3,9 @@
  * that, so a copy keystroke is sent and the clipboard read; a sentinel written first tells an
  * empty selection from a clipboard that already held exactly the selected text. The clipboard is
  * put back as it was, every format, unless the user copied something meanwhile; one holding a
- * format that cannot be read is not copied over at all.
+ * format that cannot be put back is not copied over at all.
  */
-import { unreadableNote, type ClipboardSnapshot } from '../insertion';
+import { lostNote, type ClipboardSnapshot } from '../insertion';
 
 export const MAX_SELECTION_CHARS = 6000;
 export const COPY_TIMEOUT_MS = 1200;
@@ -37,8 +37,8 @@ export async function captureSelection(deps: SelectionCaptureDeps): Promise<Sele
   const snapshot = await deps.saveClipboard();
   if (snapshot === null) throw new Error('The clipboard cannot be read');
   // A copy would cost the user what the clipboard holds that cannot be put back: no copy then.
-  if (snapshot.unreadable.length > 0) {
-    console.warn(`Selection not copied: ${unreadableNote(snapshot)}`);
+  if (snapshot.lost.length > 0) {
+    console.warn(`Selection not copied: ${lostNote(snapshot)}`);
     return { text: null, truncated: false };
   }
   const sentinel = sentinelText(deps.randomId());
