@@ -1,13 +1,15 @@
 // Round trips of the page channels on the Chromium runtime, measured inside the web app's page:
-// a request with reply and a synchronous request through the channel table (sender test,
-// handler, bridge member) next to a bare binding round trip to a handler registered without the
-// table, all in the same run; and readFile of 5 MB as bytes next to a bare binding answer of the
-// same encoded size and node's own read of the file.
+// a request with reply through the channel table (sender test, handler, bridge member) next to a
+// bare binding round trip to a handler registered without the table; a synchronous request
+// through the table next to a bare blocking call the runtime answers at once, all in the same
+// run; and readFile of 5 MB as bytes next to a bare binding answer of the same encoded size and
+// node's own read of the file.
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ipc } from '../platform';
 import { startChromiumApp } from '../test/ipc/chromium-app';
+import { SYNC_MARK } from '../platform/chromium/page-script';
 import { measureMicros, round } from './measure';
 
 const ROUNDS = 400;
@@ -39,8 +41,18 @@ try {
   const bare = await inPage(`globalThis.__corvelaIpc({ kind: 'invoke', channel: 'bench-bare-echo', args: [1] })`, ROUNDS, WARM_UP);
   const reply = await inPage(`window.desktopFunctions.dictation.getSettings()`, ROUNDS, WARM_UP);
   const sync = await inPage(`window.desktopFunctions.commands.getCommands()`, ROUNDS, WARM_UP);
-  const bigRead = await inPage(`window.desktopFunctions.files.readFile('f1', 'big.bin', true).then((b) => { if (!(b instanceof Uint8Array) || b.length !== 5242880) throw new Error('not the bytes'); })`, BIG_ROUNDS, 2);
-  const bareBig = await inPage(`globalThis.__corvelaIpc({ kind: 'invoke', channel: 'bench-bare-big', args: [] })`, BIG_ROUNDS, 2);
+  // A blocking call of the same kind that no handler looks at: the runtime answers it with nothing.
+  const bareBlocking = await inPage(`prompt(${JSON.stringify(SYNC_MARK)}, '{}')`, ROUNDS, WARM_UP);
+  const bigRead = await inPage(
+    `window.desktopFunctions.files.readFile('f1', 'big.bin', true).then((b) => { if (!(b instanceof Uint8Array) || b.length !== 5242880) throw new Error('not the bytes'); })`,
+    BIG_ROUNDS,
+    2,
+  );
+  const bareBig = await inPage(
+    `globalThis.__corvelaIpc({ kind: 'invoke', channel: 'bench-bare-big', args: [] })`,
+    BIG_ROUNDS,
+    2,
+  );
   const nodeRead = await measureMicros(() => readFile(join(app.shared, 'big.bin')), BIG_ROUNDS, 2);
 
   process.stdout.write(
@@ -49,7 +61,8 @@ try {
       unit: 'µs',
       bareBindingRoundTrip: bare,
       replyThroughTable: { ...reply, ratioToBare: round(reply.median / bare.median, 2) },
-      syncThroughTable: { ...sync, ratioToBare: round(sync.median / bare.median, 2) },
+      bareBlockingCall: bareBlocking,
+      syncThroughTable: { ...sync, ratioToBareBlocking: round(sync.median / bareBlocking.median, 2) },
       readFile5MBAsBytes: {
         ...bigRead,
         bareBindingSameSize: bareBig,
@@ -61,3 +74,5 @@ try {
 } finally {
   await app.close();
 }
+// The app's own handles (its watcher, its servers' idle sockets) would keep the process alive.
+process.exit(0);

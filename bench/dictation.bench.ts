@@ -1,19 +1,26 @@
 // The road of a dictation as a user feels it, in the whole app under an X server of its own:
 // press to recording (the first after start, then warm) against the recorder's own start in the
-// same presses, and the web app's answer to the text in another application's field against the
-// pre-paste delay plus a bare helper paste into that very field.
+// same presses; the web app's answer to the text in another application's field against the
+// pre-paste delay plus a bare helper paste into that very field; the second press to that text
+// against the stand-in's own work plus the same two; and the memory of the app's Chromium with
+// every window of the session open against one bare browser holding the same pages.
 import { forPlatform } from '../common/platform-timing';
 import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
 import { runHelperCapture } from '../main/dictation/native-helper';
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { median, round } from './measure';
+import { childrenWithFlag, descendants, pssMb } from './process-memory';
+import { chromium, type Page as PwPage } from 'playwright-core';
+import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
 
 const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
 
 if (!canRunDictationApp) {
-  process.stdout.write(`${JSON.stringify({ benchmark: 'dictation', skipped: 'needs Xvfb, xdotool, openbox, xmessage and espeak-ng' })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ benchmark: 'dictation', skipped: 'needs Xvfb, xdotool, openbox, xmessage and espeak-ng' })}\n`,
+  );
   process.exit(0);
 }
 
@@ -25,7 +32,23 @@ const service = app.shell.dictationService;
 const wallNow = () => performance.timeOrigin + performance.now();
 
 // The recorder's own start, timed inside the same presses.
-const recorder = (service as unknown as { recorder: { start(deviceId: string | null): Promise<void> } }).recorder;
+const recorder = (
+  service as unknown as {
+    recorder: { start(deviceId: string | null): Promise<void>; load(win: unknown): Promise<unknown> };
+  }
+).recorder;
+// The recorder page's load (its partition's context, the window's page, the page itself), which
+// the first press pays and no later one.
+let recorderPageLoadMs = Number.NaN;
+const load = recorder.load.bind(recorder);
+recorder.load = async (win) => {
+  const at = performance.now();
+  try {
+    return await load(win);
+  } finally {
+    recorderPageLoadMs = performance.now() - at;
+  }
+};
 const recorderStarts: number[] = [];
 const start = recorder.start.bind(recorder);
 recorder.start = async (deviceId) => {
@@ -35,7 +58,7 @@ recorder.start = async (deviceId) => {
 };
 
 // When the web app's answer reached the main process.
-const rpc = (service as unknown as { rpc: WebAppCaller }).rpc;
+const rpc = (service as unknown as { delivery: { parts: { rpc: WebAppCaller } } }).delivery.parts.rpc;
 let answeredAt = 0;
 const call = rpc.call.bind(rpc);
 rpc.call = (async (method: string, params?: unknown, timeoutMs?: number) => {
@@ -53,11 +76,13 @@ async function pressToRecording(): Promise<number> {
   const before = app.feedback.length;
   const at = performance.now();
   app.runtime.pressShortcut(RAW);
-  while (!app.feedback.slice(before).some((event) => event.kind === 'state' && event.state === 'recording')) await sleep(1);
+  while (!app.feedback.slice(before).some((event) => event.kind === 'state' && event.state === 'recording'))
+    await sleep(1);
   return performance.now() - at;
 }
 
-const resetChanged = () => app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
+const resetChanged = () =>
+  app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
 const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
 async function untilChanged(): Promise<number> {
   for (;;) {
@@ -80,17 +105,60 @@ for (let i = 0; i < WARM_ROUNDS; i++) {
 const warmRecorder = recorderStarts.slice(1);
 
 const answerToText: number[] = [];
+const secondPressToText: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.control('/control/dictation', { text: `Befund ${i}: unauffällig.` });
   await app.focusField('');
   await resetChanged();
   await pressToRecording();
   await sleep(600);
+  const pressedAt = wallNow();
   app.runtime.pressShortcut(RAW);
   const textAt = await untilChanged();
   await untilState('idle');
   answerToText.push(textAt - answeredAt);
+  secondPressToText.push(textAt - pressedAt);
 }
+
+// The stand-in's own work for an answer: its page asking its server, as it does for each request.
+const mainPage = app.shell.windowManager.getCorvelaWindow()!.page;
+const standinWork = (await mainPage.executeJavaScript(`(async () => {
+  const times = [];
+  for (let i = 0; i < 20; i++) {
+    const t0 = performance.now();
+    const r = await fetch('/api/call', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'bench', summary: null }) });
+    await r.json();
+    times.push(performance.now() - t0);
+  }
+  return times;
+})()`)) as number[];
+
+// Memory with every window of the session open (main window, indicator, recorder, clipboard),
+// against one bare browser holding the same pages.
+// The app's browsers are the ones with a fake microphone; the other application's has none.
+const MEDIA_FLAG = '--use-fake-ui-for-media-stream';
+const treeOf = (roots: number[]) => roots.flatMap((root) => [root, ...descendants(root, 'chrom')]);
+const appRoots = childrenWithFlag(process.pid, MEDIA_FLAG);
+const appChromium = treeOf(appRoots);
+const appPssMb = pssMb(appChromium);
+const appPages: PwPage[] = await Promise.all(app.runtime.liveWindows.map((w) => w.page.playwright()));
+const clipboardPage = (app.runtime.clipboard as unknown as { page: Promise<PwPage> | null }).page;
+if (clipboardPage) appPages.push(await clipboardPage);
+const urls = appPages.map((p) => p.url());
+const bare = await chromium.launch({
+  executablePath: findChromium(),
+  headless: false,
+  args: [...baseChromiumArgs(), '--use-fake-device-for-media-stream', MEDIA_FLAG],
+  env: { ...process.env, DISPLAY: app.own.display } as Record<string, string>,
+});
+const bareContext = await bare.newContext({ viewport: null });
+for (const url of urls) await (await bareContext.newPage()).goto(url).catch(() => {});
+await sleep(1500);
+const bareChromium = treeOf(
+  childrenWithFlag(process.pid, MEDIA_FLAG).filter((pid) => !appRoots.includes(pid)),
+);
+const barePssMb = pssMb(bareChromium);
+await bare.close();
 
 const barePaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -111,6 +179,8 @@ process.stdout.write(
   `${JSON.stringify({
     benchmark: 'dictation',
     pressToRecordingFirstMs: round(firstPress),
+    recorderPageLoadMs: round(recorderPageLoadMs),
+    firstPressBeyondRecorderPageLoadMs: round(firstPress - recorderPageLoadMs),
     recorderStartFirstMs: round(firstRecorderStart),
     pressToRecordingWarmMs: round(median(warm)),
     recorderStartWarmMs: round(median(warmRecorder)),
@@ -119,6 +189,15 @@ process.stdout.write(
     prePasteDelayMs,
     barePasteIntoFieldMs: round(median(barePaste)),
     answerToTextOverDelayPlusBarePaste: round(answer / baseline, 2),
+    secondPressToTextMs: round(median(secondPressToText)),
+    standinWorkMs: round(median(standinWork)),
+    secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),
+    appPages: urls.length,
+    appBrowsers: appRoots.length,
+    appChromiumProcesses: appChromium.length,
+    appChromiumPssMb: round(appPssMb),
+    bareBrowserSamePagesPssMb: round(barePssMb),
+    appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
   })}\n`,
 );
 process.exit(0);

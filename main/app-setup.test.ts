@@ -49,7 +49,7 @@ function shellWith(store: SettingsStore, options: { argv?: string[]; platform?: 
     platform: options.platform ?? 'linux',
     isPackaged: true,
     locale: 'de-DE',
-    ...(options.lockTaken ? { lock: { acquire: () => false, release: () => {} } } : {}),
+    ...(options.lockTaken ? { lock: { acquire: async () => false, release: () => {} } } : {}),
   });
   const shell = new AppShell({
     store,

@@ -216,7 +216,7 @@ export class AppShell {
   async initializeApp(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
-    if (!this.setupSingleInstance()) return;
+    if (!(await this.setupSingleInstance())) return;
     this.setupQuitHandler();
     this.setupProtocol();
     setActiveLanguage(this.languageService.get());
@@ -232,9 +232,9 @@ export class AppShell {
    * macOS allows one instance by itself; Windows and Linux take the lock. The loser quits and
    * runs nothing further, so the running instance keeps its discovery record and registry entry.
    */
-  setupSingleInstance(): boolean {
+  async setupSingleInstance(): Promise<boolean> {
     if (this.environment.platform === 'darwin') return true;
-    if (!app.requestSingleInstanceLock()) {
+    if (!(await app.requestSingleInstanceLock())) {
       this.lostInstanceLock = true;
       console.log('Another instance is running; handing over and quitting');
       app.quit();

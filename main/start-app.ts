@@ -37,14 +37,21 @@ export interface StartOptions {
  */
 export function devUserData(): string {
   const directory = join(app.getPath('appData'), `${app.getName()}${DEV_SUFFIX}`);
-  mkdirSync(directory, { recursive: true });
+  createIfPossible(directory);
   app.setPath('userData', directory);
   app.setPath('sessionData', directory);
   const logs = join(directory, 'logs');
-  mkdirSync(logs, { recursive: true });
+  createIfPossible(logs);
   app.setPath('logs', logs);
   app.setName(`${app.getName()}${DEV_SUFFIX}`);
   return directory;
+}
+
+/** A directory that cannot be made is told of by the store and the logger, which use it. */
+function createIfPossible(directory: string): void {
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch {}
 }
 
 export function defaultServiceUrl(isDevelopment: boolean, env: Record<string, string | undefined>): string {
@@ -66,31 +73,47 @@ export function pageAppAddress(value: string | undefined): string | undefined {
   if (!value) return undefined;
   try {
     const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'file:' ? url.href : undefined;
+    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'file:'
+      ? url.href
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** What the user is told in a message box of a store problem; a store put aside needs no box. */
+function storeNotice(problem: StoreProblem): { message: string; detail: string } | null {
+  if (problem.kind === 'unreadable') {
+    return {
+      message: 'Your settings cannot be read',
+      detail:
+        `${problem.path} cannot be read (${problem.error.message}). ` +
+        'Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
+    };
+  }
+  if (problem.kind === 'readOnly') {
+    return {
+      message: 'Your settings cannot be saved',
+      detail:
+        `${problem.directory} cannot be written (${problem.error.message}). ` +
+        'Corvela Desktop runs with the settings it could read and saves no changes until the folder can be written again.',
+    };
+  }
+  return null;
+}
+
 /**
- * A store that cannot be read at all also gets a message box once the runtime is ready: the app
- * runs on defaults and saves nothing, which the user has to hear of.
+ * A store that cannot be read or written also gets a message box once the runtime is ready: the
+ * app runs on what it could read and saves nothing, which the user has to hear of.
  */
 function reportStoreProblem(problem: StoreProblem): void {
   console.error(describeStoreProblem(problem));
-  if (problem.kind !== 'unreadable') return;
+  const notice = storeNotice(problem);
+  if (!notice) return;
   void app
     .whenReady()
     .then(() =>
-      dialogs.showMessageBox(null, {
-        type: 'error',
-        title: app.getName(),
-        message: 'Your settings cannot be read',
-        detail:
-          `${problem.path} cannot be read (${problem.error.message}). ` +
-          'Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
-        buttons: ['OK'],
-      }),
+      dialogs.showMessageBox(null, { type: 'error', title: app.getName(), ...notice, buttons: ['OK'] }),
     )
     .catch((error: unknown) => console.error('Could not show the settings store notice:', error));
 }
@@ -140,7 +163,8 @@ export function startApp(options: StartOptions = {}): AppShell {
   // The store opens before the logger can write; what it found is told now, into the file.
   if (storeProblem) reportStoreProblem(storeProblem);
 
-  const onRejection = options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
+  const onRejection =
+    options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
   onRejection((reason) => console.error('Unhandled promise rejection:', reason));
 
   if (shell.handleInstallerSwitches(app.argv)) return shell;

@@ -103,8 +103,11 @@ export interface AppApi {
   /** Starts the app again once this instance has quit (call `quit` after it). */
   relaunch(options?: { args?: string[] }): void;
 
-  /** True for the one instance that holds the lock; a later start hands its arguments to it. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * True for the one instance that holds the lock; a later start hands its arguments to it. It
+   * settles once a holder found has answered, or failed to, so that a dead one can be replaced.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 

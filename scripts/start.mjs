@@ -25,9 +25,11 @@ const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
 // A development build loads its settings-type windows from the page application's dev server.
+// It starts beside the app: the first such window opens after the app's browser has started,
+// which takes longer than the dev server does.
 const pageAppUrl = process.env.CORVELA_PAGE_APP_URL;
 const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
-if (devServer) await waitForHttp('http://127.0.0.1:3000/', 20_000);
+if (devServer) void waitForHttp('http://127.0.0.1:3000/', 20_000);
 
 const app = run([main, ...process.argv.slice(2)]);
 

@@ -454,7 +454,10 @@ describe('start and stop races', () => {
         for (const page of pages) page.send(hello());
         const answers = await Promise.all(pages.map((page) => page.next()));
         expect(answers.map((a) => a.type)).toEqual(Array(40).fill('welcome'));
-        expect(peers.peakRunning).toBe(8);
+        // Lookups now start as connections open, so how many overlap depends on timing: only the
+        // pool's bound is certain.
+        expect(peers.peakRunning).toBeGreaterThan(0);
+        expect(peers.peakRunning).toBeLessThanOrEqual(8);
         expect(
           lines.filter((line) => line.includes(`(${process.execPath}, pid ${process.pid})`)),
         ).toHaveLength(40);

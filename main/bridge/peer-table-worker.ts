@@ -3,7 +3,7 @@
  * arrive while a pass runs are answered together by the next one.
  */
 import { parentPort } from 'node:worker_threads';
-import { lookupPeers, type PeerQuery } from './proc-peer-table';
+import { HolderHints, lookupPeers, procReader, type PeerQuery } from './proc-peer-table';
 
 interface Question extends PeerQuery {
   id: number;
@@ -13,13 +13,14 @@ const port = parentPort;
 if (port) {
   let waiting: Question[] = [];
   let scheduled = false;
+  const hints = new HolderHints();
   const pass = () => {
     scheduled = false;
     const asked = waiting;
     waiting = [];
     let answers;
     try {
-      answers = lookupPeers(asked);
+      answers = lookupPeers(asked, procReader, hints);
     } catch {
       answers = asked.map(() => ({ kind: 'untold', reason: 'failed' }) as const);
     }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveHelperBinary } from '../dictation/native-helper';
 import { parsePeer } from './peer-owner';
-import { lookupPeers, procReader, type ProcReader } from './proc-peer-table';
+import { HolderHints, lookupPeers, procReader, type ProcReader } from './proc-peer-table';
 
 const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 /** One row of /proc/net/tcp; addresses as a little-endian machine prints them. */
@@ -75,6 +75,36 @@ describe('the connection table, read for many questions in one pass', () => {
       { kind: 'untold', reason: 'gone' },
       { kind: 'untold', reason: 'gone' },
     ]);
+  });
+
+  it('looks into the processes that held the last sockets first, and answers as a full search does', () => {
+    const tcp = [501, 502, 503, 504]
+      .map((inode, i) => row(`${V4_LOOPBACK}:${hex(50000 + i)}`, `${V4_LOOPBACK}:${hex(8080)}`, 1000, inode))
+      .join('');
+    const processes: Parameters<typeof machine>[1] = {
+      40: { uid: 1000, sockets: [501, 502], session: 3, exe: '/usr/lib/chromium/chromium' },
+      41: { uid: 1000, sockets: [503], session: 9, exe: '/usr/bin/firefox' },
+      42: { uid: 1000, sockets: [], session: 3, exe: '/usr/bin/node' },
+    };
+    const plain = machine({ tcp }, processes);
+    let listings = 0;
+    const counted: ProcReader = {
+      ...plain,
+      list: (path) => (path === '/proc' && listings++, plain.list(path)),
+    };
+    const hints = new HolderHints();
+    const ask = (clientPort: number) => lookupPeers([{ clientPort, serverPort: 8080 }], counted, hints);
+    const searched = (clientPort: number) => lookupPeers([{ clientPort, serverPort: 8080 }], plain);
+
+    expect(ask(50000)).toEqual(searched(50000));
+    expect(listings).toBe(1);
+    // A further socket of the same process is found without listing every process.
+    expect(ask(50001)).toEqual(searched(50001));
+    expect(listings).toBe(1);
+    // A socket of another process, and one that nobody holds, still get the full search's answer.
+    expect(ask(50002)).toEqual(searched(50002));
+    expect(ask(50003)).toEqual([{ kind: 'untold', reason: 'gone' }]);
+    expect(hints.list).toEqual([41, 40]);
   });
 
   it('cannot tell anything without the table', () => {

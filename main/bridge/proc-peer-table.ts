@@ -97,25 +97,80 @@ function takeRow(line: string, wanted: ReadonlySet<string>, into: Map<string, Ro
   into.set(key, { uid: Number(fields[7]), inode: Number(fields[9]) });
 }
 
-/** The first process (of the socket's user, where that can be told) that holds each socket. */
-function findHolders(inodes: Map<number, number>, reader: ProcReader): Map<number, number> {
+/**
+ * The processes that held the sockets asked about lately. New connections mostly come from the
+ * same few (a browser's network process, a script's runtime), so they are looked into first,
+ * before every other process of the machine.
+ */
+export class HolderHints {
+  private readonly pids: number[] = [];
+
+  constructor(private readonly size = 8) {}
+
+  get list(): readonly number[] {
+    return this.pids;
+  }
+
+  note(pid: number): void {
+    const at = this.pids.indexOf(pid);
+    if (at >= 0) this.pids.splice(at, 1);
+    this.pids.unshift(pid);
+    this.pids.length = Math.min(this.pids.length, this.size);
+  }
+
+  forget(pid: number): void {
+    const at = this.pids.indexOf(pid);
+    if (at >= 0) this.pids.splice(at, 1);
+  }
+}
+
+/**
+ * The process (of the socket's user, where that can be told) that holds each socket: one of the
+ * hinted ones, else the newest. A socket held by several processes (an inherited descriptor) is
+ * held by processes of the same user and login session, which is all the verdict reads.
+ */
+function findHolders(
+  inodes: Map<number, number>,
+  reader: ProcReader,
+  hints: HolderHints | null,
+): Map<number, number> {
   const holders = new Map<number, number>();
   const uids = new Set(inodes.values());
-  // Newest first: the user's programs started after the system's own services.
-  const pids = (reader.list('/proc') ?? []).filter((entry) => /^[1-9][0-9]*$/.test(entry)).sort((a, b) => Number(b) - Number(a));
-  for (const entry of pids) {
-    if (holders.size === inodes.size) break;
-    // Only processes of a socket's user can hold it, short of passing it on.
-    const uid = reader.ownerUid(`/proc/${entry}`);
-    if (uid !== null && !uids.has(uid)) continue;
-    for (const fd of reader.list(`/proc/${entry}/fd`) ?? []) {
-      const match = /^socket:\[([0-9]+)\]$/.exec(reader.link(`/proc/${entry}/fd/${fd}`) ?? '');
-      if (!match) continue;
-      const inode = Number(match[1]);
-      if (inodes.has(inode) && !holders.has(inode)) holders.set(inode, Number(entry));
+  const hinted = hints ? [...hints.list] : [];
+  const search = (pids: readonly string[]) => {
+    for (const entry of pids) {
+      if (holders.size === inodes.size) return;
+      searchProcess(entry, inodes, uids, holders, reader);
     }
-  }
+  };
+  search(hinted.map(String));
+  if (holders.size === inodes.size) return holders;
+  // Newest first: the user's programs started after the system's own services.
+  const skip = new Set(hinted);
+  search(
+    (reader.list('/proc') ?? [])
+      .filter((entry) => /^[1-9][0-9]*$/.test(entry) && !skip.has(Number(entry)))
+      .sort((a, b) => Number(b) - Number(a)),
+  );
   return holders;
+}
+
+function searchProcess(
+  entry: string,
+  inodes: Map<number, number>,
+  uids: Set<number>,
+  holders: Map<number, number>,
+  reader: ProcReader,
+): void {
+  // Only processes of a socket's user can hold it, short of passing it on.
+  const uid = reader.ownerUid(`/proc/${entry}`);
+  if (uid !== null && !uids.has(uid)) return;
+  for (const fd of reader.list(`/proc/${entry}/fd`) ?? []) {
+    const match = /^socket:\[([0-9]+)\]$/.exec(reader.link(`/proc/${entry}/fd/${fd}`) ?? '');
+    if (!match) continue;
+    const inode = Number(match[1]);
+    if (inodes.has(inode) && !holders.has(inode)) holders.set(inode, Number(entry));
+  }
 }
 
 function auditSession(reader: ProcReader, pid: string): number {
@@ -147,8 +202,12 @@ function peerOf(pid: number, reader: ProcReader): BridgePeer | null {
   return { pid, session, image: exe.endsWith(' (deleted)') ? exe.slice(0, -' (deleted)'.length) : exe, selfSession };
 }
 
-/** One answer per query, in the order asked. */
-export function lookupPeers(queries: readonly PeerQuery[], reader: ProcReader = procReader): PeerLookup[] {
+/** One answer per query, in the order asked; `hints` learns who held the sockets. */
+export function lookupPeers(
+  queries: readonly PeerQuery[],
+  reader: ProcReader = procReader,
+  hints: HolderHints | null = null,
+): PeerLookup[] {
   const wanted = new Set(queries.map((q) => `${q.clientPort}:${q.serverPort}`));
   const rows = new Map<string, Row>();
   const tcp = reader.readText('/proc/net/tcp');
@@ -161,7 +220,8 @@ export function lookupPeers(queries: readonly PeerQuery[], reader: ProcReader = 
   if (tcp === null) return queries.map(() => ({ kind: 'untold', reason: 'failed' }));
   const inodes = new Map<number, number>();
   for (const row of rows.values()) if (row.inode > 0 && row.uid !== -1) inodes.set(row.inode, row.uid);
-  const holders = inodes.size > 0 ? findHolders(inodes, reader) : new Map<number, number>();
+  const holders = inodes.size > 0 ? findHolders(inodes, reader, hints) : new Map<number, number>();
+  for (const pid of new Set(holders.values())) hints?.note(pid);
   return queries.map((query): PeerLookup => {
     const row = rows.get(`${query.clientPort}:${query.serverPort}`);
     // Closed on the client's side: only the kernel still holds what is left of it.

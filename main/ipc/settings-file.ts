@@ -11,7 +11,7 @@ import { dialogs, type AppWindow } from '../../platform';
 import { isValidSleep } from '../constants';
 import { parseGeneralSettings } from '../settings-services';
 import type { SettingsStore } from '../store/settings-store';
-import { writeFileAtomic } from '../utils/atomic-write';
+import { writeFileAtomic } from '../../platform/atomic-write';
 import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';
 import { FOLDER_ACCESS_SETTINGS_KEY, type FolderAccessSetting } from '../utils/folder-settings';
 import { SHORTCUT_SETTINGS_KEY, type ShortcutSetting, type ShortcutStep } from './shortcut-command-settings';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRODUCT_ID } from '../constants';
-import { writeFileAtomic } from '../utils/atomic-write';
+import { writeFileAtomic } from '../../platform/atomic-write';
 
 export const DISCOVERY_FILE_NAME = 'local-api.json';
 /** Per user, so writing it needs no elevation and stays out of other accounts' way. */

@@ -26,7 +26,12 @@ export function formatValue(value: unknown): string {
   }
   try {
     // Two levels of members on one line, so that one entry is found by searching one line.
-    return inspect(value, { depth: 1, breakLength: Infinity, compact: true, maxStringLength: MAX_LINE_LENGTH });
+    return inspect(value, {
+      depth: 1,
+      breakLength: Infinity,
+      compact: true,
+      maxStringLength: MAX_LINE_LENGTH,
+    });
   } catch {
     return Object.prototype.toString.call(value);
   }
@@ -35,20 +40,27 @@ export function formatValue(value: unknown): string {
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * Control characters (C0, DEL, C1) and the Unicode line and paragraph separators, written as
- * escapes: a value from outside (a page's app name, a caller's header, a stack) can then neither
- * start a line of its own nor reach a terminal as a control sequence.
+ * Characters written as escapes: control characters (C0, DEL, C1) and the Unicode line and
+ * paragraph separators, so that a value from outside (a page's app name, a caller's header, a
+ * stack) can neither start a line of its own nor reach a terminal as a control sequence; and the
+ * invisible format characters (zero-width characters, direction marks, embeddings, overrides and
+ * isolates, the byte-order mark), so that such a value can neither hide text nor show it in
+ * another order than it was written.
  */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPED =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
 
 export function escapeControls(text: string): string {
-  return text.replace(CONTROL, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(
+    ESCAPED,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
  * Joins the arguments, escapes what could break the line, and cuts the message at
- * MAX_LINE_LENGTH UTF-16 code units.
+ * MAX_LINE_LENGTH UTF-16 code units. The console and the file both print this one form.
  */
 export function formatMessage(args: readonly unknown[]): string {
   const message = escapeControls(args.map(formatValue).join(' '));
@@ -56,6 +68,16 @@ export function formatMessage(args: readonly unknown[]): string {
   return `${message.slice(0, MAX_LINE_LENGTH)}… [${message.length - MAX_LINE_LENGTH} more characters]`;
 }
 
-export function formatLine(level: LogLevel, source: string, args: readonly unknown[], now: Date = new Date()): string {
-  return `${formatTimestamp(now)} ${level.toUpperCase().padEnd(5)} [${escapeControls(source)}] ${formatMessage(args)}\n`;
+/** One line of the file around a message that `formatMessage` made. */
+export function lineOf(level: LogLevel, source: string, message: string, now: Date = new Date()): string {
+  return `${formatTimestamp(now)} ${level.toUpperCase().padEnd(5)} [${escapeControls(source)}] ${message}\n`;
+}
+
+export function formatLine(
+  level: LogLevel,
+  source: string,
+  args: readonly unknown[],
+  now: Date = new Date(),
+): string {
+  return lineOf(level, source, formatMessage(args), now);
 }

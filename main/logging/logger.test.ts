@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileLogger, FILE_NAME, MAX_BYTES, type LoggerEnvironment } from './logger';
@@ -28,7 +36,12 @@ describe('log line format', () => {
     ['warn', 'WARN '],
     ['error', 'ERROR'],
   ] as const)('%s is written as "%s"', (level, label) => {
-    const line = formatLine(level, 'main', ['hello', 3, null, undefined, true], new Date(2026, 0, 2, 3, 4, 5, 6));
+    const line = formatLine(
+      level,
+      'main',
+      ['hello', 3, null, undefined, true],
+      new Date(2026, 0, 2, 3, 4, 5, 6),
+    );
     expect(line).toBe(`2026-01-02 03:04:05.006 ${label} [main] hello 3 null undefined true\n`);
   });
 
@@ -58,14 +71,17 @@ describe('log line format', () => {
 describe('FileLogger', () => {
   let dir: string;
   let logger: FileLogger;
+  /** What reaches the process's own console outputs, behind any redirection. */
+  let printed: Record<'warn' | 'log' | 'error', ReturnType<typeof vi.spyOn>>;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvela-log-'));
     logger = new FileLogger();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    printed = { warn, log, error };
   });
   afterEach(() => {
     logger.stop();
@@ -91,11 +107,21 @@ describe('FileLogger', () => {
   });
 
   it.each([
-    ['a line feed', 'Evil\n2026-01-01 00:00:00.000 ERROR [main] forged', 'Evil\\n2026-01-01 00:00:00.000 ERROR [main] forged'],
+    [
+      'a line feed',
+      'Evil\n2026-01-01 00:00:00.000 ERROR [main] forged',
+      'Evil\\n2026-01-01 00:00:00.000 ERROR [main] forged',
+    ],
     ['a carriage return', 'Evil\r\nWARN forged', 'Evil\\r\\nWARN forged'],
     ['a NUL byte', 'Ev\u0000il', 'Ev\\u0000il'],
-    ['terminal escape sequences', '\u001b[2J\u001b]0;title\u0007\u009b31m', '\\u001b[2J\\u001b]0;title\\u0007\\u009b31m'],
+    [
+      'terminal escape sequences',
+      '\u001b[2J\u001b]0;title\u0007\u009b31m',
+      '\\u001b[2J\\u001b]0;title\\u0007\\u009b31m',
+    ],
     ['Unicode line separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
+    ['a right-to-left override', 'evil\u202Etxt.exe', 'evil\\u202etxt.exe'],
+    ['zero-width and direction marks', 'a\u200Bb\u200Fc\u2066d\uFEFF', 'a\\u200bb\\u200fc\\u2066d\\ufeff'],
     ['10,000 line feeds', '\n'.repeat(10000), '\\n'.repeat(100)],
   ])('writes exactly one line for a hostile value: %s', (_label, value, written) => {
     logger.configure(environment(dir));
@@ -108,8 +134,14 @@ describe('FileLogger', () => {
     expect(lines).toHaveLength(before + 2);
     expect(lines.at(-3)).toContain(`WARN  [main] Web bridge: "${written}`);
     expect(lines.at(-2)).toContain(`INFO  [${written}`);
-    // eslint-disable-next-line no-control-regex
-    expect(current()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+    const unescaped =
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+    expect(current()).not.toMatch(unescaped);
+    // The terminal gets the same escaped message as the file.
+    const echoed = printed.warn.mock.calls.at(-1)!;
+    expect(echoed).toHaveLength(1);
+    expect(echoed[0]).toContain(`Web bridge: "${written}`);
   });
 
   it('rotates into three generations and drops the oldest', () => {
@@ -126,7 +158,8 @@ describe('FileLogger', () => {
       'corvela-desktop.3.log',
       'corvela-desktop.log',
     ]);
-    for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).size).toBeLessThanOrEqual(MAX_BYTES);
+    for (const name of readdirSync(dir))
+      expect(statSync(join(dir, name)).size).toBeLessThanOrEqual(MAX_BYTES);
     expect(current().split('\n')[0]).toContain('=== continued from corvela-desktop.1.log ===');
     // The oldest lines are gone: generation 3 no longer holds the first batch.
     expect(readFileSync(join(dir, 'corvela-desktop.3.log'), 'utf8')).not.toMatch(/\] 0 y/);
@@ -148,8 +181,11 @@ describe('FileLogger', () => {
     logger.configure({ ...environment(blocked), logDirectory: () => join(blocked, 'logs') });
     logger.start();
     expect(logger.isOpen).toBe(false);
-    expect(console.error).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(console.error).mock.calls[0][0]).toBe('Could not open the log file, logging to console only:');
+    expect(printed.error).toHaveBeenCalledTimes(1);
+    expect(printed.error.mock.calls[0]![0]).toBe('Could not open the log file, logging to console only:');
+    // What reaches the console is still escaped: it may come from outside.
+    console.log('Web bridge: app', { name: 'a\nb' }, 'x\u001b[2Jy');
+    expect(printed.log.mock.calls.at(-1)).toEqual(["Web bridge: app { name: 'a\\nb' } x\\u001b[2Jy"]);
     logger.write('error', 'main', ['dropped']);
     logger.reveal();
     expect(existsSync(join(blocked, 'logs'))).toBe(false);
@@ -166,7 +202,9 @@ describe('FileLogger', () => {
     console.info('one');
     console.info('two');
     expect(logger.isOpen).toBe(false);
-    const reports = errorSpy.mock.calls.filter((c) => c[0] === 'Writing to the log file failed, giving up on it:');
+    const reports = errorSpy.mock.calls.filter(
+      (c) => c[0] === 'Writing to the log file failed, giving up on it:',
+    );
     expect(reports).toHaveLength(1);
     // The console still prints everything.
     expect(infoSpy.mock.calls.map((c) => c[0])).toEqual(['one', 'two']);

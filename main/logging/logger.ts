@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { formatLine, type LogLevel } from './log-format';
+import { formatMessage, lineOf, type LogLevel } from './log-format';
 
 export type { LogLevel } from './log-format';
 
@@ -58,7 +58,10 @@ export class FileLogger {
     if (this.fd !== null) return;
     const env = this.environment;
     if (!env) {
-      console.error('Could not open the log file, logging to console only:', new Error('logger not configured'));
+      console.error(
+        'Could not open the log file, logging to console only:',
+        new Error('logger not configured'),
+      );
       return;
     }
     let fd: number | null = null;
@@ -78,6 +81,8 @@ export class FileLogger {
         } catch {}
       }
       console.error('Could not open the log file, logging to console only:', error);
+      // The console still gets its values escaped: they may come from outside.
+      this.redirectConsole();
       return;
     }
     this.redirectConsole();
@@ -87,7 +92,16 @@ export class FileLogger {
   write(level: LogLevel, source: string, args: readonly unknown[]): void {
     if (this.fd === null) return;
     try {
-      const line = formatLine(level, source, args);
+      this.writeMessage(level, source, formatMessage(args));
+    } catch (error) {
+      this.reportFailure(error);
+    }
+  }
+
+  private writeMessage(level: LogLevel, source: string, message: string): void {
+    if (this.fd === null) return;
+    try {
+      const line = lineOf(level, source, message);
       const bytes = Buffer.byteLength(line, 'utf8');
       if (this.size > 0 && this.size + bytes > MAX_BYTES) {
         this.rotate();
@@ -134,13 +148,21 @@ export class FileLogger {
   }
 
   private redirectConsole(): void {
+    if (this.original) return;
     const original = {} as Record<LogLevel, ConsoleOutput>;
     for (const level of PATCHED_LEVELS) {
       const output = console[level].bind(console) as ConsoleOutput;
       original[level] = output;
+      // One formatted message for both, so that what reaches a terminal is as escaped as the file.
       console[level] = (...args: unknown[]) => {
-        output(...args);
-        this.write(level, 'main', args);
+        let message: string;
+        try {
+          message = formatMessage(args);
+        } catch (error) {
+          message = `(a value that could not be printed: ${error instanceof Error ? error.name : 'unknown'})`;
+        }
+        output(message);
+        this.writeMessage(level, 'main', message);
       };
     }
     this.original = original;

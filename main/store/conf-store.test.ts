@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
+import { NOBODY } from '../../test/loopback/other-user';
+import { lastJsonLine, runScript } from '../../test/run-script';
 import { ConfStore, STORE_FILE_NAME, describeStoreProblem } from './conf-store';
 
 let dir: string;
@@ -94,6 +97,51 @@ describe('ConfStore', () => {
     expect(readdirSync(dir)).toEqual([STORE_FILE_NAME]);
     chmodSync(file(), 0o700);
   });
+
+  it('refuses a pipe in its place at once, runs on defaults and leaves the pipe alone', () => {
+    execFileSync('mkfifo', [file()]);
+    const { store, problem } = ConfStore.open(dir);
+    expect(problem).toMatchObject({ kind: 'unreadable', path: file() });
+    expect(describeStoreProblem(problem!)).toBe(
+      `Settings store ${file()} cannot be read (${file()} is not a regular file); running on default settings, nothing will be saved`,
+    );
+    store.set('corvelaURL', 'https://x.example');
+    expect(statSync(file()).isFIFO()).toBe(true);
+    expect(readdirSync(dir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it.each([
+    ['with its settings', '{"corvelaURL":"https://kept.example"}', 'https://kept.example'],
+    ['with no settings in it', '{"corvelaURL":', null],
+    ['without a document', null, null],
+  ])(
+    'in a directory it cannot write, %s: runs on what it could read and writes nothing',
+    async (_, content, corvelaURL) => {
+      const config = join(dir, 'config');
+      mkdirSync(config);
+      if (content !== null) writeFileSync(join(config, STORE_FILE_NAME), content);
+      chmodSync(dir, 0o755);
+      chmodSync(config, 0o555);
+      const before = readdirSync(config).map((name) => [name, statSync(join(config, name)).mtimeMs]);
+      // As another user, since root may write anywhere.
+      const opened = lastJsonLine<Record<string, unknown>>(
+        await runScript(join(__dirname, '../../test/store/open-store.ts'), [config], { uid: NOBODY }),
+      );
+      expect(opened).toEqual({
+        problem: 'readOnly',
+        message: expect.stringMatching(
+          new RegExp(
+            `^Configuration directory ${config} cannot be written \\(EACCES.*\\); running on the settings that could be read, nothing will be saved$`,
+          ),
+        ),
+        corvelaURL,
+        changed: true,
+        setFailed: null,
+      });
+      expect(readdirSync(config).map((name) => [name, statSync(join(config, name)).mtimeMs])).toEqual(before);
+      if (content !== null) expect(readFileSync(join(config, STORE_FILE_NAME), 'utf8')).toBe(content);
+    },
+  );
 
   it('leaves no temporary files behind', () => {
     const { store } = ConfStore.open(dir);

@@ -1,5 +1,14 @@
 import Conf from 'conf';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from './settings-store';
@@ -12,8 +21,10 @@ type Document = Record<string, unknown>;
 export type StoreProblem =
   /** It held no settings and was moved aside; the store starts empty. */
   | { kind: 'setAside'; path: string; aside: string }
-  /** It could not be read at all (no read right, a directory in its place); nothing is written. */
-  | { kind: 'unreadable'; path: string; error: Error };
+  /** It could not be read at all (no read right, a directory or a pipe in its place); nothing is written. */
+  | { kind: 'unreadable'; path: string; error: Error }
+  /** The directory cannot be written: what could be read is used, and nothing is written. */
+  | { kind: 'readOnly'; directory: string; error: Error };
 
 export interface OpenedStore {
   store: ConfStore;
@@ -27,7 +38,46 @@ export function describeStoreProblem(problem: StoreProblem): string {
   if (problem.kind === 'setAside') {
     return `Settings store could not be read, kept aside as ${problem.aside}; starting with empty settings`;
   }
+  if (problem.kind === 'readOnly') {
+    return `Configuration directory ${problem.directory} cannot be written (${problem.error.message}); running on the settings that could be read, nothing will be saved`;
+  }
   return `Settings store ${problem.path} cannot be read (${problem.error.message}); running on default settings, nothing will be saved`;
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/** Why nothing can be written into the directory (made when missing), or null when it can be. */
+function unwritableBecause(directory: string): Error | null {
+  try {
+    mkdirSync(directory, { recursive: true });
+    accessSync(directory, constants.W_OK);
+    return null;
+  } catch (error) {
+    return asError(error);
+  }
+}
+
+/**
+ * The document's text, or null when there is none. Only a regular file is read: opening without
+ * waiting and checking what was opened keeps a pipe or a device in its place from holding the
+ * start up or being read as settings.
+ */
+function readDocumentText(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    // A directory fails the read with the system's own reason.
+    const stats = fstatSync(fd);
+    if (!stats.isFile() && !stats.isDirectory()) throw new Error(`${path} is not a regular file`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Editors on Windows like to begin a UTF-8 file with a byte-order mark; it is no part of the JSON. */
@@ -48,21 +98,29 @@ function asideName(directory: string, now: Date): string {
  * A document that is not a JSON record is kept aside under a name of its own rather than
  * overwritten by the next write, so that nothing the user had is lost for good.
  */
-function readOrSetAside(directory: string, now: () => Date): { document: Document; problem: StoreProblem | null } {
+function readOrSetAside(
+  directory: string,
+  now: () => Date,
+): { document: Document; problem: StoreProblem | null } {
   const path = join(directory, STORE_FILE_NAME);
-  if (!existsSync(path)) return { document: {}, problem: null };
-  let text: string;
+  let text: string | null;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readDocumentText(path);
   } catch (error) {
     // Not ours to move or replace: the user may be able to put its rights right.
-    return { document: {}, problem: { kind: 'unreadable', path, error: error instanceof Error ? error : new Error(String(error)) } };
+    return { document: {}, problem: { kind: 'unreadable', path, error: asError(error) } };
   }
+  const unwritable = unwritableBecause(directory);
+  const readOnly = (): StoreProblem | null =>
+    unwritable ? { kind: 'readOnly', directory, error: unwritable } : null;
+  if (text === null) return { document: {}, problem: readOnly() };
   let parsed: unknown = undefined;
   try {
     parsed = parseDocument(text);
   } catch {}
-  if (isRecord(parsed)) return { document: parsed, problem: null };
+  if (isRecord(parsed)) return { document: parsed, problem: readOnly() };
+  // What cannot be moved aside stays where it is, untouched, while the app runs on defaults.
+  if (unwritable) return { document: {}, problem: readOnly() };
   const aside = asideName(directory, now());
   renameSync(path, aside);
   return { document: {}, problem: { kind: 'setAside', path, aside } };
@@ -84,7 +142,8 @@ export class ConfStore implements SettingsStore {
     const { document, problem } = readOrSetAside(directory, now);
     const setAside = problem?.kind === 'setAside' ? problem.aside : null;
     const path = join(directory, STORE_FILE_NAME);
-    if (problem?.kind === 'unreadable') return { store: new ConfStore(null, document, path), setAside, problem };
+    if (problem?.kind === 'unreadable' || problem?.kind === 'readOnly')
+      return { store: new ConfStore(null, document, path), setAside, problem };
     const conf = new Conf<Document>({
       cwd: directory,
       configName: STORE_FILE_NAME.replace(/\.json$/, ''),

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSy
 import os from 'node:os';
 import path from 'node:path';
 import { MemoryStore } from '../store/settings-store';
+import { DEFAULT_MAX_OUTPUT_BYTES } from './child-run';
 import { executeCommand, executeCommandForWebApp, type CommandOutcome, type RunnerEnvironment } from './command-runner';
 import {
   prepareExecution,
@@ -116,6 +117,28 @@ describe('running commands', () => {
       `require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { stdio: "inherit", detached: true }).unref(); console.log("parent done")`,
     );
     expect(await run({ executable: program, timeoutMs: 10000 })).toEqual({ ok: true, exitCode: 0, stdout: 'parent done\n', stderr: '' });
+  });
+
+  it('keeps at most the capped part of a flood of output and says how much it dropped', async () => {
+    // 24 MiB on stdout in 1 MiB writes, then a line on stderr: more than is kept by default.
+    const program = script(
+      'flood.js',
+      'const mib = Buffer.alloc(1 << 20, 120); let n = 0; const next = () => { while (n < 24) { n++; if (!process.stdout.write(mib)) return process.stdout.once("drain", next); } process.stderr.write("done\\n"); }; next()',
+    );
+    const outcome = await run({ executable: program });
+    expect(outcome.ok && outcome.exitCode).toBe(0);
+    expect(outcome.ok && outcome.stdout.length).toBe(DEFAULT_MAX_OUTPUT_BYTES);
+    expect(outcome.ok && outcome.stderr).toBe('done\n');
+    expect(lines).toContain(
+      `Command 'cmd' printed more than ${DEFAULT_MAX_OUTPUT_BYTES} bytes on stdout: kept the first ${DEFAULT_MAX_OUTPUT_BYTES}, dropped ${24 * 2 ** 20 - DEFAULT_MAX_OUTPUT_BYTES} bytes`,
+    );
+  });
+
+  it('cuts output at a whole character', async () => {
+    env.maxOutputBytes = 7;
+    const program = script('umlauts.js', 'process.stdout.write("üüüüü"); process.stderr.write("ok")');
+    expect(await run({ executable: program })).toEqual({ ok: true, exitCode: 0, stdout: 'üüü', stderr: 'ok' });
+    expect(lines).toContain("Command 'cmd' printed more than 7 bytes on stdout: kept the first 7, dropped 3 bytes");
   });
 
   it('starts a detached program with time-out 0 and answers at once, the program living on', async () => {

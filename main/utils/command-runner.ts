@@ -1,6 +1,6 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
-import { runProgram, startDetached } from './child-run';
+import { DEFAULT_MAX_OUTPUT_BYTES, describeCut, runProgram, startDetached } from './child-run';
 import { COMMAND_SETTINGS_KEY, prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
 import { readFolderAccessSettings } from './folder-settings';
 
@@ -17,6 +17,8 @@ export interface RunnerEnvironment extends ValidatorEnvironment {
   log?: CommandLog;
   /** How long a program gets to end after the termination signal before it is ended harder. */
   killGraceMs?: number;
+  /** The most of each output stream kept for the answer. */
+  maxOutputBytes?: number;
 }
 
 function readCommands(store: SettingsStore): CommandSetting[] {
@@ -54,7 +56,9 @@ export async function executeCommand(
     return { ok: true, exitCode: 0, stdout: '', stderr: '' };
   }
 
-  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs });
+  const maxOutputBytes = env.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs, maxOutputBytes });
+  if (result.kind !== 'start-failed') for (const line of describeCut(`Command '${commandId}'`, result.cut, maxOutputBytes)) log.warn(line);
   switch (result.kind) {
     case 'start-failed':
       return failed(`Failed to execute command: ${result.error.message}`);

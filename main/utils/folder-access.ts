@@ -1,10 +1,12 @@
-import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { closeSync, fstatSync, readFile as readFd, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import type { SettingsResult } from '../../common/settings';
 import type { SettingsStore } from '../store/settings-store';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../../platform/atomic-write';
+import { CheckedOpener, type CheckedDirectory } from './checked-open';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
 import { checkFolderList, findFolder, FOLDER_ACCESS_SETTINGS_KEY, readFolderAccessSettings, type FolderAccessSetting } from './folder-settings';
@@ -36,6 +38,8 @@ export interface FolderAccessDeps {
   translate: Translate;
   platform?: PlatformName;
   log?: FolderAccessLog;
+  /** How what was checked is opened; by default as the host allows. */
+  opener?: CheckedOpener;
 }
 
 const INVALID_PATH = 'Invalid path';
@@ -48,6 +52,32 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+const readWhole = promisify(readFd) as (fd: number) => Promise<Buffer>;
+
+/** What an operation found in place of what it checked: another process swapped it meanwhile. */
+class SwappedMeanwhile extends Error {}
+
+function checked<T>(opened: T | null): T {
+  if (opened === null) throw new SwappedMeanwhile(INVALID_PATH);
+  return opened;
+}
+
+/** Runs `use` on the checked directory and closes it whatever happens. */
+function within<T>(directory: CheckedDirectory | null, use: (directoryPath: string) => T): T {
+  const held = checked(directory);
+  try {
+    return use(held.path);
+  } finally {
+    held.close();
+  }
+}
+
+/** A swap found on the way answers as the path it is; every other failure as the operation's own. */
+function wrapped(prefix: string, error: unknown): never {
+  if (error instanceof SwappedMeanwhile) fail(INVALID_PATH);
+  fail(`${prefix}${reason(error)}`);
+}
+
 /**
  * The shared folders and the file operations of the web app inside them. A path from the web
  * app must pass the textual rule of its operation and then, following links, still lie inside
@@ -56,10 +86,12 @@ function fail(message: string): never {
 export class FolderAccess {
   private readonly platform: PlatformName;
   private readonly log: FolderAccessLog;
+  private readonly open: CheckedOpener;
 
   constructor(private readonly deps: FolderAccessDeps) {
     this.platform = deps.platform ?? process.platform;
     this.log = deps.log ?? console;
+    this.open = deps.opener ?? new CheckedOpener();
   }
 
   // Settings window
@@ -138,16 +170,23 @@ export class FolderAccess {
     const directory = sub === '' ? folder.folderPath : `${folder.folderPath}/${sub}`;
     const real = this.confine(folderAbs, path.resolve(directory), true);
     try {
-      return readdirSync(real).map((name) => ({
-        name,
-        type: statSync(path.join(real, name)).isDirectory() ? 'folder' : 'file',
-      }));
+      return within(this.open.directory(real), (held) =>
+        readdirSync(held).map((name): FolderEntry => ({
+          name,
+          type: statSync(path.join(held, name)).isDirectory() ? 'folder' : 'file',
+        })),
+      );
     } catch (error) {
-      fail(`Failed to read folder: ${reason(error)}`);
+      wrapped('Failed to read folder: ', error);
     }
   }
 
-  async readFile(folderId: unknown, subPath: unknown, asBuffer: unknown, textEncoding: unknown = 'utf8'): Promise<Buffer | string> {
+  async readFile(
+    folderId: unknown,
+    subPath: unknown,
+    asBuffer: unknown,
+    textEncoding: unknown = 'utf8',
+  ): Promise<Buffer | string> {
     const { folder, sub } = this.folderAndSubPath(folderId, subPath);
     if (sub === '') fail(INVALID_PATH);
     const target = resolveInsideFolder(folder.folderPath, sub);
@@ -157,10 +196,17 @@ export class FolderAccess {
     const real = this.confine(absoluteFolder(folder.folderPath), target, false);
     try {
       if (!(await stat(real)).isFile()) throw new Error('Path is not a file');
-      const bytes = await readFile(real);
+      const fd = checked(this.open.file(real));
+      let bytes: Buffer;
+      try {
+        if (!fstatSync(fd).isFile()) throw new Error('Path is not a file');
+        bytes = await readWhole(fd);
+      } finally {
+        closeSync(fd);
+      }
       return asBuffer ? bytes : decodeBuffer(bytes, encoding);
     } catch (error) {
-      fail(`Failed to read file: ${reason(error)}`);
+      wrapped('Failed to read file: ', error);
     }
   }
 
@@ -173,10 +219,11 @@ export class FolderAccess {
     const real = this.confine(absoluteFolder(folder.folderPath), path.resolve(target), false);
     try {
       const bytes = toBytes(data, name);
-      mkdirSync(path.dirname(real), { recursive: true });
-      writeFileAtomic(real, bytes);
+      within(this.open.madeDirectory(path.dirname(real)), (held) =>
+        writeFileAtomic(path.join(held, path.basename(real)), bytes),
+      );
     } catch (error) {
-      fail(`Failed to write file: ${reason(error)}`);
+      wrapped('Failed to write file: ', error);
     }
   }
 
@@ -189,16 +236,24 @@ export class FolderAccess {
     // A link is removed itself, not what it leads to, so only its own place has to be inside.
     const placed = this.confine(folderAbs, path.dirname(target), true);
     try {
-      unlinkSync(path.join(placed, path.basename(target)));
+      within(this.open.directory(placed), (held) => unlinkSync(path.join(held, path.basename(target))));
     } catch (error) {
-      fail(`Failed to delete file: ${reason(error)}`);
+      wrapped('Failed to delete file: ', error);
     }
   }
 
-  private folderAndSubPath(folderId: unknown, subPath: unknown): { folder: FolderAccessSetting; sub: string } {
+  private folderAndSubPath(
+    folderId: unknown,
+    subPath: unknown,
+  ): { folder: FolderAccessSetting; sub: string } {
     const folder = findFolder(this.deps.store, folderId);
     if (!folder) fail('Folder ID not found');
-    const sub = typeof subPath === 'string' ? subPath.trim() : subPath === undefined || subPath === null ? '' : fail(INVALID_PATH);
+    const sub =
+      typeof subPath === 'string'
+        ? subPath.trim()
+        : subPath === undefined || subPath === null
+          ? ''
+          : fail(INVALID_PATH);
     return { folder, sub };
   }
 

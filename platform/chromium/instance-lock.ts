@@ -4,6 +4,17 @@ import { join } from 'node:path';
 import type { InstanceLock } from '../emulated/app';
 import { privateRuntimeDir } from './runtime-dir';
 
+/** What a holder answers a hand-over with, so that a second start knows it reached this app. */
+const HOLDER_PRODUCT = 'corvela-desktop';
+
+/** How long a second start waits for the holder's answer before it takes the lock over. */
+export const HAND_OVER_TIMEOUT_MS = 3000;
+
+interface Holder {
+  pid: number;
+  socket: string;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -13,50 +24,103 @@ function alive(pid: number): boolean {
   }
 }
 
+function readLockText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function holderOf(text: string | null): Holder | null {
+  try {
+    const parsed = JSON.parse(text ?? '') as { pid?: unknown; socket?: unknown };
+    return typeof parsed.pid === 'number' && typeof parsed.socket === 'string'
+      ? { pid: parsed.pid, socket: parsed.socket }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The single-instance lock: a lock file in the configuration directory naming the holder's pid
- * and a Unix socket in a directory only this user can enter. A second start finds the holder
- * alive, hands it its arguments over that socket and gives up; a lock whose holder is gone is
- * taken over.
+ * and a Unix socket in a directory only this user can enter. A second start hands the holder its
+ * arguments over that socket and gives up once the holder has answered as this app. A lock whose
+ * holder is gone, or whose pid now belongs to another program (after a crash and a reboot), gets
+ * no such answer and is taken over. A directory where no lock can be written leaves the app
+ * running without one.
  */
 export class FileInstanceLock implements InstanceLock {
   private server: Server | null = null;
   private socketPath: string | null = null;
   private held = false;
-  /** Hand-overs still being written; the runtime waits for them before it exits. */
-  readonly pending: Promise<void>[] = [];
 
-  constructor(private readonly lockDirectory: () => string) {}
+  constructor(
+    private readonly lockDirectory: () => string,
+    private readonly handOverTimeoutMs = HAND_OVER_TIMEOUT_MS,
+  ) {}
 
   private get lockFile(): string {
     return join(this.lockDirectory(), 'corvela-instance.lock');
   }
 
-  acquire(argv: readonly string[], workingDirectory: string, onSecond: (argv: string[], cwd: string) => void): boolean {
-    mkdirSync(this.lockDirectory(), { recursive: true });
+  async acquire(
+    argv: readonly string[],
+    workingDirectory: string,
+    onSecond: (argv: string[], cwd: string) => void,
+  ): Promise<boolean> {
+    try {
+      mkdirSync(this.lockDirectory(), { recursive: true });
+    } catch {
+      // Told below, when the lock file cannot be made either.
+    }
     for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        const fd = openSync(this.lockFile, 'wx', 0o600);
-        this.socketPath = join(privateRuntimeDir(), `instance-${process.pid}.sock`);
-        writeSync(fd, JSON.stringify({ pid: process.pid, socket: this.socketPath }));
-        closeSync(fd);
-        this.listen(onSecond);
-        this.held = true;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      let holder: { pid?: number; socket?: string } = {};
-      try {
-        holder = JSON.parse(readFileSync(this.lockFile, 'utf8'));
-      } catch {}
-      if (typeof holder.pid === 'number' && holder.pid !== process.pid && alive(holder.pid) && typeof holder.socket === 'string') {
-        this.pending.push(this.handOver(holder.socket, [...argv], workingDirectory));
+      const created = this.create(onSecond);
+      if (created === true) return true;
+      const text = readLockText(this.lockFile);
+      const holder = holderOf(text);
+      if (
+        holder &&
+        holder.pid !== process.pid &&
+        alive(holder.pid) &&
+        (await this.handOver(holder, [...argv], workingDirectory))
+      )
         return false;
+      if (created instanceof Error) {
+        console.warn(
+          `Single-instance lock ${this.lockFile} cannot be written (${created.message}); running without it`,
+        );
+        return true;
       }
-      rmSync(this.lockFile, { force: true });
+      // Taken over only while it still names the holder that failed, not one that won meanwhile.
+      if (readLockText(this.lockFile) === text) rmSync(this.lockFile, { force: true });
     }
     return false;
+  }
+
+  /** True once this instance holds the lock; false when one exists; the error when none can be made. */
+  private create(onSecond: (argv: string[], cwd: string) => void): true | false | Error {
+    let fd: number;
+    try {
+      fd = openSync(this.lockFile, 'wx', 0o600);
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      return failure.code === 'EEXIST' ? false : failure;
+    }
+    try {
+      this.socketPath = join(privateRuntimeDir(), `instance-${process.pid}.sock`);
+      writeSync(fd, JSON.stringify({ pid: process.pid, socket: this.socketPath }));
+    } catch (error) {
+      // An empty lock would hold every later start up for nothing.
+      rmSync(this.lockFile, { force: true });
+      return error as Error;
+    } finally {
+      closeSync(fd);
+    }
+    this.listen(onSecond);
+    this.held = true;
+    return true;
   }
 
   private listen(onSecond: (argv: string[], cwd: string) => void): void {
@@ -72,10 +136,12 @@ export class FileInstanceLock implements InstanceLock {
       socket.on('end', () => {
         try {
           const msg = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-          const args = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
+          const args = Array.isArray(msg.argv)
+            ? msg.argv.filter((a): a is string => typeof a === 'string')
+            : [];
           onSecond(args, typeof msg.cwd === 'string' ? msg.cwd : '');
         } catch {}
-        socket.end();
+        socket.end(JSON.stringify({ product: HOLDER_PRODUCT, pid: process.pid }));
       });
       socket.on('error', () => {});
     });
@@ -87,11 +153,27 @@ export class FileInstanceLock implements InstanceLock {
     this.server.unref();
   }
 
-  private handOver(socketPath: string, argv: string[], cwd: string): Promise<void> {
+  /** True when the holder took the arguments and answered as this app, within the time-out. */
+  private handOver(holder: Holder, argv: string[], cwd: string): Promise<boolean> {
     return new Promise((resolve) => {
-      const socket = createConnection(socketPath, () => socket.end(JSON.stringify({ argv, cwd })));
-      socket.on('close', () => resolve());
-      socket.on('error', () => resolve());
+      let answer = '';
+      const socket = createConnection(holder.socket, () => socket.end(JSON.stringify({ argv, cwd })));
+      const timer = setTimeout(() => socket.destroy(), this.handOverTimeoutMs);
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+        if (answer.length > 10_000) socket.destroy();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(timer);
+        try {
+          const parsed = JSON.parse(answer) as { product?: unknown; pid?: unknown };
+          resolve(parsed.product === HOLDER_PRODUCT && parsed.pid === holder.pid);
+        } catch {
+          resolve(false);
+        }
+      });
     });
   }
 
@@ -101,9 +183,6 @@ export class FileInstanceLock implements InstanceLock {
     this.server?.close();
     this.server = null;
     if (this.socketPath) rmSync(this.socketPath, { force: true });
-    try {
-      const holder = JSON.parse(readFileSync(this.lockFile, 'utf8')) as { pid?: number };
-      if (holder.pid === process.pid) rmSync(this.lockFile, { force: true });
-    } catch {}
+    if (holderOf(readLockText(this.lockFile))?.pid === process.pid) rmSync(this.lockFile, { force: true });
   }
 }

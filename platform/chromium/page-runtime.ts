@@ -7,6 +7,7 @@ import type { WindowOptions } from '../types';
 import type { EmulatedTheme } from '../emulated/system';
 import type { WindowTarget } from './engine-access';
 import type { VirtualHidHub } from './virtual-hid';
+import type { PageBytes } from './page-bytes';
 
 export interface PageRuntime<Page> {
   readonly unresponsiveAfterMs: number;
@@ -14,11 +15,17 @@ export interface PageRuntime<Page> {
   readonly virtualHid: VirtualHidHub;
   readonly pagesByPw: Map<PwPage, Page>;
   readonly pagesBySecret: Map<string, Page>;
+  readonly pageBytes: PageBytes;
   newPage(context: BrowserContext, target: WindowTarget): Promise<PwPage>;
   engineUrl(url: string): string;
   appUrl(url: string): string;
   fromPage(page: Page, frame: { url(): string } & object, raw: unknown): Promise<unknown>;
   syncRequest(page: Page, raw: string): string;
+  /** Where the page's bridge sends its synchronous requests and moves its large bytes. */
+  syncAddress(page: Page): string;
+  bytesAddress(page: Page): string;
+  /** A value for the page's bridge, large bytes set apart for the page to fetch. */
+  encodeForPage(page: Page, value: unknown): unknown;
   adoptPopup(opener: Page, popup: PwPage): Promise<void>;
 }
 

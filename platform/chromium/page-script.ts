@@ -17,6 +17,10 @@ interface TransportConfig {
   mark: string;
   /** The page's own secret: a request without it is not this page's bridge. */
   secret: string;
+  /** Where large bytes cross beside the messages (the runtime's loopback server). */
+  bytes: string;
+  /** Where synchronous requests go (the runtime's loopback server). */
+  sync: string;
 }
 
 export const SYNC_MARK = '__corvela_sync__';
@@ -146,58 +150,192 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   if (typeof call !== 'function') return;
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const blockingPrompt = window.prompt.bind(window);
-  // The binding's serialiser drops bytes: they travel as base64 in a one-field record (wire-bytes.ts).
+  // Taken before any page script runs, so that the page cannot stand in for them.
+  const nativeFetch = fetch.bind(globalThis);
+  const NativeRequest = XMLHttpRequest;
+  const NativeBlob = Blob;
+  // Also on a page of no secure origin, where randomUUID is missing.
+  const newId = () =>
+    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  // The binding's serialiser drops bytes: small ones travel as base64 in a one-field record, large
+  // ones beside the message through the loopback server, named by id (wire-bytes.ts).
   const BYTES = '__corvelaBytes';
-  const plain = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v));
-  const encode = (v: unknown, depth = 0): unknown => {
+  const REF = '__corvelaBytesRef';
+  const APART_FROM = 32 * 1024;
+  const plain = (v: unknown): v is Record<string, unknown> =>
+    v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v));
+  const toBase64 = (u: Uint8Array): string => {
+    const native = (u as Uint8Array & { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(u);
+    let text = '';
+    for (let i = 0; i < u.length; i += 0x8000) text += String.fromCharCode(...u.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(text);
+    const bin = atob(text);
+    const u = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    return u;
+  };
+  /** `apart` collects the large bytes to upload; without it everything goes inline. */
+  const encode = (v: unknown, apart: [string, Uint8Array][] | null, depth = 0): unknown => {
     if (depth > 32) return v;
     if (v instanceof ArrayBuffer) v = new Uint8Array(v);
     if (ArrayBuffer.isView(v)) {
       const u = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-      let text = '';
-      for (let i = 0; i < u.length; i += 0x8000) text += String.fromCharCode(...u.subarray(i, i + 0x8000));
-      return { [BYTES]: btoa(text) };
+      if (apart && u.byteLength >= APART_FROM) {
+        const id = newId();
+        apart.push([id, u]);
+        return { [REF]: id };
+      }
+      return { [BYTES]: toBase64(u) };
     }
-    if (Array.isArray(v)) return v.map((e) => encode(e, depth + 1));
-    if (plain(v)) return Object.fromEntries(Object.keys(v).map((k) => [k, encode(v[k], depth + 1)]));
+    if (Array.isArray(v)) return v.map((e) => encode(e, apart, depth + 1));
+    if (plain(v)) return Object.fromEntries(Object.keys(v).map((k) => [k, encode(v[k], apart, depth + 1)]));
     return v;
   };
-  const decode = (v: unknown, depth = 0): unknown => {
+  const refsIn = (v: unknown, into: string[], depth = 0): string[] => {
+    if (depth > 32) return into;
+    if (Array.isArray(v)) for (const e of v) refsIn(e, into, depth + 1);
+    else if (plain(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === REF && typeof v[REF] === 'string') into.push(v[REF] as string);
+      else for (const k of keys) refsIn(v[k], into, depth + 1);
+    }
+    return into;
+  };
+  const decode = (v: unknown, fetched: Map<string, Uint8Array> | null, depth = 0): unknown => {
     if (depth > 32) return v;
-    if (Array.isArray(v)) return v.map((e) => decode(e, depth + 1));
+    if (Array.isArray(v)) return v.map((e) => decode(e, fetched, depth + 1));
     if (!plain(v)) return v;
     const keys = Object.keys(v);
-    if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string') {
-      const text = atob(v[BYTES] as string);
-      const u = new Uint8Array(text.length);
-      for (let i = 0; i < text.length; i++) u[i] = text.charCodeAt(i);
-      return u;
-    }
-    return Object.fromEntries(keys.map((k) => [k, decode(v[k], depth + 1)]));
+    if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string')
+      return fromBase64(v[BYTES] as string);
+    if (keys.length === 1 && keys[0] === REF && typeof v[REF] === 'string')
+      return fetched?.get(v[REF] as string) ?? new Uint8Array(0);
+    return Object.fromEntries(keys.map((k) => [k, decode(v[k], fetched, depth + 1)]));
   };
+  // Only a page of the loopback server's own origin, under a content policy that lets it connect to
+  // its own origin, reaches the server without a refusal in its console; any other page (the web
+  // app) keeps to the binding and the blocking prompt.
+  let reach: boolean | null = null;
+  const reachesLoopback = (): boolean => {
+    if (reach !== null) return reach;
+    let same = false;
+    try {
+      same = location.origin === new URL(config.sync).origin;
+    } catch {}
+    const policies = Array.from(document.querySelectorAll('meta[http-equiv]'))
+      .filter((m) => m.getAttribute('http-equiv')!.toLowerCase() === 'content-security-policy')
+      .map((m) => m.getAttribute('content') ?? '');
+    const allowed = policies.every((policy) => {
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((parts) => parts[0])
+          .map(([name, ...sources]) => [name!.toLowerCase(), sources]),
+      );
+      const sources = directives.get('connect-src') ?? directives.get('default-src');
+      return !sources || sources.includes("'self'");
+    });
+    // Settled once the document's head has been read.
+    if (document.readyState !== 'loading') reach = same && allowed;
+    return same && allowed;
+  };
+  const upload = async ([id, u]: [string, Uint8Array]) => {
+    // A plain-text body keeps it a simple request: no preflight before it.
+    const response = await nativeFetch(`${config.bytes}/${id}`, {
+      method: 'POST',
+      body: new NativeBlob([u as BlobPart], { type: 'text/plain' }),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    if (!response.ok || (await response.text()) !== 'stored') throw new Error('not stored');
+  };
+  const download = async (id: string): Promise<Uint8Array> => {
+    if (reachesLoopback()) {
+      try {
+        const response = await nativeFetch(`${config.bytes}/${id}`, { credentials: 'omit', cache: 'no-store' });
+        if (response.ok) return new Uint8Array(await response.arrayBuffer());
+      } catch {}
+    }
+    // Out of reach (the page's content policy, say): the binding carries them instead.
+    return decode(await call({ kind: 'bytes', id }), null) as Uint8Array;
+  };
+  /** A value from the main process, once the bytes it names have arrived. */
+  const receive = async (v: unknown): Promise<unknown> => {
+    const ids = refsIn(v, []);
+    if (ids.length === 0) return decode(v, null);
+    const fetched = new Map<string, Uint8Array>();
+    await Promise.all(ids.map(async (id) => fetched.set(id, await download(id))));
+    return decode(v, fetched);
+  };
+  // Messages leave in the order they were sent: one whose bytes are still uploading holds up the
+  // ones after it, and a message waits only for that.
+  let outgoing: Promise<void> = Promise.resolve();
+  let uploading = 0;
+  const dispatch = (build: (encodeArgs: (args: unknown[]) => unknown) => unknown): Promise<any> => {
+    const apart: [string, Uint8Array][] | null = reachesLoopback() ? [] : null;
+    const message = build((args) => encode(args, apart));
+    if ((apart === null || apart.length === 0) && uploading === 0) return call(message);
+    uploading++;
+    let reply: Promise<any> = Promise.resolve();
+    const issued = outgoing
+      .then(() => Promise.all((apart ?? []).map(upload)))
+      .then(
+        () => void (reply = call(message)),
+        () => void (reply = call(build((args) => encode(args, null)))),
+      );
+    outgoing = issued.finally(() => uploading--);
+    return issued.then(() => reply);
+  };
+  let syncOverLoopback = true;
+  // Pushes reach the listeners in the order sent, also when one waits for its bytes.
+  let incoming: Promise<void> = Promise.resolve();
+  let receiving = 0;
   const t = {
     invoke(channel: string, args: unknown[]): Promise<unknown> {
-      return call({ kind: 'invoke', channel, args: encode(args) }).then((reply: { ok: boolean; value?: unknown; message?: string }) => {
-        if (reply && reply.ok) return decode(reply.value);
-        throw new Error(reply?.message ?? 'Request failed');
-      });
+      return dispatch((encodeArgs) => ({ kind: 'invoke', channel, args: encodeArgs(args) })).then(
+        (reply: { ok: boolean; value?: unknown; message?: string }) => {
+          if (reply && reply.ok) return receive(reply.value);
+          throw new Error(reply?.message ?? 'Request failed');
+        },
+      );
     },
     send(channel: string, args: unknown[]): void {
-      void call({ kind: 'send', channel, args: encode(args) }).catch(() => {});
+      void dispatch((encodeArgs) => ({ kind: 'send', channel, args: encodeArgs(args) })).catch(() => {});
     },
     sendSync(channel: string, args: unknown[]): unknown {
-      // A blocking prompt is answered by the runtime: it waits like the page expects, and unlike
-      // a request to a loopback endpoint no content policy of the page can block it.
-      let raw: string | null;
-      try {
-        raw = blockingPrompt(config.mark, JSON.stringify({ s: config.secret, c: channel, a: encode(args) }));
-      } catch {
-        return undefined;
+      const body = JSON.stringify({ s: config.secret, c: channel, a: encode(args, null) });
+      let raw: string | null = null;
+      // A synchronous request to the runtime's loopback server holds the page the way it expects
+      // without a dialog; where the page's content policy refuses it, a blocking prompt that the
+      // runtime answers does the same.
+      if (syncOverLoopback && reachesLoopback()) {
+        try {
+          const request = new NativeRequest();
+          request.open('POST', config.sync, false);
+          request.send(body);
+          if (request.status === 200) raw = request.responseText;
+        } catch {
+          // Refused by the page's content policy: it stays refused for this document.
+          syncOverLoopback = false;
+        }
+      }
+      if (raw === null) {
+        try {
+          raw = blockingPrompt(config.mark, body);
+        } catch {
+          return undefined;
+        }
       }
       if (typeof raw !== 'string') return undefined;
       try {
-        const body = JSON.parse(raw) as { v?: unknown };
-        return 'v' in body ? decode(body.v) : undefined;
+        const answer = JSON.parse(raw) as { v?: unknown };
+        return 'v' in answer ? decode(answer.v, null) : undefined;
       } catch {
         return undefined;
       }
@@ -224,14 +362,24 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   Object.defineProperty(globalThis, '__corvelaPageTransport', { value: Object.freeze(t), writable: false, configurable: false });
   Object.defineProperty(globalThis, pushHook, {
     value: (channel: string, encoded: unknown[]) => {
-      const args = decode(encoded) as unknown[];
-      for (const l of [...(listeners.get(channel) ?? [])]) {
-        try {
-          l(...args);
-        } catch (error) {
-          console.error(error);
+      const deliver = (args: unknown[]) => {
+        for (const l of [...(listeners.get(channel) ?? [])]) {
+          try {
+            l(...args);
+          } catch (error) {
+            console.error(error);
+          }
         }
-      }
+      };
+      if (receiving === 0 && refsIn(encoded, []).length === 0)
+        return deliver(decode(encoded, null) as unknown[]);
+      receiving++;
+      const arrived = receive(encoded);
+      incoming = incoming
+        .then(() => arrived)
+        .then((args) => deliver(args as unknown[]))
+        .catch((error) => console.error(error))
+        .finally(() => receiving--);
     },
     writable: false,
     configurable: false,

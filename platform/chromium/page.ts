@@ -20,7 +20,6 @@ import type {
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
 import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
-import { encodeBytes } from './wire-bytes';
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
@@ -136,7 +135,12 @@ export class ChromiumPage implements Page {
     await this.runtime.virtualHid.attach(this, pw);
     if (this.bridgePath) {
       const source = readFileSync(this.bridgePath, 'utf8');
-      const config = { mark: SYNC_MARK, secret: this.secret };
+      const config = {
+        mark: SYNC_MARK,
+        secret: this.secret,
+        bytes: this.runtime.bytesAddress(this),
+        sync: this.runtime.syncAddress(this),
+      };
       await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
     }
     const cdp = await pw.context().newCDPSession(pw);
@@ -374,7 +378,7 @@ export class ChromiumPage implements Page {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], encodeBytes(payload[1])] as [string, string, unknown],
+          [PUSH_HOOK, payload[0], this.runtime.encodeForPage(this, payload[1])] as [string, string, unknown],
         ),
       )
       .catch((error: unknown) => {
@@ -599,6 +603,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     if (this.watchdog) clearInterval(this.watchdog);
     this.runtime.pagesBySecret.delete(this.secret);
+    this.runtime.pageBytes.forget(this.secret);
     this.destroyedEvent.fire();
     const pw = await this.ready.catch(() => null);
     if (pw) {

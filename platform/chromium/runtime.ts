@@ -6,14 +6,14 @@
 import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { AppWindow, ContextMenuParams, DesktopPlatform, IpcEvent, WindowOptions } from '../types';
-import { EmulatedApp, type EmulatedAppOptions } from '../emulated/app';
+import { EmulatedApp, type EmulatedAppOptions, type InstanceLock } from '../emulated/app';
 import { ChannelRouter } from '../emulated/ipc';
 import { EmulatedMenus, EmulatedTrays } from '../emulated/menus';
 import { EmulatedDialogs } from '../emulated/dialogs';
@@ -30,11 +30,13 @@ import {
 import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
+import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
 import type { EnginePartition } from './partition-runtime';
+import { BrowserEngine } from './browser-engine';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -46,7 +48,7 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   display?: string;
   /** A WAV file fed to every partition's microphone (else CORVELA_FAKE_MICROPHONE, else a tone). */
   fakeMicrophone?: string;
-  /** Per partition name, a WAV file for that partition's microphone (gives it a browser process of its own). */
+  /** Per partition name, a WAV file for that partition's microphone (gives it a browser process of its own, since the file is a flag of the whole browser). */
   partitionMicrophones?: Record<string, string>;
   /** End the Node process when the app exits (the real entry); tests leave it running. */
   exitProcess?: boolean;
@@ -54,9 +56,14 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   unresponsiveAfterMs?: number;
   /** Listen for `npm run desktop` on the control socket (default: when `exitProcess` is set, i.e. the real app). */
   controlSocket?: boolean;
+  /** Start the browser once this instance holds its lock rather than with its first window (default: the real app). */
+  warmStart?: boolean;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
 }
+
+/** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
+const SYNC_PATH = '/sync/';
 
 /** Where the loopback server serves the folders of loaded files. */
 const FILES_PATH = '/files/';
@@ -96,17 +103,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-
-/** One Chromium process; several in-memory partitions share one, a persistent one has its own. */
-interface Engine {
-  key: string;
-  browser: Browser | null;
-  persistent: BrowserContext | null;
-  closing?: Promise<void>;
-}
-
 interface PageMessage {
   kind?: unknown;
+  id?: unknown;
   channel?: unknown;
   args?: unknown;
   permission?: unknown;
@@ -137,10 +136,12 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly liveWindows: ChromiumWindow[] = [];
   focusedWindow: ChromiumWindow | null = null;
   readonly pagesBySecret = new Map<string, ChromiumPage>();
+  /** Large bytes between the main process and the pages' bridges, beside their messages. */
+  readonly pageBytes = new PageBytes((secret) => this.pagesBySecret.has(secret));
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
   /** The HID devices every page shares; tests plug them here, a person through the control channel. */
   readonly virtualHid = new VirtualHidHub();
-  private readonly engines = new Map<string, Engine>();
+  private readonly engine: BrowserEngine;
   private readonly executable: string;
   private browserVersion: string | undefined;
   private readonly display: string | undefined;
@@ -175,8 +176,20 @@ export class ChromiumRuntime implements DesktopPlatform {
         },
         exit: (code) => void this.shutDown(this.engineLost ? 1 : code),
       },
-      { lock: this.lock, ...options },
+      { lock: this.warmingLock(), ...options },
     );
+    this.engine = new BrowserEngine({
+      executable: this.executable,
+      headless: this.headless,
+      sessionDir: () => this.app.getPath('sessionData'),
+      args: (name) => this.engineArgs(name),
+      env: () => this.launchEnv(),
+      ownProcess: (name) => this.options.partitionMicrophones?.[name] !== undefined,
+      prepare: (context) => this.prepareContext(context),
+      keepFirstPage: (context, page) => this.keepFirstPage(context, page),
+      ended: () => this.onEngineEnded(),
+    });
+    this.engine.preload();
     this.partitions = new ChromiumPartitions(this);
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
@@ -213,6 +226,24 @@ export class ChromiumRuntime implements DesktopPlatform {
     });
     if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
+  }
+
+  /**
+   * The single-instance lock, which starts the browser as soon as this instance holds it: the
+   * app's first window wants the browser at once, and it starts beside the rest of the start-up.
+   * Not before: a second instance's browser on the same profile would open a window in the
+   * first instance's browser.
+   */
+  private warmingLock(): InstanceLock {
+    const lock = this.lock;
+    return {
+      acquire: async (...args) => {
+        const held = await lock.acquire(...args);
+        if (held && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
+        return held;
+      },
+      release: () => lock.release(),
+    };
   }
 
   private controlServer: ControlServer | null = null;
@@ -319,12 +350,52 @@ export class ChromiumRuntime implements DesktopPlatform {
   private onLocalRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0]!;
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
+    if (this.pageBytes.handle(req, res, path)) return;
+    if (req.method === 'POST' && path.startsWith(SYNC_PATH)) return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
     if (req.method === 'GET' && req.url === '/clipboard') {
       // A blank page of a secure origin for the clipboard page; it runs nothing.
       res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
       return;
     }
     res.writeHead(404).end();
+  }
+
+  /** A value for a page's bridge, large bytes set apart for a page that can fetch them. */
+  encodeForPage(page: ChromiumPage, value: unknown): unknown {
+    const setApart = this.pageBytes.setApart(page.secret);
+    // Only a page of the loopback server's own origin fetches them from there (see page-script.ts).
+    return encodeBytes(value, (bytes) => {
+      try {
+        if (new URL(this.engineUrl(page.getURL())).origin === `http://127.0.0.1:${this.syncPort}`) return setApart(bytes);
+      } catch {}
+      return null;
+    });
+  }
+
+  /** Where a page's bridge moves its large bytes. */
+  bytesAddress(page: ChromiumPage): string {
+    return `http://127.0.0.1:${this.syncPort}${PageBytes.path(page.secret)}`;
+  }
+
+  /** Where a page's bridge sends its synchronous requests. */
+  syncAddress(page: ChromiumPage): string {
+    return `http://127.0.0.1:${this.syncPort}${SYNC_PATH}${page.secret}`;
+  }
+
+  /** A synchronous request over loopback: the page waits for it without a dialog. */
+  private answerSyncRequest(req: IncomingMessage, res: ServerResponse, secret: string): void {
+    const page = this.pagesBySecret.get(secret);
+    // Cross-origin pages (the web app) read the answer; the secret is the guard.
+    const headers = {
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+    };
+    if (!page) return void res.writeHead(404, headers).end();
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, body)));
   }
 
   /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */
@@ -353,7 +424,14 @@ export class ChromiumRuntime implements DesktopPlatform {
     const isTop = frame === pw.mainFrame();
     const frameUrl = this.appUrl(frame.url());
     const event: IpcEvent = { sender: page, frame: { url: frameUrl, isTop } };
-    const args = Array.isArray(msg.args) ? (decodeBytes(msg.args) as unknown[]) : [];
+    let args: unknown[];
+    try {
+      args = Array.isArray(msg.args)
+        ? (decodeBytes(msg.args, this.pageBytes.takeApart(page.secret)) as unknown[])
+        : [];
+    } catch {
+      return msg.kind === 'invoke' ? { ok: false, message: 'The request did not arrive whole' } : undefined;
+    }
     // A page without a bridge script has no channels, as on the real runtime; it may still ask
     // for permissions and menus.
     if ((msg.kind === 'invoke' || msg.kind === 'send') && !page.bridgePath) {
@@ -362,7 +440,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     switch (msg.kind) {
       case 'invoke':
         if (typeof msg.channel !== 'string') return { ok: false, message: 'Invalid channel' };
-        return this.ipc.invoke(event, msg.channel, args).then((reply) => (reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply));
+        return this.ipc
+          .invoke(event, msg.channel, args)
+          .then((reply) => (reply.ok ? { ok: true, value: this.encodeForPage(page, reply.value) } : reply));
       case 'send':
         if (typeof msg.channel === 'string') this.ipc.send(event, msg.channel, args);
         return undefined;
@@ -388,6 +468,11 @@ export class ChromiumRuntime implements DesktopPlatform {
         if (granted && mediaType !== 'unknown') await this.grantMedia(page, frameUrl, [mediaType]);
         return granted;
       }
+      case 'bytes':
+        // Bytes set apart that the page could not fetch (its content policy, say) come this way.
+        return isTop && typeof msg.id === 'string' && page.bridgePath
+          ? encodeBytes(this.pageBytes.takeForPage(page.secret, msg.id) ?? null)
+          : null;
       case 'focus': {
         // With real windows, the window's focus is the system's; headless, only what the app did.
         const window = isTop && !this.headless ? this.windows.fromPage(page) : null;
@@ -437,43 +522,17 @@ export class ChromiumRuntime implements DesktopPlatform {
     return env;
   }
 
-  /** The browser context of a partition, starting its Chromium process when needed. */
-  async openContext(partition: EnginePartition): Promise<BrowserContext> {
-    const ownMic = this.options.partitionMicrophones?.[partition.name] !== undefined;
-    if (partition.persistent) {
-      const dirName = partition.name === '' ? 'default' : partition.name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
-      const dir = join(this.app.getPath('sessionData'), 'Partitions', dirName);
-      mkdirSync(dir, { recursive: true });
-      const context = await chromium.launchPersistentContext(dir, {
-        executablePath: this.executable,
-        headless: this.headless,
-        args: this.engineArgs(partition.name),
-        env: this.launchEnv(),
-        viewport: null,
-      });
-      this.engines.set(`persist:${partition.name}`, { key: partition.name, browser: null, persistent: context });
-      context.on('close', () => this.onEngineEnded());
-      // The persistent context opens with a blank page of its own. A headful browser left
-      // without any page cannot open one, so there it stays, minimized, as the keeper (the window
-      // manager hands the focus it took back to the window that had it).
-      for (const p of context.pages()) {
-        if (this.headless) void p.close().catch(() => {});
-        else await this.parkKeeper(context, p);
-      }
-      await this.prepareContext(context);
-      return context;
-    }
-    const key = ownMic ? `memory:${partition.name}` : 'memory';
-    let engine = this.engines.get(key);
-    if (!engine) {
-      const browser = await chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.engineArgs(partition.name), env: this.launchEnv() });
-      browser.on('disconnected', () => this.onEngineEnded());
-      engine = { key, browser, persistent: null };
-      this.engines.set(key, engine);
-    }
-    const context = await engine.browser!.newContext({ viewport: null });
-    await this.prepareContext(context);
-    return context;
+  /** The browser context of a partition, starting the browser when it is the first. */
+  openContext(partition: EnginePartition): Promise<BrowserContext> {
+    return this.engine.context(partition);
+  }
+
+  /** The blank page of a freshly started browser; headful, a browser without any page cannot open one. */
+  private async keepFirstPage(context: BrowserContext, page: PwPage): Promise<void> {
+    // Headful it stays, minimized, as the keeper (the window manager hands the focus it took back
+    // to the window that had it).
+    if (this.headless) void page.close().catch(() => {});
+    else await this.parkKeeper(context, page);
   }
 
   /**
@@ -613,12 +672,14 @@ export class ChromiumRuntime implements DesktopPlatform {
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
+      // While their pages still live: a page that is gone could only be read by loading it again.
+      await this.engine.saveAll();
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.race([Promise.allSettled([...this.pendingCloses, ...this.lock.pending]), new Promise((r) => setTimeout(r, 3000).unref())]);
-      // An engine that does not close in time is left to its process group's end.
-      const engines = Promise.allSettled([...this.engines.values()].map((e) => (e.persistent ? e.persistent.close() : e.browser?.close())));
-      await Promise.race([engines, new Promise((r) => setTimeout(r, 5000).unref())]);
-      this.engines.clear();
+      await Promise.race([
+        Promise.allSettled([...this.pendingCloses]),
+        new Promise((r) => setTimeout(r, 3000).unref()),
+      ]);
+      await this.engine.close(5000);
       this.syncServer?.close();
       this.syncServer?.closeAllConnections();
       await this.controlServer?.stop();

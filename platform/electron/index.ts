@@ -194,7 +194,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     quit: () => e.app.quit(),
     exit: (code) => e.app.exit(code),
     relaunch: (options) => e.app.relaunch(options?.args ? { args: options.args } : undefined),
-    requestSingleInstanceLock: () => e.app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => e.app.requestSingleInstanceLock(),
     hasSingleInstanceLock: () => e.app.hasSingleInstanceLock(),
     releaseSingleInstanceLock: () => e.app.releaseSingleInstanceLock(),
     setAsDefaultProtocolClient: (s) => e.app.setAsDefaultProtocolClient(s),

@@ -14,7 +14,7 @@ export interface LifecycleHost {
 
 /** How the single-instance lock is held; the runtime on this machine uses a real one. */
 export interface InstanceLock {
-  acquire(argv: readonly string[], workingDirectory: string, onSecond: (argv: string[], cwd: string) => void): boolean;
+  acquire(argv: readonly string[], workingDirectory: string, onSecond: (argv: string[], cwd: string) => void): Promise<boolean>;
   release(): void;
 }
 
@@ -83,7 +83,7 @@ export class EmulatedApp implements AppApi {
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? join(this.appPath, 'resources');
     this.locale = options.locale ?? (this.env.LC_ALL || this.env.LANG || 'en-US').split('.')[0]!.replace('_', '-');
-    this.lock = options.lock ?? { acquire: () => true, release: () => {} };
+    this.lock = options.lock ?? { acquire: async () => true, release: () => {} };
   }
 
   getName(): string {
@@ -252,9 +252,9 @@ export class EmulatedApp implements AppApi {
     else this.quit();
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockHeld) return true;
-    this.lockHeld = this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
+    this.lockHeld = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
     return this.lockHeld;
   }
 

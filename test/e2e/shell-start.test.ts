@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, uninstallPlatform } from '../../platform';
@@ -9,6 +9,7 @@ import { chromiumVersion, findChromium } from '../../platform/chromium/find-chro
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
 import { TOS_VERSION } from '../../main/settings-services';
+import { NOBODY } from '../loopback/other-user';
 
 const root = new URL('../..', import.meta.url).pathname;
 const mainBundle = join(root, 'dist/main/main.js');
@@ -41,18 +42,32 @@ function processesUsing(folder: string): number[] {
 
 /** The person's control surface of the running app, as `npm run desktop -- <command> --json`. */
 function control(config: string, ...command: string[]): unknown {
-  const run = spawnSync(process.execPath, [controlCli, ...command, '--json'], { env: { ...process.env, XDG_RUNTIME_DIR: join(config, 'run') }, encoding: 'utf8' });
+  return controlAs(undefined, config, ...command);
+}
+
+/** The control surface as the user the app runs as: its socket lies in that user's own directory. */
+function controlAs(uid: number | undefined, config: string, ...command: string[]): unknown {
+  const run = spawnSync(process.execPath, [controlCli, ...command, '--json'], {
+    env: { ...process.env, XDG_RUNTIME_DIR: join(config, 'run') },
+    encoding: 'utf8',
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
   const answer = JSON.parse(run.stdout) as { ok: boolean; result?: unknown; error?: string };
   if (!answer.ok) throw new Error(`control ${command.join(' ')}: ${answer.error}`);
   return answer.result;
 }
 
-function startApp(config: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+/** The app as a program; as another user when `uid` is given, with a home of its own. */
+function startApp(config: string, uid?: number): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   let output = '';
-  mkdirSync(join(config, 'run'), { recursive: true, mode: 0o700 });
+  const run = join(config, 'run');
+  mkdirSync(run, { recursive: true, mode: 0o700 });
+  if (uid !== undefined) chownSync(run, uid, uid);
+  const home = uid === undefined ? {} : { HOME: run };
   const child = spawn(process.execPath, [mainBundle, `--corvela-test-config=${config}`], {
-    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: join(config, 'run'), CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8' },
+    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: run, CORVELA_SERVICE_URL: standin.url, DISPLAY: '', LANG: 'de_DE.UTF-8', ...home },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   children.push(child);
   child.stdout!.on('data', (d) => (output += d));
@@ -191,5 +206,60 @@ describe('the app on a store it cannot read', () => {
     expect(await app.exited).toBe(0);
     expect(readdirSync(store)).toEqual(['kept']);
     expect(readdirSync(join(config, DEV_DIR)).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
+  });
+});
+
+describe('the app in a configuration it can only partly use', () => {
+  type Dialog = { kind: string; options: { message: string; detail?: string } };
+
+  it("starts on defaults with a pipe in the store file's place, says so in a message box, and leaves the pipe alone", async () => {
+    const config = tempConfig();
+    const store = join(config, DEV_DIR, 'config.json');
+    mkdirSync(join(config, DEV_DIR));
+    spawnSync('mkfifo', [store]);
+    const app = startApp(config);
+    await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
+    expect((control(config, 'dialog') as Dialog[])[0]).toMatchObject({
+      kind: 'messageBox',
+      options: { message: 'Your settings cannot be read' },
+    });
+    await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
+    const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
+    expect(log).toContain(`ERROR [main] Settings store ${store} cannot be read (${store} is not a regular file)`);
+    control(config, 'quit');
+    expect(await app.exited).toBe(0);
+    expect(statSync(store).isFIFO()).toBe(true);
+  });
+
+  it('runs with the settings it could read in a directory it cannot write, says so on the console and in a message box, and writes nothing there', async () => {
+    const config = tempConfig();
+    const dev = join(config, DEV_DIR);
+    mkdirSync(dev);
+    const stored = JSON.stringify({ corvelaURL: new URL('/kept', standin.url).href });
+    writeFileSync(join(dev, 'config.json'), stored);
+    chmodSync(config, 0o755);
+    chmodSync(dev, 0o555);
+    // As another user: root may write anywhere.
+    const app = startApp(config, NOBODY);
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'dialog') as Dialog[]).length, { timeout: 30_000 })
+      .toBe(1);
+    const [box] = controlAs(NOBODY, config, 'dialog') as Dialog[];
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be saved' } });
+    expect(box!.options.detail).toContain(dev);
+    type View = { url: string; visible: boolean };
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'windows') as View[]).length, { timeout: 20_000 })
+      .toBe(2);
+    // The main window loads the address the unwritable store holds.
+    await expect
+      .poll(() => (controlAs(NOBODY, config, 'windows') as View[])[0]!.url, { timeout: 20_000 })
+      .toBe(new URL('/kept', standin.url).href);
+    expect(app.output()).toContain(`Configuration directory ${dev} cannot be written (EACCES`);
+    expect(app.output()).not.toMatch(/Failed to initialize app|Uncaught|UnhandledPromiseRejection/);
+    controlAs(NOBODY, config, 'quit');
+    expect(await app.exited).toBe(0);
+    expect(readdirSync(dev)).toEqual(['config.json']);
+    expect(readFileSync(join(dev, 'config.json'), 'utf8')).toBe(stored);
   });
 });

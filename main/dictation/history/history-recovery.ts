@@ -8,7 +8,7 @@ import path from 'node:path';
 import { forPlatform, timingPair } from '../../../common/platform-timing';
 import type { ClipboardData, MessageBoxOptions, SaveDialogOptions } from '../../../platform/types';
 import { t } from '../../localization/i18n';
-import { writeFileAtomic } from '../../utils/atomic-write';
+import { writeFileAtomic } from '../../../platform/atomic-write';
 import type { InsertMethod } from '../insertion';
 import { dictationOutputPlainText, type ClipboardPayload } from '../output';
 import { textPayload, type ApplyOptions, type ApplyResult } from '../playback';

@@ -1,0 +1,99 @@
+// From `npm start` (scripts/start.mjs, the built app) to the main window's page loaded, beside a
+// bare Chromium started with the app's flags on the same page, in the same run, taking turns.
+// The page tells its own load to the server that serves it, so both are timed the same way.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import { median, round } from './measure';
+
+const ROUNDS = 3;
+const root = new URL('..', import.meta.url).pathname;
+
+let loaded: (() => void) | null = null;
+const server = createServer((req, res) => {
+  if (req.url === '/loaded') {
+    loaded?.();
+    return void res.writeHead(204).end();
+  }
+  res
+    .writeHead(200, { 'content-type': 'text/html' })
+    .end(
+      `<!doctype html><title>main</title><script>addEventListener('load', () => fetch('/loaded'))</script>`,
+    );
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+const env = { ...process.env } as Record<string, string>;
+delete env.DISPLAY;
+
+/**
+ * Starts the command and answers the time until the page reported its load; then ends it, its
+ * whole process group for a command that does not pass the signal on (the Chromium wrapper).
+ */
+async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-start-up-'));
+  const page = new Promise<void>((resolve) => (loaded = resolve));
+  const t0 = performance.now();
+  const child = start(dir);
+  const limit = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 60_000).unref());
+  const outcome = await Promise.race([page.then(() => 'loaded' as const), limit]);
+  const elapsed = performance.now() - t0;
+  loaded = null;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  const signal = (name: NodeJS.Signals) => (group ? process.kill(-child.pid!, name) : child.kill(name));
+  signal('SIGTERM');
+  const killer = setTimeout(() => signal('SIGKILL'), 10_000);
+  await ended;
+  clearTimeout(killer);
+  // What the browser still writes as it goes.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (outcome === 'late') throw new Error('the page did not load within 60 s');
+  return elapsed;
+}
+
+const app = (dir: string) =>
+  spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
+    stdio: 'ignore',
+  });
+const bare = (dir: string) =>
+  spawn(
+    findChromium(),
+    [
+      '--headless',
+      `--user-data-dir=${dir}`,
+      ...baseChromiumArgs(),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      pageUrl,
+    ],
+    { env, stdio: 'ignore', detached: true },
+  );
+
+const times = { app: [] as number[], bare: [] as number[] };
+for (let i = 0; i < ROUNDS; i++) {
+  times.bare.push(await timeToLoad(bare, true));
+  times.app.push(await timeToLoad(app, false));
+}
+server.close();
+
+const appMs = median(times.app);
+const bareMs = median(times.bare);
+process.stdout.write(
+  `${JSON.stringify({
+    benchmark: 'start-up',
+    rounds: ROUNDS,
+    npmStartToMainPageLoadedMs: round(appMs),
+    bareChromiumToPageLoadedMs: round(bareMs),
+    ratio: round(appMs / bareMs, 2),
+    target: 'at most 2.5x a bare Chromium start',
+  })}\n`,
+);
+process.exit(0);

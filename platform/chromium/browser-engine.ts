@@ -1,0 +1,206 @@
+/**
+ * The one Chromium process tree that holds every storage partition. The default partition is the
+ * browser's own profile on disk; every other partition is a browser context of that same browser.
+ * A named persistent partition keeps its cookies, local storage and IndexedDB in a file of its
+ * own beside the profile, read when it opens and written while its pages live and at shut-down:
+ * Chromium keeps only one profile per process on disk, and a second process per partition would
+ * cost a whole browser (about 200 MB) for the sake of a few cookies.
+ */
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
+import { PartitionStorage } from './partition-storage';
+
+export interface EnginePartition {
+  readonly name: string;
+  readonly persistent: boolean;
+}
+
+export interface BrowserEngineOptions {
+  executable: string;
+  headless: boolean;
+  /** Where partitions keep their data on disk (the app's session data). */
+  sessionDir(): string;
+  /** The command-line flags of the browser that serves this partition. */
+  args(partitionName: string): string[];
+  env(): Record<string, string>;
+  /** A partition that needs a process of its own (a microphone of its own is a browser-wide flag). */
+  ownProcess(partitionName: string): boolean;
+  /** Made ready for pages before it is handed out. */
+  prepare(context: BrowserContext): Promise<void>;
+  /** The blank page a freshly launched browser opens with. */
+  keepFirstPage(context: BrowserContext, page: PwPage): Promise<void>;
+  /** A browser ended (also when it was closed on purpose). */
+  ended(): void;
+}
+
+/** How long after a page of a persistent partition loads its storage is written. */
+const SAVE_AFTER_LOAD_MS = 1500;
+/** How long a shut-down waits for the partitions' storage to be written. */
+const SAVE_AT_EXIT_MS = 2000;
+
+/** The folder name of a partition's data: "persist:name" without its prefix, made safe. */
+export function partitionDirName(name: string): string {
+  return name === '' ? 'default' : name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+interface Launched {
+  browser: Browser;
+  /** The profile's own context; null for a browser launched without a profile. */
+  profile: BrowserContext | null;
+}
+
+/**
+ * The driver is a large module: it is loaded on its own, beside the app's modules, rather than
+ * before anything else runs.
+ */
+let driver: Promise<BrowserType> | null = null;
+function loadDriver(): Promise<BrowserType> {
+  driver ??= import('playwright-core').then((module) => module.chromium);
+  return driver;
+}
+
+/**
+ * A profile folder that cannot be made or written would keep the browser from starting, so the
+ * default partition then runs in memory for this run instead, and the log says so.
+ */
+function usableProfile(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    console.warn(`Browser profile ${dir} cannot be written (${(error as Error).message}); keeping this session's data in memory only`);
+    return false;
+  }
+}
+
+export class BrowserEngine {
+  private main: Promise<Launched> | null = null;
+  /** Browsers of partitions that need a process of their own. */
+  private readonly own = new Map<string, Promise<Launched>>();
+  private readonly stored = new Map<
+    BrowserContext,
+    { storage: PartitionStorage; timer: NodeJS.Timeout | null }
+  >();
+
+  constructor(private readonly options: BrowserEngineOptions) {}
+
+  /** The browser context of a partition, starting the browser when it is the first. */
+  async context(partition: EnginePartition): Promise<BrowserContext> {
+    const own = this.options.ownProcess(partition.name);
+    const launched = await (own ? this.ownBrowser(partition.name) : this.mainBrowser());
+    let context: BrowserContext;
+    if (partition.name === '' && launched.profile) context = launched.profile;
+    else if (partition.persistent) context = await this.storedContext(launched.browser, partition.name);
+    else context = await launched.browser.newContext({ viewport: null });
+    await this.options.prepare(context);
+    return context;
+  }
+
+  /** Begins loading the driver, so that the browser can be asked for as soon as it is wanted. */
+  preload(): void {
+    void loadDriver().catch(() => {});
+  }
+
+  /** Starts the browser ahead of the first page, so that it starts beside the app's own start-up. */
+  warmUp(): void {
+    void this.mainBrowser().catch(() => {});
+  }
+
+  private mainBrowser(): Promise<Launched> {
+    if (!this.main) {
+      this.main = this.launchProfile();
+      this.main.catch(() => (this.main = null));
+    }
+    return this.main;
+  }
+
+  private async launchProfile(): Promise<Launched> {
+    const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(''));
+    if (!usableProfile(dir)) return this.launchWithoutProfile('');
+    const chromium = await loadDriver();
+    const profile = await chromium.launchPersistentContext(dir, {
+      executablePath: this.options.executable,
+      headless: this.options.headless,
+      args: this.options.args(''),
+      env: this.options.env(),
+      viewport: null,
+    });
+    profile.on('close', () => this.options.ended());
+    for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
+    const browser = profile.browser();
+    if (!browser) throw new Error('The page engine started without a browser');
+    return { browser, profile };
+  }
+
+  private ownBrowser(name: string): Promise<Launched> {
+    let launched = this.own.get(name);
+    if (!launched) {
+      launched = this.launchWithoutProfile(name);
+      launched.catch(() => this.own.delete(name));
+      this.own.set(name, launched);
+    }
+    return launched;
+  }
+
+  /** A browser whose contexts keep nothing on disk of their own. */
+  private async launchWithoutProfile(name: string): Promise<Launched> {
+    const chromium = await loadDriver();
+    const browser = await chromium.launch({
+      executablePath: this.options.executable,
+      headless: this.options.headless,
+      args: this.options.args(name),
+      env: this.options.env(),
+    });
+    browser.on('disconnected', () => this.options.ended());
+    return { browser, profile: null };
+  }
+
+  private async storedContext(browser: Browser, name: string): Promise<BrowserContext> {
+    const storage = new PartitionStorage(
+      join(this.options.sessionDir(), 'Partitions', partitionDirName(name)),
+    );
+    const context = await browser.newContext({ viewport: null, storageState: storage.read() });
+    const entry = { storage, timer: null as NodeJS.Timeout | null };
+    this.stored.set(context, entry);
+    const later = () => {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = setTimeout(() => {
+        entry.timer = null;
+        if (context.pages().length > 0) void storage.save(context);
+      }, SAVE_AFTER_LOAD_MS);
+      entry.timer.unref();
+    };
+    // What a page keeps is written once it has settled after a load, while the page can still
+    // be read (a page that is gone could only be read by opening its origin again).
+    context.on('page', (page) => page.on('load', later));
+    context.on('close', () => {
+      if (entry.timer) clearTimeout(entry.timer);
+      this.stored.delete(context);
+    });
+    return context;
+  }
+
+  /** Writes every persistent partition's storage while its pages still live. */
+  async saveAll(): Promise<void> {
+    const saves = [...this.stored].map(([context, entry]) => {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = null;
+      return context.pages().length > 0 ? entry.storage.save(context) : Promise.resolve();
+    });
+    await Promise.race([
+      Promise.allSettled(saves),
+      new Promise((resolve) => setTimeout(resolve, SAVE_AT_EXIT_MS).unref()),
+    ]);
+  }
+
+  /** Ends every browser; one that does not close in time is left to its process group's end. */
+  async close(timeoutMs: number): Promise<void> {
+    const launched = [this.main, ...this.own.values()].filter((l): l is Promise<Launched> => l !== null);
+    this.main = null;
+    this.own.clear();
+    const closing = Promise.allSettled(launched.map(async (l) => (await l).browser.close()));
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * A page bridge's transport on the Chromium runtime. Large bytes between the main process and the
+ * page arrive whole and in the order sent, beside the messages rather than inside them; a
+ * synchronous request is answered without a dialog. Both still work when the page's content
+ * policy keeps it from the runtime's loopback server.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IpcEvent } from '../types';
+import { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow } from './window';
+
+const SIZE = 3 * 1024 * 1024 + 7;
+const bytesOf = (seed: number) => Uint8Array.from({ length: SIZE }, (_, i) => (i * 31 + seed) & 255);
+const same = (a: unknown, b: Uint8Array) =>
+  a instanceof Uint8Array &&
+  a.byteLength === b.byteLength &&
+  Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+
+let dir: string;
+let server: Server;
+let origin: string;
+let runtime: ChromiumRuntime;
+/** The length of every message the pages sent through the binding. */
+const messageLengths: number[] = [];
+const received: { channel: string; value: unknown }[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvela-page-bytes-'));
+  // Another origin under a policy like the web app's: its own origin only.
+  server = createServer((_req, res) => {
+    res
+      .writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': "default-src 'none'; connect-src 'self'",
+      })
+      .end('<!doctype html><title>bytes</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = new ChromiumRuntime({
+    env: { ...process.env, XDG_CONFIG_HOME: dir },
+    headless: true,
+    name: 'Corvela Bytes Test',
+  });
+  await runtime.start();
+  const fromPage = runtime.fromPage.bind(runtime);
+  runtime.fromPage = (page, frame, raw) => {
+    messageLengths.push(JSON.stringify(raw ?? null).length);
+    return fromPage(page, frame, raw);
+  };
+  runtime.ipc.handle('echo', (_event: IpcEvent, value: unknown) => value);
+  runtime.ipc.handleSync('sync-echo', (_event: IpcEvent, value: unknown) => ({ echoed: value }));
+  for (const channel of ['big', 'small'])
+    runtime.ipc.on(channel, (_event: IpcEvent, value: unknown) => received.push({ channel, value }));
+});
+
+afterAll(async () => {
+  await runtime?.dispose();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page of the runtime's own loopback origin (a local file), or of another origin. */
+type Place = { file: string; csp: string | null } | { url: string };
+const OWN_OPEN: Place = { file: 'open.html', csp: null };
+const OWN_STRICT: Place = { file: 'strict.html', csp: "default-src 'none'" };
+const FOREIGN: Place = { url: '/open' };
+
+async function open(place: Place): Promise<ChromiumWindow> {
+  const bridge = join(dir, 'bytes.bridge.js');
+  writeFileSync(
+    bridge,
+    `const t = globalThis.__corvelaPageTransport;
+     const pushed = [];
+     for (const channel of ['big', 'small']) t.on(channel, (value) => pushed.push({ channel, value }));
+     Object.defineProperty(window, 'bytesProbe', { value: { t, pushed } });`,
+  );
+  const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
+  if ('url' in place) {
+    await win.page.loadURL(`${origin}${place.url}`);
+    return win;
+  }
+  const file = join(dir, place.file);
+  const policy = place.csp ? `<meta http-equiv="Content-Security-Policy" content="${place.csp}">` : '';
+  writeFileSync(file, `<!doctype html><html><head>${policy}<title>bytes</title></head><body></body></html>`);
+  await win.page.loadFile(file);
+  return win;
+}
+
+describe('large bytes of a page bridge', () => {
+  it.each([
+    ['a page of the loopback server', OWN_OPEN, true],
+    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, false],
+    ['a page of another origin (the web app)', FOREIGN, false],
+  ])('cross whole and in order for %s', async (_case, place, apart) => {
+    const win = await open(place);
+    const up = bytesOf(1);
+    const down = bytesOf(2);
+    messageLengths.length = 0;
+    received.length = 0;
+    const pw = await win.page.playwright();
+
+    // Page to main: a request and its reply, and a large message followed by a small one.
+    const echoed = await pw.evaluate(
+      async ([size]) => {
+        const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 1) & 255);
+        const { t } = (window as any).bytesProbe;
+        t.send('big', [bytes]);
+        t.send('small', ['after']);
+        const back = (await t.invoke('echo', [bytes])) as Uint8Array;
+        return back.byteLength === bytes.byteLength && back.every((b, i) => b === bytes[i]);
+      },
+      [SIZE],
+    );
+    expect(echoed).toBe(true);
+    await expect.poll(() => received.length).toBe(2);
+    expect(received.map((r) => r.channel)).toEqual(['big', 'small']);
+    expect(same(received[0]!.value, up)).toBe(true);
+    expect(Math.max(...messageLengths) < 4096).toBe(apart);
+
+    // Main to page: pushes in the order sent, the large one first.
+    win.page.send('big', down);
+    win.page.send('small', 'after');
+    await expect.poll(() => pw.evaluate(() => (window as any).bytesProbe.pushed.length)).toBe(2);
+    const pushed = await pw.evaluate(
+      ([size]) => {
+        const { pushed } = (window as any).bytesProbe;
+        const big = pushed[0].value as Uint8Array;
+        const whole = big.byteLength === size && big.every((b, i) => b === ((i * 31 + 2) & 255));
+        return { order: pushed.map((p: { channel: string }) => p.channel), whole };
+      },
+      [SIZE],
+    );
+    expect(pushed).toEqual({ order: ['big', 'small'], whole: true });
+  });
+});
+
+describe('a synchronous request of a page bridge', () => {
+  it.each([
+    ['a page of the loopback server', OWN_OPEN, 0],
+    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, 2],
+    ['a page of another origin (the web app)', FOREIGN, 2],
+  ])(
+    'is answered for %s, through a dialog only where the page cannot reach the server',
+    async (_case, place, dialogs) => {
+      const win = await open(place);
+      const pw = await win.page.playwright();
+      let seen = 0;
+      pw.on('dialog', () => seen++);
+      const refusals: string[] = [];
+      pw.on('console', (message) => message.type() === 'error' && refusals.push(message.text()));
+      const answers = await pw.evaluate(() => {
+        const { t } = (window as any).bytesProbe;
+        return [
+          t.sendSync('sync-echo', [{ text: 'Grüße', bytes: new Uint8Array([0, 255]) }]),
+          t.sendSync('sync-echo', ['again']),
+        ];
+      });
+      expect(answers).toEqual([
+        { echoed: { text: 'Grüße', bytes: new Uint8Array([0, 255]) } },
+        { echoed: 'again' },
+      ]);
+      expect(seen).toBe(dialogs);
+      // No page is made to break its own content policy on the way.
+      expect(refusals).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,169 @@
+/**
+ * Storage partitions on the Chromium runtime: every partition in one browser, each with its own
+ * storage and permissions, and what a persistent one keeps across a restart.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumRuntime } from './runtime';
+import type { ChromiumWindow } from './window';
+import { STORAGE_FILE } from './partition-storage';
+
+let dir: string;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvela-partitions-'));
+  // One origin for both runs: what a page keeps belongs to its origin.
+  server = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>store</title>'),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function startRuntime(): Promise<ChromiumRuntime> {
+  const runtime = new ChromiumRuntime({
+    env: { ...process.env, XDG_CONFIG_HOME: dir },
+    headless: true,
+    name: 'Corvela Partition Test',
+  });
+  await runtime.start();
+  return runtime;
+}
+
+async function open(runtime: ChromiumRuntime, partition: string): Promise<ChromiumWindow> {
+  const win = runtime.windows.create({ show: false, page: { partition } }) as ChromiumWindow;
+  await win.page.loadURL(`${origin}/`);
+  return win;
+}
+
+interface Kept {
+  local: string | null;
+  cookie: string;
+  indexed: string | null;
+}
+
+/** Writes a mark into every kind of storage the partition's page has. */
+function keep(win: ChromiumWindow, mark: string): Promise<void> {
+  return win.page.executeJavaScript(`(async () => {
+    localStorage.setItem('mark', ${JSON.stringify(mark)});
+    document.cookie = 'mark=' + ${JSON.stringify(mark)} + '; max-age=86400; path=/';
+    const db = await new Promise((ok, fail) => {
+      const r = indexedDB.open('kept', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('marks');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    await new Promise((ok, fail) => {
+      const t = db.transaction('marks', 'readwrite');
+      t.objectStore('marks').put(${JSON.stringify(mark)}, 'mark');
+      t.oncomplete = ok;
+      t.onerror = () => fail(t.error);
+    });
+    db.close();
+  })()`) as Promise<void>;
+}
+
+function kept(win: ChromiumWindow): Promise<Kept> {
+  return win.page.executeJavaScript(`(async () => {
+    const cookie = (document.cookie.match(/(?:^|; )mark=([^;]*)/) || [])[1] || '';
+    const indexed = await new Promise((ok) => {
+      const r = indexedDB.open('kept', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('marks');
+      r.onsuccess = () => {
+        const get = r.result.transaction('marks').objectStore('marks').get('mark');
+        get.onsuccess = () => { ok(get.result ?? null); r.result.close(); };
+        get.onerror = () => ok(null);
+      };
+      r.onerror = () => ok(null);
+    });
+    return { local: localStorage.getItem('mark'), cookie, indexed };
+  })()`) as Promise<Kept>;
+}
+
+const none: Kept = { local: null, cookie: '', indexed: null };
+const marked = (mark: string): Kept => ({ local: mark, cookie: mark, indexed: mark });
+
+describe('storage partitions', () => {
+  it('hold every partition in one browser, each with its own storage and permissions', async () => {
+    const runtime = await startRuntime();
+    try {
+      const names = ['', 'persist:notes', 'scratch'];
+      const wins = await Promise.all(names.map((name) => open(runtime, name)));
+      const browsers = await Promise.all(
+        names.map(async (name) => (await runtime.partitions.fromPartition(name).context()).browser()),
+      );
+      expect(browsers[0]).not.toBeNull();
+      expect(new Set(browsers).size).toBe(1);
+
+      await keep(wins[1]!, 'notes');
+      expect(await kept(wins[1]!)).toEqual(marked('notes'));
+      expect(await kept(wins[0]!)).toEqual(none);
+      expect(await kept(wins[2]!)).toEqual(none);
+
+      // A partition's hooks decide for its pages alone.
+      runtime.partitions.fromPartition('scratch').setPermissionRequestHandler(() => false);
+      const microphone = (win: ChromiumWindow) =>
+        win.page.executeJavaScript(
+          `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`,
+        );
+      expect(await microphone(wins[2]!)).toBe('NotAllowedError');
+      expect(await microphone(wins[1]!)).toBe('granted');
+    } finally {
+      await runtime.dispose();
+    }
+  });
+
+  it('keep what a persistent partition stored across a restart, and nothing of an in-memory one', async () => {
+    const first = await startRuntime();
+    try {
+      for (const [name, mark] of [
+        ['', 'default'],
+        ['persist:notes', 'notes'],
+        ['scratch', 'scratch'],
+      ] as const) {
+        await keep(await open(first, name), mark);
+      }
+    } finally {
+      await first.dispose();
+    }
+
+    const second = await startRuntime();
+    try {
+      expect(await kept(await open(second, ''))).toEqual(marked('default'));
+      expect(await kept(await open(second, 'persist:notes'))).toEqual(marked('notes'));
+      expect(await kept(await open(second, 'scratch'))).toEqual(none);
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('set an unreadable stored file aside instead of losing it, and start the partition empty', async () => {
+    const partitionDir = join(dir, 'broken');
+    const runtime = new ChromiumRuntime({
+      env: { ...process.env, XDG_CONFIG_HOME: partitionDir },
+      headless: true,
+      name: 'Corvela Partition Test',
+    });
+    await runtime.start();
+    try {
+      const folder = join(runtime.app.getPath('sessionData'), 'Partitions', 'notes');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, STORAGE_FILE), '{"cookies": [');
+      expect(await kept(await open(runtime, 'persist:notes'))).toEqual(none);
+      expect(readdirSync(folder).some((name) => name.startsWith(`${STORAGE_FILE}.unreadable-`))).toBe(true);
+    } finally {
+      await runtime.dispose();
+    }
+  });
+});
