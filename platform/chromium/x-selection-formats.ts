@@ -55,12 +55,19 @@ function xclip(args: string[], env: NodeJS.ProcessEnv, input?: Uint8Array): Prom
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => child.kill(), XCLIP_TIMEOUT_MS);
     child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.on('error', () => undefined);
+    // Without xclip there is an error and maybe no close: either ends the run.
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve({ ok: false, stdout: Buffer.alloc(0) });
+    });
     child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ ok: code === 0, stdout: Buffer.concat(chunks) });
     });
-    if (input) child.stdin?.end(Buffer.from(input));
+    if (input) {
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(Buffer.from(input));
+    }
   });
 }
 
