@@ -613,6 +613,8 @@ export interface ClipboardData {
   rtf?: string;
   /** PNG bytes. */
   image?: Uint8Array;
+  /** Any other format by its name, with the bytes that `readBuffer` gave for it. */
+  formats?: Record<string, Uint8Array>;
 }
 
 /**
@@ -627,7 +629,14 @@ export interface ClipboardApi {
   readRTF(): Promise<string>;
   /** PNG bytes, or null without an image. */
   readImage(): Promise<Uint8Array | null>;
-  /** Replaces the whole content with the given formats. */
+  /** One format's bytes exactly as the clipboard holds them; null when this runtime cannot read that format. */
+  readBuffer(format: string): Promise<Uint8Array | null>;
+  /**
+   * Replaces the whole content with the given formats. Fails, changing nothing, when this
+   * runtime cannot write the given formats together.
+   */
+  /** Whether this runtime can write the given formats together in one `write`. */
+  canWrite(data: ClipboardData): boolean;
   write(data: ClipboardData): Promise<void>;
   writeText(text: string): Promise<void>;
   clear(): Promise<void>;

@@ -139,6 +139,28 @@ describe('the context hotkey', () => {
   });
 });
 
+describe('selection copies', () => {
+  it.each([
+    ['the next smart start', (rig: SessionRig) => rig.press('smartDictation', toggle())],
+    ['the context hotkey', (rig: SessionRig) => rig.press('context', CONTEXT)],
+  ])('of a cancelled dictation still run, and %s waits for it before copying', async (_name, next) => {
+    const rig = makeSession();
+    const first = deferred<{ text: string | null; truncated: boolean }>();
+    const copies = [first.promise, Promise.resolve({ text: 'Auswahl', truncated: false })];
+    rig.selection.next = () => copies.shift()!;
+    rig.press('smartDictation', toggle());
+    await settle();
+    rig.keys.press('Escape');
+    expect(rig.service.getState()).toBe('idle');
+    next(rig);
+    await settle();
+    expect(rig.selection.calls).toBe(1);
+    first.resolve({ text: null, truncated: false });
+    await settle();
+    expect(rig.selection.calls).toBe(2);
+  });
+});
+
 describe('switching dictation off', () => {
   it('while recording cancels it, hands the hotkeys back, hides the indicator and clears the snippets restorably', async () => {
     const rig = makeSession();

@@ -82,12 +82,12 @@ describe('the request', () => {
     field.bindValue = value;
     field.bindGate = deferred();
     expect(await rig.service.startForTarget(field.asTarget)).toBe('started');
-    await rig.service.stopForTarget(field.asTarget);
+    const stopped = rig.service.stopForTarget(field.asTarget);
     await settle();
     // The request waits for the page's answer to the bind.
     expect(rig.web.dictations()).toEqual([]);
     field.bindGate.resolve(value);
-    await settle(40);
+    await stopped;
     const params = rig.web.dictations()[0]!.params as Record<string, unknown>;
     expect(Object.keys(params)).toEqual(['mode', 'audio', 'mimeType', 'durationMs', 'context', 'priority', 'target']);
     expect(params.target).toEqual({
@@ -202,6 +202,31 @@ describe('an unbound answer', () => {
   });
 });
 
+describe('a dictation into the introduction', () => {
+  it.each([
+    ['a field there has the focus: inserted', true, 1],
+    ['an open dialog without a field has it: kept in the history, and the indicator says so', false, 0],
+  ])('%s', async (_name, takes, inserted) => {
+    const rig = makeSession();
+    rig.service.setPracticeSkills([], () => true, async () => takes);
+    rig.web.answers = [{ text: 'Mein Skill.' }];
+    await dictate(rig);
+    expect(rig.inserts).toHaveLength(inserted);
+    expect(rig.service.getHistory()).toMatchObject([{ status: 'done', text: 'Mein Skill.' }]);
+    expect(rig.indicator.shown.at(-1)).toBe(takes ? 'done' : 'error: The application did not take the text — it is under “Last dictations”');
+    expect(rig.service.getState()).toBe('idle');
+  });
+
+  it('a dictation into another application is not asked about', async () => {
+    const rig = makeSession();
+    const takesText = vi.fn(async () => false);
+    rig.service.setPracticeSkills([], () => false, takesText);
+    await dictate(rig);
+    expect(takesText).not.toHaveBeenCalled();
+    expect(rig.inserts).toHaveLength(1);
+  });
+});
+
 describe('a bound answer', () => {
   it('answered with text is delivered as insert steps, its tags run here, nothing pasted', async () => {
     const rig = makeSession({ dictationSdk: true });
@@ -262,6 +287,30 @@ describe('a bound answer', () => {
     await dictateInto(rig, field);
     expect(field.delivered).toEqual([]);
     expect(rig.indicator.shown.at(-1)).toBe('error: Grant Corvela access under Accessibility to send keyboard shortcuts');
+  });
+
+  it("answers the page's own stop only after its steps and its final state", async () => {
+    const rig = makeSession({ dictationSdk: true });
+    const field = new FakeTarget();
+    const seen: string[] = [];
+    const { setState, deliver } = field;
+    field.setState = (id, state) => {
+      seen.push(`state ${state}`);
+      setState(id, state);
+    };
+    field.deliver = async (id, step) => {
+      seen.push(`step ${(step as { text: string }).text}`);
+      return deliver(id, step);
+    };
+    const answer = deferred<unknown>();
+    rig.web.answers = [answer];
+    expect(await rig.service.startForTarget(field.asTarget)).toBe('started');
+    const stopped = rig.service.stopForTarget(field.asTarget).then((result) => seen.push(`stopped ${result}`));
+    await settle(40);
+    expect(seen).toEqual(['state recording', 'state processing']);
+    answer.resolve({ steps: [{ type: 'insert', text: 'eins' }, { type: 'insert', text: 'zwei' }] });
+    await stopped;
+    expect(seen).toEqual(['state recording', 'state processing', 'step eins', 'step zwei', 'state done', 'stopped true']);
   });
 
   it('a hotkey dictation binds to the focused field of the browser in front and delivers there', async () => {

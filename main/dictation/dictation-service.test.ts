@@ -187,6 +187,17 @@ describe('hold hotkeys', () => {
     expect(sessionLines(rig)).toContain('stopped via hotkey');
   });
 
+  it('while a watch runs, a press of another hold chord is a real press and finishes the recording', async () => {
+    const rig = makeSession();
+    rig.press('smartDictation', hold());
+    await settle();
+    expect(rig.hold.active).toBe(true);
+    rig.press('rawDictation', hold('Control+Shift+R'));
+    await settle();
+    expect(sessionLines(rig)).toContain('stopped via hotkey');
+    expect(rig.recorder.stops).toBe(1);
+  });
+
   it('a release reported after its dictation ended reports nothing', async () => {
     const rig = makeSession();
     rig.press('smartDictation', hold());

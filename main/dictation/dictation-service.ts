@@ -232,8 +232,12 @@ export class DictationService implements DictationChannelTarget {
   getTargetSource(): TargetSource | null {
     return this.recordingStart.targetSource;
   }
-  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean = () => true): void {
-    this.recordingStart.setPracticeSkills(skills, applies);
+  setPracticeSkills(
+    skills: PracticeSkill[] | null,
+    applies: () => boolean = () => true,
+    takesText?: () => Promise<boolean>,
+  ): void {
+    this.recordingStart.setPracticeSkills(skills, applies, takesText);
   }
   getContextCount(): number {
     return this.context.count();

@@ -28,8 +28,11 @@ export interface DictationChannelTarget {
   setHotkeyCapture(capturing: boolean): void;
   requestMicrophoneAccess(): Promise<boolean>;
   requestAccessibilityAccess(): boolean;
-  /** Null ends the practice; `applies` is asked as each dictation starts. */
-  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean): void;
+  /**
+   * Null ends the practice; `applies` is asked as each dictation starts, and `takesText`, for a
+   * practising dictation, before its text is inserted.
+   */
+  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean, takesText?: () => Promise<boolean>): void;
   /** False, doing nothing, unless the session is idle. */
   previewIndicator(): boolean;
   getContextCount(): number;

@@ -207,7 +207,11 @@ export class ChromiumRuntime implements DesktopPlatform {
     }
     this.windows = new ChromiumWindows(this);
     this.screen = new EmulatedScreen(options.displays);
-    this.clipboard = !this.headless && this.display ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`) : new MemoryClipboard();
+    const display = this.display;
+    this.clipboard =
+      !this.headless && display
+        ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`, () => ({ ...process.env, DISPLAY: display }))
+        : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
     const replace = () => {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
+import { XSelectionFormats } from './x-selection-formats';
 
 /**
  * The X clipboard, reached through a page of the runtime's own Chromium: Chromium owns the
@@ -55,11 +56,16 @@ export class XClipboard implements ClipboardApi {
   private rtf: { rtf: string; text: string } | null = null;
   /** Reads asked for at the same time share one read of the selection. */
   private reading: Promise<Snapshot> | null = null;
+  /** The targets that Chromium does not read or write. */
+  private readonly raw: XSelectionFormats;
 
   constructor(
     private readonly context: () => Promise<BrowserContext>,
     private readonly origin: () => string,
-  ) {}
+    env: () => NodeJS.ProcessEnv = () => process.env,
+  ) {
+    this.raw = new XSelectionFormats(env);
+  }
 
   private ensure(): Promise<PwPage> {
     if (!this.page) {
@@ -113,10 +119,11 @@ export class XClipboard implements ClipboardApi {
     throw new Error(`The clipboard cannot be read: ${failure}`);
   }
 
+  /** Every format the owner offers, also those that Chromium cannot read; Chromium's own list where X cannot tell. */
   async availableFormats(): Promise<string[]> {
-    const snap = await this.snapshot();
-    const types = [...snap.types];
-    if (this.rtf && this.rtf.text === snap.text) types.push('text/rtf');
+    const [snap, offered] = await Promise.all([this.snapshot(), this.raw.formats()]);
+    const types = offered ?? [...snap.types];
+    if (this.rtf && this.rtf.text === snap.text && !types.includes('text/rtf')) types.push('text/rtf');
     return types;
   }
 
@@ -138,7 +145,13 @@ export class XClipboard implements ClipboardApi {
     return image ? new Uint8Array(Buffer.from(image, 'base64')) : null;
   }
 
+  readBuffer(format: string): Promise<Uint8Array | null> {
+    return this.raw.read(format);
+  }
+
   async write(data: ClipboardData): Promise<void> {
+    const formats = Object.entries(data.formats ?? {});
+    if (formats.length > 0) return this.writeRaw(data, formats);
     // A read asked for after this write must see what it wrote.
     this.reading = null;
     const page = await this.ensure();
@@ -161,6 +174,21 @@ export class XClipboard implements ClipboardApi {
       if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
       await navigator.clipboard.write([new ClipboardItem(parts)]);
     }, payload);
+  }
+
+  /** Chromium writes no target of another name, and xclip offers one target alone. */
+  canWrite(data: ClipboardData): boolean {
+    const formats = Object.keys(data.formats ?? {});
+    if (formats.length === 0) return true;
+    return formats.length === 1 && [data.text, data.html, data.rtf, data.image].every((value) => value === undefined);
+  }
+
+  private async writeRaw(data: ClipboardData, formats: [string, Uint8Array][]): Promise<void> {
+    if (!this.canWrite(data)) throw new Error('The X clipboard cannot write these formats together');
+    const [format, bytes] = formats[0]!;
+    this.reading = null;
+    this.rtf = null;
+    await this.raw.write(format, bytes);
   }
 
   async writeText(text: string): Promise<void> {

@@ -21,12 +21,23 @@ export function electronClipboard(e: ClipboardModule): ClipboardApi {
       const blob = await readBlob('image/png');
       return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
     },
+    // Every type that the platform reports comes back under the same name, as it was.
+    readBuffer: async (format) => {
+      const item = await find(format);
+      if (!item) return null;
+      const blob = await item.getType(format);
+      return blob instanceof Blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+    },
+    // One write commits every entry at once, whatever its type.
+    canWrite: () => true,
     write: async (data: ClipboardData) => {
       const entries: Record<string, string | Blob> = {};
       if (data.text !== undefined) entries['text/plain'] = data.text;
       if (data.html !== undefined) entries['text/html'] = data.html;
       if (data.rtf !== undefined) entries['text/rtf'] = data.rtf;
       if (data.image) entries['image/png'] = new Blob([Uint8Array.from(data.image)], { type: 'image/png' });
+      for (const [format, bytes] of Object.entries(data.formats ?? {}))
+        entries[format] = new Blob([Uint8Array.from(bytes)], { type: format });
       if (Object.keys(entries).length === 0) return e.clipboard.clear();
       await e.clipboard.write([new e.ClipboardItem(entries)]);
     },

@@ -315,4 +315,14 @@ describe('Electron mapping', () => {
       await c.readImage(),
     ]).toEqual([['text/plain', 'text/html', 'image/png'], 'a', '<b>a</b>', '', new Uint8Array([1, 2])]);
   });
+
+  it('writes other formats beside the known ones, under their own names, and reads their bytes back', async () => {
+    const c = setUp().platform.clipboard;
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    await c.write({ text: 'a.jpg', formats: { 'image/jpeg': jpeg } });
+    expect(await c.availableFormats()).toEqual(['text/plain', 'image/jpeg']);
+    expect(await c.readBuffer('image/jpeg')).toEqual(jpeg);
+    expect(await c.readImage()).toBeNull();
+    expect(await c.readBuffer('text/uri-list')).toBeNull();
+  });
 });

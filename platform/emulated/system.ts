@@ -298,6 +298,7 @@ export class MemoryClipboard implements ClipboardApi {
     if (this.data.html !== undefined) f.push('text/html');
     if (this.data.rtf !== undefined) f.push('text/rtf');
     if (this.data.image !== undefined) f.push('image/png');
+    f.push(...Object.keys(this.data.formats ?? {}));
     return f;
   }
 
@@ -317,12 +318,28 @@ export class MemoryClipboard implements ClipboardApi {
     return this.data.image ? new Uint8Array(this.data.image) : null;
   }
 
+  async readBuffer(format: string): Promise<Uint8Array | null> {
+    const encoder = new TextEncoder();
+    if (format === 'text/plain') return this.data.text === undefined ? null : encoder.encode(this.data.text);
+    if (format === 'text/html') return this.data.html === undefined ? null : encoder.encode(this.data.html);
+    if (format === 'text/rtf') return this.data.rtf === undefined ? null : encoder.encode(this.data.rtf);
+    if (format === 'image/png') return this.readImage();
+    const bytes = this.data.formats?.[format];
+    return bytes ? new Uint8Array(bytes) : null;
+  }
+
+  canWrite(): boolean {
+    return true;
+  }
+
   async write(data: ClipboardData): Promise<void> {
     const next: ClipboardData = {};
     if (typeof data.text === 'string') next.text = data.text;
     if (typeof data.html === 'string') next.html = data.html;
     if (typeof data.rtf === 'string') next.rtf = data.rtf;
     if (data.image instanceof Uint8Array) next.image = new Uint8Array(data.image);
+    const formats = Object.entries(data.formats ?? {}).filter(([, bytes]) => bytes instanceof Uint8Array);
+    if (formats.length > 0) next.formats = Object.fromEntries(formats.map(([format, bytes]) => [format, new Uint8Array(bytes)]));
     this.data = next;
   }
 

@@ -211,10 +211,18 @@ describe('button reports', () => {
     expect(log).toEqual(['press 0 RECORD dictation.smart']);
   });
 
-  it('logs page failures as warnings and changes nothing', async () => {
+  it('logs page failures as warnings and changes nothing; one without a message is named by its code', async () => {
     const win = await running();
     win.page.simulate.send(HID_TO_MAIN.error, { code: 'request_failed', message: 'No device selected.' });
-    expect(warnings).toEqual(['Dictation device error (request_failed): No device selected.']);
+    win.page.simulate.send(HID_TO_MAIN.error, { code: 'init_failed' });
+    win.page.simulate.send(HID_TO_MAIN.error, { code: 'definitions_failed', message: '' });
+    win.page.simulate.send(HID_TO_MAIN.error, null);
+    expect(warnings).toEqual([
+      'Dictation device error (request_failed): No device selected.',
+      'Dictation device error (init_failed): init_failed',
+      'Dictation device error (definitions_failed): definitions_failed',
+      'Dictation device error (unknown): unknown',
+    ]);
   });
 });
 

@@ -344,8 +344,10 @@ export class DictationDeviceService {
   }
 
   private handleError(report: unknown): void {
-    const code = isRecord(report) ? String(report.code) : 'unknown';
-    const message = isRecord(report) ? String(report.message) : '';
+    const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+    const code = (isRecord(report) ? text(report.code) : null) ?? 'unknown';
+    // A report without a message of its own is named by its code, as the page itself does.
+    const message = (isRecord(report) ? text(report.message) : null) ?? code;
     console.warn(`Dictation device error (${code}): ${message}`);
   }
 

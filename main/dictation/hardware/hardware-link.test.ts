@@ -29,7 +29,7 @@ class ScriptedSession implements HardwareSession {
   /** Each start waits until the test lets it end, with true or false. */
   private pendingStart: ((started: boolean) => void) | null = null;
   replayAnswer: ReplayOutcome = { ok: true };
-  reinsertAnswer: 'inserted' | 'none' | 'failed' = 'inserted';
+  reinsertAnswer: 'inserted' | 'none' | 'failed' | 'busy' = 'inserted';
 
   state(): SessionState {
     return this.current;
@@ -225,7 +225,7 @@ describe('the hardware profile', () => {
       bindings: [{ deviceFamily: 'speechmike', button: 'STOP', action: 'dictation.context', activation: 'toggle' }],
       devices: [],
     });
-    expect(infos).toEqual(['Hardware mapping updated: 1 bindings, lamp feedback on']);
+    expect(infos).toEqual(['Hardware mapping updated: 1 binding(s), LED feedback on']);
     buttons(0, 'speechmike', ['STOP']);
     expect(session.calls).toEqual(['context', 'context']);
   });

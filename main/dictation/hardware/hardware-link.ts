@@ -25,8 +25,11 @@ export interface HardwareSession {
   finishRecording(via: string): void;
   /** The context hotkey's action. */
   collectContext(): void;
-  /** Inserts the last dictation's text again; "none" when there is none. Shows its own error. */
-  reinsertLast(): Promise<'inserted' | 'none' | 'failed'>;
+  /**
+   * Inserts the last dictation's text again; "none" when there is none, "busy" when the session
+   * was not free and did nothing. Shows its own error.
+   */
+  reinsertLast(): Promise<'inserted' | 'none' | 'failed' | 'busy'>;
   replayShortcut(shortcutId: string): Promise<ReplayOutcome>;
   /** The indicator's error with the text of a translation key. */
   showError(textKey: string): void;
@@ -77,7 +80,7 @@ export class HardwareLink {
     }
     saveHardwareProfile(this.store, profile);
     this.devices.setProfile(profile);
-    console.info(`Hardware mapping updated: ${profile.bindings.length} bindings, lamp feedback ${profile.ledFeedback ? 'on' : 'off'}`);
+    console.info(`Hardware mapping updated: ${profile.bindings.length} binding(s), LED feedback ${profile.ledFeedback ? 'on' : 'off'}`);
     return true;
   }
 
@@ -127,7 +130,7 @@ export class HardwareLink {
         this.session.collectContext();
         return;
       case 'dictation.reinsert':
-        void this.reinsert();
+        void this.reinsert(event.button);
         return;
       case 'shortcut':
         void this.replayShortcut(binding.shortcutId);
@@ -179,9 +182,15 @@ export class HardwareLink {
     }
   }
 
-  private async reinsert(): Promise<void> {
+  private async reinsert(button: string): Promise<void> {
     if (this.session.state() !== 'idle') return;
+    // The copy owns the clipboard that a paste would use; the press did nothing, so no lamp says it failed.
+    if (this.session.isCapturingContext()) {
+      this.session.log(`device button ${button} ignored: context capture running`);
+      return;
+    }
     const outcome = await this.session.reinsertLast();
+    if (outcome === 'busy') return;
     this.pulseLed(outcome === 'inserted' ? 'success' : 'error');
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLanguage } from '../../localization/i18n';
 import { FakeTarget, deferred, makeSession, rpcError, sessionLines, settle, toggle, type SessionRig } from '../../../test/dictation/session-harness';
+import type { HardwareLink } from '../hardware/hardware-link';
 import { audioFileExtension, fileTimestamp } from './audio-file';
 import { installFakePlatform } from '../../../platform/fake';
 
@@ -55,8 +56,31 @@ describe('the re-insert of the last dictation', () => {
     rig.press('smartDictation', toggle());
     await settle();
     const before = rig.inserts.length;
-    expect(await rig.service.reinsertLastDictation()).toBe('none');
+    expect(await rig.service.reinsertLastDictation()).toBe('busy');
     expect(rig.inserts.length).toBe(before);
+  });
+
+  it('a device re-insert while the context copy runs is ignored with a line, and no lamp says it failed', async () => {
+    const rig = makeSession();
+    await dictate(rig);
+    const lamps = vi.spyOn((rig.service['devices'] as HardwareLink).devices, 'indicate');
+    const copy = deferred<{ text: string | null; truncated: boolean }>();
+    rig.selection.next = () => copy.promise;
+    rig.press('context', toggle('Control+Shift+K'));
+    await settle();
+    const inserts = rig.inserts.length;
+    const reinsert = { deviceId: 1, button: 'F2_B', binding: { deviceFamily: 'speechmike', button: 'F2_B', action: 'dictation.reinsert', activation: 'toggle' } } as const;
+    rig.device.press(reinsert);
+    await settle();
+    expect(lamps).not.toHaveBeenCalled();
+    expect(rig.inserts.length).toBe(inserts);
+    expect(sessionLines(rig).at(-1)).toBe('device button F2_B ignored: context capture running');
+    copy.resolve({ text: null, truncated: false });
+    await settle();
+    rig.device.press(reinsert);
+    await settle();
+    expect(lamps.mock.calls).toEqual([['success']]);
+    expect(rig.inserts.length).toBe(inserts + 1);
   });
 });
 

@@ -19,7 +19,8 @@ import { audioFileExtension, fileTimestamp } from './audio-file';
 export const MENU_DISMISS_DELAY = timingPair(300, 80);
 export const MAX_REQUEST_SNIPPETS = 10;
 
-export type ReinsertOutcome = 'inserted' | 'none' | 'failed';
+/** "busy": the session was not free, and nothing was done. */
+export type ReinsertOutcome = 'inserted' | 'none' | 'failed' | 'busy';
 
 /** What the actions need of the dictation session. */
 export interface RecoverySession {
@@ -67,7 +68,7 @@ export class HistoryRecovery {
 
   /** A device control: the newest finished text again at the caret of the application in front. */
   async reinsertLastDictation(): Promise<ReinsertOutcome> {
-    if (!this.session.isIdle()) return 'none';
+    if (!this.session.isIdle()) return 'busy';
     return this.session.runBusy(async () => {
       const text = this.history.getLatestText();
       this.session.countDictation();

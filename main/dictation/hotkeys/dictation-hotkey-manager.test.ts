@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
 import { EmulatedShortcuts } from '../../../platform/emulated/system';
 import { MemoryStore } from '../../store/settings-store';
-import { CAPTURE_TIMEOUT_MS, DictationHotkeyManager, KEY_REPEAT_GAP_MS } from './dictation-hotkey-manager';
+import { CAPTURE_TIMEOUT_MS, DictationHotkeyManager } from './dictation-hotkey-manager';
 import { HoldWatcher, NativeHotkeys } from './helper-children';
 
 // A child process or a socket on a loaded machine can take longer than waitFor's one second.
@@ -25,7 +25,7 @@ function standIn(body: string): string {
 
 const toggle = (accelerator: string): HotkeyBinding => ({ accelerator, activation: 'toggle' });
 
-function rig(options: { stored?: unknown; platform?: string; helper?: string | null; now?: () => number } = {}) {
+function rig(options: { stored?: unknown; platform?: string; helper?: string | null } = {}) {
   const store = new MemoryStore(options.stored === undefined ? {} : { dictationHotkeys: options.stored });
   const shortcuts = new EmulatedShortcuts();
   const presses: [HotkeyTarget, string][] = [];
@@ -34,7 +34,6 @@ function rig(options: { stored?: unknown; platform?: string; helper?: string | n
     shortcuts,
     platform: options.platform ?? 'linux',
     native: new NativeHotkeys({ helperPath: () => options.helper ?? null }),
-    now: options.now,
     log: { warn: (...parts: unknown[]) => warnings.push(parts.join(' ')) },
   });
   return { store, shortcuts, presses, warnings, manager };
@@ -164,19 +163,14 @@ describe('the capture pause', () => {
 });
 
 describe('a held key repeating', () => {
-  it('does not end a hold recording; a press after the key went quiet does', () => {
-    let now = 0;
-    const { manager, shortcuts, presses } = rig({ stored: { smartDictation: { accelerator: 'F7', activation: 'hold' }, rawDictation: 'F2' }, now: () => now });
+  it('reaches the session with every press, however close together: only the session tells repeats apart', () => {
+    const { manager, shortcuts, presses } = rig({ stored: { smartDictation: { accelerator: 'F7', activation: 'hold' }, rawDictation: 'F2' } });
     manager.activate();
-    shortcuts.press('F7');
-    for (now = 500; now < 3000; now += 33) shortcuts.press('F7');
-    now += KEY_REPEAT_GAP_MS;
-    shortcuts.press('F7');
-    now += 10;
+    for (let i = 0; i < 3; i++) shortcuts.press('F7');
     shortcuts.press('F2');
-    now += 10;
     shortcuts.press('F2');
     expect(presses).toEqual([
+      ['smartDictation', 'F7'],
       ['smartDictation', 'F7'],
       ['smartDictation', 'F7'],
       ['rawDictation', 'F2'],

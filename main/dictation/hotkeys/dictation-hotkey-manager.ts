@@ -29,12 +29,6 @@ interface TargetOutcome {
 export const CAPTURE_TIMEOUT_MS = 60000;
 /** Not the order of TARGETS: registration goes raw, smart, context. */
 const REGISTRATION_ORDER: readonly HotkeyTarget[] = ['rawDictation', 'smartDictation', 'context'];
-/**
- * A held key repeats, and some platforms report every repeat as a press. Presses of a hold chord
- * that keep coming closer together than this are one hold; covers the usual initial repeat
- * delays (Windows 500 ms, X 660 ms, macOS less).
- */
-export const KEY_REPEAT_GAP_MS = 700;
 
 export type PressCallback = (target: HotkeyTarget, binding: HotkeyBinding) => void;
 
@@ -42,7 +36,6 @@ export interface HotkeyManagerDeps {
   shortcuts?: GlobalShortcutsApi;
   native?: NativeHotkeys;
   platform?: PlatformName;
-  now?: () => number;
   log?: { warn(message: string, ...rest: unknown[]): void; error?(message: string, ...rest: unknown[]): void };
 }
 
@@ -62,14 +55,12 @@ export class DictationHotkeyManager {
   private readonly shortcuts: GlobalShortcutsApi;
   private readonly native: NativeHotkeys;
   private readonly platform: PlatformName;
-  private readonly now: () => number;
   private readonly log: NonNullable<HotkeyManagerDeps['log']>;
   private registeredAccelerators: string[] = [];
   private nativeBindings: { target: HotkeyTarget; binding: HotkeyBinding }[] = [];
   private outcomes = unregistered();
   private active = false;
   private captureTimer: NodeJS.Timeout | null = null;
-  private readonly lastPress = new Map<HotkeyTarget, number>();
 
   constructor(
     private readonly store: SettingsStore,
@@ -79,7 +70,6 @@ export class DictationHotkeyManager {
     this.shortcuts = deps.shortcuts ?? platformShortcuts;
     this.native = deps.native ?? new NativeHotkeys();
     this.platform = deps.platform ?? process.platform;
-    this.now = deps.now ?? (() => performance.now());
     this.log = deps.log ?? console;
   }
 
@@ -183,13 +173,12 @@ export class DictationHotkeyManager {
     this.captureTimer = null;
   }
 
+  /**
+   * Every press goes to the session, a held key's repeats included: only the session knows
+   * whether a release watch runs that makes them repeats, and without one the next press ends
+   * a hold recording.
+   */
   private press(target: HotkeyTarget, binding: HotkeyBinding): void {
-    const now = this.now();
-    const previous = this.lastPress.get(target);
-    this.lastPress.set(target, now);
-    // Without a release watch a hold chord acts as a toggle, and its key's repeat must not end
-    // the recording: only a press after the key went quiet counts.
-    if (binding.activation === 'hold' && previous !== undefined && now - previous < KEY_REPEAT_GAP_MS) return;
     try {
       this.onPress(target, binding);
     } catch (error) {

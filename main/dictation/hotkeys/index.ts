@@ -9,7 +9,6 @@ export { HoldWatcher, NativeHotkeys, type HelperChildDeps, type ReleaseHandlers 
 export {
   CAPTURE_TIMEOUT_MS,
   DictationHotkeyManager,
-  KEY_REPEAT_GAP_MS,
   type HotkeyManagerDeps,
   type PressCallback,
 } from './dictation-hotkey-manager';

@@ -7,6 +7,7 @@ export {
   TextInserter,
   clipboardHasContent,
   snapshotData,
+  lostNote,
   typingTimeoutMs,
   type ClipboardSnapshot,
   type InsertMethod,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../../platform/emulated/system';
+import type { ClipboardData } from '../../../platform/types';
 import type { RunOutcome } from '../native-helper';
 import { captureTargetApp } from './target-app';
 import { TextInserter, typingTimeoutMs, type TextInserterDeps } from './text-inserter';
@@ -72,6 +73,45 @@ describe('paste', () => {
     expect(await done).toEqual({ ok: true });
     expect(lines).toContain(line);
     expect(await clipboard.availableFormats()).toEqual(formats);
+  });
+
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7]);
+  const FILES = { 'text/uri-list': new TextEncoder().encode('file:///home/a/Befund.pdf\r\n'), 'x-special/gnome-copied-files': new TextEncoder().encode('copy\nfile:///home/a/Befund.pdf') };
+  it.each<[string, ClipboardData, ClipboardData]>([
+    ['only a JPEG comes back as that JPEG', { formats: { 'image/jpeg': JPEG } }, { formats: { 'image/jpeg': JPEG } }],
+    ['a PNG beside a JPEG: the PNG alone', { image: PNG, formats: { 'image/jpeg': JPEG } }, { image: PNG }],
+    ['copied files come back in their own formats, with their text', { text: '/home/a/Befund.pdf', formats: FILES }, { text: '/home/a/Befund.pdf', formats: FILES }],
+  ])('%s', async (_name, before, after) => {
+    const { clipboard, inserter, settle } = rig();
+    await clipboard.write(before);
+    const done = inserter.insert('Befund');
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    const formats = Object.keys(after.formats ?? {});
+    expect(await clipboard.availableFormats()).toEqual([...('text' in after ? ['text/plain'] : []), ...('image' in after ? ['image/png'] : []), ...formats]);
+    for (const format of formats) expect(await clipboard.readBuffer(format)).toEqual(after.formats![format]);
+    if ('image' in after) expect(await clipboard.readImage()).toEqual(PNG);
+  });
+
+  it.each<[string, (clipboard: MemoryClipboard) => void, string]>([
+    [
+      'cannot be read',
+      (clipboard) => {
+        const readBuffer = clipboard.readBuffer.bind(clipboard);
+        clipboard.readBuffer = async (format) => (format === 'x-special/gnome-copied-files' ? null : readBuffer(format));
+      },
+      'x-special/gnome-copied-files',
+    ],
+    ['cannot be written back with the rest', (clipboard) => void (clipboard.canWrite = () => false), 'text/uri-list, x-special/gnome-copied-files'],
+  ])('leaves the paste on the clipboard, and says so, when a format it held %s', async (_name, limit, lost) => {
+    const { clipboard, inserter, lines, settle } = rig();
+    await clipboard.write({ text: '/home/a/Befund.pdf', formats: FILES });
+    limit(clipboard);
+    const done = inserter.insert('Befund');
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    expect(await clipboard.readText()).toBe('Befund');
+    expect(lines).toContain(`WARN Clipboard not restored after the paste: it held ${lost}, which cannot be put back here`);
   });
 
   it('keeps what the user copied during the delay', async () => {

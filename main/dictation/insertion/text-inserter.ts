@@ -64,22 +64,32 @@ export function clipboardHasContent(types: readonly string[]): boolean {
   return types.some((type) => !RUNTIME_OWN_TYPES.has(type.toLowerCase()));
 }
 
-/** What the clipboard held before a paste: the kept types with their data, each type once. */
+/** What the clipboard held before a paste: every type with its data, each type once. */
 export interface ClipboardSnapshot {
   entries: Map<string, string | Uint8Array>;
   hadContent: boolean;
+  /** Types it held that this runtime cannot read, or write back with the rest: putting the rest back would lose them. */
+  lost: string[];
 }
 
-/** The snapshot as one clipboard write. */
+/** The snapshot as one clipboard write, each type in its own format. */
 export function snapshotData(snapshot: ClipboardSnapshot): ClipboardData {
   const data: ClipboardData = {};
+  const formats: Record<string, Uint8Array> = {};
   for (const [type, value] of snapshot.entries) {
     if (type === 'text/plain') data.text = value as string;
     else if (type === 'text/html') data.html = value as string;
     else if (type === 'text/rtf') data.rtf = value as string;
-    else if (value instanceof Uint8Array) data.image = value;
+    else if (type === 'image/png') data.image = value as Uint8Array;
+    else if (value instanceof Uint8Array) formats[type] = value;
   }
+  if (Object.keys(formats).length > 0) data.formats = formats;
   return data;
+}
+
+/** The log's words for a clipboard that cannot be put back whole. */
+export function lostNote(snapshot: ClipboardSnapshot): string {
+  return `it held ${snapshot.lost.join(', ')}, which cannot be put back here`;
 }
 
 export interface InserterLog {
@@ -217,7 +227,7 @@ export class TextInserter {
     return false;
   }
 
-  /** Puts a snapshot back at once: every kept format, or an empty clipboard when it held nothing a user copied. */
+  /** Puts a snapshot back at once: every format, or an empty clipboard when it held nothing a user copied. */
   async writeSnapshot(snapshot: ClipboardSnapshot): Promise<void> {
     if (!snapshot.hadContent || snapshot.entries.size === 0) {
       await this.clipboard.clear();
@@ -239,7 +249,7 @@ export class TextInserter {
   }
 
   /**
-   * Every kept type with its data, or null when the clipboard cannot be read. The reads are asked
+   * Every type with its data, or null when the clipboard cannot be read. The reads are asked
    * for at once: they stand between the answer and the paste.
    */
   async saveClipboard(): Promise<ClipboardSnapshot | null> {
@@ -257,13 +267,29 @@ export class TextInserter {
         const value = values[type as (typeof RESTORED_TYPES)[number]];
         if (value !== '') entries.set(type, value);
       }
-      // One image is enough to put back, and PNG is what every target reads; the port hands
-      // every image over as PNG.
-      if (types.some((type) => type.startsWith('image/'))) {
-        const image = await this.clipboard.readImage();
-        if (image && image.length > 0) entries.set('image/png', image);
-      }
-      return { entries, hadContent: clipboardHasContent(types) };
+      // One image is enough to put back: PNG when there is one, else the first in its own format.
+      const image = types.includes('image/png') ? 'image/png' : types.find((type) => type.startsWith('image/'));
+      const others = types.filter(
+        (type, i) =>
+          types.indexOf(type) === i &&
+          !(RESTORED_TYPES as readonly string[]).includes(type) &&
+          (type === image || !type.startsWith('image/')) &&
+          clipboardHasContent([type]),
+      );
+      const lost: string[] = [];
+      const read = await Promise.all(
+        others.map((type) => (type === 'image/png' ? this.clipboard.readImage() : this.clipboard.readBuffer(type))),
+      );
+      others.forEach((type, i) => {
+        const bytes = read[i];
+        if (bytes === null || bytes === undefined) lost.push(type);
+        else if (bytes.length > 0) entries.set(type, bytes);
+      });
+      const snapshot: ClipboardSnapshot = { entries, hadContent: clipboardHasContent(types), lost };
+      // What this runtime can read it may still not write back together, such as files beside their names.
+      const data = snapshotData(snapshot);
+      if (lost.length === 0 && !this.clipboard.canWrite(data)) lost.push(...Object.keys(data.formats ?? {}));
+      return snapshot;
     } catch (error) {
       this.log.warn('Could not read the clipboard before the paste:', reason(error));
       return null;
@@ -285,6 +311,11 @@ export class TextInserter {
       if (!snapshot.hadContent) {
         await this.clipboard.clear();
         this.log.info('Clipboard cleared after the paste, as it was empty before');
+        return;
+      }
+      // Putting back only a part would pass for the whole; what the paste left stays, and says so.
+      if (snapshot.lost.length > 0) {
+        this.log.warn(`Clipboard not restored after the paste: ${lostNote(snapshot)}`);
         return;
       }
       if (snapshot.entries.size === 0) {

@@ -1,18 +1,23 @@
 /**
  * The dictation's output against a real X application: a Chromium window with a focused text
- * field takes what the inserter pastes and types and what the players send, through the Linux
- * helper, while the runtime's X clipboard keeps the user's clipboard.
+ * field takes what the inserter pastes and types and what the players send, and gives up its
+ * selection to the copy, through the Linux helper, while the runtime's X clipboard keeps the
+ * user's clipboard.
  */
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { XClipboard } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
 import { buildHelper } from '../native-helper/helper-build';
+import { deferred, makeSession, settle, toggle } from '../../../test/dictation/session-harness';
+import { captureSelection } from '../session/selection-capture';
 import { applyDictationOutput } from './apply-output';
 import { seedDefaultShortcuts } from './default-shortcuts';
 import { CommandPlayer, ShortcutPlayer } from './players';
@@ -65,6 +70,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   });
 
   afterAll(async () => {
+    vi.restoreAllMocks();
     await target?.close();
     await source?.close();
     await new Promise((resolve) => server?.close(resolve));
@@ -95,6 +101,27 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     const back = await clipboard.readImage();
     expect(back).not.toBeNull();
     expect(pixels(back!)).toEqual(pixels(image));
+  });
+
+  /** What another X application offers on the clipboard, one target, as xclip serves it. */
+  function offer(target: string, bytes: Uint8Array): void {
+    const run = spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-i'], { input: bytes, env: own.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    expect(run.status).toBe(0);
+  }
+  const offered = (target: string) => spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env: own.env });
+
+  it.each([
+    ['a JPEG alone comes back as that JPEG', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1])],
+    ['copied files come back as files', 'text/uri-list', new TextEncoder().encode('file:///home/a/Befund.pdf\r\n')],
+  ])('pastes into the field, and %s', async (_name, target, bytes) => {
+    offer(target, bytes);
+    await expect.poll(() => offered('TARGETS').stdout.toString()).toContain(target);
+    await focusField();
+    expect(await inserter.insert('Befund')).toEqual({ ok: true });
+    await expect.poll(field).toBe('Befund');
+    await expect.poll(() => offered('TARGETS').stdout.toString(), { timeout: 10_000 }).toContain(target);
+    expect(offered('TARGETS').stdout.toString()).not.toContain('image/png');
+    expect(new Uint8Array(offered(target).stdout)).toEqual(bytes);
   });
 
   it('types a text with accents exactly, leaving the clipboard alone', async () => {
@@ -131,5 +158,76 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     expect(result).toEqual({ ok: true });
     await expect.poll(field).toBe('Erster Teil. [Stempel] Zweiter Teil.');
     await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe('vorher');
+  });
+
+  async function selectInField(content: string, selected: string): Promise<void> {
+    await page.locator('#f').fill(content);
+    await own.focusElement(page, windowId, 'f');
+    await page.evaluate((word) => {
+      const f = document.getElementById('f') as HTMLTextAreaElement;
+      const at = f.value.indexOf(word);
+      f.setSelectionRange(at, at + word.length);
+    }, selected);
+  }
+
+  /**
+   * The real copy, whose keystrokes wait until the test lets each go: the application in front
+   * takes its time to answer the copy.
+   */
+  function slowCopies() {
+    const gates = [deferred<void>(), deferred<void>()];
+    const started: Promise<unknown>[] = [];
+    let keystrokes = 0;
+    const copy = () => {
+      const running = captureSelection({
+        clipboard,
+        saveClipboard: () => inserter.saveClipboard(),
+        writeSnapshot: (snapshot) => inserter.writeSnapshot(snapshot),
+        sendCopyKeystroke: async () => {
+          await gates[keystrokes++]?.promise;
+          return inserter.sendCopyKeystroke();
+        },
+        randomId: randomUUID,
+        now: () => performance.now(),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+      started.push(running);
+      return running;
+    };
+    return { copy, gates, started };
+  }
+
+  it("a dictation started while a cancelled one's copy still runs takes the selection, and the clipboard comes back", async () => {
+    await clipboard.write({ text: 'vorher' });
+    await selectInField('Befund: Auswahl bleibt', 'Auswahl');
+    const copies = slowCopies();
+    const rig = makeSession({}, { captureSelection: copies.copy });
+    rig.press('smartDictation', toggle());
+    await settle();
+    expect(rig.service.getState()).toBe('recording');
+    await expect.poll(() => clipboard.readText()).toMatch(/^__CORVELA_SELECTION_/);
+    // The first copy waits for its keystroke when the dictation is cancelled and the next begins.
+    rig.keys.press('Escape');
+    rig.press('smartDictation', toggle());
+    await expect.poll(() => rig.service.getState()).toBe('recording');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    copies.gates[0]!.resolve();
+    await copies.started[0];
+    copies.gates[1]!.resolve();
+    rig.press('smartDictation', toggle());
+    await expect.poll(() => rig.web.dictations().length, { timeout: 15_000 }).toBe(1);
+    const sent = rig.web.dictations()[0]!.params as { context: { selectedText: string | null } };
+    expect(sent.context.selectedText).toBe('Auswahl');
+    await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe('vorher');
+  });
+
+  it('a selection copy over copied files answers the selection and gives the files back', async () => {
+    const files = new TextEncoder().encode('file:///home/a/Befund.pdf\r\n');
+    offer('text/uri-list', files);
+    await selectInField('Befund: Auswahl bleibt', 'Auswahl');
+    const copies = slowCopies();
+    copies.gates.forEach((gate) => gate.resolve());
+    expect(await copies.copy()).toEqual({ text: 'Auswahl', truncated: false });
+    expect(new Uint8Array(offered('text/uri-list').stdout)).toEqual(files);
   });
 });

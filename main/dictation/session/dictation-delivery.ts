@@ -147,6 +147,7 @@ export class DictationDelivery {
       clock: this.parts.clock,
     };
     const entry = new HistoryEntryWriter(this.parts.history, request, retryOf, bound?.target ?? null);
+    const practiceField = retryOf === null ? core.practiceField : null;
     try {
       core.setState('processing');
       indicator.setBadge(bound?.target.badge ?? null);
@@ -185,6 +186,12 @@ export class DictationDelivery {
       }
       // Written before the insert, so that a failed insert still leaves the wording there.
       entry.done(text);
+      if (practiceField && !(await practiceField().catch(() => true))) {
+        core.numbered.warn('not inserted: nothing in the introduction that has the focus takes text');
+        core.reset();
+        indicator.show('error', t('dictation.errors.targetFailed'));
+        return;
+      }
       const method = this.parts.settings.getInsertMethod();
       const result = await this.applyDictationOutput(text, { method, formatted: request.formatted === true });
       this.logApplied(result);

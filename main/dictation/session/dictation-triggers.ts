@@ -6,6 +6,7 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
 import type { BridgeTarget, StartOutcome } from '../../bridge';
+import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import type { RecordingFinish } from './recording-finish';
 import type { RecordingStart } from './recording-start';
@@ -14,7 +15,7 @@ import type { SessionHoldWatcher } from './session-parts';
 
 export interface TriggerParts {
   core: SessionCore;
-  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease'>;
+  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease' | 'watched'>;
   finish: Pick<RecordingFinish, 'finishRecording' | 'cancel'>;
   hold: Pick<SessionHoldWatcher, 'active'>;
   context: { collectContext(): void; dismissContext(): void };
@@ -49,8 +50,9 @@ export class DictationTriggers {
       case 'starting':
         return;
       case 'recording':
-        // While a release watch runs, presses of a hold chord are its key's repeats.
-        if (binding.activation === 'hold' && this.parts.hold.active) return;
+        // While a release watch runs, presses of the watched chord are its key's repeats; any
+        // other chord is a real press.
+        if (binding.activation === 'hold' && this.parts.hold.active && sameAccelerator(start.watched, binding)) return;
         void finish.finishRecording('hotkey');
         return;
       case 'processing':
@@ -72,11 +74,14 @@ export class DictationTriggers {
     return (await this.parts.start.beginRecording('smart', fieldVia(target), target)) ? 'started' : 'failed';
   }
 
-  /** A page's own stop: only the recording bound to that very field. */
+  /**
+   * A page's own stop: only the recording bound to that very field. The page hears "true" only
+   * once the dictation has run its course, after its steps and its final state.
+   */
   async stopForTarget(target: BridgeTarget): Promise<boolean> {
     const core = this.parts.core;
     if (core.state !== 'recording' || core.bound === null || !core.bound.target.is(target)) return false;
-    void this.parts.finish.finishRecording(fieldVia(target));
+    await this.parts.finish.finishRecording(fieldVia(target));
     return true;
   }
 

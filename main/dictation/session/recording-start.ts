@@ -5,6 +5,7 @@
  * "recording". A hold hotkey's release watch begins once the recording runs.
  */
 import type { DictationMode } from '../../../common/dictation';
+import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { BridgeTarget, FieldValue, TargetSource } from '../../bridge';
 import { t } from '../../localization/i18n';
 import * as lines from './dictation-log-lines';
@@ -47,13 +48,16 @@ export interface RecordingStartParts {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class RecordingStart {
-  private practice: { skills: PracticeSkill[]; applies: () => boolean } | null = null;
+  private practice: { skills: PracticeSkill[]; applies: () => boolean; takesText: (() => Promise<boolean>) | null } | null =
+    null;
   targetSource: TargetSource | null = null;
+  /** The hold chord that the last release watch was started for. */
+  watched: HotkeyBinding | null = null;
 
   constructor(private readonly parts: RecordingStartParts) {}
 
-  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean): void {
-    this.practice = skills === null ? null : { skills: [...skills], applies };
+  setPracticeSkills(skills: PracticeSkill[] | null, applies: () => boolean, takesText?: () => Promise<boolean>): void {
+    this.practice = skills === null ? null : { skills: [...skills], applies, takesText: takesText ?? null };
   }
 
   /** Answers whether recording began; a start that does not get there says why on the indicator. */
@@ -66,10 +70,9 @@ export class RecordingStart {
     core.numbered.log(lines.startedLine(mode, via));
     try {
       // Taken before anything can move the focus away from the introduction window.
-      core.requestSkills =
-        mode === 'smart' && chosen === null && this.practice !== null && this.practiceApplies()
-          ? [...this.practice.skills]
-          : null;
+      const practising = chosen === null && this.practice !== null && this.practiceApplies();
+      core.requestSkills = mode === 'smart' && practising ? [...this.practice!.skills] : null;
+      core.practiceField = practising ? this.practice!.takesText : null;
       devices?.clearLedPulse();
       devices?.indicate('arming');
       core.bound = null;
@@ -144,6 +147,7 @@ export class RecordingStart {
     const core = this.parts.core;
     const ticket = core.ticket;
     const ours = () => core.isCurrent(ticket) && core.state === 'recording';
+    this.watched = { accelerator, activation: 'hold' };
     this.parts.hold.start(accelerator, {
       onRelease: () => {
         if (!ours()) return;

@@ -126,6 +126,26 @@ describe('the selection copy', () => {
     expect(await r.content()).toMatchObject({ text: 'Kopiert', image: IMAGE });
   });
 
+  it('puts copied files back in their own formats', async () => {
+    const files = { 'text/uri-list': new TextEncoder().encode('file:///home/a/Befund.pdf\r\n') };
+    const r = rig({ selection: 'Text', before: { text: '/home/a/Befund.pdf', formats: files } });
+    expect(await captureSelection(r.deps)).toEqual({ text: 'Text', truncated: false });
+    expect(await r.clipboard.availableFormats()).toEqual(['text/plain', 'text/uri-list']);
+    expect(await r.clipboard.readBuffer('text/uri-list')).toEqual(files['text/uri-list']);
+  });
+
+  it('copies nothing over a clipboard holding a format that cannot be read, and says so', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+    const r = rig({ selection: 'Text', before: { text: 'a.pdf', formats: { 'x-special/gnome-copied-files': new Uint8Array([1]) } } });
+    r.clipboard.readBuffer = async () => null;
+    const keystroke = vi.spyOn(r.deps, 'sendCopyKeystroke');
+    expect(await captureSelection(r.deps)).toEqual({ text: null, truncated: false });
+    expect(keystroke).not.toHaveBeenCalled();
+    expect(await r.clipboard.availableFormats()).toEqual(['text/plain', 'x-special/gnome-copied-files']);
+    expect(warnings).toEqual(['Selection not copied: it held x-special/gnome-copied-files, which cannot be put back here']);
+  });
+
   it('writes a sentinel no text is likely to be', () => {
     expect(sentinelText('f3a1')).toBe('__CORVELA_SELECTION_f3a1__');
   });

@@ -44,6 +44,11 @@ export class SessionCore {
   contextCapture: Promise<unknown> | null = null;
   /** The practice skills that the running dictation was started with. */
   requestSkills: PracticeSkill[] | null = null;
+  /**
+   * For a dictation into the introduction: whether something there takes its text now. A dialog
+   * without a field can have the focus, and a paste into it would land nowhere.
+   */
+  practiceField: (() => Promise<boolean>) | null = null;
   dictationNumber = 0;
   /** A history paste, re-insert or retry is running: triggers meet a busy session. */
   recoveryRunning = 0;

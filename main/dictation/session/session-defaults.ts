@@ -4,6 +4,7 @@
  * and the permission and helper facts.
  */
 import { randomUUID } from 'node:crypto';
+import { SerialQueue } from '../../../common/serial-queue';
 import { clipboard, globalShortcuts, systemPreferences } from '../../../platform';
 import { captureTargetApp, TextInserter } from '../insertion';
 import { readHelperValue, runHelperCapture } from '../native-helper';
@@ -54,7 +55,7 @@ export type PlatformParts = Pick<
 
 /**
  * The given parts, the platform's for the rest. `inserter` serves the selection copy and the
- * permission facts; `copyTimeoutMs` is read at each copy.
+ * permission facts; `copyTimeoutMs` is read at each copy. Selection copies never overlap.
  */
 export function platformParts(
   given: Partial<SessionParts>,
@@ -64,22 +65,26 @@ export function platformParts(
   copyTimeoutMs: () => number,
 ): PlatformParts {
   const randomId = given.randomId ?? randomUUID;
+  const copySelection =
+    given.captureSelection ??
+    (() =>
+      captureSelection({
+        clipboard,
+        saveClipboard: () => inserter.saveClipboard(),
+        writeSnapshot: (snapshot) => inserter.writeSnapshot(snapshot),
+        sendCopyKeystroke: () => inserter.sendCopyKeystroke(),
+        randomId,
+        now: () => clock.now(),
+        sleep: (ms) => clock.sleep(ms),
+        copyTimeoutMs: copyTimeoutMs(),
+      }));
+  // A cancelled dictation forgets its copy, which still runs: the next copy waits for it, or
+  // it would save the first one's sentinel as the user's clipboard.
+  const copies = new SerialQueue();
   return {
     sessionKeys: given.sessionKeys ?? globalShortcuts,
     captureFront: given.captureFront ?? captureFrontFromHelper,
-    captureSelection:
-      given.captureSelection ??
-      (() =>
-        captureSelection({
-          clipboard,
-          saveClipboard: () => inserter.saveClipboard(),
-          writeSnapshot: (snapshot) => inserter.writeSnapshot(snapshot),
-          sendCopyKeystroke: () => inserter.sendCopyKeystroke(),
-          randomId,
-          now: () => clock.now(),
-          sleep: (ms) => clock.sleep(ms),
-          copyTimeoutMs: copyTimeoutMs(),
-        })),
+    captureSelection: () => copies.run(copySelection),
     hasInsertPermission: given.hasInsertPermission ?? (() => inserter.hasInsertPermission()),
     requestInsertPermission: given.requestInsertPermission ?? (() => inserter.requestInsertPermission()),
     supportsTyping: given.supportsTyping ?? (() => inserter.supportsTyping()),

@@ -119,8 +119,16 @@ describe('introduction', () => {
     expect(set.mock.calls.map(([skills]) => skills)).toEqual([[{ name: 'Letter', description: '', text: 'Write a letter' }], []]);
     world.onboarding.focus();
     expect(applies()).toBe(true);
+    // Whether the introduction's focused element takes the text is asked of its page, while it has the focus.
+    const takesText = () => set.mock.calls.at(-1)![2]!();
+    world.onboarding.page.onExecute = () => false;
+    await expect(takesText()).resolves.toBe(false);
+    world.onboarding.page.onExecute = () => true;
+    await expect(takesText()).resolves.toBe(true);
     world.settings.focus();
     expect(applies()).toBe(false);
+    world.onboarding.page.onExecute = () => false;
+    await expect(takesText()).resolves.toBe(true);
     world.onboarding.focus();
     await invoke(world, 'onboarding', 'onboarding-set-practice-skills', 'no list');
     expect(set.mock.calls.at(-1)![0]).toBeNull();

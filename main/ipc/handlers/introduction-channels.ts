@@ -11,6 +11,15 @@ import type { ChannelServices } from './deps';
 const STEP_PATTERN = /^[a-z0-9-]{1,40}$/;
 const SYSTEM_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?';
 const never = () => false;
+/** Run in the introduction's page: whether the element with the focus takes typed or pasted text. */
+export const FOCUSED_TAKES_TEXT = `(() => {
+  const e = document.activeElement;
+  if (!e) return false;
+  if (e.isContentEditable) return true;
+  if (e instanceof HTMLTextAreaElement) return !e.readOnly && !e.disabled;
+  if (e instanceof HTMLInputElement) return !e.readOnly && !e.disabled && ['text', 'search', 'email', 'url', 'tel'].includes(e.type);
+  return false;
+})()`;
 
 /** The instruction of a dictation processed again: trimmed and cut, empty for anything but text. */
 export function reprocessInstruction(value: unknown): string {
@@ -68,7 +77,10 @@ export function registerIntroductionChannels(registry: ChannelRegistry, services
       const window = windowFromPage(page);
       return window !== null && window.isFocused();
     };
-    dictation.setPracticeSkills(parsePracticeSkills(value), applies);
+    // Asked before the text goes in: only while the introduction still has the focus does its
+    // focused element decide; an open dialog without a field takes nothing.
+    const takesText = async () => !applies() || (await page.executeJavaScript(FOCUSED_TAKES_TEXT)) !== false;
+    dictation.setPracticeSkills(parsePracticeSkills(value), applies, takesText);
     if (!practising.has(page)) {
       practising.add(page);
       page.onDestroyed(() => dictation.setPracticeSkills(null, never));
