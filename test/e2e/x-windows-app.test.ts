@@ -200,11 +200,16 @@ describe.skipIf(!canRunDictationApp || !canGrabScreen)("the app's windows on an 
         await sleep(1500);
         const stack = stacking();
         expect(stack.indexOf(await xIdOf(indicator))).toBeGreaterThan(stack.indexOf(Number(app.windowId)));
-        app.own.screenshot(join(shotDir, 'recording.png'));
-        const share = fieldShareIn(
-          join(shotDir, 'recording.png'),
-          intersection(indicator.getBounds(), await fieldPageRect()),
-        );
+        // The cut follows what the indicator draws, a moment behind it on a loaded machine.
+        let share = 0;
+        await until(async () => {
+          app.own.screenshot(join(shotDir, 'recording.png'));
+          share = fieldShareIn(
+            join(shotDir, 'recording.png'),
+            intersection(indicator.getBounds(), await fieldPageRect()),
+          );
+          return share > 0.2;
+        }, 'the field to show through the indicator').catch(() => undefined);
         expect(share).toBeGreaterThan(0.2);
         expect(share).toBeLessThan(1);
         // Drawn and cut to its round button: the field shows in its corners, not in its middle.
@@ -233,7 +238,11 @@ describe.skipIf(!canRunDictationApp || !canGrabScreen)("the app's windows on an 
       expect([...focus]).toEqual([app.windowId]);
       expect(app.own.xdotool(['getactivewindow'])).toBe(app.windowId);
     } finally {
+      // A try that failed midway leaves no dictation behind for the next one: its indicator, beside
+      // the pointer on the button, would cover the button the next try waits to see drawn.
+      if (service.getState() !== 'idle') service.cancel();
       service.setTriggerButtonEnabled(false);
+      await until(async () => service.getState() === 'idle', 'the session to rest').catch(() => undefined);
     }
   });
 
