@@ -69,6 +69,8 @@ export class ShapeFollower {
 
   start(): void {
     if (this.timer) return;
+    // A window shown again may have been given a new frame while hidden: its cut is sent afresh.
+    this.last = '';
     this.timer = setInterval(() => void this.refresh(), SHAPE_INTERVAL_MS);
     void this.refresh();
   }

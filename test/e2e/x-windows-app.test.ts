@@ -11,6 +11,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../platform/types';
@@ -262,23 +263,37 @@ describe.skipIf(!canRunDictationApp || !canGrabScreen)("the app's windows on an 
       open();
       await until(async () => get()?.page.isLoading() === false && get()!.isVisible(), `the ${name} window`);
       const win = get() as unknown as ChromiumWindow;
+      const look = async () => {
+        const own = await Promise.all(
+          app.runtime.windows
+            .getAll()
+            .filter((w) => w.isVisible())
+            .map((w) => xIdOf(w)),
+        );
+        return {
+          fit: await pageFit(win),
+          geometry: geometryOf(await xIdOf(win)),
+          stray: shownChromiumWindows().filter((id) => id !== Number(app.windowId) && !own.includes(id)),
+        };
+      };
+      // Time for anything that would show beside it to show; a loaded window manager also settles a
+      // new window's place a moment after it maps it.
       await sleep(1500);
+      let seen = await look();
+      const settled = ({ fit, geometry, stray }: typeof seen) =>
+        isDeepStrictEqual(fit.inner, fit.bounds) &&
+        isDeepStrictEqual(fit.outer, fit.bounds) &&
+        isDeepStrictEqual(geometry, win.getBounds()) &&
+        stray.length === 0;
+      await until(async () => settled((seen = await look())), `the ${name} window to settle`, 15_000).catch(
+        () => undefined,
+      );
       app.own.screenshot(join(shotDir, `${name}.png`));
       // No tab strip, address bar or frame: the page is the whole window, which is where the app put it.
-      const fit = await pageFit(win);
-      expect(fit.inner, name).toEqual(fit.bounds);
-      expect(fit.outer, name).toEqual(fit.bounds);
-      expect(geometryOf(await xIdOf(win)), name).toEqual(win.getBounds());
-      const own = await Promise.all(
-        app.runtime.windows
-          .getAll()
-          .filter((w) => w.isVisible())
-          .map((w) => xIdOf(w)),
-      );
-      expect(
-        shownChromiumWindows().filter((id) => id !== Number(app.windowId) && !own.includes(id)),
-        name,
-      ).toEqual([]);
+      expect(seen.fit.inner, name).toEqual(seen.fit.bounds);
+      expect(seen.fit.outer, name).toEqual(seen.fit.bounds);
+      expect(seen.geometry, name).toEqual(win.getBounds());
+      expect(seen.stray, name).toEqual([]);
       win.close();
     }
   });
