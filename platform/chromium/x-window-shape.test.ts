@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { drawnBands } from './x-window-shape';
+import { PNG } from 'pngjs';
+import { describe, expect, it, vi } from 'vitest';
+import { drawnBands, ShapeFollower } from './x-window-shape';
 import { changedFlags, stateArguments, type XWindowFlags } from './x-windows';
 
 /** An RGBA image from rows of '#' (drawn), '+' (faint, below the threshold) and '.' (clear). */
@@ -21,6 +22,28 @@ describe('the cut of a transparent window', () => {
     ['rows alike joined into one band', ['.##.', '.##.', '####', '....'], ['1,0,2,2', '0,2,4,1']],
   ])('%s', (_name, rows, bands) => {
     expect(drawnBands(...image(rows))).toEqual(bands);
+  });
+});
+
+describe('a shown window kept cut to its page', () => {
+  it('sends a cut once while the page stays the same, and afresh each time the window is shown again', async () => {
+    const png = new PNG({ width: 2, height: 1 });
+    png.data[3] = 255;
+    const picture = PNG.sync.write(png);
+    const cuts: string[][] = [];
+    const follower = new ShapeFollower(
+      async () => picture,
+      (bands) => cuts.push(bands),
+    );
+    follower.start();
+    await vi.waitFor(() => expect(cuts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(cuts).toHaveLength(1);
+    // Hidden and shown again: the window manager may have framed it anew, without the cut.
+    follower.stop();
+    follower.start();
+    await vi.waitFor(() => expect(cuts).toEqual([['0,0,1,1'], ['0,0,1,1']]));
+    follower.stop();
   });
 });
 
