@@ -4,6 +4,11 @@
  */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/** A thrown value as an error, whatever was thrown. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -631,12 +631,12 @@ export interface ClipboardApi {
   readImage(): Promise<Uint8Array | null>;
   /** One format's bytes exactly as the clipboard holds them; null when this runtime cannot read that format. */
   readBuffer(format: string): Promise<Uint8Array | null>;
+  /** Whether this runtime can write the given formats together in one `write`. */
+  canWrite(data: ClipboardData): boolean;
   /**
    * Replaces the whole content with the given formats. Fails, changing nothing, when this
    * runtime cannot write the given formats together.
    */
-  /** Whether this runtime can write the given formats together in one `write`. */
-  canWrite(data: ClipboardData): boolean;
   write(data: ClipboardData): Promise<void>;
   writeText(text: string): Promise<void>;
   clear(): Promise<void>;

@@ -117,11 +117,6 @@ export class HolderHints {
     this.pids.unshift(pid);
     this.pids.length = Math.min(this.pids.length, this.size);
   }
-
-  forget(pid: number): void {
-    const at = this.pids.indexOf(pid);
-    if (at >= 0) this.pids.splice(at, 1);
-  }
 }
 
 /**

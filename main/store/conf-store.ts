@@ -10,7 +10,7 @@ import {
   renameSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../common/readers';
+import { asError, isRecord } from '../../common/readers';
 import type { SettingsStore } from './settings-store';
 
 export const STORE_FILE_NAME = 'config.json';
@@ -43,8 +43,6 @@ export function describeStoreProblem(problem: StoreProblem): string {
   }
   return `Settings store ${problem.path} cannot be read (${problem.error.message}); running on default settings, nothing will be saved`;
 }
-
-const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 /** Why nothing can be written into the directory (made when missing), or null when it can be. */
 function unwritableBecause(directory: string): Error | null {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { asError } from '../../common/readers';
 
 /**
  * One run of an outside program, started directly (never through a shell), with a time-out.
@@ -25,6 +26,8 @@ export interface RunRequest {
 export interface OutputCut {
   stdout: number;
   stderr: number;
+  /** The cap each stream was held to. */
+  kept: number;
 }
 
 export type RunResult =
@@ -47,12 +50,12 @@ export const DEFAULT_KILL_GRACE_MS = 2000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 
 /** One log line per stream that was cut: who printed, how much was kept, how much dropped. */
-export function describeCut(who: string, cut: OutputCut, kept: number): string[] {
+export function describeCut(who: string, cut: OutputCut): string[] {
   return (['stdout', 'stderr'] as const)
     .filter((stream) => cut[stream] > 0)
     .map(
       (stream) =>
-        `${who} printed more than ${kept} bytes on ${stream}: kept the first ${kept}, dropped ${cut[stream]} bytes`,
+        `${who} printed more than ${cut.kept} bytes on ${stream}: kept the first ${cut.kept}, dropped ${cut[stream]} bytes`,
     );
 }
 
@@ -138,7 +141,7 @@ export function runProgram(request: RunRequest): Promise<RunResult> {
     const collected = () => ({
       stdout: out.text(),
       stderr: err.text(),
-      cut: { stdout: out.dropped, stderr: err.dropped },
+      cut: { stdout: out.dropped, stderr: err.dropped, kept: cap },
     });
     const finishEnded = () => {
       if (timedOut) finish({ kind: 'timed-out', ...collected() });
@@ -204,8 +207,4 @@ export function startDetached(
     // Errors after the start (none expected) must not end the app.
     child.on('error', (error) => resolve({ ok: false, error }));
   });
-}
-
-export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }

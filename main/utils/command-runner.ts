@@ -1,6 +1,6 @@
 import { isRecord } from '../../common/readers';
 import type { SettingsStore } from '../store/settings-store';
-import { DEFAULT_MAX_OUTPUT_BYTES, describeCut, runProgram, startDetached } from './child-run';
+import { describeCut, runProgram, startDetached } from './child-run';
 import { COMMAND_SETTINGS_KEY, prepareExecution, type CommandSetting, type ParameterValues, type ValidatorEnvironment } from './command-validator';
 import { readFolderAccessSettings } from './folder-settings';
 
@@ -56,9 +56,8 @@ export async function executeCommand(
     return { ok: true, exitCode: 0, stdout: '', stderr: '' };
   }
 
-  const maxOutputBytes = env.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
-  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs, maxOutputBytes });
-  if (result.kind !== 'start-failed') for (const line of describeCut(`Command '${commandId}'`, result.cut, maxOutputBytes)) log.warn(line);
+  const result = await runProgram({ file: executable, args, cwd: workingDirectory, timeoutMs, stdin: 'pipe', killGraceMs: env.killGraceMs, maxOutputBytes: env.maxOutputBytes });
+  if (result.kind !== 'start-failed') for (const line of describeCut(`Command '${commandId}'`, result.cut)) log.warn(line);
   switch (result.kind) {
     case 'start-failed':
       return failed(`Failed to execute command: ${result.error.message}`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import { isRecord } from '../../common/readers';
-import { DEFAULT_MAX_OUTPUT_BYTES, describeCut, runProgram } from './child-run';
+import { describeCut, runProgram } from './child-run';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 
 export type ScannerDriver = 'wia' | 'twain' | 'escl' | 'apple' | 'sane';
@@ -117,7 +117,7 @@ export class ScannerService {
     const result = await runProgram({ file: this.napsPath, args, timeoutMs, stdin: 'ignore' });
     if (result.kind === 'timed-out') return { ok: false, message: SCANNER_TIMED_OUT };
     if (result.kind === 'start-failed') return { ok: false, message: result.error.message || 'Unknown NAPS2 error' };
-    for (const line of describeCut('NAPS2', result.cut, DEFAULT_MAX_OUTPUT_BYTES)) this.log.debug(line);
+    for (const line of describeCut('NAPS2', result.cut)) this.log.debug(line);
     const stdout = result.stdout.trim();
     const stderr = result.stderr.trim();
     if (result.signal === 'SIGTERM') return { ok: false, message: SCANNER_TIMED_OUT };

@@ -9,12 +9,9 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
+import { settlesWithin } from '../settles-within';
+import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
-
-export interface EnginePartition {
-  readonly name: string;
-  readonly persistent: boolean;
-}
 
 export interface BrowserEngineOptions {
   executable: string;
@@ -189,10 +186,7 @@ export class BrowserEngine {
       entry.timer = null;
       return context.pages().length > 0 ? entry.storage.save(context) : Promise.resolve();
     });
-    await Promise.race([
-      Promise.allSettled(saves),
-      new Promise((resolve) => setTimeout(resolve, SAVE_AT_EXIT_MS).unref()),
-    ]);
+    await settlesWithin(Promise.allSettled(saves), SAVE_AT_EXIT_MS);
   }
 
   /** Ends every browser; one that does not close in time is left to its process group's end. */
@@ -201,6 +195,6 @@ export class BrowserEngine {
     this.main = null;
     this.own.clear();
     const closing = Promise.allSettled(launched.map(async (l) => (await l).browser.close()));
-    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+    await settlesWithin(closing, timeoutMs);
   }
 }

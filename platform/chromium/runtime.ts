@@ -35,6 +35,7 @@ import { FileInstanceLock } from './instance-lock';
 import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
+import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
 import { ChromiumPage } from './page';
@@ -709,10 +710,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       // While their pages still live: a page that is gone could only be read by loading it again.
       await this.engine.saveAll();
       for (const w of [...this.liveWindows]) w.destroy();
-      await Promise.race([
-        Promise.allSettled([...this.pendingCloses]),
-        new Promise((r) => setTimeout(r, 3000).unref()),
-      ]);
+      await settlesWithin(Promise.allSettled([...this.pendingCloses]), 3000);
       await this.engine.close(5000);
       this.xWindows?.stop();
       this.syncServer?.close();

@@ -302,7 +302,7 @@ export class DictationDelivery {
     bound: BoundDictation | null,
     entry: HistoryEntryWriter | null,
   ): void {
-    console.error(`Dictation #${this.core.dictationNumber}: processing failed:`, error);
+    this.core.numbered.error('processing failed:', error);
     const message = t('dictation.errors.failed');
     const writer = entry ?? new HistoryEntryWriter(this.parts.history, request, null, bound?.target ?? null);
     if (!writer.written) {
