@@ -7,11 +7,13 @@
  * cost a whole browser (about 200 MB) for the sake of a few cookies.
  */
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
+import { PipedBrowser } from './piped-browser';
 
 export interface BrowserEngineOptions {
   executable: string;
@@ -45,15 +47,28 @@ interface Launched {
   browser: Browser;
   /** The profile's own context; null for a browser launched without a profile. */
   profile: BrowserContext | null;
+  /** Ends the browser, settling once its process has gone. */
+  close(): Promise<void>;
 }
 
 /**
- * The driver is a large module: it is loaded on its own, beside the app's modules, rather than
- * before anything else runs.
+ * The driver is a large module, loaded only once a browser has been asked for, while that browser
+ * starts. Required rather than imported: an import first scans the whole of it for its exports.
  */
 let driver: Promise<BrowserType> | null = null;
 function loadDriver(): Promise<BrowserType> {
-  driver ??= import('playwright-core').then((module) => module.chromium);
+  driver ??= new Promise<BrowserType>((resolve, reject) => {
+    // A turn of the event loop first, so that a browser just started gets on with it.
+    setImmediate(() => {
+      try {
+        const module = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+        resolve(module.chromium);
+      } catch (error) {
+        driver = null;
+        reject(error as Error);
+      }
+    });
+  });
   return driver;
 }
 
@@ -95,11 +110,6 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Begins loading the driver, so that the browser can be asked for as soon as it is wanted. */
-  preload(): void {
-    void loadDriver().catch(() => {});
-  }
-
   /** Starts the browser ahead of the first page, so that it starts beside the app's own start-up. */
   warmUp(): void {
     void this.mainBrowser().catch(() => {});
@@ -116,19 +126,26 @@ export class BrowserEngine {
   private async launchProfile(): Promise<Launched> {
     const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(''));
     if (!usableProfile(dir)) return this.launchWithoutProfile('');
-    const chromium = await loadDriver();
-    const profile = await chromium.launchPersistentContext(dir, {
-      executablePath: this.options.executable,
+    const started = PipedBrowser.start({
+      executable: this.options.executable,
       headless: this.options.headless,
+      profileDir: dir,
       args: await this.options.args(''),
       env: this.options.env(),
-      viewport: null,
     });
-    profile.on('close', () => this.options.ended());
+    let chromium: BrowserType;
+    try {
+      chromium = await loadDriver();
+    } catch (error) {
+      started.kill();
+      throw error;
+    }
+    const browser = await started.connect(chromium);
+    browser.on('disconnected', () => this.options.ended());
+    const profile = browser.contexts()[0];
+    if (!profile) throw new Error('The page engine started without its profile');
     for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
-    const browser = profile.browser();
-    if (!browser) throw new Error('The page engine started without a browser');
-    return { browser, profile };
+    return { browser, profile, close: () => started.close() };
   }
 
   private ownBrowser(name: string): Promise<Launched> {
@@ -151,7 +168,7 @@ export class BrowserEngine {
       env: this.options.env(),
     });
     browser.on('disconnected', () => this.options.ended());
-    return { browser, profile: null };
+    return { browser, profile: null, close: () => browser.close() };
   }
 
   private async storedContext(browser: Browser, name: string): Promise<BrowserContext> {
@@ -194,7 +211,7 @@ export class BrowserEngine {
     const launched = [this.main, ...this.own.values()].filter((l): l is Promise<Launched> => l !== null);
     this.main = null;
     this.own.clear();
-    const closing = Promise.allSettled(launched.map(async (l) => (await l).browser.close()));
+    const closing = Promise.allSettled(launched.map(async (l) => (await l).close()));
     await settlesWithin(closing, timeoutMs);
   }
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -31,12 +31,26 @@ export function baseChromiumArgs(): string[] {
   return args;
 }
 
+const VERSION_ASK_MS = 10_000;
+
+function versionIn(said: string): string {
+  return /\d+(?:\.\d+)+/.exec(said)?.[0] ?? '';
+}
+
 /** The browser's own version ("156.0.8078.159"), as it names itself; empty when it cannot tell. */
 export function chromiumVersion(executable: string): string {
   try {
-    const said = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
-    return /\d+(?:\.\d+)+/.exec(said)?.[0] ?? '';
+    return versionIn(execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: VERSION_ASK_MS }));
   } catch {
     return '';
   }
+}
+
+/** The same, asked without waiting for it; settles as undefined when it cannot tell. */
+export function askChromiumVersion(executable: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { encoding: 'utf8', timeout: VERSION_ASK_MS }, (error, said) =>
+      resolve(error ? undefined : versionIn(said) || undefined),
+    );
+  });
 }

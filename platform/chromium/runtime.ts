@@ -28,7 +28,7 @@ import {
   makeDisplay,
 } from '../emulated/system';
 import { acceleratorToKeyPress } from '../emulated/accelerator';
-import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
+import { askChromiumVersion, baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
@@ -149,6 +149,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly xWindows: XWindows | null;
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
+  /** Per browser context, the blank page it started with, for its first window to take. */
+  private readonly blankPages = new Map<BrowserContext, PwPage>();
   /** The title the browser's keeper is found by, while it starts. */
   private keeperToken: string | null = null;
   private readonly engine: BrowserEngine;
@@ -164,9 +166,16 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
 
-  /** Asked of the browser once, when first read: the runtime starts no browser before a window needs one. */
+  /** Asked of the browser once: ahead by `askVersion`, else when first read. */
   get version(): string {
     return (this.browserVersion ??= chromiumVersion(this.executable));
+  }
+
+  /** Asks the browser for its version without waiting, so that a later read need not wait for it. */
+  askVersion(): void {
+    void askChromiumVersion(this.executable).then((said) => {
+      if (said) this.browserVersion ??= said;
+    });
   }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -199,7 +208,6 @@ export class ChromiumRuntime implements DesktopPlatform {
       keepFirstPage: (context, page) => this.keepFirstPage(context, page),
       ended: () => this.onEngineEnded(),
     });
-    this.engine.preload();
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
     this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
@@ -544,9 +552,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   /** The blank page of a freshly started browser; headful, a browser without any page cannot open one. */
   private async keepFirstPage(context: BrowserContext, page: PwPage): Promise<void> {
-    // Headful it stays, minimized, as the keeper (the window manager hands the focus it took back
-    // to the window that had it).
-    if (this.headless) void page.close().catch(() => {});
+    // Headless it becomes the first window's page, whose renderer is then up already. Headful it
+    // stays, minimized, as the keeper (the window manager hands the focus it took back to the
+    // window that had it).
+    if (this.headless) this.blankPages.set(context, page);
     else await this.parkKeeper(context, page);
     const token = this.keeperToken;
     this.keeperToken = null;
@@ -573,6 +582,10 @@ export class ChromiumRuntime implements DesktopPlatform {
    * another tab is in front, and closing one would close the other.
    */
   newPage(context: BrowserContext, target: WindowTarget): Promise<PwPage> {
+    const blank = this.blankPages.get(context);
+    this.blankPages.delete(context);
+    // Its window takes the target's place and size as every window does, before anything loads.
+    if (blank && !blank.isClosed()) return Promise.resolve(blank);
     const keeper = this.keepers.get(context);
     if (keeper && this.xWindows && !keeper.isClosed()) return this.xWindows.open(keeper, context, target);
     return openWindowPage(context, target);
