@@ -35,7 +35,9 @@ const mainBuild = build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: ['playwright-core'],
+  // The packages bundled in are CommonJS, which asks for Node's own modules by require.
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
   sourcemap: 'linked',
   logLevel: 'warning',
 });

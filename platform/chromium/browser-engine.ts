@@ -7,13 +7,14 @@
  * cost a whole browser (about 200 MB) for the sake of a few cookies.
  */
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
 import { PipedBrowser } from './piped-browser';
+import { requireWithCodeCache } from './code-cache';
+import { privateRuntimeDir } from './runtime-dir';
 
 export interface BrowserEngineOptions {
   executable: string;
@@ -53,7 +54,8 @@ interface Launched {
 
 /**
  * The driver is a large module, loaded only once a browser has been asked for, while that browser
- * starts. Required rather than imported: an import first scans the whole of it for its exports.
+ * starts. Required rather than imported (an import first scans the whole of it for its exports),
+ * and compiled from a code cache once one has been written.
  */
 let driver: Promise<BrowserType> | null = null;
 function loadDriver(): Promise<BrowserType> {
@@ -61,7 +63,9 @@ function loadDriver(): Promise<BrowserType> {
     // A turn of the event loop first, so that a browser just started gets on with it.
     setImmediate(() => {
       try {
-        const module = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+        const cacheDir = join(privateRuntimeDir(), 'code-cache');
+        mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+        const module = requireWithCodeCache('playwright-core', import.meta.url, cacheDir) as typeof import('playwright-core');
         resolve(module.chromium);
       } catch (error) {
         driver = null;

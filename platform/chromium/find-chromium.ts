@@ -1,6 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { writeFileAtomic } from '../atomic-write';
 
 /** The Chromium binary: a setting (CORVELA_CHROMIUM) first, then the first one on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -46,11 +47,37 @@ export function chromiumVersion(executable: string): string {
   }
 }
 
-/** The same, asked without waiting for it; settles as undefined when it cannot tell. */
-export function askChromiumVersion(executable: string): Promise<string | undefined> {
+/** What tells one installed browser from another: its file, its size and when it was last replaced. */
+function identityOf(executable: string): string {
+  const real = realpathSync(executable);
+  const stat = statSync(real);
+  return `${real}\0${stat.size}\0${stat.ctimeMs}`;
+}
+
+/**
+ * The same without waiting for it; settles as undefined when it cannot tell. With a folder to
+ * remember it in (one only this user can write), the answer for an executable that has not been
+ * replaced since is taken from there, and a new answer is kept there.
+ */
+export function askChromiumVersion(executable: string, memoryDir?: string): Promise<string | undefined> {
+  const memory = memoryDir ? join(memoryDir, 'chromium-version.json') : undefined;
+  let identity: string | undefined;
+  if (memory) {
+    try {
+      identity = identityOf(executable);
+      const known = JSON.parse(readFileSync(memory, 'utf8')) as { identity?: unknown; version?: unknown };
+      if (known.identity === identity && typeof known.version === 'string' && known.version) return Promise.resolve(known.version);
+    } catch {}
+  }
   return new Promise((resolve) => {
-    execFile(executable, ['--version'], { encoding: 'utf8', timeout: VERSION_ASK_MS }, (error, said) =>
-      resolve(error ? undefined : versionIn(said) || undefined),
-    );
+    execFile(executable, ['--version'], { encoding: 'utf8', timeout: VERSION_ASK_MS }, (error, said) => {
+      const version = error ? '' : versionIn(said);
+      if (version && memory && identity) {
+        try {
+          writeFileAtomic(memory, JSON.stringify({ identity, version }), { mode: 0o600 });
+        } catch {}
+      }
+      resolve(version || undefined);
+    });
   });
 }

@@ -18,8 +18,6 @@ export { DesktopControl, ControlServer, sendControl, HELP } from './control';
  */
 export function bootChromium(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const runtime = new ChromiumRuntime({ exitProcess: true, ...options });
-  // The log's header names it, and the app's modules take longer to load than the browser to answer.
-  runtime.askVersion();
   installPlatform(runtime);
   const onSignal = () => {
     if (runtime.app.isQuitting()) runtime.app.exit(0);

@@ -104,18 +104,19 @@ export class ChromiumPage implements Page {
     existing?: PwPage,
   ) {
     // The page takes its window's place and size before anything loads in it.
-    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(async (p) => {
-      await this.window?.applyBounds();
-      return p;
-    });
+    this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)).then((p) => this.place(p)) : this.open();
     this.ready.catch(() => {});
     this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
   }
 
   private async open(): Promise<PwPage> {
     const context = await this.partition.context();
-    const pw = await this.runtime.newPage(context, this.engineTarget());
-    return this.attach(pw);
+    return this.runtime.pageOpenings.run(async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))));
+  }
+
+  private async place(pw: PwPage): Promise<PwPage> {
+    await this.window?.applyBounds();
+    return pw;
   }
 
   private async attach(pw: PwPage): Promise<PwPage> {
@@ -129,20 +130,9 @@ export class ChromiumPage implements Page {
     pw.on('crash', () => {
       if (this.pw === pw) this.markCrashed();
     });
-    await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
-    await pw.addInitScript({ content: frameFrontScript() });
-    // Before the bridge script, which may read devices as it loads.
-    await this.runtime.virtualHid.attach(this, pw);
-    if (this.bridgePath) {
-      const source = readFileSync(this.bridgePath, 'utf8');
-      const config = {
-        mark: SYNC_MARK,
-        secret: this.secret,
-        bytes: this.runtime.bytesAddress(this),
-        sync: this.runtime.syncAddress(this),
-      };
-      await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
-    }
+    // The page's scripts go in, in their order, while the runtime's own session of it opens.
+    const scripts = this.installScripts(pw);
+    scripts.catch(() => {});
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
@@ -227,7 +217,24 @@ export class ChromiumPage implements Page {
     pw.on('close', () => {
       if (!this.destroyed && this.pw === pw) this.window?.destroy();
     });
+    await scripts;
     return pw;
+  }
+
+  private async installScripts(pw: PwPage): Promise<void> {
+    await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
+    await pw.addInitScript({ content: frameFrontScript() });
+    // Before the bridge script, which may read devices as it loads.
+    await this.runtime.virtualHid.attach(this, pw);
+    if (!this.bridgePath) return;
+    const source = readFileSync(this.bridgePath, 'utf8');
+    const config = {
+      mark: SYNC_MARK,
+      secret: this.secret,
+      bytes: this.runtime.bytesAddress(this),
+      sync: this.runtime.syncAddress(this),
+    };
+    await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
   }
 
   /** Where the engine opens the page: as its window stands (a page opened before its window, hidden). */

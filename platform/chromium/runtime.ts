@@ -28,7 +28,7 @@ import {
   makeDisplay,
 } from '../emulated/system';
 import { acceleratorToKeyPress } from '../emulated/accelerator';
-import { askChromiumVersion, baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
+import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
@@ -36,6 +36,7 @@ import { XClipboard } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
 import { settlesWithin } from '../settles-within';
+import { SerialQueue } from '../../common/serial-queue';
 import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
 import { ChromiumPage } from './page';
@@ -60,6 +61,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   controlSocket?: boolean;
   /** Start the browser once this instance holds its lock rather than with its first window (default: the real app). */
   warmStart?: boolean;
+  /** The browser's version, asked ahead by the entry (see `askChromiumVersion`). */
+  browserVersion?: Promise<string | undefined>;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
   /** The Linux helper that sets what X needs of the windows (default: the app's resources/bin). */
@@ -143,6 +146,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Large bytes between the main process and the pages' bridges, beside their messages. */
   readonly pageBytes = new PageBytes((secret) => this.pagesBySecret.has(secret));
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
+  /**
+   * Windows' pages open and are set up one at a time: two at once take the browser no less time
+   * than one after the other, and the first window's page, the main window's, is ready sooner.
+   */
+  readonly pageOpenings = new SerialQueue();
   /** The HID devices every page shares; tests plug them here, a person through the control channel. */
   readonly virtualHid = new VirtualHidHub();
   /** The windows' X side, with real windows on X and the helper at hand. */
@@ -166,16 +174,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
 
-  /** Asked of the browser once: ahead by `askVersion`, else when first read. */
+  /** Asked of the browser once: ahead when the runtime was given the question, else when first read. */
   get version(): string {
     return (this.browserVersion ??= chromiumVersion(this.executable));
-  }
-
-  /** Asks the browser for its version without waiting, so that a later read need not wait for it. */
-  askVersion(): void {
-    void askChromiumVersion(this.executable).then((said) => {
-      if (said) this.browserVersion ??= said;
-    });
   }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -185,6 +186,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.headless = options.headless ?? !this.display;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.executable = findChromium(env);
+    void options.browserVersion?.then((said) => {
+      if (said) this.browserVersion ??= said;
+    });
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
     this.app = new EmulatedApp(
