@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import { pipedBrowserArgs } from '../platform/chromium/piped-browser';
 import { median, round } from './measure';
 
 const ROUNDS = 3;
@@ -63,15 +64,16 @@ const app = (dir: string) =>
     env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
     stdio: 'ignore',
   });
+// The app's browser gets these same flags, less the pipe it is driven through and its blank page.
 const bare = (dir: string) =>
   spawn(
     findChromium(),
     [
-      '--headless',
-      `--user-data-dir=${dir}`,
-      ...baseChromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...pipedBrowserArgs({
+        headless: true,
+        profileDir: dir,
+        args: [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      }).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== 'about:blank'),
       pageUrl,
     ],
     { env, stdio: 'ignore', detached: true },
