@@ -24,13 +24,11 @@ const nodeEntries = [
   ['platform/chromium/hid-models/control-kit.ts', 'hid-models/kit.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 
-// The main process's entry is split where it loads the app's modules, so that the runtime is up
-// (and its browser asked for its version) while the rest loads.
+// The main process carries its packages, so that a start reads one file rather than resolve and
+// read each of theirs. The driver stays outside: it is required with a code cache of its own.
 const mainBuild = build({
   entryPoints: [join(root, 'main/main.ts')],
-  outdir: join(dist, 'main'),
-  splitting: true,
-  chunkNames: '[name]-[hash]',
+  outfile: join(dist, 'main/main.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -14,13 +14,14 @@ import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
 import { PipedBrowser } from './piped-browser';
 import { requireWithCodeCache } from './code-cache';
-import { privateRuntimeDir } from './runtime-dir';
 
 export interface BrowserEngineOptions {
   executable: string;
   headless: boolean;
   /** Where partitions keep their data on disk (the app's session data). */
   sessionDir(): string;
+  /** Where the driver's compiled code is kept for the next start (in the app's own data). */
+  cacheDir(): string;
   /** The command-line flags of the browser that serves this partition. */
   args(partitionName: string): string[] | Promise<string[]>;
   env(): Record<string, string>;
@@ -58,13 +59,11 @@ interface Launched {
  * and compiled from a code cache once one has been written.
  */
 let driver: Promise<BrowserType> | null = null;
-function loadDriver(): Promise<BrowserType> {
+function loadDriver(cacheDir: string): Promise<BrowserType> {
   driver ??= new Promise<BrowserType>((resolve, reject) => {
     // A turn of the event loop first, so that a browser just started gets on with it.
     setImmediate(() => {
       try {
-        const cacheDir = join(privateRuntimeDir(), 'code-cache');
-        mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
         const module = requireWithCodeCache('playwright-core', import.meta.url, cacheDir) as typeof import('playwright-core');
         resolve(module.chromium);
       } catch (error) {
@@ -139,17 +138,22 @@ export class BrowserEngine {
     });
     let chromium: BrowserType;
     try {
-      chromium = await loadDriver();
+      chromium = await loadDriver(this.options.cacheDir());
     } catch (error) {
       started.kill();
       throw error;
     }
     const browser = await started.connect(chromium);
     browser.on('disconnected', () => this.options.ended());
-    const profile = browser.contexts()[0];
-    if (!profile) throw new Error('The page engine started without its profile');
-    for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
-    return { browser, profile, close: () => started.close() };
+    try {
+      const profile = browser.contexts()[0];
+      if (!profile) throw new Error('The page engine started without its profile');
+      for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
+      return { browser, profile, close: () => started.close() };
+    } catch (error) {
+      started.kill();
+      throw error;
+    }
   }
 
   private ownBrowser(name: string): Promise<Launched> {
@@ -164,7 +168,7 @@ export class BrowserEngine {
 
   /** A browser whose contexts keep nothing on disk of their own. */
   private async launchWithoutProfile(name: string): Promise<Launched> {
-    const chromium = await loadDriver();
+    const chromium = await loadDriver(this.options.cacheDir());
     const browser = await chromium.launch({
       executablePath: this.options.executable,
       headless: this.options.headless,

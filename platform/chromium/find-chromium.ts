@@ -1,5 +1,5 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, realpathSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { writeFileAtomic } from '../atomic-write';
 
@@ -33,19 +33,8 @@ export function baseChromiumArgs(): string[] {
 }
 
 const VERSION_ASK_MS = 10_000;
-
-function versionIn(said: string): string {
-  return /\d+(?:\.\d+)+/.exec(said)?.[0] ?? '';
-}
-
-/** The browser's own version ("156.0.8078.159"), as it names itself; empty when it cannot tell. */
-export function chromiumVersion(executable: string): string {
-  try {
-    return versionIn(execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: VERSION_ASK_MS }));
-  } catch {
-    return '';
-  }
-}
+/** The file in the memory folder that keeps the answer. */
+export const VERSION_MEMORY_FILE = 'chromium-version.json';
 
 /** What tells one installed browser from another: its file, its size and when it was last replaced. */
 function identityOf(executable: string): string {
@@ -55,29 +44,31 @@ function identityOf(executable: string): string {
 }
 
 /**
- * The same without waiting for it; settles as undefined when it cannot tell. With a folder to
- * remember it in (one only this user can write), the answer for an executable that has not been
- * replaced since is taken from there, and a new answer is kept there.
+ * The browser's own version ("156.0.8078.159"), as it names itself; empty when it cannot tell.
+ * Asking runs the browser, which takes about as long as the app's start-up has to spare; so with
+ * a folder to remember it in, the answer for an executable that has not been replaced since is
+ * taken from there, and a new answer is kept there. A memory that cannot be read is asked anew.
  */
-export function askChromiumVersion(executable: string, memoryDir?: string): Promise<string | undefined> {
-  const memory = memoryDir ? join(memoryDir, 'chromium-version.json') : undefined;
+export function chromiumVersion(executable: string, memoryDir?: string): string {
+  const memory = memoryDir ? join(memoryDir, VERSION_MEMORY_FILE) : undefined;
   let identity: string | undefined;
   if (memory) {
     try {
       identity = identityOf(executable);
-      const known = JSON.parse(readFileSync(memory, 'utf8')) as { identity?: unknown; version?: unknown };
-      if (known.identity === identity && typeof known.version === 'string' && known.version) return Promise.resolve(known.version);
+      const known = JSON.parse(readFileSync(memory, 'utf8')) as { identity?: unknown; version?: unknown } | null;
+      if (known?.identity === identity && typeof known.version === 'string' && known.version) return known.version;
     } catch {}
   }
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { encoding: 'utf8', timeout: VERSION_ASK_MS }, (error, said) => {
-      const version = error ? '' : versionIn(said);
-      if (version && memory && identity) {
-        try {
-          writeFileAtomic(memory, JSON.stringify({ identity, version }), { mode: 0o600 });
-        } catch {}
-      }
-      resolve(version || undefined);
-    });
-  });
+  let version = '';
+  try {
+    const said = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: VERSION_ASK_MS });
+    version = /\d+(?:\.\d+)+/.exec(said)?.[0] ?? '';
+  } catch {}
+  if (version && memory && identity) {
+    try {
+      mkdirSync(memoryDir!, { recursive: true, mode: 0o700 });
+      writeFileAtomic(memory, JSON.stringify({ identity, version }), { mode: 0o600 });
+    } catch {}
+  }
+  return version;
 }

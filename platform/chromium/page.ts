@@ -29,6 +29,8 @@ import type { PageRuntime, PageWindow } from './page-runtime';
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
 const WINDOW_OPEN_MATCH_MS = 5000;
+/** How long a page that is slow to open may keep the next one waiting (a page opens in about 0.1 s). */
+const PAGE_OPENING_TURN_MS = 2000;
 
 let nextPageId = 1;
 
@@ -111,7 +113,15 @@ export class ChromiumPage implements Page {
 
   private async open(): Promise<PwPage> {
     const context = await this.partition.context();
-    return this.runtime.pageOpenings.run(async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))));
+    const opened = new Promise<PwPage>((resolve, reject) => {
+      void this.runtime.pageOpenings.run(() => {
+        const opening = (async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))))();
+        opening.then(resolve, reject);
+        // A page that is slow to open holds up the next one only so long.
+        return settlesWithin(opening, PAGE_OPENING_TURN_MS);
+      });
+    });
+    return opened;
   }
 
   private async place(pw: PwPage): Promise<PwPage> {
@@ -130,9 +140,14 @@ export class ChromiumPage implements Page {
     pw.on('crash', () => {
       if (this.pw === pw) this.markCrashed();
     });
-    // The page's scripts go in, in their order, while the runtime's own session of it opens.
-    const scripts = this.installScripts(pw);
-    scripts.catch(() => {});
+    // The page's scripts go in, in their order, while the runtime's own session of it opens; a
+    // page that dies meanwhile fails the first of them to notice.
+    await Promise.all([this.installScripts(pw), this.watch(pw)]);
+    return pw;
+  }
+
+  /** The runtime's own session of the page, and what it follows of the page. */
+  private async watch(pw: PwPage): Promise<void> {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
@@ -217,8 +232,6 @@ export class ChromiumPage implements Page {
     pw.on('close', () => {
       if (!this.destroyed && this.pw === pw) this.window?.destroy();
     });
-    await scripts;
-    return pw;
   }
 
   private async installScripts(pw: PwPage): Promise<void> {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { settlesWithin } from '../settles-within';
 import { privateRuntimeDir } from './runtime-dir';
 
 /**
@@ -83,6 +84,12 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/** How much of what a browser said as it failed to start goes into the error. */
+const SAID_KEPT_CHARS = 4096;
+const SAID_KEPT_LINES = 5;
+/** How long the helpers of a browser that ended may keep its last words back. */
+const SAID_WAIT_MS = 1000;
+
 export interface PipedBrowserOptions {
   executable: string;
   headless: boolean;
@@ -120,31 +127,44 @@ export class PipedBrowser {
   readonly exited: Promise<void>;
   private hasExited = false;
   private browser: Browser | null = null;
+  /** How the process ended, for the error of a start that failed. */
+  private ending = '';
+  /** What the browser said last while it started: the reason of a start that failed. */
+  private said = '';
+  /** Settles once nothing more can be said: every process sharing the browser's output is gone. */
+  private readonly saidAll: Promise<void>;
   private readonly killOnExit = () => this.kill();
 
-  private constructor(options: PipedBrowserOptions) {
+  private constructor(private readonly executable: string, options: PipedBrowserOptions) {
     // A process group of its own: a Ctrl+C in the terminal is the app's to answer, in order,
     // while the browser still holds the pages that are saved on the way out.
-    this.child = spawn(options.executable, pipedBrowserArgs(options), {
+    this.child = spawn(executable, pipedBrowserArgs(options), {
       env: options.env,
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
+    // Read to its end, lest a talkative browser block on a full pipe; kept only while it starts.
+    const said = this.child.stderr!;
+    said.on('data', (chunk: Buffer) => {
+      if (!this.browser) this.said = (this.said + chunk.toString('utf8')).slice(-SAID_KEPT_CHARS);
+    });
+    this.saidAll = new Promise((resolve) => said.once('close', resolve));
     this.exited = new Promise((resolve) => {
-      const done = () => {
+      const done = (ending: string) => {
         this.hasExited = true;
+        this.ending ||= ending;
         process.off('exit', this.killOnExit);
         resolve();
       };
-      this.child.once('exit', done);
-      this.child.once('error', done);
+      this.child.once('exit', (code, signal) => done(signal ? `on ${signal}` : `with exit code ${code}`));
+      this.child.once('error', (error) => done(`as it could not be run (${error.message})`));
     });
     process.on('exit', this.killOnExit);
   }
 
   /** Starts the browser; it runs on its own until the driver joins it. */
   static start(options: PipedBrowserOptions): PipedBrowser {
-    return new PipedBrowser(options);
+    return new PipedBrowser(options.executable, options);
   }
 
   /** Joins the driver to the browser; once only. */
@@ -166,13 +186,21 @@ export class PipedBrowser {
         server.listen(socket, resolve);
       });
       const ended = this.exited.then(() => {
-        throw new Error('The browser process ended as it started');
+        throw new Error('The browser ended');
       });
+      // It also ends once it is driven, when nobody is racing it any more.
+      ended.catch(() => {});
       this.browser = await Promise.race([driver.connectOverCDP(`ws+unix:${socket}:/`, { isLocal: true }), ended]);
       return this.browser;
     } catch (error) {
-      this.kill();
-      throw error;
+      const killedHere = this.signalGroup();
+      await this.exited;
+      if (killedHere && this.ending === 'on SIGKILL') throw error;
+      // A browser that ended by itself is the reason, however the driver came to notice it. What
+      // it said last arrives after its exit, once the helpers sharing its output are gone too.
+      this.signalGroup(true);
+      await settlesWithin(this.saidAll, SAID_WAIT_MS);
+      throw this.startFailure();
     } finally {
       stopListening(server, socket);
     }
@@ -192,10 +220,23 @@ export class PipedBrowser {
 
   /** Ends the browser's whole process group at once. */
   kill(): void {
-    if (this.hasExited || this.child.pid === undefined) return;
+    this.signalGroup();
+  }
+
+  /** True when the kill reached a browser; its helpers are reached only just after it ended. */
+  private signalGroup(helpersLeft = false): boolean {
+    if ((this.hasExited && !helpersLeft) || this.child.pid === undefined) return false;
     try {
       process.kill(-this.child.pid, 'SIGKILL');
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private startFailure(): Error {
+    const said = this.said.trim().split('\n').slice(-SAID_KEPT_LINES).join('\n');
+    return new Error(`The browser ${this.executable} ended ${this.ending} as it started${said ? `: ${said}` : ''}`);
   }
 
   /** The DevTools pipe carries messages ended by a NUL byte; the socket one message per frame. */

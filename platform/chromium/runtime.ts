@@ -61,8 +61,6 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   controlSocket?: boolean;
   /** Start the browser once this instance holds its lock rather than with its first window (default: the real app). */
   warmStart?: boolean;
-  /** The browser's version, asked ahead by the entry (see `askChromiumVersion`). */
-  browserVersion?: Promise<string | undefined>;
   /** Displays to start with (default one 1920×1080). */
   displays?: ReturnType<typeof makeDisplay>[];
   /** The Linux helper that sets what X needs of the windows (default: the app's resources/bin). */
@@ -174,9 +172,14 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
 
-  /** Asked of the browser once: ahead when the runtime was given the question, else when first read. */
+  /** Asked of the browser once, when first read, unless remembered from an earlier start. */
   get version(): string {
-    return (this.browserVersion ??= chromiumVersion(this.executable));
+    return (this.browserVersion ??= chromiumVersion(this.executable, this.startUpCacheDir()));
+  }
+
+  /** What spares the next start some work: the driver's compiled code, the browser's version. */
+  private startUpCacheDir(): string {
+    return join(this.app.getPath('userData'), 'Start-up Cache');
   }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -186,9 +189,6 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.headless = options.headless ?? !this.display;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.executable = findChromium(env);
-    void options.browserVersion?.then((said) => {
-      if (said) this.browserVersion ??= said;
-    });
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
     this.app = new EmulatedApp(
@@ -205,6 +205,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       executable: this.executable,
       headless: this.headless,
       sessionDir: () => this.app.getPath('sessionData'),
+      cacheDir: () => this.startUpCacheDir(),
       args: (name) => this.browserArgs(name),
       env: () => this.launchEnv(),
       ownProcess: (name) => this.options.partitionMicrophones?.[name] !== undefined,
