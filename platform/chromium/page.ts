@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page as PwPage, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page as PwPage, Route } from 'playwright-core';
 import type {
   ConsoleMessage,
   ContextMenuParams,
@@ -29,7 +29,7 @@ import type { PageRuntime, PageWindow } from './page-runtime';
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
 const WINDOW_OPEN_MATCH_MS = 5000;
-/** How long a page that is slow to open may keep the next one waiting (a page opens in about 0.1 s). */
+/** How long a page that is slow to open or answer may keep the next one waiting (a page opens in about 0.1 s). */
 const PAGE_OPENING_TURN_MS = 2000;
 
 let nextPageId = 1;
@@ -81,6 +81,8 @@ export class ChromiumPage implements Page {
   private engineUrl = '';
   private title = '';
   private loadingMain = false;
+  /** Settles once the first load asked of the page has its document answered, or has failed. */
+  private firstLoadAnswer: Promise<void> | null = null;
   private devTools = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   window: PageWindow | null = null;
@@ -117,8 +119,10 @@ export class ChromiumPage implements Page {
       void this.runtime.pageOpenings.run(() => {
         const opening = (async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))))();
         opening.then(resolve, reject);
-        // A page that is slow to open holds up the next one only so long.
-        return settlesWithin(opening, PAGE_OPENING_TURN_MS);
+        // The next page waits until this one is open and its first load, asked with its window,
+        // answered: the browser is quicker at one of these than at two at once. A page that is slow
+        // at either holds up the next one only so long.
+        return settlesWithin(opening.then(() => this.firstLoadAnswer), PAGE_OPENING_TURN_MS);
       });
     });
     return opened;
@@ -313,9 +317,23 @@ export class ChromiumPage implements Page {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
+    let answered = () => {};
+    this.firstLoadAnswer ??= new Promise<void>((resolve) => (answered = resolve));
+    try {
+      await this.load(url, answered);
+    } finally {
+      answered();
+    }
+  }
+
+  private async load(url: string, answered: () => void): Promise<void> {
     const pw = await this.live();
     this.loadingMain = true;
     this.mainFailureReported = false;
+    const committed = (frame: Frame) => {
+      if (frame === pw.mainFrame()) answered();
+    };
+    pw.on('framenavigated', committed);
     try {
       await this.navigationGuard.ownLoad(() => pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }));
     } catch (error) {
@@ -324,6 +342,8 @@ export class ChromiumPage implements Page {
       const failure = netFailure(message, url, true);
       if (!this.mainFailureReported && !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) this.failed.fire(failure);
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, { cause: error });
+    } finally {
+      pw.off('framenavigated', committed);
     }
   }
 
