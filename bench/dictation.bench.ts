@@ -10,7 +10,7 @@ import { runHelperCapture } from '../main/dictation/native-helper';
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { median, round } from './measure';
-import { childrenWithFlag, descendants, pssMb } from './process-memory';
+import { chromiumBreakdown, childrenWithFlag, descendants, pssMb } from './process-memory';
 import { chromium, type Page as PwPage } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
 
@@ -145,6 +145,23 @@ const appPages: PwPage[] = await Promise.all(app.runtime.liveWindows.map((w) => 
 const clipboardPage = (app.runtime.clipboard as unknown as { page: Promise<PwPage> | null }).page;
 if (clipboardPage) appPages.push(await clipboardPage);
 const urls = appPages.map((p) => p.url());
+// Each renderer with the pages it holds, the app's own pages beside the windows' ones.
+const pageName = (url: string) => {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:') return parsed.protocol;
+  if (parsed.origin === new URL(app.standin.url).origin) return `web app ${parsed.pathname}`;
+  return `runtime ${parsed.pathname.replace(/^\/files\/[0-9a-f]+\//, '')}`;
+};
+const busy = (page: PwPage) => (ms: number) =>
+  page.evaluate((ms) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  }, ms);
+const engineOnly = [...(app.runtime as unknown as { keepers: Map<unknown, PwPage> }).keepers.values()];
+const appBreakdown = await chromiumBreakdown(appChromium, [
+  ...appPages.map((page) => ({ name: pageName(page.url()), busy: busy(page) })),
+  ...engineOnly.map((page) => ({ name: `keeper ${pageName(page.url())}`, busy: busy(page) })),
+]);
 const bare = await chromium.launch({
   executablePath: findChromium(),
   headless: false,
@@ -158,6 +175,10 @@ const bareChromium = treeOf(
   childrenWithFlag(process.pid, MEDIA_FLAG).filter((pid) => !appRoots.includes(pid)),
 );
 const barePssMb = pssMb(bareChromium);
+const bareBreakdown = await chromiumBreakdown(
+  bareChromium,
+  bareContext.pages().map((page) => ({ name: pageName(page.url()), busy: busy(page) })),
+);
 await bare.close();
 
 const barePaste: number[] = [];
@@ -198,6 +219,8 @@ process.stdout.write(
     appChromiumPssMb: round(appPssMb),
     bareBrowserSamePagesPssMb: round(barePssMb),
     appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
+    appChromiumByProcess: appBreakdown,
+    bareChromiumByProcess: bareBreakdown,
   })}\n`,
 );
 process.exit(0);

@@ -58,3 +58,75 @@ export function pssMb(pids: readonly number[]): number {
   }
   return kb / 1024;
 }
+
+/** What a Chromium process is, by its command line: the browser, its GPU process, a named service, a renderer. */
+export function chromiumProcessKind(pid: number): string {
+  // Chromium rewrites its own command line into one string with blanks.
+  const args = commandLine(pid).flatMap((a) => a.split(' '));
+  const value = (flag: string) => args.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1);
+  const type = value('--type');
+  if (!type) return (args[0] ?? '').endsWith('crashpad_handler') ? 'crashpad' : 'browser';
+  if (type === 'utility') return (value('--utility-sub-type') ?? 'utility').replace(/\.mojom\..*$/, '');
+  return type === 'gpu-process' ? 'gpu' : type;
+}
+
+/** CPU time a process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Which of the renderers holds each page: the one that burns the CPU while the page runs a busy
+ * loop. DevTools names no process of a page, and this needs nothing of the page but a script.
+ */
+export async function renderersOfPages(
+  renderers: readonly number[],
+  pages: readonly { name: string; busy(ms: number): Promise<unknown> }[],
+): Promise<Map<number, string[]>> {
+  const held = new Map<number, string[]>();
+  for (const page of pages) {
+    const before = renderers.map(cpuTicks);
+    const ran = await page.busy(250).then(
+      () => true,
+      () => false,
+    );
+    if (!ran) continue;
+    const spent = renderers.map((pid, i) => cpuTicks(pid) - before[i]!);
+    const most = spent.indexOf(Math.max(...spent));
+    if (most < 0 || spent[most]! <= 0) continue;
+    const pid = renderers[most]!;
+    held.set(pid, [...(held.get(pid) ?? []), page.name]);
+  }
+  return held;
+}
+
+export interface ProcessShare {
+  kind: string;
+  pssMb: number;
+  pages?: string[];
+}
+
+/** PSS per process, by kind, with the pages each renderer holds; the largest first within a kind. */
+export async function chromiumBreakdown(
+  pids: readonly number[],
+  pages: readonly { name: string; busy(ms: number): Promise<unknown> }[],
+): Promise<ProcessShare[]> {
+  const kinds = new Map(pids.map((pid) => [pid, chromiumProcessKind(pid)]));
+  const renderers = pids.filter((pid) => kinds.get(pid) === 'renderer');
+  const held = await renderersOfPages(renderers, pages);
+  const order = ['browser', 'gpu', 'network', 'storage', 'audio', 'zygote', 'crashpad'];
+  const rank = (kind: string) => (order.includes(kind) ? order.indexOf(kind) : kind === 'renderer' ? 99 : 50);
+  return pids
+    .map((pid) => {
+      const share: ProcessShare = { kind: kinds.get(pid)!, pssMb: Math.round(pssMb([pid]) * 10) / 10 };
+      if (share.kind === 'renderer') share.pages = held.get(pid) ?? [];
+      return share;
+    })
+    .sort((a, b) => rank(a.kind) - rank(b.kind) || b.pssMb - a.pssMb);
+}

@@ -12,6 +12,8 @@ import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playw
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
+import { driverDefaultArgs } from './engine-access';
+import { mergeDisabledFeatures, type LaunchFlags } from './feature-flags';
 
 export interface BrowserEngineOptions {
   executable: string;
@@ -120,7 +122,7 @@ export class BrowserEngine {
     const profile = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.executable,
       headless: this.options.headless,
-      args: await this.options.args(''),
+      ...(await this.flags(chromium, '')),
       env: this.options.env(),
       viewport: null,
     });
@@ -147,11 +149,15 @@ export class BrowserEngine {
     const browser = await chromium.launch({
       executablePath: this.options.executable,
       headless: this.options.headless,
-      args: await this.options.args(name),
+      ...(await this.flags(chromium, name)),
       env: this.options.env(),
     });
     browser.on('disconnected', () => this.options.ended());
     return { browser, profile: null };
+  }
+
+  private async flags(chromium: BrowserType, name: string): Promise<LaunchFlags> {
+    return mergeDisabledFeatures(driverDefaultArgs(chromium, this.options.headless), await this.options.args(name));
   }
 
   private async storedContext(browser: Browser, name: string): Promise<BrowserContext> {

@@ -66,6 +66,13 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   windowHelper?: string;
 }
 
+/**
+ * Parts of a browser window's own chrome that the app's windows never show: the address bar's
+ * suggestion popup is a web page of its own, loaded ahead for every profile with a browser
+ * window, in a renderer of its own (about 45 MB each). Without these it is drawn natively.
+ */
+const ENGINE_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 /** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
 const SYNC_PATH = '/sync/';
 
@@ -524,9 +531,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
     const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
-    // Playwright has a --disable-features list of its own, and Chromium honours only the last such
-    // flag, so the app's are not passed on here.
-    for (const a of this.app.switchArgs()) if (!a.startsWith('--disable-features')) args.push(a);
+    args.push(...this.app.switchArgs(), `--disable-features=${ENGINE_DISABLED_FEATURES.join(',')}`);
     return args;
   }
 
