@@ -35,11 +35,11 @@ async function startX(): Promise<void> {
   cleanups.push(() => server.close());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { launchTestBrowser } = await import('../platform/chromium/test-browser');
-  const { XClipboard } = await import('../platform/chromium/x-clipboard');
+  const { XClipboard, openClipboardPage } = await import('../platform/chromium/x-clipboard');
   const browser = await launchTestBrowser({ headful: true });
   cleanups.unshift(() => browser.close());
   const context = await browser.newContext();
-  clipboard = new XClipboard(async () => context, () => origin);
+  clipboard = new XClipboard(() => openClipboardPage(context, origin));
   await clipboard.readText();
   runHelper = runHelperCapture;
   mode = 'x11';

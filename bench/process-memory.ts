@@ -70,36 +70,45 @@ export function chromiumProcessKind(pid: number): string {
   return type === 'gpu-process' ? 'gpu' : type;
 }
 
-/** CPU time a process has used so far, in clock ticks. */
-function cpuTicks(pid: number): number {
+/** Resident memory of a process, in kB. */
+function rssKb(pid: number): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    return Number(/^VmRSS:\s+([0-9]+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0);
   } catch {
     return 0;
   }
 }
 
+/** A page of a browser, named, that can hold a block of memory of the given size and let it go. */
+export interface ProbedPage {
+  name: string;
+  hold(mb: number): Promise<unknown>;
+  release(): Promise<unknown>;
+}
+
+const PROBE_MB = 48;
+
 /**
- * Which of the renderers holds each page: the one that burns the CPU while the page runs a busy
- * loop. DevTools names no process of a page, and this needs nothing of the page but a script.
+ * Which of the renderers holds each page: the one that grows by the block the page holds for a
+ * moment. DevTools names no process of a page; memory, unlike CPU time, tells the process apart
+ * on a loaded machine too.
  */
 export async function renderersOfPages(
   renderers: readonly number[],
-  pages: readonly { name: string; busy(ms: number): Promise<unknown> }[],
+  pages: readonly ProbedPage[],
 ): Promise<Map<number, string[]>> {
   const held = new Map<number, string[]>();
   for (const page of pages) {
-    const before = renderers.map(cpuTicks);
-    const ran = await page.busy(250).then(
+    const before = renderers.map(rssKb);
+    const ran = await page.hold(PROBE_MB).then(
       () => true,
       () => false,
     );
+    const grown = renderers.map((pid, i) => rssKb(pid) - before[i]!);
+    await page.release().catch(() => {});
     if (!ran) continue;
-    const spent = renderers.map((pid, i) => cpuTicks(pid) - before[i]!);
-    const most = spent.indexOf(Math.max(...spent));
-    if (most < 0 || spent[most]! <= 0) continue;
+    const most = grown.indexOf(Math.max(...grown));
+    if (most < 0 || grown[most]! < (PROBE_MB * 1024) / 2) continue;
     const pid = renderers[most]!;
     held.set(pid, [...(held.get(pid) ?? []), page.name]);
   }
@@ -112,21 +121,18 @@ export interface ProcessShare {
   pages?: string[];
 }
 
-/** PSS per process, by kind, with the pages each renderer holds; the largest first within a kind. */
-export async function chromiumBreakdown(
-  pids: readonly number[],
-  pages: readonly { name: string; busy(ms: number): Promise<unknown> }[],
-): Promise<ProcessShare[]> {
-  const kinds = new Map(pids.map((pid) => [pid, chromiumProcessKind(pid)]));
-  const renderers = pids.filter((pid) => kinds.get(pid) === 'renderer');
+/**
+ * PSS per process, by kind, with the pages each renderer holds; the largest first within a kind.
+ * The memory is read before the pages are probed.
+ */
+export async function chromiumBreakdown(pids: readonly number[], pages: readonly ProbedPage[]): Promise<ProcessShare[]> {
+  const shares = new Map(
+    pids.map((pid) => [pid, { kind: chromiumProcessKind(pid), pssMb: Math.round(pssMb([pid]) * 10) / 10 } as ProcessShare]),
+  );
+  const renderers = pids.filter((pid) => shares.get(pid)!.kind === 'renderer');
   const held = await renderersOfPages(renderers, pages);
+  for (const pid of renderers) shares.get(pid)!.pages = held.get(pid) ?? [];
   const order = ['browser', 'gpu', 'network', 'storage', 'audio', 'zygote', 'crashpad'];
   const rank = (kind: string) => (order.includes(kind) ? order.indexOf(kind) : kind === 'renderer' ? 99 : 50);
-  return pids
-    .map((pid) => {
-      const share: ProcessShare = { kind: kinds.get(pid)!, pssMb: Math.round(pssMb([pid]) * 10) / 10 };
-      if (share.kind === 'renderer') share.pages = held.get(pid) ?? [];
-      return share;
-    })
-    .sort((a, b) => rank(a.kind) - rank(b.kind) || b.pssMb - a.pssMb);
+  return [...shares.values()].sort((a, b) => rank(a.kind) - rank(b.kind) || b.pssMb - a.pssMb);
 }

@@ -5,6 +5,13 @@
  */
 const DISABLE = '--disable-features=';
 
+/**
+ * Parts of a browser window's own chrome that the app's windows never show: the address bar's
+ * suggestion popup is a web page of its own, loaded ahead for every browser window, in a renderer
+ * of the browser's own (about 45 MB for one window). Without these it is drawn natively.
+ */
+export const UNSHOWN_BROWSER_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 export interface LaunchFlags {
   args: string[];
   /** The driver's own flags that the merged ones replace. */

@@ -32,12 +32,13 @@ import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
 import { FileInstanceLock } from './instance-lock';
-import { XClipboard } from './x-clipboard';
+import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
+import { UNSHOWN_BROWSER_UI } from './feature-flags';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -66,15 +67,11 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   windowHelper?: string;
 }
 
-/**
- * Parts of a browser window's own chrome that the app's windows never show: the address bar's
- * suggestion popup is a web page of its own, loaded ahead for every profile with a browser
- * window, in a renderer of its own (about 45 MB each). Without these it is drawn natively.
- */
-const ENGINE_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
-
 /** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
 const SYNC_PATH = '/sync/';
+
+/** The clipboard's blank page. */
+const CLIPBOARD_PATH = '/clipboard';
 
 /** Where the loopback server serves the folders of loaded files. */
 const FILES_PATH = '/files/';
@@ -164,6 +161,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   private readonly display: string | undefined;
   private syncServer: Server | null = null;
   private syncPort = 0;
+  /** Settles once the loopback server listens, so that a browser can be started with a page of it. */
+  private readonly listening: Promise<void>;
+  private markListening!: () => void;
   private readonly lock: FileInstanceLock;
   private readonly pendingCloses = new Set<Promise<void>>();
   private readonly options: ChromiumRuntimeOptions;
@@ -184,6 +184,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
+    this.listening = new Promise((resolve) => (this.markListening = resolve));
     this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
     this.app = new EmulatedApp(
       {
@@ -218,7 +219,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const display = this.display;
     this.clipboard =
       !this.headless && display
-        ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`, () => ({ ...process.env, DISPLAY: display }))
+        ? new XClipboard(() => this.clipboardPage(), () => ({ ...process.env, DISPLAY: display }))
         : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
@@ -242,6 +243,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       server.on('error', reject);
       server.listen(0, '127.0.0.1', () => {
         this.syncPort = (server.address() as AddressInfo).port;
+        this.markListening();
         resolve();
       });
       this.syncServer = server;
@@ -374,9 +376,12 @@ export class ChromiumRuntime implements DesktopPlatform {
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (this.pageBytes.handle(req, res, path)) return;
     if (req.method === 'POST' && path.startsWith(SYNC_PATH)) return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
-    if (req.method === 'GET' && req.url === '/clipboard') {
-      // A blank page of a secure origin for the clipboard page; it runs nothing.
-      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
+    if (req.method === 'GET' && path === CLIPBOARD_PATH) {
+      // A blank page of a secure origin for the clipboard page; it runs nothing. As the keeper of
+      // windows it carries the title it is found by, which is never more than a token.
+      const asked = new URLSearchParams((req.url ?? '').slice(path.length)).get('title') ?? '';
+      const title = /^[A-Za-z0-9-]{1,64}$/.test(asked) ? asked : 'clipboard';
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end(`<!doctype html><title>${title}</title>`);
       return;
     }
     res.writeHead(404).end();
@@ -531,7 +536,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
     const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
-    args.push(...this.app.switchArgs(), `--disable-features=${ENGINE_DISABLED_FEATURES.join(',')}`);
+    args.push(...this.app.switchArgs(), `--disable-features=${UNSHOWN_BROWSER_UI.join(',')}`);
     return args;
   }
 
@@ -568,7 +573,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   private async browserArgs(partitionName: string): Promise<string[]> {
     const args = this.engineArgs(partitionName);
     if (partitionName !== '' || !this.xWindows) return args;
-    const launch = await this.xWindows.keeperLaunch().catch(() => null);
+    // The keeper is the clipboard's page too, which saves a page and its renderer.
+    await this.listening;
+    const launch = await this.xWindows
+      .keeperLaunch((token) => `${this.keeperOrigin()}${CLIPBOARD_PATH}?title=${token}`)
+      .catch(() => null);
     this.keeperToken = launch?.token ?? null;
     return [...args, ...(launch?.args ?? [])];
   }
@@ -598,8 +607,29 @@ export class ChromiumRuntime implements DesktopPlatform {
     await context.grantPermissions(['local-network-access']).catch(() => {});
   }
 
-  private clipboardContext(): Promise<BrowserContext> {
-    return this.partitions.fromPartition('corvela-clipboard').context();
+  /**
+   * The keeper's origin: the loopback server under another name, so that the clipboard it is
+   * granted in the default partition is granted to no other page of the runtime.
+   */
+  private keeperOrigin(): string {
+    return `http://localhost:${this.syncPort}`;
+  }
+
+  /**
+   * The page the X clipboard is reached through: the keeper of the default partition's windows
+   * when there is one, else a page in a partition of its own.
+   */
+  private async clipboardPage(): Promise<PwPage> {
+    const context = await this.partitions.defaultPartition.context();
+    const keeper = this.keepers.get(context);
+    if (keeper && !keeper.isClosed()) {
+      await keeper.waitForLoadState('domcontentloaded');
+      if (keeper.url().startsWith(`${this.keeperOrigin()}${CLIPBOARD_PATH}?`)) {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.keeperOrigin() });
+        return keeper;
+      }
+    }
+    return openClipboardPage(await this.partitions.fromPartition('corvela-clipboard').context(), `http://127.0.0.1:${this.syncPort}`);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

@@ -62,9 +62,9 @@ export function canRunHelper(helper: string): boolean {
   }
 }
 
-/** The keeper of a partition's browser: the application window all its windows are opened from. */
-function keeperArguments(token: string): string[] {
-  return [`--app=data:text/html,<title>${token}</title>`];
+/** A keeper of nothing but its title. */
+function blankKeeper(token: string): string {
+  return `data:text/html,<title>${token}</title>`;
 }
 
 function newToken(): string {
@@ -113,9 +113,9 @@ export class XWindows {
   /**
    * The arguments of a browser whose windows are held back from the start, before the browser
    * maps them: none takes the focus or shows until the app says it may. Its keeper's title is
-   * the token it is found by.
+   * the token it is found by: the page at `address(token)` carries it as its title.
    */
-  async keeperLaunch(): Promise<{ args: string[]; token: string }> {
+  async keeperLaunch(address: (token: string) => string = blankKeeper): Promise<{ args: string[]; token: string }> {
     this.watching ??= new Promise<void>((resolve, reject) => {
       const watcher = spawn(this.helper, ['--window-watch', this.mark], {
         env: this.env,
@@ -132,7 +132,8 @@ export class XWindows {
     });
     await this.watching;
     const token = `${this.mark}-${randomBytes(6).toString('hex')}`;
-    return { args: keeperArguments(token), token };
+    // The keeper of a partition's browser: the application window all its windows are opened from.
+    return { args: [`--app=${address(token)}`], token };
   }
 
   /** Takes on a keeper: found by its token, out of the taskbar and never focused. */
