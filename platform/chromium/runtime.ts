@@ -376,10 +376,11 @@ export class ChromiumRuntime implements DesktopPlatform {
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (this.pageBytes.handle(req, res, path)) return;
     if (req.method === 'POST' && path.startsWith(SYNC_PATH)) return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
-    if (req.method === 'GET' && path === CLIPBOARD_PATH) {
+    if (req.method === 'GET' && (path === CLIPBOARD_PATH || path.startsWith(`${CLIPBOARD_PATH}/`))) {
       // A blank page of a secure origin for the clipboard page; it runs nothing. As the keeper of
-      // windows it carries the title it is found by, which is never more than a token.
-      const asked = new URLSearchParams((req.url ?? '').slice(path.length)).get('title') ?? '';
+      // windows it carries the token it is found by in its address (which names the class of its
+      // X window and of every window it opens) and in its title; never more than a token.
+      const asked = path.slice(CLIPBOARD_PATH.length + 1);
       const title = /^[A-Za-z0-9-]{1,64}$/.test(asked) ? asked : 'clipboard';
       res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end(`<!doctype html><title>${title}</title>`);
       return;
@@ -576,7 +577,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     // The keeper is the clipboard's page too, which saves a page and its renderer.
     await this.listening;
     const launch = await this.xWindows
-      .keeperLaunch((token) => `${this.keeperOrigin()}${CLIPBOARD_PATH}?title=${token}`)
+      .keeperLaunch((token) => `${this.keeperOrigin()}${CLIPBOARD_PATH}/${token}`)
       .catch(() => null);
     this.keeperToken = launch?.token ?? null;
     return [...args, ...(launch?.args ?? [])];
@@ -624,7 +625,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const keeper = this.keepers.get(context);
     if (keeper && !keeper.isClosed()) {
       await keeper.waitForLoadState('domcontentloaded');
-      if (keeper.url().startsWith(`${this.keeperOrigin()}${CLIPBOARD_PATH}?`)) {
+      if (keeper.url().startsWith(`${this.keeperOrigin()}${CLIPBOARD_PATH}/`)) {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.keeperOrigin() });
         return keeper;
       }
