@@ -224,18 +224,19 @@ for (const { page, shown, bounds } of appPages) {
     ? { left: bounds.x, top: bounds.y, ...size, minimized: false }
     : { left: 0, top: 0, ...size, minimized: true };
   const barePage = await openWindowPage(bare, target);
-  const recorder = page === recorderPage;
-  if (recorder) await barePage.addInitScript(RECORDER_STAND_IN);
+  if (page === recorderPage) await barePage.addInitScript(RECORDER_STAND_IN);
   await barePage.goto(page.url()).catch(() => {});
-  if (recorder) await recordOnce(barePage);
   barePages.push(barePage);
 }
 // The window the browser started with holds nothing of the app's.
 for (const page of bare.pages()) if (!barePages.includes(page)) await page.close();
 await sleep(1500);
-const bareChromium = treeOf(
-  childrenWithFlag(process.pid, MEDIA_FLAG).filter((pid) => !appRoots.includes(pid)),
-);
+const bareTree = () => treeOf(childrenWithFlag(process.pid, MEDIA_FLAG).filter((pid) => !appRoots.includes(pid)));
+// Also read before the floor's recorder has recorded: what the pages cost only loaded.
+const idle = { app: pssMb(appChromium), bare: pssMb(bareTree()) };
+if (recorderPage) await recordOnce(barePages[appPages.findIndex(({ page }) => page === recorderPage)]!);
+await sleep(1500);
+const bareChromium = bareTree();
 const appPssMb = pssMb(appChromium);
 const barePssMb = pssMb(bareChromium);
 const appBreakdown = await chromiumBreakdown(appChromium, [
@@ -287,6 +288,8 @@ process.stdout.write(
     appChromiumPssMb: round(appPssMb),
     bareBrowserSamePagesPssMb: round(barePssMb),
     appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
+    bareRecorderNotYetRecordedPssMb: round(idle.bare),
+    appChromiumPssOverBareRecorderNotYetRecorded: round(idle.app / idle.bare, 2),
     appChromiumByProcess: appBreakdown,
     bareChromiumByProcess: bareBreakdown,
   })}\n`,
