@@ -161,7 +161,7 @@ const pageName = (url: string) => {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:') return parsed.protocol;
   if (parsed.origin === new URL(app.standin.url).origin) return `web app ${parsed.pathname}`;
-  if (parsed.hostname === 'localhost') return `keeper ${parsed.pathname}`;
+  if (parsed.hostname === 'localhost') return 'keeper, clipboard';
   return `runtime ${parsed.pathname.replace(/^\/files\/[0-9a-f]+\//, '')}`;
 };
 const probe = (name: string, page: PwPage) => ({
