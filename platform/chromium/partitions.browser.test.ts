@@ -147,6 +147,11 @@ describe('storage partitions', () => {
         );
       expect(await microphone(wins[2]!)).toBe('NotAllowedError');
       expect(await microphone(wins[1]!)).toBe('granted');
+      runtime.partitions.fromPartition('scratch').setPermissionCheckHandler(() => false);
+      const state = (win: ChromiumWindow) =>
+        win.page.executeJavaScript(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`);
+      expect(await state(wins[2]!)).toBe('denied');
+      expect(await state(wins[1]!)).toBe('granted');
     } finally {
       await runtime.dispose();
     }
