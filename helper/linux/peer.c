@@ -227,6 +227,11 @@ static unsigned long find_loopback_socket(int diag_fd, unsigned client, unsigned
   return inode;
 }
 
+static int descending(const void *a, const void *b) {
+  long x = *(const long *)a, y = *(const long *)b;
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
 /* Whether the process (its /proc entry's name) holds the socket. */
 static int holds_socket(int proc_fd, const char *name, long uid, const char *want, int want_len) {
   /* Only processes of the socket's user can hold it (short of passing it on). */
@@ -236,21 +241,35 @@ static int holds_socket(int proc_fd, const char *name, long uid, const char *wan
   snprintf(path, sizeof path, "%s/fd", name);
   int dir_fd = openat(proc_fd, path, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
   if (dir_fd < 0) return 0;
-  /* getdents64 straight: a process can hold thousands of descriptors, and this is most of
-   * the run's cost. */
+  /* getdents64 straight: a process can hold thousands of descriptors, and reading their links is
+   * most of the cost. A new connection's descriptor is mostly the highest the process holds, so
+   * the highest are read first. */
+  long *fds = NULL;
+  size_t count = 0, cap = 0;
   char buf[8192];
   long got;
-  int found = 0;
-  while (!found && (got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
-    for (long off = 0; off < got && !found;) {
+  while ((got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
+    for (long off = 0; off < got;) {
       struct linux_dirent64 *d = (struct linux_dirent64 *)(buf + off);
       off += d->d_reclen;
-      if (d->d_name[0] == '.') continue;
-      char target[80];
-      ssize_t n = readlinkat(dir_fd, d->d_name, target, sizeof target - 1);
-      found = n == want_len && memcmp(target, want, (size_t)n) == 0;
+      if (d->d_name[0] < '0' || d->d_name[0] > '9') continue;
+      if (count == cap) {
+        long *grown = realloc(fds, (cap = cap ? cap * 2 : 256) * sizeof *fds);
+        if (!grown) break;
+        fds = grown;
+      }
+      fds[count++] = strtol(d->d_name, NULL, 10);
     }
   }
+  qsort(fds, count, sizeof *fds, descending);
+  int found = 0;
+  for (size_t i = 0; i < count && !found; i++) {
+    char fd_name[24], target[80];
+    snprintf(fd_name, sizeof fd_name, "%ld", fds[i]);
+    ssize_t n = readlinkat(dir_fd, fd_name, target, sizeof target - 1);
+    found = n == want_len && memcmp(target, want, (size_t)n) == 0;
+  }
+  free(fds);
   close(dir_fd);
   return found;
 }

@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResidentHelper } from '../../common/resident-helper';
+import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
+import { resolveHelperBinary } from '../dictation/native-helper';
+import { createPeerLookups } from './peer-lookup-pool';
+import { verdictOf, type PeerLookup, type PeerLookupFn } from './peer-owner';
+import { lookupPeers, procReader } from './proc-peer-table';
+import { residentPeerLookup } from './resident-peer-lookup';
+
+const helper = process.platform === 'linux' ? resolveHelperBinary() : null;
+
+interface Server {
+  port: number;
+  close(): void;
+}
+
+async function listen(host: string): Promise<Server> {
+  const server = net.createServer((socket) => socket.on('error', () => {}));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+/** Another process, as this user or another, that opens connections on request and holds them. */
+function connector(uid?: number): { connect(host: string, port: number, from?: string): Promise<number>; stop(): void } {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('node:net');
+       require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+         const [host, port, from] = JSON.parse(line);
+         const socket = net.connect({ host, port, localAddress: from || undefined }, () => process.stdout.write(socket.localPort + '\\n'));
+         socket.on('error', () => {});
+       });`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'], ...(uid === undefined ? {} : { uid, gid: uid }) },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  return {
+    connect: (host, port, from) =>
+      new Promise((resolve) => {
+        lines.once('line', (line) => resolve(Number(line)));
+        child.stdin!.write(`${JSON.stringify([host, port, from ?? ''])}\n`);
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
+  const resident = new ResidentHelper({ program: () => helper, args: ['--serve'] });
+  const unused: PeerLookupFn = async () => ({ kind: 'untold', reason: 'failed' });
+  const lookup = residentPeerLookup(resident, unused);
+  const table = (clientPort: number, serverPort: number) => lookupPeers([{ clientPort, serverPort }], procReader)[0]!;
+  let v4: Server;
+  let v6: Server;
+  let dual: Server;
+  let other: ReturnType<typeof connector>;
+
+  beforeAll(async () => {
+    [v4, v6, dual] = await Promise.all([listen('127.0.0.1'), listen('::1'), listen('::')]);
+    other = connector();
+  });
+  afterAll(() => {
+    resident.dispose();
+    other.stop();
+    for (const server of [v4, v6, dual]) server.close();
+  });
+
+  it.each([
+    ['from 127.0.0.1', () => v4, '127.0.0.1', undefined],
+    ['from another loopback address', () => v4, '127.0.0.1', '127.0.0.2'],
+    ['over IPv6', () => v6, '::1', undefined],
+    ['to an IPv6 socket that takes IPv4', () => dual, '127.0.0.1', undefined],
+    ['over IPv4 mapped onto IPv6', () => dual, '::ffff:127.0.0.1', undefined],
+  ])('names the other process of a connection %s as the table does', async (_case, server, host, from) => {
+    const clientPort = await other.connect(host, server().port, from);
+    const found = await lookup(clientPort, server().port, 3000);
+    expect(found).toMatchObject({ kind: 'peer', peer: { pid: expect.any(Number), image: process.execPath } });
+    expect(found).toEqual(table(clientPort, server().port));
+    expect(verdictOf(found)).toBe('own');
+  });
+
+  it('names this process for a connection it holds, and tells it gone once closed, as the table does', async () => {
+    const socket = net.connect(v4.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const clientPort = socket.localPort!;
+    const held = await lookup(clientPort, v4.port, 3000);
+    expect(held).toMatchObject({ kind: 'peer', peer: { pid: process.pid } });
+    expect(held).toEqual(table(clientPort, v4.port));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.destroy();
+    await closed;
+    const gone: PeerLookup = { kind: 'untold', reason: 'gone' };
+    expect(await lookup(clientPort, v4.port, 3000)).toEqual(gone);
+    expect(table(clientPort, v4.port)).toEqual(gone);
+  });
+
+  it.each([
+    [0, 80],
+    [80, 70000],
+  ])('tells a connection with an impossible port (%i to %i) gone', async (clientPort, serverPort) => {
+    expect(await lookup(clientPort, serverPort, 3000)).toEqual({ kind: 'untold', reason: 'gone' });
+  });
+
+  it.skipIf(!canActAsAnotherUser)("tells another user's connection foreign, as the table does", async () => {
+    const nobody = connector(NOBODY);
+    try {
+      const clientPort = await nobody.connect('127.0.0.1', v4.port);
+      const found = await lookup(clientPort, v4.port, 3000);
+      expect(found).toEqual(table(clientPort, v4.port));
+      expect(verdictOf(found)).toBe('foreign');
+    } finally {
+      nobody.stop();
+    }
+  });
+
+  it.each([
+    ['cannot be started', () => null],
+    ['ends at once', () => '/bin/true'],
+  ])('reads the table while the helper %s', async (_case, program) => {
+    const peers = createPeerLookups({ residentHelper: program });
+    try {
+      const clientPort = await other.connect('127.0.0.1', v4.port);
+      const found = await peers.lookup(clientPort, v4.port);
+      expect(found).toMatchObject({ kind: 'peer' });
+      expect(found).toEqual(table(clientPort, v4.port));
+    } finally {
+      peers.dispose();
+    }
+  });
+});
