@@ -99,9 +99,11 @@ static unsigned long find_socket(const char *table, int v6, unsigned client, uns
   return found;
 }
 
+/* Numbers the questions on a kept diagnostics socket, so an answer is matched to its question. */
+static uint32_t diag_seq;
+
 /* The kernel looks one connection up by its four ends at once. */
 static unsigned long diag_lookup(int fd, int family, const void *src, const void *dst, unsigned client, unsigned server, long *uid) {
-  static uint32_t seq;
   struct {
     struct nlmsghdr nlh;
     struct inet_diag_req_v2 req;
@@ -110,7 +112,7 @@ static unsigned long diag_lookup(int fd, int family, const void *src, const void
   msg.nlh.nlmsg_len = sizeof msg;
   msg.nlh.nlmsg_type = SOCK_DIAG_BY_FAMILY;
   msg.nlh.nlmsg_flags = NLM_F_REQUEST;
-  msg.nlh.nlmsg_seq = ++seq;
+  msg.nlh.nlmsg_seq = ++diag_seq;
   msg.req.sdiag_family = (unsigned char)family;
   msg.req.sdiag_protocol = IPPROTO_TCP;
   msg.req.idiag_states = ~0u;
@@ -145,7 +147,6 @@ static unsigned long diag_lookup(int fd, int family, const void *src, const void
  * costs milliseconds on a busy one. Answers 1 when the kernel answered (found or not), 0 when it
  * could not be asked. */
 static int diag_find(int fd, int family, unsigned client, unsigned server, unsigned long *inode, long *uid) {
-  static uint32_t seq;
   /* Both ports, each as "at least" and "at most" (the oldest operations there are); a failed
    * test jumps past the end, which drops the socket. */
   enum { OPS = 8 };
@@ -159,7 +160,7 @@ static int diag_find(int fd, int family, unsigned client, unsigned server, unsig
   msg.nlh.nlmsg_len = sizeof msg;
   msg.nlh.nlmsg_type = SOCK_DIAG_BY_FAMILY;
   msg.nlh.nlmsg_flags = NLM_F_REQUEST | NLM_F_DUMP;
-  msg.nlh.nlmsg_seq = ++seq;
+  msg.nlh.nlmsg_seq = ++diag_seq;
   msg.req.sdiag_family = (unsigned char)family;
   msg.req.sdiag_protocol = IPPROTO_TCP;
   msg.req.idiag_states = ~0u;

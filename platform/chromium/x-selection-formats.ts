@@ -99,7 +99,8 @@ export class XSelectionFormats {
     const asked = await this.helper?.ask(['targets'], HELPER_TIMEOUT_MS);
     if (asked?.ok) {
       if (asked.status === 0) {
-        return formatsOfTargets(asked.lines.filter((line) => line.startsWith('TARGET ')).map((line) => line.slice(7).trim()));
+        const head = 'TARGET ';
+        return formatsOfTargets(asked.lines.filter((line) => line.startsWith(head)).map((line) => line.slice(head.length).trim()));
       }
       // No owner, or one that refused or ran out of time: xclip would find the same. The helper's
       // own troubles (no display, a list that comes in pieces) are left to xclip.
