@@ -117,9 +117,19 @@ typedef struct {
   unsigned long session, self_session;
   char *image; /* or NULL; the caller frees it */
 } PeerFound;
+typedef struct {
+  unsigned client, server; /* the question */
+  PeerKind kind;           /* the answer */
+  PeerFound found;
+  unsigned long inode; /* the client end's socket, 0 when there is none */
+  long socket_uid;     /* its user, or -1 */
+  long holder;         /* the process that holds it, or -1 */
+} PeerQuestion;
 /* A socket-diagnostics socket to keep for many lookups, or -1 (lookups then read /proc/net). */
 int peer_diag_socket(void);
-PeerKind peer_lookup(int diag_fd, unsigned client, unsigned server, HolderHints *hints, PeerFound *out);
+/* Answers the questions together: the machine's processes are looked into once for all of them.
+ * `hints` (may be NULL) are looked into first and learn the holders found. */
+void peer_lookup_all(int diag_fd, PeerQuestion *questions, int count, HolderHints *hints);
 
 /* serve.c: answers to a request of the resident mode. Each line carries the request's id. */
 void answer_line(unsigned long id, const char *key, const char *value);

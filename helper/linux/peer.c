@@ -233,20 +233,34 @@ static int descending(const void *a, const void *b) {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
-/* Whether the process (its /proc entry's name) holds the socket. */
-static int holds_socket(int proc_fd, const char *name, long uid, const char *want, int want_len) {
-  /* Only processes of the socket's user can hold it (short of passing it on). */
+/* Questions whose socket is known and whose holder is not yet. */
+static int open_questions(const PeerQuestion *qs, int count) {
+  int left = 0;
+  for (int i = 0; i < count; i++) left += qs[i].inode && qs[i].holder < 0;
+  return left;
+}
+
+/* Only processes of a socket's user can hold it (short of passing it on). */
+static int may_hold(const PeerQuestion *qs, int count, long process_uid) {
+  for (int i = 0; i < count; i++)
+    if (qs[i].inode && qs[i].holder < 0 && (qs[i].socket_uid < 0 || qs[i].socket_uid == process_uid)) return 1;
+  return 0;
+}
+
+/* Notes the process (its /proc entry's name) as the holder of each open question's socket it
+ * holds; answers how many questions are still open. */
+static int scan_process(int proc_fd, const char *name, long pid, PeerQuestion *qs, int count, int left) {
   struct stat st;
-  if (uid >= 0 && fstatat(proc_fd, name, &st, 0) == 0 && (long)st.st_uid != uid) return 0;
+  if (fstatat(proc_fd, name, &st, 0) == 0 && !may_hold(qs, count, (long)st.st_uid)) return left;
   char path[300];
   snprintf(path, sizeof path, "%s/fd", name);
   int dir_fd = openat(proc_fd, path, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
-  if (dir_fd < 0) return 0;
+  if (dir_fd < 0) return left;
   /* getdents64 straight: a process can hold thousands of descriptors, and reading their links is
    * most of the cost. A new connection's descriptor is mostly the highest the process holds, so
    * the highest are read first. */
   long *fds = NULL;
-  size_t count = 0, cap = 0;
+  size_t fd_count = 0, cap = 0;
   char buf[8192];
   long got;
   while ((got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
@@ -254,25 +268,31 @@ static int holds_socket(int proc_fd, const char *name, long uid, const char *wan
       struct linux_dirent64 *d = (struct linux_dirent64 *)(buf + off);
       off += d->d_reclen;
       if (d->d_name[0] < '0' || d->d_name[0] > '9') continue;
-      if (count == cap) {
+      if (fd_count == cap) {
         long *grown = realloc(fds, (cap = cap ? cap * 2 : 256) * sizeof *fds);
-        if (!grown) break;
+        if (!grown) continue;
         fds = grown;
       }
-      fds[count++] = strtol(d->d_name, NULL, 10);
+      fds[fd_count++] = strtol(d->d_name, NULL, 10);
     }
   }
-  qsort(fds, count, sizeof *fds, descending);
-  int found = 0;
-  for (size_t i = 0; i < count && !found; i++) {
+  if (fds) qsort(fds, fd_count, sizeof *fds, descending);
+  for (size_t i = 0; i < fd_count && left > 0; i++) {
     char fd_name[24], target[80];
     snprintf(fd_name, sizeof fd_name, "%ld", fds[i]);
     ssize_t n = readlinkat(dir_fd, fd_name, target, sizeof target - 1);
-    found = n == want_len && memcmp(target, want, (size_t)n) == 0;
+    if (n <= 8 || memcmp(target, "socket:[", 8) != 0) continue;
+    target[n] = 0;
+    unsigned long inode = strtoul(target + 8, NULL, 10);
+    for (int q = 0; q < count; q++) {
+      if (qs[q].inode != inode || qs[q].holder >= 0) continue;
+      qs[q].holder = pid;
+      left--;
+    }
   }
   free(fds);
   close(dir_fd);
-  return found;
+  return left;
 }
 
 static int is_hinted(const HolderHints *hints, long pid) {
@@ -281,36 +301,35 @@ static int is_hinted(const HolderHints *hints, long pid) {
   return 0;
 }
 
-/* The first process that holds the socket, looking into the hinted ones first. Only the user's
- * own processes can be looked into, so another user's connection has no owner here. */
-static long owner_of(unsigned long inode, long uid, const HolderHints *hints) {
-  char want[64];
-  int want_len = snprintf(want, sizeof want, "socket:[%lu]", inode);
+/* The first process that holds each socket, looking into the hinted ones first, then into the
+ * rest of the machine once for all the questions. Only the user's own processes can be looked
+ * into, so another user's connection has no holder here. */
+static void find_holders(PeerQuestion *qs, int count, const HolderHints *hints) {
+  int left = open_questions(qs, count);
+  if (left == 0) return;
   int proc_fd = open("/proc", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
-  if (proc_fd < 0) return -1;
-  for (int i = 0; hints && i < hints->count; i++) {
+  if (proc_fd < 0) return;
+  for (int i = 0; hints && i < hints->count && left > 0; i++) {
     char name[32];
     snprintf(name, sizeof name, "%ld", hints->pids[i]);
-    if (holds_socket(proc_fd, name, uid, want, want_len)) {
-      close(proc_fd);
-      return hints->pids[i];
-    }
+    left = scan_process(proc_fd, name, hints->pids[i], qs, count, left);
+  }
+  if (left == 0) {
+    close(proc_fd);
+    return;
   }
   DIR *proc = fdopendir(proc_fd);
   if (!proc) {
     close(proc_fd);
-    return -1;
+    return;
   }
-  long owner = -1;
   struct dirent *entry;
-  while (owner < 0 && (entry = readdir(proc))) {
+  while (left > 0 && (entry = readdir(proc))) {
     if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
     long pid = strtol(entry->d_name, NULL, 10);
-    if (is_hinted(hints, pid)) continue;
-    if (holds_socket(proc_fd, entry->d_name, uid, want, want_len)) owner = pid;
+    if (!is_hinted(hints, pid)) left = scan_process(proc_fd, entry->d_name, pid, qs, count, left);
   }
   closedir(proc);
-  return owner;
 }
 
 void holder_hints_note(HolderHints *hints, long pid) {
@@ -345,21 +364,12 @@ static long real_uid(const char *pid) {
   return uid;
 }
 
-PeerKind peer_lookup(int diag_fd, unsigned client, unsigned server, HolderHints *hints, PeerFound *out) {
-  memset(out, 0, sizeof *out);
-  long socket_uid;
-  unsigned long inode = find_loopback_socket(diag_fd, client, server, &socket_uid);
-  if (!inode) return PEER_GONE;
-  long pid = owner_of(inode, socket_uid, hints);
-  if (pid < 0) return socket_uid >= 0 && socket_uid != (long)getuid() ? PEER_FOREIGN : PEER_NO_HOLDER;
-  if (hints) holder_hints_note(hints, pid);
+static PeerKind describe_holder(long pid, PeerFound *out) {
+  out->pid = pid;
   char pid_text[32];
   snprintf(pid_text, sizeof pid_text, "%ld", pid);
   long uid = real_uid(pid_text);
-  if (uid < 0) {
-    out->pid = pid;
-    return PEER_NO_USER;
-  }
+  if (uid < 0) return PEER_NO_USER;
   long self_uid = (long)getuid();
   unsigned long session = audit_session(pid_text);
   unsigned long self_session = audit_session("self");
@@ -369,7 +379,6 @@ PeerKind peer_lookup(int diag_fd, unsigned client, unsigned server, HolderHints 
     session = (unsigned long)uid;
     self_session = (unsigned long)self_uid;
   }
-  out->pid = pid;
   out->session = session;
   out->self_session = self_session;
   char exe_path[64];
@@ -382,12 +391,32 @@ PeerKind peer_lookup(int diag_fd, unsigned client, unsigned server, HolderHints 
   return PEER_FOUND;
 }
 
+void peer_lookup_all(int diag_fd, PeerQuestion *qs, int count, HolderHints *hints) {
+  for (int i = 0; i < count; i++) {
+    memset(&qs[i].found, 0, sizeof qs[i].found);
+    qs[i].holder = -1;
+    qs[i].inode = find_loopback_socket(diag_fd, qs[i].client, qs[i].server, &qs[i].socket_uid);
+  }
+  find_holders(qs, count, hints);
+  for (int i = 0; i < count; i++) {
+    if (!qs[i].inode) {
+      qs[i].kind = PEER_GONE;
+    } else if (qs[i].holder < 0) {
+      qs[i].kind = qs[i].socket_uid >= 0 && qs[i].socket_uid != (long)getuid() ? PEER_FOREIGN : PEER_NO_HOLDER;
+    } else {
+      if (hints) holder_hints_note(hints, qs[i].holder);
+      qs[i].kind = describe_holder(qs[i].holder, &qs[i].found);
+    }
+  }
+}
+
 int platform_peer(unsigned client, unsigned server) {
   int diag_fd = peer_diag_socket();
-  PeerFound found;
-  PeerKind kind = peer_lookup(diag_fd, client, server, NULL, &found);
+  PeerQuestion question = {.client = client, .server = server};
+  peer_lookup_all(diag_fd, &question, 1, NULL);
   if (diag_fd >= 0) close(diag_fd);
-  switch (kind) {
+  PeerFound found = question.found;
+  switch (question.kind) {
   case PEER_GONE:
     fail_message("no loopback connection from port %u to port %u", client, server);
     return EXIT_FAILED;

@@ -8,7 +8,8 @@
  *
  * Every line of an answer begins with its request's id and a blank; an answer ends with the line
  * "END" and a status (the exit codes of a single run). Answers to the owner questions come at
- * once; the clipboard's owner answers when it does, so a later question may be answered first.
+ * once (those that arrive together, together); the clipboard's owner answers when it does, so a
+ * later question may be answered first.
  * A line that names no id is answered with id 0. The mode ends when standard input closes.
  */
 #include "helper.h"
@@ -22,6 +23,8 @@
 
 /* The longest request line; requests are a few words. */
 #define MAX_REQUEST 512
+/* Owner questions that arrived together are answered together, up to this many. */
+#define MAX_BATCH 256
 
 void answer_line(unsigned long id, const char *key, const char *value) {
   printf("%lu %s", id, key);
@@ -46,7 +49,40 @@ typedef struct {
   HolderHints hints;
   Selection *selection;
   int selection_tried;
+  PeerQuestion batch[MAX_BATCH];
+  unsigned long batch_ids[MAX_BATCH];
+  int batch_count;
 } Server;
+
+/* Several connections that open at once are mostly asked about together: a search of the
+ * machine's processes then serves them all. */
+static void answer_peers(Server *server) {
+  peer_lookup_all(server->diag_fd, server->batch, server->batch_count, &server->hints);
+  for (int i = 0; i < server->batch_count; i++) {
+    unsigned long id = server->batch_ids[i];
+    PeerFound *found = &server->batch[i].found;
+    switch (server->batch[i].kind) {
+    case PEER_FOUND:
+      answer_number(id, "PID", (unsigned long)found->pid);
+      answer_number(id, "SESSION", found->session);
+      answer_number(id, "SELF_SESSION", found->self_session);
+      if (found->image) answer_line(id, "IMAGE", found->image);
+      free(found->image);
+      answer_end(id, EXIT_OK);
+      continue;
+    case PEER_FOREIGN:
+      answer_line(id, "FOREIGN", "");
+      break;
+    case PEER_GONE:
+    case PEER_NO_HOLDER:
+    case PEER_NO_USER:
+      answer_line(id, "GONE", "");
+      break;
+    }
+    answer_end(id, EXIT_FAILED);
+  }
+  server->batch_count = 0;
+}
 
 static void serve_peer(Server *server, unsigned long id, char *args) {
   char *client_text = strtok(args, " ");
@@ -57,26 +93,9 @@ static void serve_peer(Server *server, unsigned long id, char *args) {
     answer_end(id, EXIT_USAGE);
     return;
   }
-  PeerFound found;
-  switch (peer_lookup(server->diag_fd, client, server_port, &server->hints, &found)) {
-  case PEER_FOUND:
-    answer_number(id, "PID", (unsigned long)found.pid);
-    answer_number(id, "SESSION", found.session);
-    answer_number(id, "SELF_SESSION", found.self_session);
-    if (found.image) answer_line(id, "IMAGE", found.image);
-    free(found.image);
-    answer_end(id, EXIT_OK);
-    return;
-  case PEER_FOREIGN:
-    answer_line(id, "FOREIGN", "");
-    break;
-  case PEER_GONE:
-  case PEER_NO_HOLDER:
-  case PEER_NO_USER:
-    answer_line(id, "GONE", "");
-    break;
-  }
-  answer_end(id, EXIT_FAILED);
+  if (server->batch_count == MAX_BATCH) answer_peers(server);
+  server->batch[server->batch_count] = (PeerQuestion){.client = client, .server = server_port};
+  server->batch_ids[server->batch_count++] = id;
 }
 
 static void serve_targets(Server *server, unsigned long id) {
@@ -145,6 +164,7 @@ int platform_serve(void) {
       skipping = 0;
       start = newline + 1;
     }
+    if (server.batch_count > 0) answer_peers(&server);
     have -= (size_t)(start - buf);
     memmove(buf, start, have);
     if (have == MAX_REQUEST) {

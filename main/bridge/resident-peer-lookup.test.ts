@@ -98,6 +98,29 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     expect(table(clientPort, v4.port)).toEqual(gone);
   });
 
+  it('answers many questions asked at once, of several processes, each as the table does', async () => {
+    const third = connector();
+    const own: net.Socket[] = [];
+    try {
+      const ports: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        ports.push(await other.connect('127.0.0.1', v4.port), await third.connect('127.0.0.1', v4.port));
+        const socket = net.connect(v4.port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        own.push(socket);
+        ports.push(socket.localPort!);
+      }
+      // A port without a connection among them.
+      ports.push(1);
+      const found = await Promise.all(ports.map((port) => lookup(port, v4.port, 3000)));
+      expect(new Set(found.filter((f) => f.kind === 'peer').map((f) => f.kind === 'peer' && f.peer.pid)).size).toBe(3);
+      expect(found).toEqual(ports.map((port) => table(port, v4.port)));
+    } finally {
+      third.stop();
+      for (const socket of own) socket.destroy();
+    }
+  });
+
   it.each([
     [0, 80],
     [80, 70000],
