@@ -98,13 +98,23 @@ KeySym keysym_for_codepoint(uint32_t cp);
 char *read_link(const char *path);
 char *read_small_file(const char *path);
 /* The processes that held the last sockets asked about, newest first: new connections mostly
- * come from the same few, so they are looked into before the rest of the machine. */
+ * come from the same few, so they are looked into before the rest of the machine. And the
+ * sockets seen while looking (which descriptor of which process): a burst of connections from a
+ * process of thousands is then one read of its descriptors, each later answer a check of one. */
 #define HOLDER_HINTS 8
+#define HELD_SOCKETS 16384 /* a power of two */
+typedef struct {
+  unsigned long inode; /* 0: a free place */
+  long pid, fd;
+} HeldSocket;
 typedef struct {
   long pids[HOLDER_HINTS];
   int count;
+  HeldSocket *held; /* HELD_SOCKETS places, or NULL */
+  int held_count;
 } HolderHints;
 void holder_hints_note(HolderHints *hints, long pid);
+void holder_hints_free(HolderHints *hints);
 typedef enum {
   PEER_FOUND,
   PEER_GONE,      /* no such connection (any more) */

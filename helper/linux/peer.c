@@ -233,6 +233,36 @@ static int descending(const void *a, const void *b) {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
+static size_t held_place(unsigned long inode) { return (size_t)(inode * 2654435761UL) & (HELD_SOCKETS - 1); }
+
+static void remember_socket(HolderHints *hints, unsigned long inode, long pid, long fd) {
+  if (!hints) return;
+  if (!hints->held) hints->held = calloc(HELD_SOCKETS, sizeof *hints->held);
+  if (!hints->held) return;
+  /* Kept at most three quarters full; past that, what is remembered is forgotten and read again. */
+  if (hints->held_count >= HELD_SOCKETS / 4 * 3) {
+    memset(hints->held, 0, HELD_SOCKETS * sizeof *hints->held);
+    hints->held_count = 0;
+  }
+  size_t at = held_place(inode);
+  while (hints->held[at].inode && hints->held[at].inode != inode) at = (at + 1) & (HELD_SOCKETS - 1);
+  if (!hints->held[at].inode) hints->held_count++;
+  hints->held[at] = (HeldSocket){inode, pid, fd};
+}
+
+static const HeldSocket *remembered_socket(const HolderHints *hints, unsigned long inode) {
+  if (!hints || !hints->held) return NULL;
+  for (size_t at = held_place(inode); hints->held[at].inode; at = (at + 1) & (HELD_SOCKETS - 1))
+    if (hints->held[at].inode == inode) return &hints->held[at];
+  return NULL;
+}
+
+void holder_hints_free(HolderHints *hints) {
+  free(hints->held);
+  hints->held = NULL;
+  hints->held_count = 0;
+}
+
 /* Questions whose socket is known and whose holder is not yet. */
 static int open_questions(const PeerQuestion *qs, int count) {
   int left = 0;
@@ -249,7 +279,7 @@ static int may_hold(const PeerQuestion *qs, int count, long process_uid) {
 
 /* Notes the process (its /proc entry's name) as the holder of each open question's socket it
  * holds; answers how many questions are still open. */
-static int scan_process(int proc_fd, const char *name, long pid, PeerQuestion *qs, int count, int left) {
+static int scan_process(int proc_fd, const char *name, long pid, PeerQuestion *qs, int count, int left, HolderHints *hints) {
   struct stat st;
   if (fstatat(proc_fd, name, &st, 0) == 0 && !may_hold(qs, count, (long)st.st_uid)) return left;
   char path[300];
@@ -284,6 +314,7 @@ static int scan_process(int proc_fd, const char *name, long pid, PeerQuestion *q
     if (n <= 8 || memcmp(target, "socket:[", 8) != 0) continue;
     target[n] = 0;
     unsigned long inode = strtoul(target + 8, NULL, 10);
+    remember_socket(hints, inode, pid, fds[i]);
     for (int q = 0; q < count; q++) {
       if (qs[q].inode != inode || qs[q].holder >= 0) continue;
       qs[q].holder = pid;
@@ -301,18 +332,37 @@ static int is_hinted(const HolderHints *hints, long pid) {
   return 0;
 }
 
-/* The first process that holds each socket, looking into the hinted ones first, then into the
- * rest of the machine once for all the questions. Only the user's own processes can be looked
- * into, so another user's connection has no holder here. */
-static void find_holders(PeerQuestion *qs, int count, const HolderHints *hints) {
+/* Whether a socket seen earlier is still held where it was, by a process of its user. */
+static int still_held(int proc_fd, const HeldSocket *held, long socket_uid) {
+  char path[64], target[80], want[40];
+  snprintf(path, sizeof path, "%ld", held->pid);
+  struct stat st;
+  if (socket_uid >= 0 && (fstatat(proc_fd, path, &st, 0) != 0 || (long)st.st_uid != socket_uid)) return 0;
+  snprintf(path, sizeof path, "%ld/fd/%ld", held->pid, held->fd);
+  int want_len = snprintf(want, sizeof want, "socket:[%lu]", held->inode);
+  ssize_t n = readlinkat(proc_fd, path, target, sizeof target);
+  return n == want_len && memcmp(target, want, (size_t)n) == 0;
+}
+
+/* The first process that holds each socket: where it was seen last, else in the hinted
+ * processes, then in the rest of the machine, looked into once for all the questions. Only the
+ * user's own processes can be looked into, so another user's connection has no holder here. */
+static void find_holders(PeerQuestion *qs, int count, HolderHints *hints) {
   int left = open_questions(qs, count);
   if (left == 0) return;
   int proc_fd = open("/proc", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
   if (proc_fd < 0) return;
+  for (int i = 0; i < count; i++) {
+    const HeldSocket *held = qs[i].inode && qs[i].holder < 0 ? remembered_socket(hints, qs[i].inode) : NULL;
+    if (held && still_held(proc_fd, held, qs[i].socket_uid)) {
+      qs[i].holder = held->pid;
+      left--;
+    }
+  }
   for (int i = 0; hints && i < hints->count && left > 0; i++) {
     char name[32];
     snprintf(name, sizeof name, "%ld", hints->pids[i]);
-    left = scan_process(proc_fd, name, hints->pids[i], qs, count, left);
+    left = scan_process(proc_fd, name, hints->pids[i], qs, count, left, hints);
   }
   if (left == 0) {
     close(proc_fd);
@@ -327,7 +377,7 @@ static void find_holders(PeerQuestion *qs, int count, const HolderHints *hints) 
   while (left > 0 && (entry = readdir(proc))) {
     if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
     long pid = strtol(entry->d_name, NULL, 10);
-    if (!is_hinted(hints, pid)) left = scan_process(proc_fd, entry->d_name, pid, qs, count, left);
+    if (!is_hinted(hints, pid)) left = scan_process(proc_fd, entry->d_name, pid, qs, count, left, hints);
   }
   closedir(proc);
 }

@@ -176,5 +176,6 @@ int platform_serve(void) {
   }
   if (server.selection) selection_close(server.selection);
   if (server.diag_fd >= 0) close(server.diag_fd);
+  holder_hints_free(&server.hints);
   return EXIT_OK;
 }

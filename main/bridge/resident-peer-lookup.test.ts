@@ -121,6 +121,24 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     }
   });
 
+  it('follows a socket handed to another process once its first holder has let go of it', async () => {
+    const socket = net.connect(v4.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const clientPort = socket.localPort!;
+    expect(await lookup(clientPort, v4.port, 3000)).toMatchObject({ kind: 'peer', peer: { pid: process.pid } });
+    const heir = spawn('/bin/sleep', ['30'], { stdio: ['ignore', socket, 'ignore'] });
+    try {
+      await new Promise((resolve) => heir.once('spawn', resolve));
+      socket.destroy();
+      await new Promise((resolve) => socket.once('close', resolve));
+      const found = await lookup(clientPort, v4.port, 3000);
+      expect(found).toMatchObject({ kind: 'peer', peer: { pid: heir.pid, image: '/usr/bin/sleep' } });
+      expect(found).toEqual(table(clientPort, v4.port));
+    } finally {
+      heir.kill();
+    }
+  });
+
   it.each([
     [0, 80],
     [80, 70000],
