@@ -6,6 +6,19 @@ import { ResidentHelper } from './resident-helper';
 const HELPER = fileURLToPath(new URL('../resources/bin/corvela-dictation-helper', import.meta.url));
 const built = process.platform === 'linux' && existsSync(HELPER);
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** A stand-in program: a shell that runs the script, reading the questions on its input. */
 function shell(script: string, restarts?: number): ResidentHelper {
   return new ResidentHelper({ program: () => '/bin/sh', args: ['-c', script], restarts });
@@ -55,11 +68,23 @@ describe('ResidentHelper', () => {
     expect(await missing.ask(['peer', '1', '2'], 5000)).toEqual({ ok: false, code: 'unavailable' });
   });
 
-  it('gives up on an answer that does not come in time and drops it when it comes later', async () => {
-    // Answers the first question only once the second has come.
-    const helper = keep(shell('read a; read b; echo "${a%% *} END 0"; echo "${b%% *} END 0"; cat >/dev/null'));
-    expect(await helper.ask(['slow'], 50)).toEqual({ ok: false, code: 'timed out' });
-    expect(await helper.ask(['next'], 5000)).toEqual({ ok: true, status: 0, lines: [] });
+  it('ends a program that lets a question run out of time, answers what it still holds "lost", and starts it again', async () => {
+    // Tells its own process id; answers nothing else.
+    const helper = keep(shell('while read id words; do [ "$words" = pid ] && echo "$id $$" && echo "$id END 0"; done'));
+    const pidOf = async () => {
+      const answer = await helper.ask(['pid'], 5000);
+      return answer.ok ? Number(answer.lines[0]) : Number.NaN;
+    };
+    const stuck = await pidOf();
+    const [slow, held] = await Promise.all([helper.ask(['slow'], 50), helper.ask(['held'], 60_000)]);
+    expect([slow, held]).toEqual([
+      { ok: false, code: 'timed out' },
+      { ok: false, code: 'lost' },
+    ]);
+    const again = await pidOf();
+    expect(again).toBeGreaterThan(0);
+    expect(again).not.toBe(stuck);
+    await until(() => !alive(stuck));
   });
 
   it('on dispose answers every waiting question and ends the program', async () => {

@@ -3,7 +3,8 @@
  * a question costs a line on a pipe instead of the start of a program. The program answers each
  * by its id, in lines of the id and a text, the last of them "END" and a status. It is started
  * at the first question and once more after it has gone; after that every question is answered
- * "unavailable", and callers ask their own way.
+ * "unavailable", and callers ask their own way. A program that lets a question run out of time is
+ * taken as stuck: it is ended, and the other questions it holds are answered "lost".
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
@@ -20,7 +21,7 @@ export interface ResidentAnswer {
 
 /**
  * "unavailable": no program to ask (none found, it would not stay up, or disposed); "lost": it
- * ended before it answered; "timed out": it did not answer in time and may still be working.
+ * ended before it answered (or was ended as stuck); "timed out": it did not answer in time.
  */
 export type ResidentFailure = 'unavailable' | 'lost' | 'timed out';
 export type ResidentOutcome = Outcome<ResidentAnswer, ResidentFailure>;
@@ -64,6 +65,7 @@ export class ResidentHelper {
     this.waiting.set(id, question);
     const answer = question.slot.open(timeoutMs, () => {
       this.waiting.delete(id);
+      this.end(child);
       return { value: fail('timed out') };
     });
     child.stdin!.write(`${id} ${words.join(' ')}\n`);
@@ -108,6 +110,14 @@ export class ResidentHelper {
     createInterface({ input: child.stdout! }).on('line', (line) => this.take(line));
     this.child = child;
     return child;
+  }
+
+  /** Ends a program that stopped answering; what it still holds is asked again the callers' way. */
+  private end(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.answerAll(fail('lost'));
+    child.kill('SIGKILL');
   }
 
   private take(line: string): void {

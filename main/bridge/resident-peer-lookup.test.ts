@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
@@ -59,7 +62,14 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
   let dual: Server;
   let other: ReturnType<typeof connector>;
 
+  let scratch: string;
+  /** A helper that takes its questions and never answers. */
+  let silent: string;
+
   beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'corvela-resident-'));
+    silent = join(scratch, 'silent-helper');
+    writeFileSync(silent, '#!/bin/sh\nexec cat >/dev/null\n', { mode: 0o755 });
     [v4, v6, dual] = await Promise.all([listen('127.0.0.1'), listen('::1'), listen('::')]);
     other = connector();
   });
@@ -67,6 +77,7 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     resident.dispose();
     other.stop();
     for (const server of [v4, v6, dual]) server.close();
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   it.each([
@@ -161,6 +172,7 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
   it.each([
     ['cannot be started', () => null],
     ['ends at once', () => '/bin/true'],
+    ['never answers', () => silent],
   ])('reads the table while the helper %s', async (_case, program) => {
     const peers = createPeerLookups({ residentHelper: program });
     try {

@@ -17,12 +17,16 @@ export function peerLookupOfAnswer(answer: ResidentAnswer): PeerLookup {
   return { kind: 'untold', reason: 'failed' };
 }
 
+/**
+ * The helper answers in a few milliseconds, so it gets half the lookup's time: one that does not
+ * answer by then is stuck (and ended), and the table still has time to answer in its place.
+ */
 export function residentPeerLookup(helper: Pick<ResidentHelper, 'ask'>, fallback: PeerLookupFn): PeerLookupFn {
   return async (clientPort, serverPort, timeoutMs) => {
     if (!isPort(clientPort) || !isPort(serverPort)) return { kind: 'untold', reason: 'gone' };
-    const answer = await helper.ask(['peer', String(clientPort), String(serverPort)], timeoutMs);
+    const started = Date.now();
+    const answer = await helper.ask(['peer', String(clientPort), String(serverPort)], Math.max(1, Math.floor(timeoutMs / 2)));
     if (answer.ok) return peerLookupOfAnswer(answer);
-    if (answer.code === 'timed out') return { kind: 'untold', reason: 'timed out' };
-    return fallback(clientPort, serverPort, timeoutMs);
+    return fallback(clientPort, serverPort, Math.max(1, timeoutMs - (Date.now() - started)));
   };
 }
