@@ -1,4 +1,5 @@
 #include "helper.h"
+#include "sock-diag.h"
 
 #include <arpa/inet.h>
 #include <dirent.h>
@@ -104,25 +105,8 @@ static uint32_t diag_seq;
 
 /* The kernel looks one connection up by its four ends at once. */
 static unsigned long diag_lookup(int fd, int family, const void *src, const void *dst, unsigned client, unsigned server, long *uid) {
-  struct {
-    struct nlmsghdr nlh;
-    struct inet_diag_req_v2 req;
-  } msg;
-  memset(&msg, 0, sizeof msg);
-  msg.nlh.nlmsg_len = sizeof msg;
-  msg.nlh.nlmsg_type = SOCK_DIAG_BY_FAMILY;
-  msg.nlh.nlmsg_flags = NLM_F_REQUEST;
-  msg.nlh.nlmsg_seq = ++diag_seq;
-  msg.req.sdiag_family = (unsigned char)family;
-  msg.req.sdiag_protocol = IPPROTO_TCP;
-  msg.req.idiag_states = ~0u;
-  msg.req.id.idiag_sport = htons((uint16_t)client);
-  msg.req.id.idiag_dport = htons((uint16_t)server);
-  size_t alen = family == AF_INET ? 4 : 16;
-  memcpy(msg.req.id.idiag_src, src, alen);
-  memcpy(msg.req.id.idiag_dst, dst, alen);
-  msg.req.id.idiag_cookie[0] = INET_DIAG_NOCOOKIE;
-  msg.req.id.idiag_cookie[1] = INET_DIAG_NOCOOKIE;
+  SockDiagRequest msg;
+  sock_diag_request(&msg, family, src, dst, client, server, ++diag_seq);
   struct sockaddr_nl kernel = {.nl_family = AF_NETLINK};
   if (sendto(fd, &msg, sizeof msg, 0, (struct sockaddr *)&kernel, sizeof kernel) != (ssize_t)sizeof msg) return 0;
   /* One answer: the socket, or an error when there is none. On a kept socket an answer to an
