@@ -18,10 +18,11 @@
 
 struct Selection {
   Display *dpy;
-  Window window;
   Atom clipboard, targets, incr;
-  /* A conversion that ran out of time may still be answered; the next one uses the other
-   * property, so such a late answer is not taken for its own. */
+  /* A conversion that ran out of time may still be answered, or refused, which names no
+   * property; the next one asks for another window and property, so that such a late answer
+   * is not taken for its own. */
+  Window window[2];
   Atom property[2];
   int which;
   int in_flight;
@@ -47,8 +48,8 @@ Selection *selection_open(void) {
     return NULL;
   }
   sel->dpy = dpy;
-  /* Never mapped: it only receives the owner's answers. */
-  sel->window = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), -10, -10, 1, 1, 0, 0, 0);
+  /* Never mapped: they only receive the owner's answers. */
+  for (int i = 0; i < 2; i++) sel->window[i] = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), -10, -10, 1, 1, 0, 0, 0);
   sel->clipboard = XInternAtom(dpy, "CLIPBOARD", False);
   sel->targets = XInternAtom(dpy, "TARGETS", False);
   sel->incr = XInternAtom(dpy, "INCR", False);
@@ -59,7 +60,7 @@ Selection *selection_open(void) {
 }
 
 void selection_close(Selection *sel) {
-  XDestroyWindow(sel->dpy, sel->window);
+  for (int i = 0; i < 2; i++) XDestroyWindow(sel->dpy, sel->window[i]);
   XCloseDisplay(sel->dpy);
   free(sel);
 }
@@ -78,7 +79,7 @@ static void start_conversion(Selection *sel) {
       end_asked(sel, EXIT_FAILED);
       break;
     }
-    XConvertSelection(sel->dpy, sel->clipboard, sel->targets, sel->property[sel->which], sel->window, CurrentTime);
+    XConvertSelection(sel->dpy, sel->clipboard, sel->targets, sel->property[sel->which], sel->window[sel->which], CurrentTime);
     XFlush(sel->dpy);
     sel->in_flight = 1;
     sel->deadline_ms = now_ms() + CONVERSION_LIMIT_MS;
@@ -115,7 +116,7 @@ static void answer_targets(Selection *sel, Atom property) {
   int format;
   unsigned long count, after;
   unsigned char *data = NULL;
-  int read = XGetWindowProperty(sel->dpy, sel->window, property, 0, 1 << 16, True, AnyPropertyType, &type, &format, &count, &after,
+  int read = XGetWindowProperty(sel->dpy, sel->window[sel->which], property, 0, 1 << 16, True, AnyPropertyType, &type, &format, &count, &after,
                                 &data) == Success;
   if (!read || type == sel->incr || format != 32) {
     if (data) XFree(data);
@@ -143,7 +144,7 @@ void selection_events(Selection *sel) {
   while (XPending(sel->dpy)) {
     XEvent event;
     XNextEvent(sel->dpy, &event);
-    if (event.type != SelectionNotify || event.xselection.requestor != sel->window || !sel->in_flight) continue;
+    if (event.type != SelectionNotify || event.xselection.requestor != sel->window[sel->which] || !sel->in_flight) continue;
     Atom property = event.xselection.property;
     if (property != None && property != sel->property[sel->which]) continue;
     if (event.xselection.selection != sel->clipboard || event.xselection.target != sel->targets) continue;
