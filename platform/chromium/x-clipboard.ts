@@ -1,4 +1,5 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import { ResidentHelper } from '../../common/resident-helper';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
 import { XSelectionFormats } from './x-selection-formats';
@@ -71,13 +72,24 @@ export class XClipboard implements ClipboardApi {
   private reading: Promise<Snapshot> | null = null;
   /** The targets that Chromium does not read or write. */
   private readonly raw: XSelectionFormats;
+  private readonly helper: ResidentHelper | null;
 
-  /** `openPage` answers the page the clipboard is reached through, once it may use the clipboard. */
+  /**
+   * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
+   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone.
+   */
   constructor(
     private readonly openPage: () => Promise<PwPage>,
     env: () => NodeJS.ProcessEnv = () => process.env,
+    helper: string | null = null,
   ) {
-    this.raw = new XSelectionFormats(env);
+    this.helper = helper ? new ResidentHelper({ program: () => helper, args: ['--serve'], env }) : null;
+    this.raw = new XSelectionFormats(env, this.helper);
+  }
+
+  /** Ends the helper it keeps. */
+  dispose(): void {
+    this.helper?.dispose();
   }
 
   private ensure(): Promise<PwPage> {
