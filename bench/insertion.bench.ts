@@ -25,7 +25,7 @@ let runHelper: (args: readonly string[], input?: string, timeoutMs?: number) => 
 });
 
 async function startX(): Promise<void> {
-  buildHelper();
+  const helper = buildHelper();
   const own = await startOwnDisplay('1024x768x24');
   cleanups.push(() => own.stop());
   process.env.DISPLAY = own.display;
@@ -35,11 +35,13 @@ async function startX(): Promise<void> {
   cleanups.push(() => server.close());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { launchTestBrowser } = await import('../platform/chromium/test-browser');
-  const { XClipboard } = await import('../platform/chromium/x-clipboard');
+  const { XClipboard, openClipboardPage } = await import('../platform/chromium/x-clipboard');
   const browser = await launchTestBrowser({ headful: true });
   cleanups.unshift(() => browser.close());
   const context = await browser.newContext();
-  clipboard = new XClipboard(async () => context, () => origin);
+  const x = new XClipboard(() => openClipboardPage(context, origin), () => process.env, helper);
+  cleanups.unshift(() => x.dispose());
+  clipboard = x;
   await clipboard.readText();
   runHelper = runHelperCapture;
   mode = 'x11';

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lastJsonLine, runScript } from '../../test/run-script';
+import { tempDirs } from '../../test/temp-dirs';
 
 const script = join(__dirname, '../../test/require-cached.ts');
 
@@ -23,12 +23,10 @@ function writePackage(root: string, name: string, answer: number): string {
 
 // Each step is a Node process of its own, which a loaded machine starts slowly.
 describe('requiring a package with a code cache', { timeout: 60_000 }, () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const tempDir = tempDirs('corvela-code-cache-');
 
   function fresh(): { root: string; cache: string; from: string } {
-    const root = mkdtempSync(join(tmpdir(), 'corvela-code-cache-'));
-    dirs.push(root);
+    const root = tempDir();
     const cache = join(root, 'cache');
     mkdirSync(cache, { mode: 0o700 });
     return { root, cache, from: join(root, 'app.js') };

@@ -1,16 +1,14 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/temp-dirs';
 import { chromiumVersion, VERSION_MEMORY_FILE } from './find-chromium';
 
 describe('asking the browser for its version', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const tempDir = tempDirs('corvela-version-');
 
   function fresh(): { dir: string; memoryDir: string; memory: string } {
-    const dir = mkdtempSync(join(tmpdir(), 'corvela-version-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const memoryDir = join(dir, 'memory');
     return { dir, memoryDir, memory: join(memoryDir, VERSION_MEMORY_FILE) };
   }

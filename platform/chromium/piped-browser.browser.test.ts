@@ -1,11 +1,11 @@
-import { chmodSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from './find-chromium';
 import { PipedBrowser } from './piped-browser';
 import { privateRuntimeDir } from './runtime-dir';
+import { tempDirs } from '../../test/temp-dirs';
 
 const sockets = () => readdirSync(privateRuntimeDir()).filter((f) => f.startsWith('devtools-'));
 
@@ -21,16 +21,13 @@ function processesOf(profileDir: string): string[] {
 }
 
 describe('a browser started on its pipe', () => {
-  const dirs: string[] = [];
+  const tempDir = tempDirs('corvela-piped-');
   const started: PipedBrowser[] = [];
-  afterEach(async () => {
-    for (const b of started.splice(0)) b.kill();
-    dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-  });
+  // Hooks run last first: the browsers end before their folders go.
+  afterEach(() => started.splice(0).forEach((b) => b.kill()));
 
   function start(executable = findChromium()): { browser: PipedBrowser; profileDir: string } {
-    const profileDir = mkdtempSync(join(tmpdir(), 'corvela-piped-'));
-    dirs.push(profileDir);
+    const profileDir = tempDir();
     const browser = PipedBrowser.start({ executable, headless: true, profileDir, args: [], env: { ...process.env } as Record<string, string> });
     started.push(browser);
     return { browser, profileDir };
@@ -68,8 +65,7 @@ describe('a browser started on its pipe', () => {
 
   /** A browser of the given shell lines, in a folder of its own. */
   function standIn(lines: string): string {
-    const dir = mkdtempSync(join(tmpdir(), 'corvela-piped-stand-in-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const executable = join(dir, 'chromium');
     writeFileSync(executable, `#!/bin/sh\n${lines}\n`);
     chmodSync(executable, 0o755);

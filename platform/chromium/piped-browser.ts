@@ -13,6 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { settlesWithin } from '../settles-within';
+import { mergeDisabledFeatures } from './feature-flags';
 import { privateRuntimeDir } from './runtime-dir';
 
 /**
@@ -58,7 +59,7 @@ const DRIVEN_SWITCHES = [
   '--no-sandbox',
 ];
 
-/** Features off in every driven browser; Chromium honours one such list only, so the app's join it. */
+/** Features off in every driven browser; Chromium honours one such list only, so the app's join it (see feature-flags.ts). */
 const DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -102,17 +103,13 @@ export interface PipedBrowserOptions {
 
 /** The command line of the browser: the driven switches, the runtime's flags, the pipe and a first page. */
 export function pipedBrowserArgs(options: Pick<PipedBrowserOptions, 'headless' | 'profileDir' | 'args'>): string[] {
-  const features = [...DISABLED_FEATURES];
-  const own: string[] = [];
-  for (const arg of options.args) {
-    const listed = /^--disable-features=(.*)$/.exec(arg);
-    if (listed) features.push(...listed[1]!.split(',').filter((f) => f && !features.includes(f)));
-    else if (!DRIVEN_SWITCHES.includes(arg)) own.push(arg);
-  }
+  const driven = `--disable-features=${DISABLED_FEATURES.join(',')}`;
+  const merged = mergeDisabledFeatures([driven], options.args).args;
+  const own = merged.filter((arg) => !DRIVEN_SWITCHES.includes(arg));
+  if (!own.some((arg) => arg.startsWith('--disable-features='))) own.push(driven);
   const firstPage = own.some((a) => !a.startsWith('--') || a.startsWith('--app=')) ? [] : ['about:blank'];
   return [
     ...DRIVEN_SWITCHES,
-    `--disable-features=${features.join(',')}`,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...own,
     `--user-data-dir=${options.profileDir}`,

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import { ResidentHelper } from '../../common/resident-helper';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
 import { XSelectionFormats } from './x-selection-formats';
@@ -51,6 +52,19 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
   }
 }
 
+/**
+ * A page for the clipboard of its own: a blank page of the origin, off screen and never activated,
+ * in a context that grants the clipboard to that origin.
+ */
+export async function openClipboardPage(context: BrowserContext, origin: string): Promise<PwPage> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  // Made while the user works in another application, its window must not take the focus that
+  // the next paste needs.
+  const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: true });
+  await page.goto(`${origin}/clipboard`);
+  return page;
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
@@ -58,26 +72,29 @@ export class XClipboard implements ClipboardApi {
   private reading: Promise<Snapshot> | null = null;
   /** The targets that Chromium does not read or write. */
   private readonly raw: XSelectionFormats;
+  private readonly helper: ResidentHelper | null;
 
+  /**
+   * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
+   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone.
+   */
   constructor(
-    private readonly context: () => Promise<BrowserContext>,
-    private readonly origin: () => string,
+    private readonly openPage: () => Promise<PwPage>,
     env: () => NodeJS.ProcessEnv = () => process.env,
+    helper: string | null = null,
   ) {
-    this.raw = new XSelectionFormats(env);
+    this.helper = helper ? new ResidentHelper({ program: () => helper, args: ['--serve'], env }) : null;
+    this.raw = new XSelectionFormats(env, this.helper);
+  }
+
+  /** Ends the helper it keeps. */
+  dispose(): void {
+    this.helper?.dispose();
   }
 
   private ensure(): Promise<PwPage> {
     if (!this.page) {
-      this.page = (async () => {
-        const context = await this.context();
-        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
-        // Off screen and never activated: made while the user works in another application, its
-        // window must not take the focus that the next paste needs.
-        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: true });
-        await page.goto(`${this.origin()}/clipboard`);
-        return page;
-      })();
+      this.page = this.openPage();
       this.page.catch(() => (this.page = null));
     }
     return this.page;
