@@ -349,10 +349,12 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
       listeners.get(channel)?.delete(listener);
     },
     publish(name: string, api: object): void {
+      // Through the values alone: a getter is a member asked anew on every read, which freezing
+      // must not read (each read may be a synchronous request of the main process).
       const freeze = (o: any): any => {
         if (o && (typeof o === 'object' || typeof o === 'function') && !Object.isFrozen(o)) {
           Object.freeze(o);
-          for (const k of Object.keys(o)) freeze(o[k]);
+          for (const d of Object.values(Object.getOwnPropertyDescriptors(o))) if ('value' in d) freeze(d.value);
         }
         return o;
       };

@@ -170,4 +170,26 @@ describe('a synchronous request of a page bridge', () => {
       expect(refusals).toEqual([]);
     },
   );
+
+  it('of a published getter is made on each read of it, none when it is published', async () => {
+    let reads = 0;
+    runtime.ipc.handleSync('count-reads', () => ++reads);
+    const bridge = join(dir, 'getter.bridge.js');
+    writeFileSync(
+      bridge,
+      `const t = globalThis.__corvelaPageTransport;
+       const group = { plain: 1 };
+       Object.defineProperty(group, 'reads', { enumerable: true, get: () => t.sendSync('count-reads', []) });
+       t.publish('getterProbe', { group });`,
+    );
+    const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
+    await win.page.loadURL(`${origin}/open`);
+    const pw = await win.page.playwright();
+    expect(reads).toBe(0);
+    const seen = await pw.evaluate(() => {
+      const { group } = (window as any).getterProbe;
+      return [Object.isFrozen(group), group.plain, group.reads, group.reads];
+    });
+    expect(seen).toEqual([true, 1, 1, 2]);
+  });
 });
