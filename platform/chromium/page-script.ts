@@ -401,10 +401,12 @@ const NAME_SHIM = 'const __name = (f) => f;';
 /** The script for the top frame: transport, then the bridge script's own code. */
 export function bridgeScript(config: TransportConfig, bridgeSource: string, bridgeName: string): string {
   const args = [BINDING, PUSH_HOOK, config].map((a) => JSON.stringify(a)).join(',');
-  // The bridge runs only where the transport did (top frame); sourceURL names it in console messages.
+  // The bridge runs only where the transport did (top frame), and tells when it has run;
+  // sourceURL names it in console messages.
+  const ran = `void globalThis[${JSON.stringify(BINDING)}]?.({ kind: 'bridge-ran' }).catch(() => {});`;
   return (
     `(() => {${NAME_SHIM}(${transport.toString()})(${args});})();\n` +
-    `if (window === window.top && globalThis.__corvelaPageTransport) {\n${bridgeSource}\n}\n` +
+    `if (window === window.top && globalThis.__corvelaPageTransport) {\ntry {\n${bridgeSource}\n} finally {\n${ran}\n}\n}\n` +
     `//# sourceURL=${encodeURI(bridgeName)}`
   );
 }

@@ -81,8 +81,13 @@ export class ChromiumPage implements Page {
   private engineUrl = '';
   private title = '';
   private loadingMain = false;
-  /** Settles once the first load asked of the page has its document answered, or has failed. */
+  /**
+   * Settles once the first load asked of the page has its document answered and, in a page with a
+   * bridge script, that script run; or once the load has failed.
+   */
   private firstLoadAnswer: Promise<void> | null = null;
+  /** Settles the first load's answer when its document has run the bridge script. */
+  private bridgeRan: (() => void) | null = null;
   private devTools = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   window: PageWindow | null = null;
@@ -120,8 +125,9 @@ export class ChromiumPage implements Page {
         const opening = (async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))))();
         opening.then(resolve, reject);
         // The next page waits until this one is open and its first load, asked with its window,
-        // answered: the browser is quicker at one of these than at two at once. A page that is slow
-        // at either holds up the next one only so long.
+        // answered: the browser is quicker at one of these than at two at once. A bridge script's
+        // requests as its document starts wait on the browser, which would be busy opening the
+        // next page. A page that is slow at either holds up the next one only so long.
         return settlesWithin(opening.then(() => this.firstLoadAnswer), PAGE_OPENING_TURN_MS);
       });
     });
@@ -318,7 +324,10 @@ export class ChromiumPage implements Page {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
     let answered = () => {};
-    this.firstLoadAnswer ??= new Promise<void>((resolve) => (answered = resolve));
+    if (!this.firstLoadAnswer) {
+      this.firstLoadAnswer = new Promise<void>((resolve) => (answered = resolve));
+      if (this.bridgePath) this.bridgeRan = answered;
+    }
     try {
       await this.load(url, answered);
     } finally {
@@ -331,7 +340,7 @@ export class ChromiumPage implements Page {
     this.loadingMain = true;
     this.mainFailureReported = false;
     const committed = (frame: Frame) => {
-      if (frame === pw.mainFrame()) answered();
+      if (frame === pw.mainFrame() && !this.bridgePath) answered();
     };
     pw.on('framenavigated', committed);
     try {
@@ -345,6 +354,12 @@ export class ChromiumPage implements Page {
     } finally {
       pw.off('framenavigated', committed);
     }
+  }
+
+  /** The page's document has run its bridge script (it says so itself, as the script ends). */
+  bridgeScriptRan(): void {
+    this.bridgeRan?.();
+    this.bridgeRan = null;
   }
 
   loadFile(path: string, options?: { hash?: string }): Promise<void> {

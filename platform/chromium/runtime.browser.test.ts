@@ -385,6 +385,35 @@ describe('windows picked and worked through the control surface', () => {
   });
 });
 
+describe('windows opened one after another', () => {
+  it("open the next one's page once the first one's document has run its bridge script", async () => {
+    const order: string[] = [];
+    runtime.ipc.handleSync('opening-order', () => order.push('first bridge script ran'));
+    const bridge = join(dir, 'opening-order.bridge.js');
+    // Slow enough at its start that a page opened beside it would be seen opening first.
+    writeFileSync(
+      bridge,
+      `const until = Date.now() + 300;
+       while (Date.now() < until);
+       globalThis.__corvelaPageTransport.sendSync('opening-order', []);`,
+    );
+    const file = join(dir, 'opening-order.html');
+    writeFileSync(file, '<!doctype html><title>first</title>');
+    const context = await runtime.partitions.defaultPartition.context();
+    const opened = () => order.push('next page opened');
+    context.on('page', opened);
+    const first = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
+    const loaded = first.page.loadFile(file);
+    const next = runtime.createWindow({ show: false });
+    await loaded;
+    await (next.page as ChromiumWindow['page']).playwright();
+    context.off('page', opened);
+    expect(order).toEqual(['first bridge script ran', 'next page opened']);
+    first.destroy();
+    next.destroy();
+  });
+});
+
 describe('the browser', () => {
   /** The command line of this runtime's browser process: a child of this process on its profile. */
   function browserCommandLine(): string[] {

@@ -530,6 +530,9 @@ export class ChromiumRuntime implements DesktopPlatform {
       case 'close':
         if (isTop) page.window?.close();
         return undefined;
+      case 'bridge-ran':
+        if (isTop) page.bridgeScriptRan();
+        return undefined;
       case 'contextmenu':
         if (isTop && msg.params && typeof msg.params === 'object') page.contextMenu.fire(msg.params as ContextMenuParams);
         return undefined;
