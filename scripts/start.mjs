@@ -1,11 +1,16 @@
-// Starts the built app on the Chromium runtime: the stand-in web app (when built) and the app's
-// main process, dist/main/main.js. Stops the stand-in when the app ends, and ends the app on
-// Ctrl+C, leaving no process behind.
+// Starts the built app on the Chromium runtime: the stand-in web app (when built), the page
+// application's dev server, and the app's main process, dist/main/main.js, which runs in this
+// very process (a process of its own would only add its own start to the app's). Stops the
+// stand-in and the dev server when the app ends, before this process ends, leaving no process
+// behind.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+if (process.env.T0) process.stderr.write(`[t] ${Date.now() - Number(process.env.T0)} start.mjs\n`);
 
 const root = new URL('..', import.meta.url).pathname;
 const children = new Set();
@@ -41,9 +46,6 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 
-// The app first: its main window waits on the app and its browser, nothing else.
-const app = run([main, ...process.argv.slice(2)]);
-
 const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
@@ -58,25 +60,48 @@ if (devServer?.pid) {
     setPriority(devServer.pid, 10);
   } catch {}
 }
-if (devServer) {
-  void devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`).then((failure) => {
-    if (!failure || app.exitCode !== null) return;
-    console.error(`The page application's dev server did not start: ${failure}. The app is stopped.`);
-    devServerFailed = true;
-    app.kill('SIGTERM');
-  });
-}
 
+// The app ends this process through process.exit once it has quit, with its exit code. The
+// stand-in and the dev server are stopped first, so that this process ends only once nothing it
+// started still runs: a next start finds the dev server's port free.
+const exitProcess = process.exit.bind(process);
+let ending = false;
+process.exit = (code) => {
+  if (ending) return;
+  ending = true;
+  const status = devServerFailed ? 1 : (code ?? process.exitCode ?? 0);
+  void stopAll([webapp, devServer]).then(() => exitProcess(status));
+};
+// An app that crashes ends the process without that: the others are still told to stop.
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGTERM');
+});
+// The app quits in order on these once it has loaded; until then they end everything at once.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    // The app quits in order on its own signal; the stand-in simply stops.
-    app.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    if (process.listenerCount(signal) === 1) process.exit(1);
   });
 }
 
-app.on('exit', (code, signal) => {
-  void stopAll([webapp, devServer]).then(() => process.exit(devServerFailed ? 1 : (code ?? (signal ? 1 : 0))));
-});
+if (devServer) {
+  void devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`).then((failure) => {
+    if (!failure || ending) return;
+    console.error(`The page application's dev server did not start: ${failure}. The app is stopped.`);
+    devServerFailed = true;
+    process.kill(process.pid, 'SIGTERM');
+  });
+}
+
+// The app sees itself started as before, as `node dist/main/main.js <arguments>` from the
+// checkout: a relaunch starts it so again.
+process.argv = [process.argv[0], main, ...process.argv.slice(2)];
+process.chdir(root);
+try {
+  await import(pathToFileURL(main).href);
+} catch (error) {
+  console.error(error);
+  process.exit(1);
+}
 
 /** Ends the children still running and waits until they have gone. */
 function stopAll(list) {
@@ -99,6 +124,21 @@ function portBusy(port) {
   });
 }
 
+/**
+ * Whether an HTTP server answers at the address. Asked with the app's own HTTP client, which it
+ * has loaded already: fetch would load one more while the app starts.
+ */
+function answers(url) {
+  return new Promise((resolve) => {
+    const request = get(url, { agent: false }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.setTimeout(1000, () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
+}
+
 /** Null once the server answers; else why it never will (it ended, or the wait ran out). */
 async function devServerStarted(server, url) {
   let ended = null;
@@ -109,12 +149,8 @@ async function devServerStarted(server, url) {
   const until = Date.now() + DEV_SERVER_WAIT_MS;
   while (Date.now() < until) {
     if (ended) return ended;
-    try {
-      await fetch(url);
-      return ended;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    if (await answers(url)) return ended;
+    await new Promise((r) => setTimeout(r, 100));
   }
   return `it did not answer at ${url} within ${DEV_SERVER_WAIT_MS / 1000} s`;
 }

@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,5 +50,114 @@ describe('while the dev server port is held', () => {
     expect(stderr).toMatch(
       /dev server cannot start: port 3000 on 127\.0\.0\.1 is taken \(EADDRINUSE\), most likely by the dev server of another copy/,
     );
+  });
+});
+
+describe('the app it starts', () => {
+  // Stand-ins for the built app, the dev server and the stand-in web app: each notes what it saw
+  // in the checkout's folder of notes, and the others note when they are stopped.
+  const built = mkdtempSync(join(tmpdir(), 'corvela-start-built-'));
+  const notes = join(built, 'notes');
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+  for (const dir of ['scripts', 'dist/main', 'dist/standin', 'node_modules/vite/bin', 'notes']) mkdirSync(join(built, dir), { recursive: true });
+  copyFileSync(new URL('./start.mjs', import.meta.url), join(built, 'scripts/start.mjs'));
+  writeFileSync(join(built, 'package.json'), '{ "type": "module" }');
+  const note = `import { writeFileSync } from 'node:fs';
+    const note = (name, text = '') => writeFileSync(${JSON.stringify(notes)} + '/' + name, text);`;
+  const stoppable = (name: string) =>
+    `${note}
+    if (process.env.FAKE_DEV === 'fail' && '${name}' === 'dev-server') process.exit(1);
+    process.on('SIGTERM', () => { note('${name}.stopped'); process.exit(0); });
+    note('${name}.pid', String(process.pid));
+    setInterval(() => {}, 1000);`;
+  writeFileSync(join(built, 'node_modules/vite/bin/vite.js'), stoppable('dev-server'));
+  writeFileSync(join(built, 'dist/standin/webapp.js'), stoppable('standin'));
+  // As the app does: it quits in order on a signal and ends the process with its exit code.
+  writeFileSync(
+    join(built, 'dist/main/main.js'),
+    `${note}
+    import { existsSync } from 'node:fs';
+    if (process.env.FAKE_APP === 'throw') throw new Error('the app failed as it loaded');
+    note('app', JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid }));
+    process.on('SIGTERM', () => { note('app.quit'); process.exit(0); });
+    const code = Number(process.env.FAKE_APP);
+    // Ends once the others run, so that there are some to stop.
+    const others = () => ['dev-server', 'standin'].every((name) => existsSync(${JSON.stringify(notes)} + '/' + name + '.pid'));
+    if (code) setInterval(() => others() && process.exit(code), 10);
+    else setInterval(() => {}, 1000);`,
+  );
+
+  const read = (name: string) => (existsSync(join(notes, name)) ? readFileSync(join(notes, name), 'utf8') : null);
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  /** Runs start.mjs with the arguments; `then` acts once the app has loaded. */
+  async function start(env: NodeJS.ProcessEnv, then?: (child: ChildProcess) => void) {
+    rmSync(notes, { recursive: true, force: true });
+    mkdirSync(notes);
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete childEnv.CORVELA_PAGE_APP_URL;
+    const child = spawn(process.execPath, [join(built, 'scripts/start.mjs'), 'first', 'second'], {
+      cwd: tmpdir(),
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    if (then) {
+      await expect.poll(() => ['app', 'dev-server.pid', 'standin.pid'].every((name) => read(name) !== null), { timeout: 10_000 }).toBe(true);
+      then(child);
+    }
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // Read at once: whatever start.mjs started has stopped before it ended.
+    const stopped = ['dev-server', 'standin'].map((name) => {
+      const pid = Number(read(`${name}.pid`));
+      return { name, noted: read(`${name}.stopped`) !== null, gone: !pid || gone(pid) };
+    });
+    return { code, stderr, stopped, child };
+  }
+
+  const bothStopped = [
+    { name: 'dev-server', noted: true, gone: true },
+    { name: 'standin', noted: true, gone: true },
+  ];
+
+  it('runs in its own process as `node dist/main/main.js <arguments>` from the checkout, and its exit code is passed on once the others have stopped', async () => {
+    const run = await start({ FAKE_APP: '7' });
+    expect(run.code).toBe(7);
+    expect(JSON.parse(read('app')!)).toEqual({
+      argv: [join(built, 'dist/main/main.js'), 'first', 'second'],
+      cwd: built,
+      pid: run.child.pid,
+    });
+    expect(run.stopped).toEqual(bothStopped);
+  });
+
+  it('quits in order on a terminating signal, and the others stop', async () => {
+    const run = await start({ FAKE_APP: 'wait' }, (child) => child.kill('SIGTERM'));
+    expect(run.code).toBe(0);
+    expect(read('app.quit')).not.toBeNull();
+    expect(run.stopped).toEqual(bothStopped);
+  });
+
+  it('is stopped, with a non-zero exit, when the dev server does not start', async () => {
+    const run = await start({ FAKE_APP: 'wait', FAKE_DEV: 'fail' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("The page application's dev server did not start: it ended with exit code 1. The app is stopped.");
+    expect(read('app.quit')).not.toBeNull();
+    expect(run.stopped.map((s) => s.gone)).toEqual([true, true]);
+  });
+
+  it('that fails as it loads ends the start with a non-zero exit, and the others stop', async () => {
+    const run = await start({ FAKE_APP: 'throw' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('the app failed as it loaded');
+    expect(run.stopped.map((s) => s.gone)).toEqual([true, true]);
   });
 });
