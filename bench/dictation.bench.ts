@@ -13,6 +13,7 @@ import { median, round } from './measure';
 import { childrenWithFlag, descendants, pssMb } from './process-memory';
 import { chromium, type Page as PwPage } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import { RoadBreakdown } from './road-breakdown';
 
 const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
@@ -104,6 +105,26 @@ for (let i = 0; i < WARM_ROUNDS; i++) {
 }
 const warmRecorder = recorderStarts.slice(1);
 
+const mainPage = app.shell.windowManager.getCorvelaWindow()!.page;
+// Each step of the road from the second press to the text, and each crossing between the main
+// process, the recorder page, the web app's page and the helper.
+const internals = service as unknown as {
+  recordingFinish: object;
+  delivery: { parts: { appliers: { inserter: object } } };
+};
+const recorderWindow = (recorder as unknown as { window: { page: { playwright(): Promise<PwPage> } } }).window;
+const road = await RoadBreakdown.install({
+  finish: internals.recordingFinish,
+  recorder,
+  delivery: internals.delivery,
+  rpc,
+  inserter: internals.delivery.parts.appliers.inserter,
+  clipboard: app.runtime.clipboard,
+  selectionFormats: (app.runtime.clipboard as unknown as { raw?: object }).raw ?? null,
+  recorderPage: await recorderWindow.page.playwright(),
+  webAppPage: await (mainPage as unknown as { playwright(): Promise<PwPage> }).playwright(),
+});
+
 const answerToText: number[] = [];
 const secondPressToText: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -112,16 +133,16 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
   await resetChanged();
   await pressToRecording();
   await sleep(600);
-  const pressedAt = wallNow();
+  const pressedAt = await road.begin();
   app.runtime.pressShortcut(RAW);
   const textAt = await untilChanged();
   await untilState('idle');
+  await road.end(textAt);
   answerToText.push(textAt - answeredAt);
   secondPressToText.push(textAt - pressedAt);
 }
 
 // The stand-in's own work for an answer: its page asking its server, as it does for each request.
-const mainPage = app.shell.windowManager.getCorvelaWindow()!.page;
 const standinWork = (await mainPage.executeJavaScript(`(async () => {
   const times = [];
   for (let i = 0; i < 20; i++) {
@@ -192,6 +213,8 @@ process.stdout.write(
     secondPressToTextMs: round(median(secondPressToText)),
     standinWorkMs: round(median(standinWork)),
     secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),
+    secondPressToTextBreakdownMs: road.summary(),
+    ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
     appPages: urls.length,
     appBrowsers: appRoots.length,
     appChromiumProcesses: appChromium.length,
