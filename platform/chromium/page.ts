@@ -23,6 +23,7 @@ import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from '.
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
+import { answerOwnOriginBytes, ownOriginBytesPath } from './own-origin-bytes';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
 import type { PageRuntime, PageWindow } from './page-runtime';
@@ -139,6 +140,7 @@ export class ChromiumPage implements Page {
         mark: SYNC_MARK,
         secret: this.secret,
         bytes: this.runtime.bytesAddress(this),
+        ownBytes: ownOriginBytesPath(this.secret),
         sync: this.runtime.syncAddress(this),
       };
       await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
@@ -148,6 +150,10 @@ export class ChromiumPage implements Page {
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
+    if (this.bridgePath) {
+      const own = { secret: this.secret, mainFrameId: () => this.cdpMainFrame, engineAddress: () => this.engineUrl };
+      await answerOwnOriginBytes(cdp, own, this.runtime.pageBytes).catch(() => {});
+    }
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
     if (current && current !== 'about:blank' && !this.url) {
