@@ -18,8 +18,9 @@ export const ROAD_MARKS = [
   ['recordingInMain', 'recorder page → main (recording)'],
   ['requestBuilt', 'request built'],
   ['requestSent', 'request handed to the channel'],
-  ['webAppAsks', 'main → web app page (request)'],
-  ['webAppAnswered', 'stand-in work'],
+  ['webAppHandles', 'main → web app page (request)'],
+  ['webAppAsks', "stand-in's handler before it asks its server"],
+  ['webAppAnswered', "stand-in's server asked and answering"],
   ['answerInMain', 'web app page → main (answer)'],
   ['insertStarts', 'answer to insert'],
   ['snapshotTaken', 'clipboard snapshot'],
@@ -59,6 +60,12 @@ function probeRecorderPage(): void {
 function probeWebAppPage(): void {
   const marks: Record<string, number> = ((globalThis as any).__roadMarks = {});
   const now = () => performance.timeOrigin + performance.now();
+  // The stand-in's handler first digests the audio it is handed.
+  const digest = crypto.subtle.digest.bind(crypto.subtle);
+  crypto.subtle.digest = (algorithm: AlgorithmIdentifier, data: BufferSource) => {
+    if (marks.webAppHandles === undefined) marks.webAppHandles = now();
+    return digest(algorithm, data);
+  };
   const original = window.fetch;
   window.fetch = async function (input: RequestInfo | URL, init?: RequestInit) {
     const dictation = String(input).includes('/api/call') && typeof init?.body === 'string' && init.body.includes('"dictation"');

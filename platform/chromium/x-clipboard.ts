@@ -1,6 +1,7 @@
-import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
+import { evaluateOver } from './cdp-evaluate';
 import { XSelectionFormats } from './x-selection-formats';
 
 /**
@@ -51,8 +52,25 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
   }
 }
 
+/** Runs in the clipboard page: writes one item of the given parts. */
+async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
+  const parts: Record<string, Blob> = {};
+  if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
+  if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
+  if (d.image !== null) {
+    const bin = atob(d.image);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    parts['image/png'] = new Blob([bytes], { type: 'image/png' });
+  }
+  if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
+  await navigator.clipboard.write([new ClipboardItem(parts)]);
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
+  /** The clipboard page's own DevTools session, which every read and write goes through. */
+  private session: Promise<CDPSession> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
   /** Reads asked for at the same time share one read of the selection. */
   private reading: Promise<Snapshot> | null = null;
@@ -83,6 +101,19 @@ export class XClipboard implements ClipboardApi {
     return this.page;
   }
 
+  private devTools(): Promise<CDPSession> {
+    if (!this.session) {
+      const page = this.ensure();
+      const session = page.then((p) => p.context().newCDPSession(p));
+      this.session = session;
+      // A page made anew (its first one failed) gets a session of its own.
+      session.catch(() => {
+        if (this.session === session) this.session = null;
+      });
+    }
+    return this.session;
+  }
+
   private snapshot(): Promise<Snapshot> {
     if (this.reading) return this.reading;
     const reading: Promise<Snapshot> = this.readSelection().finally(() => {
@@ -99,11 +130,11 @@ export class XClipboard implements ClipboardApi {
    * only formats Chromium cannot read ("DataError") has nothing this port reads: that is empty.
    */
   private async readSelection(): Promise<Snapshot> {
-    const page = await this.ensure();
+    const cdp = await this.devTools();
     let failure = '';
     for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
-      const result = await page.evaluate(readClipboardInPage);
+      const result = await evaluateOver(cdp, readClipboardInPage, undefined);
       if ('snapshot' in result) {
         // Text listed but empty beside rich text is a read that caught the selection half
         // written; this port never writes rich text without its text.
@@ -154,26 +185,14 @@ export class XClipboard implements ClipboardApi {
     if (formats.length > 0) return this.writeRaw(data, formats);
     // A read asked for after this write must see what it wrote.
     this.reading = null;
-    const page = await this.ensure();
+    const cdp = await this.devTools();
     const payload = {
       text: typeof data.text === 'string' ? data.text : null,
       html: typeof data.html === 'string' ? data.html : null,
       image: data.image instanceof Uint8Array ? Buffer.from(data.image).toString('base64') : null,
     };
     this.rtf = typeof data.rtf === 'string' ? { rtf: data.rtf, text: payload.text ?? '' } : null;
-    await page.evaluate(async (d) => {
-      const parts: Record<string, Blob> = {};
-      if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
-      if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
-      if (d.image !== null) {
-        const bin = atob(d.image);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        parts['image/png'] = new Blob([bytes], { type: 'image/png' });
-      }
-      if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
-      await navigator.clipboard.write([new ClipboardItem(parts)]);
-    }, payload);
+    await evaluateOver(cdp, writeClipboardInPage, payload);
   }
 
   /** Chromium writes no target of another name, and xclip offers one target alone. */
