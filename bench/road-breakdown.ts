@@ -2,6 +2,7 @@
 // another application's field: marks taken in the main process, in the recorder page and in the
 // web app's page, all on the wall clock, so that each step and each crossing between them shows.
 import type { Page as PwPage } from 'playwright-core';
+import { callExpression } from '../platform/chromium/cdp-evaluate';
 import { median, round } from './measure';
 
 type Marks = Map<string, number>;
@@ -76,8 +77,7 @@ function probeWebAppPage(): void {
   };
 }
 
-// The runner keeps function names through a helper that the page does not have.
-const asSource = (probe: () => void): string => `(() => { const __name = (f) => f; (${probe.toString()})(); })()`;
+const asSource = (probe: () => void): string => callExpression(probe, undefined);
 
 const readPageMarks = (page: PwPage): Promise<PageMarks> =>
   page.evaluate('({ ...(globalThis.__roadMarks ?? {}) })') as Promise<PageMarks>;

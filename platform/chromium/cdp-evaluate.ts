@@ -4,10 +4,7 @@
  * on a user's road (pushes to a page, the clipboard around a paste).
  */
 import type { CDPSession } from 'playwright-core';
-
-// Transpilers that keep function names wrap inner functions in a helper; the function is sent as
-// source, so the helper must exist where it runs.
-const NAME_SHIM = 'const __name = (f) => f;';
+import { NAME_SHIM } from './page-script';
 
 interface EvaluateReply {
   result: { value?: unknown };

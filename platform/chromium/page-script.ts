@@ -415,7 +415,7 @@ export function frameFrontScript(): string {
 
 // Transpilers that keep function names wrap inner functions in a helper; these functions are
 // sent as source, so the helper must exist where they run.
-const NAME_SHIM = 'const __name = (f) => f;';
+export const NAME_SHIM = 'const __name = (f) => f;';
 
 /** The script for the top frame: transport, then the bridge script's own code. */
 export function bridgeScript(config: TransportConfig, bridgeSource: string, bridgeName: string): string {
