@@ -27,8 +27,11 @@ let dir: string;
 let server: Server;
 let origin: string;
 let runtime: ChromiumRuntime;
-/** The length of every message the pages sent through the binding. */
+/** The length of every message the pages sent through the binding, and of every push to them. */
 const messageLengths: number[] = [];
+const pushLengths: number[] = [];
+/** Each time a page asked the binding for bytes set apart for it. */
+let bytesAsked = 0;
 const received: { channel: string; value: unknown }[] = [];
 /** Every address the other origin's server was asked for. */
 const served: string[] = [];
@@ -56,7 +59,14 @@ beforeAll(async () => {
   const fromPage = runtime.fromPage.bind(runtime);
   runtime.fromPage = (page, frame, raw) => {
     messageLengths.push(JSON.stringify(raw ?? null).length);
+    if ((raw as { kind?: unknown } | null)?.kind === 'bytes') bytesAsked++;
     return fromPage(page, frame, raw);
+  };
+  const encodeForPage = runtime.encodeForPage.bind(runtime);
+  runtime.encodeForPage = (page, value) => {
+    const encoded = encodeForPage(page, value);
+    pushLengths.push(JSON.stringify(encoded ?? null).length);
+    return encoded;
   };
   runtime.ipc.handle('echo', (_event: IpcEvent, value: unknown) => value);
   runtime.ipc.handleSync('sync-echo', (_event: IpcEvent, value: unknown) => ({ echoed: value }));
@@ -71,10 +81,12 @@ afterAll(async () => {
 });
 
 /** A page of the runtime's own loopback origin (a local file), or of another origin. */
-type Place = { file: string; csp: string | null } | { url: string };
+type Place = { file: string; csp: string | null } | { url: string; guarded?: boolean };
 const OWN_OPEN: Place = { file: 'open.html', csp: null };
 const OWN_STRICT: Place = { file: 'strict.html', csp: "default-src 'none'" };
 const FOREIGN: Place = { url: '/open' };
+/** The web app's window, whose navigations the app decides on (the runtime then routes its every request). */
+const FOREIGN_GUARDED: Place = { url: '/open', guarded: true };
 
 async function open(place: Place): Promise<ChromiumWindow> {
   const bridge = join(dir, 'bytes.bridge.js');
@@ -87,6 +99,7 @@ async function open(place: Place): Promise<ChromiumWindow> {
   );
   const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
   if ('url' in place) {
+    if (place.guarded) win.page.onWillNavigate(() => {});
     await win.page.loadURL(`${origin}${place.url}`);
     return win;
   }
@@ -97,11 +110,15 @@ async function open(place: Place): Promise<ChromiumWindow> {
   return win;
 }
 
-/** Where a page fetched the bytes set apart for it, from the addresses it asked for. */
+/**
+ * Where a page took the bytes set apart for it: the binding when it asked there, the loopback
+ * server when it fetched from there, else its own origin (whose answer the runtime gives before
+ * the driver's own routing, if any, sees the request).
+ */
 function fetchedFrom(requested: readonly string[]): 'loopback' | 'own origin' | 'binding' {
+  if (bytesAsked > 0) return 'binding';
   if (requested.some((url) => /^http:\/\/127\.0\.0\.1:\d+\/bytes\//.test(url) && !url.startsWith(origin))) return 'loopback';
-  if (requested.some((url) => url.startsWith(`${origin}/__corvela-bytes/`))) return 'own origin';
-  return 'binding';
+  return 'own origin';
 }
 
 describe('large bytes of a page bridge', () => {
@@ -109,11 +126,14 @@ describe('large bytes of a page bridge', () => {
     ['a page of the loopback server', OWN_OPEN, true, 'loopback'],
     ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, false, 'binding'],
     ['a page of another origin (the web app)', FOREIGN, false, 'own origin'],
+    ['a page of another origin whose navigations the app decides on', FOREIGN_GUARDED, false, 'own origin'],
   ])('cross whole and in order for %s', async (_case, place, apart, downFrom) => {
     const win = await open(place);
     const up = bytesOf(1);
     const down = bytesOf(2);
     messageLengths.length = 0;
+    pushLengths.length = 0;
+    bytesAsked = 0;
     received.length = 0;
     served.length = 0;
     const pw = await win.page.playwright();
@@ -154,6 +174,8 @@ describe('large bytes of a page bridge', () => {
       [SIZE],
     );
     expect(pushed).toEqual({ order: ['big', 'small'], whole: true });
+    // Every push went out with its bytes beside it, none inside.
+    expect(Math.max(...pushLengths) < 4096).toBe(true);
     expect(fetchedFrom(requested)).toBe(downFrom);
     // The page's own server never hears of them, and no page breaks its own content policy.
     expect(served.filter((url) => url.includes('__corvela-bytes'))).toEqual([]);
@@ -163,7 +185,7 @@ describe('large bytes of a page bridge', () => {
 
 describe('bytes set apart for a page of another origin', () => {
   it("are given to that page's top frame alone, once, and never reach its server", async () => {
-    const [owner, other] = [await open(FOREIGN), await open(FOREIGN)];
+    const [owner, other] = [await open(FOREIGN_GUARDED), await open(FOREIGN)];
     const bytes = bytesOf(3);
     const id = runtime.pageBytes.setApart(owner.page.secret)(bytes);
     const address = (secret: string, suffix = '') => `${origin}/__corvela-bytes/${secret}/${id}${suffix}`;
