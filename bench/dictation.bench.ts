@@ -215,6 +215,7 @@ process.stdout.write(
     secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),
     secondPressToTextBreakdownMs: road.summary(),
     ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
+    snapshotWaitOnOwnerFormatsMs: road.snapshotWaitOnSelectionFormatsMs(),
     appPages: urls.length,
     appBrowsers: appRoots.length,
     appChromiumProcesses: appChromium.length,

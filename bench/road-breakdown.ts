@@ -119,9 +119,11 @@ export interface RoadParts {
 export class RoadBreakdown {
   private marks: Marks = new Map();
   private readonly rounds: Marks[] = [];
-  /** The X targets asked for while the snapshot is taken (the owner's formats). */
+  /** The X targets asked for while the snapshot is taken (the owner's formats), and the page's own read beside them. */
   private formatsMs = 0;
+  private pageReadAt = 0;
   private readonly formatRounds: number[] = [];
+  private readonly waitRounds: number[] = [];
   private measuring = false;
 
   private constructor(private readonly parts: RoadParts) {}
@@ -142,6 +144,10 @@ export class RoadBreakdown {
     markAround(parts.inserter, 'saveClipboard', null, first('snapshotTaken'));
     markAround(parts.clipboard, 'write', null, () => road.marks.has('snapshotTaken') && first('dictationWritten')());
     markAround(parts.inserter, 'sendPasteChord', first('delayOver'), first('pasteSent'));
+    if ('readSelection' in parts.clipboard)
+      markAround(parts.clipboard, 'readSelection', null, () => {
+        if (road.measuring && road.marks.has('insertStarts') && !road.marks.has('snapshotTaken')) road.pageReadAt = wallNow();
+      });
     if (parts.selectionFormats) {
       let at = 0;
       markAround(
@@ -162,6 +168,7 @@ export class RoadBreakdown {
     const pressedAt = wallNow();
     this.marks = new Map([['press', pressedAt]]);
     this.formatsMs = 0;
+    this.pageReadAt = 0;
     this.measuring = true;
     return pressedAt;
   }
@@ -174,6 +181,8 @@ export class RoadBreakdown {
     this.marks.set('textInField', textAt);
     this.rounds.push(this.marks);
     this.formatRounds.push(this.formatsMs);
+    const taken = this.marks.get('snapshotTaken');
+    if (taken !== undefined && this.pageReadAt > 0) this.waitRounds.push(Math.max(0, taken - this.pageReadAt));
   }
 
   /** Each step's median over the rounds, in milliseconds, in the road's order. */
@@ -199,5 +208,10 @@ export class RoadBreakdown {
   /** The owner's X targets asked for inside the snapshot, which a resident helper is to answer. */
   selectionFormatsMs(): number {
     return round(median(this.formatRounds));
+  }
+
+  /** How long the snapshot waited for those targets once the page's own read was in: their share of the road. */
+  snapshotWaitOnSelectionFormatsMs(): number {
+    return this.waitRounds.length > 0 ? round(median(this.waitRounds)) : Number.NaN;
   }
 }
