@@ -214,6 +214,8 @@ process.stdout.write(
     standinWorkMs: round(median(standinWork)),
     secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),
     secondPressToTextBreakdownMs: road.summary(),
+    recordingBytes: road.recordingSize(),
+    snapshotAhead: road.snapshotAhead(),
     ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
     snapshotWaitOnOwnerFormatsMs: road.snapshotWaitOnSelectionFormatsMs(),
     appPages: urls.length,

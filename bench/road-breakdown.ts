@@ -24,7 +24,7 @@ export const ROAD_MARKS = [
   ['webAppAnswered', "stand-in's server asked and answering"],
   ['answerInMain', 'web app page → main (answer)'],
   ['insertStarts', 'answer to insert'],
-  ['snapshotTaken', 'clipboard snapshot'],
+  ['snapshotTaken', 'clipboard snapshot (what the paste waits for it)'],
   ['dictationWritten', 'clipboard write'],
   ['delayOver', 'pre-paste delay (with read-back)'],
   ['pasteSent', 'helper paste'],
@@ -124,6 +124,11 @@ export class RoadBreakdown {
   private pageReadAt = 0;
   private readonly formatRounds: number[] = [];
   private readonly waitRounds: number[] = [];
+  /** The snapshot begun ahead: when, and when it was read. */
+  private aheadBegunAt = 0;
+  private aheadDoneAt = 0;
+  private readonly aheadRounds: { readMs: number; readyBeforeAnswerMs: number }[] = [];
+  private readonly recordingBytes: number[] = [];
   private measuring = false;
 
   private constructor(private readonly parts: RoadParts) {}
@@ -133,6 +138,11 @@ export class RoadBreakdown {
     const first = (name: MarkName) => () => road.measuring && !road.marks.has(name) && road.marks.set(name, wallNow());
     markAround(parts.finish, 'finishRecording', first('finish'), null);
     markAround(parts.recorder, 'stop', first('recorderStopAsked'), first('recordingInMain'));
+    wrap(parts.recorder as Record<string, AsyncFn>, 'stop', (call) => async () => {
+      const recording = (await call()) as { audio: Uint8Array };
+      if (road.measuring) road.recordingBytes.push(recording.audio.byteLength);
+      return recording;
+    });
     markAround(parts.delivery, 'requestFor', null, first('requestBuilt'));
     wrap(parts.rpc as Record<string, AsyncFn>, 'call', (call) => (method: string, ...rest: unknown[]) => {
       if (method === 'dictation') first('requestSent')();
@@ -141,12 +151,22 @@ export class RoadBreakdown {
       return answer;
     });
     markAround(parts.inserter, 'insert', first('insertStarts'), null);
-    markAround(parts.inserter, 'saveClipboard', null, first('snapshotTaken'));
+    // The snapshot is begun while the answer is on its way; the paste takes it when it has come.
+    wrap(parts.inserter as Record<string, (...args: unknown[]) => unknown>, 'snapshotAhead', (call) => () => {
+      const begunAt = wallNow();
+      const ahead = call() as { snapshot: Promise<unknown> } | null;
+      if (road.measuring && ahead) {
+        road.aheadBegunAt = begunAt;
+        void ahead.snapshot.then(() => (road.aheadDoneAt = wallNow()));
+      }
+      return ahead;
+    });
+    markAround(parts.inserter, 'takeSnapshot', null, first('snapshotTaken'));
     markAround(parts.clipboard, 'write', null, () => road.marks.has('snapshotTaken') && first('dictationWritten')());
     markAround(parts.inserter, 'sendPasteChord', first('delayOver'), first('pasteSent'));
     if ('readSelection' in parts.clipboard)
       markAround(parts.clipboard, 'readSelection', null, () => {
-        if (road.measuring && road.marks.has('insertStarts') && !road.marks.has('snapshotTaken')) road.pageReadAt = wallNow();
+        if (road.measuring && !road.marks.has('snapshotTaken')) road.pageReadAt = wallNow();
       });
     if (parts.selectionFormats) {
       let at = 0;
@@ -169,6 +189,8 @@ export class RoadBreakdown {
     this.marks = new Map([['press', pressedAt]]);
     this.formatsMs = 0;
     this.pageReadAt = 0;
+    this.aheadBegunAt = 0;
+    this.aheadDoneAt = 0;
     this.measuring = true;
     return pressedAt;
   }
@@ -181,8 +203,26 @@ export class RoadBreakdown {
     this.marks.set('textInField', textAt);
     this.rounds.push(this.marks);
     this.formatRounds.push(this.formatsMs);
-    const taken = this.marks.get('snapshotTaken');
-    if (taken !== undefined && this.pageReadAt > 0) this.waitRounds.push(Math.max(0, taken - this.pageReadAt));
+    const read = this.aheadDoneAt > 0 ? this.aheadDoneAt : this.marks.get('snapshotTaken');
+    if (read !== undefined && this.pageReadAt > 0) this.waitRounds.push(Math.max(0, read - this.pageReadAt));
+    const answered = this.marks.get('answerInMain');
+    if (this.aheadDoneAt > 0 && answered !== undefined)
+      this.aheadRounds.push({ readMs: this.aheadDoneAt - this.aheadBegunAt, readyBeforeAnswerMs: answered - this.aheadDoneAt });
+  }
+
+  /** The size of the recordings that crossed, in bytes. */
+  recordingSize(): number {
+    return median(this.recordingBytes);
+  }
+
+  /** The snapshot begun when the request went out: how long its read took, and how long before the answer it was done. */
+  snapshotAhead(): { rounds: number; readMs: number; readyBeforeAnswerMs: number } {
+    const median_ = (values: number[]) => (values.length > 0 ? round(median(values)) : Number.NaN);
+    return {
+      rounds: this.aheadRounds.length,
+      readMs: median_(this.aheadRounds.map((r) => r.readMs)),
+      readyBeforeAnswerMs: median_(this.aheadRounds.map((r) => r.readyBeforeAnswerMs)),
+    };
   }
 
   /** Each step's median over the rounds, in milliseconds, in the road's order. */
@@ -205,7 +245,7 @@ export class RoadBreakdown {
     return steps;
   }
 
-  /** The owner's X targets asked for inside the snapshot, which a resident helper is to answer. */
+  /** The owner's X targets asked for inside the snapshot (begun ahead or not), which a resident helper is to answer. */
   selectionFormatsMs(): number {
     return round(median(this.formatRounds));
   }

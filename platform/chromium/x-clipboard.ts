@@ -21,6 +21,17 @@ interface Snapshot {
 
 const READ_ATTEMPTS = 3;
 const READ_RETRY_MS = 50;
+/** The clipboard page's way of telling that the clipboard changed. */
+const CHANGE_BINDING = '__corvelaClipboardChanged';
+
+/** Runs in the clipboard page: tells of every change of the clipboard, by this app or another. */
+function watchChangesInPage(binding: string): boolean {
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  const tell = (globalThis as Record<string, unknown>)[binding];
+  if (!clipboard || !('onclipboardchange' in clipboard) || typeof tell !== 'function') return false;
+  clipboard.addEventListener('clipboardchange', () => (tell as (payload: string) => void)(''));
+  return true;
+}
 
 /** Runs in the clipboard page: every format this port reads, or why the read failed. */
 async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure: string; name: string }> {
@@ -76,6 +87,9 @@ export class XClipboard implements ClipboardApi {
   private reading: Promise<Snapshot> | null = null;
   /** The targets that Chromium does not read or write. */
   private readonly raw: XSelectionFormats;
+  /** Changes seen so far, while the clipboard page is there to see them. */
+  private changes = 0;
+  private watching = false;
 
   constructor(
     private readonly context: () => Promise<BrowserContext>,
@@ -104,7 +118,11 @@ export class XClipboard implements ClipboardApi {
   private devTools(): Promise<CDPSession> {
     if (!this.session) {
       const page = this.ensure();
-      const session = page.then((p) => p.context().newCDPSession(p));
+      const session = page.then(async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        await this.watchChanges(p, cdp).catch(() => {});
+        return cdp;
+      });
       this.session = session;
       // A page made anew (its first one failed) gets a session of its own.
       session.catch(() => {
@@ -112,6 +130,24 @@ export class XClipboard implements ClipboardApi {
       });
     }
     return this.session;
+  }
+
+  private async watchChanges(page: PwPage, cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === CHANGE_BINDING) this.changes++;
+    });
+    const gone = () => {
+      this.watching = false;
+    };
+    page.once('crash', gone);
+    page.once('close', gone);
+    await cdp.send('Runtime.addBinding', { name: CHANGE_BINDING });
+    this.watching = (await evaluateOver(cdp, watchChangesInPage, CHANGE_BINDING)) && !page.isClosed();
+  }
+
+  /** Null until the clipboard page watches, and once it is gone: nothing would tell of a change then. */
+  changeCount(): number | null {
+    return this.watching ? this.changes : null;
   }
 
   private snapshot(): Promise<Snapshot> {
@@ -186,13 +222,19 @@ export class XClipboard implements ClipboardApi {
     // A read asked for after this write must see what it wrote.
     this.reading = null;
     const cdp = await this.devTools();
+    this.changes++;
     const payload = {
       text: typeof data.text === 'string' ? data.text : null,
       html: typeof data.html === 'string' ? data.html : null,
       image: data.image instanceof Uint8Array ? Buffer.from(data.image).toString('base64') : null,
     };
     this.rtf = typeof data.rtf === 'string' ? { rtf: data.rtf, text: payload.text ?? '' } : null;
-    await evaluateOver(cdp, writeClipboardInPage, payload);
+    try {
+      await evaluateOver(cdp, writeClipboardInPage, payload);
+    } finally {
+      // The page tells of it too, a moment later: a read between the two must not pass for current.
+      this.changes++;
+    }
   }
 
   /** Chromium writes no target of another name, and xclip offers one target alone. */
@@ -207,7 +249,12 @@ export class XClipboard implements ClipboardApi {
     const [format, bytes] = formats[0]!;
     this.reading = null;
     this.rtf = null;
-    await this.raw.write(format, bytes);
+    this.changes++;
+    try {
+      await this.raw.write(format, bytes);
+    } finally {
+      this.changes++;
+    }
   }
 
   async writeText(text: string): Promise<void> {

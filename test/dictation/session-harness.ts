@@ -385,7 +385,8 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
           if (answer instanceof Error) throw answer;
           return answer;
         },
-        saveClipboard: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
+        snapshotAhead: () => null,
+        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
         restoreClipboardAfterDelay: async () => {},
       },
       shortcuts: {
