@@ -25,7 +25,7 @@ let runHelper: (args: readonly string[], input?: string, timeoutMs?: number) => 
 });
 
 async function startX(): Promise<void> {
-  buildHelper();
+  const helper = buildHelper();
   const own = await startOwnDisplay('1024x768x24');
   cleanups.push(() => own.stop());
   process.env.DISPLAY = own.display;
@@ -39,7 +39,9 @@ async function startX(): Promise<void> {
   const browser = await launchTestBrowser({ headful: true });
   cleanups.unshift(() => browser.close());
   const context = await browser.newContext();
-  clipboard = new XClipboard(async () => context, () => origin);
+  const x = new XClipboard(async () => context, () => origin, () => process.env, helper);
+  cleanups.unshift(() => x.dispose());
+  clipboard = x;
   await clipboard.readText();
   runHelper = runHelperCapture;
   mode = 'x11';

@@ -1,12 +1,19 @@
-// The owner check of one new loopback connection on Linux, as the app asks it (the connection
-// table read on its own thread), for connections made by another process: beside a bare read of
-// the kernel's table that finds the same connection's row (the floor: it names the socket's user),
-// and beside one run of the native helper's "--peer" (the other way to ask), in the same run.
-import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+// The owner check of one new loopback connection on Linux, as the app asks it (the resident
+// native helper), for connections made by another process, in the same run beside: the floor, a
+// bare program kept running that asks the kernel's socket diagnostics for the same connection's
+// row (its socket and user) in one call, over a pipe as the check's own question goes; a bare read
+// of /proc/net/tcp that finds the row; the check while the helper cannot be asked (the connection
+// table read on its own thread); and one run of the native helper's "--peer".
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { resolveHelperBinary, runHelperCapture } from '../main/dictation/native-helper';
+import { buildHelper } from '../main/dictation/native-helper/helper-build';
+import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
 import { ProcPeerLookup } from '../main/bridge/proc-peer-lookup';
 import { median, round } from './measure';
 
@@ -55,19 +62,60 @@ function bareTableRead(clientPort: number): boolean {
   return false;
 }
 
-const lookups = new ProcPeerLookup();
+/** The floor's program, built for this run; null without a C compiler. */
+function startFloor(): { ask(clientPort: number): Promise<string>; stop(): void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-owner-floor-'));
+  const program = join(dir, 'sock-diag-floor');
+  const source = fileURLToPath(new URL('./sock-diag-floor.c', import.meta.url));
+  const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source], { stdio: 'inherit' });
+  if (built.error || built.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const child = spawn(program, [], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const answers = createInterface({ input: child.stdout! });
+  return {
+    ask: (clientPort) =>
+      new Promise((resolve) => {
+        answers.once('line', resolve);
+        child.stdin!.write(`${clientPort} ${serverPort}\n`);
+      }),
+    stop: () => {
+      child.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+buildHelper();
+const lookups = createPeerLookups();
+const table = new ProcPeerLookup();
+const floor = startFloor();
 const helper = resolveHelperBinary();
-const times = { check: [] as number[], bare: [] as number[], helper: [] as number[] };
+const times = { check: [] as number[], floor: [] as number[], bare: [] as number[], table: [] as number[], helper: [] as number[] };
 let namedClient = 0;
+let floorNamedSocket = 0;
 for (let i = 0; i < ROUNDS + 3; i++) {
-  const port = await nextPort();
   // Each figure asks about a connection none of them has seen: the check's first answer for it.
+  const port = await nextPort();
   let t0 = performance.now();
   const lookup = await lookups.lookup(port, serverPort);
   const check = performance.now() - t0;
+  let floorMs = Number.NaN;
+  if (floor) {
+    const other = await nextPort();
+    t0 = performance.now();
+    const row = await floor.ask(other);
+    floorMs = performance.now() - t0;
+    if (!row.startsWith('0 ')) floorNamedSocket++;
+  }
   t0 = performance.now();
   bareTableRead(port);
   const bare = performance.now() - t0;
+  const viaTable = await nextPort();
+  t0 = performance.now();
+  await table.lookup(viaTable, serverPort);
+  const tableMs = performance.now() - t0;
   let helperRun = Number.NaN;
   if (helper) {
     const other = await nextPort();
@@ -78,14 +126,19 @@ for (let i = 0; i < ROUNDS + 3; i++) {
   if (i < 3) continue;
   if (lookup.kind === 'peer' && lookup.peer.pid === client.pid) namedClient++;
   times.check.push(check);
+  times.floor.push(floorMs);
   times.bare.push(bare);
+  times.table.push(tableMs);
   times.helper.push(helperRun);
 }
 lookups.dispose();
+table.dispose();
+floor?.stop();
 client.kill();
 server.close();
 
 const checkMs = median(times.check);
+const floorMs = floor ? median(times.floor) : null;
 const bareMs = median(times.bare);
 const helperMs = helper ? median(times.helper) : null;
 process.stdout.write(
@@ -95,8 +148,12 @@ process.stdout.write(
     processes: readdirSync('/proc').filter((entry) => /^[0-9]+$/.test(entry)).length,
     namedTheClient: `${namedClient}/${ROUNDS}`,
     newConnectionCheckMs: round(checkMs, 2),
+    socketDiagFloorMs: floorMs === null ? null : round(floorMs, 2),
+    floorNamedTheSocket: floor ? `${floorNamedSocket}/${ROUNDS + 3}` : null,
+    checkOverSocketDiagFloor: floorMs === null ? null : round(checkMs / floorMs, 2),
     bareTableReadMs: round(bareMs, 2),
     checkOverBareTableRead: round(checkMs / bareMs, 2),
+    checkWithoutResidentHelperMs: round(median(times.table), 2),
     helperRunMs: helperMs === null ? null : round(helperMs, 2),
     checkOverHelperRun: helperMs === null ? null : round(checkMs / helperMs, 2),
     target: 'a new connection checked in at most 5 ms and at most 0.3x one helper run',

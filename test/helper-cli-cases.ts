@@ -103,6 +103,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-find', 'x'],
           ['--window-watch', 'corvela-mark'],
           ['--window-state', '0x1', 'above=1'],
+          ['--serve'],
         ].map((args) => ({
           name: `${args[0]} answers as unsupported`,
           args,
@@ -123,6 +124,7 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-state', '0x1', 'on-top=1'],
           ['--window-state', '0x1', 'above=1', 'frame=yes'],
           ['--window-shape', '0x1'],
+          ['--serve', 'peer'],
         ].map((args) => ({ name: `${args[0]} refuses ${JSON.stringify(args.slice(1))}`, args, code: 64 }))),
   ];
 }

@@ -138,6 +138,8 @@ int platform_window_find(const char *title);
 int platform_window_watch(const char *mark);
 int platform_window_state(unsigned long window, const WindowState *state);
 int platform_window_shape(void);
+/* Resident mode: requests of an id and a verb on standard input, answered by id until it ends. */
+int platform_serve(void);
 
 /* switches.c: the program's whole run. */
 int helper_main(int argc, char **argv);

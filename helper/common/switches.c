@@ -25,7 +25,7 @@ static const Switch SWITCHES[] = {
     {"--send-chord", NULL},     {"--watch-release", NULL},  {"--peer", NULL},          {"--key-positions", "macOS"},
     {"--hotkeys", "macOS"},     {"--window-spaces", "macOS"}, {"--session", WINDOWS_ONLY},
     {"--window-find", LINUX_ONLY}, {"--window-watch", LINUX_ONLY}, {"--window-state", LINUX_ONLY},
-    {"--window-shape", LINUX_ONLY},
+    {"--window-shape", LINUX_ONLY}, {"--serve", LINUX_ONLY},
 };
 
 static void usage(void) {
@@ -44,6 +44,8 @@ static void usage(void) {
         "  --window-state <window> <name=0|1>...  focusable, above, taskbar, all-workspaces,\n"
         "                              click-through, frame\n"
         "  --window-shape              lines of a window id and its visible rectangles\n"
+        "  --serve                     answers requests on standard input until it closes:\n"
+        "                              <id> peer <client port> <server port> | <id> targets\n"
 #endif
         ,
         stderr);
@@ -229,7 +231,7 @@ int helper_main(int argc, char **argv) {
   int rest = argc - 2;
   char **args = argv + 2;
   int bare = strcmp(name, "--paste") == 0 || strcmp(name, "--copy") == 0 || strcmp(name, "--frontmost") == 0 ||
-             strcmp(name, "--session") == 0;
+             strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0;
   if (bare && rest != 0) {
     fail_message("%s takes no arguments", name);
     return EXIT_USAGE;
@@ -240,6 +242,9 @@ int helper_main(int argc, char **argv) {
   if (strcmp(name, "--send-chord") == 0) return run_send_chord(rest, args);
   if (strcmp(name, "--watch-release") == 0) return run_watch_release(rest, args);
   if (strcmp(name, "--session") == 0) return platform_session();
+#ifndef _WIN32
+  if (strcmp(name, "--serve") == 0) return platform_serve();
+#endif
 #ifndef _WIN32
   if (strncmp(name, "--window-", 9) == 0) return run_window(name, rest, args);
 #endif

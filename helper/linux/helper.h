@@ -97,5 +97,66 @@ KeySym keysym_for_codepoint(uint32_t cp);
 /* peer.c */
 char *read_link(const char *path);
 char *read_small_file(const char *path);
+/* The processes that held the last sockets asked about, newest first: new connections mostly
+ * come from the same few, so they are looked into before the rest of the machine. And the
+ * sockets seen while looking (which descriptor of which process): a burst of connections from a
+ * process of thousands is then one read of its descriptors, each later answer a check of one. */
+#define HOLDER_HINTS 8
+#define HELD_SOCKETS 16384 /* a power of two */
+typedef struct {
+  unsigned long inode; /* 0: a free place */
+  long pid, fd;
+} HeldSocket;
+typedef struct {
+  long pids[HOLDER_HINTS];
+  int count;
+  HeldSocket *held; /* HELD_SOCKETS places, or NULL */
+  int held_count;
+} HolderHints;
+void holder_hints_note(HolderHints *hints, long pid);
+void holder_hints_free(HolderHints *hints);
+typedef enum {
+  PEER_FOUND,
+  PEER_GONE,      /* no such connection (any more) */
+  PEER_FOREIGN,   /* held by another user, whose processes cannot be looked into */
+  PEER_NO_HOLDER, /* the user's own socket, but no process holds it (any more) */
+  PEER_NO_USER,   /* the holder went before its user could be read */
+} PeerKind;
+typedef struct {
+  long pid;
+  unsigned long session, self_session;
+  char *image; /* or NULL; the caller frees it */
+} PeerFound;
+typedef struct {
+  unsigned client, server; /* the question */
+  PeerKind kind;           /* the answer */
+  PeerFound found;
+  unsigned long inode; /* the client end's socket, 0 when there is none */
+  long socket_uid;     /* its user, or -1 */
+  long holder;         /* the process that holds it, or -1 */
+} PeerQuestion;
+/* A socket-diagnostics socket to keep for many lookups, or -1 (lookups then read /proc/net). */
+int peer_diag_socket(void);
+/* Answers the questions together: the machine's processes are looked into once for all of them.
+ * `hints` (may be NULL) are looked into first and learn the holders found. */
+void peer_lookup_all(int diag_fd, PeerQuestion *questions, int count, HolderHints *hints);
+
+/* serve.c: answers to a request of the resident mode. Each line carries the request's id. */
+void answer_line(unsigned long id, const char *key, const char *value);
+void answer_number(unsigned long id, const char *key, unsigned long value);
+void answer_end(unsigned long id, int status);
+
+/* selection.c: the clipboard's targets, asked of its owner without blocking the serve loop. */
+typedef struct Selection Selection;
+/* NULL when there is no display (said on standard error once). */
+Selection *selection_open(void);
+void selection_close(Selection *sel);
+int selection_fd(const Selection *sel);
+/* Asks for the targets; the answer comes from selection_events or selection_expire. */
+void selection_ask_targets(Selection *sel, unsigned long id);
+void selection_events(Selection *sel);
+/* Milliseconds until the question in flight runs out, or -1 when none is. */
+int selection_wait_ms(const Selection *sel);
+void selection_expire(Selection *sel);
 
 #endif

@@ -4,13 +4,16 @@
  * processes without bound, and a connection that goes away while it waits gives its turn up.
  */
 import { existsSync } from 'node:fs';
+import { ResidentHelper } from '../../common/resident-helper';
+import { resolveHelperBinary } from '../dictation/native-helper';
 import { LOOKUP_TIMEOUT_MS, helperPeerLookup, type HelperRunner, type PeerLookup, type PeerLookupFn } from './peer-owner';
 import { defaultHelperRunner } from './frontmost';
 import { ProcPeerLookup } from './proc-peer-lookup';
+import { residentPeerLookup } from './resident-peer-lookup';
 
 /** Lookups running at once, where each is a run of the native helper. */
 export const PEER_LOOKUP_POOL_SIZE = 16;
-/** Lookups answered at once by the connection table, where a pass costs about the same for one or many. */
+/** Lookups asked at once of the resident helper or the connection table, each a short step there. */
 export const TABLE_LOOKUP_POOL_SIZE = 64;
 
 export interface PeerLookupRequest {
@@ -113,18 +116,25 @@ export interface PeerLookupsOptions {
   platform?: NodeJS.Platform;
   /** Runs the native helper, where the helper is asked (every platform but Linux). */
   runHelper?: HelperRunner;
+  /** The native helper kept running on Linux (default: the app's own); one that answers null: the table alone. */
+  residentHelper?: () => string | null;
   size?: number;
 }
 
 /**
- * Linux reads the connection table itself, on a thread of its own: a helper process per new
- * connection costs the main thread the start of a process each. Elsewhere the helper is asked.
+ * Linux asks the native helper kept running (a helper process per new connection costs the start
+ * of a process each), and reads the connection table itself, on a thread of its own, while that
+ * helper cannot be asked. Elsewhere the helper is run for each connection.
  */
 export function createPeerLookups(options: PeerLookupsOptions = {}): PeerLookupPool {
   const platform = options.platform ?? process.platform;
   if (platform === 'linux' && existsSync('/proc/net/tcp')) {
     const reader = new ProcPeerLookup();
-    return new PeerLookupPool(reader.lookup, options.size ?? TABLE_LOOKUP_POOL_SIZE, () => reader.dispose());
+    const resident = new ResidentHelper({ program: options.residentHelper ?? resolveHelperBinary, args: ['--serve'] });
+    return new PeerLookupPool(residentPeerLookup(resident, reader.lookup), options.size ?? TABLE_LOOKUP_POOL_SIZE, () => {
+      resident.dispose();
+      reader.dispose();
+    });
   }
   return new PeerLookupPool(helperPeerLookup(options.runHelper ?? defaultHelperRunner), options.size);
 }

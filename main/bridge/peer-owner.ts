@@ -77,7 +77,7 @@ export function parsePeer(output: string): BridgePeer | null {
   return { pid, session, image: readHelperValue(output, 'IMAGE', LAST) ?? '', selfSession };
 }
 
-function isPort(value: number): boolean {
+export function isPort(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 

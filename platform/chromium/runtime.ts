@@ -212,7 +212,12 @@ export class ChromiumRuntime implements DesktopPlatform {
     const display = this.display;
     this.clipboard =
       !this.headless && display
-        ? new XClipboard(() => this.clipboardContext(), () => `http://127.0.0.1:${this.syncPort}`, () => ({ ...process.env, DISPLAY: display }))
+        ? new XClipboard(
+            () => this.clipboardContext(),
+            () => `http://127.0.0.1:${this.syncPort}`,
+            () => ({ ...process.env, DISPLAY: display }),
+            canRunHelper(helper) ? helper : null,
+          )
         : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
     // A page's size and pixel ratio follow its window's display.
@@ -710,6 +715,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       await settlesWithin(Promise.allSettled([...this.pendingCloses]), 3000);
       await this.engine.close(5000);
       this.xWindows?.stop();
+      if (this.clipboard instanceof XClipboard) this.clipboard.dispose();
       this.syncServer?.close();
       this.syncServer?.closeAllConnections();
       await this.controlServer?.stop();

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+import { ResidentHelper } from '../../common/resident-helper';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
 import { evaluateOver } from './cdp-evaluate';
@@ -87,16 +88,25 @@ export class XClipboard implements ClipboardApi {
   private reading: Promise<Snapshot> | null = null;
   /** The targets that Chromium does not read or write. */
   private readonly raw: XSelectionFormats;
+  private readonly helper: ResidentHelper | null;
   /** Changes seen so far, while the clipboard page is there to see them. */
   private changes = 0;
   private watching = false;
 
+  /** `helper`: the Linux helper, kept running to name the targets; none: xclip alone. */
   constructor(
     private readonly context: () => Promise<BrowserContext>,
     private readonly origin: () => string,
     env: () => NodeJS.ProcessEnv = () => process.env,
+    helper: string | null = null,
   ) {
-    this.raw = new XSelectionFormats(env);
+    this.helper = helper ? new ResidentHelper({ program: () => helper, args: ['--serve'], env }) : null;
+    this.raw = new XSelectionFormats(env, this.helper);
+  }
+
+  /** Ends the helper it keeps. */
+  dispose(): void {
+    this.helper?.dispose();
   }
 
   private ensure(): Promise<PwPage> {

@@ -1,14 +1,20 @@
 /**
  * What Chromium's clipboard cannot do on X: name every target that the clipboard's owner
  * offers, read one target's bytes as they are, and own the clipboard with one target of any
- * name. It goes through xclip, which serves the selection from a process of its own for as
- * long as it owns it.
+ * name. The targets are asked of the Linux helper kept running, since they are asked before
+ * every paste; the rest goes through xclip, which serves the selection from a process of its
+ * own for as long as it owns it, and so do the targets while the helper cannot be asked.
  */
 import { spawn } from 'node:child_process';
+import type { ResidentHelper } from '../../common/resident-helper';
 
 const XCLIP = 'xclip';
 /** Generous: an owner that answers slowly is still answering. */
 const XCLIP_TIMEOUT_MS = 5000;
+/** The helper gives an owner as long as xclip does, and answers itself once that has run out. */
+const HELPER_TIMEOUT_MS = XCLIP_TIMEOUT_MS + 1000;
+/** The helper's status for a list of targets that comes in pieces, which it leaves to xclip. */
+const HELPER_UNSUPPORTED = 3;
 const OWNED_POLL_MS = 10;
 const OWNED_TRIES = 200;
 
@@ -83,10 +89,26 @@ export function formatsOfTargets(targets: readonly string[]): string[] {
 }
 
 export class XSelectionFormats {
-  constructor(private readonly env: () => NodeJS.ProcessEnv) {}
+  constructor(
+    private readonly env: () => NodeJS.ProcessEnv,
+    private readonly helper: Pick<ResidentHelper, 'ask'> | null = null,
+  ) {}
 
   /** The formats that the clipboard's owner offers; null when they cannot be asked for (no owner, no xclip). */
   async formats(): Promise<string[] | null> {
+    const asked = await this.helper?.ask(['targets'], HELPER_TIMEOUT_MS);
+    if (asked?.ok) {
+      if (asked.status === 0) {
+        const head = 'TARGET ';
+        return formatsOfTargets(asked.lines.filter((line) => line.startsWith(head)).map((line) => line.slice(head.length).trim()));
+      }
+      // No owner, or one that refused or ran out of time: xclip would find the same. The helper's
+      // own troubles (no display, a list that comes in pieces) are left to xclip.
+      const ownTrouble = asked.status === HELPER_UNSUPPORTED || asked.lines.some((line) => line.startsWith('ERROR'));
+      if (!ownTrouble) return null;
+    } else if (asked?.code === 'timed out') {
+      return null;
+    }
     const run = await xclip(['-o', '-t', 'TARGETS'], this.env());
     if (!run.ok) return null;
     return formatsOfTargets(

@@ -60,7 +60,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     // really crosses the X clipboard.
     source = await own.launchBrowser();
     const context = await source.newContext();
-    clipboard = new XClipboard(async () => context, () => origin);
+    clipboard = new XClipboard(async () => context, () => origin, () => process.env, helper);
     inserter = new TextInserter({ clipboard, platform: 'linux', log: quiet });
 
     target = await own.launchBrowser();
@@ -72,6 +72,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   afterAll(async () => {
     vi.restoreAllMocks();
     await target?.close();
+    clipboard?.dispose();
     await source?.close();
     await new Promise((resolve) => server?.close(resolve));
     own?.stop();

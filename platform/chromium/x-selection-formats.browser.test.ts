@@ -1,0 +1,83 @@
+/**
+ * The X clipboard's targets asked of the Linux helper kept running, against what xclip answers
+ * for the same owner: none, xclip itself with one target of its own, and Chromium with text and
+ * rich text.
+ */
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResidentHelper } from '../../common/resident-helper';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
+import type { Browser } from './test-browser';
+import { XClipboard } from './x-clipboard';
+import { XSelectionFormats } from './x-selection-formats';
+
+const HELPER = fileURLToPath(new URL('../../resources/bin/corvela-dictation-helper', import.meta.url));
+const canRun = canStartDisplay && existsSync('/usr/bin/xclip') && existsSync(HELPER);
+
+describe.skipIf(!canRun)('the X clipboard targets through the resident helper', () => {
+  let x: OwnDisplay;
+  let resident: ResidentHelper;
+  let xclip: XSelectionFormats;
+  let helper: XSelectionFormats;
+  let browser: Browser | undefined;
+  let server: Server | undefined;
+
+  beforeAll(async () => {
+    x = await startOwnDisplay();
+    resident = new ResidentHelper({ program: () => HELPER, args: ['--serve'], env: () => x.env });
+    xclip = new XSelectionFormats(() => x.env);
+    helper = new XSelectionFormats(() => x.env, resident);
+  });
+
+  afterAll(async () => {
+    resident?.dispose();
+    await browser?.close();
+    server?.close();
+    x?.stop();
+  });
+
+  it('finds no owner where xclip finds none', async () => {
+    expect(await xclip.formats()).toBeNull();
+    expect(await helper.formats()).toBeNull();
+  });
+
+  it('names the one target of an xclip owner as xclip does', async () => {
+    await helper.write('image/x-test', new Uint8Array([1, 2, 3]));
+    // The helper's own answer, not one of xclip's in its place.
+    expect(await resident.ask(['targets'], 5000)).toMatchObject({ ok: true, status: 0, lines: expect.arrayContaining(['TARGET image/x-test']) });
+    expect(await helper.formats()).toEqual(['image/x-test']);
+    expect(await helper.formats()).toEqual(await xclip.formats());
+  });
+
+  it("names Chromium's text and rich text as xclip does, the text targets as one", async () => {
+    server = createServer((_req, res) => res.end('<!doctype html><title>clipboard</title>'));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await x.launchBrowser();
+    const context = await browser.newContext();
+    const clipboard = new XClipboard(async () => context, () => origin, () => x.env, HELPER);
+    try {
+      await clipboard.write({ text: 'Befund', html: '<b>Befund</b>' });
+      const formats = await helper.formats();
+      expect(formats).toEqual(expect.arrayContaining(['text/plain', 'text/html']));
+      expect(formats).toEqual(await xclip.formats());
+      expect(await clipboard.availableFormats()).toEqual(formats);
+    } finally {
+      clipboard.dispose();
+    }
+  });
+
+  it('leaves the question to xclip while the helper has no display', async () => {
+    const blind = new ResidentHelper({ program: () => HELPER, args: ['--serve'], env: () => ({ ...x.env, DISPLAY: '' }) });
+    try {
+      const formats = await new XSelectionFormats(() => x.env, blind).formats();
+      expect(formats).not.toBeNull();
+      expect(formats).toEqual(await xclip.formats());
+    } finally {
+      blind.dispose();
+    }
+  });
+});
