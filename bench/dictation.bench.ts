@@ -84,14 +84,13 @@ async function pressToRecording(): Promise<number> {
 
 const resetChanged = () =>
   app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
-const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
-async function untilChanged(): Promise<number> {
-  for (;;) {
-    const at = await changedAt();
-    if (at > 0) return at;
-    await sleep(2);
-  }
-}
+/** When the field changed, as its own page noted it: waited for in the page, so that no polling loads the road. */
+const untilChanged = (): Promise<number> =>
+  // After the page's own input listener, which notes the time.
+  app.page.evaluate(`new Promise((resolve) => {
+    if (window.changedAt > 0) return resolve(window.changedAt);
+    document.getElementById('f').addEventListener('input', () => resolve(window.changedAt), { once: true });
+  })`) as Promise<number>;
 
 const firstPress = await pressToRecording();
 const firstRecorderStart = recorderStarts[0]!;

@@ -66,16 +66,17 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
 
 /** Runs in the clipboard page: writes one item of the given parts. */
 async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
-  const parts: Record<string, Blob> = {};
-  if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
-  if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
+  // Texts as they are: the engine takes them without a blob to read back.
+  const parts: Record<string, Blob | string> = {};
+  if (d.text !== null) parts['text/plain'] = d.text;
+  if (d.html !== null) parts['text/html'] = d.html;
   if (d.image !== null) {
     const bin = atob(d.image);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     parts['image/png'] = new Blob([bytes], { type: 'image/png' });
   }
-  if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
+  if (Object.keys(parts).length === 0) parts['text/plain'] = '';
   await navigator.clipboard.write([new ClipboardItem(parts)]);
 }
 
