@@ -1,12 +1,12 @@
 /**
  * Large bytes for a page that its content policy keeps from the runtime's loopback server (the
- * web app's page): the page fetches them from an address of its own origin, which the runtime
- * answers for that page alone by intercepting the request before it leaves the browser. The
- * request never reaches the page's server, and no other page's request is seen here: the
- * interception belongs to this page's own DevTools session.
+ * web app's page): the page fetches them from an address of its own origin, whose request the
+ * runtime intercepts before it leaves the browser and sends on, unseen by the page, to the
+ * loopback server, which hands the bytes over as they are. The request never reaches the page's
+ * server, and no other page's request is seen here: the interception belongs to this page's own
+ * DevTools session.
  */
 import type { CDPSession } from 'playwright-core';
-import type { PageBytes } from './page-bytes';
 
 const OWN_ORIGIN_PREFIX = '/__corvela-bytes/';
 /** A script's own requests, as the engine names them: never a navigation, a frame or an image. */
@@ -30,6 +30,8 @@ export interface OwnOriginPage {
   mainFrameId(): string;
   /** The address the top frame shows now, as the engine loaded it. */
   engineAddress(): string;
+  /** Where the loopback server hands over the bytes of this id. */
+  loopbackAddress(id: string): string;
 }
 
 function originOf(address: string): string | null {
@@ -47,27 +49,25 @@ export function reachesOwnOrigin(address: string): boolean {
 }
 
 /** Answers the page's requests for its bytes; resolves once the interception is in place. */
-export async function answerOwnOriginBytes(cdp: CDPSession, page: OwnOriginPage, bytes: PageBytes): Promise<void> {
+export async function answerOwnOriginBytes(cdp: CDPSession, page: OwnOriginPage): Promise<void> {
   const path = ownOriginBytesPath(page.secret);
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-    const answer = (status: number, body?: Uint8Array) =>
+    const refuse = () =>
       cdp
         .send('Fetch.fulfillRequest', {
           requestId: event.requestId,
-          responseCode: status,
+          responseCode: 404,
           responseHeaders: [
-            { name: 'content-type', value: 'application/octet-stream' },
             { name: 'cache-control', value: 'no-store' },
             { name: 'x-content-type-options', value: 'nosniff' },
           ],
-          ...(body ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') } : {}),
         })
         .catch(() => {});
     let url: URL;
     try {
       url = new URL(event.request.url);
     } catch {
-      return void answer(404);
+      return void refuse();
     }
     const id = url.pathname.startsWith(`${path}/`) ? url.pathname.slice(path.length + 1) : '';
     // Only the top frame's own fetch, at the origin it shows: a frame, a navigation or an image
@@ -79,8 +79,10 @@ export async function answerOwnOriginBytes(cdp: CDPSession, page: OwnOriginPage,
       url.origin === originOf(page.engineAddress()) &&
       url.search === '' &&
       id !== '';
-    const held = own ? bytes.takeForPage(page.secret, id) : undefined;
-    void answer(held ? 200 : 404, held);
+    if (!own) return void refuse();
+    // The loopback server takes the bytes as it hands them over, once; the bytes never cross the
+    // DevTools pipe.
+    void cdp.send('Fetch.continueRequest', { requestId: event.requestId, url: page.loopbackAddress(id) }).catch(() => refuse());
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${path}/*`, requestStage: 'Request' }] });
 }

@@ -35,6 +35,8 @@ let bytesAsked = 0;
 const received: { channel: string; value: unknown }[] = [];
 /** Every address the other origin's server was asked for. */
 const served: string[] = [];
+/** Every address of bytes the runtime's loopback server handed over. */
+const loopbackGets: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-page-bytes-'));
@@ -56,6 +58,11 @@ beforeAll(async () => {
     name: 'Corvela Bytes Test',
   });
   await runtime.start();
+  const handle = runtime.pageBytes.handle.bind(runtime.pageBytes);
+  runtime.pageBytes.handle = (req, res, path) => {
+    if (req.method === 'GET') loopbackGets.push(path);
+    return handle(req, res, path);
+  };
   const fromPage = runtime.fromPage.bind(runtime);
   runtime.fromPage = (page, frame, raw) => {
     messageLengths.push(JSON.stringify(raw ?? null).length);
@@ -205,9 +212,11 @@ describe('bytes set apart for a page of another origin', () => {
     // The owner asking under another page's secret, or with more to the address, gets nothing either.
     expect(isTheBytes(await get(owner, address(other.page.secret)))).toBe(false);
     expect((await get(owner, address(owner.page.secret, '?again=1'))).status).toBe(404);
-    // The owner's own fetch gets them whole, once.
+    // The owner's own fetch gets them whole, once, as they are: from the loopback server.
+    loopbackGets.length = 0;
     const first = await get(owner, address(owner.page.secret));
     expect([first.status, isTheBytes(first)]).toEqual([200, true]);
+    expect(loopbackGets).toEqual([`/bytes/${owner.page.secret}/${id}`]);
     expect((await get(owner, address(owner.page.secret))).status).toBe(404);
     expect(served.filter((url) => url.includes(owner.page.secret))).toEqual([`/__corvela-bytes/${owner.page.secret}/${id}`]);
   });

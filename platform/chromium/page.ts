@@ -152,8 +152,13 @@ export class ChromiumPage implements Page {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
     if (this.bridgePath) {
-      const own = { secret: this.secret, mainFrameId: () => this.cdpMainFrame, engineAddress: () => this.engineUrl };
-      await answerOwnOriginBytes(cdp, own, this.runtime.pageBytes).catch(() => {});
+      const own = {
+        secret: this.secret,
+        mainFrameId: () => this.cdpMainFrame,
+        engineAddress: () => this.engineUrl,
+        loopbackAddress: (id: string) => `${this.runtime.bytesAddress(this)}/${id}`,
+      };
+      await answerOwnOriginBytes(cdp, own).catch(() => {});
     }
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
