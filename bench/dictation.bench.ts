@@ -10,9 +10,8 @@ import { runHelperCapture } from '../main/dictation/native-helper';
 import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { median, round } from './measure';
-import { childrenWithFlag, descendants, pssMb } from './process-memory';
-import { chromium, type Page as PwPage } from 'playwright-core';
-import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import type { Page as PwPage } from 'playwright-core';
+import { sessionMemory } from './session-memory';
 import { RoadBreakdown } from './road-breakdown';
 
 const WARM_ROUNDS = 8;
@@ -111,7 +110,9 @@ const internals = service as unknown as {
   recordingFinish: object;
   delivery: { parts: { appliers: { inserter: object } } };
 };
-const recorderWindow = (recorder as unknown as { window: { page: { playwright(): Promise<PwPage> } } }).window;
+const recorderPage = await (
+  recorder as unknown as { window: { page: { playwright(): Promise<PwPage> } } | null }
+).window?.page.playwright();
 const road = await RoadBreakdown.install({
   finish: internals.recordingFinish,
   recorder,
@@ -120,7 +121,7 @@ const road = await RoadBreakdown.install({
   inserter: internals.delivery.parts.appliers.inserter,
   clipboard: app.runtime.clipboard,
   selectionFormats: (app.runtime.clipboard as unknown as { raw?: object }).raw ?? null,
-  recorderPage: await recorderWindow.page.playwright(),
+  recorderPage: recorderPage!,
   webAppPage: await (mainPage as unknown as { playwright(): Promise<PwPage> }).playwright(),
 });
 
@@ -155,30 +156,7 @@ const standinWork = (await mainPage.executeJavaScript(`(async () => {
 
 // Memory with every window of the session open (main window, indicator, recorder, clipboard),
 // against one bare browser holding the same pages.
-// The app's browsers are the ones with a fake microphone; the other application's has none.
-const MEDIA_FLAG = '--use-fake-ui-for-media-stream';
-const treeOf = (roots: number[]) => roots.flatMap((root) => [root, ...descendants(root, 'chrom')]);
-const appRoots = childrenWithFlag(process.pid, MEDIA_FLAG);
-const appChromium = treeOf(appRoots);
-const appPssMb = pssMb(appChromium);
-const appPages: PwPage[] = await Promise.all(app.runtime.liveWindows.map((w) => w.page.playwright()));
-const clipboardPage = (app.runtime.clipboard as unknown as { page: Promise<PwPage> | null }).page;
-if (clipboardPage) appPages.push(await clipboardPage);
-const urls = appPages.map((p) => p.url());
-const bare = await chromium.launch({
-  executablePath: findChromium(),
-  headless: false,
-  args: [...baseChromiumArgs(), '--use-fake-device-for-media-stream', MEDIA_FLAG],
-  env: { ...process.env, DISPLAY: app.own.display } as Record<string, string>,
-});
-const bareContext = await bare.newContext({ viewport: null });
-for (const url of urls) await (await bareContext.newPage()).goto(url).catch(() => {});
-await sleep(1500);
-const bareChromium = treeOf(
-  childrenWithFlag(process.pid, MEDIA_FLAG).filter((pid) => !appRoots.includes(pid)),
-);
-const barePssMb = pssMb(bareChromium);
-await bare.close();
+const { urls, appRoots, appChromium, appPssMb, barePssMb, ...memoryBeside } = await sessionMemory(app, recorderPage);
 
 const barePaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -223,6 +201,7 @@ process.stdout.write(
     appChromiumPssMb: round(appPssMb),
     bareBrowserSamePagesPssMb: round(barePssMb),
     appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
+    ...memoryBeside,
   })}\n`,
 );
 process.exit(0);

@@ -35,11 +35,11 @@ async function startX(): Promise<void> {
   cleanups.push(() => server.close());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { launchTestBrowser } = await import('../platform/chromium/test-browser');
-  const { XClipboard } = await import('../platform/chromium/x-clipboard');
+  const { XClipboard, openClipboardPage } = await import('../platform/chromium/x-clipboard');
   const browser = await launchTestBrowser({ headful: true });
   cleanups.unshift(() => browser.close());
   const context = await browser.newContext();
-  const x = new XClipboard(async () => context, () => origin, () => process.env, helper);
+  const x = new XClipboard(() => openClipboardPage(context, origin), () => process.env, helper);
   cleanups.unshift(() => x.dispose());
   clipboard = x;
   await clipboard.readText();

@@ -58,3 +58,81 @@ export function pssMb(pids: readonly number[]): number {
   }
   return kb / 1024;
 }
+
+/** What a Chromium process is, by its command line: the browser, its GPU process, a named service, a renderer. */
+export function chromiumProcessKind(pid: number): string {
+  // Chromium rewrites its own command line into one string with blanks.
+  const args = commandLine(pid).flatMap((a) => a.split(' '));
+  const value = (flag: string) => args.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1);
+  const type = value('--type');
+  if (!type) return (args[0] ?? '').endsWith('crashpad_handler') ? 'crashpad' : 'browser';
+  if (type === 'utility') return (value('--utility-sub-type') ?? 'utility').replace(/\.mojom\..*$/, '');
+  return type === 'gpu-process' ? 'gpu' : type;
+}
+
+/** Resident memory of a process, in kB. */
+function rssKb(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+([0-9]+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** A page of a browser, named, that can hold a block of memory of the given size and let it go. */
+export interface ProbedPage {
+  name: string;
+  hold(mb: number): Promise<unknown>;
+  release(): Promise<unknown>;
+}
+
+const PROBE_MB = 48;
+
+/**
+ * Which of the renderers holds each page: the one that grows by the block the page holds for a
+ * moment. DevTools names no process of a page; memory, unlike CPU time, tells the process apart
+ * on a loaded machine too.
+ */
+export async function renderersOfPages(
+  renderers: readonly number[],
+  pages: readonly ProbedPage[],
+): Promise<Map<number, string[]>> {
+  const held = new Map<number, string[]>();
+  for (const page of pages) {
+    const before = renderers.map(rssKb);
+    const ran = await page.hold(PROBE_MB).then(
+      () => true,
+      () => false,
+    );
+    const grown = renderers.map((pid, i) => rssKb(pid) - before[i]!);
+    await page.release().catch(() => {});
+    if (!ran) continue;
+    const most = grown.indexOf(Math.max(...grown));
+    if (most < 0 || grown[most]! < (PROBE_MB * 1024) / 2) continue;
+    const pid = renderers[most]!;
+    held.set(pid, [...(held.get(pid) ?? []), page.name]);
+  }
+  return held;
+}
+
+export interface ProcessShare {
+  kind: string;
+  pssMb: number;
+  pages?: string[];
+}
+
+/**
+ * PSS per process, by kind, with the pages each renderer holds; the largest first within a kind.
+ * The memory is read before the pages are probed.
+ */
+export async function chromiumBreakdown(pids: readonly number[], pages: readonly ProbedPage[]): Promise<ProcessShare[]> {
+  const shares = new Map(
+    pids.map((pid) => [pid, { kind: chromiumProcessKind(pid), pssMb: Math.round(pssMb([pid]) * 10) / 10 } as ProcessShare]),
+  );
+  const renderers = pids.filter((pid) => shares.get(pid)!.kind === 'renderer');
+  const held = await renderersOfPages(renderers, pages);
+  for (const pid of renderers) shares.get(pid)!.pages = held.get(pid) ?? [];
+  const order = ['browser', 'gpu', 'network', 'storage', 'audio', 'zygote', 'crashpad'];
+  const rank = (kind: string) => (order.includes(kind) ? order.indexOf(kind) : kind === 'renderer' ? 99 : 50);
+  return [...shares.values()].sort((a, b) => rank(a.kind) - rank(b.kind) || b.pssMb - a.pssMb);
+}

@@ -2,7 +2,8 @@
  * The one Chromium process tree that holds every storage partition. The default partition is the
  * browser's own profile on disk; every other partition is a browser context of that same browser.
  * A named persistent partition keeps its cookies, local storage and IndexedDB in a file of its
- * own beside the profile, read when it opens and written while its pages live and at shut-down:
+ * own beside the profile, read when it opens and written while its pages live and at shut-down,
+ * and media device ids of its own that stay the same across restarts:
  * Chromium keeps only one profile per process on disk, and a second process per partition would
  * cost a whole browser (about 200 MB) for the sake of a few cookies.
  */
@@ -12,6 +13,9 @@ import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playw
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
+import { driverDefaultArgs } from './engine-access';
+import { mergeDisabledFeatures, type LaunchFlags } from './feature-flags';
+import { partitionDeviceKey, stableDeviceIdsScript } from './device-ids';
 
 export interface BrowserEngineOptions {
   executable: string;
@@ -120,7 +124,7 @@ export class BrowserEngine {
     const profile = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.executable,
       headless: this.options.headless,
-      args: await this.options.args(''),
+      ...(await this.flags(chromium, '')),
       env: this.options.env(),
       viewport: null,
     });
@@ -147,18 +151,22 @@ export class BrowserEngine {
     const browser = await chromium.launch({
       executablePath: this.options.executable,
       headless: this.options.headless,
-      args: await this.options.args(name),
+      ...(await this.flags(chromium, name)),
       env: this.options.env(),
     });
     browser.on('disconnected', () => this.options.ended());
     return { browser, profile: null };
   }
 
+  private async flags(chromium: BrowserType, name: string): Promise<LaunchFlags> {
+    return mergeDisabledFeatures(driverDefaultArgs(chromium, this.options.headless), await this.options.args(name));
+  }
+
   private async storedContext(browser: Browser, name: string): Promise<BrowserContext> {
-    const storage = new PartitionStorage(
-      join(this.options.sessionDir(), 'Partitions', partitionDirName(name)),
-    );
+    const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(name));
+    const storage = new PartitionStorage(dir);
     const context = await browser.newContext({ viewport: null, storageState: storage.read() });
+    await context.addInitScript({ content: stableDeviceIdsScript(partitionDeviceKey(dir)) });
     const entry = { storage, timer: null as NodeJS.Timeout | null };
     this.stored.set(context, entry);
     const later = () => {

@@ -10,7 +10,7 @@
  * - Every window of the app is a browser window of its own, created where and as the app says
  *   (minimized while hidden, never activated on its own), which `context.newPage()` cannot ask for.
  */
-import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
 
 interface ServerSession {
   send(method: string, params?: Record<string, unknown>): Promise<any>;
@@ -27,7 +27,7 @@ interface ServerContext {
 
 type ToImpl = (object: unknown) => unknown;
 
-function toImpl(object: PwPage | BrowserContext): unknown {
+function toImpl(object: PwPage | BrowserContext | BrowserType): unknown {
   const connection = (object as unknown as { _connection?: { toImpl?: ToImpl } })._connection;
   const impl = connection?.toImpl?.(object);
   if (!impl) throw new Error('The page engine is not driven in this process');
@@ -79,4 +79,15 @@ export async function openWindowPage(context: BrowserContext, target: WindowTarg
   } finally {
     context.off('page', collect);
   }
+}
+
+interface ServerBrowserType {
+  _innerDefaultArgs?(options: { args: string[]; headless: boolean }): string[];
+}
+
+/** The flags Playwright itself starts Chromium with, before the app's own. */
+export function driverDefaultArgs(driver: BrowserType, headless: boolean): string[] {
+  const impl = toImpl(driver) as ServerBrowserType;
+  if (typeof impl._innerDefaultArgs !== 'function') throw new Error('The page engine names no flags of its own');
+  return impl._innerDefaultArgs({ args: [], headless });
 }

@@ -2,12 +2,13 @@
  * The runtime with real windows on the test X server: windows placed where the app says, and
  * the X clipboard shared with another X client (a second Chromium process).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumRuntime } from './runtime';
 import { launchTestBrowser, type Browser } from './test-browser';
+import { buildHelper } from '../../main/dictation/native-helper/helper-build';
 
 const display = process.env.CORVELA_TEST_DISPLAY;
 
@@ -18,7 +19,7 @@ describe.skipIf(!display)('real windows under X', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvela-headful-'));
-    runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: display } });
+    runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: display }, windowHelper: buildHelper() });
     runtime.app.onWindowAllClosed(() => {});
     await runtime.start();
     other = await launchTestBrowser({ headful: true });
@@ -60,5 +61,23 @@ describe.skipIf(!display)('real windows under X', () => {
     expect(seen['text/plain']).toBe('Grüße, Ärztin');
     expect(seen['text/html']).toContain('<b>Grüße</b>, Ärztin');
     expect(await runtime.clipboard.availableFormats()).toEqual(expect.arrayContaining(['text/plain', 'text/html']));
+  });
+
+  it('reaches the clipboard through the page its windows are opened from, granting it to none of its windows', async () => {
+    expect(runtime.xWindows).not.toBeNull();
+    await runtime.clipboard.writeText('kept apart');
+    const file = join(dir, 'page.html');
+    writeFileSync(file, '<!doctype html><title>runtime page</title>');
+    const win = runtime.windows.create({ width: 400, height: 300 });
+    await win.page.loadFile(file);
+    const pw = await win.page.playwright();
+    const state = () =>
+      pw.evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state);
+    expect(await state()).not.toBe('granted');
+    // One page beyond the windows, and no partition of its own for the clipboard.
+    expect(pw.context().pages()).toHaveLength(2);
+    expect(runtime.partitions.all().map((p) => p.name)).toEqual(['']);
+    expect(await runtime.clipboard.readText()).toBe('kept apart');
+    win.destroy();
   });
 });

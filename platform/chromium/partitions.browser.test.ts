@@ -1,6 +1,6 @@
 /**
  * Storage partitions on the Chromium runtime: every partition in one browser, each with its own
- * storage and permissions, and what a persistent one keeps across a restart.
+ * storage, permissions and device ids, and what a persistent one keeps across a restart.
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -94,6 +94,34 @@ function kept(win: ChromiumWindow): Promise<Kept> {
 const none: Kept = { local: null, cookie: '', indexed: null };
 const marked = (mark: string): Kept => ({ local: mark, cookie: mark, indexed: mark });
 
+interface Microphone {
+  label: string;
+  id: string;
+}
+
+/** The page's microphones beside the system default, listed while it holds a stream. */
+function microphones(win: ChromiumWindow): Promise<Microphone[]> {
+  return win.page.executeJavaScript(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    stream.getTracks().forEach((t) => t.stop());
+    return devices
+      .filter((d) => d.kind === 'audioinput' && d.deviceId !== 'default')
+      .map((d) => ({ label: d.label, id: JSON.parse(JSON.stringify(d)).deviceId }));
+  })()`) as Promise<Microphone[]>;
+}
+
+/** The microphone a fresh page opens by a saved id, as its track names it. */
+function opened(win: ChromiumWindow, id: string): Promise<{ label: string; settings: string; capabilities: string }> {
+  return win.page.executeJavaScript(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { deviceId: { exact: ${JSON.stringify(id)} } } });
+    const [track] = stream.getAudioTracks();
+    const seen = { label: track.label, settings: track.getSettings().deviceId, capabilities: track.getCapabilities().deviceId };
+    stream.getTracks().forEach((t) => t.stop());
+    return seen;
+  })()`) as Promise<{ label: string; settings: string; capabilities: string }>;
+}
+
 describe('storage partitions', () => {
   it('hold every partition in one browser, each with its own storage and permissions', async () => {
     const runtime = await startRuntime();
@@ -119,6 +147,11 @@ describe('storage partitions', () => {
         );
       expect(await microphone(wins[2]!)).toBe('NotAllowedError');
       expect(await microphone(wins[1]!)).toBe('granted');
+      runtime.partitions.fromPartition('scratch').setPermissionCheckHandler(() => false);
+      const state = (win: ChromiumWindow) =>
+        win.page.executeJavaScript(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`);
+      expect(await state(wins[2]!)).toBe('denied');
+      expect(await state(wins[1]!)).toBe('granted');
     } finally {
       await runtime.dispose();
     }
@@ -143,6 +176,43 @@ describe('storage partitions', () => {
       expect(await kept(await open(second, ''))).toEqual(marked('default'));
       expect(await kept(await open(second, 'persist:notes'))).toEqual(marked('notes'));
       expect(await kept(await open(second, 'scratch'))).toEqual(none);
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('give each partition device ids of its own, which a persistent one keeps across a restart', async () => {
+    const names = ['', 'persist:notes', 'scratch'];
+    const listed = async (runtime: ChromiumRuntime) => {
+      const lists: Microphone[][] = [];
+      for (const name of names) lists.push(await microphones(await open(runtime, name)));
+      return lists;
+    };
+    const first = await startRuntime();
+    let before: Microphone[][];
+    try {
+      before = await listed(first);
+    } finally {
+      await first.dispose();
+    }
+    expect(before[0]!.length).toBeGreaterThan(1);
+    for (const list of before) expect(list.map((m) => m.label)).toEqual(before[0]!.map((m) => m.label));
+    const ids = before.flatMap((list) => list.map((m) => m.id));
+    expect(new Set(ids).size).toBe(ids.length);
+
+    const second = await startRuntime();
+    try {
+      const after = await listed(second);
+      expect(after[0]).toEqual(before[0]);
+      expect(after[1]).toEqual(before[1]);
+      expect(after[2]!.some((m, i) => m.id === before[2]![i]!.id)).toBe(false);
+      // A page that opens a saved microphone before it lists any gets that very one.
+      const saved = before[1]![1]!;
+      expect(await opened(await open(second, 'persist:notes'), saved.id)).toEqual({
+        label: saved.label,
+        settings: saved.id,
+        capabilities: saved.id,
+      });
     } finally {
       await second.dispose();
     }

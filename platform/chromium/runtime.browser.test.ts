@@ -3,7 +3,7 @@
  * file:// addresses, the window-open handler, and the control surface's crash and freeze.
  */
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,6 +59,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-runtime-'));
   runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir }, headless: true, name: 'Corvela Runtime Test', unresponsiveAfterMs: 400 });
   control = new DesktopControl(runtime);
+  runtime.app.appendSwitch('disable-features', 'ProbeFeature');
   await runtime.start();
 });
 
@@ -381,5 +382,29 @@ describe('windows picked and worked through the control surface', () => {
     await expect(control.execute(['emit', 'display-change', '7', '0', '0', '100', '100', '0'])).rejects.toThrow('scale must be above 0');
     await expect(control.execute(['emit', 'display-add', '8', '0', '0', '0', '100'])).rejects.toThrow('width and height must be above 0');
     await control.execute(['emit', 'display-remove', '7']);
+  });
+});
+
+describe('the browser', () => {
+  /** The command line of this runtime's browser process: a child of this process on its profile. */
+  function browserCommandLine(): string[] {
+    for (const pid of readdirSync('/proc').filter((e) => /^[0-9]+$/.test(e))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+        if (args.some((a) => a.startsWith('--user-data-dir=') && a.includes(dir))) return args;
+      } catch {}
+    }
+    return [];
+  }
+
+  it('runs with one list of disabled features: the driver\'s, the runtime\'s and the app\'s', async () => {
+    const win = runtime.createWindow({ show: false });
+    await win.page.loadURL('about:blank');
+    const lists = browserCommandLine().filter((a) => a.startsWith('--disable-features='));
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['MediaRouter', 'WebUIOmniboxPopup', 'ProbeFeature']));
+    win.destroy();
   });
 });

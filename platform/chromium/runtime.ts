@@ -33,12 +33,13 @@ import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
 import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
-import { XClipboard } from './x-clipboard';
+import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
+import { UNSHOWN_BROWSER_UI } from './feature-flags';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
@@ -69,6 +70,9 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
 
 /** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
 const SYNC_PATH = '/sync/';
+
+/** The clipboard's blank page. */
+const CLIPBOARD_PATH = '/clipboard';
 
 /** Where the loopback server serves the folders of loaded files. */
 const FILES_PATH = '/files/';
@@ -158,6 +162,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   private readonly display: string | undefined;
   private syncServer: Server | null = null;
   private syncPort = 0;
+  /** Settles once the loopback server listens, so that a browser can be started with a page of it. */
+  private readonly listening: Promise<void>;
+  private markListening!: () => void;
   private readonly lock: FileInstanceLock;
   private readonly pendingCloses = new Set<Promise<void>>();
   private readonly options: ChromiumRuntimeOptions;
@@ -178,6 +185,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
+    this.listening = new Promise((resolve) => (this.markListening = resolve));
     this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
     this.app = new EmulatedApp(
       {
@@ -213,8 +221,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.clipboard =
       !this.headless && display
         ? new XClipboard(
-            () => this.clipboardContext(),
-            () => `http://127.0.0.1:${this.syncPort}`,
+            () => this.clipboardPage(),
             () => ({ ...process.env, DISPLAY: display }),
             canRunHelper(helper) ? helper : null,
           )
@@ -241,6 +248,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       server.on('error', reject);
       server.listen(0, '127.0.0.1', () => {
         this.syncPort = (server.address() as AddressInfo).port;
+        this.markListening();
         resolve();
       });
       this.syncServer = server;
@@ -373,9 +381,13 @@ export class ChromiumRuntime implements DesktopPlatform {
     if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(FILES_PATH)) return this.serveFolderFile(req, res, path);
     if (this.pageBytes.handle(req, res, path)) return;
     if (req.method === 'POST' && path.startsWith(SYNC_PATH)) return this.answerSyncRequest(req, res, path.slice(SYNC_PATH.length));
-    if (req.method === 'GET' && req.url === '/clipboard') {
-      // A blank page of a secure origin for the clipboard page; it runs nothing.
-      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end('<!doctype html><title>clipboard</title>');
+    if (req.method === 'GET' && (path === CLIPBOARD_PATH || path.startsWith(`${CLIPBOARD_PATH}/`))) {
+      // A blank page of a secure origin for the clipboard page; it runs nothing. As the keeper of
+      // windows it carries the token it is found by in its address (which names the class of its
+      // X window and of every window it opens) and in its title; never more than a token.
+      const asked = path.slice(CLIPBOARD_PATH.length + 1);
+      const title = /^[A-Za-z0-9-]{1,64}$/.test(asked) ? asked : 'clipboard';
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end(`<!doctype html><title>${title}</title>`);
       return;
     }
     res.writeHead(404).end();
@@ -526,9 +538,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
     const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
     if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
-    // Playwright has a --disable-features list of its own, and Chromium honours only the last such
-    // flag, so the app's are not passed on here.
-    for (const a of this.app.switchArgs()) if (!a.startsWith('--disable-features')) args.push(a);
+    args.push(...this.app.switchArgs(), `--disable-features=${UNSHOWN_BROWSER_UI.join(',')}`);
     return args;
   }
 
@@ -565,7 +575,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   private async browserArgs(partitionName: string): Promise<string[]> {
     const args = this.engineArgs(partitionName);
     if (partitionName !== '' || !this.xWindows) return args;
-    const launch = await this.xWindows.keeperLaunch().catch(() => null);
+    // The keeper is the clipboard's page too, which saves a page and its renderer.
+    await this.listening;
+    const launch = await this.xWindows
+      .keeperLaunch((token) => `${this.keeperOrigin()}${CLIPBOARD_PATH}/${token}`)
+      .catch(() => null);
     this.keeperToken = launch?.token ?? null;
     return [...args, ...(launch?.args ?? [])];
   }
@@ -595,8 +609,29 @@ export class ChromiumRuntime implements DesktopPlatform {
     await context.grantPermissions(['local-network-access']).catch(() => {});
   }
 
-  private clipboardContext(): Promise<BrowserContext> {
-    return this.partitions.fromPartition('corvela-clipboard').context();
+  /**
+   * The keeper's origin: the loopback server under another name, so that the clipboard it is
+   * granted in the default partition is granted to no other page of the runtime.
+   */
+  private keeperOrigin(): string {
+    return `http://localhost:${this.syncPort}`;
+  }
+
+  /**
+   * The page the X clipboard is reached through: the keeper of the default partition's windows
+   * when there is one, else a page in a partition of its own.
+   */
+  private async clipboardPage(): Promise<PwPage> {
+    const context = await this.partitions.defaultPartition.context();
+    const keeper = this.keepers.get(context);
+    if (keeper && !keeper.isClosed()) {
+      await keeper.waitForLoadState('domcontentloaded');
+      if (keeper.url().startsWith(`${this.keeperOrigin()}${CLIPBOARD_PATH}/`)) {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.keeperOrigin() });
+        return keeper;
+      }
+    }
+    return openClipboardPage(await this.partitions.fromPartition('corvela-clipboard').context(), `http://127.0.0.1:${this.syncPort}`);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

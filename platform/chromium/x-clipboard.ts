@@ -80,6 +80,19 @@ async function writeClipboardInPage(d: { text: string | null; html: string | nul
   await navigator.clipboard.write([new ClipboardItem(parts)]);
 }
 
+/**
+ * A page for the clipboard of its own: a blank page of the origin, off screen and never activated,
+ * in a context that grants the clipboard to that origin.
+ */
+export async function openClipboardPage(context: BrowserContext, origin: string): Promise<PwPage> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  // Made while the user works in another application, its window must not take the focus that
+  // the next paste needs.
+  const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: true });
+  await page.goto(`${origin}/clipboard`);
+  return page;
+}
+
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
   /** The clipboard page's own DevTools session, which every read and write goes through. */
@@ -94,10 +107,12 @@ export class XClipboard implements ClipboardApi {
   private changes = 0;
   private watching = false;
 
-  /** `helper`: the Linux helper, kept running to name the targets; none: xclip alone. */
+  /**
+   * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
+   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone.
+   */
   constructor(
-    private readonly context: () => Promise<BrowserContext>,
-    private readonly origin: () => string,
+    private readonly openPage: () => Promise<PwPage>,
     env: () => NodeJS.ProcessEnv = () => process.env,
     helper: string | null = null,
   ) {
@@ -112,15 +127,7 @@ export class XClipboard implements ClipboardApi {
 
   private ensure(): Promise<PwPage> {
     if (!this.page) {
-      this.page = (async () => {
-        const context = await this.context();
-        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin() });
-        // Off screen and never activated: made while the user works in another application, its
-        // window must not take the focus that the next paste needs.
-        const page = await openWindowPage(context, { ...CLIPBOARD_WINDOW, minimized: true });
-        await page.goto(`${this.origin()}/clipboard`);
-        return page;
-      })();
+      this.page = this.openPage();
       this.page.catch(() => (this.page = null));
     }
     return this.page;

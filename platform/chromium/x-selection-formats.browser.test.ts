@@ -1,21 +1,27 @@
 /**
  * The X clipboard's targets asked of the Linux helper kept running, against what xclip answers
  * for the same owner: none, xclip itself with one target of its own, and Chromium with text and
- * rich text.
+ * rich text; and from an owner that refuses a question late.
  */
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import type { Browser } from './test-browser';
-import { XClipboard } from './x-clipboard';
+import { XClipboard, openClipboardPage } from './x-clipboard';
 import { XSelectionFormats } from './x-selection-formats';
 
 const HELPER = fileURLToPath(new URL('../../resources/bin/corvela-dictation-helper', import.meta.url));
 const canRun = canStartDisplay && existsSync('/usr/bin/xclip') && existsSync(HELPER);
+/** Longer than the helper gives an owner, so that the helper's own answer comes first. */
+const PAST_HELPER_LIMIT_MS = 15_000;
 
 describe.skipIf(!canRun)('the X clipboard targets through the resident helper', () => {
   let x: OwnDisplay;
@@ -58,7 +64,7 @@ describe.skipIf(!canRun)('the X clipboard targets through the resident helper', 
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await x.launchBrowser();
     const context = await browser.newContext();
-    const clipboard = new XClipboard(async () => context, () => origin, () => x.env, HELPER);
+    const clipboard = new XClipboard(() => openClipboardPage(context, origin), () => x.env, HELPER);
     try {
       await clipboard.write({ text: 'Befund', html: '<b>Befund</b>' });
       const formats = await helper.formats();
@@ -78,6 +84,31 @@ describe.skipIf(!canRun)('the X clipboard targets through the resident helper', 
       expect(formats).toEqual(await xclip.formats());
     } finally {
       blind.dispose();
+    }
+  });
+
+  it('answers the question after one that an owner let run out of time with its list, not with its late refusal of the first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvela-late-refusal-'));
+    const program = join(dir, 'late-refusal-owner');
+    const source = fileURLToPath(new URL('../../test/x-late-refusal-owner.c', import.meta.url));
+    const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source, '-lX11'], { encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const owner = spawn(program, ['image/x-late'], { env: x.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const said: string[] = [];
+    createInterface({ input: owner.stdout }).on('line', (line) => said.push(line));
+    const late = new ResidentHelper({ program: () => HELPER, args: ['--serve'], env: () => x.env });
+    try {
+      await expect.poll(() => said).toEqual(['OWNER']);
+      // The owner holds the first question until the second comes, which the helper asks only
+      // once it has given up on the first; the refusal of the first then reaches the helper just
+      // before the answer to the second.
+      expect(await late.ask(['targets'], PAST_HELPER_LIMIT_MS)).toEqual({ ok: true, status: 1, lines: [] });
+      expect(await late.ask(['targets'], PAST_HELPER_LIMIT_MS)).toEqual({ ok: true, status: 0, lines: ['TARGET TARGETS', 'TARGET image/x-late'] });
+      await expect.poll(() => said).toEqual(['OWNER', 'REFUSED', 'LISTED']);
+    } finally {
+      late.dispose();
+      owner.kill();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -62,11 +62,6 @@ export function canRunHelper(helper: string): boolean {
   }
 }
 
-/** The keeper of a partition's browser: the application window all its windows are opened from. */
-function keeperArguments(token: string): string[] {
-  return [`--app=data:text/html,<title>${token}</title>`];
-}
-
 function newToken(): string {
   return `corvela-${randomBytes(9).toString('hex')}`;
 }
@@ -112,10 +107,11 @@ export class XWindows {
 
   /**
    * The arguments of a browser whose windows are held back from the start, before the browser
-   * maps them: none takes the focus or shows until the app says it may. Its keeper's title is
-   * the token it is found by.
+   * maps them: none takes the focus or shows until the app says it may. The keeper is the page at
+   * `address(token)`, which carries the token in its address (the class of every window of the
+   * browser is made from it, which is how they are held back) and as its title (how it is found).
    */
-  async keeperLaunch(): Promise<{ args: string[]; token: string }> {
+  async keeperLaunch(address: (token: string) => string): Promise<{ args: string[]; token: string }> {
     this.watching ??= new Promise<void>((resolve, reject) => {
       const watcher = spawn(this.helper, ['--window-watch', this.mark], {
         env: this.env,
@@ -132,7 +128,8 @@ export class XWindows {
     });
     await this.watching;
     const token = `${this.mark}-${randomBytes(6).toString('hex')}`;
-    return { args: keeperArguments(token), token };
+    // The keeper of a partition's browser: the application window all its windows are opened from.
+    return { args: [`--app=${address(token)}`], token };
   }
 
   /** Takes on a keeper: found by its token, out of the taskbar and never focused. */

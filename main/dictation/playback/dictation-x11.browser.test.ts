@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
-import { XClipboard } from '../../../platform/chromium/x-clipboard';
+import { XClipboard, openClipboardPage } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
 import { buildHelper } from '../native-helper/helper-build';
@@ -60,7 +60,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
     // really crosses the X clipboard.
     source = await own.launchBrowser();
     const context = await source.newContext();
-    clipboard = new XClipboard(async () => context, () => origin, () => process.env, helper);
+    clipboard = new XClipboard(() => openClipboardPage(context, origin), () => process.env, helper);
     inserter = new TextInserter({ clipboard, platform: 'linux', log: quiet });
 
     target = await own.launchBrowser();
