@@ -4,6 +4,8 @@
 // pre-paste delay plus a bare helper paste into that very field; the second press to that text
 // against the stand-in's own work plus the same two; and the memory of the app's Chromium with
 // every window of the session open against one bare browser holding the same pages.
+// With "--road" (run as `node --import tsx bench/dictation.bench.ts --road`) the memory part,
+// and the bare browser it starts, are left out.
 import { forPlatform } from '../common/platform-timing';
 import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
 import { runHelperCapture } from '../main/dictation/native-helper';
@@ -156,7 +158,7 @@ const standinWork = (await mainPage.executeJavaScript(`(async () => {
 
 // Memory with every window of the session open (main window, indicator, recorder, clipboard),
 // against one bare browser holding the same pages.
-const { urls, appRoots, appChromium, appPssMb, barePssMb, ...memoryBeside } = await sessionMemory(app, recorderPage);
+const memory = process.argv.includes('--road') ? null : await sessionMemory(app, recorderPage);
 
 const barePaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -173,6 +175,17 @@ await app.stop();
 const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
 const answer = median(answerToText);
 const baseline = prePasteDelayMs + median(barePaste);
+function memoryFigures({ urls, appRoots, appChromium, appPssMb, barePssMb, ...beside }: Awaited<ReturnType<typeof sessionMemory>>) {
+  return {
+    appPages: urls.length,
+    appBrowsers: appRoots.length,
+    appChromiumProcesses: appChromium.length,
+    appChromiumPssMb: round(appPssMb),
+    bareBrowserSamePagesPssMb: round(barePssMb),
+    appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
+    ...beside,
+  };
+}
 process.stdout.write(
   `${JSON.stringify({
     benchmark: 'dictation',
@@ -195,13 +208,7 @@ process.stdout.write(
     snapshotAhead: road.snapshotAhead(),
     ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
     snapshotWaitOnOwnerFormatsMs: road.snapshotWaitOnSelectionFormatsMs(),
-    appPages: urls.length,
-    appBrowsers: appRoots.length,
-    appChromiumProcesses: appChromium.length,
-    appChromiumPssMb: round(appPssMb),
-    bareBrowserSamePagesPssMb: round(barePssMb),
-    appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
-    ...memoryBeside,
+    ...(memory ? memoryFigures(memory) : {}),
   })}\n`,
 );
 process.exit(0);
