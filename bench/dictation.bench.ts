@@ -16,6 +16,10 @@ import type { Page as PwPage } from 'playwright-core';
 import { sessionMemory } from './session-memory';
 import { RoadBreakdown } from './road-breakdown';
 
+// The app runs its built bundle, where the stack that the driver takes at each of its calls is
+// formatted without source maps; run from the sources, it is formatted the same way here.
+process.setSourceMapsEnabled(false);
+
 const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
 
