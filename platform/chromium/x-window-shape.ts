@@ -4,11 +4,12 @@
  * cut to what its page draws (an X shape, which needs no compositing manager), and the cut
  * follows the page as it changes.
  */
+import type { CDPSession } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 /** A pixel at least this opaque is part of the window. */
 const MIN_ALPHA = 24;
-/** How often a shown transparent window's cut is brought up to date with its page. */
+/** How often at most a shown transparent window's cut is brought up to date with its page. */
 export const SHAPE_INTERVAL_MS = 150;
 
 /**
@@ -54,39 +55,115 @@ export function drawnBandsOfPng(png: Buffer): string[] {
 }
 
 /**
- * Keeps a shown window cut to its page: takes a picture of the page now and then and passes on
- * a cut that changed. Stops on its own when the window goes.
+ * Word of the frames a page draws. Frames told wait for `release`, and while they wait few more
+ * are told, so that a page that animates is looked at no more often than the follower asks.
+ */
+export interface DrawnFrames {
+  watch(drawn: () => void): void;
+  release(): void;
+  stop(): void;
+}
+
+/**
+ * The engine's screencast as word of new frames: it sends one for each frame the page draws and
+ * none while nothing changes, and no further ones while those it sent wait for their
+ * acknowledgement. A picture taken of the page makes the engine draw a frame of its own, alike to
+ * the last; a frame alike to the last is no news.
+ */
+export function screencastFrames(cdp: CDPSession): DrawnFrames {
+  const held: number[] = [];
+  let watching = false;
+  let last = '';
+  let drawn = () => {};
+  const acknowledge = (sessionId: number) => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  const onFrame = ({ data, sessionId }: { data: string; sessionId: number }) => {
+    if (!watching) return;
+    if (data === last) return acknowledge(sessionId);
+    last = data;
+    held.push(sessionId);
+    drawn();
+  };
+  return {
+    watch(listener) {
+      drawn = listener;
+      watching = true;
+      cdp.on('Page.screencastFrame', onFrame);
+      void cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 }).catch(() => {});
+    },
+    release() {
+      for (const sessionId of held.splice(0)) acknowledge(sessionId);
+    },
+    stop() {
+      if (!watching) return;
+      watching = false;
+      held.length = 0;
+      last = '';
+      cdp.off('Page.screencastFrame', onFrame);
+      void cdp.send('Page.stopScreencast').catch(() => {});
+    },
+  };
+}
+
+/**
+ * Keeps a shown window cut to its page: takes a picture of the page when it has drawn something
+ * new, at most one per interval, and passes on a cut that changed. A page at rest costs nothing.
  */
 export class ShapeFollower {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
+  private frames: DrawnFrames | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private last = '';
   private busy = false;
+  private drawn = false;
+  private lastPictureAt = -Infinity;
 
   constructor(
     private readonly picture: () => Promise<Buffer | null>,
     private readonly cut: (bands: string[]) => void,
+    private readonly drawnFrames: () => DrawnFrames | null,
   ) {}
 
   start(): void {
-    if (this.timer) return;
+    if (this.running) return;
+    this.running = true;
     // A window shown again may have been given a new frame while hidden: its cut is sent afresh.
     this.last = '';
-    this.timer = setInterval(() => void this.refresh(), SHAPE_INTERVAL_MS);
+    this.frames = this.drawnFrames();
+    this.frames?.watch(() => {
+      this.drawn = true;
+      this.schedule();
+    });
     void this.refresh();
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.running = false;
+    this.frames?.stop();
+    this.frames = null;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  private schedule(): void {
+    if (!this.running || this.timer || this.busy) return;
+    const wait = Math.max(0, this.lastPictureAt + SHAPE_INTERVAL_MS - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.refresh();
+    }, wait);
   }
 
   private async refresh(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.drawn = false;
+    // Let go of the frames told so far before the picture, so that a frame drawn after it is told.
+    this.frames?.release();
+    this.lastPictureAt = performance.now();
     try {
       // A page between loads, or whose window is going, has no picture: the cut stays.
       const png = await this.picture().catch(() => null);
-      if (!png || !this.timer) return;
+      if (!png || !this.running) return;
       const bands = drawnBandsOfPng(png);
       const key = bands.join(' ');
       if (key === this.last) return;
@@ -94,6 +171,7 @@ export class ShapeFollower {
       this.cut(bands);
     } finally {
       this.busy = false;
+      if (this.drawn) this.schedule();
     }
   }
 }
