@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
-import { drawnBands, ShapeFollower, type DrawnFrames } from './x-window-shape';
+import { drawnBands, PICTURE_WAIT_MS, ShapeFollower, type DrawnFrames } from './x-window-shape';
 import { changedFlags, stateArguments, type XWindowFlags } from './x-windows';
 
 /** An RGBA image from rows of '#' (drawn), '+' (faint, below the threshold) and '.' (clear). */
@@ -122,6 +122,39 @@ describe('a shown window kept cut to its page', () => {
     await settle();
     expect(taken).toBe(2);
     follower.stop();
+  });
+
+  it('asks again for a picture that does not come', async () => {
+    const picture = onePixelPicture();
+    const page = pageFrames();
+    const cuts: string[][] = [];
+    let taken = 0;
+    const follower = new ShapeFollower(
+      () => (++taken === 1 ? new Promise<Buffer>(() => {}) : Promise.resolve(picture)),
+      (bands) => cuts.push(bands),
+      () => page.frames,
+    );
+    follower.start();
+    await vi.waitFor(() => expect(cuts).toEqual([['0,0,1,1']]), { timeout: PICTURE_WAIT_MS * 3 });
+    follower.stop();
+  });
+
+  it('looks at a page each interval when there is no word of its frames', async () => {
+    let taken = 0;
+    const follower = new ShapeFollower(
+      async () => {
+        taken++;
+        return onePixelPicture();
+      },
+      () => {},
+      () => null,
+    );
+    follower.start();
+    await vi.waitFor(() => expect(taken).toBeGreaterThanOrEqual(3));
+    follower.stop();
+    const then = taken;
+    await settle();
+    expect(taken).toBe(then);
   });
 });
 

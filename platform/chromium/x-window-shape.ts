@@ -6,11 +6,17 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { settlesWithin } from '../settles-within';
 
 /** A pixel at least this opaque is part of the window. */
 const MIN_ALPHA = 24;
 /** How often at most a shown transparent window's cut is brought up to date with its page. */
 export const SHAPE_INTERVAL_MS = 150;
+/**
+ * A picture asked of a page does not always come (seen while its window was first shown): after
+ * this long the follower asks again rather than keep the cut it has for good.
+ */
+export const PICTURE_WAIT_MS = 2000;
 
 /**
  * The drawn parts of an RGBA image as X rectangles "x,y,width,height", in bands from the top
@@ -68,7 +74,8 @@ export interface DrawnFrames {
  * The engine's screencast as word of new frames: it sends one for each frame the page draws and
  * none while nothing changes, and no further ones while those it sent wait for their
  * acknowledgement. A picture taken of the page makes the engine draw a frame of its own, alike to
- * the last; a frame alike to the last is no news.
+ * the last; a frame alike to the last is no news. The frames are PNG, which keeps what is clear:
+ * in a JPEG something dark drawn on a clear part would look alike to the frame before.
  */
 export function screencastFrames(cdp: CDPSession): DrawnFrames {
   const held: number[] = [];
@@ -88,7 +95,7 @@ export function screencastFrames(cdp: CDPSession): DrawnFrames {
       drawn = listener;
       watching = true;
       cdp.on('Page.screencastFrame', onFrame);
-      void cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90 }).catch(() => {});
+      void cdp.send('Page.startScreencast', { format: 'png' }).catch(() => {});
     },
     release() {
       for (const sessionId of held.splice(0)) acknowledge(sessionId);
@@ -107,6 +114,7 @@ export function screencastFrames(cdp: CDPSession): DrawnFrames {
 /**
  * Keeps a shown window cut to its page: takes a picture of the page when it has drawn something
  * new, at most one per interval, and passes on a cut that changed. A page at rest costs nothing.
+ * Without word of its frames the page is looked at once per interval.
  */
 export class ShapeFollower {
   private running = false;
@@ -128,6 +136,8 @@ export class ShapeFollower {
     this.running = true;
     // A window shown again may have been given a new frame while hidden: its cut is sent afresh.
     this.last = '';
+    // Should a picture from before still be under way, the one after it looks again.
+    this.drawn = true;
     this.frames = this.drawnFrames();
     this.frames?.watch(() => {
       this.drawn = true;
@@ -162,7 +172,12 @@ export class ShapeFollower {
     this.lastPictureAt = performance.now();
     try {
       // A page between loads, or whose window is going, has no picture: the cut stays.
-      const png = await this.picture().catch(() => null);
+      const taking = this.picture().catch(() => null);
+      if (!(await settlesWithin(taking, PICTURE_WAIT_MS))) {
+        this.drawn = true;
+        return;
+      }
+      const png = await taking;
       if (!png || !this.running) return;
       const bands = drawnBandsOfPng(png);
       const key = bands.join(' ');
@@ -171,7 +186,7 @@ export class ShapeFollower {
       this.cut(bands);
     } finally {
       this.busy = false;
-      if (this.drawn) this.schedule();
+      if (this.drawn || !this.frames) this.schedule();
     }
   }
 }
