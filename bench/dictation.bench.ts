@@ -196,6 +196,7 @@ process.stdout.write(
     pressToRecordingFirstMs: round(firstPress),
     recorderPageLoadMs: round(recorderPageLoadMs),
     firstPressBeyondRecorderPageLoadMs: round(firstPress - recorderPageLoadMs),
+    firstPressBeyondPageLoadOverWarmPress: round((firstPress - recorderPageLoadMs) / median(warm), 2),
     recorderStartFirstMs: round(firstRecorderStart),
     pressToRecordingWarmMs: round(median(warm)),
     recorderStartWarmMs: round(median(warmRecorder)),
