@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
-import { drawnBands, ShapeFollower } from './x-window-shape';
+import { drawnBands, PICTURE_WAIT_MS, ShapeFollower } from './x-window-shape';
 import { changedFlags, stateArguments, type XWindowFlags } from './x-windows';
 
 /** An RGBA image from rows of '#' (drawn), '+' (faint, below the threshold) and '.' (clear). */
@@ -43,6 +43,21 @@ describe('a shown window kept cut to its page', () => {
     follower.stop();
     follower.start();
     await vi.waitFor(() => expect(cuts).toEqual([['0,0,1,1'], ['0,0,1,1']]));
+    follower.stop();
+  });
+
+  it('asks again for a picture that does not come', async () => {
+    const png = new PNG({ width: 2, height: 1 });
+    png.data[3] = 255;
+    const picture = PNG.sync.write(png);
+    const cuts: string[][] = [];
+    let taken = 0;
+    const follower = new ShapeFollower(
+      () => (++taken === 1 ? new Promise<Buffer>(() => {}) : Promise.resolve(picture)),
+      (bands) => cuts.push(bands),
+    );
+    follower.start();
+    await vi.waitFor(() => expect(cuts).toEqual([['0,0,1,1']]), { timeout: PICTURE_WAIT_MS * 3 });
     follower.stop();
   });
 });

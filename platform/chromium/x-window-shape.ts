@@ -5,11 +5,17 @@
  * follows the page as it changes.
  */
 import { PNG } from 'pngjs';
+import { settlesWithin } from '../settles-within';
 
 /** A pixel at least this opaque is part of the window. */
 const MIN_ALPHA = 24;
 /** How often a shown transparent window's cut is brought up to date with its page. */
 export const SHAPE_INTERVAL_MS = 150;
+/**
+ * A picture asked of a page does not always come (seen while its window was first shown): after
+ * this long the follower asks again rather than keep the cut it has for good.
+ */
+export const PICTURE_WAIT_MS = 2000;
 
 /**
  * The drawn parts of an RGBA image as X rectangles "x,y,width,height", in bands from the top
@@ -85,7 +91,9 @@ export class ShapeFollower {
     this.busy = true;
     try {
       // A page between loads, or whose window is going, has no picture: the cut stays.
-      const png = await this.picture().catch(() => null);
+      const taking = this.picture().catch(() => null);
+      if (!(await settlesWithin(taking, PICTURE_WAIT_MS))) return;
+      const png = await taking;
       if (!png || !this.timer) return;
       const bands = drawnBandsOfPng(png);
       const key = bands.join(' ');
