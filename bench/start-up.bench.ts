@@ -1,6 +1,8 @@
 // From `npm start` (scripts/start.mjs, the built app) to the main window's page loaded, beside a
 // bare Chromium started with the app's flags on the same page, in the same run, taking turns.
 // The page tells its own load to the server that serves it, so both are timed the same way.
+// Each keeps its folder from start to start, as a user's does (the app its data, the browser its
+// profile); the very first start of each, on a folder of nothing, is told beside.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import { pipedBrowserArgs } from '../platform/chromium/piped-browser';
 import { median, round } from './measure';
 
 const ROUNDS = 3;
@@ -35,8 +38,7 @@ delete env.DISPLAY;
  * Starts the command and answers the time until the page reported its load; then ends it, its
  * whole process group for a command that does not pass the signal on (the Chromium wrapper).
  */
-async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-start-up-'));
+async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean, dir: string): Promise<number> {
   const page = new Promise<void>((resolve) => (loaded = resolve));
   const t0 = performance.now();
   const child = start(dir);
@@ -52,7 +54,6 @@ async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean):
   clearTimeout(killer);
   // What the browser still writes as it goes.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   if (outcome === 'late') throw new Error('the page did not load within 60 s');
   return elapsed;
 }
@@ -63,26 +64,30 @@ const app = (dir: string) =>
     env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
     stdio: 'ignore',
   });
+// The app's browser gets these same flags, less the pipe it is driven through and its blank page.
 const bare = (dir: string) =>
   spawn(
     findChromium(),
     [
-      '--headless',
-      `--user-data-dir=${dir}`,
-      ...baseChromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...pipedBrowserArgs({
+        headless: true,
+        profileDir: dir,
+        args: [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      }).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== 'about:blank'),
       pageUrl,
     ],
     { env, stdio: 'ignore', detached: true },
   );
 
+const dirs = { app: mkdtempSync(join(tmpdir(), 'corvela-start-up-app-')), bare: mkdtempSync(join(tmpdir(), 'corvela-start-up-bare-')) };
+const first = { bare: await timeToLoad(bare, true, dirs.bare), app: await timeToLoad(app, false, dirs.app) };
 const times = { app: [] as number[], bare: [] as number[] };
 for (let i = 0; i < ROUNDS; i++) {
-  times.bare.push(await timeToLoad(bare, true));
-  times.app.push(await timeToLoad(app, false));
+  times.bare.push(await timeToLoad(bare, true, dirs.bare));
+  times.app.push(await timeToLoad(app, false, dirs.app));
 }
 server.close();
+for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
 const appMs = median(times.app);
 const bareMs = median(times.bare);
@@ -93,6 +98,7 @@ process.stdout.write(
     npmStartToMainPageLoadedMs: round(appMs),
     bareChromiumToPageLoadedMs: round(bareMs),
     ratio: round(appMs / bareMs, 2),
+    firstStart: { npmStartMs: round(first.app), bareChromiumMs: round(first.bare), ratio: round(first.app / first.bare, 2) },
     target: 'at most 2.5x a bare Chromium start',
   })}\n`,
 );

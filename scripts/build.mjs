@@ -15,7 +15,6 @@ if (watchless) rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const nodeEntries = [
-  ['main/main.ts', 'main/main.js'],
   // The thread that reads the connection table, loaded by the main bundle from beside it.
   ['main/bridge/peer-table-worker.ts', 'main/peer-table-worker.js'],
   ['platform/chromium/control-cli.ts', 'cli/desktop.js'],
@@ -25,8 +24,25 @@ const nodeEntries = [
   ['platform/chromium/hid-models/control-kit.ts', 'hid-models/kit.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 
-await Promise.all(
-  nodeEntries.map(([src, out]) =>
+// The main process carries its packages, so that a start reads one file rather than resolve and
+// read each of theirs. The driver stays outside: it is required with a code cache of its own.
+const mainBuild = build({
+  entryPoints: [join(root, 'main/main.ts')],
+  outfile: join(dist, 'main/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['playwright-core'],
+  // The packages bundled in are CommonJS, which asks for Node's own modules by require.
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+await Promise.all([
+  mainBuild,
+  ...nodeEntries.map(([src, out]) =>
     build({
       entryPoints: [join(root, src)],
       outfile: join(dist, out),
@@ -39,7 +55,7 @@ await Promise.all(
       logLevel: 'warning',
     }),
   ),
-);
+]);
 
 // Page-side scripts: bridge scripts (*.bridge.ts) and page scripts (*.page.ts) become one
 // self-contained script each; their HTML files are copied beside them.

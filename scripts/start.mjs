@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { setPriority } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -40,15 +41,23 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 
+// The app first: its main window waits on the app and its browser, nothing else.
+const app = run([main, ...process.argv.slice(2)]);
+
 const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
 // It starts beside the app: the first such window opens after the app's browser has started,
-// which takes longer than the dev server does. A dev server that cannot start ends the app.
+// which takes longer than the dev server does. It starts behind the app and its browser in the
+// processor's queue, since their start is what the user waits for. A dev server that cannot
+// start ends the app.
 let devServerFailed = false;
 const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
-
-const app = run([main, ...process.argv.slice(2)]);
+if (devServer?.pid) {
+  try {
+    setPriority(devServer.pid, 10);
+  } catch {}
+}
 if (devServer) {
   void devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`).then((failure) => {
     if (!failure || app.exitCode !== null) return;

@@ -13,6 +13,8 @@ import type { Browser, BrowserContext, BrowserType, Page as PwPage } from 'playw
 import { settlesWithin } from '../settles-within';
 import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
+import { PipedBrowser } from './piped-browser';
+import { requireWithCodeCache } from './code-cache';
 import { driverDefaultArgs } from './engine-access';
 import { mergeDisabledFeatures, type LaunchFlags } from './feature-flags';
 import { partitionDeviceKey, stableDeviceIdsScript } from './device-ids';
@@ -22,6 +24,8 @@ export interface BrowserEngineOptions {
   headless: boolean;
   /** Where partitions keep their data on disk (the app's session data). */
   sessionDir(): string;
+  /** Where the driver's compiled code is kept for the next start (in the app's own data). */
+  cacheDir(): string;
   /** The command-line flags of the browser that serves this partition. */
   args(partitionName: string): string[] | Promise<string[]>;
   env(): Record<string, string>;
@@ -49,15 +53,29 @@ interface Launched {
   browser: Browser;
   /** The profile's own context; null for a browser launched without a profile. */
   profile: BrowserContext | null;
+  /** Ends the browser, settling once its process has gone. */
+  close(): Promise<void>;
 }
 
 /**
- * The driver is a large module: it is loaded on its own, beside the app's modules, rather than
- * before anything else runs.
+ * The driver is a large module, loaded only once a browser has been asked for, while that browser
+ * starts. Required rather than imported (an import first scans the whole of it for its exports),
+ * and compiled from a code cache once one has been written.
  */
 let driver: Promise<BrowserType> | null = null;
-function loadDriver(): Promise<BrowserType> {
-  driver ??= import('playwright-core').then((module) => module.chromium);
+function loadDriver(cacheDir: string): Promise<BrowserType> {
+  driver ??= new Promise<BrowserType>((resolve, reject) => {
+    // A turn of the event loop first, so that a browser just started gets on with it.
+    setImmediate(() => {
+      try {
+        const module = requireWithCodeCache('playwright-core', import.meta.url, cacheDir) as typeof import('playwright-core');
+        resolve(module.chromium);
+      } catch (error) {
+        driver = null;
+        reject(error as Error);
+      }
+    });
+  });
   return driver;
 }
 
@@ -99,11 +117,6 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Begins loading the driver, so that the browser can be asked for as soon as it is wanted. */
-  preload(): void {
-    void loadDriver().catch(() => {});
-  }
-
   /** Starts the browser ahead of the first page, so that it starts beside the app's own start-up. */
   warmUp(): void {
     void this.mainBrowser().catch(() => {});
@@ -120,19 +133,31 @@ export class BrowserEngine {
   private async launchProfile(): Promise<Launched> {
     const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(''));
     if (!usableProfile(dir)) return this.launchWithoutProfile('');
-    const chromium = await loadDriver();
-    const profile = await chromium.launchPersistentContext(dir, {
-      executablePath: this.options.executable,
+    const started = PipedBrowser.start({
+      executable: this.options.executable,
       headless: this.options.headless,
-      ...(await this.flags(chromium, '')),
+      profileDir: dir,
+      args: await this.options.args(''),
       env: this.options.env(),
-      viewport: null,
     });
-    profile.on('close', () => this.options.ended());
-    for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
-    const browser = profile.browser();
-    if (!browser) throw new Error('The page engine started without a browser');
-    return { browser, profile };
+    let chromium: BrowserType;
+    try {
+      chromium = await loadDriver(this.options.cacheDir());
+    } catch (error) {
+      started.kill();
+      throw error;
+    }
+    const browser = await started.connect(chromium);
+    browser.on('disconnected', () => this.options.ended());
+    try {
+      const profile = browser.contexts()[0];
+      if (!profile) throw new Error('The page engine started without its profile');
+      for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
+      return { browser, profile, close: () => started.close() };
+    } catch (error) {
+      started.kill();
+      throw error;
+    }
   }
 
   private ownBrowser(name: string): Promise<Launched> {
@@ -147,7 +172,7 @@ export class BrowserEngine {
 
   /** A browser whose contexts keep nothing on disk of their own. */
   private async launchWithoutProfile(name: string): Promise<Launched> {
-    const chromium = await loadDriver();
+    const chromium = await loadDriver(this.options.cacheDir());
     const browser = await chromium.launch({
       executablePath: this.options.executable,
       headless: this.options.headless,
@@ -155,7 +180,7 @@ export class BrowserEngine {
       env: this.options.env(),
     });
     browser.on('disconnected', () => this.options.ended());
-    return { browser, profile: null };
+    return { browser, profile: null, close: () => browser.close() };
   }
 
   private async flags(chromium: BrowserType, name: string): Promise<LaunchFlags> {
@@ -202,7 +227,7 @@ export class BrowserEngine {
     const launched = [this.main, ...this.own.values()].filter((l): l is Promise<Launched> => l !== null);
     this.main = null;
     this.own.clear();
-    const closing = Promise.allSettled(launched.map(async (l) => (await l).browser.close()));
+    const closing = Promise.allSettled(launched.map(async (l) => (await l).close()));
     await settlesWithin(closing, timeoutMs);
   }
 }

@@ -8,6 +8,7 @@ import type { EmulatedTheme } from '../emulated/system';
 import type { WindowTarget } from './engine-access';
 import type { VirtualHidHub } from './virtual-hid';
 import type { PageBytes } from './page-bytes';
+import type { SerialQueue } from '../../common/serial-queue';
 
 export interface PageRuntime<Page> {
   readonly unresponsiveAfterMs: number;
@@ -17,6 +18,8 @@ export interface PageRuntime<Page> {
   readonly pagesBySecret: Map<string, Page>;
   readonly pageBytes: PageBytes;
   newPage(context: BrowserContext, target: WindowTarget): Promise<PwPage>;
+  /** Pages are opened and set up one at a time (see `ChromiumRuntime`). */
+  readonly pageOpenings: SerialQueue;
   engineUrl(url: string): string;
   appUrl(url: string): string;
   fromPage(page: Page, frame: { url(): string } & object, raw: unknown): Promise<unknown>;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page as PwPage, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page as PwPage, Route } from 'playwright-core';
 import type {
   ConsoleMessage,
   ContextMenuParams,
@@ -23,12 +23,16 @@ import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from '.
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
+import { answerOwnOriginBytes, ownOriginBytesPath } from './own-origin-bytes';
+import { evaluateOver } from './cdp-evaluate';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
 import type { PageRuntime, PageWindow } from './page-runtime';
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
 const WINDOW_OPEN_MATCH_MS = 5000;
+/** How long a page that is slow to open or answer may keep the next one waiting (a page opens in about 0.1 s). */
+const PAGE_OPENING_TURN_MS = 2000;
 
 let nextPageId = 1;
 
@@ -79,6 +83,8 @@ export class ChromiumPage implements Page {
   private engineUrl = '';
   private title = '';
   private loadingMain = false;
+  /** Settles once the first load asked of the page has its document answered, or has failed. */
+  private firstLoadAnswer: Promise<void> | null = null;
   private devTools = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   window: PageWindow | null = null;
@@ -104,18 +110,29 @@ export class ChromiumPage implements Page {
     existing?: PwPage,
   ) {
     // The page takes its window's place and size before anything loads in it.
-    this.ready = (existing ? Promise.resolve(existing).then((p) => this.attach(p)) : this.open()).then(async (p) => {
-      await this.window?.applyBounds();
-      return p;
-    });
+    this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)).then((p) => this.place(p)) : this.open();
     this.ready.catch(() => {});
     this.navigationGuard = new NavigationGuard(() => this.ready, (url) => runtime.appUrl(url));
   }
 
   private async open(): Promise<PwPage> {
     const context = await this.partition.context();
-    const pw = await this.runtime.newPage(context, this.engineTarget());
-    return this.attach(pw);
+    const opened = new Promise<PwPage>((resolve, reject) => {
+      void this.runtime.pageOpenings.run(() => {
+        const opening = (async () => this.place(await this.attach(await this.runtime.newPage(context, this.engineTarget()))))();
+        opening.then(resolve, reject);
+        // The next page waits until this one is open and its first load, asked with its window,
+        // answered: the browser is quicker at one of these than at two at once. A page that is slow
+        // at either holds up the next one only so long.
+        return settlesWithin(opening.then(() => this.firstLoadAnswer), PAGE_OPENING_TURN_MS);
+      });
+    });
+    return opened;
+  }
+
+  private async place(pw: PwPage): Promise<PwPage> {
+    await this.window?.applyBounds();
+    return pw;
   }
 
   private async attach(pw: PwPage): Promise<PwPage> {
@@ -129,25 +146,28 @@ export class ChromiumPage implements Page {
     pw.on('crash', () => {
       if (this.pw === pw) this.markCrashed();
     });
-    await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
-    await pw.addInitScript({ content: frameFrontScript() });
-    // Before the bridge script, which may read devices as it loads.
-    await this.runtime.virtualHid.attach(this, pw);
-    if (this.bridgePath) {
-      const source = readFileSync(this.bridgePath, 'utf8');
-      const config = {
-        mark: SYNC_MARK,
-        secret: this.secret,
-        bytes: this.runtime.bytesAddress(this),
-        sync: this.runtime.syncAddress(this),
-      };
-      await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
-    }
+    // The page's scripts go in, in their order, while the runtime's own session of it opens; a
+    // page that dies meanwhile fails the first of them to notice.
+    await Promise.all([this.installScripts(pw), this.watch(pw)]);
+    return pw;
+  }
+
+  /** The runtime's own session of the page, and what it follows of the page. */
+  private async watch(pw: PwPage): Promise<void> {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
+    if (this.bridgePath) {
+      const own = {
+        secret: this.secret,
+        mainFrameId: () => this.cdpMainFrame,
+        engineAddress: () => this.engineUrl,
+        loopbackAddress: (id: string) => `${this.runtime.bytesAddress(this)}/${id}`,
+      };
+      await answerOwnOriginBytes(cdp, own).catch(() => {});
+    }
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
     if (current && current !== 'about:blank' && !this.url) {
@@ -227,7 +247,23 @@ export class ChromiumPage implements Page {
     pw.on('close', () => {
       if (!this.destroyed && this.pw === pw) this.window?.destroy();
     });
-    return pw;
+  }
+
+  private async installScripts(pw: PwPage): Promise<void> {
+    await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
+    await pw.addInitScript({ content: frameFrontScript() });
+    // Before the bridge script, which may read devices as it loads.
+    await this.runtime.virtualHid.attach(this, pw);
+    if (!this.bridgePath) return;
+    const source = readFileSync(this.bridgePath, 'utf8');
+    const config = {
+      mark: SYNC_MARK,
+      secret: this.secret,
+      bytes: this.runtime.bytesAddress(this),
+      ownBytes: ownOriginBytesPath(this.secret),
+      sync: this.runtime.syncAddress(this),
+    };
+    await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
   }
 
   /** Where the engine opens the page: as its window stands (a page opened before its window, hidden). */
@@ -293,9 +329,23 @@ export class ChromiumPage implements Page {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
+    let answered = () => {};
+    this.firstLoadAnswer ??= new Promise<void>((resolve) => (answered = resolve));
+    try {
+      await this.load(url, answered);
+    } finally {
+      answered();
+    }
+  }
+
+  private async load(url: string, answered: () => void): Promise<void> {
     const pw = await this.live();
     this.loadingMain = true;
     this.mainFailureReported = false;
+    const committed = (frame: Frame) => {
+      if (frame === pw.mainFrame()) answered();
+    };
+    pw.on('framenavigated', committed);
     try {
       await this.navigationGuard.ownLoad(() => pw.goto(this.runtime.engineUrl(url), { waitUntil: 'load', timeout: 0 }));
     } catch (error) {
@@ -304,6 +354,8 @@ export class ChromiumPage implements Page {
       const failure = netFailure(message, url, true);
       if (!this.mainFailureReported && !/ERR_ABORTED|frame was detached|interrupted by another navigation/i.test(message)) this.failed.fire(failure);
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, { cause: error });
+    } finally {
+      pw.off('framenavigated', committed);
     }
   }
 
@@ -375,22 +427,22 @@ export class ChromiumPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
     assertPushCrosses(channel, args);
-    const payload = [channel, args] as const;
     void this.ready
-      .then((pw) =>
-        pw.evaluate(
-          ([hook, c, a]) => {
+      .then(() =>
+        evaluateOver(
+          this.cdp!,
+          ([hook, c, a]: [string, string, unknown]) => {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], this.runtime.encodeForPage(this, payload[1])] as [string, string, unknown],
+          [PUSH_HOOK, channel, this.runtime.encodeForPage(this, args)],
         ),
       )
       .catch((error: unknown) => {
         // A page that went or moved on meanwhile has nobody left to hear it; anything else is a fault.
         if (this.destroyed || this.crashed || this.loadingMain) return;
         const message = error instanceof Error ? error.message : String(error);
-        if (!/Execution context was destroyed|has been closed|Target closed/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
+        if (!/Execution context was destroyed|has been closed|Target closed|Session closed|detached/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
       });
   }
 

@@ -31,11 +31,13 @@ import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
+import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
 import { settlesWithin } from '../settles-within';
+import { SerialQueue } from '../../common/serial-queue';
 import type { EnginePartition } from './partition-runtime';
 import { BrowserEngine } from './browser-engine';
 import { UNSHOWN_BROWSER_UI } from './feature-flags';
@@ -147,12 +149,19 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Large bytes between the main process and the pages' bridges, beside their messages. */
   readonly pageBytes = new PageBytes((secret) => this.pagesBySecret.has(secret));
   readonly pagesByPw = new Map<PwPage, ChromiumPage>();
+  /**
+   * Windows' pages open and are set up one at a time: two at once take the browser no less time
+   * than one after the other, and the first window's page, the main window's, is ready sooner.
+   */
+  readonly pageOpenings = new SerialQueue();
   /** The HID devices every page shares; tests plug them here, a person through the control channel. */
   readonly virtualHid = new VirtualHidHub();
   /** The windows' X side, with real windows on X and the helper at hand. */
   readonly xWindows: XWindows | null;
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
+  /** Per browser context, the blank page it started with, for its first window to take. */
+  private readonly blankPages = new Map<BrowserContext, PwPage>();
   /** The title the browser's keeper is found by, while it starts. */
   private keeperToken: string | null = null;
   private readonly engine: BrowserEngine;
@@ -171,9 +180,14 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
 
-  /** Asked of the browser once, when first read: the runtime starts no browser before a window needs one. */
+  /** Asked of the browser once, when first read, unless remembered from an earlier start. */
   get version(): string {
-    return (this.browserVersion ??= chromiumVersion(this.executable));
+    return (this.browserVersion ??= chromiumVersion(this.executable, this.startUpCacheDir()));
+  }
+
+  /** What spares the next start some work: the driver's compiled code, the browser's version. */
+  private startUpCacheDir(): string {
+    return join(this.app.getPath('userData'), 'Start-up Cache');
   }
 
   constructor(options: ChromiumRuntimeOptions = {}) {
@@ -200,6 +214,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       executable: this.executable,
       headless: this.headless,
       sessionDir: () => this.app.getPath('sessionData'),
+      cacheDir: () => this.startUpCacheDir(),
       args: (name) => this.browserArgs(name),
       env: () => this.launchEnv(),
       ownProcess: (name) => this.options.partitionMicrophones?.[name] !== undefined,
@@ -207,7 +222,6 @@ export class ChromiumRuntime implements DesktopPlatform {
       keepFirstPage: (context, page) => this.keepFirstPage(context, page),
       ended: () => this.onEngineEnded(),
     });
-    this.engine.preload();
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
     this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
@@ -395,13 +409,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** A value for a page's bridge, large bytes set apart for a page that can fetch them. */
   encodeForPage(page: ChromiumPage, value: unknown): unknown {
     const setApart = this.pageBytes.setApart(page.secret);
-    // Only a page of the loopback server's own origin fetches them from there (see page-script.ts).
-    return encodeBytes(value, (bytes) => {
-      try {
-        if (new URL(this.engineUrl(page.getURL())).origin === `http://127.0.0.1:${this.syncPort}`) return setApart(bytes);
-      } catch {}
-      return null;
-    });
+    // A page of the loopback server's own origin fetches them from there, any other web page from
+    // an address of its own origin that the runtime answers for it (see page-script.ts).
+    return encodeBytes(value, (bytes) => (page.bridgePath && reachesOwnOrigin(this.engineUrl(page.getURL())) ? setApart(bytes) : null));
   }
 
   /** Where a page's bridge moves its large bytes. */
@@ -559,9 +569,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   /** The blank page of a freshly started browser; headful, a browser without any page cannot open one. */
   private async keepFirstPage(context: BrowserContext, page: PwPage): Promise<void> {
-    // Headful it stays, minimized, as the keeper (the window manager hands the focus it took back
-    // to the window that had it).
-    if (this.headless) void page.close().catch(() => {});
+    // Headless it becomes the first window's page, whose renderer is then up already. Headful it
+    // stays, minimized, as the keeper (the window manager hands the focus it took back to the
+    // window that had it).
+    if (this.headless) this.blankPages.set(context, page);
     else await this.parkKeeper(context, page);
     const token = this.keeperToken;
     this.keeperToken = null;
@@ -592,6 +603,10 @@ export class ChromiumRuntime implements DesktopPlatform {
    * another tab is in front, and closing one would close the other.
    */
   newPage(context: BrowserContext, target: WindowTarget): Promise<PwPage> {
+    const blank = this.blankPages.get(context);
+    this.blankPages.delete(context);
+    // Its window takes the target's place and size as every window does, before anything loads.
+    if (blank && !blank.isClosed()) return Promise.resolve(blank);
     const keeper = this.keepers.get(context);
     if (keeper && this.xWindows && !keeper.isClosed()) return this.xWindows.open(keeper, context, target);
     return openWindowPage(context, target);
