@@ -74,6 +74,8 @@ const bareLookupOnce = () =>
     for (const socket of barePages) socket.send(question);
   });
 const bareLookup = await measure(bareLookupOnce, LOOKUPS);
+for (const page of bareClients) page.terminate();
+asker.close();
 
 const server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => 'bench' });
 await server.start();
@@ -115,8 +117,6 @@ console.log(
 
 for (const page of pages) page.socket.terminate();
 bareClient.terminate();
-for (const page of bareClients) page.terminate();
 server.stop();
 echo.close();
-asker.close();
 process.exit(0);
