@@ -1,12 +1,14 @@
 // The main process's memory once two browser pages have filled what the bridge lets a page hold
 // (registrations of about 0.9 MB each, sent until refused), next to the bytes the bridge counts as
-// held and the budget. The pages run in a process of their own, so only the desktop's side counts.
+// held, the budget, and what the same registrations take when they are merely parsed and kept in
+// a map in this process (the floor: what holding them costs at the least), in the same run. The
+// pages run in a process of their own, so only the desktop's side counts.
 import { spawn } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { BridgeServer } from '../main/bridge/bridge-server';
 import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
-import { PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from '../main/bridge/target-budget';
+import { heldBytes, PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from '../main/bridge/target-budget';
 import { round } from './measure';
 
 const PAGES = 2;
@@ -22,13 +24,22 @@ function settled(): NodeJS.MemoryUsage {
   return process.memoryUsage();
 }
 
+/**
+ * One registration of a page, about 0.9 MB as JSON, as source: it runs in the pages' process and
+ * here alike, without any of the bundler's helpers.
+ */
+const TARGET = `(id) => {
+  const option = (p, o) => ({ value: (p + '-' + o + '-').padEnd(200, 'v'), label: ''.padEnd(200, 'l') });
+  const action = (a) => ({ name: 'action' + a, params: Object.fromEntries(Array.from({ length: 10 }, (_, p) => ['p' + p, { type: 'option', options: Array.from({ length: 100 }, (_, o) => option(p, o)) }])) });
+  return { id, label: 'Field ' + id, editable: true, actions: [action(0), action(1)] };
+}`;
+const target = runInNewContext(TARGET) as (id: string) => unknown;
+
 /** Pages that each send their registrations and then stay connected until told to go. */
 function pages(port: number): { done: Promise<void>; end: () => void } {
   const script = `
     import { WebSocket } from 'ws';
-    const option = (p, o) => ({ value: (p + '-' + o + '-').padEnd(200, 'v'), label: ''.padEnd(200, 'l') });
-    const action = (a) => ({ name: 'action' + a, params: Object.fromEntries(Array.from({ length: 10 }, (_, p) => ['p' + p, { type: 'option', options: Array.from({ length: 100 }, (_, o) => option(p, o)) }])) });
-    const target = (id) => ({ id, label: 'Field ' + id, editable: true, actions: [action(0), action(1)] });
+    const target = ${TARGET};
     for (let page = 0; page < ${PAGES}; page++) {
       const socket = new WebSocket('ws://127.0.0.1:${port}/');
       socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', protocol: 1, app: 'Page ' + page })));
@@ -71,7 +82,17 @@ connected.end();
 server.stop();
 peers.dispose();
 
+// The floor: as many registrations as the bridge took, parsed from their frames and kept.
+const perPage = Math.round(held / PAGES / heldBytes(target('f0')));
+const bareBefore = settled();
+const kept = new Map<string, unknown>();
+for (let page = 0; page < PAGES; page++)
+  for (let i = 0; i < perPage; i++) kept.set(`${page}/f${i}`, (JSON.parse(JSON.stringify({ type: 'register', target: target(`f${i}`) })) as { target: unknown }).target);
+const bareAfter = settled();
+const bareHeapMb = (bareAfter.heapUsed - bareBefore.heapUsed) / MB;
+
 const growthMb = round((after.rss - before.rss) / MB);
+const heapGrowthMb = (after.heapUsed - before.heapUsed) / MB;
 process.stdout.write(
   JSON.stringify({
     benchmark: 'bridge-budget',
@@ -82,9 +103,14 @@ process.stdout.write(
     rssBeforeMb: round(before.rss / MB),
     rssAfterMb: round(after.rss / MB),
     rssGrowthMb: growthMb,
-    heapUsedGrowthMb: round((after.heapUsed - before.heapUsed) / MB),
+    heapUsedGrowthMb: round(heapGrowthMb),
     externalGrowthMb: round((after.external - before.external) / MB),
     rssGrowthOverHeldMb: round(growthMb - held / MB),
     withinHeldPlus50Mb: growthMb <= held / MB + 50,
+    registrationsHeld: PAGES * perPage,
+    bareParsedAndKeptHeapMb: round(bareHeapMb),
+    heapGrowthOverBare: round(heapGrowthMb / bareHeapMb, 2),
+    heldCountedOverBare: round(held / MB / bareHeapMb, 2),
+    keptEntries: kept.size,
   }) + '\n',
 );

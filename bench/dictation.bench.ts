@@ -4,6 +4,8 @@
 // pre-paste delay plus a bare helper paste into that very field; the second press to that text
 // against the stand-in's own work plus the same two; and the memory of the app's Chromium with
 // every window of the session open against one bare browser holding the same pages.
+// With "--road" (run as `node --import tsx bench/dictation.bench.ts --road`) the memory part,
+// and the bare browser it starts, are left out.
 import { forPlatform } from '../common/platform-timing';
 import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
 import { runHelperCapture } from '../main/dictation/native-helper';
@@ -12,6 +14,11 @@ import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/d
 import { median, round } from './measure';
 import type { Page as PwPage } from 'playwright-core';
 import { sessionMemory } from './session-memory';
+import { RoadBreakdown } from './road-breakdown';
+
+// The app runs its built bundle, where the stack that the driver takes at each of its calls is
+// formatted without source maps; run from the sources, it is formatted the same way here.
+process.setSourceMapsEnabled(false);
 
 const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
@@ -82,14 +89,13 @@ async function pressToRecording(): Promise<number> {
 
 const resetChanged = () =>
   app.page.evaluate(() => ((window as unknown as { changedAt: number }).changedAt = 0));
-const changedAt = () => app.page.evaluate(() => (window as unknown as { changedAt: number }).changedAt);
-async function untilChanged(): Promise<number> {
-  for (;;) {
-    const at = await changedAt();
-    if (at > 0) return at;
-    await sleep(2);
-  }
-}
+/** When the field changed, as its own page noted it: waited for in the page, so that no polling loads the road. */
+const untilChanged = (): Promise<number> =>
+  // After the page's own input listener, which notes the time.
+  app.page.evaluate(`new Promise((resolve) => {
+    if (window.changedAt > 0) return resolve(window.changedAt);
+    document.getElementById('f').addEventListener('input', () => resolve(window.changedAt), { once: true });
+  })`) as Promise<number>;
 
 const firstPress = await pressToRecording();
 const firstRecorderStart = recorderStarts[0]!;
@@ -103,6 +109,28 @@ for (let i = 0; i < WARM_ROUNDS; i++) {
 }
 const warmRecorder = recorderStarts.slice(1);
 
+const mainPage = app.shell.windowManager.getCorvelaWindow()!.page;
+// Each step of the road from the second press to the text, and each crossing between the main
+// process, the recorder page, the web app's page and the helper.
+const internals = service as unknown as {
+  recordingFinish: object;
+  delivery: { parts: { appliers: { inserter: object } } };
+};
+const recorderPage = await (
+  recorder as unknown as { window: { page: { playwright(): Promise<PwPage> } } | null }
+).window?.page.playwright();
+const road = await RoadBreakdown.install({
+  finish: internals.recordingFinish,
+  recorder,
+  delivery: internals.delivery,
+  rpc,
+  inserter: internals.delivery.parts.appliers.inserter,
+  clipboard: app.runtime.clipboard,
+  selectionFormats: (app.runtime.clipboard as unknown as { raw?: object }).raw ?? null,
+  recorderPage: recorderPage!,
+  webAppPage: await (mainPage as unknown as { playwright(): Promise<PwPage> }).playwright(),
+});
+
 const answerToText: number[] = [];
 const secondPressToText: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -111,16 +139,16 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
   await resetChanged();
   await pressToRecording();
   await sleep(600);
-  const pressedAt = wallNow();
+  const pressedAt = await road.begin();
   app.runtime.pressShortcut(RAW);
   const textAt = await untilChanged();
   await untilState('idle');
+  await road.end(textAt);
   answerToText.push(textAt - answeredAt);
   secondPressToText.push(textAt - pressedAt);
 }
 
 // The stand-in's own work for an answer: its page asking its server, as it does for each request.
-const mainPage = app.shell.windowManager.getCorvelaWindow()!.page;
 const standinWork = (await mainPage.executeJavaScript(`(async () => {
   const times = [];
   for (let i = 0; i < 20; i++) {
@@ -134,10 +162,7 @@ const standinWork = (await mainPage.executeJavaScript(`(async () => {
 
 // Memory with every window of the session open (main window, indicator, recorder, clipboard),
 // against one bare browser holding the same pages.
-const recorderPage = await (
-  service as unknown as { recorder: { window: { page: { playwright(): Promise<PwPage> } } | null } }
-).recorder.window?.page.playwright();
-const { urls, appRoots, appChromium, appPssMb, barePssMb, ...memoryBeside } = await sessionMemory(app, recorderPage);
+const memory = process.argv.includes('--road') ? null : await sessionMemory(app, recorderPage);
 
 const barePaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
@@ -154,12 +179,24 @@ await app.stop();
 const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
 const answer = median(answerToText);
 const baseline = prePasteDelayMs + median(barePaste);
+function memoryFigures({ urls, appRoots, appChromium, appPssMb, barePssMb, ...beside }: Awaited<ReturnType<typeof sessionMemory>>) {
+  return {
+    appPages: urls.length,
+    appBrowsers: appRoots.length,
+    appChromiumProcesses: appChromium.length,
+    appChromiumPssMb: round(appPssMb),
+    bareBrowserSamePagesPssMb: round(barePssMb),
+    appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
+    ...beside,
+  };
+}
 process.stdout.write(
   `${JSON.stringify({
     benchmark: 'dictation',
     pressToRecordingFirstMs: round(firstPress),
     recorderPageLoadMs: round(recorderPageLoadMs),
     firstPressBeyondRecorderPageLoadMs: round(firstPress - recorderPageLoadMs),
+    firstPressBeyondPageLoadOverWarmPress: round((firstPress - recorderPageLoadMs) / median(warm), 2),
     recorderStartFirstMs: round(firstRecorderStart),
     pressToRecordingWarmMs: round(median(warm)),
     recorderStartWarmMs: round(median(warmRecorder)),
@@ -171,13 +208,12 @@ process.stdout.write(
     secondPressToTextMs: round(median(secondPressToText)),
     standinWorkMs: round(median(standinWork)),
     secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),
-    appPages: urls.length,
-    appBrowsers: appRoots.length,
-    appChromiumProcesses: appChromium.length,
-    appChromiumPssMb: round(appPssMb),
-    bareBrowserSamePagesPssMb: round(barePssMb),
-    appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
-    ...memoryBeside,
+    secondPressToTextBreakdownMs: road.summary(),
+    recordingBytes: road.recordingSize(),
+    snapshotAhead: road.snapshotAhead(),
+    ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
+    snapshotWaitOnOwnerFormatsMs: road.snapshotWaitOnSelectionFormatsMs(),
+    ...(memory ? memoryFigures(memory) : {}),
   })}\n`,
 );
 process.exit(0);

@@ -1,6 +1,7 @@
 /**
- * Cost of one input report from its arrival to the listener call, per device kind, against a
- * bare dispatch of the same event to a no-op listener (the floor the page engine sets).
+ * Cost of one input report from its arrival to the listener call, per device kind, beside a bare
+ * dispatch of the same event to a no-op listener (the floor the page engine sets), and what each
+ * layer adds to that floor. The floor is a microsecond or two, so a ratio to it would be noise.
  */
 import { performance } from 'node:perf_hooks';
 import { DictationDeviceManager, HidDefinitionDevices } from '../main/dictation/devices';
@@ -80,11 +81,11 @@ console.log(
       gamepadProxy: round(gamepadNs),
       definitionDevice: round(definitionNs),
     },
-    ratioToBare: {
-      footControl: +(footNs / baselineNs).toFixed(2),
-      speechMikeSlider: +(speechMikeNs / baselineNs).toFixed(2),
-      gamepadProxy: +(gamepadNs / baselineNs).toFixed(2),
-      definitionDevice: +(definitionNs / baselineNs).toFixed(2),
+    addedToBareNsPerReport: {
+      footControl: round(footNs - baselineNs),
+      speechMikeSlider: round(speechMikeNs - baselineNs),
+      gamepadProxy: round(gamepadNs - baselineNs),
+      definitionDevice: round(definitionNs - baselineNs),
     },
   }),
 );

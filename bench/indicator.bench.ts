@@ -148,7 +148,7 @@ try {
       name,
       {
         ...frame,
-        toEmptyFrameWithReadback: +(frame.meanMicros / flushOnly.meanMicros).toFixed(2),
+        // The empty frame takes microseconds: beside it a ratio would be noise, so the floor is the bubble's.
         toHeaviestBubbleFrame: +(frame.medianMicros / heavyFrame.medianMicros).toFixed(2),
       },
     ]),

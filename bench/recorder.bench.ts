@@ -51,6 +51,8 @@ try {
       benchmark: 'recorder',
       firstStartToStartedMs: round(firstStartMs),
       warmStartToStarted: summary(startMs),
+      // The first start loads the hidden window; a warm one is its floor.
+      firstStartOverWarm: Math.round((firstStartMs / summary(startMs).p50Ms) * 100) / 100,
       wavLeadingSilenceMs: round(wav.leadingSilenceMs ?? Number.NaN),
       audioLostAtStart: lostMs.length ? summary(lostMs) : null,
     }),

@@ -397,9 +397,17 @@ export class AppShell {
     });
     voiceOnlyService.onChange((voiceOnly) => windowManager.sendToSettingsWindow('voice-only-changed', voiceOnly));
     dictationService.onLedOwnerChanged((owner) => windowManager.sendToCorvelaWindow('hardware-led-owner', { owner }));
+    // The menus follow the history once the change's own work is done: a dictation's paste,
+    // which comes right after its entry, does not wait for them.
+    let menusRefreshing = false;
     dictationService.onHistoryChanged(() => {
-      setupApplicationMenu();
-      trayManager.refreshMenu();
+      if (menusRefreshing) return;
+      menusRefreshing = true;
+      setImmediate(() => {
+        menusRefreshing = false;
+        setupApplicationMenu();
+        trayManager.refreshMenu();
+      });
     });
     const applyIndicatorAppearance = () => {
       const appearance: IndicatorAppearance = {

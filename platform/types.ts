@@ -640,6 +640,11 @@ export interface ClipboardApi {
   write(data: ClipboardData): Promise<void>;
   writeText(text: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * A count that moves whenever the content changes, by this app or another, for telling whether
+   * what was read a moment ago still holds; null where this runtime cannot tell.
+   */
+  changeCount(): number | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -159,6 +159,25 @@ static void apply_cut(Display *dpy, const Cut *cut) {
   XFlush(dpy);
 }
 
+/*
+ * Whether the window's bounding shape, as an event reports it, is still the cut: unshaped for a
+ * whole window, else shaped with the extents of the cut's rectangles (none: empty extents).
+ */
+static int shape_is_cut(const Cut *cut, const XShapeEvent *shape) {
+  if (cut->whole) return !shape->shaped;
+  if (!shape->shaped) return 0;
+  int left = 0, top = 0, right = 0, bottom = 0;
+  for (int i = 0; i < cut->count; i++) {
+    const XRectangle *r = &cut->rects[i];
+    int r_right = r->x + r->width, r_bottom = r->y + r->height;
+    if (i == 0 || r->x < left) left = r->x;
+    if (i == 0 || r->y < top) top = r->y;
+    if (i == 0 || r_right > right) right = r_right;
+    if (i == 0 || r_bottom > bottom) bottom = r_bottom;
+  }
+  return shape->x == left && shape->y == top && (int)shape->width == right - left && (int)shape->height == bottom - top;
+}
+
 /* One line: the window's id, then "x,y,width,height" for each visible part, or "-" for whole. */
 static int read_cut(char *line, Cut *cut) {
   char *save = NULL;
@@ -210,7 +229,10 @@ static Cut *remember(Cut *cuts, int *used, Cut *next) {
 /*
  * Cuts windows to what they draw, one line of standard input at a time (see read_cut); a line it
  * cannot read is said on standard error and changes nothing. A window that the window manager
- * takes on later (a frame around it) gets its cut again. Ends with its input.
+ * takes on later (a frame around it) gets its cut again, and so does one whose shape someone else
+ * sets: Chromium drops the shape of its window each time the window moves or changes size, which
+ * would show the whole window, clear parts painted opaque, until the page draws a different cut.
+ * Ends with its input.
  */
 int platform_window_shape(void) {
   Display *dpy = open_display();
@@ -232,9 +254,13 @@ int platform_window_shape(void) {
     while (XPending(dpy)) {
       XEvent event;
       XNextEvent(dpy, &event);
-      Window w = event.type == ReparentNotify ? event.xreparent.window : event.type == MapNotify ? event.xmap.window : 0;
+      const XShapeEvent *shape = event.type == shape_event + ShapeNotify ? (const XShapeEvent *)&event : NULL;
+      Window w = event.type == ReparentNotify ? event.xreparent.window
+                 : event.type == MapNotify    ? event.xmap.window
+                 : shape && shape->kind == ShapeBounding ? shape->window
+                                                          : 0;
       for (int i = 0; w && i < used; i++)
-        if (cuts[i].window == w) apply_cut(dpy, &cuts[i]);
+        if (cuts[i].window == w && !(shape && shape_is_cut(&cuts[i], shape))) apply_cut(dpy, &cuts[i]);
     }
     if (poll(fds, 2, -1) < 0) continue;
     if (!(fds[1].revents & (POLLIN | POLLHUP | POLLERR))) continue;
@@ -249,6 +275,7 @@ int platform_window_shape(void) {
       if (read_cut(start, &next)) {
         Cut *kept = remember(cuts, &used, &next);
         XSelectInput(dpy, kept->window, StructureNotifyMask);
+        XShapeSelectInput(dpy, kept->window, ShapeNotifyMask);
         apply_cut(dpy, kept);
       } else {
         free(next.rects);

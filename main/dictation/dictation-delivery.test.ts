@@ -30,6 +30,32 @@ function stateAtShow(rig: SessionRig): string[] {
   return seen;
 }
 
+describe("the paste's clipboard snapshot", () => {
+  it.each([
+    ['a pasted dictation', {}, 1],
+    ['a typed one', { dictationInsertMethod: 'type' }, 0],
+  ] as const)('is begun while the answer is on its way, for %s', async (_name, store, begun) => {
+    const rig = makeSession(store);
+    const answer = deferred<unknown>();
+    rig.web.answers.push(answer);
+    await dictate(rig, 'raw');
+    expect(rig.web.dictations()).toHaveLength(1);
+    expect(rig.snapshotsAhead).toHaveLength(begun);
+    expect(rig.inserts).toEqual([]);
+    answer.resolve({ text: 'Guten Tag.' });
+    await settle(40);
+    expect(rig.inserts.map((insert) => (insert.options as { snapshotAhead?: unknown }).snapshotAhead)).toEqual([rig.snapshotsAhead[0]]);
+  });
+
+  it('is not begun for a dictation bound to a field, which is never pasted', async () => {
+    const rig = makeSession({ dictationSdk: true });
+    const field = new FakeTarget();
+    await dictateInto(rig, field);
+    expect(rig.web.dictations()).toHaveLength(1);
+    expect(rig.snapshotsAhead).toEqual([]);
+  });
+});
+
 describe('the request', () => {
   it('carries its fields in order; formatted only when true, skills whenever practising', async () => {
     const rig = makeSession({ dictationFormatted: true });
@@ -114,7 +140,9 @@ describe('an unbound answer', () => {
     rig.web.answers = [{ text: 'Guten Tag.' }];
     await dictate(rig);
     expect(historyAtInsert).toMatchObject([{ status: 'done', text: 'Guten Tag.' }]);
-    expect(rig.inserts).toEqual([{ text: 'Guten Tag.', options: { method: 'paste', restoreClipboard: true, html: undefined } }]);
+    expect(rig.inserts).toEqual([
+      { text: 'Guten Tag.', options: { method: 'paste', restoreClipboard: true, html: undefined, snapshotAhead: rig.snapshotsAhead[0] } },
+    ]);
     expect(seen).toEqual(['recording@recording', 'processing@processing', 'processing@processing', 'done@idle']);
   });
 

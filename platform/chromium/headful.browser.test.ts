@@ -2,6 +2,7 @@
  * The runtime with real windows on the test X server: windows placed where the app says, and
  * the X clipboard shared with another X client (a second Chromium process).
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,30 @@ describe.skipIf(!display)('real windows under X', () => {
     expect(seen['text/plain']).toBe('Grüße, Ärztin');
     expect(seen['text/html']).toContain('<b>Grüße</b>, Ärztin');
     expect(await runtime.clipboard.availableFormats()).toEqual(expect.arrayContaining(['text/plain', 'text/html']));
+  });
+
+  it('keeps a transparent window cut to what its page draws, also once the window has moved', async () => {
+    const file = join(dir, 'square.html');
+    writeFileSync(
+      file,
+      '<!doctype html><title>square</title><body style="margin:0"><div style="margin:30px 0 0 20px;width:40px;height:40px;background:#c00"></div>',
+    );
+    const win = runtime.windows.create({ x: 200, y: 150, width: 120, height: 120, frame: false, transparent: true, focusable: false });
+    try {
+      await win.page.loadFile(file);
+      const pw = await win.page.playwright();
+      const id = runtime.xWindows!.idOf(pw)!;
+      const extents = () =>
+        /Window shape extents:\s+(\S+)/.exec(spawnSync('xwininfo', ['-id', id, '-shape'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout)?.[1];
+      await expect.poll(extents, { timeout: 15_000 }).toBe('40x40+20+30');
+      // The engine drops the shape of a window it moves; the page draws the same, so the cut it
+      // has is the one that has to come back.
+      win.setBounds({ x: 400, y: 300 });
+      await expect.poll(() => pw.evaluate(() => [screenX, screenY]), { timeout: 15_000 }).toEqual([400, 300]);
+      await expect.poll(extents, { timeout: 15_000 }).toBe('40x40+20+30');
+    } finally {
+      win.destroy();
+    }
   });
 
   it('reaches the clipboard through the page its windows are opened from, granting it to none of its windows', async () => {

@@ -15,9 +15,17 @@ let dir: string;
 let runtime: ChromiumRuntime;
 let server: Server;
 let base: string;
+/** Every address the server was asked for. */
+const served: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    served.push(req.url ?? '');
+    if (req.url === '/kept') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' });
+      res.end('kept');
+      return;
+    }
     const redirects: Record<string, string> = { '/chain': '/redirect', '/redirect': '/landed', '/to-refused': '/refused-target' };
     const location = redirects[req.url ?? ''];
     if (location) {
@@ -42,6 +50,16 @@ afterAll(async () => {
 });
 
 describe('navigation guards', () => {
+  it("holds up the page's documents alone: its other requests keep the page's cache", async () => {
+    const win = runtime.createWindow({ show: false });
+    win.page.onWillNavigate(() => {});
+    await win.page.loadURL(`${base}/start`);
+    served.length = 0;
+    const read = `fetch('/kept').then((r) => r.text())`;
+    expect([await win.page.executeJavaScript(read), await win.page.executeJavaScript(read)]).toEqual(['kept', 'kept']);
+    expect(served.filter((url) => url !== '/favicon.ico')).toEqual(['/kept']);
+  });
+
   it('asks about what the page and the server do, not about the app loads', async () => {
     const win = runtime.createWindow({ show: false });
     const asked: string[] = [];
@@ -89,4 +107,5 @@ describe('navigation guards', () => {
     expect(new URL(win.page.getURL()).pathname).toBe('/landed');
     win.destroy();
   });
+
 });

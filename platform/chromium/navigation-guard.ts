@@ -1,4 +1,4 @@
-import type { Page as PwPage, Request, Route } from 'playwright-core';
+import type { CDPSession, Page as PwPage } from 'playwright-core';
 import type { NavigationRequest } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { navigationAllowed, PlatformEvent } from '../emulated/events';
@@ -6,9 +6,9 @@ import { navigationAllowed, PlatformEvent } from '../emulated/events';
 /**
  * A page's will-navigate and will-redirect on this runtime: the top frame's document requests
  * are routed through the listeners, except those of the app's own loads. Routing starts with the
- * first listener only, since every request of the page passes through it from then on (and the
- * page's HTTP cache is off). The engine follows redirects without telling, so while anyone
- * listens for redirects a document is fetched here first: only its first redirect is seen.
+ * first listener only, and holds up the page's documents alone. The engine follows redirects
+ * without telling, so while anyone listens for redirects a document is fetched here first: only
+ * its first redirect is seen.
  */
 export class NavigationGuard {
   private readonly willNavigate = new PlatformEvent<[NavigationRequest]>('will-navigate');
@@ -46,29 +46,58 @@ export class NavigationGuard {
     if (this.routing) return;
     this.routing = true;
     void this.page()
-      .then((pw) => pw.route('**/*', (route) => this.decide(pw, route)))
+      .then(async (pw) => {
+        // A session of the guard's own: the page's interception of its bytes keeps its patterns.
+        const cdp = await pw.context().newCDPSession(pw);
+        const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const mainFrame = tree.frameTree.frame.id;
+        cdp.on('Fetch.requestPaused', (event: PausedDocument) => void this.decide(pw, cdp, mainFrame, event));
+        // Documents alone: the page's other requests never wait on the guard, and keep the cache.
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      })
       .catch(() => {});
   }
 
-  private async decide(pw: PwPage, route: Route): Promise<void> {
-    const request: Request = route.request();
-    const isTopDocument = request.isNavigationRequest() && request.frame() === pw.mainFrame();
+  private async decide(pw: PwPage, cdp: CDPSession, mainFrame: string, event: PausedDocument): Promise<void> {
+    const { requestId } = event;
+    const go = () => cdp.send('Fetch.continueRequest', { requestId });
+    const refuse = () => cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     try {
-      if (!isTopDocument) return await route.fallback();
-      if (this.ownLoads === 0 && !navigationAllowed(this.willNavigate, this.appUrl(request.url()))) return await route.abort('aborted');
+      // A frame's document, and the engine following a redirect it was already handed, pass.
+      if (event.frameId !== mainFrame || event.redirectedRequestId !== undefined) return void (await go());
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (this.ownLoads === 0 && !navigationAllowed(this.willNavigate, this.appUrl(url))) return void (await refuse());
       // The runtime's own served files never redirect.
-      const servedFile = this.appUrl(request.url()) !== request.url();
-      if (this.willRedirect.size === 0 || request.method() !== 'GET' || servedFile) return await route.fallback();
+      const servedFile = this.appUrl(url) !== url;
+      if (this.willRedirect.size === 0 || event.request.method !== 'GET' || servedFile) return void (await go());
       // The engine follows redirects without asking: fetch the document here to see one first.
-      const response = await route.fetch({ maxRedirects: 0 });
+      const response = await pw.context().request.fetch(event.request.url, {
+        headers: event.request.headers,
+        maxRedirects: 0,
+        failOnStatusCode: false,
+      });
       const location = response.headers()['location'];
       if (response.status() >= 300 && response.status() < 400 && location) {
-        const target = new URL(location, request.url()).href;
-        if (!navigationAllowed(this.willRedirect, this.appUrl(target))) return await route.abort('aborted');
+        const target = new URL(location, url).href;
+        if (!navigationAllowed(this.willRedirect, this.appUrl(target))) return void (await refuse());
       }
-      await route.fulfill({ response });
+      // The body comes decoded: it is handed on without the encoding it was sent in.
+      const headers = response.headersArray().filter(({ name }) => !/^(content-encoding|content-length)$/i.test(name));
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status(),
+        responseHeaders: headers,
+        body: (await response.body()).toString('base64'),
+      });
     } catch {
-      // The page may be gone by now; a route that can no longer be answered is nobody's concern.
+      // The page may be gone by now; a request that can no longer be answered is nobody's concern.
     }
   }
+}
+
+interface PausedDocument {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  redirectedRequestId?: string;
 }

@@ -19,6 +19,8 @@ interface TransportConfig {
   secret: string;
   /** Where large bytes cross beside the messages (the runtime's loopback server). */
   bytes: string;
+  /** Where a page of another origin fetches the bytes set apart for it, below its own origin. */
+  ownBytes: string;
   /** Where synchronous requests go (the runtime's loopback server). */
   sync: string;
 }
@@ -219,14 +221,24 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
   };
   // Only a page of the loopback server's own origin, under a content policy that lets it connect to
   // its own origin, reaches the server without a refusal in its console; any other page (the web
-  // app) keeps to the binding and the blocking prompt.
+  // app) keeps to the binding and the blocking prompt, and fetches the bytes set apart for it from
+  // its own origin, where the runtime answers for it.
   let reach: boolean | null = null;
+  let allowsOwn: boolean | null = null;
   const reachesLoopback = (): boolean => {
     if (reach !== null) return reach;
     let same = false;
     try {
       same = location.origin === new URL(config.sync).origin;
     } catch {}
+    const allowed = connectsToOwnOrigin();
+    // Settled once the document's head has been read.
+    if (document.readyState !== 'loading') reach = same && allowed;
+    return same && allowed;
+  };
+  /** As far as the page's own policy tells (a policy sent as a header it cannot read). */
+  const connectsToOwnOrigin = (): boolean => {
+    if (allowsOwn !== null) return allowsOwn;
     const policies = Array.from(document.querySelectorAll('meta[http-equiv]'))
       .filter((m) => m.getAttribute('http-equiv')!.toLowerCase() === 'content-security-policy')
       .map((m) => m.getAttribute('content') ?? '');
@@ -241,9 +253,15 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
       const sources = directives.get('connect-src') ?? directives.get('default-src');
       return !sources || sources.includes("'self'");
     });
-    // Settled once the document's head has been read.
-    if (document.readyState !== 'loading') reach = same && allowed;
-    return same && allowed;
+    if (document.readyState !== 'loading') allowsOwn = allowed;
+    return allowed;
+  };
+  // A policy sent as a header may still refuse it: then the binding carries them for this document.
+  let ownOriginRefused = false;
+  const bytesAddress = (id: string): string | null => {
+    if (reachesLoopback()) return `${config.bytes}/${id}`;
+    if (ownOriginRefused || !/^https?:$/.test(location.protocol) || !connectsToOwnOrigin()) return null;
+    return `${location.origin}${config.ownBytes}/${id}`;
   };
   const upload = async ([id, u]: [string, Uint8Array]) => {
     // A plain-text body keeps it a simple request: no preflight before it.
@@ -256,11 +274,14 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
     if (!response.ok || (await response.text()) !== 'stored') throw new Error('not stored');
   };
   const download = async (id: string): Promise<Uint8Array> => {
-    if (reachesLoopback()) {
+    const address = bytesAddress(id);
+    if (address !== null) {
       try {
-        const response = await nativeFetch(`${config.bytes}/${id}`, { credentials: 'omit', cache: 'no-store' });
+        const response = await nativeFetch(address, { credentials: 'omit', cache: 'no-store' });
         if (response.ok) return new Uint8Array(await response.arrayBuffer());
-      } catch {}
+      } catch {
+        if (!reachesLoopback()) ownOriginRefused = true;
+      }
     }
     // Out of reach (the page's content policy, say): the binding carries them instead.
     return decode(await call({ kind: 'bytes', id }), null) as Uint8Array;
@@ -396,7 +417,7 @@ export function frameFrontScript(): string {
 
 // Transpilers that keep function names wrap inner functions in a helper; these functions are
 // sent as source, so the helper must exist where they run.
-const NAME_SHIM = 'const __name = (f) => f;';
+export const NAME_SHIM = 'const __name = (f) => f;';
 
 /** The script for the top frame: transport, then the bridge script's own code. */
 export function bridgeScript(config: TransportConfig, bridgeSource: string, bridgeName: string): string {

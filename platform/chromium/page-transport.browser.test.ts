@@ -2,8 +2,10 @@
  * A page bridge's transport on the Chromium runtime. Large bytes between the main process and the
  * page arrive whole and in the order sent, beside the messages rather than inside them; a
  * synchronous request is answered without a dialog. Both still work when the page's content
- * policy keeps it from the runtime's loopback server.
+ * policy keeps it from the runtime's loopback server. A page of another origin fetches the bytes
+ * set apart for it from its own origin, where the runtime answers its top frame alone, once.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,14 +27,22 @@ let dir: string;
 let server: Server;
 let origin: string;
 let runtime: ChromiumRuntime;
-/** The length of every message the pages sent through the binding. */
+/** The length of every message the pages sent through the binding, and of every push to them. */
 const messageLengths: number[] = [];
+const pushLengths: number[] = [];
+/** Each time a page asked the binding for bytes set apart for it. */
+let bytesAsked = 0;
 const received: { channel: string; value: unknown }[] = [];
+/** Every address the other origin's server was asked for. */
+const served: string[] = [];
+/** Every address of bytes the runtime's loopback server handed over. */
+const loopbackGets: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvela-page-bytes-'));
   // Another origin under a policy like the web app's: its own origin only.
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    served.push(req.url ?? '');
     res
       .writeHead(200, {
         'content-type': 'text/html',
@@ -48,10 +58,22 @@ beforeAll(async () => {
     name: 'Corvela Bytes Test',
   });
   await runtime.start();
+  const handle = runtime.pageBytes.handle.bind(runtime.pageBytes);
+  runtime.pageBytes.handle = (req, res, path) => {
+    if (req.method === 'GET') loopbackGets.push(path);
+    return handle(req, res, path);
+  };
   const fromPage = runtime.fromPage.bind(runtime);
   runtime.fromPage = (page, frame, raw) => {
     messageLengths.push(JSON.stringify(raw ?? null).length);
+    if ((raw as { kind?: unknown } | null)?.kind === 'bytes') bytesAsked++;
     return fromPage(page, frame, raw);
+  };
+  const encodeForPage = runtime.encodeForPage.bind(runtime);
+  runtime.encodeForPage = (page, value) => {
+    const encoded = encodeForPage(page, value);
+    pushLengths.push(JSON.stringify(encoded ?? null).length);
+    return encoded;
   };
   runtime.ipc.handle('echo', (_event: IpcEvent, value: unknown) => value);
   runtime.ipc.handleSync('sync-echo', (_event: IpcEvent, value: unknown) => ({ echoed: value }));
@@ -66,10 +88,12 @@ afterAll(async () => {
 });
 
 /** A page of the runtime's own loopback origin (a local file), or of another origin. */
-type Place = { file: string; csp: string | null } | { url: string };
+type Place = { file: string; csp: string | null } | { url: string; guarded?: boolean };
 const OWN_OPEN: Place = { file: 'open.html', csp: null };
 const OWN_STRICT: Place = { file: 'strict.html', csp: "default-src 'none'" };
 const FOREIGN: Place = { url: '/open' };
+/** The web app's window, whose navigations the app decides on (the runtime then routes its every request). */
+const FOREIGN_GUARDED: Place = { url: '/open', guarded: true };
 
 async function open(place: Place): Promise<ChromiumWindow> {
   const bridge = join(dir, 'bytes.bridge.js');
@@ -82,6 +106,7 @@ async function open(place: Place): Promise<ChromiumWindow> {
   );
   const win = runtime.createWindow({ show: false, page: { bridgeScript: bridge } }) as ChromiumWindow;
   if ('url' in place) {
+    if (place.guarded) win.page.onWillNavigate(() => {});
     await win.page.loadURL(`${origin}${place.url}`);
     return win;
   }
@@ -92,18 +117,37 @@ async function open(place: Place): Promise<ChromiumWindow> {
   return win;
 }
 
+/**
+ * Where a page took the bytes set apart for it: the binding when it asked there, the loopback
+ * server when it fetched from there, else its own origin (whose answer the runtime gives before
+ * the driver's own routing, if any, sees the request).
+ */
+function fetchedFrom(requested: readonly string[]): 'loopback' | 'own origin' | 'binding' {
+  if (bytesAsked > 0) return 'binding';
+  if (requested.some((url) => /^http:\/\/127\.0\.0\.1:\d+\/bytes\//.test(url) && !url.startsWith(origin))) return 'loopback';
+  return 'own origin';
+}
+
 describe('large bytes of a page bridge', () => {
   it.each([
-    ['a page of the loopback server', OWN_OPEN, true],
-    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, false],
-    ['a page of another origin (the web app)', FOREIGN, false],
-  ])('cross whole and in order for %s', async (_case, place, apart) => {
+    ['a page of the loopback server', OWN_OPEN, true, 'loopback'],
+    ['a page of the loopback server whose content policy keeps it from connecting', OWN_STRICT, false, 'binding'],
+    ['a page of another origin (the web app)', FOREIGN, false, 'own origin'],
+    ['a page of another origin whose navigations the app decides on', FOREIGN_GUARDED, false, 'own origin'],
+  ])('cross whole and in order for %s', async (_case, place, apart, downFrom) => {
     const win = await open(place);
     const up = bytesOf(1);
     const down = bytesOf(2);
     messageLengths.length = 0;
+    pushLengths.length = 0;
+    bytesAsked = 0;
     received.length = 0;
+    served.length = 0;
     const pw = await win.page.playwright();
+    const requested: string[] = [];
+    pw.on('request', (request) => requested.push(request.url()));
+    const refusals: string[] = [];
+    pw.on('console', (message) => /Content Security Policy|Refused to/i.test(message.text()) && refusals.push(message.text()));
 
     // Page to main: a request and its reply, and a large message followed by a small one.
     const echoed = await pw.evaluate(
@@ -137,6 +181,44 @@ describe('large bytes of a page bridge', () => {
       [SIZE],
     );
     expect(pushed).toEqual({ order: ['big', 'small'], whole: true });
+    // Every push went out with its bytes beside it, none inside.
+    expect(Math.max(...pushLengths) < 4096).toBe(true);
+    expect(fetchedFrom(requested)).toBe(downFrom);
+    // The page's own server never hears of them, and no page breaks its own content policy.
+    expect(served.filter((url) => url.includes('__corvela-bytes'))).toEqual([]);
+    expect(refusals).toEqual([]);
+  });
+});
+
+describe('bytes set apart for a page of another origin', () => {
+  it("are given to that page's top frame alone, once, and never reach its server", async () => {
+    const [owner, other] = [await open(FOREIGN_GUARDED), await open(FOREIGN)];
+    const bytes = bytesOf(3);
+    const id = runtime.pageBytes.setApart(owner.page.secret)(bytes);
+    const address = (secret: string, suffix = '') => `${origin}/__corvela-bytes/${secret}/${id}${suffix}`;
+    served.length = 0;
+    const get = async (win: ChromiumWindow, url: string) =>
+      (await win.page.playwright()).evaluate(async (u) => {
+        const response = await fetch(u, { cache: 'no-store' });
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+        return { status: response.status, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, url);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const isTheBytes = (answer: { sha256: string }) => answer.sha256 === sha256;
+
+    // Another page that knows the address gets only what the server has there; nothing is taken.
+    expect(isTheBytes(await get(other, address(owner.page.secret)))).toBe(false);
+    expect(served).toEqual([`/__corvela-bytes/${owner.page.secret}/${id}`]);
+    // The owner asking under another page's secret, or with more to the address, gets nothing either.
+    expect(isTheBytes(await get(owner, address(other.page.secret)))).toBe(false);
+    expect((await get(owner, address(owner.page.secret, '?again=1'))).status).toBe(404);
+    // The owner's own fetch gets them whole, once, as they are: from the loopback server.
+    loopbackGets.length = 0;
+    const first = await get(owner, address(owner.page.secret));
+    expect([first.status, isTheBytes(first)]).toEqual([200, true]);
+    expect(loopbackGets).toEqual([`/bytes/${owner.page.secret}/${id}`]);
+    expect((await get(owner, address(owner.page.secret))).status).toBe(404);
+    expect(served.filter((url) => url.includes(owner.page.secret))).toEqual([`/__corvela-bytes/${owner.page.secret}/${id}`]);
   });
 });
 

@@ -23,6 +23,8 @@ import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from '.
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
+import { answerOwnOriginBytes, ownOriginBytesPath } from './own-origin-bytes';
+import { evaluateOver } from './cdp-evaluate';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, type WindowTarget } from './engine-access';
 import type { PageRuntime, PageWindow } from './page-runtime';
@@ -163,6 +165,15 @@ export class ChromiumPage implements Page {
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } };
     this.cdpMainFrame = tree.frameTree.frame.id;
+    if (this.bridgePath) {
+      const own = {
+        secret: this.secret,
+        mainFrameId: () => this.cdpMainFrame,
+        engineAddress: () => this.engineUrl,
+        loopbackAddress: (id: string) => `${this.runtime.bytesAddress(this)}/${id}`,
+      };
+      await answerOwnOriginBytes(cdp, own).catch(() => {});
+    }
     // A window the page opened for itself has navigated before it is taken on.
     const { url: current, urlFragment } = tree.frameTree.frame;
     if (current && current !== 'about:blank' && !this.url) {
@@ -255,6 +266,7 @@ export class ChromiumPage implements Page {
       mark: SYNC_MARK,
       secret: this.secret,
       bytes: this.runtime.bytesAddress(this),
+      ownBytes: ownOriginBytesPath(this.secret),
       sync: this.runtime.syncAddress(this),
     };
     await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
@@ -430,22 +442,22 @@ export class ChromiumPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
     assertPushCrosses(channel, args);
-    const payload = [channel, args] as const;
     void this.ready
-      .then((pw) =>
-        pw.evaluate(
-          ([hook, c, a]) => {
+      .then(() =>
+        evaluateOver(
+          this.cdp!,
+          ([hook, c, a]: [string, string, unknown]) => {
             const push = (globalThis as any)[hook];
             if (typeof push === 'function') push(c, a);
           },
-          [PUSH_HOOK, payload[0], this.runtime.encodeForPage(this, payload[1])] as [string, string, unknown],
+          [PUSH_HOOK, channel, this.runtime.encodeForPage(this, args)],
         ),
       )
       .catch((error: unknown) => {
         // A page that went or moved on meanwhile has nobody left to hear it; anything else is a fault.
         if (this.destroyed || this.crashed || this.loadingMain) return;
         const message = error instanceof Error ? error.message : String(error);
-        if (!/Execution context was destroyed|has been closed|Target closed/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
+        if (!/Execution context was destroyed|has been closed|Target closed|Session closed|detached/i.test(message)) console.warn(`Push '${channel}' to a page failed:`, message);
       });
   }
 

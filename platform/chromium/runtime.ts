@@ -31,6 +31,7 @@ import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
+import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
@@ -408,13 +409,9 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** A value for a page's bridge, large bytes set apart for a page that can fetch them. */
   encodeForPage(page: ChromiumPage, value: unknown): unknown {
     const setApart = this.pageBytes.setApart(page.secret);
-    // Only a page of the loopback server's own origin fetches them from there (see page-script.ts).
-    return encodeBytes(value, (bytes) => {
-      try {
-        if (new URL(this.engineUrl(page.getURL())).origin === `http://127.0.0.1:${this.syncPort}`) return setApart(bytes);
-      } catch {}
-      return null;
-    });
+    // A page of the loopback server's own origin fetches them from there, any other web page from
+    // an address of its own origin that the runtime answers for it (see page-script.ts).
+    return encodeBytes(value, (bytes) => (page.bridgePath && reachesOwnOrigin(this.engineUrl(page.getURL())) ? setApart(bytes) : null));
   }
 
   /** Where a page's bridge moves its large bytes. */

@@ -13,7 +13,7 @@ import type { WindowTarget } from './engine-access';
 import { SerialQueue } from '../../common/serial-queue';
 import type { WindowRuntime } from './window-runtime';
 import type { XWindowFlags } from './x-windows';
-import { ShapeFollower } from './x-window-shape';
+import { screencastFrames, ShapeFollower } from './x-window-shape';
 
 let nextWindowId = 1;
 
@@ -167,6 +167,10 @@ export class ChromiumWindow implements AppWindow {
       },
       (bands) => {
         if (this.page.shownPage() === pw) x.cut(pw, bands);
+      },
+      () => {
+        const cdp = this.page.cdpSession();
+        return cdp && screencastFrames(cdp);
       },
     );
   }

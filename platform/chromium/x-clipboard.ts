@@ -1,7 +1,8 @@
-import type { BrowserContext, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import { ResidentHelper } from '../../common/resident-helper';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
+import { evaluateOver } from './cdp-evaluate';
 import { XSelectionFormats } from './x-selection-formats';
 
 /**
@@ -21,6 +22,17 @@ interface Snapshot {
 
 const READ_ATTEMPTS = 3;
 const READ_RETRY_MS = 50;
+/** The clipboard page's way of telling that the clipboard changed. */
+const CHANGE_BINDING = '__corvelaClipboardChanged';
+
+/** Runs in the clipboard page: tells of every change of the clipboard, by this app or another. */
+function watchChangesInPage(binding: string): boolean {
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  const tell = (globalThis as Record<string, unknown>)[binding];
+  if (!clipboard || !('onclipboardchange' in clipboard) || typeof tell !== 'function') return false;
+  clipboard.addEventListener('clipboardchange', () => (tell as (payload: string) => void)(''));
+  return true;
+}
 
 /** Runs in the clipboard page: every format this port reads, or why the read failed. */
 async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure: string; name: string }> {
@@ -52,6 +64,22 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
   }
 }
 
+/** Runs in the clipboard page: writes one item of the given parts. */
+async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
+  // Texts as they are: the engine takes them without a blob to read back.
+  const parts: Record<string, Blob | string> = {};
+  if (d.text !== null) parts['text/plain'] = d.text;
+  if (d.html !== null) parts['text/html'] = d.html;
+  if (d.image !== null) {
+    const bin = atob(d.image);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    parts['image/png'] = new Blob([bytes], { type: 'image/png' });
+  }
+  if (Object.keys(parts).length === 0) parts['text/plain'] = '';
+  await navigator.clipboard.write([new ClipboardItem(parts)]);
+}
+
 /**
  * A page for the clipboard of its own: a blank page of the origin, off screen and never activated,
  * in a context that grants the clipboard to that origin.
@@ -67,12 +95,17 @@ export async function openClipboardPage(context: BrowserContext, origin: string)
 
 export class XClipboard implements ClipboardApi {
   private page: Promise<PwPage> | null = null;
+  /** The clipboard page's own DevTools session, which every read and write goes through. */
+  private session: Promise<CDPSession> | null = null;
   private rtf: { rtf: string; text: string } | null = null;
   /** Reads asked for at the same time share one read of the selection. */
   private reading: Promise<Snapshot> | null = null;
   /** The targets that Chromium does not read or write. */
   private readonly raw: XSelectionFormats;
   private readonly helper: ResidentHelper | null;
+  /** Changes seen so far, while the clipboard page is there to see them. */
+  private changes = 0;
+  private watching = false;
 
   /**
    * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
@@ -100,6 +133,41 @@ export class XClipboard implements ClipboardApi {
     return this.page;
   }
 
+  private devTools(): Promise<CDPSession> {
+    if (!this.session) {
+      const page = this.ensure();
+      const session = page.then(async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        await this.watchChanges(p, cdp).catch(() => {});
+        return cdp;
+      });
+      this.session = session;
+      // A page made anew (its first one failed) gets a session of its own.
+      session.catch(() => {
+        if (this.session === session) this.session = null;
+      });
+    }
+    return this.session;
+  }
+
+  private async watchChanges(page: PwPage, cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === CHANGE_BINDING) this.changes++;
+    });
+    const gone = () => {
+      this.watching = false;
+    };
+    page.once('crash', gone);
+    page.once('close', gone);
+    await cdp.send('Runtime.addBinding', { name: CHANGE_BINDING });
+    this.watching = (await evaluateOver(cdp, watchChangesInPage, CHANGE_BINDING)) && !page.isClosed();
+  }
+
+  /** Null until the clipboard page watches, and once it is gone: nothing would tell of a change then. */
+  changeCount(): number | null {
+    return this.watching ? this.changes : null;
+  }
+
   private snapshot(): Promise<Snapshot> {
     if (this.reading) return this.reading;
     const reading: Promise<Snapshot> = this.readSelection().finally(() => {
@@ -116,11 +184,11 @@ export class XClipboard implements ClipboardApi {
    * only formats Chromium cannot read ("DataError") has nothing this port reads: that is empty.
    */
   private async readSelection(): Promise<Snapshot> {
-    const page = await this.ensure();
+    const cdp = await this.devTools();
     let failure = '';
     for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
-      const result = await page.evaluate(readClipboardInPage);
+      const result = await evaluateOver(cdp, readClipboardInPage, undefined);
       if ('snapshot' in result) {
         // Text listed but empty beside rich text is a read that caught the selection half
         // written; this port never writes rich text without its text.
@@ -171,26 +239,20 @@ export class XClipboard implements ClipboardApi {
     if (formats.length > 0) return this.writeRaw(data, formats);
     // A read asked for after this write must see what it wrote.
     this.reading = null;
-    const page = await this.ensure();
+    const cdp = await this.devTools();
+    this.changes++;
     const payload = {
       text: typeof data.text === 'string' ? data.text : null,
       html: typeof data.html === 'string' ? data.html : null,
       image: data.image instanceof Uint8Array ? Buffer.from(data.image).toString('base64') : null,
     };
     this.rtf = typeof data.rtf === 'string' ? { rtf: data.rtf, text: payload.text ?? '' } : null;
-    await page.evaluate(async (d) => {
-      const parts: Record<string, Blob> = {};
-      if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
-      if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
-      if (d.image !== null) {
-        const bin = atob(d.image);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        parts['image/png'] = new Blob([bytes], { type: 'image/png' });
-      }
-      if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
-      await navigator.clipboard.write([new ClipboardItem(parts)]);
-    }, payload);
+    try {
+      await evaluateOver(cdp, writeClipboardInPage, payload);
+    } finally {
+      // The page tells of it too, a moment later: a read between the two must not pass for current.
+      this.changes++;
+    }
   }
 
   /** Chromium writes no target of another name, and xclip offers one target alone. */
@@ -205,7 +267,12 @@ export class XClipboard implements ClipboardApi {
     const [format, bytes] = formats[0]!;
     this.reading = null;
     this.rtf = null;
-    await this.raw.write(format, bytes);
+    this.changes++;
+    try {
+      await this.raw.write(format, bytes);
+    } finally {
+      this.changes++;
+    }
   }
 
   async writeText(text: string): Promise<void> {

@@ -43,5 +43,7 @@ export function electronClipboard(e: ClipboardModule): ClipboardApi {
     },
     writeText: (text) => e.clipboard.writeText(text),
     clear: async () => e.clipboard.clear(),
+    // Electron tells of no change to the system clipboard: a read holds only as it was made.
+    changeCount: () => null,
   };
 }

@@ -96,6 +96,16 @@ describe('Electron mapping', () => {
     }
   });
 
+  it("hands a push's bytes to Electron as they are, for its own cloning to carry them to a page of any origin", () => {
+    const s = setUp();
+    const { window, bw } = windowWithFrame(s, 'https://app.test/');
+    const audio = Uint8Array.from({ length: 64 * 1024 }, (_, i) => i & 255);
+    window.page.send('web-rpc-request', { requestId: 'r', method: 'dictation', params: { audio } });
+    const [pushed] = bw.webContents.sent;
+    expect(pushed?.channel).toBe('web-rpc-request');
+    expect((pushed?.args[0] as { params: { audio: unknown } }).params.audio).toBe(audio);
+  });
+
   it('refuses a push that cannot cross before Electron sees it', () => {
     const s = setUp();
     const { window } = windowWithFrame(s);

@@ -291,6 +291,7 @@ export class EmulatedShell implements ShellApi {
 /** A clipboard that lives in this process. */
 export class MemoryClipboard implements ClipboardApi {
   private data: ClipboardData = {};
+  private changes = 0;
 
   async availableFormats(): Promise<string[]> {
     const f: string[] = [];
@@ -341,6 +342,7 @@ export class MemoryClipboard implements ClipboardApi {
     const formats = Object.entries(data.formats ?? {}).filter(([, bytes]) => bytes instanceof Uint8Array);
     if (formats.length > 0) next.formats = Object.fromEntries(formats.map(([format, bytes]) => [format, new Uint8Array(bytes)]));
     this.data = next;
+    this.changes++;
   }
 
   async writeText(text: string): Promise<void> {
@@ -349,5 +351,10 @@ export class MemoryClipboard implements ClipboardApi {
 
   async clear(): Promise<void> {
     this.data = {};
+    this.changes++;
+  }
+
+  changeCount(): number {
+    return this.changes;
   }
 }

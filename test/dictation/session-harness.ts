@@ -12,7 +12,7 @@ import { DictationHotkeyManager } from '../../main/dictation/hotkeys';
 import type { AudioInputDevice } from '../../common/recorder';
 import type { HardwareLink } from '../../main/dictation/hardware/hardware-link';
 import type { HotkeyBinding, HotkeyTarget } from '../../common/hotkeys';
-import type { InsertResult } from '../../main/dictation/insertion';
+import type { InsertResult, SnapshotAhead } from '../../main/dictation/insertion';
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
 import { FakeIndicator, FakeTriggerButton } from './fake-windows';
@@ -281,6 +281,8 @@ export interface SessionRig {
   clock: ManualClock;
   snippets: FakeSnippets;
   inserts: { text: string; options: unknown }[];
+  /** The clipboard snapshots begun while an answer was on its way. */
+  snapshotsAhead: SnapshotAhead[];
   insertAnswers: (InsertResult | Error)[];
   replays: string[];
   replayAnswers: PlaybackResult[];
@@ -312,6 +314,7 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
   const clock = new ManualClock();
   const snippets = new FakeSnippets();
   const inserts: SessionRig['inserts'] = [];
+  const snapshotsAhead: SnapshotAhead[] = [];
   const insertAnswers: SessionRig['insertAnswers'] = [];
   const replays: string[] = [];
   const replayAnswers: PlaybackResult[] = [];
@@ -385,7 +388,12 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
           if (answer instanceof Error) throw answer;
           return answer;
         },
-        saveClipboard: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
+        snapshotAhead: () => {
+          const ahead = { count: snapshotsAhead.length, snapshot: Promise.resolve({ entries: new Map(), hadContent: false, lost: [] }) };
+          snapshotsAhead.push(ahead);
+          return ahead;
+        },
+        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
         restoreClipboardAfterDelay: async () => {},
       },
       shortcuts: {
@@ -415,6 +423,7 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
     clock,
     snippets,
     inserts,
+    snapshotsAhead,
     insertAnswers,
     replays,
     replayAnswers,

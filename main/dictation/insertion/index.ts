@@ -13,5 +13,6 @@ export {
   type InsertMethod,
   type InsertOptions,
   type InsertResult,
+  type SnapshotAhead,
   type TextInserterDeps,
 } from './text-inserter';

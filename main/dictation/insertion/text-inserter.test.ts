@@ -127,6 +127,40 @@ describe('paste', () => {
     expect(lines).toContain('Clipboard not restored: it changed after the paste');
   });
 
+  it.each<[string, ((clipboard: MemoryClipboard) => Promise<void>) | null, string]>([
+    ['the clipboard as the snapshot begun ahead read it', null, 'alt'],
+    ['what the user copied while the answer was on its way', (clipboard) => clipboard.write({ text: 'neu kopiert' }), 'neu kopiert'],
+  ])('gives back %s', async (_name, meanwhile, restored) => {
+    const { clipboard, inserter, settle } = rig();
+    await clipboard.write({ text: 'alt' });
+    const reads: string[] = [];
+    const availableFormats = clipboard.availableFormats.bind(clipboard);
+    clipboard.availableFormats = () => {
+      reads.push('formats');
+      return availableFormats();
+    };
+    const ahead = inserter.snapshotAhead();
+    await ahead!.snapshot;
+    await meanwhile?.(clipboard);
+    const done = inserter.insert('Befund', { snapshotAhead: ahead });
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    // Read again only when the clipboard changed after the snapshot began.
+    expect(reads).toHaveLength(meanwhile ? 2 : 1);
+    expect(await clipboard.readText()).toBe(restored);
+  });
+
+  it('reads the clipboard at the paste where the runtime cannot tell a change', async () => {
+    const { clipboard, inserter, settle } = rig();
+    (clipboard as { changeCount(): number | null }).changeCount = () => null;
+    await clipboard.write({ text: 'alt' });
+    expect(inserter.snapshotAhead()).toBeNull();
+    const done = inserter.insert('Befund', { snapshotAhead: null });
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    expect(await clipboard.readText()).toBe('alt');
+  });
+
   it('waits 2000 ms before restoring after a paste into a remote desktop client', async () => {
     const { clipboard, inserter, waits } = rig({ paste: okRun('REMOTE xfreerdp\n') });
     await clipboard.write({ text: 'alt' });

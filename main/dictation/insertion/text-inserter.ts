@@ -30,6 +30,8 @@ export interface InsertOptions {
   restoreClipboard?: boolean;
   /** An HTML version of the text, written beside it. */
   html?: string | null;
+  /** The snapshot begun while the text was on its way, which the paste takes when it still holds. */
+  snapshotAhead?: SnapshotAhead | null;
 }
 
 export const PRE_PASTE_DELAY = timingPair(120, 30);
@@ -70,6 +72,12 @@ export interface ClipboardSnapshot {
   hadContent: boolean;
   /** Types it held that this runtime cannot read, or write back with the rest: putting the rest back would lose them. */
   lost: string[];
+}
+
+/** A snapshot begun before the text to paste is known, with the clipboard's change count as it began. */
+export interface SnapshotAhead {
+  readonly count: number;
+  readonly snapshot: Promise<ClipboardSnapshot | null>;
 }
 
 /** The snapshot as one clipboard write, each type in its own format. */
@@ -177,7 +185,7 @@ export class TextInserter {
       return outcome.ok ? { ok: true } : { ok: false, code: 'failed' };
     }
 
-    const snapshot = options.restoreClipboard === false ? null : await this.saveClipboard();
+    const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
     await this.writeDictation(text, html);
     // The check runs inside the pre-paste delay rather than before it.
     await Promise.all([
@@ -246,6 +254,29 @@ export class TextInserter {
     if (outcome.ok) this.log.info(line);
     else this.log.warn(line);
     return outcome;
+  }
+
+  /**
+   * Begins the snapshot of a paste still to come, while its text is on its way, where the
+   * clipboard can tell whether it changes meanwhile; null where it cannot.
+   */
+  snapshotAhead(): SnapshotAhead | null {
+    const count = this.clipboard.changeCount();
+    if (count === null) return null;
+    const snapshot = this.saveClipboard();
+    return { count, snapshot };
+  }
+
+  /**
+   * The snapshot begun ahead when the clipboard has not changed since it began (a copy the user
+   * made meanwhile must come back after the paste, not what was there before it); else one taken now.
+   */
+  async takeSnapshot(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
+    if (ahead) {
+      const snapshot = await ahead.snapshot;
+      if (snapshot && this.clipboard.changeCount() === ahead.count) return snapshot;
+    }
+    return this.saveClipboard();
   }
 
   /**

@@ -4,7 +4,7 @@
  * a tag that names nothing stored is logged and passed over.
  */
 import { forPlatform, timingPair, type PlatformName } from '../../../common/platform-timing';
-import type { InsertMethod, InsertResult, TextInserter } from '../insertion/text-inserter';
+import type { InsertMethod, InsertResult, SnapshotAhead, TextInserter } from '../insertion/text-inserter';
 import { parseDictationOutput, type OutputSegment } from '../output/dictation-output';
 import { stripFormatTags, toClipboardPayload, type ClipboardPayload } from '../output/word-html';
 import type { PlaybackResult } from './players';
@@ -24,10 +24,12 @@ export interface ApplyOptions {
   restoreClipboard?: boolean;
   /** Default false. */
   formatted?: boolean;
+  /** The clipboard snapshot begun while the answer was on its way. */
+  snapshotAhead?: SnapshotAhead | null;
 }
 
 export interface OutputAppliers {
-  inserter: Pick<TextInserter, 'insert' | 'saveClipboard' | 'restoreClipboardAfterDelay'>;
+  inserter: Pick<TextInserter, 'insert' | 'snapshotAhead' | 'takeSnapshot' | 'restoreClipboardAfterDelay'>;
   shortcuts: { replay(id: string): Promise<PlaybackResult> };
   commands: { run(id: string): Promise<PlaybackResult> };
   platform?: PlatformName;
@@ -90,13 +92,16 @@ export async function applyDictationOutput(text: string, options: ApplyOptions, 
   if (segments.length === 1 && only.type === 'text') {
     const payload = textPayload(only.text, method, formatted);
     if (payload.text === '') return { ok: true };
-    const result = await appliers.inserter.insert(payload.text, { method, restoreClipboard: restore, html: payload.html });
+    const ahead = options.snapshotAhead ? { snapshotAhead: options.snapshotAhead } : {};
+    const result = await appliers.inserter.insert(payload.text, { method, restoreClipboard: restore, html: payload.html, ...ahead });
     return result.ok ? { ok: true } : insertFailure(result);
   }
 
   // One snapshot around every paste, so that no paste's restore lands on top of the next one.
   const snapshot =
-    method === 'paste' && restore && segments.some((segment) => segment.type === 'text') ? await appliers.inserter.saveClipboard() : null;
+    method === 'paste' && restore && segments.some((segment) => segment.type === 'text')
+      ? await appliers.inserter.takeSnapshot(options.snapshotAhead)
+      : null;
   const sleep = appliers.sleep ?? defaultSleep;
   const delay = forPlatform(INTER_STEP_DELAY, appliers.platform ?? process.platform);
   let lastInserted: string | null = null;

@@ -112,6 +112,24 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   const offered = (target: string) => spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env: own.env });
 
   it.each([
+    ['the clipboard as it was when the snapshot began', null, 'vorher'],
+    ['what another application copied after it began', 'von woanders', 'von woanders'],
+  ])('a paste whose snapshot was begun ahead gives back %s', async (_name, copied, restored) => {
+    await clipboard.write({ text: 'vorher' });
+    const ahead = inserter.snapshotAhead();
+    expect(ahead).not.toBeNull();
+    await ahead!.snapshot;
+    if (copied !== null) {
+      offer('UTF8_STRING', new TextEncoder().encode(copied));
+      await expect.poll(() => clipboard.changeCount()).not.toBe(ahead!.count);
+    }
+    await focusField();
+    expect(await inserter.insert('Befund', { snapshotAhead: ahead })).toEqual({ ok: true });
+    await expect.poll(field).toBe('Befund');
+    await expect.poll(() => clipboard.readText(), { timeout: 10_000 }).toBe(restored);
+  });
+
+  it.each([
     ['a JPEG alone comes back as that JPEG', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1])],
     ['copied files come back as files', 'text/uri-list', new TextEncoder().encode('file:///home/a/Befund.pdf\r\n')],
   ])('pastes into the field, and %s', async (_name, target, bytes) => {

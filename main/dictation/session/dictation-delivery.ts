@@ -155,9 +155,13 @@ export class DictationDelivery {
       this.parts.devices?.indicate('processing');
       core.numbered.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
       const sentAt = clock.now();
+      const answering = this.parts.rpc.call<unknown>('dictation', request, DICTATION_TIMEOUT_MS);
+      // The paste's snapshot is read while the answer is on its way, not after it has come.
+      const snapshotAhead =
+        bound === null && this.parts.settings.getInsertMethod() === 'paste' ? this.parts.appliers.inserter.snapshotAhead() : null;
       let answer: unknown;
       try {
-        answer = await this.parts.rpc.call<unknown>('dictation', request, DICTATION_TIMEOUT_MS);
+        answer = await answering;
       } catch (error) {
         const reason = describeRpcError(error);
         const code = error instanceof RpcError ? error.code : 'error';
@@ -193,7 +197,7 @@ export class DictationDelivery {
         return;
       }
       const method = this.parts.settings.getInsertMethod();
-      const result = await this.applyDictationOutput(text, { method, formatted: request.formatted === true });
+      const result = await this.applyDictationOutput(text, { method, formatted: request.formatted === true, snapshotAhead });
       this.logApplied(result);
       core.reset();
       if (!result.ok) {
