@@ -387,7 +387,7 @@ describe('windows picked and worked through the control surface', () => {
 
 describe('windows opened one after another', () => {
   it("open the next one's page once the first one's document has run its bridge script", async () => {
-    const order: string[] = [];
+    const order: unknown[] = [];
     runtime.ipc.handleSync('opening-order', () => order.push('first bridge script ran'));
     const bridge = join(dir, 'opening-order.bridge.js');
     // Slow enough at its start that a page opened beside it would be seen opening first.
@@ -400,15 +400,16 @@ describe('windows opened one after another', () => {
     const file = join(dir, 'opening-order.html');
     writeFileSync(file, '<!doctype html><title>first</title>');
     const context = await runtime.partitions.defaultPartition.context();
-    const opened = () => order.push('next page opened');
+    const opened = (page: unknown) => order.push(page);
     context.on('page', opened);
     const first = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
     const loaded = first.page.loadFile(file);
     const next = runtime.createWindow({ show: false });
     await loaded;
-    await (next.page as ChromiumWindow['page']).playwright();
+    const [firstPage, nextPage] = await Promise.all([first, next].map((w) => (w as ChromiumWindow).page.playwright()));
     context.off('page', opened);
-    expect(order).toEqual(['first bridge script ran', 'next page opened']);
+    // The first window's own page opens too, unless it took the browser's blank one.
+    expect(order.filter((entry) => entry !== firstPage)).toEqual(['first bridge script ran', nextPage]);
     first.destroy();
     next.destroy();
   });
