@@ -143,7 +143,7 @@ describe.each(modes)('windows $name', ({ display }) => {
     for (const [width, height] of [[300, 200], [120, 100], [64, 64], [360, 280]] as const) {
       const picture = win.pictureOfPage();
       win.setBounds({ width, height });
-      // One that fails does so after the change, as one that comes does.
+      // Come or failed, it ends after the resize was asked for.
       await picture.catch(() => null);
       await expect.poll(() => size(win)).toEqual([width, height, 1]);
     }
