@@ -2,13 +2,15 @@
 // bare Chromium started with the app's flags on the same page, in the same run, taking turns.
 // The page tells its own load to the server that serves it, so both are timed the same way.
 // Each keeps its folder from start to start, as a user's does (the app its data, the browser its
-// profile); the very first start of each, on a folder of nothing, is told beside.
+// profile), and the app's user has accepted the terms at the first; the very first start of each,
+// on a folder of nothing, is told beside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TOS_VERSION } from '../main/settings-services';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
 import { pipedBrowserArgs } from '../platform/chromium/piped-browser';
 import { median, round } from './measure';
@@ -79,8 +81,21 @@ const bare = (dir: string) =>
     { env, stdio: 'ignore', detached: true },
   );
 
+/** What a user's first start ends with: the terms accepted, so later starts open no terms window. */
+function acceptTerms(config: string): void {
+  const dir = join(config, 'Corvela Desktop (Dev)');
+  const file = join(dir, 'config.json');
+  let store: Record<string, unknown> = {};
+  try {
+    store = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {}
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...store, tosAcceptedVersion: TOS_VERSION }));
+}
+
 const dirs = { app: mkdtempSync(join(tmpdir(), 'corvela-start-up-app-')), bare: mkdtempSync(join(tmpdir(), 'corvela-start-up-bare-')) };
 const first = { bare: await timeToLoad(bare, true, dirs.bare), app: await timeToLoad(app, false, dirs.app) };
+acceptTerms(dirs.app);
 const times = { app: [] as number[], bare: [] as number[] };
 for (let i = 0; i < ROUNDS; i++) {
   times.bare.push(await timeToLoad(bare, true, dirs.bare));
