@@ -1,6 +1,7 @@
-// The focused-field question across 50 connected pages, and one bridge round trip (a step
-// delivered to a page and answered with a short response) next to a bare `ws` echo of the same
-// request measured in the same run.
+// The focused-field question across 50 connected pages, beside a bare `ws` server asking the same
+// question of 50 bare pages and waiting for the one that holds the caret; and one bridge round
+// trip (a step delivered to a page and answered with a short response) next to a bare `ws` echo
+// of the same request measured in the same run.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../main/bridge/bridge-server';
@@ -35,6 +36,47 @@ const echoOnce = () =>
 await measure(echoOnce, ROUNDS);
 const bare = await measure(echoOnce, ROUNDS);
 
+// Bare focused lookup: the question sent to every page at once, done at the first page that
+// names a field (the last one), each page answering as the bridge's pages do.
+const asker = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+await new Promise((resolve) => asker.once('listening', resolve));
+const barePages: WebSocket[] = [];
+const bareConnected = new Promise<void>((resolve) =>
+  asker.on('connection', (socket) => {
+    barePages.push(socket);
+    if (barePages.length === PAGES) resolve();
+  }),
+);
+const bareClients: WebSocket[] = [];
+for (let i = 0; i < PAGES; i++) {
+  const page = new WebSocket(`ws://127.0.0.1:${(asker.address() as AddressInfo).port}/`);
+  page.on('message', (data) => {
+    const question = JSON.parse(String(data)) as { requestId: number };
+    const result = i === PAGES - 1 ? { targetId: `field-${i}` } : {};
+    page.send(JSON.stringify({ type: 'response', requestId: question.requestId, ok: true, result }));
+  });
+  await new Promise((resolve) => page.once('open', resolve));
+  bareClients.push(page);
+}
+await bareConnected;
+let bareRequestId = 1;
+let bareFound: ((targetId: string) => void) | null = null;
+for (const socket of barePages) {
+  socket.on('message', (data) => {
+    const answer = JSON.parse(String(data)) as { result?: { targetId?: unknown } };
+    if (typeof answer.result?.targetId === 'string') bareFound?.(answer.result.targetId);
+  });
+}
+const bareLookupOnce = () =>
+  new Promise<void>((resolve) => {
+    bareFound = () => resolve();
+    const question = JSON.stringify({ type: 'focused', requestId: bareRequestId++ });
+    for (const socket of barePages) socket.send(question);
+  });
+const bareLookup = await measure(bareLookupOnce, LOOKUPS);
+for (const page of bareClients) page.terminate();
+asker.close();
+
 const server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => 'bench' });
 await server.start();
 const port = server.ownPort!;
@@ -65,6 +107,8 @@ console.log(
     benchmark: 'browser-bridge',
     unit: 'µs',
     focusedLookup: { pages: PAGES, rounds: LOOKUPS, ...lookup, missed, timeoutMs: 100 },
+    bareFocusedLookup: { pages: PAGES, rounds: LOOKUPS, ...bareLookup },
+    focusedLookupToBareRatio: +(lookup.median / bareLookup.median).toFixed(2),
     stepRoundTrip: { rounds: ROUNDS, ...step },
     bareWsEcho: { rounds: ROUNDS, ...bare },
     stepToBareRatio: +(step.median / bare.median).toFixed(2),
