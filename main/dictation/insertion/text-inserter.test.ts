@@ -178,12 +178,12 @@ describe('paste', () => {
     const { clipboard, inserter, runs, waits, lines, events } = rig();
     const done = inserter.insert('neu', { restoreClipboard: false });
     await new Promise((r) => setImmediate(r));
-    expect(events).toEqual(['helper --paste --when-told started', 'wait 30']);
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started']);
     expect(runs).toEqual([{ args: ['--paste', '--when-told'], timeoutMs: 2000 }]);
     expect(await clipboard.readText()).toBe('neu');
     waits.shift()!.release();
     expect(await done).toEqual({ ok: true });
-    expect(events).toEqual(['helper --paste --when-told started', 'wait 30', 'helper told']);
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
     expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
   });
 
@@ -236,7 +236,8 @@ describe('paste', () => {
     await settle();
     expect(await done).toEqual({ ok: false, code: 'failed' });
     expect(runs.find((r) => r.program)).toMatchObject({ program, args });
-    expect(events.slice(-3)).toEqual(['wait ' + (platform === 'darwin' ? 120 : 30), 'helper told', `${program} run`]);
+    const delay = `wait ${platform === 'darwin' ? 120 : 30}`;
+    expect(events).toEqual([delay, 'helper --paste --when-told started', 'helper told', `${program} run`]);
     expect(lines).toContain('WARN Paste keystroke via helper: failed with exit 1 after 1 ms; stderr: no');
   });
 

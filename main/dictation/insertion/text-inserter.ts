@@ -193,7 +193,9 @@ export class TextInserter {
 
     const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
     await this.writeDictation(text, html);
-    // The helper's start, and the check, run inside the pre-paste delay rather than after it.
+    // The delay's clock runs first: the helper's start (which holds the event loop while the
+    // system starts it) and the check run inside the delay rather than before or after it.
+    const delay = this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
     const helper = this.startPasteHelper();
     try {
       await Promise.all([
@@ -201,7 +203,7 @@ export class TextInserter {
           (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
           () => undefined,
         ),
-        this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform)),
+        delay,
       ]);
     } catch (error) {
       // Given up before the go: the helper is told nothing and pastes nothing.
