@@ -135,6 +135,21 @@ describe.each(modes)('windows $name', ({ display }) => {
     win.destroy();
   });
 
+  // Under X a transparent window is cut to what its page draws, from pictures of the page taken
+  // whenever it has drawn something new, such as itself at a new size: resizes meet them under way.
+  it.skipIf(!display || !canStartDisplay)('keeps each size given to a transparent window while a picture of its page is under way', async () => {
+    const win = await open({ x: 60, y: 40, width: 400, height: 300, frame: false, transparent: true });
+    await win.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', '<div style="height:40px;background:red"></div>')`);
+    for (const [width, height] of [[300, 200], [120, 100], [64, 64], [360, 280]] as const) {
+      const picture = win.pictureOfPage();
+      win.setBounds({ width, height });
+      // Come or failed, it ends after the resize was asked for.
+      await picture.catch(() => null);
+      await expect.poll(() => size(win)).toEqual([width, height, 1]);
+    }
+    win.destroy();
+  });
+
   it.skipIf(display && !canStartDisplay)('gives a page the pixel ratio of its window\'s display', async () => {
     const win = await open({ x: 100, y: 100, width: 300, height: 200, frame: false });
     expect((await size(win))[2]).toBe(1);

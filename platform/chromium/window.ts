@@ -62,6 +62,8 @@ export class ChromiumWindow implements AppWindow {
   /** A transparent window's cut to its page under X, once it has an X window. */
   private shape: ShapeFollower | null = null;
   private shapePage: unknown = null;
+  /** The page's size and pixel ratio as last asked of the engine ('': none asked). */
+  private metrics = '';
 
   constructor(
     options: WindowOptions,
@@ -159,12 +161,7 @@ export class ChromiumWindow implements AppWindow {
     this.shape?.stop();
     this.shapePage = pw;
     this.shape = new ShapeFollower(
-      async () => {
-        const cdp = this.page.cdpSession();
-        if (!cdp || !this.isVisible()) return null;
-        const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true, optimizeForSpeed: true })) as { data: string };
-        return Buffer.from(data, 'base64');
-      },
+      () => this.pictureOfPage(),
       (bands) => {
         if (this.page.shownPage() === pw) x.cut(pw, bands);
       },
@@ -173,6 +170,23 @@ export class ChromiumWindow implements AppWindow {
         return cdp && screencastFrames(cdp);
       },
     );
+  }
+
+  /** A picture of the page as it shows (null: it does not show), which a transparent window's cut is taken from. */
+  async pictureOfPage(): Promise<Buffer | null> {
+    const cdp = this.page.cdpSession();
+    if (!cdp || !this.isVisible()) return null;
+    const metrics = this.metrics;
+    const taking = cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true, optimizeForSpeed: true }) as Promise<{ data: string }>;
+    // When a picture comes, however late, the engine puts back the page's size and pixel ratio as
+    // they were when it was asked for: a change made meanwhile is made again.
+    void taking
+      .finally(() => {
+        if (this.metrics !== metrics && !this.destroyed) void this.applyBounds();
+      })
+      .catch(() => {});
+    const { data } = await taking;
+    return Buffer.from(data, 'base64');
   }
 
   private async place(): Promise<void> {
@@ -190,9 +204,9 @@ export class ChromiumWindow implements AppWindow {
         if (this.frameless && !this.bars) this.bars = await this.measureBars(cdp);
       }
       // A frameless window's page is the whole window; a framed one's is what the browser's bars leave.
-      if (this.frameless) await cdp.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
-      else if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
-      else await cdp.send('Emulation.clearDeviceMetricsOverride');
+      if (this.frameless) await this.setMetrics(cdp, { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
+      else if (scale !== 1) await this.setMetrics(cdp, { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
+      else await this.setMetrics(cdp, null);
       if (shown) this.shape?.start();
       else this.shape?.stop();
       if (!shown) {
@@ -209,9 +223,16 @@ export class ChromiumWindow implements AppWindow {
     } catch {}
   }
 
+  /** Sets the page's size and pixel ratio (null: the window's own), noting what was asked last. */
+  private async setMetrics(cdp: CDPSession, metrics: { width: number; height: number; deviceScaleFactor: number; mobile: boolean } | null): Promise<void> {
+    this.metrics = metrics ? JSON.stringify(metrics) : '';
+    if (metrics) await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
+    else await cdp.send('Emulation.clearDeviceMetricsOverride');
+  }
+
   /** The browser's own bars around a page: the side borders, and everything above the page. */
   private async measureBars(cdp: CDPSession): Promise<{ side: number; top: number }> {
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await this.setMetrics(cdp, null);
     const { result } = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
       result: { value?: [number, number] };
     };
