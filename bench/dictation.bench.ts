@@ -22,6 +22,9 @@ process.setSourceMapsEnabled(false);
 
 const WARM_ROUNDS = 8;
 const PASTE_ROUNDS = 6;
+const STANDIN_ROUNDS = 10;
+/** How long each dictation of the road records. */
+const RECORDING_MS = 600;
 
 if (!canRunDictationApp) {
   process.stdout.write(
@@ -33,7 +36,9 @@ if (!canRunDictationApp) {
 // The app's own log would bury the figures.
 for (const level of ['log', 'info', 'warn', 'debug'] as const) console[level] = () => {};
 
-const app = await startDictationApp();
+// The stand-in's server in a process of its own, as the web app's server never runs inside the
+// app; its own work below is measured against that same server.
+const app = await startDictationApp({ standinProcess: true });
 const service = app.shell.dictationService;
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -138,7 +143,7 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.focusField('');
   await resetChanged();
   await pressToRecording();
-  await sleep(600);
+  await sleep(RECORDING_MS);
   const pressedAt = await road.begin();
   app.runtime.pressShortcut(RAW);
   const textAt = await untilChanged();
@@ -149,16 +154,20 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
 }
 
 // The stand-in's own work for an answer: its page asking its server, as it does for each request.
-const standinWork = (await mainPage.executeJavaScript(`(async () => {
-  const times = [];
-  for (let i = 0; i < 20; i++) {
-    const t0 = performance.now();
-    const r = await fetch('/api/call', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'bench', summary: null }) });
-    await r.json();
-    times.push(performance.now() - t0);
-  }
-  return times;
-})()`)) as number[];
+// Each request comes after as long a quiet as a dictation's does (its recording), not straight
+// after the one before, when the server and the browser's network side are still at work.
+const standinWork: number[] = [];
+for (let i = 0; i < STANDIN_ROUNDS; i++) {
+  await sleep(RECORDING_MS);
+  standinWork.push(
+    (await mainPage.executeJavaScript(`(async () => {
+      const t0 = performance.now();
+      const r = await fetch('/api/call', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'bench', summary: null }) });
+      await r.json();
+      return performance.now() - t0;
+    })()`)) as number,
+  );
+}
 
 // Memory with every window of the session open (main window, indicator, recorder, clipboard),
 // against one bare browser holding the same pages.

@@ -47,12 +47,14 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
     macOnly(['--window-spaces', '42']),
     { name: 'an unknown switch is refused without repeating it', args: ['--secret-text-here'], code: 64, secret: 'secret-text-here' },
     { name: 'no switch is refused', args: [], code: 64 },
-    ...['--paste', '--copy', '--frontmost'].map((sw) => ({
-      name: `${sw} takes no arguments`,
-      args: [sw, 'extra'],
-      code: 64,
-      stderr: new RegExp(`${sw} takes no arguments`),
-    })),
+    ...[['--paste', 'extra'], ['--copy', 'extra'], ['--frontmost', 'extra'], ['--paste', '--when-told', 'extra'], ['--copy', '--later']].map(
+      (args) => ({
+        name: `${args[0]} refuses ${JSON.stringify(args.slice(1))}`,
+        args,
+        code: 64,
+        stderr: new RegExp(`${args[0]} takes no arguments`),
+      }),
+    ),
     {
       name: '--type refuses text as an argument without showing it',
       args: ['--type', 'Patient Müller'],

@@ -14,6 +14,8 @@ enum {
   EXIT_FAILED = 1,
   /* 2 is the macOS helper's "Accessibility not granted"; no other build uses it. */
   EXIT_UNSUPPORTED = 3,
+  /* Started to wait for its go, and its input ended first: nothing was sent. */
+  EXIT_NOT_TOLD = 4,
   EXIT_USAGE = 64,
 };
 
@@ -123,7 +125,8 @@ int parse_window_state(int argc, char **argv, WindowState *state);
 extern const char HELPER_PLATFORM[];
 /* Sleeps, waking early (answer 0) when the run is asked to stop. */
 int pause_ms(long ms);
-int platform_paste_or_copy(int paste);
+/* told: wait for one line on standard input (wait_for_go) once ready to send, and send only then. */
+int platform_paste_or_copy(int paste, int told);
 /* The text's code points, checked and never empty; the build wipes what it copies of them. */
 int platform_type(const uint32_t *text, size_t count);
 int platform_frontmost(void);
@@ -140,6 +143,10 @@ int platform_window_state(unsigned long window, const WindowState *state);
 int platform_window_shape(void);
 /* Resident mode: requests of an id and a verb on standard input, answered by id until it ends. */
 int platform_serve(void);
+
+/* switches.c. Blocks until a whole line arrives on standard input (1), or the input ends or the
+ * run is asked to stop first (0, with the reason on standard error). */
+int wait_for_go(void);
 
 /* switches.c: the program's whole run. */
 int helper_main(int argc, char **argv);

@@ -30,7 +30,9 @@ static const Switch SWITCHES[] = {
 
 static void usage(void) {
   fputs("usage: corvela-dictation-helper <switch> [arguments]\n"
-        "  --paste | --copy            send the paste or copy chord to the window in front\n"
+        "  --paste | --copy [--when-told]  send the paste or copy chord to the window in front;\n"
+        "                              told: ready, then send once a line comes on standard input\n"
+        "                              (exit 4 and nothing sent when the input ends first)\n"
         "  --type                      type the UTF-8 text given on standard input\n"
         "  --frontmost                 NAME, TITLE and more of the application in front\n"
         "  --send-chord <chord|sleep:ms>...  check the whole chain, then send it in order\n"
@@ -114,6 +116,27 @@ static int run_type(int argc) {
   memset(cps, 0, (size_t)count * sizeof *cps);
   free(cps);
   return status;
+}
+
+int wait_for_go(void) {
+  for (;;) {
+    int c = getchar();
+    if (c == '\n') return 1;
+    if (c == EOF) {
+      /* Half a line is no go either: the caller gave up while writing it. */
+      fail_message("standard input ended before the go; nothing was sent");
+      return 0;
+    }
+  }
+}
+
+static int run_paste_or_copy(int paste, int argc, char **argv) {
+  int told = argc == 1 && strcmp(argv[0], "--when-told") == 0;
+  if (argc != 0 && !told) {
+    fail_message("%s takes no arguments but --when-told", paste ? "--paste" : "--copy");
+    return EXIT_USAGE;
+  }
+  return platform_paste_or_copy(paste, told);
 }
 
 /* Every step is checked before the first chord goes out. */
@@ -230,13 +253,12 @@ int helper_main(int argc, char **argv) {
   const char *name = sw->name;
   int rest = argc - 2;
   char **args = argv + 2;
-  int bare = strcmp(name, "--paste") == 0 || strcmp(name, "--copy") == 0 || strcmp(name, "--frontmost") == 0 ||
-             strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0;
+  int bare = strcmp(name, "--frontmost") == 0 || strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0;
   if (bare && rest != 0) {
     fail_message("%s takes no arguments", name);
     return EXIT_USAGE;
   }
-  if (strcmp(name, "--paste") == 0 || strcmp(name, "--copy") == 0) return platform_paste_or_copy(strcmp(name, "--paste") == 0);
+  if (strcmp(name, "--paste") == 0 || strcmp(name, "--copy") == 0) return run_paste_or_copy(strcmp(name, "--paste") == 0, rest, args);
   if (strcmp(name, "--type") == 0) return run_type(rest);
   if (strcmp(name, "--frontmost") == 0) return platform_frontmost();
   if (strcmp(name, "--send-chord") == 0) return run_send_chord(rest, args);

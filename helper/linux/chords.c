@@ -121,11 +121,17 @@ static void report_remote(void) {
   front_app_free(&app);
 }
 
-int platform_paste_or_copy(int paste) {
+int platform_paste_or_copy(int paste, int told) {
   Display *dpy = open_display();
   if (!dpy) return EXIT_FAILED;
   Keyboard kb;
+  memset(&kb, 0, sizeof kb);
   int status = EXIT_FAILED;
+  /* Connected is ready enough: the layout, its group and the keys held are read at the go. */
+  if (told && !wait_for_go()) {
+    status = EXIT_NOT_TOLD;
+    goto done;
+  }
   if (!keyboard_open(&kb, dpy)) goto done;
   Token t;
   memset(&t, 0, sizeof t);

@@ -35,7 +35,9 @@ int platform_send_chain(const ChainStep *steps, int count, int chords) {
   return status;
 }
 
-int platform_paste_or_copy(int paste) {
+int platform_paste_or_copy(int paste, int told) {
+  /* The started program is all there is to have ready: the layout and the keys held belong to the go. */
+  if (told && !wait_for_go()) return EXIT_NOT_TOLD;
   Accelerator chord = {ACC_CONTROL, KEY_NONE, paste ? 'v' : 'c'};
   KeyPlace place;
   place_key(&chord, front_layout(), &place);

@@ -15,6 +15,7 @@ import { installPlatform, uninstallPlatform } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import type { Browser, Page } from '../../platform/chromium/test-browser';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
+import { startStandinProcess } from './standin-process';
 import type { AppShell } from '../../main/app-setup';
 import type { BridgeServerOptions } from '../../main/bridge';
 import type { DictationHistory } from '../../main/dictation/history/dictation-history';
@@ -130,6 +131,8 @@ export interface DictationAppOptions {
   keyRepeat?: boolean;
   /** An X screen as large as the runtime's display (where the app places its windows). */
   fullScreen?: boolean;
+  /** The stand-in's server in a process of its own, where the app's work does not hold it up (its records then only through its control surface). */
+  standinProcess?: boolean;
 }
 
 export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
@@ -145,7 +148,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
   const wav = join(dir, 'speech.wav');
   const spoken = spawnSync('espeak-ng', ['-w', wav, SPOKEN], { encoding: 'utf8' });
   if (spoken.status !== 0) throw new Error(`espeak-ng failed: ${spoken.stderr}`);
-  const standin = await startStandinWebApp();
+  const standin = await (options.standinProcess ? startStandinProcess() : startStandinWebApp());
   const fieldServer: Server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(FIELD_PAGE);

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCommandCapture, type RunOutcome } from '../../main/dictation/native-helper/runner';
+import { runCommandCapture, startCommandCapture, type HeldRun, type RunOutcome } from '../../main/dictation/native-helper/runner';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../x-display';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,6 +32,8 @@ export interface WineSession {
   readonly bootMs: number;
   /** Runs a Windows program under Wine through the runner, as the app runs the helper. */
   run(exe: string, args: readonly string[], timeoutMs?: number, input?: string): Promise<RunOutcome>;
+  /** The same, started now and told later, as the app starts the paste chord's helper. */
+  startHeld(exe: string, args: readonly string[], timeoutMs?: number): HeldRun;
   /** Starts a Windows program under Wine and leaves it running; its standard input is a pipe. */
   start(exe: string, args: readonly string[]): ChildProcess;
   /** The probe, copied under another file name (a program's name is what some switches read). */
@@ -77,6 +79,9 @@ export async function startWine(): Promise<WineSession> {
       run(exe, args, timeoutMs = 10_000, input) {
         return withEnv(env, () => runCommandCapture('wine', [exe, ...args], timeoutMs, input));
       },
+      startHeld(exe, args, timeoutMs = 10_000) {
+        return withEnv(env, () => startCommandCapture('wine', [exe, ...args], timeoutMs));
+      },
       start(exe, args) {
         const child = spawn('wine', [exe, ...args], { env, stdio: ['pipe', 'pipe', 'ignore'] });
         children.push(child);
@@ -104,7 +109,7 @@ export async function startWine(): Promise<WineSession> {
 }
 
 /** The runner starts its children with this process's environment, so it is set for the start. */
-async function withEnv<T>(env: NodeJS.ProcessEnv, start: () => Promise<T>): Promise<T> {
+function withEnv<T>(env: NodeJS.ProcessEnv, start: () => T): T {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {

@@ -9,25 +9,38 @@ const okRun = (stdout = ''): RunOutcome => ({ ok: true, stdout, stderr: '', code
 const failedRun = (code: number | null = 1): RunOutcome => ({ ok: false, stdout: '', stderr: 'no', code, durationMs: 1, timedOut: false });
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-/** An inserter whose waits are stepped by the test and whose helper answers from a script. */
+/**
+ * An inserter whose waits are stepped by the test and whose helper answers from a script; `events`
+ * is the order of the paste's steps.
+ */
 function rig(options: Partial<TextInserterDeps> & { paste?: RunOutcome; type?: RunOutcome } = {}) {
   const clipboard = new MemoryClipboard();
   const runs: { args: readonly string[]; input?: string; timeoutMs?: number; program?: string }[] = [];
   const waits: { ms: number; release: () => void }[] = [];
   const lines: string[] = [];
+  const events: string[] = [];
   const inserter = new TextInserter({
     clipboard,
     platform: 'linux',
     runHelper: async (args, input, timeoutMs) => {
       runs.push({ args, input, timeoutMs });
-      return args[0] === '--paste' ? (options.paste ?? okRun()) : (options.type ?? okRun());
+      return options.type ?? okRun();
+    },
+    startHelper: (args, timeoutMs) => {
+      runs.push({ args, timeoutMs });
+      events.push(`helper ${args.join(' ')} started`);
+      return {
+        go: async () => (events.push('helper told'), options.paste ?? okRun()),
+        abandon: async () => (events.push('helper abandoned'), failedRun(4)),
+      };
     },
     runCommand: async (program, args, timeoutMs) => {
       runs.push({ program, args, timeoutMs });
+      events.push(`${program} run`);
       return failedRun();
     },
     helperPath: () => '/helper',
-    sleep: (ms) => new Promise<void>((release) => waits.push({ ms, release })),
+    sleep: (ms) => new Promise<void>((release) => (events.push(`wait ${ms}`), waits.push({ ms, release }))),
     log: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(`WARN ${m}`) },
     ...options,
   });
@@ -39,7 +52,7 @@ function rig(options: Partial<TextInserterDeps> & { paste?: RunOutcome; type?: R
       if (next) next.release();
     }
   };
-  return { clipboard, inserter, runs, waits, lines, settle };
+  return { clipboard, inserter, runs, waits, lines, events, settle };
 }
 
 describe('paste', () => {
@@ -161,6 +174,37 @@ describe('paste', () => {
     expect(await clipboard.readText()).toBe('alt');
   });
 
+  it('starts the paste chord\'s helper as the delay starts, after the write, and tells it after the delay', async () => {
+    const { clipboard, inserter, runs, waits, lines, events } = rig();
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started']);
+    expect(runs).toEqual([{ args: ['--paste', '--when-told'], timeoutMs: 2000 }]);
+    expect(await clipboard.readText()).toBe('neu');
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
+    expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
+  });
+
+  it('tells the helper nothing, and it pastes nothing, when the insert is given up before the go', async () => {
+    const { clipboard, inserter, events } = rig({ sleep: async () => Promise.reject(new Error('stopped')) });
+    expect(await inserter.insert('neu')).toEqual({ ok: false, code: 'failed' });
+    expect(events).toEqual(['helper --paste --when-told started', 'helper abandoned']);
+    expect(await clipboard.readText()).toBe('neu');
+  });
+
+  it('runs the pasting helper at the go where only a one-shot helper run is given', async () => {
+    const runs: (readonly string[])[] = [];
+    const { inserter, waits } = rig({ startHelper: undefined, runHelper: async (args) => (runs.push(args), okRun()) });
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await new Promise((r) => setImmediate(r));
+    expect(runs).toEqual([]);
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(runs).toEqual([['--paste']]);
+  });
+
   it('waits 2000 ms before restoring after a paste into a remote desktop client', async () => {
     const { clipboard, inserter, waits } = rig({ paste: okRun('REMOTE xfreerdp\n') });
     await clipboard.write({ text: 'alt' });
@@ -186,12 +230,15 @@ describe('paste', () => {
   it.each([
     ['darwin', 'osascript', ['-e', 'tell application "System Events" to key code 9 using command down']],
     ['win32', 'powershell', ['-NoProfile', '-NonInteractive', '-Command', "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')"]],
-  ])('falls back to the scripted chord on %s', async (platform, program, args) => {
-    const { inserter, runs, settle } = rig({ paste: failedRun(), platform, isTrusted: () => true });
+  ])('falls back to the scripted chord on %s, after the delay, when the started helper fails', async (platform, program, args) => {
+    const { inserter, runs, events, lines, settle } = rig({ paste: failedRun(), platform, isTrusted: () => true });
     const done = inserter.insert('neu', { restoreClipboard: false });
     await settle();
-    await done;
+    expect(await done).toEqual({ ok: false, code: 'failed' });
     expect(runs.find((r) => r.program)).toMatchObject({ program, args });
+    const delay = `wait ${platform === 'darwin' ? 120 : 30}`;
+    expect(events).toEqual([delay, 'helper --paste --when-told started', 'helper told', `${program} run`]);
+    expect(lines).toContain('WARN Paste keystroke via helper: failed with exit 1 after 1 ms; stderr: no');
   });
 
   it('without the Accessibility permission leaves the dictation and its HTML on the clipboard', async () => {

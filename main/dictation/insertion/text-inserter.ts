@@ -17,6 +17,8 @@ import {
   resolveHelperBinary,
   runCommandCapture,
   runHelperCapture,
+  startHelperCapture,
+  type HeldRun,
   type RunOutcome,
 } from '../native-helper';
 
@@ -109,6 +111,8 @@ export interface TextInserterDeps {
   clipboard?: ClipboardApi;
   platform?: PlatformName;
   runHelper?: (args: readonly string[], input?: string, timeoutMs?: number) => Promise<RunOutcome>;
+  /** Starts the helper now and lets it act when told; without it, a given runHelper runs at the go. */
+  startHelper?: (args: readonly string[], timeoutMs?: number) => HeldRun;
   runCommand?: (command: string, args: readonly string[], timeoutMs?: number, input?: string) => Promise<RunOutcome>;
   helperPath?: () => string | null;
   /** macOS Accessibility trust, with or without the system's prompt. */
@@ -117,6 +121,8 @@ export interface TextInserterDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The paste chord's helper, started when the pre-paste delay starts, sends only when told. */
+const PASTE_WHEN_TOLD = ['--paste', '--when-told'] as const;
 const PASTE_SCRIPT_MAC = 'tell application "System Events" to key code 9 using command down';
 const PASTE_SCRIPT_WINDOWS =
   "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')";
@@ -187,17 +193,37 @@ export class TextInserter {
 
     const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
     await this.writeDictation(text, html);
-    // The check runs inside the pre-paste delay rather than before it.
-    await Promise.all([
-      this.clipboard.readText().then(
-        (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
-        () => undefined,
-      ),
-      this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform)),
-    ]);
-    if (!(await this.sendPasteChord())) return { ok: false, code: 'failed' };
+    // The delay's clock runs first: the helper's start (which holds the event loop while the
+    // system starts it) and the check run inside the delay rather than before or after it.
+    const delay = this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
+    const helper = this.startPasteHelper();
+    try {
+      await Promise.all([
+        this.clipboard.readText().then(
+          (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
+          () => undefined,
+        ),
+        delay,
+      ]);
+    } catch (error) {
+      // Given up before the go: the helper is told nothing and pastes nothing.
+      void helper.abandon();
+      throw error;
+    }
+    if (!(await this.sendPasteChord(helper))) return { ok: false, code: 'failed' };
     if (snapshot) void this.restoreClipboardAfterDelay(snapshot, text);
     return { ok: true };
+  }
+
+  private startPasteHelper(): HeldRun {
+    if (this.deps.startHelper || !this.deps.runHelper) return (this.deps.startHelper ?? startHelperCapture)(PASTE_WHEN_TOLD, DEFAULT_TIMEOUT_MS);
+    const run = this.deps.runHelper;
+    const once = (() => {
+      let outcome: Promise<RunOutcome> | null = null;
+      return () => (outcome ??= run(['--paste'], undefined, DEFAULT_TIMEOUT_MS));
+    })();
+    const abandoned: RunOutcome = { ok: false, stdout: '', stderr: 'not told', code: null, durationMs: 0, timedOut: false };
+    return { go: once, abandon: () => Promise.resolve(abandoned) };
   }
 
   private writeDictation(text: string, html: string | null): Promise<void> {
@@ -206,10 +232,11 @@ export class TextInserter {
     return this.clipboard.write(data);
   }
 
-  private async sendPasteChord(): Promise<boolean> {
+  /** Tells the helper started for this paste to send the chord, or falls back when it could not. */
+  private async sendPasteChord(started: HeldRun): Promise<boolean> {
     this.lastPasteRemote = false;
     // The Linux helper sends the chord under X as the other two do on their systems.
-    const helper = await this.runLogged('Paste keystroke', null, ['--paste'], DEFAULT_TIMEOUT_MS);
+    const helper = this.logged('Paste keystroke', null, await started.go());
     if (helper.ok) {
       this.lastPasteRemote = hasHelperLine(helper.stdout, 'REMOTE');
       return true;
@@ -250,6 +277,10 @@ export class TextInserter {
       program === null
         ? await (this.deps.runHelper ?? runHelperCapture)(args, input, timeoutMs)
         : await (this.deps.runCommand ?? runCommandCapture)(program, args, timeoutMs, input);
+    return this.logged(label, program, outcome);
+  }
+
+  private logged(label: string, program: string | null, outcome: RunOutcome): RunOutcome {
     const line = `${label} via ${program ?? 'helper'}: ${describeOutcome(outcome)}`;
     if (outcome.ok) this.log.info(line);
     else this.log.warn(line);

@@ -133,6 +133,19 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     await expect.poll(notepadText, SETTLE).toBe('Eingefügt: € Œ 日本');
   });
 
+  it('started ahead, pastes only when told, and nothing when its input ends first', async () => {
+    await notepadInFront();
+    await probe(['clipboard-set'], 'Erst jetzt');
+    const given = wine.startHeld(helper, ['--paste', '--when-told']);
+    const gone = await wine.startHeld(helper, ['--paste', '--when-told']).abandon();
+    expect(gone).toMatchObject({ ok: false, code: 4, stdout: '' });
+    expect((await given.go()).ok).toBe(true);
+    await expect.poll(notepadText, SETTLE).toBe('Erst jetzt');
+    // Whatever the abandoned one had sent would have come before this.
+    expect((await runHelper(['--type'], '.')).ok).toBe(true);
+    await expect.poll(notepadText, SETTLE).toBe('Erst jetzt.');
+  });
+
   it('copies the selection of the window in front to the clipboard', async () => {
     await notepadInFront();
     await runHelper(['--type'], 'Kopie: Öl und Übermaß');

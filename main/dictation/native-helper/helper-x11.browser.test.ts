@@ -14,7 +14,7 @@ import type { Browser, Page } from '../../../platform/chromium/test-browser';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { buildHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
-import { runCommandCapture } from './runner';
+import { runCommandCapture, startCommandCapture } from './runner';
 
 /** How long the page may take to show what reached it (a loaded machine is slow, not wrong). */
 const SETTLE = { timeout: 15_000 };
@@ -193,6 +193,22 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       const result = await runHelper(['--paste']);
       expect(result).toMatchObject({ ok: true, stdout: '' });
       await expect.poll(() => fieldValue(page), SETTLE).toBe(text);
+    });
+
+    it('started ahead, pastes only when told, and nothing when its input ends first', async () => {
+      await sourcePage.evaluate((t) => navigator.clipboard.writeText(t), 'Erst jetzt');
+      await focusField(page, windowId, true);
+      await page.locator('#f').fill('');
+      const given = startCommandCapture(helper, ['--paste', '--when-told'], 5000);
+      const abandoned = startCommandCapture(helper, ['--paste', '--when-told'], 5000);
+      const gone = await abandoned.abandon();
+      expect(gone).toMatchObject({ ok: false, code: 4, stdout: '' });
+      expect(gone.stderr).toContain('nothing was sent');
+      expect(await given.go()).toMatchObject({ ok: true, stdout: '' });
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('Erst jetzt');
+      // Whatever the abandoned one had sent would have come before this.
+      expect((await runHelper(['--type'], '.')).ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('Erst jetzt.');
     });
 
     it('copies the selection to the X clipboard', async () => {

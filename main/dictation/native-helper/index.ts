@@ -1,4 +1,5 @@
 export type { RunOutcome } from './run-outcome';
+export type { HeldRun } from './runner';
 export {
   DEFAULT_TIMEOUT_MS,
   HELPER_NAME,
@@ -8,5 +9,7 @@ export {
   runCommandCapture,
   runHelperCapture,
   setHelperBinaryDir,
+  startCommandCapture,
+  startHelperCapture,
 } from './runner';
 export { HelperLineSplitter, hasHelperLine, readHelperDigits, readHelperRaw, readHelperValue } from './helper-lines';

@@ -1,9 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeOutcome, helperFileName, runCommandCapture } from './runner';
+import { describeOutcome, helperFileName, runCommandCapture, startCommandCapture } from './runner';
 import type { RunOutcome } from './run-outcome';
 
 const node = process.execPath;
@@ -40,6 +40,7 @@ describe('helper resolution', () => {
     const result = await runner.runHelperCapture(['--paste']);
     expect(result).toEqual({ ok: false, stdout: '', stderr: 'helper binary not found', code: null, durationMs: 0, timedOut: false });
     expect(runner.describeOutcome(result)).toBe('failed with exit ? after 0 ms; stderr: helper binary not found');
+    expect(await runner.startHelperCapture(['--paste', '--when-told']).go()).toEqual(result);
   });
 
   it('keeps its first answer when the file is added or removed later', async () => {
@@ -168,6 +169,46 @@ describe('runCommandCapture', () => {
   it('gives a program without input an empty standard input', async () => {
     const result = await runCommandCapture('/bin/cat', [], 5000);
     expect(result).toMatchObject({ ok: true, stdout: '', code: 0 });
+  });
+});
+
+describe('startCommandCapture', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvela-held-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A program that notes it is up, then acts only on a line of its input; exit 4 when none came. */
+  const whenTold = (mark: string) => ['-c', 'echo up > "$1"; if read line; then echo "TOLD [$line]"; else exit 4; fi', 'sh', mark];
+
+  it('is running before it is told, and acts on the line', async () => {
+    const mark = join(dir, 'up');
+    const run = startCommandCapture('/bin/sh', whenTold(mark), 5000);
+    await expect.poll(() => existsSync(mark), { timeout: 10_000 }).toBe(true);
+    expect(await run.go()).toMatchObject({ ok: true, stdout: 'TOLD []\n' });
+    // Told once is told: a second go or an abandon afterwards changes nothing.
+    expect((await run.abandon()).stdout).toBe('TOLD []\n');
+  });
+
+  it('closes the input with no line when abandoned', async () => {
+    const run = startCommandCapture('/bin/sh', whenTold(join(dir, 'up')), 5000);
+    expect(await run.abandon()).toMatchObject({ ok: false, code: 4, stdout: '' });
+    expect((await run.go()).code).toBe(4);
+  });
+
+  it('answers a program that ended before its go as it ended', async () => {
+    const run = startCommandCapture('/bin/sh', ['-c', 'echo "no display" >&2; exit 1'], 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await run.go()).toMatchObject({ ok: false, code: 1, stderr: 'no display\n' });
+    expect((await startCommandCapture('/nonexistent/corvela-program', [], 5000).go()).code).toBe('ENOENT');
+  });
+
+  it('gives the program its whole time-out once told', async () => {
+    const run = startCommandCapture('/bin/sh', ['-c', 'read line; exec sleep 30'], 1000);
+    const result = await run.go();
+    expect(result).toMatchObject({ ok: false, timedOut: true });
+    expect(result.durationMs).toBeGreaterThanOrEqual(1000);
   });
 });
 

@@ -83,9 +83,44 @@ export function runCommandCapture(
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
   input?: string,
 ): Promise<RunOutcome> {
+  return launch(command, args, timeoutMs, input === undefined ? { kind: 'none' } : { kind: 'text', text: input }).outcome;
+}
+
+/**
+ * A program started ahead of its moment, that waits for one line on its standard input before it
+ * acts. Exactly one of `go` and `abandon` is meant to be called; a second call changes nothing.
+ */
+export interface HeldRun {
+  /** Writes the line and closes the input; the time-out and the duration count afresh from here. */
+  go(): Promise<RunOutcome>;
+  /** Closes the input with no line: the program does nothing and exits. */
+  abandon(): Promise<RunOutcome>;
+}
+
+/**
+ * Starts `command` now and lets it act when told. Until then the time-out runs as well, so that
+ * a caller that never tells it still sees it ended.
+ */
+export function startCommandCapture(command: string, args: readonly string[], timeoutMs: number = DEFAULT_TIMEOUT_MS): HeldRun {
+  const run = launch(command, args, timeoutMs, { kind: 'held' });
+  return {
+    go: () => (run.release('\n'), run.outcome),
+    abandon: () => (run.release(null), run.outcome),
+  };
+}
+
+type StdinPlan = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'held' };
+
+function launch(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  stdinPlan: StdinPlan,
+): { outcome: Promise<RunOutcome>; release(line: string | null): void } {
   const limit = validTimeout(timeoutMs);
-  return new Promise((resolve) => {
-    const started = performance.now();
+  let release: (line: string | null) => void = () => {};
+  const outcome = new Promise<RunOutcome>((resolve) => {
+    let started = performance.now();
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     const timers: NodeJS.Timeout[] = [];
@@ -130,7 +165,7 @@ export function runCommandCapture(
       child = spawn(command, [...args], {
         shell: false,
         windowsHide: true,
-        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        stdio: [stdinPlan.kind === 'none' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       // Arguments the system cannot pass (a NUL byte, say) fail synchronously.
@@ -157,21 +192,36 @@ export function runCommandCapture(
     });
     running.on('close', settle);
 
-    if (running.stdin) {
-      // A program that exits without reading its input must not fail the run with EPIPE.
-      running.stdin.on('error', () => {});
-      running.stdin.end(Buffer.from(input ?? '', 'utf8'));
-    }
+    // A program that exits without reading its input must not fail the run with EPIPE.
+    running.stdin?.on('error', () => {});
+    if (stdinPlan.kind === 'text') running.stdin?.end(Buffer.from(stdinPlan.text, 'utf8'));
 
-    timers.push(
+    const endAtLimit = () =>
       setTimeout(() => {
         if (exit || settled) return;
         timedOut = true;
         running.kill('SIGTERM');
         timers.push(setTimeout(() => running.kill('SIGKILL'), KILL_GRACE_MS));
-      }, limit),
-    );
+      }, limit);
+    let limitTimer = endAtLimit();
+    timers.push(limitTimer);
+
+    if (stdinPlan.kind === 'held') {
+      let released = false;
+      release = (line) => {
+        if (released) return;
+        released = true;
+        if (!exit && !settled && !timedOut && line !== null) {
+          started = performance.now();
+          clearTimeout(limitTimer);
+          limitTimer = endAtLimit();
+          timers.push(limitTimer);
+        }
+        running.stdin?.end(line === null ? undefined : Buffer.from(line, 'utf8'));
+      };
+    }
   });
+  return { outcome, release: (line) => release(line) };
 }
 
 /**
@@ -195,6 +245,16 @@ export function runHelperCapture(
     });
   }
   return runCommandCapture(helper, args, timeoutMs, input);
+}
+
+/** The helper started ahead of its moment (see startCommandCapture); without the helper file, nothing is started. */
+export function startHelperCapture(args: readonly string[], timeoutMs: number = DEFAULT_TIMEOUT_MS): HeldRun {
+  const helper = resolveHelperBinary();
+  if (helper === null) {
+    const missing = runHelperCapture(args, undefined, timeoutMs);
+    return { go: () => missing, abandon: () => missing };
+  }
+  return startCommandCapture(helper, args, timeoutMs);
 }
 
 /**
