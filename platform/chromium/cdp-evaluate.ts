@@ -5,6 +5,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { NAME_SHIM } from './page-script';
+import { sessionSend } from './engine-access';
 
 interface EvaluateReply {
   result: { value?: unknown };
@@ -18,7 +19,7 @@ export function callExpression<A>(fn: (arg: A) => unknown, arg: A): string {
 
 /** Runs the function with the argument and answers what it answered (awaited, by value). */
 export async function evaluateOver<A, R>(cdp: CDPSession, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  const reply = (await cdp.send('Runtime.evaluate', {
+  const reply = (await sessionSend(cdp)('Runtime.evaluate', {
     expression: callExpression(fn, arg),
     awaitPromise: true,
     returnByValue: true,

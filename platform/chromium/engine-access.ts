@@ -9,8 +9,11 @@
  *   not undo it.
  * - Every window of the app is a browser window of its own, created where and as the app says
  *   (minimized while hidden, never activated on its own), which `context.newPage()` cannot ask for.
+ * - A DevTools session made through the driver is reached at the driver's own end, where a
+ *   message goes straight to the browser: through the public object it waits a turn of the event
+ *   loop on its way in and another on its way back, and the driver's bookkeeping of each call.
  */
-import type { BrowserContext, BrowserType, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page as PwPage } from 'playwright-core';
 
 interface ServerSession {
   send(method: string, params?: Record<string, unknown>): Promise<any>;
@@ -27,7 +30,7 @@ interface ServerContext {
 
 type ToImpl = (object: unknown) => unknown;
 
-function toImpl(object: PwPage | BrowserContext | BrowserType): unknown {
+function toImpl(object: PwPage | BrowserContext | BrowserType | CDPSession): unknown {
   const connection = (object as unknown as { _connection?: { toImpl?: ToImpl } })._connection;
   const impl = connection?.toImpl?.(object);
   if (!impl) throw new Error('The page engine is not driven in this process');
@@ -90,4 +93,32 @@ export function driverDefaultArgs(driver: BrowserType, headless: boolean): strin
   const impl = toImpl(driver) as ServerBrowserType;
   if (typeof impl._innerDefaultArgs !== 'function') throw new Error('The page engine names no flags of its own');
   return impl._innerDefaultArgs({ args: [], headless });
+}
+
+export type SessionSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+interface ServerCdpSession {
+  _send?(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+const sessionSends = new WeakMap<CDPSession, SessionSend>();
+
+/**
+ * Sends over the session at the driver's own end, in the order of every other message sent this
+ * way; the public object's own send where the driver runs elsewhere.
+ */
+export function sessionSend(session: CDPSession): SessionSend {
+  let send = sessionSends.get(session);
+  if (!send) {
+    let impl: ServerCdpSession | null = null;
+    try {
+      impl = toImpl(session) as ServerCdpSession;
+    } catch {}
+    const own = impl && typeof impl._send === 'function' ? impl : null;
+    send = own
+      ? (method, params) => own._send!(method, params)
+      : (method, params) => session.send(method as Parameters<CDPSession['send']>[0], params as never);
+    sessionSends.set(session, send);
+  }
+  return send;
 }

@@ -26,7 +26,7 @@ import { NavigationGuard } from './navigation-guard';
 import { answerOwnOriginBytes, ownOriginBytesPath } from './own-origin-bytes';
 import { evaluateOver } from './cdp-evaluate';
 import type { ChromiumPartition } from './partitions';
-import { releaseFocusEmulation, type WindowTarget } from './engine-access';
+import { releaseFocusEmulation, sessionSend, type WindowTarget } from './engine-access';
 import type { PageRuntime, PageWindow } from './page-runtime';
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
@@ -467,7 +467,8 @@ export class ChromiumPage implements Page {
     const endGesture = userGesture ? this.runtime.virtualHid.beginGesture(this) : null;
     let result: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
     try {
-      result = (await this.cdp!.send('Runtime.evaluate', {
+      // Through the same way as the pushes, so that the two keep the order they were asked in.
+      result = (await sessionSend(this.cdp!)('Runtime.evaluate', {
         expression: code,
         userGesture,
         awaitPromise: true,
