@@ -88,15 +88,18 @@ describe.skipIf(!canRun)('the X clipboard targets through the resident helper', 
   });
 
   it('answers the question after one that an owner let run out of time with its list, not with its late refusal of the first', async () => {
+    // A display of its own: the owner takes the first question that comes as the one to hold,
+    // and a browser on a shared display asks the new owner for its targets too.
+    const own = await startOwnDisplay();
     const dir = mkdtempSync(join(tmpdir(), 'corvela-late-refusal-'));
     const program = join(dir, 'late-refusal-owner');
     const source = fileURLToPath(new URL('../../test/x-late-refusal-owner.c', import.meta.url));
     const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source, '-lX11'], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
-    const owner = spawn(program, ['image/x-late'], { env: x.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const owner = spawn(program, ['image/x-late'], { env: own.env, stdio: ['pipe', 'pipe', 'inherit'] });
     const said: string[] = [];
     createInterface({ input: owner.stdout }).on('line', (line) => said.push(line));
-    const late = new ResidentHelper({ program: () => HELPER, args: ['--serve'], env: () => x.env });
+    const late = new ResidentHelper({ program: () => HELPER, args: ['--serve'], env: () => own.env });
     try {
       await expect.poll(() => said).toEqual(['OWNER']);
       // The owner holds the first question until the second comes, which the helper asks only
@@ -108,6 +111,7 @@ describe.skipIf(!canRun)('the X clipboard targets through the resident helper', 
     } finally {
       late.dispose();
       owner.kill();
+      own.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
