@@ -14,7 +14,8 @@ export class NavigationGuard {
   private readonly willNavigate = new PlatformEvent<[NavigationRequest]>('will-navigate');
   private readonly willRedirect = new PlatformEvent<[NavigationRequest]>('will-redirect');
   private ownLoads = 0;
-  private routing = false;
+  /** Settles once the page's documents go through the guard; null until someone listens. */
+  private routing: Promise<void> | null = null;
 
   constructor(
     private readonly page: () => Promise<PwPage>,
@@ -24,6 +25,9 @@ export class NavigationGuard {
 
   /** Runs one of the app's own loads, which nobody is asked about. */
   async ownLoad<T>(load: () => Promise<T>): Promise<T> {
+    // What the page does once the app's load is done is asked about, even when the guard's
+    // routing was set up only just before that load.
+    await this.routing;
     this.ownLoads++;
     try {
       return await load();
@@ -44,8 +48,7 @@ export class NavigationGuard {
 
   private startRouting(): void {
     if (this.routing) return;
-    this.routing = true;
-    void this.page()
+    this.routing = this.page()
       .then(async (pw) => {
         // A session of the guard's own: the page's interception of its bytes keeps its patterns.
         const cdp = await pw.context().newCDPSession(pw);
