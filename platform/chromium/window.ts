@@ -4,12 +4,11 @@
  */
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
 import type { AlwaysOnTopLevel, AppWindow, CloseEvent, Page, Point, Rectangle, WindowOptions, WindowsApi } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { closeAllowed, PlatformEvent } from '../emulated/events';
 import type { ChromiumPage } from './page';
-import type { WindowTarget } from './engine-access';
+import { sessionSend, type SessionSend, type WindowTarget } from './engine-access';
 import { SerialQueue } from '../../common/serial-queue';
 import type { WindowRuntime } from './window-runtime';
 import type { XWindowFlags } from './x-windows';
@@ -192,31 +191,35 @@ export class ChromiumWindow implements AppWindow {
   private async place(): Promise<void> {
     const cdp = this.page.cdpSession();
     if (!cdp || this.destroyed) return;
-    await this.setXFlags();
+    // Not even a turn of the event loop where there is no X to tell.
+    if (this.runtime.xWindows) await this.setXFlags();
+    // The way the pushes go, so that a window being shown is restored without waiting behind the
+    // messages that came with it, nor two turns of the event loop for each step.
+    const send = sessionSend(cdp);
     const b = this.bounds;
     const shown = this.visible && !this.minimized;
     const scale = this.runtime.screen.getDisplayMatching(b).scaleFactor;
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = (await send('Browser.getWindowForTarget')) as { windowId: number };
       if (shown) {
-        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-        if (now.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        if (this.frameless && !this.bars) this.bars = await this.measureBars(cdp);
+        const { bounds: now } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (now.windowState !== 'normal') await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        if (this.frameless && !this.bars) this.bars = await this.measureBars(send);
       }
       // A frameless window's page is the whole window; a framed one's is what the browser's bars leave.
-      if (this.frameless) await this.setMetrics(cdp, { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
-      else if (scale !== 1) await this.setMetrics(cdp, { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
-      else await this.setMetrics(cdp, null);
+      if (this.frameless) await this.setMetrics(send, { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false });
+      else if (scale !== 1) await this.setMetrics(send, { width: 0, height: 0, deviceScaleFactor: scale, mobile: false });
+      else await this.setMetrics(send, null);
       if (shown) this.shape?.start();
       else this.shape?.stop();
       if (!shown) {
         const hidden = this.minimizesToHide() ? { windowState: 'minimized' as const } : { ...OFF_SCREEN, width: b.width, height: b.height };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: hidden });
+        await send('Browser.setWindowBounds', { windowId, bounds: hidden });
         return;
       }
       // The bars of a frameless window sit outside its bounds, so that its page covers them exactly.
       const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
-      await cdp.send('Browser.setWindowBounds', {
+      await send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: this.engineHeight(b.height + bars.top + bars.side) },
       });
@@ -224,16 +227,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Sets the page's size and pixel ratio (null: the window's own), noting what was asked last. */
-  private async setMetrics(cdp: CDPSession, metrics: { width: number; height: number; deviceScaleFactor: number; mobile: boolean } | null): Promise<void> {
+  private async setMetrics(send: SessionSend, metrics: { width: number; height: number; deviceScaleFactor: number; mobile: boolean } | null): Promise<void> {
     this.metrics = metrics ? JSON.stringify(metrics) : '';
-    if (metrics) await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
-    else await cdp.send('Emulation.clearDeviceMetricsOverride');
+    if (metrics) await send('Emulation.setDeviceMetricsOverride', metrics);
+    else await send('Emulation.clearDeviceMetricsOverride');
   }
 
   /** The browser's own bars around a page: the side borders, and everything above the page. */
-  private async measureBars(cdp: CDPSession): Promise<{ side: number; top: number }> {
-    await this.setMetrics(cdp, null);
-    const { result } = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
+  private async measureBars(send: SessionSend): Promise<{ side: number; top: number }> {
+    await this.setMetrics(send, null);
+    const { result } = (await send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
       result: { value?: [number, number] };
     };
     const [width = 0, height = 0] = result.value ?? [];
