@@ -4,10 +4,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from './find-chromium';
 import { PipedBrowser } from './piped-browser';
-import { privateRuntimeDir } from './runtime-dir';
 import { tempDirs } from '../../test/temp-dirs';
-
-const sockets = () => readdirSync(privateRuntimeDir()).filter((f) => f.startsWith('devtools-'));
 
 /** The processes whose command line names the profile: the browser and every helper it started. */
 function processesOf(profileDir: string): string[] {
@@ -33,11 +30,9 @@ describe('a browser started on its pipe', () => {
     return { browser, profileDir };
   }
 
-  it('is driven on its profile, takes one driver only, leaves no socket behind and ends when closed', async () => {
-    const before = sockets();
+  it('is driven on its profile, takes one driver only and ends when closed', async () => {
     const { browser, profileDir } = start();
     const driven = await browser.connect(chromium);
-    expect(sockets()).toEqual(before);
     const [profile] = driven.contexts();
     expect(profile!.pages().map((p) => p.url())).toEqual(['about:blank']);
     const page = profile!.pages()[0]!;
@@ -77,11 +72,9 @@ describe('a browser started on its pipe', () => {
     ['ends as it starts', () => standIn('echo "Missing X server" >&2\nexit 3'), /ended with exit code 3 as it started: Missing X server$/],
     // It dies once the driver's first message reaches it.
     ['dies as the driver joins it', () => standIn('echo "starting" >&2\nhead -c 1 <&3 >/dev/null\nkill -SEGV $$'), /ended on SIGSEGV as it started: starting$/],
-  ])('fails the driver with what it said when it %s, leaving no socket behind', async (_case, executable, reason) => {
-    const before = sockets();
+  ])('fails the driver with what it said when it %s', async (_case, executable, reason) => {
     const { browser } = start(executable());
     await expect(browser.connect(chromium)).rejects.toThrow(reason);
     await browser.exited;
-    expect(sockets()).toEqual(before);
   });
 });

@@ -1,20 +1,14 @@
 /**
  * A browser process that the runtime starts itself, on its DevTools pipe, so that it starts while
  * the driver is still loading: the driver alone takes longer to load than the browser to start.
- * Once loaded, the driver joins it through a socket in this user's private folder that takes one
- * connection and is removed as soon as it has; the pipe itself never leaves this process.
+ * Once loaded, the driver is handed the pipe itself as its transport, so every message goes
+ * straight between the two, and the pipe never leaves this process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, BrowserType } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { Browser, BrowserType, ConnectOverCDPTransport } from 'playwright-core';
 import { settlesWithin } from '../settles-within';
 import { mergeDisabledFeatures } from './feature-flags';
-import { privateRuntimeDir } from './runtime-dir';
 
 /**
  * The switches of a browser that is driven rather than used by hand, as the driver gives its own
@@ -167,27 +161,13 @@ export class PipedBrowser {
   /** Joins the driver to the browser; once only. */
   async connect(driver: BrowserType): Promise<Browser> {
     if (this.browser) throw new Error('The browser is driven already');
-    const socket = join(privateRuntimeDir(), `devtools-${randomBytes(12).toString('hex')}.sock`);
-    const server = createServer((_req, res) => res.writeHead(404).end());
-    const relay = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-    let joined = false;
-    server.on('upgrade', (req, connection, head) => {
-      if (joined) return void connection.destroy();
-      joined = true;
-      stopListening(server, socket);
-      relay.handleUpgrade(req, connection, head, (ws) => this.relay(ws));
-    });
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(socket, resolve);
-      });
       const ended = this.exited.then(() => {
         throw new Error('The browser ended');
       });
       // It also ends once it is driven, when nobody is racing it any more.
       ended.catch(() => {});
-      this.browser = await Promise.race([driver.connectOverCDP(`ws+unix:${socket}:/`, { isLocal: true }), ended]);
+      this.browser = await Promise.race([driver.connectOverCDP(this.pipeTransport(), { isLocal: true }), ended]);
       return this.browser;
     } catch (error) {
       const killedHere = this.signalGroup();
@@ -198,8 +178,6 @@ export class PipedBrowser {
       this.signalGroup(true);
       await settlesWithin(this.saidAll, SAID_WAIT_MS);
       throw this.startFailure();
-    } finally {
-      stopListening(server, socket);
     }
   }
 
@@ -236,35 +214,42 @@ export class PipedBrowser {
     return new Error(`The browser ${this.executable} ended ${this.ending} as it started${said ? `: ${said}` : ''}`);
   }
 
-  /** The DevTools pipe carries messages ended by a NUL byte; the socket one message per frame. */
-  private relay(ws: WebSocket): void {
+  /**
+   * The DevTools pipe as the driver's transport: one JSON message ended by a NUL byte each way.
+   * Each message reaches the driver in a turn of its own, as on the driver's own pipe, so that
+   * what one message settles has run before the next is handled.
+   */
+  private pipeTransport(): ConnectOverCDPTransport {
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
+    let closed = false;
+    const transport: ConnectOverCDPTransport = {
+      send: (message) => {
+        if (closed) return;
+        toBrowser.write(`${JSON.stringify(message)}\0`);
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        toBrowser.end();
+      },
+    };
+    const deliver = (text: string) => setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
     let partial: Buffer[] = [];
     fromBrowser.on('data', (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
         partial.push(chunk.subarray(start, end));
-        ws.send(Buffer.concat(partial).toString('utf8'));
+        deliver(Buffer.concat(partial).toString('utf8'));
         partial = [];
         start = end + 1;
       }
       if (start < chunk.length) partial.push(chunk.subarray(start));
     });
-    fromBrowser.on('close', () => ws.close());
+    // After the messages already read, so that the driver has them all before it hears of the end.
+    fromBrowser.on('close', () => setImmediate(() => transport.onclose?.()));
+    fromBrowser.on('error', () => {});
     toBrowser.on('error', () => {});
-    ws.on('message', (data: Buffer) => {
-      toBrowser.write(data);
-      toBrowser.write('\0');
-    });
-    ws.on('close', () => toBrowser.end());
+    return transport;
   }
-}
-
-function stopListening(server: Server, socket: string): void {
-  if (!server.listening) return;
-  server.close();
-  try {
-    rmSync(socket, { force: true });
-  } catch {}
 }
