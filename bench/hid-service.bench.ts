@@ -40,6 +40,28 @@ async function timed(trigger: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1000;
 }
 
+/**
+ * The page listens to the device a moment after it has opened it, and a report before that is
+ * gone: the rounds start once a press and its release have both reached the handler.
+ */
+async function firstHeard(): Promise<void> {
+  for (;;) {
+    const pressed = new Promise<boolean>((resolve) => {
+      arrived = () => resolve(true);
+      setTimeout(() => resolve(false), 500);
+    });
+    await mike.press(RECORD);
+    const heardPress = await pressed;
+    arrived = null;
+    if (heardPress) {
+      await timed(async () => mike.release(RECORD));
+      return;
+    }
+    await mike.release(RECORD);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function measure(trigger: (i: number) => Promise<unknown>): Promise<{ medianUs: number; p99Us: number }> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
@@ -54,6 +76,7 @@ try {
   service.start();
   const page = await hidWindow();
   await until(() => mike.opened, Boolean, 'the device opened by the page');
+  await firstHeard();
   // The same start for both: one evaluation in the page that ends in a message to the main process.
   // The device's report starts in the main process, as the runtime's HID delivers it to the page.
   const device = await measure(async (i) => (i % 2 === 0 ? mike.press(RECORD) : mike.release(RECORD)));
