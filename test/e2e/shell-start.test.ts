@@ -229,7 +229,7 @@ describe('the app on a store it cannot read', () => {
     type Dialog = { kind: string; options: { message: string; detail?: string } };
     await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
     const [box] = control(config, 'dialog') as Dialog[];
-    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be read' } });
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Ihre Einstellungen können nicht gelesen werden' } });
     expect(box!.options.detail).toContain(store);
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
     const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
@@ -257,7 +257,7 @@ describe('the app in a configuration it can only partly use', () => {
     await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
     expect((control(config, 'dialog') as Dialog[])[0]).toMatchObject({
       kind: 'messageBox',
-      options: { message: 'Your settings cannot be read' },
+      options: { message: 'Ihre Einstellungen können nicht gelesen werden' },
     });
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
     const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
@@ -281,7 +281,7 @@ describe('the app in a configuration it can only partly use', () => {
       .poll(() => (controlAs(NOBODY, config, 'dialog') as Dialog[]).length, { timeout: 30_000 })
       .toBe(1);
     const [box] = controlAs(NOBODY, config, 'dialog') as Dialog[];
-    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be saved' } });
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Ihre Einstellungen können nicht gespeichert werden' } });
     expect(box!.options.detail).toContain(dev);
     type View = { url: string; visible: boolean };
     await expect
