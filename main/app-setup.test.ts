@@ -476,6 +476,22 @@ describe('wiring', () => {
     }
   });
 
+  it('rebuilds the menus after a history change inside a guard: a rebuild that throws is logged and the next one runs', async () => {
+    const shell = shellWith(new MemoryStore(accepted()));
+    let historyChanged: (() => void) | null = null;
+    vi.spyOn(shell.dictationService, 'onHistoryChanged').mockImplementation((listener) => void (historyChanged = listener));
+    await shell.initializeApp();
+    const refresh = vi.spyOn(shell.trayManager, 'refreshMenu').mockImplementationOnce(() => {
+      throw new Error('menu gone');
+    });
+    historyChanged!();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toContainEqual(['Error rebuilding the menus after a history change:', new Error('menu gone')]);
+    historyChanged!();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
   it('hands the indicator its appearance at once and on every change, and tells the introduction of a new product line', async () => {
     const store = new MemoryStore({ ...accepted(), cursorIndicator: 'robot', costumes: false });
     const shell = shellWith(store);

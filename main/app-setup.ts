@@ -415,10 +415,15 @@ export class AppShell {
     dictationService.onHistoryChanged(() => {
       if (menusRefreshing) return;
       menusRefreshing = true;
+      // Out of the history's own listener guard by now: a rebuild that throws must not end the process.
       setImmediate(() => {
         menusRefreshing = false;
-        setupApplicationMenu();
-        trayManager.refreshMenu();
+        try {
+          setupApplicationMenu();
+          trayManager.refreshMenu();
+        } catch (error) {
+          console.error('Error rebuilding the menus after a history change:', error);
+        }
       });
     });
     const applyIndicatorAppearance = () => {
