@@ -23,6 +23,7 @@ import { helperFileName } from '../../main/dictation/native-helper/runner';
 import { PRODUCTION_SERVICE_URL } from '../../main/constants';
 import { TOS_VERSION } from '../../main/settings-services';
 import { BUILT_APP_FOLDER, firstStartOfInstalledApp, type InstalledApp } from '../electron/installed-app';
+import { StandInContextBridge } from '../electron/electron-stand-in';
 
 const electronVersion = (
   JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string }
@@ -129,15 +130,21 @@ function filesNamedBy(value: unknown): string[] {
   return value && typeof value === 'object' ? Object.values(value).flatMap(filesNamedBy) : [];
 }
 
-/** What a sandboxed preload may require: Electron's renderer modules and a few of Node's. */
-function runSandboxedPreload(file: string): Record<string, unknown> {
-  const published: Record<string, unknown> = {};
+/**
+ * What a sandboxed preload may require: Electron's renderer modules and a few of Node's. Answers
+ * what the preload published, as the page's own world sees it.
+ */
+function runSandboxedPreload(
+  file: string,
+  sendSync: (...args: unknown[]) => unknown = () => ({}),
+): Record<string, unknown> {
+  const contextBridge = new StandInContextBridge();
   const electron = {
-    contextBridge: { exposeInMainWorld: (name: string, api: unknown) => void (published[name] = api) },
+    contextBridge,
     ipcRenderer: {
       invoke: async () => ({ ok: true }),
       send() {},
-      sendSync: () => ({}),
+      sendSync,
       on() {},
       removeListener() {},
     },
@@ -152,7 +159,7 @@ function runSandboxedPreload(file: string): Record<string, unknown> {
     { require, navigator, console, setTimeout, clearTimeout, queueMicrotask },
     { filename: file },
   );
-  return published;
+  return Object.fromEntries(Object.keys(contextBridge.mainWorld).map((name) => [name, contextBridge.mainWorld[name]]));
 }
 
 describe("the installed app's folder", () => {
@@ -264,5 +271,17 @@ describe("the installed app's folder", () => {
         ]),
       ),
     );
+
+    // Across the context bridge, which copies values once, the web app still asks on every read.
+    let missing = true;
+    const asked: string[] = [];
+    const web = runSandboxedPreload(join(pages, 'webapp.bridge.js'), (_sync, channel) => {
+      asked.push(String(channel));
+      return { v: channel === 'scanner-missing-installation' ? missing : undefined };
+    })[DESKTOP_FUNCTIONS_NAME] as { scanner: { missingInstallation: boolean } };
+    expect(web.scanner.missingInstallation).toBe(true);
+    missing = false;
+    expect(web.scanner.missingInstallation).toBe(false);
+    expect(asked.filter((c) => c === 'scanner-missing-installation')).toHaveLength(2);
   });
 });

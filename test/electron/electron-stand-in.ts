@@ -18,6 +18,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createContext, runInContext, type Context } from 'node:vm';
 import type * as Electron from 'electron';
 
 export interface StandInOptions {
@@ -386,6 +387,41 @@ export class StandInMenu {
   popup() {}
 }
 
+/** A value as Electron's context bridge hands it to the other world. */
+function crossWorlds(value: unknown): unknown {
+  if (typeof value === 'function') {
+    return (...args: unknown[]) => crossWorlds((value as (...a: unknown[]) => unknown)(...args.map(crossWorlds)));
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (Object.prototype.toString.call(value) === '[object Promise]') return (value as Promise<unknown>).then(crossWorlds);
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Error || value instanceof Date) return structuredClone(value);
+  if (Array.isArray(value)) return Object.freeze(value.map(crossWorlds));
+  // Each property is read once, getters included, and what crossed stays as it was read.
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = crossWorlds((value as Record<string, unknown>)[key]);
+  return Object.freeze(copy);
+}
+
+/**
+ * The two worlds of an isolated page, joined as Electron's context bridge joins them: a value
+ * crosses as a frozen copy made once, a function as a function that calls back into its own
+ * world with copied arguments and answer, and `executeInMainWorld` runs a function from its
+ * source alone, without anything it closed over.
+ */
+export class StandInContextBridge {
+  /** The page's own world: its global object. */
+  readonly mainWorld: Context & Record<string, unknown> = createContext({});
+
+  exposeInMainWorld(apiKey: string, api: unknown): void {
+    Object.defineProperty(this.mainWorld, apiKey, { value: crossWorlds(api), enumerable: true });
+  }
+
+  executeInMainWorld({ func, args = [] }: Electron.ExecutionScript): unknown {
+    const inMainWorld = runInContext(`(${func.toString()})`, this.mainWorld) as (...a: unknown[]) => unknown;
+    return crossWorlds(inMainWorld(...args.map(crossWorlds)));
+  }
+}
+
 /** What the renderer side of one message sees. */
 export interface SyncOutcome {
   answered: boolean;
@@ -408,6 +444,8 @@ export class ElectronStandIn {
   readonly protocolClients: string[] = [];
   readonly messageBoxes: Electron.MessageBoxOptions[] = [];
   readonly openedExternally: string[] = [];
+  /** The renderer side of the bridge scripts: one page's worlds. */
+  readonly contextBridge = new StandInContextBridge();
   /** The app's life as Electron announced it: ready, before-quit, will-quit, quit, exit. */
   readonly lifecycle: string[] = [];
   applicationMenu: StandInMenu | null = null;
@@ -534,6 +572,7 @@ export class ElectronStandIn {
     let clipboardItems: ClipboardItem[] = [];
     this.module = {
       app: this.app,
+      contextBridge: this.contextBridge,
       ipcMain,
       BrowserWindow,
       ClipboardItem,
