@@ -51,7 +51,7 @@ describe('a store that cannot be read', () => {
     await vi.waitFor(() => expect(fake.dialogs.pending()).toHaveLength(1));
     // In the language the app starts in: the system's, as no language could be read from the store.
     expect(fake.dialogs.pending()[0]).toMatchObject({ options: { type: 'error', message: 'Ihre Einstellungen können nicht gelesen werden', buttons: ['OK'] } });
-    expect(fake.dialogs.pending()[0]!.options.detail).toContain(config);
+    expect((fake.dialogs.pending()[0]!.options as { detail?: string }).detail).toContain(config);
     // The start-up runs on: the main window and the terms screen come up.
     await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(1));
     expect(statSync(config).isDirectory()).toBe(true);
