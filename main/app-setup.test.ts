@@ -238,6 +238,22 @@ describe('second start', () => {
   });
 });
 
+describe('the settings window', () => {
+  it.each([
+    ['an installed build: the executable\'s folder', false, '/opt/corvela/corvela-desktop', '/opt/corvela'],
+    ['a development start: the source tree, not the runtime\'s folder', true, '/usr/local/bin/node', '/home/dev/corvela'],
+  ])('names as the install directory in %s', async (_label, isDevelopment, executable, expected) => {
+    fake = installFakePlatform({ argv: ['corvela'], platform: 'linux', isPackaged: !isDevelopment });
+    fake.app.setPath('exe', executable);
+    const devPaths = resolvePaths({ isDevelopment, codeDirectory: '/home/dev/corvela/dist/main', resourcesDirectory: '/opt/corvela/resources' });
+    const shell = new AppShell({ store: new MemoryStore(accepted()), paths: isDevelopment ? devPaths : paths, isDevelopment, platform: 'linux', defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: () => {} });
+    await shell.initializeApp();
+    const settings = shell.windowManager.createSettingsWindow() as FakeWindow;
+    await vi.waitFor(() => expect(settings.page.isLoading()).toBe(false));
+    expect(settings.page.simulate.sendSync('get-install-dir')).toBe(expected);
+  });
+});
+
 describe('a quit while the second start waits for the lock', () => {
   it.each([
     ['the running copy answers the hand-over', false],

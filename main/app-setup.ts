@@ -320,7 +320,7 @@ export class AppShell {
         settingsAdditions: this.settingsAdditions,
         dialogs,
         platform: this.environment.platform,
-        installDirectory,
+        installDirectory: () => installDirectory(this.environment.paths.sourceTree),
         appVersion: () => app.getVersion(),
         translate: t,
       },
