@@ -38,6 +38,7 @@ describe('translation tables', () => {
   });
 
   it.each([
+    ['window.onboardingTitle', 'Welcome to Corvela', 'Willkommen bei Corvela', 'Bienvenue dans Corvela'],
     ['setup.notAccepted', 'The terms of service were not accepted', 'Die AGB wurden nicht akzeptiert', "Les conditions générales n'ont pas été acceptées"],
     ['settings.invalidUrl', 'Invalid URL', 'Ungültige URL', 'URL invalide'],
     ['settings.invalidFileFormat', 'Invalid settings file format', 'Ungültiges Format der Einstellungsdatei', 'Format du fichier de réglages invalide'],

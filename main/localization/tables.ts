@@ -344,7 +344,7 @@ export const fr: TranslationTable = {
   window: {
     settingsTitle: 'Réglages Corvela',
     setupTitle: 'Configurer Corvela',
-    onboardingTitle: 'Bienvenue sur Corvela',
+    onboardingTitle: 'Bienvenue dans Corvela',
     reprocessTitle: 'Traiter à nouveau la dictée',
   },
   setup: {

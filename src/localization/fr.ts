@@ -65,7 +65,7 @@ export const fr: PageTable = {
       parameterNameRequired: "Le nom du paramètre ne peut pas être vide dans la commande '{{commandId}}'",
       shortcutIdRequired: 'Le nom de la séquence de touches ne doit pas être vide',
       shortcutStepsRequired: 'La séquence de touches « {{shortcutId}} » doit contenir au moins une étape',
-      tenantIdRequired: 'Veuillez saisir un ID de locataire',
+      tenantIdRequired: 'Veuillez saisir un ID de tenant',
       urlRequired: 'Veuillez d’abord configurer l’URL Corvela',
     },
     general: {
@@ -75,9 +75,9 @@ export const fr: PageTable = {
       url: 'URL Corvela',
       urlDescription: 'L’adresse du serveur Corvela auquel l’application se connecte.',
       urlPlaceholder: 'https://corvela.example.com',
-      tenantId: 'ID de locataire',
+      tenantId: 'ID du tenant',
       tenantIdDescription: 'L’ID de votre organisation dans Corvela, qui ouvre sa page de connexion.',
-      tenantIdPlaceholder: 'Saisir l’ID de locataire…',
+      tenantIdPlaceholder: 'Saisir l’ID du tenant…',
       goToLogin: 'Aller à la connexion',
       transfer: {
         title: 'Transférer les réglages',

@@ -127,6 +127,13 @@ describe('the three page tables', () => {
         'dictation.permissions.accessibility.restartNote',
       ]);
     }
+    // The tenant is named with the trade's word, as "Tenant" and "Mandant" are: never a lodger.
+    for (const key of ['settings.general.tenantId', 'settings.general.tenantIdPlaceholder', 'settings.toasts.tenantIdRequired']) {
+      expect(t('fr', key), key).toContain('tenant');
+      expect(t('fr', key), key).not.toMatch(/locataire/i);
+    }
+    // The same welcome as the introduction window's title.
+    expect(t('fr', 'setup.title')).toBe('Bienvenue dans Corvela');
     expect(t('de', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(true);
     expect(t('en', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(false);
   });
