@@ -351,7 +351,7 @@ export const fr: PageTable = {
       start: 'Commencer la configuration',
       resume: 'Continuer',
       skip: 'Passer',
-      duration: 'Environ 5 minutes. Vous pouvez rouvrir l’introduction à tout moment dans les réglages.',
+      duration: 'Environ 5 minutes. Vous pouvez rouvrir l’introduction à tout moment dans Corvela.',
       resumeHint: 'Vous vous étiez arrêté à « {{step}} ».',
     },
     nav: {
@@ -369,7 +369,7 @@ export const fr: PageTable = {
     },
     skipDialog: {
       title: 'Terminer l’introduction ?',
-      body: 'Vous pouvez la rouvrir à tout moment dans les réglages.',
+      body: 'Vous pouvez la rouvrir à tout moment dans Corvela.',
       noHotkey: 'Vous n’avez pas encore défini de raccourci pour la dictée intelligente. Sans raccourci, vous ne pouvez pas dicter.',
       stay: 'Continuer',
       skip: 'Terminer',
@@ -481,6 +481,10 @@ export const fr: PageTable = {
         open: 'Cliquez sur l’icône Corvela en haut à droite de la barre des menus.',
         hidden: 'Quand la barre des menus est pleine, macOS masque l’icône. Vous trouvez alors aussi « Dernières dictées » d’un clic droit sur Corvela dans le Dock.',
       },
+      linux: {
+        open: 'Faites un clic droit sur l’icône Corvela dans la zone de notification du panneau de votre bureau.',
+        hidden: 'Vous ne voyez pas l’icône ? Certains bureaux Linux n’affichent ces icônes qu’avec une extension, par exemple AppIndicator sous GNOME. Vous trouvez aussi « Dernières dictées » dans le menu « Fenêtre » de la fenêtre Corvela : appuyez sur Alt pour afficher la barre des menus.',
+      },
       menu: {
         settings: 'Réglages',
         dictations: 'Dernières dictées',
@@ -561,7 +565,7 @@ export const fr: PageTable = {
       hardwareTitle: 'Configurer un appareil de dictée',
       hardwareDescription: 'Philips SpeechMike, SpeechOne et pédales.',
       finish: 'C’est parti',
-      reopen: 'Vous retrouvez cette introduction à tout moment dans les réglages.',
+      reopen: 'Vous pouvez rouvrir cette introduction à tout moment dans Corvela.',
     },
   },
 };
