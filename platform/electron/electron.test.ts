@@ -9,7 +9,7 @@ import { createElectronPlatform } from './index';
 import { electronPageTransport, SYNC_CHANNEL } from './preload-transport';
 
 function setUp(options: StandInOptions = {}) {
-  const electron = new ElectronStandIn(options);
+  const electron = new ElectronStandIn({ ready: true, ...options });
   const platform = createElectronPlatform(electron.module);
   return { electron, platform };
 }

@@ -148,7 +148,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     },
   };
 
-  let loginArgs: string[] = [];
+  let loginLauncher: { path?: string; args: string[] } = { args: [] };
   const app: AppApi = {
     platform: process.platform as OperatingSystem,
     get isPackaged() {
@@ -197,17 +197,27 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     requestSingleInstanceLock: async () => e.app.requestSingleInstanceLock(),
     hasSingleInstanceLock: () => e.app.hasSingleInstanceLock(),
     releaseSingleInstanceLock: () => e.app.releaseSingleInstanceLock(),
-    setAsDefaultProtocolClient: (s) => e.app.setAsDefaultProtocolClient(s),
+    setAsDefaultProtocolClient: (s, path, args) =>
+      path === undefined ? e.app.setAsDefaultProtocolClient(s) : e.app.setAsDefaultProtocolClient(s, path, args ?? []),
     removeAsDefaultProtocolClient: (s) => e.app.removeAsDefaultProtocolClient(s),
     isDefaultProtocolClient: (s) => e.app.isDefaultProtocolClient(s),
     setLoginItemSettings: (s) => {
-      loginArgs = s.args ?? [];
-      e.app.setLoginItemSettings({ openAtLogin: s.openAtLogin, ...(s.args ? { args: s.args } : {}) });
+      loginLauncher = { ...(s.path === undefined ? {} : { path: s.path }), args: s.args ?? [] };
+      e.app.setLoginItemSettings({
+        openAtLogin: s.openAtLogin,
+        ...(s.path !== undefined ? { path: s.path } : {}),
+        ...(s.args ? { args: s.args } : {}),
+      });
     },
     getLoginItemSettings: () => {
-      // Windows compares the registered start with these arguments: without them, an item set with arguments reads as off.
-      const s = e.app.getLoginItemSettings(process.platform === 'win32' ? { args: loginArgs } : undefined);
-      return { openAtLogin: s.openAtLogin, ...(loginArgs.length > 0 ? { args: [...loginArgs] } : {}) };
+      // Windows compares the registered start with this executable and these arguments: without
+      // them, an item set with either reads as off.
+      const s = e.app.getLoginItemSettings(process.platform === 'win32' ? loginLauncher : undefined);
+      return {
+        openAtLogin: s.openAtLogin,
+        ...(loginLauncher.path !== undefined ? { path: loginLauncher.path } : {}),
+        ...(loginLauncher.args.length > 0 ? { args: [...loginLauncher.args] } : {}),
+      };
     },
   };
 

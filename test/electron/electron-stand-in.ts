@@ -15,9 +15,10 @@
  * the product name, the single-instance lock, trays, menus and displays.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 
 export interface StandInOptions {
@@ -34,6 +35,87 @@ export interface StandInOptions {
   locale?: string;
   /** What ends the process; by default the exit code is only recorded. */
   endProcess?(code: number): void;
+  /** The executable's file name, beside the resources folder (inside the bundle on macOS). */
+  executableName?: string;
+  /** Another instance of the app holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+}
+
+/** What the app may not touch before readiness, in Electron's words for it. */
+function notBeforeReady(isReady: () => boolean, what: string): void {
+  if (!isReady()) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/**
+ * A value as the page's world receives it through the context bridge: everything but functions
+ * is copied (getters read once, at the crossing) and frozen, with the prototype dropped;
+ * functions are proxied, their arguments and results crossing the same way.
+ */
+export function crossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) => {
+      const result = fn(...args.map((a) => crossWorlds(a)));
+      return result instanceof Promise ? result.then((r) => crossWorlds(r)) : crossWorlds(result);
+    };
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof Promise) return value.then((r) => crossWorlds(r));
+  if (value instanceof Error) return Object.freeze(new Error(value.message));
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(crossWorlds(item, seen));
+    return Object.freeze(copy);
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = crossWorlds((value as Record<string, unknown>)[key], seen);
+  return Object.freeze(copy);
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+/** Electron's `net.fetch` of a file address: the file's bytes, or a network error for a file that is not there. */
+async function fetchFile(address: string): Promise<Response> {
+  const path = fileURLToPath(address);
+  let body: Buffer;
+  try {
+    body = readFileSync(path);
+  } catch {
+    throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  }
+  return new Response(new Uint8Array(body), {
+    status: 200,
+    headers: { 'content-type': MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream' },
+  });
+}
+
+/** A module whose every method, its listeners' registration included, waits for readiness. */
+function readyGuarded<T extends object>(target: T, isReady: () => boolean, what: string): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        notBeforeReady(isReady, `${what}.${String(key)}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
 }
 
 /** A preventable event as Electron hands it to listeners. */
@@ -92,9 +174,15 @@ export class StandInSession extends EventEmitter {
   readonly handled = new Map<string, (request: Request) => unknown>();
   readonly handlers: Record<string, unknown> = {};
   readonly protocol = {
-    handle: (scheme: string, h: (request: Request) => unknown) => void this.handled.set(scheme, h),
+    handle: (scheme: string, h: (request: Request) => unknown) => {
+      notBeforeReady(this.isReady, 'protocol.handle');
+      this.handled.set(scheme, h);
+    },
   };
-  constructor(readonly partition: string) {
+  constructor(
+    readonly partition: string,
+    private readonly isReady: () => boolean = () => true,
+  ) {
     super();
   }
   setPermissionRequestHandler(h: unknown) {
@@ -197,6 +285,7 @@ export class StandInWindow extends EventEmitter {
     readonly options: Electron.BrowserWindowConstructorOptions,
   ) {
     super();
+    notBeforeReady(() => electron.isReady(), 'BrowserWindow');
     for (const key of ['x', 'y', 'width', 'height'] as const) {
       const v = options[key];
       if (v !== undefined && !Number.isInteger(v))
@@ -313,8 +402,12 @@ export class StandInTray extends EventEmitter {
   tooltip = '';
   contextMenu: StandInMenu | null = null;
   private destroyed = false;
-  constructor(public image: StandInImage) {
+  constructor(
+    public image: StandInImage,
+    isReady: () => boolean = () => true,
+  ) {
     super();
+    notBeforeReady(isReady, 'Tray');
   }
   setImage(image: StandInImage) {
     this.image = image;
@@ -418,7 +511,9 @@ export class ElectronStandIn {
   private quitting = false;
   private name: string;
   private readonly paths = new Map<string, string>();
-  private loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
+  private loginItem: { openAtLogin: boolean; path: string; args: string[] } = { openAtLogin: false, path: '', args: [] };
+  /** What the page's world received through the context bridge, by name. */
+  readonly mainWorld: Record<string, unknown> = {};
   readonly module: typeof Electron;
   readonly app: EventEmitter;
 
@@ -430,6 +525,7 @@ export class ElectronStandIn {
     if (this.ready) this.resolveReady();
     this.name = options.manifest?.productName ?? options.manifest?.name ?? 'Electron';
     const lock = { held: false };
+    const isReady = () => this.ready;
     this.app = Object.assign(new EventEmitter(), {
       isReady: () => this.ready,
       whenReady: () => this.readyPromise,
@@ -449,7 +545,7 @@ export class ElectronStandIn {
       quit: () => this.quit(),
       exit: (code = 0) => this.exit(code),
       relaunch: () => void this.lifecycle.push('relaunch'),
-      requestSingleInstanceLock: () => (lock.held = true),
+      requestSingleInstanceLock: () => (lock.held = options.lockHeldElsewhere !== true),
       hasSingleInstanceLock: () => lock.held,
       releaseSingleInstanceLock: () => void (lock.held = false),
       setAsDefaultProtocolClient: (scheme: string, path?: string, args: string[] = []) => {
@@ -468,14 +564,16 @@ export class ElectronStandIn {
         removeSwitch: (n: string) => this.switches.delete(n),
       },
       setLoginItemSettings: (s: Electron.Settings) => {
-        this.loginItem = { openAtLogin: s.openAtLogin === true, args: s.args ?? [] };
+        this.loginItem = { openAtLogin: s.openAtLogin === true, path: s.path ?? this.pathOf('exe'), args: s.args ?? [] };
       },
       getLoginItemSettings: (o: Electron.LoginItemSettingsOptions = {}) => {
-        // Windows reads the run key for the executable with exactly the arguments asked about.
+        // Windows reads the run key for exactly the executable and the arguments asked about.
         const args = o.args ?? [];
         const same =
           platform !== 'win32' ||
-          (args.length === this.loginItem.args.length && args.every((a, i) => a === this.loginItem.args[i]));
+          ((o.path ?? this.pathOf('exe')) === this.loginItem.path &&
+            args.length === this.loginItem.args.length &&
+            args.every((a, i) => a === this.loginItem.args[i]));
         return {
           openAtLogin: this.loginItem.openAtLogin && same,
           executableWillLaunchAtLogin: this.loginItem.openAtLogin,
@@ -520,7 +618,7 @@ export class ElectronStandIn {
     }
     class Tray extends StandInTray {
       constructor(image: StandInImage) {
-        super(image);
+        super(image, isReady);
         standIn().trays.push(this);
       }
     }
@@ -542,18 +640,30 @@ export class ElectronStandIn {
         write: async (items: ClipboardItem[]) => void (clipboardItems = items),
         readText: async () => (await clipboardItems[0]?.getType('text/plain'))?.text() ?? '',
         writeText: async (t: string) => void (clipboardItems = [new ClipboardItem({ 'text/plain': t })]),
-        clear: async () => void (clipboardItems = []),
+        clear: () => void (clipboardItems = []),
       },
       webContents: { fromFrame: (f: StandInFrame) => f.contents },
       protocol: {
         registerSchemesAsPrivileged: (s: Electron.CustomScheme[]) => this.privilegedSchemes.push(...s),
       },
-      net: { fetch: async (url: string) => new Response(url) },
+      net: {
+        fetch: async (url: string) => {
+          if (url.startsWith('file:')) return fetchFile(url);
+          throw new TypeError(`net::ERR_NAME_NOT_RESOLVED (${url}): the stand-in reaches no network`);
+        },
+      },
+      contextBridge: {
+        exposeInMainWorld: (name: string, api: unknown) => void (this.mainWorld[name] = crossWorlds(api)),
+      },
       session: {
         get defaultSession() {
+          notBeforeReady(isReady, 'session');
           return standIn().sessionFor('');
         },
-        fromPartition: (name: string) => this.sessionFor(name),
+        fromPartition: (name: string) => {
+          notBeforeReady(isReady, 'session');
+          return this.sessionFor(name);
+        },
       },
       Menu: {
         buildFromTemplate: (t: Electron.MenuItemConstructorOptions[]) => new StandInMenu(t, this.menuActions),
@@ -575,14 +685,18 @@ export class ElectronStandIn {
         openPath: async () => '',
         showItemInFolder: () => {},
       },
-      screen: Object.assign(new EventEmitter(), {
-        getCursorScreenPoint: () => ({ x: 100, y: 100 }),
-        getPrimaryDisplay: () => display,
-        getAllDisplays: () => [display],
-        getDisplayNearestPoint: () => display,
-        getDisplayMatching: () => display,
-      }),
-      powerMonitor: new EventEmitter(),
+      screen: readyGuarded(
+        Object.assign(new EventEmitter(), {
+          getCursorScreenPoint: () => ({ x: 100, y: 100 }),
+          getPrimaryDisplay: () => display,
+          getAllDisplays: () => [display],
+          getDisplayNearestPoint: () => display,
+          getDisplayMatching: () => display,
+        }),
+        isReady,
+        'screen',
+      ),
+      powerMonitor: readyGuarded(new EventEmitter(), isReady, 'powerMonitor'),
       nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false }),
       systemPreferences: {
         getAnimationSettings: () => ({
@@ -596,6 +710,7 @@ export class ElectronStandIn {
       },
       globalShortcut: {
         register: (a: string) => {
+          notBeforeReady(isReady, 'globalShortcut');
           this.shortcutCalls.push(`register ${a}`);
           if (a === 'F13') throw new Error('conversion failure');
           return a !== 'Control+Shift+T';
@@ -626,8 +741,11 @@ export class ElectronStandIn {
           : join(userData(), 'logs');
       case 'temp':
         return tmpdir();
-      case 'exe':
-        return join(this.options.appPath ?? '/opt/corvela/app', '..', '..', 'corvela-desktop');
+      case 'exe': {
+        const resources = join(this.options.appPath ?? '/opt/corvela/app', '..');
+        const name = this.options.executableName ?? 'corvela-desktop';
+        return (this.options.platform ?? 'linux') === 'darwin' ? join(resources, '..', 'MacOS', name) : join(resources, '..', name);
+      }
       default:
         return join(homedir(), name);
     }
@@ -695,8 +813,17 @@ export class ElectronStandIn {
 
   sessionFor(partition: string): StandInSession {
     let s = this.sessions.get(partition);
-    if (!s) this.sessions.set(partition, (s = new StandInSession(partition)));
+    if (!s) this.sessions.set(partition, (s = new StandInSession(partition, () => this.ready)));
     return s;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The login item as the system holds it. */
+  loginItemSettings() {
+    return { ...this.loginItem, args: [...this.loginItem.args] };
   }
 
   activateOnMac() {
