@@ -20,6 +20,16 @@ import { homedir, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import type {
+  AppApi,
+  ElectronApi,
+  ElectronRendererApi,
+  IpcMainEventApi,
+  IpcMainInvokeEventApi,
+} from '../../platform/electron/electron-api';
+
+/** The stand-in's module: what the adapter uses of Electron, and the context bridge of its preloads. */
+export type StandInModule = ElectronApi & Pick<ElectronRendererApi, 'contextBridge'>;
 
 export interface StandInOptions {
   platform?: 'darwin' | 'win32' | 'linux';
@@ -202,7 +212,7 @@ export class StandInWebContents extends EventEmitter {
   /** Pushes to the page: channel and arguments. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: StandInFrame;
-  windowOpenHandler: ((details: { url: string; disposition: string }) => unknown) | null = null;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   private destroyed = false;
   constructor(
     readonly session: StandInSession,
@@ -262,7 +272,7 @@ export class StandInWebContents extends EventEmitter {
   async loadFile(path: string) {
     return this.loadURL(`file://${path}`);
   }
-  setWindowOpenHandler(h: (details: { url: string; disposition: string }) => unknown) {
+  setWindowOpenHandler(h: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) {
     this.windowOpenHandler = h;
   }
   send(channel: string, ...args: unknown[]) {
@@ -401,16 +411,18 @@ export class StandInWindow extends EventEmitter {
 export class StandInTray extends EventEmitter {
   tooltip = '';
   contextMenu: StandInMenu | null = null;
+  image: StandInImage;
   private destroyed = false;
   constructor(
-    public image: StandInImage,
+    image: Electron.NativeImage | string,
     isReady: () => boolean = () => true,
   ) {
     super();
     notBeforeReady(isReady, 'Tray');
+    this.image = standInImageOf(image);
   }
-  setImage(image: StandInImage) {
-    this.image = image;
+  setImage(image: Electron.NativeImage | string) {
+    this.image = standInImageOf(image);
   }
   setToolTip(tooltip: string) {
     this.tooltip = tooltip;
@@ -425,6 +437,20 @@ export class StandInTray extends EventEmitter {
   destroy() {
     this.destroyed = true;
   }
+}
+
+/**
+ * The image as the adapter holds it: Electron takes back only its own images, so the adapter
+ * passes the image about whole and uses nothing of it but the template flag. The stand-in's
+ * image goes in its place.
+ */
+function asElectronImage(image: StandInImage): Electron.NativeImage {
+  return image as unknown as Electron.NativeImage;
+}
+
+/** What Electron makes of an image it is given: one of its own, or one it loads from a path. */
+function standInImageOf(image: Electron.NativeImage | string): StandInImage {
+  return typeof image === 'string' ? new StandInImage(image) : (image as unknown as StandInImage);
 }
 
 /** Electron answers an empty image for a file it cannot read. */
@@ -445,11 +471,11 @@ export class StandInMenuItem {
   readonly submenu: StandInMenu | undefined;
   readonly id: string;
   readonly label: string;
-  readonly type: string;
+  readonly type: Electron.MenuItem['type'];
   readonly enabled: boolean;
   readonly visible: boolean;
   readonly checked: boolean;
-  readonly accelerator: string | undefined;
+  readonly accelerator: string | null;
   constructor(
     private readonly options: Electron.MenuItemConstructorOptions,
     private readonly ran: string[],
@@ -462,7 +488,7 @@ export class StandInMenuItem {
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.accelerator = options.accelerator;
+    this.accelerator = options.accelerator ?? null;
   }
   /** What a click on the item does. */
   click() {
@@ -493,8 +519,8 @@ export class ElectronStandIn {
   readonly activations: string[] = [];
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
   readonly menuActions: string[] = [];
-  readonly ipcListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
-  readonly invokeHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  readonly ipcListeners = new Map<string, ((event: IpcMainEventApi, ...args: any[]) => void)[]>();
+  readonly invokeHandlers = new Map<string, (event: IpcMainInvokeEventApi, ...args: any[]) => unknown>();
   readonly switches = new Map<string, string>();
   readonly shortcutCalls: string[] = [];
   readonly trays: StandInTray[] = [];
@@ -514,8 +540,8 @@ export class ElectronStandIn {
   private loginItem: { openAtLogin: boolean; path: string; args: string[] } = { openAtLogin: false, path: '', args: [] };
   /** What the page's world received through the context bridge, by name. */
   readonly mainWorld: Record<string, unknown> = {};
-  readonly module: typeof Electron;
-  readonly app: EventEmitter;
+  readonly module: StandInModule;
+  readonly app: EventEmitter & AppApi;
 
   constructor(private readonly options: StandInOptions = {}) {
     const standIn = (): ElectronStandIn => this;
@@ -581,16 +607,16 @@ export class ElectronStandIn {
       },
     });
     const ipcMain = {
-      on: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
+      on: (c: string, l: (event: IpcMainEventApi, ...args: any[]) => void) => {
         this.ipcListeners.set(c, [...(this.ipcListeners.get(c) ?? []), l]);
       },
-      off: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
+      off: (c: string, l: (event: IpcMainEventApi, ...args: any[]) => void) => {
         this.ipcListeners.set(
           c,
           (this.ipcListeners.get(c) ?? []).filter((x) => x !== l),
         );
       },
-      handle: (c: string, h: (event: unknown, ...args: unknown[]) => unknown) =>
+      handle: (c: string, h: (event: IpcMainInvokeEventApi, ...args: any[]) => unknown) =>
         this.invokeHandlers.set(c, h),
       removeHandler: (c: string) => this.invokeHandlers.delete(c),
     };
@@ -617,7 +643,7 @@ export class ElectronStandIn {
       }
     }
     class Tray extends StandInTray {
-      constructor(image: StandInImage) {
+      constructor(image: Electron.NativeImage | string) {
         super(image, isReady);
         standIn().trays.push(this);
       }
@@ -671,14 +697,14 @@ export class ElectronStandIn {
         getApplicationMenu: () => this.applicationMenu,
       },
       Tray,
-      nativeImage: { createFromPath: (path: string) => new StandInImage(path) },
+      nativeImage: { createFromPath: (path: string) => asElectronImage(new StandInImage(path)) },
       dialog: {
         showMessageBox: async (...a: unknown[]) => {
           this.messageBoxes.push(a.at(-1) as Electron.MessageBoxOptions);
           return { response: 0, checkboxChecked: false };
         },
         showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-        showSaveDialog: async () => ({ canceled: true }),
+        showSaveDialog: async () => ({ canceled: true, filePath: '' }),
       },
       shell: {
         openExternal: async (url: string) => void this.openedExternally.push(url),
@@ -703,6 +729,7 @@ export class ElectronStandIn {
           shouldRenderRichAnimation: true,
           scrollAnimationsEnabledBySystem: true,
           prefersReducedMotion: false,
+          prefersAnimatedImagesStartPaused: false,
         }),
         isTrustedAccessibilityClient: () => true,
         getMediaAccessStatus: () => 'granted',
@@ -719,7 +746,7 @@ export class ElectronStandIn {
         unregisterAll: () => void this.shortcutCalls.push('unregisterAll'),
         isRegistered: (a: string) => this.shortcutCalls.includes(`register ${a}`),
       },
-    } as unknown as typeof Electron;
+    };
   }
 
   /** Electron's default directories: user data is named after the app, logs sit inside it but on macOS. */
@@ -838,10 +865,13 @@ export class ElectronStandIn {
   /** A renderer's `ipcRenderer.sendSync`: blocked for good unless a listener assigns a reply. */
   sendSync(frame: StandInFrame, channel: string, ...args: unknown[]): SyncOutcome {
     const outcome: SyncOutcome = { answered: false };
-    const event = {
+    const event: IpcMainEventApi = {
       sender: frame.contents,
       get senderFrame() {
         return frame.navigatedAway ? null : frame;
+      },
+      get returnValue() {
+        return outcome.value;
       },
       set returnValue(value: unknown) {
         outcome.value = structuredClone(value);
@@ -853,12 +883,13 @@ export class ElectronStandIn {
   }
 
   /** A renderer's `ipcRenderer.send` or `invoke`, with the frame read as Electron reads it at that moment. */
-  event(frame: StandInFrame) {
+  event(frame: StandInFrame): IpcMainEventApi {
     return {
       sender: frame.contents,
       get senderFrame() {
         return frame.navigatedAway ? null : frame;
       },
+      returnValue: undefined,
     };
   }
 }

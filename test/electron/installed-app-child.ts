@@ -11,6 +11,7 @@ import { createRequire, register } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
+import type * as Electron from 'electron';
 import { SYNC_CHANNEL } from '../../platform/electron/preload-transport';
 import { mountArchives } from './asar-archives';
 import { electronEvent, ElectronStandIn, type StandInWindow } from './electron-stand-in';
@@ -177,7 +178,10 @@ async function answer(request: InstalledAppRequest): Promise<unknown> {
       return (
         windowById(request.window).webContents.windowOpenHandler?.({
           url: request.url,
-          disposition: request.disposition,
+          frameName: '',
+          features: '',
+          disposition: request.disposition as Electron.HandlerDetails['disposition'],
+          referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
         }) ?? null
       );
   }
