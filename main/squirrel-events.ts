@@ -54,7 +54,7 @@ export function squirrelInstallationOf(
   const versionFolder = dirname(executable);
   const root = dirname(versionFolder);
   const updateExe = join(root, 'Update.exe');
-  if (root === versionFolder || !exists(updateExe)) return null;
+  if (root === versionFolder || !basename(versionFolder).startsWith('app-') || !exists(updateExe)) return null;
   const exeName = basename(executable);
   return { updateExe, stub: join(root, exeName), exeName };
 }
@@ -87,13 +87,10 @@ export function updateExeArguments(event: SquirrelEvent, exeName: string): strin
   }
 }
 
-export type ProgramRunner = typeof runProgram;
-
 /** Does an event's shortcut work; never throws, and settles within the time Squirrel allows. */
 export async function performSquirrelEvent(
   event: SquirrelEvent,
   installation: SquirrelInstallation | null,
-  run: ProgramRunner = runProgram,
 ): Promise<void> {
   const label = `Installer event "${event}"`;
   if (!installation) {
@@ -105,7 +102,7 @@ export async function performSquirrelEvent(
     console.log(`${label}: nothing to do`);
     return;
   }
-  const result = await run({
+  const result = await runProgram({
     file: installation.updateExe,
     args,
     stdin: 'ignore',
