@@ -9,10 +9,17 @@
  * after disposal throws, `fromWebContents` of a destroyed page throws, and Electron keeps a
  * "close" listener of its own on every window.
  *
- * For a whole run of the app it also models the lifecycle as documented: readiness, a quit
- * (before-quit, every window asked to close, will-quit, quit, the process's end; no
- * window-all-closed during it), `exit` without any of that, the user-data directory named after
- * the product name, the single-instance lock, trays, menus and displays.
+ * For a whole run of the app it also models the lifecycle as documented: readiness (windows,
+ * sessions and their protocol handlers, displays, trays, global shortcuts and power events throw
+ * before it), a quit (before-quit, every window asked to close, will-quit, quit, the process's
+ * end; no window-all-closed during it), `exit` without any of that, the user-data directory named
+ * after the product name, a single-instance lock that another instance may hold, trays, menus
+ * and displays; `net.fetch` of a file address serves the file, the clipboard clears at once, and
+ * what a preload publishes through the context bridge reaches the page copied and frozen, its
+ * functions proxied.
+ *
+ * Its module is declared as the adapter's view of Electron, so tsc holds it to Electron's own
+ * types for every member the adapter uses.
  */
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
