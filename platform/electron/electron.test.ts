@@ -11,7 +11,7 @@ import { buildBridge } from '../../common/bridge-builder';
 import { DESKTOP_FUNCTIONS_MEMBERS } from '../../common/page-bridge';
 
 function setUp(options: StandInOptions = {}) {
-  const electron = new ElectronStandIn(options);
+  const electron = new ElectronStandIn({ ready: true, ...options });
   const platform = createElectronPlatform(electron.module);
   return { electron, platform };
 }
@@ -24,6 +24,19 @@ function windowWithFrame(s: ReturnType<typeof setUp>, url = 'https://app.test/')
 }
 
 describe('Electron mapping', () => {
+  it('touches nothing that must wait for readiness while it is set up, and serves the app scheme once ready', async () => {
+    const s = setUp({ ready: false });
+    expect(s.electron.privilegedSchemes.map((scheme) => scheme.scheme)).toEqual(['corvela-app']);
+    // Electron refuses these before it is ready; the start-up reaches them only after.
+    expect(() => s.platform.windows.create()).toThrow(/before the app is ready/);
+    expect(() => s.platform.partitions.fromPartition('persist:x')).toThrow(/before the app is ready/);
+    expect(() => s.platform.screen.getPrimaryDisplay()).toThrow(/before the app is ready/);
+    s.electron.markReady();
+    const window = s.platform.windows.create({ page: { partition: 'persist:x' } });
+    expect(window.isDestroyed()).toBe(false);
+    expect([...s.electron.sessionFor('persist:x').handled.keys()]).toEqual(['corvela-app']);
+  });
+
   it('hands a thrown error to the page word for word through the invoke envelope', async () => {
     const s = setUp();
     const { top } = windowWithFrame(s, 'https://app.test/x');
@@ -93,7 +106,7 @@ describe('Electron mapping', () => {
     const { scanner, files } = buildBridge({ ...transport, on: () => () => {} }, DESKTOP_FUNCTIONS_MEMBERS);
     transport.publish('desktopFunctions', { applicationType: 'desktop', scanner, files });
 
-    const page = s.electron.contextBridge.mainWorld.desktopFunctions as {
+    const page = s.electron.mainWorld.desktopFunctions as {
       applicationType: string;
       scanner: { missingInstallation: boolean; listScanners: unknown };
       files: { readFile: unknown };
@@ -104,7 +117,7 @@ describe('Electron mapping', () => {
     expect([page.applicationType, typeof page.scanner.listScanners, typeof page.files.readFile]).toEqual(['desktop', 'function', 'function']);
     // The page can neither replace the object nor change what it holds.
     expect(Object.isFrozen(page) && Object.isFrozen(page.scanner)).toBe(true);
-    expect(Object.getOwnPropertyDescriptor(s.electron.contextBridge.mainWorld, 'desktopFunctions')).toMatchObject({ writable: false, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(s.electron.mainWorld, 'desktopFunctions')).toMatchObject({ writable: false, configurable: false });
   });
 
   it('reloads a page that answers in place, and a hung one in a new renderer', async () => {
