@@ -372,7 +372,7 @@ export class BridgeClient {
   private askAboutOrigin(what: string): void {
     if (this.asking) return;
     this.asking = true;
-    log.info(`"${this.app}" ${what} before the user decided whether ${this.origin} may dictate`);
+    this.warn(`${what} before its origin was decided`, `${what} before the user decided whether ${this.origin} may dictate`);
     void this.options.origins.ask(this.origin).then(
       (decision) => {
         this.asking = false;
