@@ -13,13 +13,14 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
+import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import type { Browser } from './test-browser';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { XSelectionFormats } from './x-selection-formats';
 
-const HELPER = fileURLToPath(new URL('../../resources/bin/corvela-dictation-helper', import.meta.url));
-const canRun = canStartDisplay && existsSync('/usr/bin/xclip') && existsSync(HELPER);
+const canRun = canStartDisplay && existsSync('/usr/bin/xclip');
+const HELPER = canRun ? buildCheckedHelper() : '';
 /** Longer than the helper gives an owner, so that the helper's own answer comes first. */
 const PAST_HELPER_LIMIT_MS = 15_000;
 

@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helperCliCases } from '../../../test/helper-cli-cases';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
 
@@ -20,7 +20,7 @@ function run(args: string[], input?: string | Buffer) {
 }
 
 beforeAll(() => {
-  helper = buildHelper();
+  helper = buildCheckedHelper();
 });
 
 describe('what every build answers alike', () => {
