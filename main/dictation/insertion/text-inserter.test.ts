@@ -187,6 +187,20 @@ describe('paste', () => {
     expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
   });
 
+  it('tells the helper at the end of the delay though the clipboard is slow to read back, and still warns of what it read', async () => {
+    const { clipboard, inserter, waits, events, lines } = rig();
+    let readBack!: (text: string) => void;
+    clipboard.readText = () => new Promise<string>((resolve) => (readBack = resolve));
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await new Promise((r) => setImmediate(r));
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
+    readBack('alt');
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toContain('WARN The clipboard does not hold the dictation right after writing it');
+  });
+
   it('tells the helper nothing, and it pastes nothing, when the insert is given up before the go', async () => {
     const { clipboard, inserter, events } = rig({ sleep: async () => Promise.reject(new Error('stopped')) });
     expect(await inserter.insert('neu')).toEqual({ ok: false, code: 'failed' });

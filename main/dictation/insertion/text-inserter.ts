@@ -194,17 +194,16 @@ export class TextInserter {
     const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
     await this.writeDictation(text, html);
     // The delay's clock runs first: the helper's start (which holds the event loop while the
-    // system starts it) and the check run inside the delay rather than before or after it.
+    // system starts it) runs inside the delay rather than before or after it. The read-back is
+    // only a note for the log: a slow read must not hold the go past the helper's time-out.
     const delay = this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
     const helper = this.startPasteHelper();
+    void this.clipboard.readText().then(
+      (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
+      () => undefined,
+    );
     try {
-      await Promise.all([
-        this.clipboard.readText().then(
-          (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
-          () => undefined,
-        ),
-        delay,
-      ]);
+      await delay;
     } catch (error) {
       // Given up before the go: the helper is told nothing and pastes nothing.
       void helper.abandon();

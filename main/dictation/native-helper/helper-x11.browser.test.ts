@@ -7,12 +7,12 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createRelayServer, type AddressInfo, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
 import { runCommandCapture, startCommandCapture } from './runner';
 
@@ -81,13 +81,55 @@ async function fieldValue(page: Page): Promise<string> {
   return page.locator('#f').inputValue();
 }
 
+/**
+ * A TCP display (such as "127.0.0.1:30123") in front of an X server's socket, which holds the
+ * connections that come until told to let them through, and lets later ones through at once.
+ */
+async function holdingRelay(socketPath: string) {
+  const sockets: Socket[] = [];
+  const held: Socket[] = [];
+  let open = false;
+  let arrived!: () => void;
+  const connected = new Promise<void>((resolve) => (arrived = resolve));
+  const through = (client: Socket) => {
+    const upstream = connect(socketPath);
+    sockets.push(upstream);
+    for (const socket of [client, upstream]) socket.on('error', () => {});
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.resume();
+  };
+  const server = createRelayServer((client) => {
+    sockets.push(client);
+    client.pause();
+    if (open) through(client);
+    else held.push(client);
+    arrived();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    // X takes display n at port 6000 + n.
+    display: `127.0.0.1:${port - 6000}`,
+    connected,
+    letThrough() {
+      open = true;
+      for (const client of held.splice(0)) through(client);
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
 describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
   let target: Browser;
   let page: Page;
   let windowId = '';
 
   beforeAll(async () => {
-    helper = buildHelper();
+    helper = buildCheckedHelper();
     await startXvfb();
     target = await own!.launchBrowser();
     ({ page, windowId } = await openFieldPage(target, 'corvela-target-field'));
@@ -209,6 +251,33 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       // Whatever the abandoned one had sent would have come before this.
       expect((await runHelper(['--type'], '.')).ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe('Erst jetzt.');
+    });
+
+    it('started ahead and ended before it read its go, pastes nothing, though the go is already there', async () => {
+      await sourcePage.evaluate((t) => navigator.clipboard.writeText(t), 'Zu spät');
+      await focusField(page, windowId, true);
+      await page.locator('#f').fill('');
+      // The helper reaches the display through a relay that holds its connection: the end and
+      // the go both come while it is still connecting, before it waits for the go.
+      const relay = await holdingRelay(`/tmp/.X11-unix/X${own!.display.slice(1)}`);
+      try {
+        const child = spawn(helper, ['--paste', '--when-told'], { env: { ...env, DISPLAY: relay.display }, stdio: ['pipe', 'pipe', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        await relay.connected;
+        child.stdin.write('\n');
+        child.kill('SIGTERM');
+        await new Promise((r) => setTimeout(r, 100));
+        relay.letThrough();
+        expect(await exited).not.toBe(0);
+        expect(stderr).toContain('nothing was sent');
+      } finally {
+        relay.close();
+      }
+      // Whatever it had sent would have come before this.
+      expect((await runHelper(['--type'], '.')).ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('.');
     });
 
     it('copies the selection to the X clipboard', async () => {
