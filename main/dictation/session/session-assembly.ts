@@ -210,7 +210,6 @@ export function assembleSession(
     core,
     start: recordingStart,
     finish: recordingFinish,
-    hold,
     context,
     isSdkActive: () => settings.isSdkActive(),
   });
