@@ -311,6 +311,30 @@ describe('the queue', () => {
     expect(await b).toEqual({ ok: true });
     expect(order).toEqual(['start eins', 'end eins', 'start zwei', 'end zwei']);
   });
+
+  it.each([
+    ['a paste', (inserter: TextInserter) => inserter.insert('neu')],
+    ['a snapshot', (inserter: TextInserter) => inserter.takeSnapshot()],
+    ['the restore after a paste, once its wait is over', (inserter: TextInserter) => inserter.restoreClipboardAfterDelay({ entries: new Map([['text/plain', 'alt']]), hadContent: true, lost: [] }, 'neu')],
+  ])('lets %s touch the clipboard only once a selection copy asked for before it has ended', async (_name, use) => {
+    const { clipboard, inserter, settle } = rig();
+    await clipboard.write({ text: 'neu' });
+    const touched: string[] = [];
+    for (const name of ['readText', 'availableFormats', 'write', 'clear'] as const) {
+      const original = clipboard[name].bind(clipboard) as (...args: unknown[]) => Promise<unknown>;
+      (clipboard as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (touched.push(name), original(...args));
+    }
+    let copyEnds!: () => void;
+    const copy = inserter.onClipboard(() => new Promise<void>((resolve) => (copyEnds = resolve)));
+    const using = use(inserter);
+    await settle();
+    expect(touched).toEqual([]);
+    copyEnds();
+    await copy;
+    await settle();
+    await using;
+    expect(touched).not.toEqual([]);
+  });
 });
 
 describe('the application in front', () => {
