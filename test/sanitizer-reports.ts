@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvela-sanitizer-'));
-const common = 'print_stacktrace=1:halt_on_error=1';
-process.env.ASAN_OPTIONS = `log_path=${join(reports, 'asan')}:detect_leaks=1:${common}`;
-process.env.UBSAN_OPTIONS = `log_path=${join(reports, 'ubsan')}:${common}`;
+// UBSan's checks trap (SIGILL), which AddressSanitizer reports with the place. A finding ends
+// the program with an exit code that no program of ours uses.
+process.env.ASAN_OPTIONS = `log_path=${join(reports, 'asan')}:detect_leaks=1:handle_sigill=1:exitcode=86`;
 
 afterAll(() => {
   const found = readdirSync(reports).map((name) => readFileSync(join(reports, name), 'utf8'));

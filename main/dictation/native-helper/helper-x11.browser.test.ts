@@ -11,6 +11,7 @@ import { connect, createServer as createRelayServer, type AddressInfo, type Sock
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
+import { buildFailingCalls, failingEnv } from '../../../test/failing-calls';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { buildCheckedHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
@@ -28,6 +29,7 @@ for (const type of ['keydown', 'keyup', 'focus', 'blur', 'mouseup'])
 </script>`;
 
 let helper = '';
+let failingCalls = '';
 let own: OwnDisplay | null = null;
 let env: NodeJS.ProcessEnv = {};
 let sharedDisplay: string | undefined;
@@ -130,6 +132,7 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
 
   beforeAll(async () => {
     helper = buildCheckedHelper();
+    failingCalls = buildFailingCalls();
     await startXvfb();
     target = await own!.launchBrowser();
     ({ page, windowId } = await openFieldPage(target, 'corvela-target-field'));
@@ -157,6 +160,20 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       await page.locator('#f').fill('');
       expect((await runHelper(['--type'], 'Grüße, ÄÖÜ, déjà vu')).ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe('Grüße, ÄÖÜ, déjà vu');
+    });
+
+    // More characters the layout lacks than there are spare keys to put them on: typed in batches.
+    const beyondSpareKeys = Array.from({ length: 80 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+
+    it.each([
+      ['the modifier keys cannot be read', 'XGetModifierMapping', 'Befund', 'cannot read the modifier keys'],
+      ['the layout cannot be read again for the next batch', 'XkbGetMap@2', beyondSpareKeys, 'cannot read the keyboard layout'],
+    ])('fails to type, without a fault, when %s', async (_name, calls, text, message) => {
+      await focusField(page, windowId, false);
+      await page.locator('#f').fill('');
+      const result = spawnSync(helper, ['--type'], { env: failingEnv(env, failingCalls, calls), input: text, encoding: 'utf8', timeout: 30_000 });
+      expect(result.status, result.stderr).toBe(1);
+      expect(result.stderr).toContain(message);
     });
   });
 
