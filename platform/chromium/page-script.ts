@@ -42,6 +42,15 @@ export const MAX_SYNC_REQUEST_BYTES = 1024 * 1024;
 function frameFront(binding: string): void {
   const call = (globalThis as any)[binding] as ((msg: unknown) => Promise<any>) | undefined;
   if (typeof call !== 'function') return;
+  // Taken before any page script runs, as the transport's are: what a page stands in for later
+  // does not change what these report or open.
+  const apply = Reflect.apply;
+  const NativeDOMException = DOMException;
+  const selection = getSelection.bind(window);
+  const later = setTimeout.bind(window);
+  const hasFocus = Document.prototype.hasFocus;
+  const doc = document;
+  const NativeString = String;
   const md = navigator.mediaDevices as MediaDevices | undefined;
   if (md && typeof md.getUserMedia === 'function') {
     const original = md.getUserMedia.bind(md);
@@ -50,7 +59,7 @@ function frameFront(binding: string): void {
       if (constraints?.audio) mediaTypes.push('audio');
       if (constraints?.video) mediaTypes.push('video');
       const granted = await call({ kind: 'permission', permission: 'media', mediaTypes });
-      if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+      if (!granted) throw new NativeDOMException('Permission denied', 'NotAllowedError');
     };
     Object.defineProperty(md, 'getUserMedia', {
       configurable: false,
@@ -91,7 +100,7 @@ function frameFront(binding: string): void {
     (event) => {
       const target = event.target as HTMLElement | null;
       const editable = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
-      const selectionText = String(getSelection() ?? '');
+      const selectionText = NativeString(selection() ?? '');
       void call({
         kind: 'contextmenu',
         params: {
@@ -124,7 +133,7 @@ function frameFront(binding: string): void {
     configurable: true,
     writable: true,
     value: function open(url?: string | URL, target?: string, features?: string) {
-      return nativeOpen.call(window, url, target ?? '_blank', asWindow(features === undefined ? '' : String(features)));
+      return apply(nativeOpen, window, [url, target ?? '_blank', asWindow(features === undefined ? '' : NativeString(features))]);
     },
   });
   addEventListener('click', (event) => {
@@ -134,7 +143,7 @@ function frameFront(binding: string): void {
     event.preventDefault();
     const rel = link.relList;
     const features = [rel.contains('noopener') || rel.contains('noreferrer') ? 'noopener' : '', rel.contains('noreferrer') ? 'noreferrer' : ''].filter(Boolean).join(',');
-    nativeOpen.call(window, link.href, '_blank', asWindow(features));
+    apply(nativeOpen, window, [link.href, '_blank', asWindow(features)]);
   });
   if (window === window.top) {
     // The window's focus as the system gives it. A blur that only moved the focus into a frame
@@ -149,8 +158,8 @@ function frameFront(binding: string): void {
     });
     addEventListener('blur', () => {
       const seen = focusEvents;
-      setTimeout(() => {
-        if (focusEvents === seen) report(document.hasFocus());
+      later(() => {
+        if (focusEvents === seen) report(apply(hasFocus, doc, []) as boolean);
       }, 0);
     });
   }
