@@ -23,7 +23,7 @@ const MAX_KEY_FILE_BYTES = 1024;
  */
 export function partitionDeviceKey(dir: string): Buffer {
   const file = join(dir, DEVICE_KEY_FILE);
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = readRegularFile(file, { maxBytes: MAX_KEY_FILE_BYTES })?.toString('latin1') ?? null;
   } catch {
