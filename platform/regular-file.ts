@@ -5,7 +5,8 @@
  * without waiting, what was opened is checked to be a regular file, and it is read only up to a
  * bound: a file in the app's own folder is no proof that the app wrote it.
  */
-import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstat, fstatSync, openSync, read, readFileSync, readSync, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
 
 export interface RegularFileOptions {
   /** Refused when larger; read no further than this. */
@@ -37,21 +38,67 @@ function checkOwner(path: string, stats: Stats, othersMay: number): void {
 }
 
 /**
+ * Where the bytes of a bounded read go: it grows as they come (a size the system reports may be
+ * short of the truth, or 0), and fails once more than the bound has come.
+ */
+class BoundedBuffer {
+  private buffer: Buffer;
+  length = 0;
+
+  constructor(
+    size: number,
+    private readonly maxBytes: number,
+    private readonly path: string,
+  ) {
+    if (size > maxBytes) this.tooLarge();
+    this.buffer = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(size, 64 * 1024)) + 1);
+  }
+
+  /** Room for the next read: its place and length. */
+  room(): [Buffer, number, number] {
+    if (this.length === this.buffer.length) {
+      if (this.length > this.maxBytes) this.tooLarge();
+      const grown = Buffer.allocUnsafe(Math.min(this.maxBytes + 1, this.buffer.length * 2));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    return [this.buffer, this.length, this.buffer.length - this.length];
+  }
+
+  bytes(): Buffer {
+    if (this.length > this.maxBytes) this.tooLarge();
+    return this.buffer.subarray(0, this.length);
+  }
+
+  private tooLarge(): never {
+    throw new UnfitFileError(`${this.path} is larger than ${describeBytes(this.maxBytes)}`);
+  }
+}
+
+/**
  * Reads at most `maxBytes` of an open file, failing when there is more: a file that grows after
  * its size was looked at is still not read past the bound.
  */
 export function readAtMost(fd: number, maxBytes: number, path: string): Buffer {
-  const size = fstatSync(fd).size;
-  if (size > maxBytes) throw new UnfitFileError(`${path} is larger than ${describeBytes(maxBytes)}`);
-  const buffer = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(size, 64 * 1024)) + 1);
-  let length = 0;
+  const into = new BoundedBuffer(fstatSync(fd).size, maxBytes, path);
   for (;;) {
-    if (length === buffer.length) throw new UnfitFileError(`${path} is larger than ${describeBytes(maxBytes)}`);
-    const read = readSync(fd, buffer, length, buffer.length - length, null);
-    if (read === 0) break;
-    length += read;
+    const read = readSync(fd, ...into.room(), null);
+    if (read === 0) return into.bytes();
+    into.length += read;
   }
-  return buffer.subarray(0, length);
+}
+
+const fstatLater = promisify(fstat);
+const readLater = promisify(read);
+
+/** `readAtMost` without holding the event loop up while the bytes come. */
+export async function readAtMostLater(fd: number, maxBytes: number, path: string): Promise<Buffer> {
+  const into = new BoundedBuffer((await fstatLater(fd)).size, maxBytes, path);
+  for (;;) {
+    const { bytesRead } = await readLater(fd, ...into.room(), null);
+    if (bytesRead === 0) return into.bytes();
+    into.length += bytesRead;
+  }
 }
 
 export function describeBytes(bytes: number): string {
