@@ -34,6 +34,7 @@ import { listenOnLoopback, type LoopbackServerOptions } from './loopback-server'
 import { MAX_SYNC_REQUEST_BYTES } from './page-script';
 import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
+import { controlSocketPath, privateRuntimeDir } from './runtime-dir';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
@@ -202,7 +203,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.listening = new Promise((resolve) => (this.markListening = resolve));
-    this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
+    this.lock = new FileInstanceLock(() => this.app.getPath('userData'), { runtimeDir: () => privateRuntimeDir(env) });
     this.app = new EmulatedApp(
       {
         closeAllWindows: () => {
@@ -287,9 +288,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private controlServer: ControlServer | null = null;
 
+  /** A person's way in; the app runs without it when its socket cannot be had (and says so). */
   private async openControl(): Promise<void> {
-    const server = new ControlServer(new DesktopControl(this));
     try {
+      const server = new ControlServer(new DesktopControl(this), controlSocketPath(this.options.env ?? process.env));
       await server.start();
       this.controlServer = server;
     } catch (error) {

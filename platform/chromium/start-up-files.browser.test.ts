@@ -5,9 +5,10 @@
  * keeps the quit from ending it.
  */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
 import { lastJsonLine, runScript } from '../../test/run-script';
 import { tempDirs } from '../../test/temp-dirs';
 import { VERSION_MEMORY_FILE } from './find-chromium';
@@ -19,6 +20,7 @@ const script = join(__dirname, 'fixtures/start-and-quit.ts');
 
 interface Started {
   version: string;
+  locked: boolean;
   userData: string;
   sessionData: string;
 }
@@ -28,7 +30,9 @@ describe('a start of the runtime', () => {
 
   it('goes through and ends with pipes in the place of every file it reads of its own', async () => {
     const home = tempDir();
-    const first = lastJsonLine<Started>(await runScript(script, [home]));
+    // Sockets and lock of its own, out of the way of any other app running meanwhile.
+    const env = { ...process.env, XDG_RUNTIME_DIR: tempDir(), CORVELA_CONTROL_SOCKET: join(home, 'control.sock') };
+    const first = lastJsonLine<Started>(await runScript(script, [home], { env }));
     const startUp = join(first.userData, 'Start-up Cache');
     const partition = join(first.sessionData, 'Partitions', 'notes');
     const places = [
@@ -45,7 +49,25 @@ describe('a start of the runtime', () => {
       execFileSync('mkfifo', ['-m', '600', place]);
     }
     expect(places.length).toBeGreaterThan(5);
-    const second = lastJsonLine<Started>(await runScript(script, [home]));
+    const second = lastJsonLine<Started>(await runScript(script, [home], { env }));
     expect(second.version).toBe(first.version);
   });
+
+  it.skipIf(!canActAsAnotherUser)(
+    'goes through without its control surface, saying so, where another user made its private folder',
+    async () => {
+      const home = tempDir();
+      const temp = tempDir();
+      const squatted = join(temp, `corvela-desktop-${process.getuid!()}`);
+      mkdirSync(squatted, { mode: 0o777 });
+      chownSync(squatted, NOBODY, NOBODY);
+      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+      delete env.XDG_RUNTIME_DIR;
+      delete env.CORVELA_CONTROL_SOCKET;
+      const run = await runScript(script, [home], { env });
+      expect(lastJsonLine<Started>(run)).toMatchObject({ locked: true });
+      expect(run.stderr).toContain(`Desktop control is off: Refusing runtime directory ${squatted}`);
+      expect(readdirSync(squatted)).toEqual([]);
+    },
+  );
 });
