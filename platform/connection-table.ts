@@ -36,13 +36,25 @@ function isLoopback(bytes: number[]): boolean {
 /**
  * The rows of one table whose local end is a wanted client port and remote end the matching
  * server port, both on loopback, keyed "client:server". A table lists every socket of the
- * machine, so only the lines that name a wanted server port are taken apart.
+ * machine (under a flood, tens of thousands of them to the one server port), so only the lines
+ * whose remote end is a wanted server port, and whose local port is a wanted client's, are taken
+ * apart.
  */
 export function readConnectionTable(text: string, wanted: ReadonlySet<string>, into: Map<string, ConnectionRow>): void {
-  const serverPorts = new Set([...wanted].map((key) => Number(key.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')));
-  for (const serverHex of serverPorts) {
+  const serverPorts = new Map<string, number>();
+  for (const key of wanted) {
+    const port = Number(key.split(':')[1]);
+    serverPorts.set(port.toString(16).toUpperCase().padStart(4, '0'), port);
+  }
+  for (const [serverHex, serverPort] of serverPorts) {
     const needle = `:${serverHex} `;
     for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+      // The remote end is followed by the two digits of the state; the local end by the remote one.
+      if (text.charCodeAt(at + needle.length + 2) !== 32) continue;
+      const remoteStart = text.lastIndexOf(' ', at) + 1;
+      const localPortAt = text.lastIndexOf(':', remoteStart - 2);
+      const localPort = Number.parseInt(text.slice(localPortAt + 1, remoteStart - 1), 16);
+      if (!wanted.has(`${localPort}:${serverPort}`)) continue;
       const start = text.lastIndexOf('\n', at) + 1;
       const end = text.indexOf('\n', at);
       takeRow(text.slice(start, end < 0 ? text.length : end), wanted, into);
