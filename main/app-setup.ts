@@ -19,6 +19,7 @@ import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } f
 import { installDirectory, type AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
+import { handlesAndQuits, performSquirrelEvent, registeredExecutable, squirrelEventOf, squirrelInstallationOf } from './squirrel-events';
 import type { SettingsStore } from './store/settings-store';
 import { TrayManager } from './tray/tray-manager';
 import { FileWatcher } from './utils/file-watcher';
@@ -193,13 +194,17 @@ export class AppShell {
     app.appendSwitch('disable-features', 'MediaFoundationVideoCapture');
   }
 
-  /** The installer's uninstall switches quit before anything starts; answers whether they did. */
+  /**
+   * The installer's events: each but the first run does its shortcut work and quits before
+   * anything of the start-up runs, so that Squirrel is not kept waiting by a whole app. Answers
+   * whether this start is such an event.
+   */
   handleInstallerSwitches(argv: readonly string[]): boolean {
     if (this.environment.platform !== 'win32') return false;
-    const first = argv[1];
-    if (first !== '--squirrel-uninstall' && first !== '--squirrel-obsolete') return false;
+    const event = squirrelEventOf(argv);
+    if (event === null || !handlesAndQuits(event)) return false;
     this.quittingMark = true;
-    app.quit();
+    void performSquirrelEvent(event, squirrelInstallationOf(app.getPath('exe'))).finally(() => app.quit());
     return true;
   }
 
@@ -261,7 +266,9 @@ export class AppShell {
 
   setupProtocol(): void {
     if (this.environment.isDevelopment) return;
-    app.setAsDefaultProtocolClient(PRODUCT_ID);
+    const executable = registeredExecutable(this.environment.platform, app.getPath('exe'));
+    if (executable === undefined) app.setAsDefaultProtocolClient(PRODUCT_ID);
+    else app.setAsDefaultProtocolClient(PRODUCT_ID, executable, []);
   }
 
   setupContextMenu(window: AppWindow): void {
