@@ -15,7 +15,7 @@ import { setActiveLanguage, t } from './localization/i18n';
 import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
 import { describeHistoryEntry, isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
-import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } from './bridge';
+import { BridgeServer, createPeerLookups, isBridgeLaunch, OriginConsent, recordBridgeLaunch } from './bridge';
 import { installDirectory, type AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
@@ -78,6 +78,7 @@ export class AppShell {
   readonly dictationService: DictationService;
   readonly localApiServer: LocalApiServer;
   readonly bridgeServer: BridgeServer;
+  readonly bridgeOrigins: OriginConsent;
   readonly trayManager: TrayManager;
   readonly languageService: LanguageService;
   readonly voiceOnlyService: VoiceOnlyService;
@@ -143,7 +144,14 @@ export class AppShell {
       platform: environment.platform as NodeJS.Platform,
       peers,
     });
-    this.bridgeServer = new BridgeServer({ peers });
+    this.bridgeOrigins = new OriginConsent({
+      store,
+      dialogs,
+      translate: t,
+      serviceOrigin: () => originOf(this.windowManager.serviceUrl()),
+      bringToFront: () => app.focus({ steal: true }),
+    });
+    this.bridgeServer = new BridgeServer({ peers, origins: this.bridgeOrigins });
     const history = historySourceOf(this.dictationService);
     this.trayManager = new TrayManager(this.windowManager, history, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
@@ -308,6 +316,7 @@ export class AppShell {
         windowManager: this.windowManager,
         webAppRpc: this.webAppRpc,
         dictation: this.dictationService,
+        bridgeOrigins: this.bridgeOrigins,
         microphone: this.audioRecorder,
         languageService: this.languageService,
         voiceOnlyService: this.voiceOnlyService,
