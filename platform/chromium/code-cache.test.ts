@@ -129,13 +129,15 @@ describe('requiring a package with a code cache', { timeout: 60_000 }, () => {
     const { root, cache, from } = fresh();
     writePackage(root, 'driver', 5);
     await load(from, 'driver', cache);
-    const before = identity(cacheFile(cache));
+    // Marked by a time long past: a file written anew has the time of its writing.
+    const long = new Date('2001-01-01T00:00:00Z');
+    utimesSync(cacheFile(cache), long, long);
     // This start takes the cache and dies on the way, as one that a cache crashed would.
     await expect(load(from, 'driver', cache, { ...process.env, CORVELA_TEST_CRASH: '1' })).rejects.toThrow();
     const next = await runScript(script, ['driver', from, cache]);
     expect(lastJsonLine(next)).toMatchObject({ answer: 5 });
     expect(next.stderr).toContain('Code cache dropped: the last start that used it did not end in order');
-    expect(identity(cacheFile(cache))).not.toBe(before);
+    expect(statSync(cacheFile(cache)).mtimeMs).toBeGreaterThan(long.getTime());
     expect(readdirSync(cache).filter((name) => name.startsWith('in-use-'))).toEqual([]);
   });
 
