@@ -685,6 +685,9 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
 
   beforeEach(async () => {
     reader = new ProcPeerLookup();
+    // Run from the sources, the table's thread is loaded through tsx, which on a loaded machine
+    // takes longer than a lookup's time: it is up before the first caller comes.
+    await reader.lookup(1, 1);
     running = most = 0;
     const counted: PeerLookupFn = async (clientPort, serverPort) => {
       most = Math.max(most, ++running);

@@ -288,6 +288,12 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
   });
 
   describe('--peer between two Wine processes', () => {
+    /**
+     * Wine reads its connection table off the machine's, looking for owners among every socket
+     * there, so a lookup takes as long as the machine has connections: about 5 s a thousand, and
+     * tests beside this one hold hundreds at a time.
+     */
+    const PEER_RUN_MS = 90_000;
     let listener: ChildProcess;
     let client: ChildProcess;
     let serverPort = 0;
@@ -309,19 +315,19 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     // Wine keeps every socket inside its server process, so its connection table names no owner
     // (process 0) for any connection: the helper must answer that as a failure, never as a
     // process of its own session.
-    it('answers an entry that names no owner as a failure', async () => {
-      const result = await runHelper(['--peer', String(clientPort), String(serverPort)], undefined, 10_000);
+    it('answers an entry that names no owner as a failure', { timeout: PEER_RUN_MS + 30_000 }, async () => {
+      const result = await runHelper(['--peer', String(clientPort), String(serverPort)], undefined, PEER_RUN_MS);
       expect(result).toMatchObject({ ok: false, code: 1 });
       expect(result.stdout).toBe('');
       expect(result.stderr).toContain('names no process for that connection');
     });
 
-    it('finds no connection for ports that do not match both ends', async () => {
+    it('finds no connection for ports that do not match both ends', { timeout: 2 * PEER_RUN_MS + 30_000 }, async () => {
       for (const [a, b] of [
         [clientPort, clientPort],
         [1, serverPort],
       ]) {
-        const result = await runHelper(['--peer', String(a), String(b)], undefined, 10_000);
+        const result = await runHelper(['--peer', String(a), String(b)], undefined, PEER_RUN_MS);
         expect(result).toMatchObject({ ok: false, code: 1, stdout: '' });
         expect(result.stderr).toContain('no loopback connection');
       }
