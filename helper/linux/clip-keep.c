@@ -304,7 +304,7 @@ static void quiet_streams(void) {
   if (null > STDERR_FILENO) close(null);
 }
 
-int clip_keep_detached(Display *inherited, const char *const *selections, int count, ClipContent *content) {
+long clip_keep_detached(Display *inherited, const char *const *selections, int count, ClipContent *content) {
   int ready[2];
   if (pipe(ready) != 0) {
     fail_message("cannot make a pipe");
@@ -339,7 +339,9 @@ int clip_keep_detached(Display *inherited, const char *const *selections, int co
     for (int i = 0; i < count && i < 2; i++) atoms[i] = XInternAtom(dpy, selections[i], False);
     ClipServer *server = clip_serve_start(dpy, atoms, count, content);
     if (!server) _exit(1);
-    if (write(ready[1], "1", 1) != 1) _exit(1);
+    char pid_text[24];
+    int n = snprintf(pid_text, sizeof pid_text, "%ld", (long)getpid());
+    if (write(ready[1], pid_text, (size_t)n) != n) _exit(1);
     close(ready[1]);
     clip_serve_run(server, -1, 0);
     clip_serve_end(server);
@@ -349,15 +351,19 @@ int clip_keep_detached(Display *inherited, const char *const *selections, int co
   }
   close(ready[1]);
   waitpid(pid, NULL, 0);
-  char answer = 0;
-  ssize_t got;
-  do {
-    got = read(ready[0], &answer, 1);
-  } while (got < 0 && errno == EINTR);
+  char answer[24] = {0};
+  size_t have = 0;
+  for (;;) {
+    ssize_t got = read(ready[0], answer + have, sizeof answer - 1 - have);
+    if (got < 0 && errno == EINTR) continue;
+    if (got <= 0) break;
+    have += (size_t)got;
+  }
   close(ready[0]);
-  if (got != 1 || answer != '1') {
+  long keeper = have ? strtol(answer, NULL, 10) : 0;
+  if (keeper <= 0) {
     fail_message("the process that keeps the selection could not take it");
     return 0;
   }
-  return 1;
+  return keeper;
 }

@@ -69,9 +69,10 @@ int platform_clipboard_keep(void) {
     return EXIT_USAGE;
   }
   static const char *const CLIPBOARD[] = {"CLIPBOARD"};
-  int kept = clip_keep_detached(NULL, CLIPBOARD, 1, &content);
+  long keeper = clip_keep_detached(NULL, CLIPBOARD, 1, &content);
   clip_free(&content);
-  if (!kept) return EXIT_FAILED;
+  if (!keeper) return EXIT_FAILED;
   emit("OWNED", "");
+  emit_number("PID", (unsigned long)keeper);
   return EXIT_OK;
 }

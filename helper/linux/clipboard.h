@@ -66,9 +66,9 @@ int clip_serve_owns(const ClipServer *server);
 void clip_serve_end(ClipServer *server);
 /* A process of its own (in a session of its own, its standard streams on /dev/null) takes the
  * selections with the content and serves them until every one has another owner. Answers once
- * that process owns them (1), or failed (0, said on standard error). `inherited` is a display
- * connection of this process that the new one must not use; it may be NULL. */
-int clip_keep_detached(Display *inherited, const char *const *selections, int count, ClipContent *content);
+ * that process owns them, with its id, or 0 when it failed (said on standard error). `inherited`
+ * is a display connection of this process that the new one must not use; it may be NULL. */
+long clip_keep_detached(Display *inherited, const char *const *selections, int count, ClipContent *content);
 
 /* terminals.c: whether the application in front is a terminal, and how it pastes. */
 typedef enum {
