@@ -1,8 +1,8 @@
 /**
  * Dictating into the applications people use, with the whole app under an X server of its own
  * with openbox: LibreOffice Writer, whose copy offers a dozen formats of its own and whose X
- * backend takes two presses of one key at one time for a repeat, and xterm running a program that
- * an interrupt would end. What the user had copied comes back as it was, also after the app has
+ * backend takes two presses of one key at one time for a repeat, the GTK editor Mousepad, and
+ * xterm running a program that an interrupt would end. What the user had copied comes back as it was, also after the app has
  * quit; a selection is copied; what is typed arrives exactly. Writer is read back from the
  * document it saves.
  */
@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RAW, SMART, canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';
 
-const canRun = canRunDictationApp && existsSync('/usr/bin/soffice') && existsSync('/usr/bin/xterm') && existsSync('/usr/bin/xclip');
+const canRun =
+  canRunDictationApp && ['/usr/bin/soffice', '/usr/bin/xterm', '/usr/bin/mousepad', '/usr/bin/xclip'].every((program) => existsSync(program));
 /** Writer's first start makes its profile; on a loaded machine that takes a while. */
 const WRITER_START_MS = 120_000;
 const SETTLE = { timeout: 30_000 };
@@ -99,6 +100,9 @@ describe.skipIf(!canRun)('dictating into LibreOffice Writer and xterm', () => {
   let xterm: ChildProcess;
   let xtermWindow = '';
   let catFile = '';
+  let mousepad: ChildProcess;
+  let mousepadWindow = '';
+  let noteFile = '';
   let writersTargets: string[] = [];
 
   const x = (args: string[]) => app.own.xdotool(args);
@@ -166,11 +170,16 @@ describe.skipIf(!canRun)('dictating into LibreOffice Writer and xterm', () => {
     catFile = join(dir, 'cat.txt');
     xterm = app.spawnX('xterm', ['-fa', 'DejaVu Sans Mono', '-fs', '11', '-e', 'sh', '-c', `cat > '${catFile}'`]);
     await until(async () => (xtermWindow = x(['search', '--pid', String(xterm.pid)]).split('\n')[0] ?? '') !== '', 'xterm to open', 30_000);
+    noteFile = join(dir, 'notiz.txt');
+    writeFileSync(noteFile, 'Notiz aus Mousepad\n');
+    mousepad = app.spawnX('mousepad', [noteFile]);
+    await until(async () => (mousepadWindow = x(['search', '--name', 'notiz.txt - Mousepad']).split('\n')[0] ?? '') !== '', 'Mousepad to open', 30_000);
   }, WRITER_START_MS + 120_000);
 
   afterAll(async () => {
     writer?.kill();
     xterm?.kill();
+    mousepad?.kill();
     await app?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -186,15 +195,6 @@ describe.skipIf(!canRun)('dictating into LibreOffice Writer and xterm', () => {
     await expect.poll(async () => (await savedDocument()).text, SETTLE).toContain('Kaffee, Wasser, Schiff, 1100');
   });
 
-  it('a smart dictation over a selection in Writer gets that selection', async () => {
-    // The second paragraph, "Befund:", and the answer in its place.
-    writerKeys('ctrl+Home', 'Down', 'Home', 'shift+End');
-    await dictate(SMART, 'Befund: unauffällig.');
-    const request = app.history().getRequest(service().getHistory()[0]!.id)!;
-    expect(request.context.selectedText).toBe('Befund:');
-    expect((await savedDocument()).text.split('\n').slice(0, 2)).toEqual([`Vorher ${BOLD_WORD} nachher`, 'Befund: unauffällig.']);
-  });
-
   it("a paste over Writer's copy of a bold word gives the clipboard back: Writer's formats, and Ctrl+V pastes the bold word", async () => {
     // The bold word alone: after the first word and its blank, eight characters.
     writerKeys('ctrl+Home', 'ctrl+Right', ...Array<string>(BOLD_WORD.length).fill('shift+Right'), 'ctrl+c');
@@ -207,6 +207,42 @@ describe.skipIf(!canRun)('dictating into LibreOffice Writer and xterm', () => {
     await expect.poll(offeredTargets, SETTLE).toEqual(writersTargets);
     await pasteInWriter(2);
     expect((await savedDocument()).text).toContain('Erster Befund diktiert.');
+  });
+
+  it("a smart dictation over a selection in Writer gets that selection, and Writer's copy of the bold word comes back", async () => {
+    // The second paragraph, "Befund:", and the answer in its place.
+    writerKeys('ctrl+Home', 'Down', 'Home', 'shift+End');
+    await dictate(SMART, 'Befund: unauffällig.');
+    const request = app.history().getRequest(service().getHistory()[0]!.id)!;
+    expect(request.context.selectedText).toBe('Befund:');
+    expect((await savedDocument()).text.split('\n').slice(0, 2)).toEqual([`Vorher ${BOLD_WORD} nachher`, 'Befund: unauffällig.']);
+    await expect.poll(offeredTargets, SETTLE).toEqual(writersTargets);
+  });
+
+  it("a paste into Mousepad over its own copy lands, and the copy comes back in GTK's formats", async () => {
+    const keys = (...list: string[]) => {
+      x(['windowactivate', '--sync', mousepadWindow]);
+      x(['key', '--clearmodifiers', ...list]);
+    };
+    const saved = async () => {
+      const before = statSync(noteFile).mtimeMs;
+      keys('ctrl+s');
+      await until(async () => statSync(noteFile).mtimeMs !== before, 'Mousepad to save', 30_000);
+      return readFileSync(noteFile, 'utf8');
+    };
+    keys('ctrl+Home', 'ctrl+shift+Right', 'ctrl+c');
+    await until(async () => offeredTargets().includes('GTK_TEXT_BUFFER_CONTENTS'), "Mousepad's copy");
+    const mousepadTargets = offeredTargets();
+    keys('ctrl+End');
+    await dictate(RAW, 'Diktat in Mousepad.');
+    await expect.poll(offeredTargets, SETTLE).toEqual(mousepadTargets);
+    expect(xclip(['-o']).stdout).toBe('Notiz');
+    await sleep(1500);
+    keys('Return', 'ctrl+v');
+    await expect.poll(saved, SETTLE).toBe('Notiz aus Mousepad\nDiktat in Mousepad.\nNotiz');
+    // Writer's copy for what follows.
+    writerKeys('ctrl+Home', 'ctrl+Right', ...Array<string>(BOLD_WORD.length).fill('shift+Right'), 'ctrl+c');
+    await expect.poll(offeredTargets, SETTLE).toEqual(writersTargets);
   });
 
   describe('xterm running a program an interrupt would end', () => {
