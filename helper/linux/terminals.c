@@ -20,8 +20,10 @@ static const char *const CLIPBOARD_TERMINALS[] = {
     "tilda",                 "deepin-terminal", "kgx",         "org.gnome.console", "ptyxis",     "wezterm-gui", "org.wezfurlong.wezterm",
     "st",                    "st-256color",    "foot",         "cool-retro-term", "termite",     "roxterm",     "terminal"};
 
-#define PASTE_READ_LIMIT_MS 1500
-#define SELECTION_READ_LIMIT_MS 1000
+/* Within the app's 2 s for a paste: the clipboard's text, PRIMARY as it was, the terminal's read. */
+#define CLIPBOARD_READ_LIMIT_MS 500
+#define SELECTION_READ_LIMIT_MS 400
+#define PASTE_READ_LIMIT_MS 1000
 
 static int listed(const char *name, const char *const *list, size_t count) {
   if (!name) return 0;
@@ -51,7 +53,7 @@ PrimaryPaste *primary_paste_begin(Display *dpy) {
   if (!p) return NULL;
   p->dpy = dpy;
   size_t size = 0;
-  unsigned char *text = clip_read_text(dpy, XInternAtom(dpy, "CLIPBOARD", False), SELECTION_READ_LIMIT_MS, &size);
+  unsigned char *text = clip_read_text(dpy, XInternAtom(dpy, "CLIPBOARD", False), CLIPBOARD_READ_LIMIT_MS, &size);
   if (!text) {
     fail_message("the clipboard holds no text to paste into the terminal");
     free(p);

@@ -190,6 +190,28 @@ describe.skipIf(!canRunXterm)('a terminal in front', () => {
     await stillRunning();
   });
 
+  it('fails a paste that the terminal in front never reads, and leaves no text in its selection', async () => {
+    // An xterm whose Shift+Insert reads no selection.
+    const mute = spawn('xterm', ['-T', 'corvela-mute-terminal', '-xrm', 'XTerm*VT100.translations: #override Shift <KeyPress> Insert: string("")', '-e', 'cat'], {
+      env: own.env,
+      stdio: 'ignore',
+    });
+    try {
+      const window = own.xdotool(['search', '--sync', '--pid', String(mute.pid)]).split('\n')[0]!;
+      own.xdotool(['windowfocus', '--sync', window]);
+      xclip('primary', ['-i'], Buffer.from('zuvor markiert'));
+      xclip('clipboard', ['-i'], Buffer.from('Befund Müller'));
+      const result = await run(['--paste']);
+      expect(result.ok).toBe(false);
+      expect(result.stderr).toMatch(/the terminal did not read the text .*nothing was pasted/);
+      expect(result.stderr).not.toContain('Müller');
+      expect(xclip('primary', ['-o']).toString()).toBe('zuvor markiert');
+    } finally {
+      mute.kill();
+      own.xdotool(['windowfocus', '--sync', windowId]);
+    }
+  });
+
   it("copies nothing where the selection is another application's, and sends no key", async () => {
     xclip('primary', ['-i'], Buffer.from('anderswo'));
     xclip('clipboard', ['-i'], Buffer.from('__SENTINEL__'));
