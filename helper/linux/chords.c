@@ -160,6 +160,12 @@ int platform_paste_or_copy(int paste, int told) {
     fail_message("the keyboard has no key for the %s chord", paste ? "paste" : "copy");
     goto done;
   }
+  /* An end asked for by now means the app gave up on this run and has said so: nothing goes out,
+   * though a go may have come with it. */
+  if (stop_requested) {
+    fail_message("ended before the chord went out; nothing was sent");
+    goto done;
+  }
   if (terminal == TERMINAL_PRIMARY && !(primary = primary_paste_begin(dpy))) goto done;
   x_errors_forget(dpy);
   unsigned char held[32];

@@ -295,6 +295,12 @@ long clip_serve_run(ClipServer *s, long deadline_ms, long stop_after_requests) {
   return s->content_requests - answered_before;
 }
 
+/* The display went away: there is nothing left to serve, and nothing to tidy for anyone. */
+static int display_gone(Display *dpy) {
+  (void)dpy;
+  _exit(0);
+}
+
 static void quiet_streams(void) {
   int null = open("/dev/null", O_RDWR);
   if (null < 0) return;
@@ -335,6 +341,7 @@ long clip_keep_detached(Display *inherited, const char *const *selections, int c
     quiet_streams();
     Display *dpy = XOpenDisplay(NULL);
     if (!dpy) _exit(1);
+    XSetIOErrorHandler(display_gone);
     Atom atoms[2];
     for (int i = 0; i < count && i < 2; i++) atoms[i] = XInternAtom(dpy, selections[i], False);
     ClipServer *server = clip_serve_start(dpy, atoms, count, content);

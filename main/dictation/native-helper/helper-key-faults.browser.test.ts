@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { CHANGE_KEYBOARD_MAPPING, startXFaultProxy, type XFaultProxy } from '../../../test/x-fault-proxy';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { runCommandCapture } from './runner';
 
 const canRun = canStartDisplay && existsSync('/usr/bin/xev');
@@ -28,7 +28,7 @@ let own: OwnDisplay;
 let sharedDisplay: string | undefined;
 
 beforeAll(async () => {
-  helper = buildHelper();
+  helper = buildCheckedHelper();
   own = await startOwnDisplay();
   sharedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = own.display;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentLines, parseContentLines, type XTarget } from '../../../platform/chromium/x-clipboard-content';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
 
@@ -60,7 +60,7 @@ async function readAll() {
 let sharedDisplay: string | undefined;
 
 beforeAll(async () => {
-  helper = buildHelper();
+  helper = buildCheckedHelper();
   own = await startOwnDisplay();
   // The helper runs the way the app runs it, inheriting this process's display.
   sharedDisplay = process.env.DISPLAY;
