@@ -43,6 +43,41 @@ function holderOf(text: string | null): Holder | null {
   }
 }
 
+const LOCK_FILE = 'corvela-instance.lock';
+
+/**
+ * Hands a start's arguments to the app holding the lock in the directory, if one does and answers
+ * as this app: true then, and the start has nothing more to do.
+ */
+export async function handOverToHolder(lockDirectory: string, argv: readonly string[], workingDirectory: string, timeoutMs = HAND_OVER_TIMEOUT_MS): Promise<boolean> {
+  const holder = holderOf(readLockText(join(lockDirectory, LOCK_FILE)));
+  return holder !== null && holder.pid !== process.pid && alive(holder.pid) && handOver(holder, [...argv], workingDirectory, timeoutMs);
+}
+
+/** True when the holder took the arguments and answered as this app, within the time-out. */
+function handOver(holder: Holder, argv: string[], cwd: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = createConnection(holder.socket, () => socket.end(JSON.stringify({ argv, cwd })));
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > 10_000) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      try {
+        const parsed = JSON.parse(answer) as { product?: unknown; pid?: unknown };
+        resolve(parsed.product === HOLDER_PRODUCT && parsed.pid === holder.pid);
+      } catch {
+        resolve(false);
+      }
+    });
+  });
+}
+
 /**
  * The single-instance lock: a lock file in the configuration directory naming the holder's pid
  * and a Unix socket in a directory only this user can enter. A second start hands the holder its
@@ -62,7 +97,7 @@ export class FileInstanceLock implements InstanceLock {
   ) {}
 
   private get lockFile(): string {
-    return join(this.lockDirectory(), 'corvela-instance.lock');
+    return join(this.lockDirectory(), LOCK_FILE);
   }
 
   async acquire(
@@ -84,7 +119,7 @@ export class FileInstanceLock implements InstanceLock {
         holder &&
         holder.pid !== process.pid &&
         alive(holder.pid) &&
-        (await this.handOver(holder, [...argv], workingDirectory))
+        (await handOver(holder, [...argv], workingDirectory, this.handOverTimeoutMs))
       )
         return false;
       if (created instanceof Error) {
@@ -151,30 +186,6 @@ export class FileInstanceLock implements InstanceLock {
       } catch {}
     });
     this.server.unref();
-  }
-
-  /** True when the holder took the arguments and answered as this app, within the time-out. */
-  private handOver(holder: Holder, argv: string[], cwd: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      let answer = '';
-      const socket = createConnection(holder.socket, () => socket.end(JSON.stringify({ argv, cwd })));
-      const timer = setTimeout(() => socket.destroy(), this.handOverTimeoutMs);
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        answer += chunk;
-        if (answer.length > 10_000) socket.destroy();
-      });
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        clearTimeout(timer);
-        try {
-          const parsed = JSON.parse(answer) as { product?: unknown; pid?: unknown };
-          resolve(parsed.product === HOLDER_PRODUCT && parsed.pid === holder.pid);
-        } catch {
-          resolve(false);
-        }
-      });
-    });
   }
 
   release(): void {
