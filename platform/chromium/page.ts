@@ -315,8 +315,9 @@ export class ChromiumPage implements Page {
 
   private async installScripts(pw: PwPage): Promise<void> {
     await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
-    await pw.addInitScript({ content: frameFrontScript() });
+    // Under the permission front, which asks before it opens what this leaves.
     if (this.runtime.microphoneMissing(this.partition.name)) await pw.addInitScript({ content: NO_MICROPHONE });
+    await pw.addInitScript({ content: frameFrontScript() });
     // Before the bridge script, which may read devices as it loads.
     await this.runtime.virtualHid.attach(this, pw);
     if (!this.bridgePath) return;
