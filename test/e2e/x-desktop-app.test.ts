@@ -4,7 +4,8 @@
  * into it, a held chord records while it is held, the indicator comes up beside the real pointer,
  * the floating button and the settings window move under a drag, the window manager's close hides
  * the main window, its moves and resizes are the windows' bounds, and a chord another application
- * holds is refused. Then the app once more with a microphone that cannot be opened.
+ * holds is refused. Then a first start, the main window behind the terms window, with a microphone
+ * that cannot be opened.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -96,15 +97,26 @@ function isDeepEqual(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+const pageAppUrl = () => `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
+
+beforeAll(async () => {
+  if (!canRun) return;
+  dir = mkdtempSync(join(tmpdir(), 'corvela-x-desktop-'));
+  typed = join(dir, 'typed.txt');
+  built = join(dir, 'pages');
+  await buildPageApp(built);
+  pages = await serveFolder(built);
+}, 120_000);
+
+afterAll(async () => {
+  if (pages) await new Promise((done) => pages.close(done));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
 describe.skipIf(!canRun)('the app under X with the real keyboard and mouse', () => {
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'corvela-x-desktop-'));
-    typed = join(dir, 'typed.txt');
-    built = join(dir, 'pages');
-    await buildPageApp(built);
-    pages = await serveFolder(built);
     app = await startDictationApp({
-      pageAppUrl: `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`,
+      pageAppUrl: pageAppUrl(),
       settings: {
         dictationHotkeys: { smartDictation: { accelerator: SMART, activation: 'toggle' }, rawDictation: { accelerator: HOLD, activation: 'hold' }, context: null },
         // An xterm takes typed text; its paste is not Control+V.
@@ -120,8 +132,6 @@ describe.skipIf(!canRun)('the app under X with the real keyboard and mouse', () 
   afterAll(async () => {
     xterm?.kill();
     await app?.stop();
-    if (pages) await new Promise((done) => pages.close(done));
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -321,25 +331,44 @@ describe.skipIf(!canRun)('the app under X with the real keyboard and mouse', () 
   });
 });
 
-describe.skipIf(!canRun)('the app under X with a microphone that cannot be opened', () => {
-  let silentApp: DictationApp;
+describe.skipIf(!canRun)('a first start under X, the terms unanswered, with a microphone that cannot be opened', () => {
+  let first: DictationApp;
 
   beforeAll(async () => {
-    silentApp = await startDictationApp({ microphoneWav: join(tmpdir(), 'corvela-no-such-recording.wav') });
+    first = await startDictationApp({ pageAppUrl: pageAppUrl(), settings: { tosAcceptedVersion: null }, microphoneWav: join(tmpdir(), 'corvela-no-such-recording.wav') });
   }, 240_000);
 
   afterAll(async () => {
-    await silentApp?.stop();
+    await first?.stop();
+  });
+
+  it('the main window loads behind the terms window without ever showing on the screen', async () => {
+    const main = first.shell.windowManager.getCorvelaWindow() as unknown as ChromiumWindow;
+    const mainId = first.runtime.xWindows!.idOf(await main.page.playwright())!;
+    const setup = () => first.runtime.windows.getAll().find((w) => w.describe().route === '/setup');
+    const onScreen = () => {
+      const info = spawnSync('xwininfo', ['-id', mainId], { env: first.own.env, encoding: 'utf8' }).stdout;
+      const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return info.includes('IsViewable') && n('Absolute upper-left X') < 1280 && n('Absolute upper-left Y') < 900;
+    };
+    let seen = 0;
+    await until(async () => {
+      if (onScreen()) seen++;
+      return !!setup()?.isVisible() && !setup()!.page.isLoading();
+    }, 'the terms window');
+    for (let i = 0; i < 20; i++, await sleep(100)) if (onScreen()) seen++;
+    expect(main.isVisible()).toBe(false);
+    expect(seen).toBe(0);
   });
 
   it('a dictation shows the microphone error, not "no speech", and sends nothing', async () => {
     const { RAW } = await import('./dictation-app');
-    expect(silentApp.runtime.pressShortcut(RAW)).toBe(true);
-    await expect.poll(() => silentApp.feedback.find((e) => e.kind === 'state' && (e.state === 'error' || e.state === 'noSpeech')), { timeout: 20_000 }).toMatchObject({
+    expect(first.runtime.pressShortcut(RAW)).toBe(true);
+    await expect.poll(() => first.feedback.find((e) => e.kind === 'state' && (e.state === 'error' || e.state === 'noSpeech')), { timeout: 20_000 }).toMatchObject({
       state: 'error',
       message: t('dictation.errors.microphoneUnavailable'),
     });
-    expect(silentApp.standin.calls().filter((call) => call.method === 'dictation')).toEqual([]);
+    expect(first.standin.calls().filter((call) => call.method === 'dictation')).toEqual([]);
   });
 });
 
