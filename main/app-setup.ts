@@ -15,10 +15,11 @@ import { setActiveLanguage, t } from './localization/i18n';
 import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
 import { describeHistoryEntry, isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
-import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } from './bridge';
+import { BridgeServer, createPeerLookups, isBridgeLaunch, OriginConsent, recordBridgeLaunch } from './bridge';
 import { installDirectory, type AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
+import { handlesAndQuits, performSquirrelEvent, registeredExecutable, squirrelEventOf, squirrelInstallationOf } from './squirrel-events';
 import type { SettingsStore } from './store/settings-store';
 import { TrayManager } from './tray/tray-manager';
 import { FileWatcher } from './utils/file-watcher';
@@ -77,6 +78,7 @@ export class AppShell {
   readonly dictationService: DictationService;
   readonly localApiServer: LocalApiServer;
   readonly bridgeServer: BridgeServer;
+  readonly bridgeOrigins: OriginConsent;
   readonly trayManager: TrayManager;
   readonly languageService: LanguageService;
   readonly voiceOnlyService: VoiceOnlyService;
@@ -142,7 +144,14 @@ export class AppShell {
       platform: environment.platform as NodeJS.Platform,
       peers,
     });
-    this.bridgeServer = new BridgeServer({ peers });
+    this.bridgeOrigins = new OriginConsent({
+      store,
+      dialogs,
+      translate: t,
+      serviceOrigin: () => originOf(this.windowManager.serviceUrl()),
+      bringToFront: () => app.focus({ steal: true }),
+    });
+    this.bridgeServer = new BridgeServer({ peers, origins: this.bridgeOrigins });
     const history = historySourceOf(this.dictationService);
     this.trayManager = new TrayManager(this.windowManager, history, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
@@ -185,13 +194,17 @@ export class AppShell {
     app.appendSwitch('disable-features', 'MediaFoundationVideoCapture');
   }
 
-  /** The installer's uninstall switches quit before anything starts; answers whether they did. */
+  /**
+   * The installer's events: each but the first run does its shortcut work and quits before
+   * anything of the start-up runs, so that Squirrel is not kept waiting by a whole app. Answers
+   * whether this start is such an event.
+   */
   handleInstallerSwitches(argv: readonly string[]): boolean {
     if (this.environment.platform !== 'win32') return false;
-    const first = argv[1];
-    if (first !== '--squirrel-uninstall' && first !== '--squirrel-obsolete') return false;
+    const event = squirrelEventOf(argv);
+    if (event === null || !handlesAndQuits(event)) return false;
     this.quittingMark = true;
-    app.quit();
+    void performSquirrelEvent(event, squirrelInstallationOf(app.getPath('exe'))).finally(() => app.quit());
     return true;
   }
 
@@ -253,7 +266,9 @@ export class AppShell {
 
   setupProtocol(): void {
     if (this.environment.isDevelopment) return;
-    app.setAsDefaultProtocolClient(PRODUCT_ID);
+    const executable = registeredExecutable(this.environment.platform, app.getPath('exe'));
+    if (executable === undefined) app.setAsDefaultProtocolClient(PRODUCT_ID);
+    else app.setAsDefaultProtocolClient(PRODUCT_ID, executable, []);
   }
 
   setupContextMenu(window: AppWindow): void {
@@ -293,6 +308,7 @@ export class AppShell {
         windowManager: this.windowManager,
         webAppRpc: this.webAppRpc,
         dictation: this.dictationService,
+        bridgeOrigins: this.bridgeOrigins,
         microphone: this.audioRecorder,
         languageService: this.languageService,
         voiceOnlyService: this.voiceOnlyService,

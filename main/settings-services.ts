@@ -1,6 +1,7 @@
 import { isRecord, readChoice } from '../common/readers';
 import { app } from '../platform';
 import { isDevelopmentBuild } from './build-kind';
+import { registeredExecutable } from './squirrel-events';
 import { CURSOR_INDICATORS, type CursorIndicator } from '../common/indicator';
 import { TRAY_ICON_STYLES, type GeneralSettings, type SetupDraft, type TrayIconStyle } from '../common/settings';
 import type { WebAppCaller } from './ipc/rpc-error';
@@ -74,7 +75,8 @@ export class GeneralSettingsService {
   /** Written at every start as well, since a reinstall of the system quietly loses login items. */
   applyAutostart(): void {
     if (isDevelopmentBuild()) return;
-    app.setLoginItemSettings({ openAtLogin: this.autostart() });
+    const executable = registeredExecutable(app.platform, app.getPath('exe'));
+    app.setLoginItemSettings({ openAtLogin: this.autostart(), ...(executable === undefined ? {} : { path: executable, args: [] }) });
   }
 }
 

@@ -111,19 +111,24 @@ describe('entry', () => {
   });
 
   it.each([
+    ['--squirrel-install', 'win32', true],
+    ['--squirrel-updated', 'win32', true],
     ['--squirrel-uninstall', 'win32', true],
     ['--squirrel-obsolete', 'win32', true],
+    ['--squirrel-firstrun', 'win32', false],
     ['--squirrel-uninstall', 'linux', false],
     ['--other', 'win32', false],
-  ] as const)('the installer switch %s on %s quits at once: %s', async (flag, platform, quits) => {
-    install({ isPackaged: true, platform, argv: ['Corvela.exe', flag] });
+  ] as const)('the installer switch %s on %s quits before the start-up: %s', async (flag, platform, quits) => {
+    install({ isPackaged: true, platform, argv: ['Corvela.exe', flag, '0.1.0'] });
     const { shell } = run();
-    expect(fake.app.hasEnded()).toBe(quits);
     expect(shell.isQuitting).toBe(quits);
+    fake.app.markReady();
     if (quits) {
-      fake.app.markReady();
-      await Promise.resolve();
+      await vi.waitFor(() => expect(fake.app.hasEnded()).toBe(true));
       expect(fake.windows.created).toHaveLength(0);
+    } else {
+      await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(0));
+      expect(fake.app.hasEnded()).toBe(false);
     }
   });
 

@@ -41,6 +41,8 @@ export type PathName =
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** Windows: the executable started at login; default the running one. */
+  path?: string;
   /** Windows: arguments the login start passes. */
   args?: string[];
 }
@@ -111,7 +113,8 @@ export interface AppApi {
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Windows: `path` is the executable the system starts for an address (default the running one), with `args` before the address. */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
 

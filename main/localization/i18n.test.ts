@@ -24,14 +24,14 @@ afterEach(() => {
 });
 
 describe('translation tables', () => {
-  it('hold the same 103 keys in seven groups in every language, with their locale tags', () => {
+  it('hold the same 108 keys in seven groups in every language, with their locale tags', () => {
     const keysOf = (language: (typeof UI_LANGUAGES)[number]) => leafKeys(DICTIONARIES[language]).filter((k) => k !== 'locale').sort();
     const english = keysOf('en');
-    expect(english).toHaveLength(103);
+    expect(english).toHaveLength(108);
     const perGroup = Object.fromEntries(
       ['menu', 'tray', 'window', 'setup', 'dialog', 'settings', 'dictation'].map((g) => [g, english.filter((k) => k.startsWith(`${g}.`)).length]),
     );
-    expect(perGroup).toEqual({ menu: 15, tray: 2, window: 4, setup: 1, dialog: 28, settings: 26, dictation: 27 });
+    expect(perGroup).toEqual({ menu: 15, tray: 2, window: 4, setup: 1, dialog: 33, settings: 26, dictation: 27 });
     expect(keysOf('de')).toEqual(english);
     expect(keysOf('fr')).toEqual(english);
     expect([DICTIONARIES.de.locale, DICTIONARIES.en.locale, DICTIONARIES.fr.locale]).toEqual(['de-DE', 'en-US', 'fr-FR']);

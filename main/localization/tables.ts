@@ -65,6 +65,13 @@ export const en: TranslationTable = {
       detail: 'Corvela only gets access to the device you select.',
       cancel: 'Cancel',
     },
+    bridgeOrigin: {
+      title: 'Dictation from a website',
+      message: 'Allow {{origin}} to use dictation?',
+      detail: 'The website can then start recordings with your microphone and receive the dictated text. You can take this back in the settings under Dictation.',
+      allow: 'Allow',
+      deny: 'Deny',
+    },
     settingsAdditions: {
       title: 'Add to the desktop app',
       message: 'The Corvela web app wants to set up the following in this desktop app. Check the details before you agree.',
@@ -209,6 +216,13 @@ export const de: TranslationTable = {
       detail: 'Corvela erhält nur Zugriff auf das ausgewählte Gerät.',
       cancel: 'Abbrechen',
     },
+    bridgeOrigin: {
+      title: 'Diktat aus einer Webseite',
+      message: '{{origin}} das Diktieren erlauben?',
+      detail: 'Die Webseite kann dann Aufnahmen mit Ihrem Mikrofon starten und den diktierten Text erhalten. Sie können das in den Einstellungen unter Diktat zurücknehmen.',
+      allow: 'Erlauben',
+      deny: 'Ablehnen',
+    },
     settingsAdditions: {
       title: 'Zur Desktop-App hinzufügen',
       message: 'Die Corvela Web-App möchte Folgendes in dieser Desktop-App einrichten. Prüfen Sie die Angaben, bevor Sie zustimmen.',
@@ -352,6 +366,13 @@ export const fr: TranslationTable = {
       message: 'Quel appareil voulez-vous connecter ?',
       detail: "Corvela n'aura accès qu'à l'appareil sélectionné.",
       cancel: 'Annuler',
+    },
+    bridgeOrigin: {
+      title: 'Dictée depuis un site web',
+      message: 'Autoriser {{origin}} à utiliser la dictée ?',
+      detail: 'Le site pourra alors lancer des enregistrements avec votre microphone et recevoir le texte dicté. Vous pouvez revenir sur ce choix dans les réglages, sous Dictée.',
+      allow: 'Autoriser',
+      deny: 'Refuser',
     },
     settingsAdditions: {
       title: "Ajouter à l'application de bureau",

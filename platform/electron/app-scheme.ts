@@ -6,6 +6,7 @@ import type * as Electron from 'electron';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_PAGE_SCHEME } from '../app-pages';
+import type { SessionApi } from './electron-api';
 
 const HOST = 'app';
 
@@ -56,7 +57,7 @@ export function appPageFile(root: string, address: string, path: PathModule = no
 }
 
 /** Serves the app's files on one session. */
-export function serveAppPages(ses: Electron.Session, root: string, net: Electron.Net): void {
+export function serveAppPages(ses: Pick<SessionApi, 'protocol'>, root: string, net: Pick<Electron.Net, 'fetch'>): void {
   ses.protocol.handle(APP_PAGE_SCHEME, (request) => {
     const file = appPageFile(root, request.url);
     if (!file) return new Response('Not found', { status: 404 });

@@ -1,15 +1,17 @@
-import type * as Electron from 'electron';
 import type { ClipboardApi, ClipboardData } from '../types';
+import type { ElectronApi } from './electron-api';
 
-type ClipboardModule = Pick<typeof Electron, 'clipboard' | 'ClipboardItem'>;
+type ClipboardModule = Pick<ElectronApi, 'clipboard' | 'ClipboardItem'>;
 
 /** The system clipboard through Electron's asynchronous, MIME-typed clipboard. */
 export function electronClipboard(e: ClipboardModule): ClipboardApi {
   const items = () => e.clipboard.read();
   const find = async (type: string) => (await items()).find((item) => item.types.includes(type)) ?? null;
-  const readBlob = async (type: 'text/html' | 'text/rtf' | 'image/png') => {
+  const readBlob = async (type: string) => {
     const item = await find(type);
-    return item ? item.getType(type) : null;
+    if (!item) return null;
+    const data = await item.getType(type);
+    return data instanceof Blob ? data : null;
   };
   const readAsText = async (type: 'text/html' | 'text/rtf') => (await readBlob(type))?.text() ?? '';
   return {
@@ -23,10 +25,8 @@ export function electronClipboard(e: ClipboardModule): ClipboardApi {
     },
     // Every type that the platform reports comes back under the same name, as it was.
     readBuffer: async (format) => {
-      const item = await find(format);
-      if (!item) return null;
-      const blob = await item.getType(format);
-      return blob instanceof Blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+      const blob = await readBlob(format);
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
     },
     // One write commits every entry at once, whatever its type.
     canWrite: () => true,

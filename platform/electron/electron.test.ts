@@ -9,7 +9,7 @@ import { createElectronPlatform } from './index';
 import { electronPageTransport, SYNC_CHANNEL } from './preload-transport';
 
 function setUp(options: StandInOptions = {}) {
-  const electron = new ElectronStandIn(options);
+  const electron = new ElectronStandIn({ ready: true, ...options });
   const platform = createElectronPlatform(electron.module);
   return { electron, platform };
 }
@@ -22,6 +22,19 @@ function windowWithFrame(s: ReturnType<typeof setUp>, url = 'https://app.test/')
 }
 
 describe('Electron mapping', () => {
+  it('touches nothing that must wait for readiness while it is set up, and serves the app scheme once ready', async () => {
+    const s = setUp({ ready: false });
+    expect(s.electron.privilegedSchemes.map((scheme) => scheme.scheme)).toEqual(['corvela-app']);
+    // Electron refuses these before it is ready; the start-up reaches them only after.
+    expect(() => s.platform.windows.create()).toThrow(/before the app is ready/);
+    expect(() => s.platform.partitions.fromPartition('persist:x')).toThrow(/before the app is ready/);
+    expect(() => s.platform.screen.getPrimaryDisplay()).toThrow(/before the app is ready/);
+    s.electron.markReady();
+    const window = s.platform.windows.create({ page: { partition: 'persist:x' } });
+    expect(window.isDestroyed()).toBe(false);
+    expect([...s.electron.sessionFor('persist:x').handled.keys()]).toEqual(['corvela-app']);
+  });
+
   it('hands a thrown error to the page word for word through the invoke envelope', async () => {
     const s = setUp();
     const { top } = windowWithFrame(s, 'https://app.test/x');

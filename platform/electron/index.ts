@@ -38,26 +38,35 @@ import { ElectronPage } from './page';
 import { ElectronPartition } from './partition';
 import { SYNC_CHANNEL } from './preload-transport';
 import { ElectronWindow, wholePixels } from './window';
-
-type ElectronModule = typeof Electron;
+import type {
+  DisplayApi,
+  ElectronApi,
+  FrameApi,
+  IpcMainEventApi,
+  IpcMainInvokeEventApi,
+  MenuApi,
+  SessionApi,
+  WebContentsApi,
+  WindowApi,
+} from './electron-api';
 
 /** The desktop port over the given Electron module. */
-export function createElectronPlatform(electron: ElectronModule): DesktopPlatform {
+export function createElectronPlatform(electron: ElectronApi): DesktopPlatform {
   const e = electron;
   const router = new ChannelRouter();
-  const pages = new WeakMap<Electron.WebContents, ElectronPage>();
-  const windows = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
+  const pages = new WeakMap<WebContentsApi, ElectronPage>();
+  const windows = new WeakMap<WindowApi, ElectronWindow>();
   const partitionsByName = new Map<string, ElectronPartition>();
   const dispatched = new Set<string>();
   const appRoot = () => e.app.getAppPath();
   // Only possible before readiness: the entry creates the platform first thing.
   if (!e.app.isReady()) e.protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
 
-  const partitionOfSession = (ses: Electron.Session): ElectronPartition => {
+  const partitionOfSession = (ses: SessionApi): ElectronPartition => {
     for (const p of partitionsByName.values()) if (p.ses === ses) return p;
     return partitionFor('');
   };
-  const pageOf = (wc: Electron.WebContents | null): ElectronPage | null => {
+  const pageOf = (wc: WebContentsApi | null): ElectronPage | null => {
     if (!wc) return null;
     let page = pages.get(wc);
     if (!page)
@@ -69,7 +78,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       );
     return page;
   };
-  const pageOfFrame = (frame: Electron.WebFrameMain | null): ElectronPage | null => {
+  const pageOfFrame = (frame: FrameApi | null): ElectronPage | null => {
     if (!frame) return null;
     try {
       if (frame.isDestroyed() || frame.detached) return null;
@@ -88,13 +97,13 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     }
     return p;
   }
-  const windowOf = (bw: Electron.BrowserWindow): ElectronWindow => {
+  const windowOf = (bw: WindowApi): ElectronWindow => {
     let w = windows.get(bw);
     if (!w) windows.set(bw, (w = new ElectronWindow(bw, pageOf(bw.webContents)!)));
     return w;
   };
   /** Read while the message is handled: the frame may navigate or go away afterwards, and reading a disposed one throws. */
-  const senderFrame = (ev: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): SenderFrame => {
+  const senderFrame = (ev: IpcMainEventApi | IpcMainInvokeEventApi): SenderFrame => {
     try {
       const frame = ev.senderFrame;
       if (!frame || frame.detached) return { url: '', isTop: false };
@@ -103,7 +112,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       return { url: '', isTop: false };
     }
   };
-  const toEvent = (ev: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcEvent => ({
+  const toEvent = (ev: IpcMainEventApi | IpcMainInvokeEventApi): IpcEvent => ({
     sender: pageOf(ev.sender)!,
     frame: senderFrame(ev),
   });
@@ -148,7 +157,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     },
   };
 
-  let loginArgs: string[] = [];
+  let loginLauncher: { path?: string; args: string[] } = { args: [] };
   const app: AppApi = {
     platform: process.platform as OperatingSystem,
     get isPackaged() {
@@ -188,7 +197,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       listen(e.app, 'second-instance', (_ev, argv: string[], cwd: string) => l(argv, cwd)),
     onActivate: (l) => listen(e.app, 'activate', () => l()),
     onOpenUrl: (l) =>
-      listen(e.app, 'open-url', (ev: Electron.Event, url: string) => {
+      listen(e.app, 'open-url', (ev, url) => {
         if (l(url) === true) ev.preventDefault();
       }),
     quit: () => e.app.quit(),
@@ -197,17 +206,27 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     requestSingleInstanceLock: async () => e.app.requestSingleInstanceLock(),
     hasSingleInstanceLock: () => e.app.hasSingleInstanceLock(),
     releaseSingleInstanceLock: () => e.app.releaseSingleInstanceLock(),
-    setAsDefaultProtocolClient: (s) => e.app.setAsDefaultProtocolClient(s),
+    setAsDefaultProtocolClient: (s, path, args) =>
+      path === undefined ? e.app.setAsDefaultProtocolClient(s) : e.app.setAsDefaultProtocolClient(s, path, args ?? []),
     removeAsDefaultProtocolClient: (s) => e.app.removeAsDefaultProtocolClient(s),
     isDefaultProtocolClient: (s) => e.app.isDefaultProtocolClient(s),
     setLoginItemSettings: (s) => {
-      loginArgs = s.args ?? [];
-      e.app.setLoginItemSettings({ openAtLogin: s.openAtLogin, ...(s.args ? { args: s.args } : {}) });
+      loginLauncher = { ...(s.path === undefined ? {} : { path: s.path }), args: s.args ?? [] };
+      e.app.setLoginItemSettings({
+        openAtLogin: s.openAtLogin,
+        ...(s.path !== undefined ? { path: s.path } : {}),
+        ...(s.args ? { args: s.args } : {}),
+      });
     },
     getLoginItemSettings: () => {
-      // Windows compares the registered start with these arguments: without them, an item set with arguments reads as off.
-      const s = e.app.getLoginItemSettings(process.platform === 'win32' ? { args: loginArgs } : undefined);
-      return { openAtLogin: s.openAtLogin, ...(loginArgs.length > 0 ? { args: [...loginArgs] } : {}) };
+      // Windows compares the registered start with this executable and these arguments: without
+      // them, an item set with either reads as off.
+      const s = e.app.getLoginItemSettings(process.platform === 'win32' ? loginLauncher : undefined);
+      return {
+        openAtLogin: s.openAtLogin,
+        ...(loginLauncher.path !== undefined ? { path: loginLauncher.path } : {}),
+        ...(loginLauncher.args.length > 0 ? { args: [...loginLauncher.args] } : {}),
+      };
     },
   };
 
@@ -242,7 +261,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
       return bw ? windowOf(bw) : null;
     },
     onCreated: (l) =>
-      listen(e.app, 'browser-window-created', (_event: unknown, bw: Electron.BrowserWindow) =>
+      listen(e.app, 'browser-window-created', (_event, bw) =>
         l(windowOf(bw)),
       ),
     addressOfFile: (path) => appPageAddress(appRoot(), path) ?? pathToFileURL(path).href,
@@ -255,7 +274,7 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     },
   };
 
-  const builtMenus = new WeakMap<Electron.Menu, ElectronMenu>();
+  const builtMenus = new WeakMap<MenuApi, ElectronMenu>();
   const remember = (menu: ElectronMenu) => (builtMenus.set(menu.menu, menu), menu);
   const menus: MenusApi = {
     buildFromTemplate: (t) => remember(new ElectronMenu(e.Menu.buildFromTemplate(menuTemplate(t)), t)),
@@ -334,14 +353,14 @@ export function createElectronPlatform(electron: ElectronModule): DesktopPlatfor
     getAllDisplays: () => e.screen.getAllDisplays().map(display),
     getDisplayNearestPoint: (p) => display(e.screen.getDisplayNearestPoint(p)),
     getDisplayMatching: (r) => display(e.screen.getDisplayMatching(r)),
-    onDisplayAdded: (l) => listen(e.screen, 'display-added', (_ev, d: Electron.Display) => l(display(d))),
-    onDisplayRemoved: (l) => listen(e.screen, 'display-removed', (_ev, d: Electron.Display) => l(display(d))),
+    onDisplayAdded: (l) => listen(e.screen, 'display-added', (_ev, d) => l(display(d))),
+    onDisplayRemoved: (l) => listen(e.screen, 'display-removed', (_ev, d) => l(display(d))),
     onDisplayMetricsChanged: (l) =>
-      listen(e.screen, 'display-metrics-changed', (_ev, d: Electron.Display, m: string[]) =>
+      listen(e.screen, 'display-metrics-changed', (_ev, d, m) =>
         l(display(d), m),
       ),
   };
-  function display(d: Electron.Display) {
+  function display(d: DisplayApi) {
     return { id: d.id, label: d.label, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
   }
 

@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import type { AppWindow, Menu, MenuItem, MenuItemOptions, MenuRole } from '../types';
+import type { MenuApi } from './electron-api';
 import type { ElectronWindow } from './window';
 
 const ROLES: Record<MenuRole, true> = {
@@ -42,7 +43,7 @@ export class ElectronMenu implements Menu {
   readonly items: readonly ElectronMenuItem[];
   /** @param template the port's items the menu was built from, when it was built here */
   constructor(
-    readonly menu: Electron.Menu,
+    readonly menu: MenuApi,
     template?: readonly MenuItemOptions[],
   ) {
     this.items = menu.items.map((i, index) => {

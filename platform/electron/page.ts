@@ -1,6 +1,6 @@
 import type * as Electron from 'electron';
 import type { NavigationRequest, Page, Partition, WindowOpenRequest } from '../types';
-import type { Unsubscribe } from '../../common/emitter';
+import type { WebContentsApi } from './electron-api';
 import { listen } from './listen';
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
@@ -26,7 +26,7 @@ function navigationRequest(event: Electron.Event<{ url: string }>): NavigationRe
 export class ElectronPage implements Page {
   readonly id: number;
   constructor(
-    readonly wc: Electron.WebContents,
+    readonly wc: WebContentsApi,
     readonly partition: Partition,
     /** Turns the port's file loads into addresses of the app's own scheme where it serves them. */
     private readonly appAddress: (path: string, hash: string | undefined) => string | null,
@@ -97,46 +97,43 @@ export class ElectronPage implements Page {
         : { action: 'deny' };
     });
   }
-  private on(event: string, fn: (...a: any[]) => void): Unsubscribe {
-    return listen(this.wc, event, fn);
-  }
   onWillNavigate(l: (request: NavigationRequest) => void) {
-    return this.on('will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+    return listen(this.wc, 'will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
       if (event.isMainFrame) l(navigationRequest(event));
     });
   }
   onWillRedirect(l: (request: NavigationRequest) => void) {
-    return this.on('will-redirect', (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
+    return listen(this.wc, 'will-redirect', (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
       if (event.isMainFrame) l(navigationRequest(event));
     });
   }
   onDidFinishLoad(l: () => void) {
-    return this.on('did-finish-load', () => l());
+    return listen(this.wc, 'did-finish-load', () => l());
   }
   onDidFailLoad(l: Parameters<Page['onDidFailLoad']>[0]) {
-    return this.on(
+    return listen(this.wc, 
       'did-fail-load',
       (_e, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
         l({ errorCode, errorDescription, url, isMainFrame }),
     );
   }
   onDidStartNavigation(l: Parameters<Page['onDidStartNavigation']>[0]) {
-    return this.on(
+    return listen(this.wc, 
       'did-start-navigation',
       (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) =>
         l({ url: details.url, isInPlace: details.isSameDocument, isMainFrame: details.isMainFrame }),
     );
   }
   onDidNavigate(l: Parameters<Page['onDidNavigate']>[0]) {
-    const a = this.on('did-navigate', (_e, url: string) => l({ url, isInPlace: false }));
-    const b = this.on(
+    const a = listen(this.wc, 'did-navigate', (_e, url: string) => l({ url, isInPlace: false }));
+    const b = listen(this.wc, 
       'did-navigate-in-page',
       (_e, url: string, isMainFrame: boolean) => isMainFrame && l({ url, isInPlace: true }),
     );
     return () => (a(), b());
   }
   onRenderProcessGone(l: Parameters<Page['onRenderProcessGone']>[0]) {
-    return this.on('render-process-gone', (_e, details: Electron.RenderProcessGoneDetails) =>
+    return listen(this.wc, 'render-process-gone', (_e, details: Electron.RenderProcessGoneDetails) =>
       l({
         reason: details.reason === 'memory-eviction' ? 'killed' : details.reason,
         exitCode: details.exitCode,
@@ -144,13 +141,13 @@ export class ElectronPage implements Page {
     );
   }
   onUnresponsive(l: () => void) {
-    return this.on('unresponsive', () => l());
+    return listen(this.wc, 'unresponsive', () => l());
   }
   onResponsive(l: () => void) {
-    return this.on('responsive', () => l());
+    return listen(this.wc, 'responsive', () => l());
   }
   onConsoleMessage(l: Parameters<Page['onConsoleMessage']>[0]) {
-    return this.on('console-message', (details: Electron.WebContentsConsoleMessageEventParams) =>
+    return listen(this.wc, 'console-message', (details: Electron.WebContentsConsoleMessageEventParams) =>
       l({
         level: details.level === 'warning' ? 'warn' : details.level,
         message: details.message,
@@ -160,7 +157,7 @@ export class ElectronPage implements Page {
     );
   }
   onContextMenu(l: Parameters<Page['onContextMenu']>[0]) {
-    return this.on('context-menu', (_e, p: Electron.ContextMenuParams) =>
+    return listen(this.wc, 'context-menu', (_e, p: Electron.ContextMenuParams) =>
       l({
         x: p.x,
         y: p.y,
@@ -176,6 +173,6 @@ export class ElectronPage implements Page {
     );
   }
   onDestroyed(l: () => void) {
-    return this.on('destroyed', () => l());
+    return listen(this.wc, 'destroyed', () => l());
   }
 }

@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import type { HidDeviceInfo, Page, Partition } from '../types';
+import type { FrameApi, SessionApi, WebContentsApi } from './electron-api';
 import { listen } from './listen';
 
 function hidInfo(d: Electron.HIDDevice): HidDeviceInfo {
@@ -7,16 +8,16 @@ function hidInfo(d: Electron.HIDDevice): HidDeviceInfo {
 }
 
 export interface PageLookup {
-  ofContents(wc: Electron.WebContents | null): Page | null;
+  ofContents(wc: WebContentsApi | null): Page | null;
   /** The page of a frame; null for a frame that navigated away or is gone. */
-  ofFrame(frame: Electron.WebFrameMain | null): Page | null;
+  ofFrame(frame: FrameApi | null): Page | null;
 }
 
 export class ElectronPartition implements Partition {
   readonly persistent: boolean;
   constructor(
     readonly name: string,
-    readonly ses: Electron.Session,
+    readonly ses: SessionApi,
     private readonly pages: PageLookup,
   ) {
     this.persistent = name === '' || name.startsWith('persist:');

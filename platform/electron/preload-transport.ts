@@ -5,13 +5,14 @@
  */
 import type * as Electron from 'electron';
 import type { PageListener, PageTransport } from '../page';
+import type { ElectronRendererApi } from './electron-api';
 
 /** Carries every synchronous request (channel first), so that the main side answers each one. */
 export const SYNC_CHANNEL = 'corvela:sync';
 
 export function electronPageTransport(
-  ipcRenderer: Electron.IpcRenderer,
-  contextBridge: Electron.ContextBridge,
+  ipcRenderer: ElectronRendererApi['ipcRenderer'],
+  contextBridge: ElectronRendererApi['contextBridge'],
 ): PageTransport {
   const wrappers = new Map<PageListener, (event: Electron.IpcRendererEvent, ...args: unknown[]) => void>();
   return {
@@ -47,9 +48,6 @@ export function electronPageTransport(
 }
 
 /** Installs the transport for the bridge script that follows in the same preload bundle. */
-export function installElectronPageTransport(electron: {
-  ipcRenderer: Electron.IpcRenderer;
-  contextBridge: Electron.ContextBridge;
-}): void {
+export function installElectronPageTransport(electron: ElectronRendererApi): void {
   globalThis.__corvelaPageTransport = electronPageTransport(electron.ipcRenderer, electron.contextBridge);
 }

@@ -1,6 +1,7 @@
 import type * as Electron from 'electron';
 import type { AppWindow, CloseEvent, Rectangle } from '../types';
 import { Emitter, type Unsubscribe } from '../../common/emitter';
+import type { WindowApi } from './electron-api';
 import { listen } from './listen';
 import type { ElectronPage } from './page';
 
@@ -21,7 +22,7 @@ export class ElectronWindow implements AppWindow {
   private readonly readyToShow = new Emitter<void>('Error in ready-to-show listener:');
 
   constructor(
-    readonly bw: Electron.BrowserWindow,
+    readonly bw: WindowApi,
     readonly page: ElectronPage,
   ) {
     this.id = bw.id;

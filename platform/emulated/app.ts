@@ -63,6 +63,8 @@ export class EmulatedApp implements AppApi {
   /** Every call of `focus`, in order: what brought the app to the front. */
   readonly focusRequests: Array<{ steal?: boolean }> = [];
   readonly protocols = new Set<string>();
+  /** What the system is told to start for each registered scheme: an executable given, and the arguments before the address. */
+  readonly protocolLaunchers = new Map<string, { path?: string; args: string[] }>();
   loginItem: LoginItemSettings = { openAtLogin: false };
   /** Set by `relaunch`: the arguments (after the script) of the start that follows this instance's quit. */
   relaunchRequested: { args: string[] } | null = null;
@@ -273,13 +275,15 @@ export class EmulatedApp implements AppApi {
     this.lock.release();
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args: string[] = []): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
     this.protocols.add(scheme.toLowerCase());
+    this.protocolLaunchers.set(scheme.toLowerCase(), { ...(path === undefined ? {} : { path }), args: [...args] });
     return true;
   }
 
   removeAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolLaunchers.delete(scheme.toLowerCase());
     return this.protocols.delete(scheme.toLowerCase());
   }
 

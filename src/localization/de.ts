@@ -258,6 +258,13 @@ export const de: PageTable = {
     sdk: {
       title: 'Diktat-SDK in anderen Anwendungen',
       description: 'Erlaubt Webseiten in Ihrem Browser, eigene Felder zum Diktieren anzubieten.',
+      origins: {
+        title: 'Webseiten, über die Sie entschieden haben',
+        hint: 'Eine entfernte Webseite wird erneut gefragt, wenn sie das nächste Mal diktieren möchte.',
+        allowed: 'Erlaubt',
+        denied: 'Abgelehnt',
+        forget: 'Entscheidung für {{origin}} vergessen',
+      },
     },
     insertMethod: {
       title: 'Diktierten Text einfügen durch',

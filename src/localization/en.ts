@@ -257,6 +257,13 @@ export const en = {
     sdk: {
       title: 'Dictation SDK in other applications',
       description: 'Lets web pages in your browser offer their own fields for dictation.',
+      origins: {
+        title: 'Websites you decided on',
+        hint: 'A website you remove is asked again the next time it wants to dictate.',
+        allowed: 'Allowed',
+        denied: 'Denied',
+        forget: 'Forget the decision for {{origin}}',
+      },
     },
     insertMethod: {
       title: 'Insert dictated text by',

@@ -258,6 +258,13 @@ export const fr: PageTable = {
     sdk: {
       title: 'SDK de dictée dans d’autres applications',
       description: 'Permet aux pages web de votre navigateur de proposer leurs propres champs à la dictée.',
+      origins: {
+        title: 'Sites web pour lesquels vous avez choisi',
+        hint: 'Un site retiré sera de nouveau interrogé la prochaine fois qu’il voudra dicter.',
+        allowed: 'Autorisé',
+        denied: 'Refusé',
+        forget: 'Oublier le choix pour {{origin}}',
+      },
     },
     insertMethod: {
       title: 'Insérer le texte dicté par',

@@ -21,6 +21,7 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
   'settings.toasts.shortcutStepsRequired': ['shortcutId'],
   'settings.commands.parameters': ['count'],
   'microphone.unnamed': ['number'],
+  'dictation.sdk.origins.forget': ['origin'],
   'onboarding.training.eyebrow': ['letter'],
   'onboarding.training.task': ['count', 'letter', 'number'],
   'onboarding.welcome.resumeHint': ['step'],
@@ -39,14 +40,14 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
 };
 
 describe('the three page tables', () => {
-  it('hold the same 406 keys in the same order, grouped as the screens expect', () => {
+  it('hold the same 411 keys in the same order, grouped as the screens expect', () => {
     for (const { language, entries } of tables) {
       expect(entries.map(([key]) => key), language).toEqual(englishKeys);
     }
-    expect(englishKeys).toHaveLength(406);
+    expect(englishKeys).toHaveLength(411);
     const perGroup: Record<string, number> = {};
     for (const key of englishKeys) perGroup[key.split('.')[0]!] = (perGroup[key.split('.')[0]!] ?? 0) + 1;
-    expect(perGroup).toEqual({ common: 5, setup: 8, reprocess: 10, settings: 124, dictation: 70, microphone: 11, onboarding: 178 });
+    expect(perGroup).toEqual({ common: 5, setup: 8, reprocess: 10, settings: 124, dictation: 75, microphone: 11, onboarding: 178 });
     for (const key of englishKeys) {
       expect(key.split('.').length, key).toBeGreaterThanOrEqual(2);
       expect(key.split('.').length, key).toBeLessThanOrEqual(5);
@@ -54,7 +55,7 @@ describe('the three page tables', () => {
     }
   });
 
-  it('carry the same placeholders per key in every language, and only in the twenty keys that take them', () => {
+  it('carry the same placeholders per key in every language, and only in the twenty-one keys that take them', () => {
     for (const { language, entries } of tables) {
       const found = Object.fromEntries(entries.filter(([, text]) => text.includes('{{')).map(([key, text]) => [key, placeholders(text)]));
       expect(found, language).toEqual(PLACEHOLDER_KEYS);

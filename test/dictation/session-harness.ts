@@ -220,6 +220,27 @@ export class FakeTarget {
   isAvailable = () => this.available;
   is = (other: unknown) => other === this;
   belongsToFrontApp = (front: FrontApp | null) => this.inFront && front !== null;
+  private readonly pageClosedListeners = new Set<() => void>();
+  pageOpen = true;
+  onPageClosed = (listener: () => void) => {
+    if (!this.pageOpen) {
+      listener();
+      return () => {};
+    }
+    const entry = () => listener();
+    this.pageClosedListeners.add(entry);
+    return () => void this.pageClosedListeners.delete(entry);
+  };
+  /** The page's session ends: the field is gone with it. */
+  closePage(): void {
+    this.pageOpen = false;
+    this.available = false;
+    for (const listener of [...this.pageClosedListeners]) listener();
+    this.pageClosedListeners.clear();
+  }
+  get pageWatchers(): number {
+    return this.pageClosedListeners.size;
+  }
   bind = (id: string) => {
     this.binds.push(id);
     return this.bindGate ? this.bindGate.promise : Promise.resolve(this.bindValue);

@@ -88,6 +88,8 @@ const ARGS: Partial<Record<ChannelName, unknown[]>> = {
   'dictation-set-priority': ['intelligent'],
   'dictation-set-trigger-button': [true],
   'dictation-set-sdk': [true],
+  'dictation-get-sdk-origins': [],
+  'dictation-forget-sdk-origin': ['https://emr.example'],
   'dictation-set-hotkey': ['smartDictation', { accelerator: 'F9', activation: 'toggle' }],
   'dictation-set-hotkey-capture': [false],
   'dictation-monitor-start': ['default'],

@@ -22,7 +22,8 @@ import { resolvePaths } from '../../main/paths';
 import { helperFileName } from '../../main/dictation/native-helper/runner';
 import { PRODUCTION_SERVICE_URL } from '../../main/constants';
 import { TOS_VERSION } from '../../main/settings-services';
-import { BUILT_APP_FOLDER, firstStartOfInstalledApp, type InstalledApp } from '../electron/installed-app';
+import { ElectronStandIn } from '../electron/electron-stand-in';
+import { BUILT_APP_FOLDER, firstStartOfInstalledApp, startInstalledApp, type InstalledApp } from '../electron/installed-app';
 
 const electronVersion = (
   JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string }
@@ -123,17 +124,32 @@ describe('the installed app on Electron', () => {
   });
 });
 
+describe('a second instance of the installed app', () => {
+  it('quits when another instance holds the lock, opening nothing and registering nothing', async () => {
+    const app = (running = await startInstalledApp({ platform: 'win32', lockHeldElsewhere: true }));
+    await app.request({ op: 'ready' }).catch(() => {});
+    const { code, state } = await app.ended;
+    expect(code).toBe(0);
+    expect(state).toMatchObject({ windows: [], trays: [], protocolClients: [] });
+    expect(state!.loginItem.openAtLogin).toBe(false);
+    expect(app.output()).toContain('Another instance is running');
+  });
+});
+
 /** Every file name in a record of paths, nested records included. */
 function filesNamedBy(value: unknown): string[] {
   if (typeof value === 'string') return [value];
   return value && typeof value === 'object' ? Object.values(value).flatMap(filesNamedBy) : [];
 }
 
-/** What a sandboxed preload may require: Electron's renderer modules and a few of Node's. */
+/**
+ * What a sandboxed preload may require: Electron's renderer modules and a few of Node's. What it
+ * publishes reaches the page as the context bridge hands it over: copied, functions proxied.
+ */
 function runSandboxedPreload(file: string): Record<string, unknown> {
-  const published: Record<string, unknown> = {};
+  const standIn = new ElectronStandIn();
   const electron = {
-    contextBridge: { exposeInMainWorld: (name: string, api: unknown) => void (published[name] = api) },
+    contextBridge: standIn.module.contextBridge,
     ipcRenderer: {
       invoke: async () => ({ ok: true }),
       send() {},
@@ -152,7 +168,7 @@ function runSandboxedPreload(file: string): Record<string, unknown> {
     { require, navigator, console, setTimeout, clearTimeout, queueMicrotask },
     { filename: file },
   );
-  return published;
+  return standIn.mainWorld;
 }
 
 describe("the installed app's folder", () => {

@@ -9,16 +9,34 @@
  * after disposal throws, `fromWebContents` of a destroyed page throws, and Electron keeps a
  * "close" listener of its own on every window.
  *
- * For a whole run of the app it also models the lifecycle as documented: readiness, a quit
- * (before-quit, every window asked to close, will-quit, quit, the process's end; no
- * window-all-closed during it), `exit` without any of that, the user-data directory named after
- * the product name, the single-instance lock, trays, menus and displays.
+ * For a whole run of the app it also models the lifecycle as documented: readiness (windows,
+ * sessions and their protocol handlers, displays, trays, global shortcuts and power events throw
+ * before it), a quit (before-quit, every window asked to close, will-quit, quit, the process's
+ * end; no window-all-closed during it), `exit` without any of that, the user-data directory named
+ * after the product name, a single-instance lock that another instance may hold, trays, menus
+ * and displays; `net.fetch` of a file address serves the file, the clipboard clears at once, and
+ * what a preload publishes through the context bridge reaches the page copied and frozen, its
+ * functions proxied.
+ *
+ * Its module is declared as the adapter's view of Electron, so tsc holds it to Electron's own
+ * types for every member the adapter uses.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import type {
+  AppApi,
+  ElectronApi,
+  ElectronRendererApi,
+  IpcMainEventApi,
+  IpcMainInvokeEventApi,
+} from '../../platform/electron/electron-api';
+
+/** The stand-in's module: what the adapter uses of Electron, and the context bridge of its preloads. */
+export type StandInModule = ElectronApi & Pick<ElectronRendererApi, 'contextBridge'>;
 
 export interface StandInOptions {
   platform?: 'darwin' | 'win32' | 'linux';
@@ -34,6 +52,87 @@ export interface StandInOptions {
   locale?: string;
   /** What ends the process; by default the exit code is only recorded. */
   endProcess?(code: number): void;
+  /** The executable's file name, beside the resources folder (inside the bundle on macOS). */
+  executableName?: string;
+  /** Another instance of the app holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+}
+
+/** What the app may not touch before readiness, in Electron's words for it. */
+function notBeforeReady(isReady: () => boolean, what: string): void {
+  if (!isReady()) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/**
+ * A value as the page's world receives it through the context bridge: everything but functions
+ * is copied (getters read once, at the crossing) and frozen, with the prototype dropped;
+ * functions are proxied, their arguments and results crossing the same way.
+ */
+export function crossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) => {
+      const result = fn(...args.map((a) => crossWorlds(a)));
+      return result instanceof Promise ? result.then((r) => crossWorlds(r)) : crossWorlds(result);
+    };
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof Promise) return value.then((r) => crossWorlds(r));
+  if (value instanceof Error) return Object.freeze(new Error(value.message));
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(crossWorlds(item, seen));
+    return Object.freeze(copy);
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = crossWorlds((value as Record<string, unknown>)[key], seen);
+  return Object.freeze(copy);
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+/** Electron's `net.fetch` of a file address: the file's bytes, or a network error for a file that is not there. */
+async function fetchFile(address: string): Promise<Response> {
+  const path = fileURLToPath(address);
+  let body: Buffer;
+  try {
+    body = readFileSync(path);
+  } catch {
+    throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  }
+  return new Response(new Uint8Array(body), {
+    status: 200,
+    headers: { 'content-type': MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream' },
+  });
+}
+
+/** A module whose every method, its listeners' registration included, waits for readiness. */
+function readyGuarded<T extends object>(target: T, isReady: () => boolean, what: string): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        notBeforeReady(isReady, `${what}.${String(key)}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
 }
 
 /** A preventable event as Electron hands it to listeners. */
@@ -92,9 +191,15 @@ export class StandInSession extends EventEmitter {
   readonly handled = new Map<string, (request: Request) => unknown>();
   readonly handlers: Record<string, unknown> = {};
   readonly protocol = {
-    handle: (scheme: string, h: (request: Request) => unknown) => void this.handled.set(scheme, h),
+    handle: (scheme: string, h: (request: Request) => unknown) => {
+      notBeforeReady(this.isReady, 'protocol.handle');
+      this.handled.set(scheme, h);
+    },
   };
-  constructor(readonly partition: string) {
+  constructor(
+    readonly partition: string,
+    private readonly isReady: () => boolean = () => true,
+  ) {
     super();
   }
   setPermissionRequestHandler(h: unknown) {
@@ -114,7 +219,7 @@ export class StandInWebContents extends EventEmitter {
   /** Pushes to the page: channel and arguments. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly mainFrame: StandInFrame;
-  windowOpenHandler: ((details: { url: string; disposition: string }) => unknown) | null = null;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   private destroyed = false;
   constructor(
     readonly session: StandInSession,
@@ -174,7 +279,7 @@ export class StandInWebContents extends EventEmitter {
   async loadFile(path: string) {
     return this.loadURL(`file://${path}`);
   }
-  setWindowOpenHandler(h: (details: { url: string; disposition: string }) => unknown) {
+  setWindowOpenHandler(h: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) {
     this.windowOpenHandler = h;
   }
   send(channel: string, ...args: unknown[]) {
@@ -197,6 +302,7 @@ export class StandInWindow extends EventEmitter {
     readonly options: Electron.BrowserWindowConstructorOptions,
   ) {
     super();
+    notBeforeReady(() => electron.isReady(), 'BrowserWindow');
     for (const key of ['x', 'y', 'width', 'height'] as const) {
       const v = options[key];
       if (v !== undefined && !Number.isInteger(v))
@@ -312,12 +418,18 @@ export class StandInWindow extends EventEmitter {
 export class StandInTray extends EventEmitter {
   tooltip = '';
   contextMenu: StandInMenu | null = null;
+  image: StandInImage;
   private destroyed = false;
-  constructor(public image: StandInImage) {
+  constructor(
+    image: Electron.NativeImage | string,
+    isReady: () => boolean = () => true,
+  ) {
     super();
+    notBeforeReady(isReady, 'Tray');
+    this.image = standInImageOf(image);
   }
-  setImage(image: StandInImage) {
-    this.image = image;
+  setImage(image: Electron.NativeImage | string) {
+    this.image = standInImageOf(image);
   }
   setToolTip(tooltip: string) {
     this.tooltip = tooltip;
@@ -332,6 +444,20 @@ export class StandInTray extends EventEmitter {
   destroy() {
     this.destroyed = true;
   }
+}
+
+/**
+ * The image as the adapter holds it: Electron takes back only its own images, so the adapter
+ * passes the image about whole and uses nothing of it but the template flag. The stand-in's
+ * image goes in its place.
+ */
+function asElectronImage(image: StandInImage): Electron.NativeImage {
+  return image as unknown as Electron.NativeImage;
+}
+
+/** What Electron makes of an image it is given: one of its own, or one it loads from a path. */
+function standInImageOf(image: Electron.NativeImage | string): StandInImage {
+  return typeof image === 'string' ? new StandInImage(image) : (image as unknown as StandInImage);
 }
 
 /** Electron answers an empty image for a file it cannot read. */
@@ -352,11 +478,11 @@ export class StandInMenuItem {
   readonly submenu: StandInMenu | undefined;
   readonly id: string;
   readonly label: string;
-  readonly type: string;
+  readonly type: Electron.MenuItem['type'];
   readonly enabled: boolean;
   readonly visible: boolean;
   readonly checked: boolean;
-  readonly accelerator: string | undefined;
+  readonly accelerator: string | null;
   constructor(
     private readonly options: Electron.MenuItemConstructorOptions,
     private readonly ran: string[],
@@ -369,7 +495,7 @@ export class StandInMenuItem {
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.accelerator = options.accelerator;
+    this.accelerator = options.accelerator ?? null;
   }
   /** What a click on the item does. */
   click() {
@@ -400,8 +526,8 @@ export class ElectronStandIn {
   readonly activations: string[] = [];
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
   readonly menuActions: string[] = [];
-  readonly ipcListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
-  readonly invokeHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  readonly ipcListeners = new Map<string, ((event: IpcMainEventApi, ...args: any[]) => void)[]>();
+  readonly invokeHandlers = new Map<string, (event: IpcMainInvokeEventApi, ...args: any[]) => unknown>();
   readonly switches = new Map<string, string>();
   readonly shortcutCalls: string[] = [];
   readonly trays: StandInTray[] = [];
@@ -418,9 +544,11 @@ export class ElectronStandIn {
   private quitting = false;
   private name: string;
   private readonly paths = new Map<string, string>();
-  private loginItem: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
-  readonly module: typeof Electron;
-  readonly app: EventEmitter;
+  private loginItem: { openAtLogin: boolean; path: string; args: string[] } = { openAtLogin: false, path: '', args: [] };
+  /** What the page's world received through the context bridge, by name. */
+  readonly mainWorld: Record<string, unknown> = {};
+  readonly module: StandInModule;
+  readonly app: EventEmitter & AppApi;
 
   constructor(private readonly options: StandInOptions = {}) {
     const standIn = (): ElectronStandIn => this;
@@ -430,6 +558,7 @@ export class ElectronStandIn {
     if (this.ready) this.resolveReady();
     this.name = options.manifest?.productName ?? options.manifest?.name ?? 'Electron';
     const lock = { held: false };
+    const isReady = () => this.ready;
     this.app = Object.assign(new EventEmitter(), {
       isReady: () => this.ready,
       whenReady: () => this.readyPromise,
@@ -449,7 +578,7 @@ export class ElectronStandIn {
       quit: () => this.quit(),
       exit: (code = 0) => this.exit(code),
       relaunch: () => void this.lifecycle.push('relaunch'),
-      requestSingleInstanceLock: () => (lock.held = true),
+      requestSingleInstanceLock: () => (lock.held = options.lockHeldElsewhere !== true),
       hasSingleInstanceLock: () => lock.held,
       releaseSingleInstanceLock: () => void (lock.held = false),
       setAsDefaultProtocolClient: (scheme: string, path?: string, args: string[] = []) => {
@@ -468,14 +597,16 @@ export class ElectronStandIn {
         removeSwitch: (n: string) => this.switches.delete(n),
       },
       setLoginItemSettings: (s: Electron.Settings) => {
-        this.loginItem = { openAtLogin: s.openAtLogin === true, args: s.args ?? [] };
+        this.loginItem = { openAtLogin: s.openAtLogin === true, path: s.path ?? this.pathOf('exe'), args: s.args ?? [] };
       },
       getLoginItemSettings: (o: Electron.LoginItemSettingsOptions = {}) => {
-        // Windows reads the run key for the executable with exactly the arguments asked about.
+        // Windows reads the run key for exactly the executable and the arguments asked about.
         const args = o.args ?? [];
         const same =
           platform !== 'win32' ||
-          (args.length === this.loginItem.args.length && args.every((a, i) => a === this.loginItem.args[i]));
+          ((o.path ?? this.pathOf('exe')) === this.loginItem.path &&
+            args.length === this.loginItem.args.length &&
+            args.every((a, i) => a === this.loginItem.args[i]));
         return {
           openAtLogin: this.loginItem.openAtLogin && same,
           executableWillLaunchAtLogin: this.loginItem.openAtLogin,
@@ -483,16 +614,16 @@ export class ElectronStandIn {
       },
     });
     const ipcMain = {
-      on: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
+      on: (c: string, l: (event: IpcMainEventApi, ...args: any[]) => void) => {
         this.ipcListeners.set(c, [...(this.ipcListeners.get(c) ?? []), l]);
       },
-      off: (c: string, l: (event: unknown, ...args: unknown[]) => void) => {
+      off: (c: string, l: (event: IpcMainEventApi, ...args: any[]) => void) => {
         this.ipcListeners.set(
           c,
           (this.ipcListeners.get(c) ?? []).filter((x) => x !== l),
         );
       },
-      handle: (c: string, h: (event: unknown, ...args: unknown[]) => unknown) =>
+      handle: (c: string, h: (event: IpcMainInvokeEventApi, ...args: any[]) => unknown) =>
         this.invokeHandlers.set(c, h),
       removeHandler: (c: string) => this.invokeHandlers.delete(c),
     };
@@ -519,8 +650,8 @@ export class ElectronStandIn {
       }
     }
     class Tray extends StandInTray {
-      constructor(image: StandInImage) {
-        super(image);
+      constructor(image: Electron.NativeImage | string) {
+        super(image, isReady);
         standIn().trays.push(this);
       }
     }
@@ -542,18 +673,30 @@ export class ElectronStandIn {
         write: async (items: ClipboardItem[]) => void (clipboardItems = items),
         readText: async () => (await clipboardItems[0]?.getType('text/plain'))?.text() ?? '',
         writeText: async (t: string) => void (clipboardItems = [new ClipboardItem({ 'text/plain': t })]),
-        clear: async () => void (clipboardItems = []),
+        clear: () => void (clipboardItems = []),
       },
       webContents: { fromFrame: (f: StandInFrame) => f.contents },
       protocol: {
         registerSchemesAsPrivileged: (s: Electron.CustomScheme[]) => this.privilegedSchemes.push(...s),
       },
-      net: { fetch: async (url: string) => new Response(url) },
+      net: {
+        fetch: async (url: string) => {
+          if (url.startsWith('file:')) return fetchFile(url);
+          throw new TypeError(`net::ERR_NAME_NOT_RESOLVED (${url}): the stand-in reaches no network`);
+        },
+      },
+      contextBridge: {
+        exposeInMainWorld: (name: string, api: unknown) => void (this.mainWorld[name] = crossWorlds(api)),
+      },
       session: {
         get defaultSession() {
+          notBeforeReady(isReady, 'session');
           return standIn().sessionFor('');
         },
-        fromPartition: (name: string) => this.sessionFor(name),
+        fromPartition: (name: string) => {
+          notBeforeReady(isReady, 'session');
+          return this.sessionFor(name);
+        },
       },
       Menu: {
         buildFromTemplate: (t: Electron.MenuItemConstructorOptions[]) => new StandInMenu(t, this.menuActions),
@@ -561,34 +704,39 @@ export class ElectronStandIn {
         getApplicationMenu: () => this.applicationMenu,
       },
       Tray,
-      nativeImage: { createFromPath: (path: string) => new StandInImage(path) },
+      nativeImage: { createFromPath: (path: string) => asElectronImage(new StandInImage(path)) },
       dialog: {
         showMessageBox: async (...a: unknown[]) => {
           this.messageBoxes.push(a.at(-1) as Electron.MessageBoxOptions);
           return { response: 0, checkboxChecked: false };
         },
         showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-        showSaveDialog: async () => ({ canceled: true }),
+        showSaveDialog: async () => ({ canceled: true, filePath: '' }),
       },
       shell: {
         openExternal: async (url: string) => void this.openedExternally.push(url),
         openPath: async () => '',
         showItemInFolder: () => {},
       },
-      screen: Object.assign(new EventEmitter(), {
-        getCursorScreenPoint: () => ({ x: 100, y: 100 }),
-        getPrimaryDisplay: () => display,
-        getAllDisplays: () => [display],
-        getDisplayNearestPoint: () => display,
-        getDisplayMatching: () => display,
-      }),
-      powerMonitor: new EventEmitter(),
+      screen: readyGuarded(
+        Object.assign(new EventEmitter(), {
+          getCursorScreenPoint: () => ({ x: 100, y: 100 }),
+          getPrimaryDisplay: () => display,
+          getAllDisplays: () => [display],
+          getDisplayNearestPoint: () => display,
+          getDisplayMatching: () => display,
+        }),
+        isReady,
+        'screen',
+      ),
+      powerMonitor: readyGuarded(new EventEmitter(), isReady, 'powerMonitor'),
       nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false }),
       systemPreferences: {
         getAnimationSettings: () => ({
           shouldRenderRichAnimation: true,
           scrollAnimationsEnabledBySystem: true,
           prefersReducedMotion: false,
+          prefersAnimatedImagesStartPaused: false,
         }),
         isTrustedAccessibilityClient: () => true,
         getMediaAccessStatus: () => 'granted',
@@ -596,6 +744,7 @@ export class ElectronStandIn {
       },
       globalShortcut: {
         register: (a: string) => {
+          notBeforeReady(isReady, 'globalShortcut');
           this.shortcutCalls.push(`register ${a}`);
           if (a === 'F13') throw new Error('conversion failure');
           return a !== 'Control+Shift+T';
@@ -604,7 +753,7 @@ export class ElectronStandIn {
         unregisterAll: () => void this.shortcutCalls.push('unregisterAll'),
         isRegistered: (a: string) => this.shortcutCalls.includes(`register ${a}`),
       },
-    } as unknown as typeof Electron;
+    };
   }
 
   /** Electron's default directories: user data is named after the app, logs sit inside it but on macOS. */
@@ -626,8 +775,11 @@ export class ElectronStandIn {
           : join(userData(), 'logs');
       case 'temp':
         return tmpdir();
-      case 'exe':
-        return join(this.options.appPath ?? '/opt/corvela/app', '..', '..', 'corvela-desktop');
+      case 'exe': {
+        const resources = join(this.options.appPath ?? '/opt/corvela/app', '..');
+        const name = this.options.executableName ?? 'corvela-desktop';
+        return (this.options.platform ?? 'linux') === 'darwin' ? join(resources, '..', 'MacOS', name) : join(resources, '..', name);
+      }
       default:
         return join(homedir(), name);
     }
@@ -695,8 +847,17 @@ export class ElectronStandIn {
 
   sessionFor(partition: string): StandInSession {
     let s = this.sessions.get(partition);
-    if (!s) this.sessions.set(partition, (s = new StandInSession(partition)));
+    if (!s) this.sessions.set(partition, (s = new StandInSession(partition, () => this.ready)));
     return s;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The login item as the system holds it. */
+  loginItemSettings() {
+    return { ...this.loginItem, args: [...this.loginItem.args] };
   }
 
   activateOnMac() {
@@ -711,10 +872,13 @@ export class ElectronStandIn {
   /** A renderer's `ipcRenderer.sendSync`: blocked for good unless a listener assigns a reply. */
   sendSync(frame: StandInFrame, channel: string, ...args: unknown[]): SyncOutcome {
     const outcome: SyncOutcome = { answered: false };
-    const event = {
+    const event: IpcMainEventApi = {
       sender: frame.contents,
       get senderFrame() {
         return frame.navigatedAway ? null : frame;
+      },
+      get returnValue() {
+        return outcome.value;
       },
       set returnValue(value: unknown) {
         outcome.value = structuredClone(value);
@@ -726,12 +890,13 @@ export class ElectronStandIn {
   }
 
   /** A renderer's `ipcRenderer.send` or `invoke`, with the frame read as Electron reads it at that moment. */
-  event(frame: StandInFrame) {
+  event(frame: StandInFrame): IpcMainEventApi {
     return {
       sender: frame.contents,
       get senderFrame() {
         return frame.navigatedAway ? null : frame;
       },
+      returnValue: undefined,
     };
   }
 }

@@ -1,27 +1,35 @@
 /**
  * A run of the installed app's folder in Node with the Electron stand-in as `electron`, started by
  * `startInstalledApp`. Sets up the process as Electron does (resources path, its version, the
- * executable's arguments), loads the app's main module as its package.json names it, and then
- * answers the test's requests over the IPC channel. When the app ends the process, what the
- * stand-in recorded is written to the given file first.
+ * executable's arguments, the app in resources/app.asar when it is packaged, else in
+ * resources/app), loads the app's main module as its package.json names it, and then answers
+ * the test's requests over the IPC channel. When the app ends the process, what the stand-in
+ * recorded is written to the given file first.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire, register } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
+import type * as Electron from 'electron';
 import { SYNC_CHANNEL } from '../../platform/electron/preload-transport';
+import { mountArchives } from './asar-archives';
 import { electronEvent, ElectronStandIn, type StandInWindow } from './electron-stand-in';
-import type { InstalledAppRequest, InstalledAppState } from './installed-app';
+import type { InstalledAppRequest, InstalledAppState, ServedPage } from './installed-app';
 
-const [folder, appData, finalStateFile, ...appArgs] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  ...string[],
-];
-const resources = join(folder, 'resources');
-const appPath = join(resources, 'app');
+const [setupJson, ...appArgs] = process.argv.slice(2) as [string, ...string[]];
+const { folder, appData, finalState: finalStateFile, platform, executableName, lockHeldElsewhere } = JSON.parse(setupJson) as {
+  folder: string;
+  appData: string;
+  finalState: string;
+  platform: 'linux' | 'win32' | 'darwin';
+  executableName: string;
+  lockHeldElsewhere: boolean;
+};
+// Electron reads an app from its archive wherever a path leads through one.
+mountArchives();
+const resources = platform === 'darwin' && existsSync(join(folder, 'Contents')) ? join(folder, 'Contents', 'Resources') : join(folder, 'resources');
+const appPath = existsSync(join(resources, 'app.asar')) ? join(resources, 'app.asar') : join(resources, 'app');
 const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as {
   name: string;
   productName?: string;
@@ -41,7 +49,9 @@ register('./electron-resolve-hook.mjs', import.meta.url, {
 });
 
 const standIn = new ElectronStandIn({
-  platform: process.platform as 'linux',
+  platform,
+  executableName,
+  lockHeldElsewhere,
   appPath,
   manifest,
   appData,
@@ -55,6 +65,7 @@ const standIn = new ElectronStandIn({
 (globalThis as { __corvelaElectronStandIn?: ElectronStandIn }).__corvelaElectronStandIn = standIn;
 // What Electron sets on the process of an installed app.
 Object.assign(process, { resourcesPath: resources });
+if (platform !== process.platform) Object.defineProperty(process, 'platform', { value: platform });
 Object.assign(process.versions, { electron: electronVersion });
 process.argv = [standIn.module.app.getPath('exe'), ...appArgs];
 
@@ -90,6 +101,7 @@ function state(): InstalledAppState {
       items: t.contextMenu?.items.map((i) => i.label) ?? [],
     })),
     protocolClients: standIn.protocolClients,
+    loginItem: standIn.loginItemSettings(),
     privilegedSchemes: standIn.privilegedSchemes,
     servedSchemes: Object.fromEntries(
       [...standIn.sessions].map(([name, s]) => [name, [...s.handled.keys()]]),
@@ -153,11 +165,23 @@ async function answer(request: InstalledAppRequest): Promise<unknown> {
       standIn.app.emit('open-url', event, request.url);
       return event.defaultPrevented;
     }
+    case 'fetchAppPage': {
+      const session = standIn.sessions.get(request.partition);
+      const scheme = new URL(request.url).protocol.slice(0, -1);
+      const handler = session?.handled.get(scheme);
+      if (!handler) throw new Error(`Nothing serves '${scheme}' in partition '${request.partition}'`);
+      const response = (await handler(new Request(request.url))) as Response;
+      const served: ServedPage = { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+      return served;
+    }
     case 'windowOpen':
       return (
         windowById(request.window).webContents.windowOpenHandler?.({
           url: request.url,
-          disposition: request.disposition,
+          frameName: '',
+          features: '',
+          disposition: request.disposition as Electron.HandlerDetails['disposition'],
+          referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
         }) ?? null
       );
   }

@@ -1,11 +1,13 @@
 /**
- * Runs the built installed app's folder in a Node process of its own, with the Electron stand-in
+ * Runs an installed app's folder (by default the built one, dist/electron-app; or a packaged
+ * one, whose app is an asar archive) in a Node process of its own, with the Electron stand-in
  * resolved as `electron`, and drives it the way Electron and its pages would. The folder is
  * copied to a directory with nothing above it that a module could be found in, as on a machine
- * it was installed on.
+ * it was installed on; for a Squirrel install it goes into a version folder, with a stand-in of
+ * Squirrel's Update.exe one folder up that records how it was called.
  */
 import { fork } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,7 +24,15 @@ export type InstalledAppRequest =
   | { op: 'clickTray'; label: string }
   | { op: 'secondInstance'; argv: string[] }
   | { op: 'openUrl'; url: string }
-  | { op: 'windowOpen'; window: number; url: string; disposition: string };
+  | { op: 'windowOpen'; window: number; url: string; disposition: string }
+  | { op: 'fetchAppPage'; partition: string; url: string };
+
+/** What the app's scheme handler answered for an address: the status, the type and the body. */
+export interface ServedPage {
+  status: number;
+  type: string | null;
+  body: string;
+}
 
 export interface WindowView {
   id: number;
@@ -44,6 +54,7 @@ export interface InstalledAppState {
   windows: WindowView[];
   trays: { destroyed: boolean; image: string; imageEmpty: boolean; tooltip: string; items: string[] }[];
   protocolClients: string[];
+  loginItem: { openAtLogin: boolean; path: string; args: string[] };
   privilegedSchemes: Electron.CustomScheme[];
   servedSchemes: Record<string, string[]>;
   permissionHandlers: Record<string, string[]>;
@@ -53,9 +64,26 @@ export interface InstalledAppState {
   loaded: { modules: string[]; required: string[] };
 }
 
+export interface InstalledAppOptions {
+  /** The installed folder to run; default the built one. */
+  folder?: string;
+  /** The arguments after the executable. */
+  args?: string[];
+  /** The operating system the app is told it runs on; default this one. */
+  platform?: 'linux' | 'win32' | 'darwin';
+  /** Installed by Squirrel: the folder becomes `app-<version>`, beside a stand-in Update.exe. */
+  squirrel?: boolean;
+  /** How the stand-in Update.exe behaves after recording its call: it exits at once, or it hangs and ignores being asked to end. */
+  updateExe?: 'exits' | 'hangs';
+  /** Another instance holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+}
+
 export interface InstalledApp {
   /** The copy of the installed folder the app runs from. */
   folder: string;
+  /** Each run of the stand-in Update.exe: its arguments. */
+  updateExeRuns(): string[][];
   /** The per-user application-data directory the app's directories are made in. */
   appData: string;
   request<T = unknown>(request: InstalledAppRequest): Promise<T>;
@@ -67,19 +95,44 @@ export interface InstalledApp {
   stop(): Promise<void>;
 }
 
-export async function startInstalledApp(args: string[] = []): Promise<InstalledApp> {
-  if (!existsSync(join(BUILT_APP_FOLDER, 'resources/app/package.json')))
+/** The executable's name as each system's installation names it. */
+export function executableNameFor(platform: string): string {
+  return platform === 'win32' ? 'Corvela Desktop.exe' : platform === 'darwin' ? 'Corvela Desktop' : 'corvela-desktop';
+}
+
+/**
+ * Squirrel's Update.exe, standing in: records its arguments, one line of JSON per run, in the
+ * file beside it, and exits 0 (or hangs).
+ */
+function writeUpdateExe(path: string, behaviour: 'exits' | 'hangs'): void {
+  writeFileSync(
+    path,
+    `#!${process.execPath}\n` +
+      "require('node:fs').appendFileSync(__filename + '.runs', JSON.stringify(process.argv.slice(2)) + '\\n');\n" +
+      (behaviour === 'hangs' ? "process.on('SIGTERM', () => {});\nsetInterval(() => {}, 60000);\n" : ''),
+  );
+  chmodSync(path, 0o755);
+}
+
+export async function startInstalledApp(options: InstalledAppOptions = {}): Promise<InstalledApp> {
+  const source = options.folder ?? BUILT_APP_FOLDER;
+  if (!options.folder && !existsSync(join(BUILT_APP_FOLDER, 'resources/app/package.json')))
     throw new Error('dist/electron-app is missing: run `npm run build` first');
+  const platform = options.platform ?? (process.platform as 'linux');
   const place = mkdtempSync(join(tmpdir(), 'corvela-installed-'));
-  const folder = join(place, 'Corvela Desktop');
-  cpSync(BUILT_APP_FOLDER, folder, { recursive: true });
+  const installRoot = join(place, options.squirrel ? 'CorvelaDesktop' : '');
+  const folder = options.squirrel ? join(installRoot, `app-${appVersionOf(source)}`) : join(place, 'Corvela Desktop');
+  cpSync(source, folder, { recursive: true });
+  const updateExe = join(installRoot, 'Update.exe');
+  if (options.squirrel) writeUpdateExe(updateExe, options.updateExe ?? 'exits');
   const appData = join(place, 'AppData');
   mkdirSync(appData);
   const finalState = join(place, 'final-state.json');
+  const setup = { folder, appData, finalState, platform, executableName: executableNameFor(platform), lockHeldElsewhere: options.lockHeldElsewhere === true };
 
   const child = fork(
     join(root, 'test/electron/installed-app-child.ts'),
-    [folder, appData, finalState, ...args],
+    [JSON.stringify(setup), ...(options.args ?? [])],
     {
       cwd: place,
       execArgv: ['--import', pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href],
@@ -121,6 +174,13 @@ export async function startInstalledApp(args: string[] = []): Promise<InstalledA
   await load;
   return {
     folder,
+    updateExeRuns: () =>
+      existsSync(`${updateExe}.runs`)
+        ? readFileSync(`${updateExe}.runs`, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as string[])
+        : [],
     appData,
     request,
     state: () => request<InstalledAppState>({ op: 'state' }),
@@ -135,12 +195,12 @@ export async function startInstalledApp(args: string[] = []): Promise<InstalledA
 }
 
 /** Starts the app, tells it Electron is ready, and waits for the windows of a first start: the main window and the terms window. */
-export async function firstStartOfInstalledApp(): Promise<{
+export async function firstStartOfInstalledApp(options: InstalledAppOptions = {}): Promise<{
   app: InstalledApp;
   main: WindowView;
   terms: WindowView;
 }> {
-  const app = await startInstalledApp();
+  const app = await startInstalledApp(options);
   await app.request({ op: 'ready' });
   for (let waited = 0; ; waited += 50) {
     const { windows } = await app.state();
@@ -151,4 +211,11 @@ export async function firstStartOfInstalledApp(): Promise<{
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The app's version, from the package.json inside the folder's app (or archive). */
+function appVersionOf(folder: string): string {
+  const manifest = join(folder, 'resources/app/package.json');
+  if (existsSync(manifest)) return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 }

@@ -23,6 +23,9 @@ export interface TriggerParts {
 }
 
 export class DictationTriggers {
+  /** Removes the watch on the page that started the latest page-started recording. */
+  private unwatchPage: (() => void) | null = null;
+
   constructor(private readonly parts: TriggerParts) {}
 
   /** A press of a registered hotkey. */
@@ -71,7 +74,26 @@ export class DictationTriggers {
   async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
     if (!this.parts.isSdkActive() || !target.isAvailable()) return 'unavailable';
     if (!this.parts.core.isFree()) return 'busy';
-    return (await this.parts.start.beginRecording('smart', fieldVia(target), target)) ? 'started' : 'failed';
+    if (!(await this.parts.start.beginRecording('smart', fieldVia(target), target))) return 'failed';
+    this.endWithPage(target);
+    return 'started';
+  }
+
+  /**
+   * A recording that a page started ends when that page's session does: nothing else could stop
+   * it, since a stop needs the very registration that went with the page. It ends as a stop
+   * would, so the text is kept in the history.
+   */
+  private endWithPage(target: BridgeTarget): void {
+    const core = this.parts.core;
+    const ticket = core.ticket;
+    this.unwatchPage?.();
+    this.unwatchPage = target.onPageClosed(() => {
+      this.unwatchPage = null;
+      if (!core.isCurrent(ticket) || core.state !== 'recording' || core.bound === null || !core.bound.target.is(target)) return;
+      core.numbered.log(lines.pageClosedLine(target.app));
+      void this.parts.finish.finishRecording(`"${target.app}" page closed`);
+    });
   }
 
   /**
