@@ -271,6 +271,12 @@ static void serve_grab(Desktop *d, unsigned long id, char *args) {
   memcpy(grab->keys, keys, sizeof keys);
   grab->key_count = count;
   grab->held = 0;
+  /* A key held down as its chord is taken (the chord that was just recorded, say) repeats into
+   * the grab: that is no press until it has been let go. */
+  char down[32];
+  XQueryKeymap(d->dpy, down);
+  for (int k = 0; k < count && !grab->held; k++)
+    if (down[keys[k].code / 8] & (1 << (keys[k].code % 8))) grab->held = keys[k].code;
   answer_end(id, EXIT_OK);
 }
 

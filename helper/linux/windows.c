@@ -100,7 +100,6 @@ static int marked(Display *dpy, Window w, const char *mark) {
 /*
  * A window whose title names it one to open hidden (the mark, then "-hidden") is iconified at
  * once: its client may have mapped it before the hints could be set, and nothing of it must show.
- * A window opened from one so named carries that name as its first title, and opens hidden too.
  * Answers whether it did (the window then needs no more looking at).
  */
 static int hide_if_named(Display *dpy, Window w, const char *mark) {

@@ -67,6 +67,22 @@ describe.skipIf(!canRun)('the helper’s desktop under X', () => {
       expect(pressesOf(answer.id)).toBe(4);
     });
 
+    it('takes no press from a chord that is held down as it is grabbed, until it has been let go', async () => {
+      x.xdotool(['keydown', 'ctrl+shift+h']);
+      let answer;
+      try {
+        answer = link.ask(['grab', 'Control+Shift+H'])!;
+        expect(answer.status).toBe(0);
+        // Repeating all along.
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        expect(pressesOf(answer.id)).toBe(0);
+      } finally {
+        x.xdotool(['keyup', 'h', 'shift', 'ctrl']);
+      }
+      x.xdotool(['key', 'ctrl+shift+h']);
+      await expect.poll(() => pressesOf(answer.id)).toBe(1);
+    });
+
     it('refuses a chord another client holds as taken, and holds it once that client let go', async () => {
       const other = XDesktopLink.start(helper, x.env)!;
       others.push(other);

@@ -216,8 +216,8 @@ export class XWindows {
       watcher.once('error', reject);
     });
     await this.watching;
-    // Hidden from the moment it exists: the keeper never shows.
-    const token = this.hiddenToken();
+    // Not named hidden: the windows opened from it carry its name as their first title.
+    const token = `${this.mark}-${randomBytes(6).toString('hex')}`;
     // The keeper of a partition's browser: the application window all its windows are opened from.
     return { args: [`--app=${address(token)}`], token };
   }

@@ -217,7 +217,8 @@ describe.skipIf(!canRun)('the app under X with the real keyboard and mouse', () 
         return b.x === before.x + 240 && b.y === before.y + 120;
       });
       await until(async () => isDeepEqual(app.store().get(POSITION_KEY), { x: before.x + 240, y: before.y + 120 }), 'the drop to be stored');
-      expect(xGeometry(await xIdOf(button))).toMatchObject({ x: before.x + 240, y: before.y + 120, viewable: true });
+      const id = await xIdOf(button);
+      await until(async () => xGeometry(id).x === before.x + 240 && xGeometry(id).y === before.y + 120 && xGeometry(id).viewable, 'its X window to be there');
       await sleep(500);
       expect(state()).toBe('idle');
       expect(service().getHistory()).toHaveLength(entries);
@@ -249,7 +250,8 @@ describe.skipIf(!canRun)('the app under X with the real keyboard and mouse', () 
       return b.x === before.x - 150 && b.y === before.y + 90;
     });
     expect(win.getBounds()).toMatchObject({ width: before.width, height: before.height });
-    expect(xGeometry(await xIdOf(win))).toMatchObject({ x: before.x - 150, y: before.y + 90 });
+    const id = await xIdOf(win);
+    await until(async () => isDeepEqual(pick(xGeometry(id)), win.getBounds()) && xGeometry(id).x === before.x - 150, 'its X window to be there');
   });
 
   it('the window manager’s moves and resizes are the windows’ bounds, and a frameless page takes its window’s new size', async () => {
