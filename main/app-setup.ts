@@ -172,7 +172,15 @@ export class AppShell {
     });
     this.settingsAdditions = new SettingsAdditions({ store, windowManager: this.windowManager, translate: t, platform: environment.platform });
     const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
-    this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
+    this.folderAccess = new FolderAccess({
+      store,
+      dialogs,
+      watcher: this.watcher,
+      sendToCorvelaWindow,
+      translate: t,
+      platform: environment.platform as NodeJS.Platform,
+      ownFolders: () => [app.getPath('userData'), app.getPath('sessionData'), app.getPath('logs')],
+    });
     this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
     configureMenus({
       windowManager: this.windowManager,

@@ -5,10 +5,12 @@
  */
 import { join } from 'node:path';
 import { appDataDirectory } from '../platform/emulated/app';
-import { handOverToHolder } from '../platform/chromium/instance-lock';
+import { FileInstanceLock } from '../platform/chromium/instance-lock';
+import { privateRuntimeDir } from '../platform/chromium/runtime-dir';
 import { APP_NAME, DEV_SUFFIX } from './constants';
 
 /** Whether a running copy of the development build took the start: `argv` as the app's own, executable first. */
 export function handedToRunningCopy(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, workingDirectory = process.cwd()): Promise<boolean> {
-  return handOverToHolder(join(appDataDirectory(env), `${APP_NAME}${DEV_SUFFIX}`), argv, workingDirectory);
+  const lock = new FileInstanceLock(() => join(appDataDirectory(env), `${APP_NAME}${DEV_SUFFIX}`), { runtimeDir: () => privateRuntimeDir(env) });
+  return lock.handOverToHolder(argv, workingDirectory);
 }

@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { instanceLockPlace } from '../platform/chromium/instance-lock';
+import { privateRuntimeDir } from '../platform/chromium/runtime-dir';
 
 const checkout = mkdtempSync(join(tmpdir(), 'corvela-start-'));
 mkdirSync(join(checkout, 'scripts'));
@@ -185,8 +187,11 @@ describe('a second start while a copy runs', () => {
       format: 'esm',
       logLevel: 'warning',
     });
-    // The running copy: its lock names this process and a socket that answers as the app.
-    const socket = join(built, 'instance.sock');
+    // The running copy: its lock names this process, which answers as the app on the lock's socket.
+    const runtime = join(built, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const place = instanceLockPlace(join(config, 'Corvela Desktop (Dev)'), privateRuntimeDir({ XDG_RUNTIME_DIR: runtime }));
+    const socket = place.socket;
     const handed: unknown[] = [];
     const holder = createServer((connection) => {
       let data = '';
@@ -197,12 +202,13 @@ describe('a second start while a copy runs', () => {
       });
     });
     await new Promise<void>((resolve) => holder.listen(socket, resolve));
-    writeFileSync(join(config, 'Corvela Desktop (Dev)', 'corvela-instance.lock'), JSON.stringify({ pid: process.pid, socket }));
+    const started = Number(readFileSync(`/proc/${process.pid}/stat`, 'latin1').split(') ')[1]!.split(' ')[19]);
+    writeFileSync(place.file, JSON.stringify({ pid: process.pid, started }), { mode: 0o600 });
     // The copy's dev server, as far as this start can tell.
     const devPort = createServer();
     await new Promise<void>((resolve) => devPort.once('error', () => resolve()).listen(3000, '127.0.0.1', resolve));
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config };
+      const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime };
       delete env.CORVELA_PAGE_APP_URL;
       // Not spawnSync: the copy's answer comes from this process.
       const child = spawn(process.execPath, [join(built, 'scripts/start.mjs'), 'corvela-desktop://bridge?x=1'], { env, cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });

@@ -141,6 +141,12 @@ int platform_paste_or_copy(int paste, int told) {
     fail_message("the keyboard has no Control key to send the chord with");
     goto done;
   }
+  /* An end asked for by now means the app gave up on this run and has said so: nothing goes out,
+   * though a go may have come with it. */
+  if (stop_requested) {
+    fail_message("ended before the chord went out; nothing was sent");
+    goto done;
+  }
   unsigned char held[32];
   int any_held = keyboard_release_held_modifiers(&kb, held);
   keyboard_commit_bindings(&kb);

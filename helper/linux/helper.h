@@ -68,8 +68,9 @@ int keyboard_find(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
 /* Reserve a key for a symbol the layout lacks; keyboard_commit_bindings makes them real. */
 int keyboard_reserve(Keyboard *kb, KeySym sym);
 void keyboard_commit_bindings(Keyboard *kb);
-/* After a batch of keys that used every free key: lets the next batch take those keys again. */
-void keyboard_next_batch(Keyboard *kb, size_t keys_sent);
+/* After a batch of keys that used every free key: lets the next batch take those keys again; 0
+ * when the layout cannot be read again, and the rest cannot be typed. */
+int keyboard_next_batch(Keyboard *kb, size_t keys_sent);
 /* Place a symbol, on the layout or on a reserved key; answers 0 when neither has it. */
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
 void keyboard_key(Keyboard *kb, KeyCode code, int press);

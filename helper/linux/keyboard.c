@@ -72,8 +72,14 @@ int keyboard_open(Keyboard *kb, Display *dpy) {
   XkbStateRec state;
   if (XkbGetState(dpy, XkbUseCoreKbd, &state) == Success) kb->group = state.group;
   kb->modmap = XGetModifierMapping(dpy);
+  if (!kb->modmap) {
+    fail_message("cannot read the modifier keys");
+    XkbFreeKeyboard(kb->xkb, 0, True);
+    kb->xkb = NULL;
+    return 0;
+  }
 
-  kb->shift_code = kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod];
+  kb->shift_code = kb->modmap->max_keypermod > 0 ? kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod] : 0;
   KeyCode level3 = XKeysymToKeycode(dpy, XK_ISO_Level3_Shift);
   int row = modmap_row_of(kb->modmap, level3);
   if (row > LockMapIndex) {
@@ -258,16 +264,23 @@ void keyboard_commit_bindings(Keyboard *kb) {
   pause_ms(settle > BINDING_SETTLE_MAX_MS ? BINDING_SETTLE_MAX_MS : settle);
 }
 
-void keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
+int keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
   /* Counted from when the server has handed out every key of the batch. */
   XSync(kb->dpy, False);
   long wait = REUSE_WAIT_MS + REUSE_WAIT_PER_KEY_MS * (long)keys_sent + REUSE_WAIT_GROWTH_MS * kb->reuses++;
   pause_ms(wait > REUSE_WAIT_MAX_MS ? REUSE_WAIT_MAX_MS : wait);
+  /* The old layout stays until the new one is read, so that the keys can still be put back. */
+  XkbDescPtr fresh = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  if (!fresh) {
+    fail_message("cannot read the keyboard layout again; the rest of the text was not typed");
+    return 0;
+  }
   XkbFreeKeyboard(kb->xkb, 0, True);
-  kb->xkb = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  kb->xkb = fresh;
   memset(kb->used, 0, sizeof kb->used);
   kb->bound_count = 0;
   kb->committed_count = 0;
+  return 1;
 }
 
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) {

@@ -126,9 +126,11 @@ static void answer_targets(Selection *sel, Atom property) {
   }
   Atom *atoms = (Atom *)data;
   char **names = calloc(count ? count : 1, sizeof *names);
-  /* All names in one round trip; where one atom is unknown to the server, each on its own. */
+  /* All names in one round trip; where one atom is unknown to the server, the names it gave stay
+   * and the rest are asked for each on its own. */
   if (names && count > 0 && !XGetAtomNames(sel->dpy, atoms, (int)count, names)) {
-    for (unsigned long i = 0; i < count; i++) names[i] = atoms[i] == None ? NULL : XGetAtomName(sel->dpy, atoms[i]);
+    for (unsigned long i = 0; i < count; i++)
+      if (!names[i] && atoms[i] != None) names[i] = XGetAtomName(sel->dpy, atoms[i]);
   }
   for (int a = 0; names && a < sel->asked_count; a++)
     for (unsigned long i = 0; i < count; i++)

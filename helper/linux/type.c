@@ -74,7 +74,8 @@ int platform_type(const uint32_t *cps, size_t count) {
 
   size_t i = 0;
   int sent = 0;
-  while (i < n && !stop_requested) {
+  int cut_short = 0;
+  while (i < n && !stop_requested && !cut_short) {
     /* As many characters as the spare keys can carry at once. */
     size_t j = i;
     while (j < n) {
@@ -100,11 +101,11 @@ int platform_type(const uint32_t *cps, size_t count) {
       }
     }
     XSync(dpy, False);
-    if (j < n) keyboard_next_batch(&kb, j - i);
+    if (j < n && !keyboard_next_batch(&kb, j - i)) cut_short = 1;
     i = j;
   }
   if (locked & LockMask) XkbLockModifiers(dpy, XkbUseCoreKbd, LockMask, LockMask);
-  status = stop_requested ? EXIT_FAILED : EXIT_OK;
+  status = stop_requested || cut_short ? EXIT_FAILED : EXIT_OK;
 done:
   memset(syms, 0, (len + 1) * sizeof *syms);
   free(syms);

@@ -33,7 +33,7 @@ import {
   limitConnections,
   loopbackServerOptions,
   type LoopbackLimits,
-} from './loopback-guard';
+} from '../../platform/loopback-guard';
 import { FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import type { OriginGate } from './origin-consent';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
@@ -320,7 +320,7 @@ export class BridgeServer implements TargetSource {
         response.writeHead(426, { 'Content-Type': 'text/plain' });
         response.end('WebSocket only');
       });
-      limitConnections(server, this.options.limits);
+      const room = limitConnections(server, this.options.limits);
       server.on('connection', (socket: Socket) => {
         socket.on('error', () => socket.destroy());
         this.owners.watch(
@@ -329,9 +329,11 @@ export class BridgeServer implements TargetSource {
           () => this.warnings.report('other user', 'closed a connection of another user'),
         );
       });
-      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
-        this.upgrade(request, socket, head, viaFixedPort),
-      );
+      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+        // A page's connection for as long as it is open; its hello is timed on its own.
+        room.keep(socket);
+        this.upgrade(request, socket, head, viaFixedPort);
+      });
       const failed = () => resolve(null);
       server.once('error', failed);
       server.listen(port, LOOPBACK, () => {

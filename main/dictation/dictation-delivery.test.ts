@@ -245,6 +245,25 @@ describe('a dictation into the introduction', () => {
     expect(rig.service.getState()).toBe('idle');
   });
 
+  it('whose page does not answer the question is inserted after a second, and the session ends idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const rig = makeSession();
+      rig.service.setPracticeSkills([], () => true, () => new Promise<boolean>(() => {}));
+      rig.web.answers = [{ text: 'Mein Skill.' }];
+      await dictate(rig);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rig.inserts).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(rig.inserts).toHaveLength(1);
+      expect(rig.indicator.shown.at(-1)).toBe('done');
+      expect(rig.service.getState()).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a dictation into another application is not asked about', async () => {
     const rig = makeSession();
     const takesText = vi.fn(async () => false);

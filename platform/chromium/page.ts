@@ -19,7 +19,7 @@ import type {
 } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
-import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
+import { BINDING, MAX_SYNC_REQUEST_BYTES, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
@@ -99,6 +99,8 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
 export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   readonly secret = randomBytes(24).toString('hex');
+  /** Names the page's bytes below its own origin, where more than its bridge may see the address. */
+  readonly bytesToken = randomBytes(16).toString('hex');
   private pw: PwPage | null = null;
   private cdp: CDPSession | null = null;
   private ready: Promise<PwPage>;
@@ -202,7 +204,7 @@ export class ChromiumPage implements Page {
     this.cdpMainFrame = tree.frameTree.frame.id;
     if (this.bridgePath) {
       const own = {
-        secret: this.secret,
+        token: this.bytesToken,
         mainFrameId: () => this.cdpMainFrame,
         engineAddress: () => this.engineUrl,
         loopbackAddress: (id: string) => `${this.runtime.bytesAddress(this)}/${id}`,
@@ -326,8 +328,10 @@ export class ChromiumPage implements Page {
       mark: SYNC_MARK,
       secret: this.secret,
       bytes: this.runtime.bytesAddress(this),
-      ownBytes: ownOriginBytesPath(this.secret),
+      ownBytes: ownOriginBytesPath(this.bytesToken),
       sync: this.runtime.syncAddress(this),
+      loopbackOrigin: new URL(this.runtime.syncAddress(this)).origin,
+      maxSync: MAX_SYNC_REQUEST_BYTES,
     };
     await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
   }

@@ -7,8 +7,7 @@ import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
@@ -31,8 +30,11 @@ import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
+import { listenOnLoopback, type LoopbackServerOptions } from './loopback-server';
+import { MAX_SYNC_REQUEST_BYTES } from './page-script';
 import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
+import { controlSocketPath, privateRuntimeDir } from './runtime-dir';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
@@ -70,6 +72,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   displays?: ReturnType<typeof makeDisplay>[];
   /** The Linux helper that sets what X needs of the windows (default: the app's resources/bin). */
   windowHelper?: string;
+  /** The bounds of the loopback server the pages reach, and who tells its callers' users. */
+  loopback?: LoopbackServerOptions;
 }
 
 /** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
@@ -208,7 +212,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.listening = new Promise((resolve) => (this.markListening = resolve));
-    this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
+    this.lock = new FileInstanceLock(() => this.app.getPath('userData'), { runtimeDir: () => privateRuntimeDir(env) });
     this.app = new EmulatedApp(
       {
         closeAllWindows: () => {
@@ -275,16 +279,10 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Starts the loopback server of the clipboard page and marks the app ready. */
   async start(): Promise<void> {
     if (this.app.isReady()) return;
-    await new Promise<void>((resolve, reject) => {
-      const server = createServer((req, res) => this.onLocalRequest(req, res));
-      server.on('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        this.syncPort = (server.address() as AddressInfo).port;
-        this.markListening();
-        resolve();
-      });
-      this.syncServer = server;
-    });
+    const { server, port } = await listenOnLoopback((req, res) => this.onLocalRequest(req, res), this.options.loopback);
+    this.syncServer = server;
+    this.syncPort = port;
+    this.markListening();
     if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
   }
@@ -309,9 +307,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private controlServer: ControlServer | null = null;
 
+  /** A person's way in; the app runs without it when its socket cannot be had (and says so). */
   private async openControl(): Promise<void> {
-    const server = new ControlServer(new DesktopControl(this));
     try {
+      const server = new ControlServer(new DesktopControl(this), controlSocketPath(this.options.env ?? process.env));
       await server.start();
       this.controlServer = server;
     } catch (error) {
@@ -453,14 +452,26 @@ export class ChromiumRuntime implements DesktopPlatform {
       'content-type': 'text/plain; charset=utf-8',
     };
     if (!page) return void res.writeHead(404, headers).end();
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, body)));
+    const tooLarge = () => {
+      // The rest of the body is not read: the connection ends with this answer.
+      res.writeHead(413, { ...headers, connection: 'close' }).end();
+      req.removeAllListeners('data');
+      req.pause();
+    };
+    if (Number(req.headers['content-length']) > MAX_SYNC_REQUEST_BYTES) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SYNC_REQUEST_BYTES) tooLarge();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, Buffer.concat(chunks, size).toString('utf8'))));
   }
 
   /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */
   syncRequest(page: ChromiumPage, raw: string): string {
+    if (raw.length > MAX_SYNC_REQUEST_BYTES) return '{}';
     let answer: unknown;
     try {
       const msg = JSON.parse(raw) as { s?: unknown; c?: unknown; a?: unknown };

@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import { hexWord, XDesktopLink, type XDesktopEvent } from './x-desktop-link';
 
@@ -20,7 +20,7 @@ describe.skipIf(!canRun)('the helper’s desktop under X', () => {
   const others: XDesktopLink[] = [];
 
   beforeAll(async () => {
-    helper = buildHelper();
+    helper = buildCheckedHelper();
     // Held keys repeat, as on a desktop.
     x = await startOwnDisplay('1280x900x24', { keyRepeat: true });
     await x.startWindowManager();
@@ -200,7 +200,7 @@ describe.skipIf(!canRun)('--window-watch under X', () => {
   const MARK = 'corvela-watchtest01';
 
   beforeAll(async () => {
-    const helper = buildHelper();
+    const helper = buildCheckedHelper();
     x = await startOwnDisplay();
     await x.startWindowManager();
     watch = spawn(helper, ['--window-watch', MARK, 'corvela-desktop', 'Corvela Desktop'], { env: x.env, stdio: ['pipe', 'pipe', 'ignore'] });
@@ -239,7 +239,7 @@ describe.skipIf(!canRun)('--window-watch under X', () => {
   });
 
   it('refuses an instance without a class', () => {
-    const run = spawnSync(buildHelper(), ['--window-watch', MARK, 'only-instance'], { env: x.env, encoding: 'utf8', timeout: 5000 });
+    const run = spawnSync(buildCheckedHelper(), ['--window-watch', MARK, 'only-instance'], { env: x.env, encoding: 'utf8', timeout: 5000 });
     expect(run.status).toBe(64);
   });
 });

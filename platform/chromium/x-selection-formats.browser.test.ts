@@ -13,13 +13,14 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
+import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import type { Browser } from './test-browser';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { XSelectionFormats } from './x-selection-formats';
 
-const HELPER = fileURLToPath(new URL('../../resources/bin/corvela-dictation-helper', import.meta.url));
-const canRun = canStartDisplay && existsSync('/usr/bin/xclip') && existsSync(HELPER);
+const canRun = canStartDisplay && existsSync('/usr/bin/xclip');
+const HELPER = canRun ? buildCheckedHelper() : '';
 /** Longer than the helper gives an owner, so that the helper's own answer comes first. */
 const PAST_HELPER_LIMIT_MS = 15_000;
 
@@ -84,6 +85,35 @@ describe.skipIf(!canRun)('the X clipboard targets through the resident helper', 
       expect(formats).toEqual(await xclip.formats());
     } finally {
       blind.dispose();
+    }
+  });
+
+  it('lists the names the server knows from an owner whose list holds an atom it does not, and ends without a leak', async () => {
+    const own = await startOwnDisplay();
+    const dir = mkdtempSync(join(tmpdir(), 'corvela-unknown-target-'));
+    const program = join(dir, 'unknown-target-owner');
+    const source = fileURLToPath(new URL('../../test/x-unknown-target-owner.c', import.meta.url));
+    const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source, '-lX11'], { encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const owner = spawn(program, [], { env: own.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const served = spawn(HELPER, ['--serve'], { env: own.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    try {
+      await new Promise<void>((resolve) => createInterface({ input: owner.stdout }).once('line', () => resolve()));
+      const lines: string[] = [];
+      createInterface({ input: served.stdout }).on('line', (line) => lines.push(line));
+      let stderr = '';
+      served.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => served.on('exit', (code) => resolve(code)));
+      served.stdin.write('1 targets\n');
+      await expect.poll(() => lines, { timeout: PAST_HELPER_LIMIT_MS }).toEqual(['1 TARGET TARGETS', '1 TARGET UTF8_STRING', '1 END 0']);
+      served.stdin.end();
+      // A leak found at the end makes the sanitizer's exit code.
+      expect(await exited, stderr).toBe(0);
+    } finally {
+      served.kill();
+      owner.kill();
+      own.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

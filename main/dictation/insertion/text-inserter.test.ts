@@ -187,6 +187,20 @@ describe('paste', () => {
     expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
   });
 
+  it('tells the helper at the end of the delay though the clipboard is slow to read back, and still warns of what it read', async () => {
+    const { clipboard, inserter, waits, events, lines } = rig();
+    let readBack!: (text: string) => void;
+    clipboard.readText = () => new Promise<string>((resolve) => (readBack = resolve));
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await new Promise((r) => setImmediate(r));
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
+    readBack('alt');
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toContain('WARN The clipboard does not hold the dictation right after writing it');
+  });
+
   it('tells the helper nothing, and it pastes nothing, when the insert is given up before the go', async () => {
     const { clipboard, inserter, events } = rig({ sleep: async () => Promise.reject(new Error('stopped')) });
     expect(await inserter.insert('neu')).toEqual({ ok: false, code: 'failed' });
@@ -296,6 +310,30 @@ describe('the queue', () => {
     expect(await a).toEqual({ ok: false, code: 'failed' });
     expect(await b).toEqual({ ok: true });
     expect(order).toEqual(['start eins', 'end eins', 'start zwei', 'end zwei']);
+  });
+
+  it.each([
+    ['a paste', (inserter: TextInserter) => inserter.insert('neu')],
+    ['a snapshot', (inserter: TextInserter) => inserter.takeSnapshot()],
+    ['the restore after a paste, once its wait is over', (inserter: TextInserter) => inserter.restoreClipboardAfterDelay({ entries: new Map([['text/plain', 'alt']]), hadContent: true, lost: [] }, 'neu')],
+  ])('lets %s touch the clipboard only once a selection copy asked for before it has ended', async (_name, use) => {
+    const { clipboard, inserter, settle } = rig();
+    await clipboard.write({ text: 'neu' });
+    const touched: string[] = [];
+    for (const name of ['readText', 'availableFormats', 'write', 'clear'] as const) {
+      const original = clipboard[name].bind(clipboard) as (...args: unknown[]) => Promise<unknown>;
+      (clipboard as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (touched.push(name), original(...args));
+    }
+    let copyEnds!: () => void;
+    const copy = inserter.onClipboard(() => new Promise<void>((resolve) => (copyEnds = resolve)));
+    const using = use(inserter);
+    await settle();
+    expect(touched).toEqual([]);
+    copyEnds();
+    await copy;
+    await settle();
+    await using;
+    expect(touched).not.toEqual([]);
   });
 });
 

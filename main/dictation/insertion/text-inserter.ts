@@ -134,7 +134,12 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class TextInserter {
-  private readonly queue = new SerialQueue();
+  /**
+   * Every user of the clipboard takes its turn here: the inserts, the restores after a paste,
+   * the selection copies and whoever else asks (`onClipboard`). A copy that nobody waits for
+   * any more (its dictation was cancelled) still ends before the next paste writes.
+   */
+  private readonly turns = new SerialQueue();
   private readonly clipboard: ClipboardApi;
   private readonly platform: PlatformName;
   private readonly log: InserterLog;
@@ -150,7 +155,12 @@ export class TextInserter {
   }
 
   insert(text: string, options: InsertOptions = {}): Promise<InsertResult> {
-    return this.queue.run(() => this.insertNow(text, options).catch((): InsertResult => ({ ok: false, code: 'failed' })));
+    return this.turns.run(() => this.insertNow(text, options).catch((): InsertResult => ({ ok: false, code: 'failed' })));
+  }
+
+  /** Runs a task that uses the clipboard in its turn, after every insert, restore and task asked for before it. */
+  onClipboard<T>(task: () => Promise<T> | T): Promise<T> {
+    return this.turns.run(task);
   }
 
   hasInsertPermission(): boolean {
@@ -191,20 +201,19 @@ export class TextInserter {
       return outcome.ok ? { ok: true } : { ok: false, code: 'failed' };
     }
 
-    const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
+    const snapshot = options.restoreClipboard === false ? null : await this.snapshotNow(options.snapshotAhead);
     await this.writeDictation(text, html);
     // The delay's clock runs first: the helper's start (which holds the event loop while the
-    // system starts it) and the check run inside the delay rather than before or after it.
+    // system starts it) runs inside the delay rather than before or after it. The read-back is
+    // only a note for the log: a slow read must not hold the go past the helper's time-out.
     const delay = this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
     const helper = this.startPasteHelper();
+    void this.clipboard.readText().then(
+      (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
+      () => undefined,
+    );
     try {
-      await Promise.all([
-        this.clipboard.readText().then(
-          (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
-          () => undefined,
-        ),
-        delay,
-      ]);
+      await delay;
     } catch (error) {
       // Given up before the go: the helper is told nothing and pastes nothing.
       void helper.abandon();
@@ -262,7 +271,7 @@ export class TextInserter {
     return false;
   }
 
-  /** Puts a snapshot back at once: every format, or an empty clipboard when it held nothing a user copied. */
+  /** Puts a snapshot back at once, within a turn of the clipboard: every format, or an empty clipboard when it held nothing a user copied. */
   async writeSnapshot(snapshot: ClipboardSnapshot): Promise<void> {
     if (!snapshot.hadContent || snapshot.entries.size === 0) {
       await this.clipboard.clear();
@@ -300,9 +309,14 @@ export class TextInserter {
 
   /**
    * The snapshot begun ahead when the clipboard has not changed since it began (a copy the user
-   * made meanwhile must come back after the paste, not what was there before it); else one taken now.
+   * made meanwhile must come back after the paste, not what was there before it); else one taken
+   * now, in the clipboard's turn.
    */
-  async takeSnapshot(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
+  takeSnapshot(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
+    return this.turns.run(() => this.snapshotNow(ahead));
+  }
+
+  private async snapshotNow(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
     if (ahead) {
       const snapshot = await ahead.snapshot;
       if (snapshot && this.clipboard.changeCount() === ahead.count) return snapshot;
@@ -312,7 +326,8 @@ export class TextInserter {
 
   /**
    * Every type with its data, or null when the clipboard cannot be read. The reads are asked
-   * for at once: they stand between the answer and the paste.
+   * for at once: they stand between the answer and the paste. Taken within a turn of the
+   * clipboard (or ahead, where the change count tells whether it still holds).
    */
   async saveClipboard(): Promise<ClipboardSnapshot | null> {
     try {
@@ -360,11 +375,15 @@ export class TextInserter {
 
   /**
    * Puts the snapshot back once the target has had time to read the paste, unless the user
-   * copied something meanwhile: that copy wins.
+   * copied something meanwhile: that copy wins. The wait is nobody's turn; the restore is one.
    */
   async restoreClipboardAfterDelay(snapshot: ClipboardSnapshot, pastedText: string): Promise<void> {
     const delay = this.lastPasteRemote ? REMOTE_RESTORE_DELAY_MS : forPlatform(RESTORE_DELAY, this.platform);
     await this.sleep(delay);
+    await this.turns.run(() => this.restoreNow(snapshot, pastedText));
+  }
+
+  private async restoreNow(snapshot: ClipboardSnapshot, pastedText: string): Promise<void> {
     try {
       if ((await this.clipboard.readText()) !== pastedText) {
         this.log.info('Clipboard not restored: it changed after the paste');

@@ -5,6 +5,8 @@
  * server of its own, since keys go to whichever window has the focus.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helperCliCases } from '../../../test/helper-cli-cases';
 import { canRunWine, lineReader, startWine, type WineSession } from '../../../test/wine/wine-session';
@@ -80,6 +82,18 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     const result = spawnSync('wine', [helper, ...args], { env: wine.env, input, encoding: 'utf8', timeout: 10_000 });
     return { code: result.status, stdout: result.stdout, stderr: result.stderr };
   }
+
+  it('sends none of a list of key events that lost one when memory ran out, so no key stays down', async () => {
+    const source = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+    const program = join(wine.dir, 'dropped-input.exe');
+    const sources = ['test/wine/dropped-input.c', 'helper/windows/keys.c', 'helper/common/accelerator.c', 'helper/common/utf8.c'].map(source);
+    const built = spawnSync('x86_64-w64-mingw32-gcc', ['-std=c11', '-municode', '-static', '-Wl,--wrap=calloc', '-o', program, ...sources, '-luser32'], {
+      encoding: 'utf8',
+    });
+    expect(built.status, built.stderr).toBe(0);
+    const result = await wine.run(program, []);
+    expect(result.stdout.trim()).toBe('SENT 0');
+  });
 
   it('names its session in decimal digits', async () => {
     const first = await runHelper(['--session']);

@@ -6,18 +6,15 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
 import type { BridgeTarget, StartOutcome } from '../../bridge';
-import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import type { RecordingFinish } from './recording-finish';
 import type { RecordingStart } from './recording-start';
 import type { SessionCore } from './session-core';
-import type { SessionHoldWatcher } from './session-parts';
 
 export interface TriggerParts {
   core: SessionCore;
-  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease' | 'watched'>;
+  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease' | 'isHeldRepeat'>;
   finish: Pick<RecordingFinish, 'finishRecording' | 'cancel'>;
-  hold: Pick<SessionHoldWatcher, 'active'>;
   context: { collectContext(): void; dismissContext(): void };
   isSdkActive(): boolean;
 }
@@ -53,9 +50,8 @@ export class DictationTriggers {
       case 'starting':
         return;
       case 'recording':
-        // While a release watch runs, presses of the watched chord are its key's repeats; any
-        // other chord is a real press.
-        if (binding.activation === 'hold' && this.parts.hold.active && sameAccelerator(start.watched, binding)) return;
+        // Presses of the watched chord are its key's repeats; any other chord is a real press.
+        if (start.isHeldRepeat(binding)) return;
         void finish.finishRecording('hotkey');
         return;
       case 'processing':

@@ -7,7 +7,9 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { BridgeTarget, FieldValue, TargetSource } from '../../bridge';
+import type { GenerationTicket } from '../../../common/generation';
 import { t } from '../../localization/i18n';
+import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import { describeRecorderError } from './dictation-messages';
 import { emptyContext, type DictationContext, type PracticeSkill } from './dictation-request';
@@ -31,7 +33,7 @@ export interface RecordingStartParts {
   recorder: Pick<SessionRecorder, 'ensureMicrophoneAccess' | 'start' | 'cancel'>;
   indicator: Pick<SessionIndicator, 'show' | 'setBadge'>;
   devices: Pick<SessionDevices, 'clearLedPulse' | 'indicate'> | null;
-  hold: Pick<SessionHoldWatcher, 'start'>;
+  hold: Pick<SessionHoldWatcher, 'start' | 'active'>;
   keys: Pick<SessionKeys, 'claimFinish'>;
   silence: Pick<SilenceWatch, 'begin'>;
   parts: Pick<SessionParts, 'captureFront' | 'captureSelection' | 'randomId' | 'clock'>;
@@ -53,6 +55,8 @@ export class RecordingStart {
   targetSource: TargetSource | null = null;
   /** The hold chord that the last release watch was started for. */
   watched: HotkeyBinding | null = null;
+  /** The dictation whose watch waits for the selection copy before it starts again, if any. */
+  private rewatching: GenerationTicket | null = null;
 
   constructor(private readonly parts: RecordingStartParts) {}
 
@@ -155,7 +159,9 @@ export class RecordingStart {
         // meanwhile may be the copy's, so the chord is looked at again once the copy is done.
         const copy = core.selectionCopy;
         if (copy) {
+          this.rewatching = ticket;
           void copy.then(() => {
+            if (this.rewatching === ticket) this.rewatching = null;
             if (ours()) this.watchForRelease(accelerator);
           });
           return;
@@ -166,6 +172,17 @@ export class RecordingStart {
         if (ours()) console.warn(`Cannot watch "${accelerator}" for release; falling back to toggle`);
       },
     });
+  }
+
+  /**
+   * Whether a press is a repeat of the held chord that a release watch stands for: while the
+   * watch runs, and while it waits to start again, since the chord is still held as far as
+   * anyone knows.
+   */
+  isHeldRepeat(binding: HotkeyBinding): boolean {
+    if (binding.activation !== 'hold' || !sameAccelerator(this.watched, binding)) return false;
+    const waiting = this.rewatching !== null && this.parts.core.isCurrent(this.rewatching);
+    return this.parts.hold.active || waiting;
   }
 
   /** The selection copy runs beside the recorder start; nothing in the start waits for it. */
