@@ -98,8 +98,12 @@ export class AppShell {
   /** The entry's quitting mark: set by the installer switches, the teardown and the will-quit notice. */
   private quittingMark = false;
   private forcedExit: ReturnType<typeof setTimeout> | null = null;
-  /** This instance lost the single-instance lock: it must not touch what the running one published. */
-  private lostInstanceLock = false;
+  /**
+   * Set once this instance holds the lock and starts its services. Until then the port, the
+   * discovery record and the bridge's registry entry may be another instance's, so the teardown
+   * leaves them alone.
+   */
+  private servicesStarted = false;
   private readonly wasLaunchedForBridge: () => boolean;
   private initialized = false;
   private readonly store: SettingsStore;
@@ -238,6 +242,8 @@ export class AppShell {
     if (this.initialized) return;
     this.initialized = true;
     if (!(await this.setupSingleInstance())) return;
+    // Nothing starts once a quit has come: its teardown found nothing of this instance to stop.
+    if (this.quittingMark) return;
     this.setupQuitHandler();
     this.setupProtocol();
     setActiveLanguage(this.languageService.get());
@@ -255,8 +261,13 @@ export class AppShell {
    */
   async setupSingleInstance(): Promise<boolean> {
     if (this.environment.platform === 'darwin') return true;
-    if (!(await app.requestSingleInstanceLock())) {
-      this.lostInstanceLock = true;
+    const held = await app.requestSingleInstanceLock();
+    if (this.quittingMark) {
+      // A quit came during the hand-over's wait: the next start must find the lock free.
+      if (held) app.releaseSingleInstanceLock();
+      return false;
+    }
+    if (!held) {
       console.log('Another instance is running; handing over and quitting');
       app.quit();
       return false;
@@ -298,6 +309,7 @@ export class AppShell {
   }
 
   async createMainWindowAndServices(): Promise<void> {
+    this.servicesStarted = true;
     if (isBlankServiceAddress(this.store.get('corvelaURL'))) this.store.set('corvelaURL', this.environment.defaultServiceUrl);
     else if (usableServiceAddress(this.store.get('corvelaURL')) === null) {
       console.warn('Stored service address is not usable; loading the default service address');
@@ -332,7 +344,7 @@ export class AppShell {
         settingsAdditions: this.settingsAdditions,
         dialogs,
         platform: this.environment.platform,
-        installDirectory,
+        installDirectory: () => installDirectory(this.environment.paths.sourceTree),
         appVersion: () => app.getVersion(),
         translate: t,
       },
@@ -427,10 +439,15 @@ export class AppShell {
     dictationService.onHistoryChanged(() => {
       if (menusRefreshing) return;
       menusRefreshing = true;
+      // Out of the history's own listener guard by now: a rebuild that throws must not end the process.
       setImmediate(() => {
         menusRefreshing = false;
-        setupApplicationMenu();
-        trayManager.refreshMenu();
+        try {
+          setupApplicationMenu();
+          trayManager.refreshMenu();
+        } catch (error) {
+          console.error('Error rebuilding the menus after a history change:', error);
+        }
       });
     });
     const applyIndicatorAppearance = () => {
@@ -464,7 +481,7 @@ export class AppShell {
    */
   teardown(): void {
     this.quittingMark = true;
-    if (!this.lostInstanceLock) {
+    if (this.servicesStarted) {
       const guard = (message: string, step: () => void) => {
         try {
           step();

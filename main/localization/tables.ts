@@ -88,6 +88,15 @@ export const en: TranslationTable = {
       add: 'Add',
       cancel: 'Cancel',
     },
+    store: {
+      unreadable: 'Your settings cannot be read',
+      unreadableDetail:
+        '{{path}} cannot be read ({{reason}}). Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
+      readOnly: 'Your settings cannot be saved',
+      readOnlyDetail:
+        '{{directory}} cannot be written ({{reason}}). Corvela Desktop runs with the settings it could read and saves no changes until the folder can be written again.',
+      ok: 'OK',
+    },
   },
   settings: {
     noWindow: 'No window available',
@@ -239,6 +248,15 @@ export const de: TranslationTable = {
       add: 'Hinzufügen',
       cancel: 'Abbrechen',
     },
+    store: {
+      unreadable: 'Ihre Einstellungen können nicht gelesen werden',
+      unreadableDetail:
+        '{{path}} kann nicht gelesen werden ({{reason}}). Corvela Desktop läuft mit den Standardeinstellungen und speichert keine Änderungen, bis die Datei wieder gelesen werden kann.',
+      readOnly: 'Ihre Einstellungen können nicht gespeichert werden',
+      readOnlyDetail:
+        '{{directory}} kann nicht beschrieben werden ({{reason}}). Corvela Desktop läuft mit den Einstellungen, die es lesen konnte, und speichert keine Änderungen, bis der Ordner wieder beschrieben werden kann.',
+      ok: 'OK',
+    },
   },
   settings: {
     noWindow: 'Kein Fenster verfügbar',
@@ -340,7 +358,7 @@ export const fr: TranslationTable = {
   window: {
     settingsTitle: 'Réglages Corvela',
     setupTitle: 'Configurer Corvela',
-    onboardingTitle: 'Bienvenue sur Corvela',
+    onboardingTitle: 'Bienvenue dans Corvela',
     reprocessTitle: 'Traiter à nouveau la dictée',
   },
   setup: {
@@ -389,6 +407,15 @@ export const fr: TranslationTable = {
       commandWarning: "Les commandes lancent des programmes avec vos droits sur cet ordinateur. N'acceptez que si vous savez d'où elles viennent.",
       add: 'Ajouter',
       cancel: 'Annuler',
+    },
+    store: {
+      unreadable: 'Vos réglages ne peuvent pas être lus',
+      unreadableDetail:
+        "{{path}} ne peut pas être lu ({{reason}}). Corvela Desktop fonctionne avec les réglages par défaut et n'enregistre aucune modification tant que le fichier ne peut pas être lu à nouveau.",
+      readOnly: 'Vos réglages ne peuvent pas être enregistrés',
+      readOnlyDetail:
+        "Impossible d'écrire dans {{directory}} ({{reason}}). Corvela Desktop fonctionne avec les réglages qu'il a pu lire et n'enregistre aucune modification tant que le dossier n'est pas de nouveau accessible en écriture.",
+      ok: 'OK',
     },
   },
   settings: {

@@ -298,7 +298,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     return {
       acquire: async (...args) => {
         const held = await lock.acquire(...args);
-        if (held && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
+        // No browser for an app that is on its way out.
+        const staying = !this.app.isQuitting() && !this.app.hasEnded();
+        if (held && staying && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
         return held;
       },
       release: () => lock.release(),

@@ -261,8 +261,14 @@ export class EmulatedApp implements AppApi {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockHeld) return true;
-    this.lockHeld = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
-    return this.lockHeld;
+    const held = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
+    // An app that ended while it waited holds nothing: its exit has already let go of what it had.
+    if (held && this.ended) {
+      this.lock.release();
+      return false;
+    }
+    this.lockHeld = held;
+    return held;
   }
 
   hasSingleInstanceLock(): boolean {
