@@ -37,11 +37,12 @@ describe.skipIf(!canRun)('the helper’s desktop under X', () => {
 
   const pressesOf = (grab: number) => events.filter((e) => e.kind === 'pressed' && e.grab === grab).length;
 
-  /** An xterm on the display whose title is the given one; answers its X window id. */
+  /** An xterm on the display with a title of its own that begins with the given one; answers its X window id. */
   async function xterm(title: string, args: string[] = []): Promise<string> {
-    const child = spawn('xterm', ['-T', title, ...args, '-e', 'sleep 600'], { env: x.env, stdio: 'ignore' });
+    const own = `${title}-${children.length}`;
+    const child = spawn('xterm', ['-T', own, ...args, '-e', 'sleep 600'], { env: x.env, stdio: 'ignore' });
     children.push(child);
-    return x.xdotool(['search', '--sync', '--name', `^${title}$`]).split('\n')[0]!;
+    return x.xdotool(['search', '--sync', '--name', `^${own}$`]).split('\n')[0]!;
   }
 
   function xprop(window: string, property: string): string {
@@ -157,15 +158,17 @@ describe.skipIf(!canRun)('the helper’s desktop under X', () => {
       const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
       return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
     };
+    // Told where it is now, whatever the window manager did with it meanwhile.
+    const toldWhereItIs = () => JSON.stringify(moves().at(-1)?.bounds) === JSON.stringify(geometry());
     expect(link.ask(['follow', window])!.status).toBe(0);
-    await expect.poll(() => moves().at(-1)?.bounds).toEqual(geometry());
+    await expect.poll(toldWhereItIs).toBe(true);
     const start = geometry();
     x.xdotool(['windowmove', window, '200', '150']);
     await expect.poll(() => geometry().x).not.toBe(start.x);
-    await expect.poll(() => moves().at(-1)?.bounds).toEqual(geometry());
+    await expect.poll(toldWhereItIs).toBe(true);
     x.xdotool(['windowsize', window, '500', '300']);
     await expect.poll(() => geometry().width).not.toBe(start.width);
-    await expect.poll(() => moves().at(-1)?.bounds).toEqual(geometry());
+    await expect.poll(toldWhereItIs).toBe(true);
     expect(link.ask(['unfollow', window])!.status).toBe(0);
     const told = moves().length;
     const followed = geometry();
