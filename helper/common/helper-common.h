@@ -144,6 +144,10 @@ int platform_window_state(unsigned long window, const WindowState *state);
 int platform_window_shape(void);
 /* Resident mode: requests of an id and a verb on standard input, answered by id until it ends. */
 int platform_serve(void);
+/* The clipboard as bytes (builds without them are never called): every target its owner offers,
+ * and a process of the helper's own that keeps serving a content given on standard input. */
+int platform_clipboard_read(void);
+int platform_clipboard_keep(void);
 
 /* switches.c. Blocks until a whole line arrives on standard input (1), or the input ends or the
  * run is asked to stop first (0, with the reason on standard error). */

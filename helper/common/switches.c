@@ -25,7 +25,7 @@ static const Switch SWITCHES[] = {
     {"--send-chord", NULL},     {"--watch-release", NULL},  {"--peer", NULL},          {"--key-positions", "macOS"},
     {"--hotkeys", "macOS"},     {"--window-spaces", "macOS"}, {"--session", WINDOWS_ONLY},
     {"--window-find", LINUX_ONLY}, {"--window-watch", LINUX_ONLY}, {"--window-state", LINUX_ONLY},
-    {"--window-shape", LINUX_ONLY}, {"--serve", LINUX_ONLY},
+    {"--window-shape", LINUX_ONLY}, {"--serve", LINUX_ONLY},     {"--clipboard-read", LINUX_ONLY}, {"--clipboard-keep", LINUX_ONLY},
 };
 
 static void usage(void) {
@@ -48,9 +48,12 @@ static void usage(void) {
         "                              click-through, frame\n"
         "  --window-shape              lines of a window id and its visible rectangles\n"
         "  --serve                     answers requests on standard input until it closes:\n"
-        "                              <id> peer <client port> <server port> | <id> targets |\n"
+        "                              <id> peer <client port> <server port> |\n"
         "                              <id> events | grab | ungrab | pointer | warp | displays |\n"
         "                              follow | unfollow | title ...\n"
+        "  --clipboard-read            every target of the clipboard's owner with its bytes\n"
+        "  --clipboard-keep            serves the targets given on standard input from a process\n"
+        "                              of its own until another client takes the clipboard\n"
 #endif
         ,
         stderr);
@@ -256,7 +259,8 @@ int helper_main(int argc, char **argv) {
   const char *name = sw->name;
   int rest = argc - 2;
   char **args = argv + 2;
-  int bare = strcmp(name, "--frontmost") == 0 || strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0;
+  int bare = strcmp(name, "--frontmost") == 0 || strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0 ||
+             strcmp(name, "--clipboard-read") == 0 || strcmp(name, "--clipboard-keep") == 0;
   if (bare && rest != 0) {
     fail_message("%s takes no arguments", name);
     return EXIT_USAGE;
@@ -269,6 +273,8 @@ int helper_main(int argc, char **argv) {
   if (strcmp(name, "--session") == 0) return platform_session();
 #ifndef _WIN32
   if (strcmp(name, "--serve") == 0) return platform_serve();
+  if (strcmp(name, "--clipboard-read") == 0) return platform_clipboard_read();
+  if (strcmp(name, "--clipboard-keep") == 0) return platform_clipboard_keep();
 #endif
 #ifndef _WIN32
   if (strncmp(name, "--window-", 9) == 0) return run_window(name, rest, args);

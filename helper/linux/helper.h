@@ -19,6 +19,11 @@ extern volatile sig_atomic_t stop_requested;
 
 /* x11.c */
 Display *open_display(void);
+/* Errors of the X server are noted, not fatal. x_refused waits for the server to have handled
+ * every request sent so far and answers whether it refused any since the last look (said on
+ * standard error, with what was being done); x_errors_forget drops what was noted. */
+int x_refused(Display *dpy, const char *doing);
+void x_errors_forget(Display *dpy);
 
 /* front.c: the window the user types into, and its process. */
 typedef struct {
@@ -27,6 +32,8 @@ typedef struct {
   char *title;       /* UTF-8, or NULL */
   char *exe;         /* full path of the executable, or NULL */
   char *name;        /* the executable's file name, else the process name, else the class */
+  char *class_name;  /* the window's class (WM_CLASS), or NULL */
+  unsigned long id_mask; /* the bits of a resource id that name its client */
 } FrontApp;
 /* 1 found, 0 nothing in front, -1 no display (said on standard error). */
 int front_app(FrontApp *app);
@@ -59,6 +66,8 @@ typedef struct {
   unsigned char used[32]; /* keys this run sends, which must keep their symbols until it ends */
   unsigned char down[32]; /* keys this run pressed and has not released yet */
   int reuses;             /* batches so far whose keys the next batch takes again */
+  KeyCode last_code;      /* the key of the last event sent, and whether it was a release */
+  int last_released;
 } Keyboard;
 
 int keyboard_open(Keyboard *kb, Display *dpy);
@@ -146,19 +155,6 @@ void peer_lookup_all(int diag_fd, PeerQuestion *questions, int count, HolderHint
 void answer_line(unsigned long id, const char *key, const char *value);
 void answer_number(unsigned long id, const char *key, unsigned long value);
 void answer_end(unsigned long id, int status);
-
-/* selection.c: the clipboard's targets, asked of its owner without blocking the serve loop. */
-typedef struct Selection Selection;
-/* NULL when there is no display (said on standard error once). */
-Selection *selection_open(void);
-void selection_close(Selection *sel);
-int selection_fd(const Selection *sel);
-/* Asks for the targets; the answer comes from selection_events or selection_expire. */
-void selection_ask_targets(Selection *sel, unsigned long id);
-void selection_events(Selection *sel);
-/* Milliseconds until the question in flight runs out, or -1 when none is. */
-int selection_wait_ms(const Selection *sel);
-void selection_expire(Selection *sel);
 
 /* desktop.c: the shortcuts, the pointer, the monitors and the app's windows for the resident
  * mode, on an X connection of its own, opened at the first such question. */

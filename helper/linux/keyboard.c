@@ -1,4 +1,4 @@
-#include "helper.h"
+#include "clipboard.h"
 
 #include <X11/XKBlib.h>
 #include <X11/Xatom.h>
@@ -301,9 +301,17 @@ int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) 
   return 0;
 }
 
+/* A press of the key that was just released must not share its time with that release. */
+static void fake_key(Keyboard *kb, KeyCode code, int press) {
+  if (press && kb->last_released && kb->last_code == code) server_time_advance(kb->dpy);
+  XTestFakeKeyEvent(kb->dpy, code, press ? True : False, CurrentTime);
+  kb->last_code = code;
+  kb->last_released = !press;
+}
+
 void keyboard_key(Keyboard *kb, KeyCode code, int press) {
   if (!code) return;
-  XTestFakeKeyEvent(kb->dpy, code, press ? True : False, CurrentTime);
+  fake_key(kb, code, press);
   if (press)
     kb->down[code / 8] |= (unsigned char)(1u << (code % 8));
   else
@@ -342,7 +350,7 @@ int keyboard_release_held_modifiers(Keyboard *kb, unsigned char released[32]) {
   int any = 0;
   for (int code = 8; code < 256; code++) {
     if (!((keys[code / 8] >> (code % 8)) & 1) || modmap_row_of(kb->modmap, (KeyCode)code) < 0) continue;
-    XTestFakeKeyEvent(kb->dpy, (unsigned)code, False, CurrentTime);
+    fake_key(kb, (KeyCode)code, 0);
     if (released) released[code / 8] |= (unsigned char)(1 << (code % 8));
     any = 1;
   }
@@ -354,7 +362,7 @@ void keyboard_press_again(Keyboard *kb, const unsigned char released[32]) {
   int any = 0;
   for (int code = 8; code < 256; code++) {
     if (!((released[code / 8] >> (code % 8)) & 1)) continue;
-    XTestFakeKeyEvent(kb->dpy, (unsigned)code, True, CurrentTime);
+    fake_key(kb, (KeyCode)code, 1);
     any = 1;
   }
   if (any) XSync(kb->dpy, False);

@@ -63,4 +63,7 @@ int modifier_watch_keys(unsigned int mod_flag, WORD *keys, int capacity);
  * client. */
 void report_remote(void);
 
+/* terminals.c: whether the window in front is a console's, whose class it then gives. */
+int front_terminal(wchar_t *class_name, int capacity);
+
 #endif

@@ -34,7 +34,7 @@ describe("the paste's clipboard snapshot", () => {
   it.each([
     ['a pasted dictation', {}, 1],
     ['a typed one', { dictationInsertMethod: 'type' }, 0],
-  ] as const)('is begun while the answer is on its way, for %s', async (_name, store, begun) => {
+  ] as const)('is begun before the answer has come, for %s', async (_name, store, begun) => {
     const rig = makeSession(store);
     const answer = deferred<unknown>();
     rig.web.answers.push(answer);
@@ -44,6 +44,22 @@ describe("the paste's clipboard snapshot", () => {
     expect(rig.inserts).toEqual([]);
     answer.resolve({ text: 'Guten Tag.' });
     await settle(40);
+    expect(rig.inserts.map((insert) => (insert.options as { snapshotAhead?: unknown }).snapshotAhead)).toEqual([rig.snapshotsAhead[0]]);
+  });
+
+  it('is begun while the user speaks, once the selection copy has put the clipboard back, and taken by the paste', async () => {
+    const copy = deferred<{ text: string | null; truncated: boolean }>();
+    const rig = makeSession({}, { captureSelection: () => copy.promise });
+    rig.press('smartDictation', toggle());
+    await settle();
+    expect(rig.service.getState()).toBe('recording');
+    expect(rig.snapshotsAhead).toHaveLength(0);
+    copy.resolve({ text: 'Auswahl', truncated: false });
+    await settle();
+    expect(rig.snapshotsAhead).toHaveLength(1);
+    rig.press('smartDictation', toggle());
+    await settle(40);
+    expect(rig.snapshotsAhead).toHaveLength(1);
     expect(rig.inserts.map((insert) => (insert.options as { snapshotAhead?: unknown }).snapshotAhead)).toEqual([rig.snapshotsAhead[0]]);
   });
 

@@ -377,8 +377,18 @@ export class MemoryClipboard implements ClipboardApi {
     if (typeof data.html === 'string') next.html = data.html;
     if (typeof data.rtf === 'string') next.rtf = data.rtf;
     if (data.image instanceof Uint8Array) next.image = new Uint8Array(data.image);
-    const formats = Object.entries(data.formats ?? {}).filter(([, bytes]) => bytes instanceof Uint8Array);
-    if (formats.length > 0) next.formats = Object.fromEntries(formats.map(([format, bytes]) => [format, new Uint8Array(bytes)]));
+    // The bytes that readBuffer gives for text, HTML, rich text and images come back as those.
+    const decoder = new TextDecoder();
+    const formats: [string, Uint8Array][] = [];
+    for (const [format, bytes] of Object.entries(data.formats ?? {})) {
+      if (!(bytes instanceof Uint8Array)) continue;
+      if (format === 'text/plain') next.text ??= decoder.decode(bytes);
+      else if (format === 'text/html') next.html ??= decoder.decode(bytes);
+      else if (format === 'text/rtf') next.rtf ??= decoder.decode(bytes);
+      else if (format === 'image/png') next.image ??= new Uint8Array(bytes);
+      else formats.push([format, new Uint8Array(bytes)]);
+    }
+    if (formats.length > 0) next.formats = Object.fromEntries(formats);
     this.data = next;
     this.changes++;
   }

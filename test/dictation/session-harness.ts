@@ -410,11 +410,11 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
           return answer;
         },
         snapshotAhead: () => {
-          const ahead = { count: snapshotsAhead.length, snapshot: Promise.resolve({ entries: new Map(), hadContent: false, lost: [] }) };
+          const ahead = { count: snapshotsAhead.length, snapshot: Promise.resolve({ entries: new Map(), hadContent: false, dropped: [] }) };
           snapshotsAhead.push(ahead);
           return ahead;
         },
-        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
+        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, dropped: [] }),
         restoreClipboardAfterDelay: async () => {},
       },
       shortcuts: {

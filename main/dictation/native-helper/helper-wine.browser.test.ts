@@ -202,6 +202,30 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     }
   });
 
+  it.each([
+    ['the console host', 'ConsoleWindowClass'],
+    ['Windows Terminal', 'CASCADIA_HOSTING_WINDOW_CLASS'],
+  ])('in %s copies with Control+Insert and pastes with Shift+Insert, never with an interrupt', async (_name, windowClass) => {
+    const terminal = wine.start(wine.probe, ['keylog', 'Konsole', windowClass]);
+    held.push(terminal);
+    const reader = lineReader(terminal);
+    try {
+      await reader.next(/^READY$/);
+      await expect.poll(async () => readHelperValue((await runHelper(['--frontmost'])).stdout, 'TITLE'), SETTLE).toBe('Konsole');
+      for (const [args, modifier] of [[['--copy'], 17], [['--paste'], 16]] as const) {
+        reader.lines.length = 0;
+        const result = await runHelper([...args]);
+        expect(result.ok).toBe(true);
+        expect(readHelperValue(result.stdout, 'TERMINAL')).toBe(windowClass);
+        await reader.next(/^UP 45$/);
+        // Control (17) or Shift (16) with Insert (45): no C (67) or V (86) ever reaches it.
+        expect(reader.lines.filter((line) => line.startsWith('DOWN '))).toEqual([`DOWN ${modifier}`, 'DOWN 45']);
+      }
+    } finally {
+      terminal.stdin!.end();
+    }
+  });
+
   describe('--send-chord', () => {
     it('sends its chords in order, with the pause between them', async () => {
       await notepadInFront();

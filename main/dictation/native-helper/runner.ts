@@ -273,6 +273,8 @@ export function describeOutcome(outcome: RunOutcome): string {
   if (state) pieces.push(state);
   const remote = readHelperValue(outcome.stdout, 'REMOTE');
   if (remote) pieces.push(`into remote desktop client ${remote}`);
+  const terminal = readHelperValue(outcome.stdout, 'TERMINAL');
+  if (terminal) pieces.push(`in terminal ${terminal}, its own way`);
   if (!outcome.ok) {
     const stderr = outcome.stderr.trim();
     if (stderr) pieces.push(`stderr: ${stderr}`);

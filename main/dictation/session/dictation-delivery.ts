@@ -159,9 +159,12 @@ export class DictationDelivery {
       core.numbered.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
       const sentAt = clock.now();
       const answering = this.parts.rpc.call<unknown>('dictation', request, DICTATION_TIMEOUT_MS);
-      // The paste's snapshot is read while the answer is on its way, not after it has come.
-      const snapshotAhead =
-        bound === null && this.parts.settings.getInsertMethod() === 'paste' ? this.parts.appliers.inserter.snapshotAhead() : null;
+      // The paste's snapshot was begun while the user spoke, or is read while the answer is on
+      // its way (a retry), not after it has come.
+      const pasting = bound === null && this.parts.settings.getInsertMethod() === 'paste';
+      const begun = retryOf === null ? core.clipboardAhead : null;
+      core.clipboardAhead = null;
+      const snapshotAhead = pasting ? (begun ?? this.parts.appliers.inserter.snapshotAhead()) : null;
       let answer: unknown;
       try {
         answer = await answering;

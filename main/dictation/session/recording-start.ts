@@ -8,6 +8,7 @@ import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { BridgeTarget, FieldValue, TargetSource } from '../../bridge';
 import type { GenerationTicket } from '../../../common/generation';
+import type { SnapshotAhead } from '../insertion';
 import { t } from '../../localization/i18n';
 import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
@@ -37,7 +38,9 @@ export interface RecordingStartParts {
   keys: Pick<SessionKeys, 'claimFinish'>;
   silence: Pick<SilenceWatch, 'begin'>;
   parts: Pick<SessionParts, 'captureFront' | 'captureSelection' | 'randomId' | 'clock'>;
-  settings: { isEnabled(): boolean; isSdkActive(): boolean; getAudioDeviceId(): string | null };
+  settings: { isEnabled(): boolean; isSdkActive(): boolean; getAudioDeviceId(): string | null; getInsertMethod(): string };
+  /** Begins the paste's snapshot of the clipboard, where the clipboard can tell whether it changes afterwards. */
+  snapshotAhead(): SnapshotAhead | null;
   checkReadiness(): Promise<Readiness>;
   /** A playing preview gives way to the dictation. */
   stopPreview(): void;
@@ -140,6 +143,7 @@ export class RecordingStart {
       indicator.show('recording');
       devices?.indicate('recording');
       if (core.bound) core.bound.target.setState(core.bound.dictationId, 'recording');
+      if (core.bound === null && this.parts.settings.getInsertMethod() === 'paste') this.beginClipboardSnapshot();
       return true;
     } catch (error) {
       return core.abortStart(errorText(error) || t('dictation.errors.failed'));
@@ -171,6 +175,21 @@ export class RecordingStart {
       onUnavailable: () => {
         if (ours()) console.warn(`Cannot watch "${accelerator}" for release; falling back to toggle`);
       },
+    });
+  }
+
+  /**
+   * The paste's snapshot is read while the user speaks, once the selection copy has put the
+   * clipboard back: an office suite's copy takes tens of milliseconds to read, which would stand
+   * between the answer and the paste. A copy the user makes meanwhile moves the clipboard's
+   * change count, and the paste then reads the clipboard anew.
+   */
+  private beginClipboardSnapshot(): void {
+    const core = this.parts.core;
+    const ticket = core.ticket;
+    void (core.context ?? Promise.resolve()).then(() => {
+      if (core.isCurrent(ticket) && (core.state === 'recording' || core.state === 'processing'))
+        core.clipboardAhead = this.parts.snapshotAhead();
     });
   }
 

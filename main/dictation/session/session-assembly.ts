@@ -209,6 +209,7 @@ export function assembleSession(
     parts,
     settings,
     checkReadiness: () => delivery.checkReadiness(),
+    snapshotAhead: () => appliers.inserter.snapshotAhead(),
     stopPreview: () => preview.stop(),
     targetRoutingTimeoutMs,
     released: () => table().released(),
