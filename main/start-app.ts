@@ -3,7 +3,7 @@ import { release } from 'node:os';
 import { join } from 'node:path';
 import { app, currentPlatform, dialogs, shell as systemShell, windows } from '../platform';
 import { AppShell } from './app-setup';
-import { PRODUCTION_SERVICE_URL } from './constants';
+import { DEV_SUFFIX, PRODUCTION_SERVICE_URL } from './constants';
 import { DICTIONARIES, basicTranslate, type UiLanguage } from './localization/i18n';
 import { logger } from './logging/logger';
 import { captureRendererLogs } from './logging/renderer-logs';
@@ -16,7 +16,7 @@ import type { SettingsStore } from './store/settings-store';
 
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
-export const DEV_SUFFIX = ' (Dev)';
+export { DEV_SUFFIX } from './constants';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;

@@ -8,7 +8,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils x11-apps xdotool xclip espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core libreoffice-writer xterm mousepad)
+packages=(chromium xvfb xauth openbox x11-utils x11-apps x11-xserver-utils xdotool xclip xterm wmctrl espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev libxrandr-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core libreoffice-writer mousepad)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -11,7 +11,7 @@ const sanitize = process.argv.includes('--sanitize');
 const outAt = process.argv.indexOf('--out');
 const out = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : join(root, 'resources', 'bin', 'corvela-dictation-helper');
 const INSTALL_HINT =
-  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxext-dev libxcb1-dev ' +
+  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxext-dev libxrandr-dev libxcb1-dev ' +
   '(scripts/setup.sh installs them on a fresh machine).';
 
 if (process.platform !== 'linux') {
@@ -33,6 +33,7 @@ else {
   if (!runs('pkg-config', ['--exists', 'x11'])) missing.push('the X11 development files (libx11-dev)');
   if (!runs('pkg-config', ['--exists', 'xtst'])) missing.push('the XTest development files (libxtst-dev)');
   if (!runs('pkg-config', ['--exists', 'xext'])) missing.push('the X extension development files (libxext-dev)');
+  if (!runs('pkg-config', ['--exists', 'xrandr'])) missing.push('the RandR development files (libxrandr-dev)');
   if (!runs('pkg-config', ['--exists', 'xcb'])) missing.push('the XCB development files (libxcb1-dev)');
 }
 if (missing.length > 0) {

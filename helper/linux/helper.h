@@ -156,4 +156,18 @@ void answer_line(unsigned long id, const char *key, const char *value);
 void answer_number(unsigned long id, const char *key, unsigned long value);
 void answer_end(unsigned long id, int status);
 
+/* desktop.c: the shortcuts, the pointer, the monitors and the app's windows for the resident
+ * mode, on an X connection of its own, opened at the first such question. */
+typedef struct Desktop Desktop;
+Desktop *desktop_new(void);
+void desktop_free(Desktop *desktop);
+/* 1 when the verb is the desktop's (answered, or to be told by events), 0 when it is not. */
+int desktop_request(Desktop *desktop, unsigned long id, const char *verb, char *args);
+/* The X connection to wait on, or -1 before it is open. */
+int desktop_fd(const Desktop *desktop);
+void desktop_events(Desktop *desktop);
+/* Milliseconds until desktop_tick has something to look at, or -1 when it has nothing. */
+int desktop_wait_ms(const Desktop *desktop);
+void desktop_tick(Desktop *desktop);
+
 #endif

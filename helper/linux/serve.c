@@ -4,6 +4,8 @@
  * (never 0), a verb and its arguments, separated by single blanks:
  *
  *   <id> peer <client port> <server port>   the owner of a loopback connection's client end
+ *   <id> events | grab | ungrab | pointer | warp | displays | follow | unfollow | title
+ *                                           the desktop's (see desktop.c)
  *
  * Every line of an answer begins with its request's id and a blank; an answer ends with the line
  * "END" and a status (the exit codes of a single run). Answers to the owner questions come at
@@ -45,6 +47,7 @@ void answer_end(unsigned long id, int status) {
 typedef struct {
   int diag_fd;
   HolderHints hints;
+  Desktop *desktop;
   PeerQuestion batch[MAX_BATCH];
   unsigned long batch_ids[MAX_BATCH];
   int batch_count;
@@ -108,6 +111,8 @@ static void serve_line(Server *server, char *line) {
   if (args) *args++ = '\0';
   if (strcmp(verb, "peer") == 0) {
     serve_peer(server, id, args ? args : verb + strlen(verb));
+  } else if (server->desktop && desktop_request(server->desktop, id, verb, args)) {
+    /* answered there */
   } else {
     /* The verb itself is not repeated: it could be anything the caller was handed. */
     answer_line(id, "ERROR", "unknown request");
@@ -116,17 +121,19 @@ static void serve_line(Server *server, char *line) {
 }
 
 int platform_serve(void) {
-  Server server = {.diag_fd = peer_diag_socket()};
+  Server server = {.diag_fd = peer_diag_socket(), .desktop = desktop_new()};
   char buf[MAX_REQUEST + 1];
   size_t have = 0;
   int skipping = 0; /* the rest of a line too long to be a request */
   while (!stop_requested) {
-    struct pollfd fds[1] = {{STDIN_FILENO, POLLIN, 0}};
-    int ready = poll(fds, 1, -1);
+    if (server.desktop) desktop_events(server.desktop);
+    struct pollfd fds[2] = {{STDIN_FILENO, POLLIN, 0}, {server.desktop ? desktop_fd(server.desktop) : -1, POLLIN, 0}};
+    int ready = poll(fds, 2, server.desktop ? desktop_wait_ms(server.desktop) : -1);
     if (ready < 0) {
       if (errno == EINTR) continue;
       break;
     }
+    if (server.desktop) desktop_tick(server.desktop);
     if (!(fds[0].revents & (POLLIN | POLLHUP | POLLERR))) continue;
     ssize_t got = read(STDIN_FILENO, buf + have, MAX_REQUEST - have);
     if (got < 0 && errno == EINTR) continue;
@@ -151,6 +158,7 @@ int platform_serve(void) {
       have = 0;
     }
   }
+  desktop_free(server.desktop);
   if (server.diag_fd >= 0) close(server.diag_fd);
   holder_hints_free(&server.hints);
   return EXIT_OK;

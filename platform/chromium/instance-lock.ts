@@ -218,6 +218,22 @@ export class FileInstanceLock implements InstanceLock {
     return false;
   }
 
+  /**
+   * Hands a start's arguments to the holder of this lock, as `acquire` does, when one runs and
+   * answers as this app; never takes the lock. True when the holder took them.
+   */
+  async handOverToHolder(argv: readonly string[], workingDirectory: string): Promise<boolean> {
+    let place: { file: string; socket: string };
+    try {
+      place = instanceLockPlace(this.configDirectory(), this.runtimeDir());
+    } catch {
+      return false;
+    }
+    const { holder } = readHolder(place.file);
+    if (!holder || holder.pid === process.pid || !isOurHolder(holder)) return false;
+    return this.handOver(place.socket, holder, [...argv], workingDirectory);
+  }
+
   /** True once this instance holds the lock; false when one exists; the error when none can be made. */
   private create(place: LockPlace, onSecond: (argv: string[], cwd: string) => void): true | false | Error {
     let fd: number;

@@ -46,7 +46,10 @@ import { UNSHOWN_BROWSER_UI } from './feature-flags';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
-import { canRunHelper, XWindows } from './x-windows';
+import { canRunHelper, windowClassOf, XWindows } from './x-windows';
+import { XDesktopLink } from './x-desktop-link';
+import { XShortcuts } from './x-shortcuts';
+import { XScreen } from './x-screen';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -142,7 +145,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly dialogs = new EmulatedDialogs();
   readonly shell = new EmulatedShell();
   readonly clipboard: MemoryClipboard | XClipboard;
-  readonly globalShortcuts = new EmulatedShortcuts();
+  readonly globalShortcuts: EmulatedShortcuts;
   readonly screen: EmulatedScreen;
   readonly powerMonitor = new EmulatedPower();
   readonly nativeTheme = new EmulatedTheme();
@@ -162,6 +165,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly virtualHid = new VirtualHidHub();
   /** The windows' X side, with real windows on X and the helper at hand. */
   readonly xWindows: XWindows | null;
+  /** The X desktop (shortcuts, pointer, displays, window moves), with real windows on X and the helper at hand. */
+  readonly xDesktop: XDesktopLink | null;
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
   /** Per browser context, the blank page it started with, for its first window to take. */
@@ -183,6 +188,10 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Settles when the runtime has shut down after the app exited. */
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
+
+  get windowManaged(): boolean {
+    return this.xWindows !== null;
+  }
 
   /** Asked of the browser once, when first read, unless remembered from an earlier start. */
   get version(): string {
@@ -228,12 +237,22 @@ export class ChromiumRuntime implements DesktopPlatform {
     });
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
-    this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
+    const onX = !this.headless && !!this.display && canRunHelper(helper);
+    this.xDesktop = onX ? XDesktopLink.start(helper, this.launchEnv()) : null;
+    this.xDesktop?.lost.on(() => {
+      if (!this.app.hasEnded()) console.error('The X desktop helper ended: global shortcuts no longer reach the app, and the pointer and displays stay as last seen');
+    });
+    this.xWindows = onX ? new XWindows(helper, this.launchEnv(), this.xDesktop, () => windowClassOf(this.app.getName())) : null;
     if (!this.headless && this.display && !this.xWindows) {
-      console.warn(`Windows open as browser windows, never on top, focusable and opaque: the Linux helper ${helper} is missing (npm run build makes it)`);
+      console.warn(`Windows open as browser windows, never on top, focusable and opaque, and shortcuts, pointer and displays are emulated: the Linux helper ${helper} is missing (npm run build makes it)`);
     }
+    this.xWindows?.onMoved((pw, bounds) => {
+      for (const w of this.liveWindows) if (w.page.shownPage() === pw) w.followX(bounds);
+    });
     this.windows = new ChromiumWindows(this);
-    this.screen = new EmulatedScreen(options.displays);
+    this.globalShortcuts = this.xDesktop ? new XShortcuts(this.xDesktop) : new EmulatedShortcuts();
+    // Displays given are the screen a test wants, also on X.
+    this.screen = this.xDesktop && !options.displays ? new XScreen(this.xDesktop) : new EmulatedScreen(options.displays);
     const display = this.display;
     this.clipboard =
       !this.headless && display
@@ -563,10 +582,35 @@ export class ChromiumRuntime implements DesktopPlatform {
     await context.grantPermissions(perms, origin ? { origin } : {}).catch(() => {});
   }
 
+  /** The recording a partition's microphone plays, if one is named. */
+  private microphoneFile(partitionName: string): string | undefined {
+    return this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+  }
+
+  private readonly missingMicrophones = new Set<string>();
+
+  /**
+   * A microphone named by a recording that is not there cannot be opened: the engine would record
+   * silence from it instead, which would pass for a quiet room. Said once per recording.
+   */
+  microphoneMissing(partitionName: string): boolean {
+    const wav = this.microphoneFile(partitionName);
+    if (!wav) return false;
+    let present = false;
+    try {
+      present = statSync(wav).isFile();
+    } catch {}
+    if (!present && !this.missingMicrophones.has(wav)) {
+      this.missingMicrophones.add(wav);
+      console.error(`The microphone's recording ${wav} does not exist: the microphone cannot be opened`);
+    }
+    return !present;
+  }
+
   private engineArgs(partitionName: string): string[] {
     const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
-    if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
+    const wav = this.microphoneFile(partitionName);
+    if (wav && !this.microphoneMissing(partitionName)) args.push(`--use-file-for-fake-audio-capture=${wav}`);
     args.push(...this.app.switchArgs(), `--disable-features=${UNSHOWN_BROWSER_UI.join(',')}`);
     return args;
   }
@@ -784,6 +828,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       await settlesWithin(Promise.allSettled([...this.pendingCloses]), 3000);
       await this.engine.close(5000);
       this.xWindows?.stop();
+      this.xDesktop?.dispose();
       if (this.clipboard instanceof XClipboard) this.clipboard.dispose();
       this.syncServer?.close();
       this.syncServer?.closeAllConnections();
