@@ -10,7 +10,7 @@ import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer } from './bridge';
 import { setActiveLanguage } from './localization/i18n';
 import { resolvePaths } from './paths';
-import { TOS_VERSION } from './settings-services';
+import { TOS_VERSION } from './settings/settings-services';
 import { MemoryStore, type SettingsStore } from './store/settings-store';
 
 const SERVICE = 'https://app.corvela.test/';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
 import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { createPeerLookups } from './peer-lookup-pool';
 import { verdictOf, type PeerLookup, type PeerLookupFn } from './peer-owner';
 import { lookupPeers, procReader } from './proc-peer-table';

@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OwnerCheck, OwnerVerdict } from '../bridge/peer-owner';
-import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
+import { RpcError, type WebAppCaller } from '../web-app/rpc-error';
 import { MemoryStore } from '../store/settings-store';
 import { PeerLookupPool } from '../bridge/peer-lookup-pool';
 import { ProcPeerLookup } from '../bridge/proc-peer-lookup';
 import type { PeerLookupFn } from '../bridge/peer-owner';
 import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
 import {
   CALLBACK_PORT_KEY,

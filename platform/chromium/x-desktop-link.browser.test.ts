@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../../main/native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import { hexWord, XDesktopLink, type XDesktopEvent } from './x-desktop-link';
 

@@ -8,7 +8,7 @@ import { AppShell } from '../../main/app-setup';
 import { BridgeServer } from '../../main/bridge';
 import { LocalApiServer } from '../../main/local-api/local-api-server';
 import { resolvePaths } from '../../main/paths';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { MemoryStore } from '../../main/store/settings-store';
 
 export const SERVICE = 'https://app.corvela.test/';

@@ -8,8 +8,8 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helperCliCases } from '../../../test/helper-cli-cases';
-import { canRunWine, lineReader, startWine, type WineSession } from '../../../test/wine/wine-session';
+import { helperCliCases } from '../../test/helper-cli-cases';
+import { canRunWine, lineReader, startWine, type WineSession } from '../../test/wine/wine-session';
 import { buildWindowsHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 
