@@ -84,7 +84,7 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
   }
 
   it('sends none of a list of key events that lost one when memory ran out, so no key stays down', async () => {
-    const source = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+    const source = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
     const program = join(wine.dir, 'dropped-input.exe');
     const sources = ['test/wine/dropped-input.c', 'helper/windows/keys.c', 'helper/common/accelerator.c', 'helper/common/utf8.c'].map(source);
     const built = spawnSync('x86_64-w64-mingw32-gcc', ['-std=c11', '-municode', '-static', '-Wl,--wrap=calloc', '-o', program, ...sources, '-luser32'], {
