@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,4 +132,37 @@ it.each([
   expect(files.length).toBeGreaterThan(0);
   const graph = importGraph(root, files);
   expect(files.flatMap((file) => graph.get(file)!.filter(forbidden).map((target) => `${file} -> ${target}`))).toEqual([]);
+});
+
+/**
+ * Which files of the Linux helper call which: each compiled on its own, a file uses the
+ * functions and data that its object leaves undefined and another's defines.
+ */
+function helperCallGraph(): Map<string, string[]> {
+  const dirs = ['helper/linux', 'helper/common'];
+  const sources = dirs.flatMap((dir) => readdirSync(join(root, dir)).filter((name) => name.endsWith('.c')).map((name) => `${dir}/${name}`));
+  const flags = execFileSync('pkg-config', ['--cflags', 'x11', 'xtst', 'xext', 'xrandr', 'xcb'], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean);
+  const out = mkdtempSync(join(tmpdir(), 'corvela-helper-calls-'));
+  try {
+    const defined = new Map<string, string>();
+    const used = new Map<string, string[]>();
+    sources.forEach((source, i) => {
+      const object = join(out, `${i}.o`);
+      execFileSync('cc', ['-std=c11', '-D_GNU_SOURCE', ...flags, '-c', '-o', object, join(root, source)]);
+      const symbols = execFileSync('nm', [object], { encoding: 'utf8' }).split('\n').map((line) => line.trim().split(/\s+/));
+      for (const fields of symbols) if (fields.length === 3 && /^[TDBCR]$/.test(fields[1]!)) defined.set(fields[2]!, source);
+      used.set(source, symbols.filter((fields) => fields.length === 2 && fields[0] === 'U').map((fields) => fields[1]!));
+    });
+    return new Map(
+      sources.map((source) => [source, [...new Set(used.get(source)!.map((symbol) => defined.get(symbol)).filter((file): file is string => !!file && file !== source))]]),
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+it.skipIf(process.platform !== 'linux')("the Linux helper's files call one another in no circle", { timeout: 60_000 }, () => {
+  const graph = helperCallGraph();
+  expect(graph.get('helper/linux/serve.c')).toContain('helper/linux/desktop.c');
+  expect(importCycles(graph).map(({ circle }) => circle.join(' -> '))).toEqual([]);
 });
