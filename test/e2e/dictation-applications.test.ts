@@ -215,9 +215,7 @@ describe.skipIf(!canRun)('dictating into LibreOffice Writer and xterm', () => {
     await dictate(SMART, 'Befund: unauffällig.');
     const request = app.history().getRequest(service().getHistory()[0]!.id)!;
     expect(request.context.selectedText).toBe('Befund:');
-    // Writer takes the pasted text from the clipboard's owner after the chord, and a save may
-    // come first: the dictation is done when the chord is sent, not when Writer has the text.
-    await expect.poll(async () => (await savedDocument()).text.split('\n').slice(0, 2), SETTLE).toEqual([`Vorher ${BOLD_WORD} nachher`, 'Befund: unauffällig.']);
+    expect((await savedDocument()).text.split('\n').slice(0, 2)).toEqual([`Vorher ${BOLD_WORD} nachher`, 'Befund: unauffällig.']);
     await expect.poll(offeredTargets, SETTLE).toEqual(writersTargets);
   });
 
