@@ -64,6 +64,7 @@ typedef struct {
   int bound_count;
   int committed_count;
   unsigned char used[32]; /* keys this run sends, which must keep their symbols until it ends */
+  unsigned char taken[32]; /* keys given another symbol since the layout was read, which it no longer tells */
   unsigned char down[32]; /* keys this run pressed and has not released yet */
   int reuses;             /* batches so far whose keys the next batch takes again */
   KeyCode last_code;      /* the key of the last event sent, and whether it was a release */

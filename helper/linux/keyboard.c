@@ -159,7 +159,7 @@ static int find_in_group(Keyboard *kb, KeySym sym, int wanted_group, int any_gro
   for (int level = 0; level < 4; level++) {
     for (int code = xkb->min_key_code; code <= xkb->max_key_code; code++) {
       int groups = XkbKeyNumGroups(xkb, code);
-      if (!groups) continue;
+      if (!groups || bit(kb->taken, code)) continue;
       for (int g = 0; g < groups; g++) {
         if (!any_group && g != effective_group(xkb, code, wanted_group)) continue;
         if (any_group && g == effective_group(xkb, code, wanted_group)) continue;
@@ -217,6 +217,9 @@ int keyboard_reserve(Keyboard *kb, KeySym sym) {
     if (!bit(kb->used, kb->owned[i])) code = kb->owned[i];
   if (!code) return 0;
   set_bit(kb->used, code);
+  /* A key an earlier run bound still shows that run's symbol in the layout as read: a later
+   * character found there would come out as this one. */
+  set_bit(kb->taken, code);
   kb->bound_code[kb->bound_count] = code;
   kb->bound_shifted[kb->bound_count] = NoSymbol;
   kb->bound_sym[kb->bound_count++] = base;
@@ -278,6 +281,7 @@ int keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
   XkbFreeKeyboard(kb->xkb, 0, True);
   kb->xkb = fresh;
   memset(kb->used, 0, sizeof kb->used);
+  memset(kb->taken, 0, sizeof kb->taken);
   kb->bound_count = 0;
   kb->committed_count = 0;
   return 1;
