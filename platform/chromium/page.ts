@@ -399,6 +399,9 @@ export class ChromiumPage implements Page {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Page is destroyed');
+    // Loading from the moment it is asked, as the engine's own pages are: a page still waiting its
+    // turn to open would otherwise read as loaded, and what it is sent meanwhile would be lost.
+    this.loadingMain = true;
     let answered = () => {};
     if (!this.firstLoadAnswer) {
       this.firstLoadAnswer = new Promise<void>((resolve) => (answered = resolve));
@@ -412,7 +415,13 @@ export class ChromiumPage implements Page {
   }
 
   private async load(url: string, answered: () => void): Promise<void> {
-    const pw = await this.live();
+    let pw: PwPage;
+    try {
+      pw = await this.live();
+    } catch (error) {
+      this.loadingMain = false;
+      throw error;
+    }
     this.loadingMain = true;
     this.mainFailureReported = false;
     const committed = (frame: Frame) => {

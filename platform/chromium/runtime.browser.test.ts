@@ -413,6 +413,23 @@ describe('windows opened one after another', () => {
     first.destroy();
     next.destroy();
   });
+
+  it('are loading from when their load is asked, while they wait their turn to open, until it is done', async () => {
+    const bridge = join(dir, 'slow-start.bridge.js');
+    writeFileSync(bridge, 'const until = Date.now() + 300;\nwhile (Date.now() < until);');
+    const file = join(dir, 'waits-its-turn.html');
+    writeFileSync(file, '<!doctype html><title>turn</title>');
+    const first = runtime.createWindow({ show: false, page: { bridgeScript: bridge } });
+    const next = runtime.createWindow({ show: false });
+    const loads = [first, next].map((w) => w.page.loadFile(file));
+    expect([first, next].map((w) => w.page.isLoading())).toEqual([true, true]);
+    await loads[0];
+    expect(next.page.isLoading()).toBe(true);
+    await loads[1];
+    expect([first, next].map((w) => w.page.isLoading())).toEqual([false, false]);
+    first.destroy();
+    next.destroy();
+  });
 });
 
 describe('the browser', () => {
