@@ -279,15 +279,18 @@ describe.skipIf(!canRunDictationApp || !canGrabScreen)("the app's windows on an 
       // Time for anything that would show beside it to show; a loaded window manager also settles a
       // new window's place a moment after it maps it.
       await sleep(1500);
-      let seen = await look();
-      const settled = ({ fit, geometry, stray }: typeof seen) =>
+      type Look = Awaited<ReturnType<typeof look>>;
+      const settled = ({ fit, geometry, stray }: Look) =>
         isDeepStrictEqual(fit.inner, fit.bounds) &&
         isDeepStrictEqual(fit.outer, fit.bounds) &&
         isDeepStrictEqual(geometry, win.getBounds()) &&
         stray.length === 0;
-      await until(async () => settled((seen = await look())), `the ${name} window to settle`, 15_000).catch(
+      // A look can meet a window of the app just as it goes (the one closed before this one, say).
+      let last: Look | undefined;
+      await until(async () => settled((last = await look())), `the ${name} window to settle`, 15_000).catch(
         () => undefined,
       );
+      const seen = last ?? (await look());
       app.own.screenshot(join(shotDir, `${name}.png`));
       // No tab strip, address bar or frame: the page is the whole window, which is where the app put it.
       expect(seen.fit.inner, name).toEqual(seen.fit.bounds);
