@@ -175,6 +175,22 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       expect(result.status, result.stderr).toBe(1);
       expect(result.stderr).toContain(message);
     });
+
+    // New characters on every try, so that each one meets a keyboard whose free keys all carry the earlier text.
+    let unused = 0x4f00;
+    const unusedCharacters = (count: number) =>
+      Array.from({ length: count }, () => String.fromCodePoint(unused++)).join('');
+
+    it('types the characters an earlier text left on the free keys after ones that take those keys', async () => {
+      // Two on each of the test display's eighteen free keys.
+      const earlier = unusedCharacters(36);
+      await focusField(page, windowId, false);
+      for (const text of [earlier, unusedCharacters(2) + earlier]) {
+        await page.locator('#f').fill('');
+        expect((await runHelper(['--type'], text)).ok).toBe(true);
+        await expect.poll(() => fieldValue(page), SETTLE).toBe(text);
+      }
+    });
   });
 
   describe('with a window manager', () => {
@@ -224,22 +240,6 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       const result = await runHelper(['--type'], text);
       expect(result.ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe(text.replace(/\r\n/g, '\n'));
-    });
-
-    // New characters on every try, so that each one meets a keyboard whose free keys all carry the earlier text.
-    let unused = 0x4f00;
-    const unusedCharacters = (count: number) =>
-      Array.from({ length: count }, () => String.fromCodePoint(unused++)).join('');
-
-    it('types the characters an earlier text left on the free keys after ones that take those keys', async () => {
-      // Two on each of the test display's eighteen free keys.
-      const earlier = unusedCharacters(36);
-      for (const text of [earlier, unusedCharacters(2) + earlier]) {
-        await focusField(page, windowId, true);
-        await page.locator('#f').fill('');
-        expect((await runHelper(['--type'], text)).ok).toBe(true);
-        await expect.poll(() => fieldValue(page), SETTLE).toBe(text);
-      }
     });
 
     it('types as written while the user still holds Shift and Caps Lock is on', async () => {
