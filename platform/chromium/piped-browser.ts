@@ -79,6 +79,20 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/**
+ * The driver turns on the network events of every page it drives, and the engine then keeps each
+ * response body of the page (up to 200 MB a page, in its renderer) for a DevTools client that
+ * might ask for it later, and copies each upload into the event that announces it, to be held in
+ * the driver. Nobody here asks for either; they grew the renderer and this process with each
+ * request a page made, a dictation's recording among them. The events still come.
+ */
+export function withoutKeptPayloads(message: object): object {
+  const { method, params } = message as { method?: unknown; params?: object };
+  if (method !== 'Network.enable') return message;
+  // An upload limit of 0 would be none at all.
+  return { ...message, params: { ...params, maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 1 } };
+}
+
 /** How much of what a browser said as it failed to start goes into the error. */
 const SAID_KEPT_CHARS = 4096;
 const SAID_KEPT_LINES = 5;
@@ -226,7 +240,7 @@ export class PipedBrowser {
     const transport: ConnectOverCDPTransport = {
       send: (message) => {
         if (closed) return;
-        toBrowser.write(`${JSON.stringify(message)}\0`);
+        toBrowser.write(`${JSON.stringify(withoutKeptPayloads(message))}\0`);
       },
       close: () => {
         if (closed) return;
