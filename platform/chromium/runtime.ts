@@ -45,6 +45,7 @@ import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
 import { canRunHelper, XWindows } from './x-windows';
+import { QuietCollection } from './quiet-collection';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -158,6 +159,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly virtualHid = new VirtualHidHub();
   /** The windows' X side, with real windows on X and the helper at hand. */
   readonly xWindows: XWindows | null;
+  /** Collects the hidden pages once the runtime has left them quiet after working with them. */
+  readonly quietCollection = new QuietCollection(() => this.hiddenPages());
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
   /** Per browser context, the blank page it started with, for its first window to take. */
@@ -237,6 +240,7 @@ export class ChromiumRuntime implements DesktopPlatform {
             () => this.clipboardPage(),
             () => ({ ...process.env, DISPLAY: display }),
             canRunHelper(helper) ? helper : null,
+            () => this.quietCollection.workedWith(),
           )
         : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
@@ -461,6 +465,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** A message from a page's binding: a channel message, a permission question or a context menu. */
   async fromPage(page: ChromiumPage, frame: { url(): string } & object, raw: unknown): Promise<unknown> {
     if (page.isDestroyed()) return undefined;
+    this.quietCollection.workedWith();
     const msg = (raw ?? {}) as PageMessage;
     const pw = await page.playwright();
     const isTop = frame === pw.mainFrame();
@@ -655,6 +660,15 @@ export class ChromiumRuntime implements DesktopPlatform {
     return openClipboardPage(await this.partitions.fromPartition('corvela-clipboard').context(), `http://127.0.0.1:${this.syncPort}`);
   }
 
+  /** The pages nobody sees now: the hidden windows', the keepers and the clipboard's. */
+  private async hiddenPages(): Promise<PwPage[]> {
+    const hidden = this.liveWindows.filter((w) => !w.isVisible() || w.isMinimized());
+    const pages = await Promise.all(hidden.map((w) => w.page.playwright().catch(() => null)));
+    const clipboardPage = this.clipboard instanceof XClipboard ? await this.clipboard.openedPage() : null;
+    const found = [...pages, ...this.keepers.values(), clipboardPage].filter((p): p is PwPage => p !== null);
+    return [...new Set(found)];
+  }
+
   createWindow(options: WindowOptions): ChromiumWindow {
     if (!this.app.isReady()) throw new Error('Cannot create a window before the app is ready');
     const partition = this.partitions.fromPartition(options.page?.partition ?? '');
@@ -765,6 +779,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
+      this.quietCollection.dispose();
       // While their pages still live: a page that is gone could only be read by loading it again.
       await this.engine.saveAll();
       for (const w of [...this.liveWindows]) w.destroy();

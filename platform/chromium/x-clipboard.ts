@@ -109,12 +109,14 @@ export class XClipboard implements ClipboardApi {
 
   /**
    * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
-   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone.
+   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone;
+   * `used`: told of every read and write through the page.
    */
   constructor(
     private readonly openPage: () => Promise<PwPage>,
     env: () => NodeJS.ProcessEnv = () => process.env,
     helper: string | null = null,
+    private readonly used: () => void = () => {},
   ) {
     this.helper = helper ? new ResidentHelper({ program: () => helper, args: ['--serve'], env }) : null;
     this.raw = new XSelectionFormats(env, this.helper);
@@ -123,6 +125,11 @@ export class XClipboard implements ClipboardApi {
   /** Ends the helper it keeps. */
   dispose(): void {
     this.helper?.dispose();
+  }
+
+  /** The page the clipboard is reached through, once it has been opened; null before. */
+  async openedPage(): Promise<PwPage | null> {
+    return this.page ? this.page.catch(() => null) : null;
   }
 
   private ensure(): Promise<PwPage> {
@@ -134,6 +141,7 @@ export class XClipboard implements ClipboardApi {
   }
 
   private devTools(): Promise<CDPSession> {
+    this.used();
     if (!this.session) {
       const page = this.ensure();
       const session = page.then(async (p) => {

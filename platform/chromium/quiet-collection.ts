@@ -1,0 +1,62 @@
+/**
+ * The engine collects a page's garbage when the page's scripts allocate enough, or once as the
+ * page is hidden. The app's hidden pages (the recorder, the clipboard's keeper, the main window
+ * while it sits in the tray) do neither for hours, while each piece of work leaves them garbage
+ * whose native memory the collector does not weigh: media objects, blobs, the engine's records
+ * of a request, and the browser process's side of each. It stayed, dictation after dictation.
+ * Once the runtime has left its pages quiet for a while after working with them, each page then
+ * hidden is collected, one after the other; a shown page is left to the engine, since a
+ * collection there could be felt.
+ */
+import type { CDPSession, Page as PwPage } from 'playwright-core';
+
+/** The engine's own collector waits about as long after a page's last work before it tidies up. */
+export const QUIET_BEFORE_COLLECTION_MS = 8_000;
+
+export class QuietCollection {
+  private timer: NodeJS.Timeout | null = null;
+  private collecting: Promise<void> | null = null;
+  private disposed = false;
+
+  /** `hiddenPages` answers the pages that no one sees at the moment. */
+  constructor(
+    private readonly hiddenPages: () => Promise<PwPage[]>,
+    private readonly quietMs = QUIET_BEFORE_COLLECTION_MS,
+  ) {}
+
+  /** The runtime worked with a page: the quiet starts anew. */
+  workedWith(): void {
+    if (this.disposed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.collecting ??= this.collect().finally(() => (this.collecting = null));
+    }, this.quietMs);
+    this.timer.unref();
+  }
+
+  private async collect(): Promise<void> {
+    const pages = await this.hiddenPages().catch(() => []);
+    for (const page of pages) {
+      // Work that came back meanwhile starts a new quiet; the rest waits for its end.
+      if (this.timer || this.disposed) return;
+      if (page.isClosed()) continue;
+      let cdp: CDPSession | null = null;
+      try {
+        cdp = await page.context().newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+      } catch {
+        // A page that went meanwhile has nothing left to collect.
+      } finally {
+        await cdp?.detach().catch(() => {});
+      }
+    }
+  }
+
+  /** No collection after this; one under way ends with the page it is at. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
