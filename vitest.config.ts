@@ -17,6 +17,7 @@ export default defineConfig({
           testTimeout: 15_000,
           expect: { poll: { timeout: 5_000 } },
           include: ['{main,common,platform,standin,pages,scripts,bench}/**/*.test.ts', 'test/*.test.ts'],
+          setupFiles: ['test/sanitizer-reports.ts'],
           exclude: [...browserTests, '**/node_modules/**'],
         },
       },
@@ -43,6 +44,7 @@ export default defineConfig({
           // which fails both times.
           retry: 1,
           globalSetup: ['test/global-setup.ts'],
+          setupFiles: ['test/sanitizer-reports.ts'],
         },
       },
     ],

@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { BridgeServer } from '../main/bridge/bridge-server';
 import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
 import { heldBytes, PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from '../main/bridge/target-budget';
+import { everyOriginAllowed } from '../test/bridge/test-pages';
 import { round } from './measure';
 
 const PAGES = 2;
@@ -64,7 +65,7 @@ function pages(port: number): { done: Promise<void>; end: () => void } {
 }
 
 const peers = createPeerLookups();
-const server = new BridgeServer({ peers, fixedPorts: [], appVersion: () => 'bench' });
+const server = new BridgeServer({ origins: everyOriginAllowed, peers, fixedPorts: [], appVersion: () => 'bench' });
 await server.start();
 // The reader thread of the owner lookups starts with the first connection: part of the baseline.
 await peers.lookup(1, server.ownPort!);

@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../main/bridge/bridge-server';
-import { peerRunner, TestPage } from '../test/bridge/test-pages';
+import { everyOriginAllowed, peerRunner, TestPage } from '../test/bridge/test-pages';
 import { measureMicros } from './measure';
 
 const PAGES = 50;
@@ -77,7 +77,7 @@ const bareLookup = await measure(bareLookupOnce, LOOKUPS);
 for (const page of bareClients) page.terminate();
 asker.close();
 
-const server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], appVersion: () => 'bench' });
+const server = new BridgeServer({ origins: everyOriginAllowed, runHelper: peerRunner(), fixedPorts: [], appVersion: () => 'bench' });
 await server.start();
 const port = server.ownPort!;
 const pages: TestPage[] = [];

@@ -132,7 +132,6 @@ const road = await RoadBreakdown.install({
   rpc,
   inserter: internals.delivery.parts.appliers.inserter,
   clipboard: app.runtime.clipboard,
-  selectionFormats: (app.runtime.clipboard as unknown as { raw?: object }).raw ?? null,
   recorderPage: recorderPage!,
   webAppPage: await (mainPage as unknown as { playwright(): Promise<PwPage> }).playwright(),
 });
@@ -228,8 +227,6 @@ process.stdout.write(
     secondPressToTextBreakdownMs: road.summary(),
     recordingBytes: road.recordingSize(),
     snapshotAhead: road.snapshotAhead(),
-    ownerFormatsInSnapshotMs: road.selectionFormatsMs(),
-    snapshotWaitOnOwnerFormatsMs: road.snapshotWaitOnSelectionFormatsMs(),
     ...(memory ? memoryFigures(memory) : {}),
   })}\n`,
 );

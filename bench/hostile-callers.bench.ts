@@ -23,6 +23,7 @@ import type { WebAppCaller } from '../main/ipc/rpc-error';
 import { FILE_NAME } from '../main/logging/logger';
 import { MemoryStore } from '../main/store/settings-store';
 import { floodFromProcess } from '../test/bridge/flooding-pages';
+import { everyOriginAllowed } from '../test/bridge/test-pages';
 import { canActAsAnotherUser, connectAsAnotherUser } from '../test/loopback/other-user';
 import { round, startBenchLogger, watchPings } from './measure';
 
@@ -90,7 +91,7 @@ const until = async (done: () => boolean, mostMs = MOST_MS) => {
 const figures: Record<string, unknown> = { benchmark: 'hostile-callers', floodPages: PAGES };
 const goal = (quietMs: number) => round(quietMs * 1.2 + 100);
 
-const bridge = new BridgeServer({ peers, fixedPorts: [], appVersion: () => 'bench' });
+const bridge = new BridgeServer({ origins: everyOriginAllowed, peers, fixedPorts: [], appVersion: () => 'bench' });
 bridge.setDictationControl({ start: async () => 'busy', stop: async () => false });
 await bridge.start();
 const bridgePort = bridge.ownPort!;

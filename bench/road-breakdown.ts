@@ -110,8 +110,6 @@ export interface RoadParts {
   rpc: object;
   inserter: object;
   clipboard: object;
-  /** The runtime's X clipboard's helper for the formats Chromium cannot name, when there is one. */
-  selectionFormats: object | null;
   recorderPage: PwPage;
   webAppPage: PwPage;
 }
@@ -119,11 +117,6 @@ export interface RoadParts {
 export class RoadBreakdown {
   private marks: Marks = new Map();
   private readonly rounds: Marks[] = [];
-  /** The X targets asked for while the snapshot is taken (the owner's formats), and the page's own read beside them. */
-  private formatsMs = 0;
-  private pageReadAt = 0;
-  private readonly formatRounds: number[] = [];
-  private readonly waitRounds: number[] = [];
   /** The snapshot begun ahead: when, and when it was read. */
   private aheadBegunAt = 0;
   private aheadDoneAt = 0;
@@ -164,19 +157,6 @@ export class RoadBreakdown {
     markAround(parts.inserter, 'takeSnapshot', null, first('snapshotTaken'));
     markAround(parts.clipboard, 'write', null, () => road.marks.has('snapshotTaken') && first('dictationWritten')());
     markAround(parts.inserter, 'sendPasteChord', first('delayOver'), first('pasteSent'));
-    if ('readSelection' in parts.clipboard)
-      markAround(parts.clipboard, 'readSelection', null, () => {
-        if (road.measuring && !road.marks.has('snapshotTaken')) road.pageReadAt = wallNow();
-      });
-    if (parts.selectionFormats) {
-      let at = 0;
-      markAround(
-        parts.selectionFormats,
-        'formats',
-        () => (at = wallNow()),
-        () => road.measuring && !road.marks.has('snapshotTaken') && (road.formatsMs = wallNow() - at),
-      );
-    }
     await parts.recorderPage.evaluate(asSource(probeRecorderPage));
     await parts.webAppPage.evaluate(asSource(probeWebAppPage));
     return road;
@@ -187,8 +167,6 @@ export class RoadBreakdown {
     await Promise.all([clearPageMarks(this.parts.recorderPage), clearPageMarks(this.parts.webAppPage)]);
     const pressedAt = wallNow();
     this.marks = new Map([['press', pressedAt]]);
-    this.formatsMs = 0;
-    this.pageReadAt = 0;
     this.aheadBegunAt = 0;
     this.aheadDoneAt = 0;
     this.measuring = true;
@@ -202,9 +180,6 @@ export class RoadBreakdown {
     for (const [name, at] of Object.entries({ ...recorder, ...webApp })) this.marks.set(name, at);
     this.marks.set('textInField', textAt);
     this.rounds.push(this.marks);
-    this.formatRounds.push(this.formatsMs);
-    const read = this.aheadDoneAt > 0 ? this.aheadDoneAt : this.marks.get('snapshotTaken');
-    if (read !== undefined && this.pageReadAt > 0) this.waitRounds.push(Math.max(0, read - this.pageReadAt));
     const answered = this.marks.get('answerInMain');
     if (this.aheadDoneAt > 0 && answered !== undefined)
       this.aheadRounds.push({ readMs: this.aheadDoneAt - this.aheadBegunAt, readyBeforeAnswerMs: answered - this.aheadDoneAt });
@@ -243,15 +218,5 @@ export class RoadBreakdown {
       steps[label] = took.length > 0 ? round(median(took)) : Number.NaN;
     }
     return steps;
-  }
-
-  /** The owner's X targets asked for inside the snapshot (begun ahead or not), which a resident helper is to answer. */
-  selectionFormatsMs(): number {
-    return round(median(this.formatRounds));
-  }
-
-  /** How long the snapshot waited for those targets once the page's own read was in: their share of the road. */
-  snapshotWaitOnSelectionFormatsMs(): number {
-    return this.waitRounds.length > 0 ? round(median(this.waitRounds)) : Number.NaN;
   }
 }

@@ -72,6 +72,8 @@ export const CHANNELS = {
   'dictation-set-trigger-button': { kind: 'send', sender: 'pages' },
   'dictation-recenter-trigger-button': { kind: 'send', sender: 'pages' },
   'dictation-set-sdk': { kind: 'send', sender: 'pages' },
+  'dictation-get-sdk-origins': { kind: 'invoke', sender: 'pages' },
+  'dictation-forget-sdk-origin': { kind: 'invoke', sender: 'pages' },
   'dictation-get-status': { kind: 'invoke', sender: 'pages' },
   'dictation-set-hotkey': { kind: 'invoke', sender: 'pages' },
   'dictation-set-hotkey-capture': { kind: 'invoke', sender: 'pages' },
@@ -150,6 +152,14 @@ export interface DictationStatus {
   hotkeys: HotkeyStatus;
   triggerButton: boolean;
   sdk: boolean;
+}
+
+/** What the user decided for one web origin that asked to dictate through the browser bridge. */
+export interface BridgeOriginDecision {
+  origin: string;
+  allowed: boolean;
+  /** Milliseconds since 1970-01-01 UTC. */
+  decidedAt: number;
 }
 
 export interface WebHotkey {
@@ -253,6 +263,8 @@ interface Types {
   'dictation-set-trigger-button': [[enabled: boolean], void];
   'dictation-recenter-trigger-button': [[], void];
   'dictation-set-sdk': [[enabled: boolean], void];
+  'dictation-get-sdk-origins': [[], BridgeOriginDecision[]];
+  'dictation-forget-sdk-origin': [[origin: string], BridgeOriginDecision[]];
   'dictation-get-status': [[], DictationStatus];
   'dictation-set-hotkey': [[target: HotkeyTarget, binding: HotkeyBinding | null], HotkeySetResult];
   'dictation-set-hotkey-capture': [[capturing: boolean], void];
@@ -329,6 +341,7 @@ export const PUSHES = {
   'language-changed': { window: 'settings' },
   'voice-only-changed': { window: 'settings' },
   'dictation-audio-device-changed': { window: 'settings' },
+  'dictation-sdk-origins-changed': { window: 'settings' },
   'settings-additions-added': { window: 'settings' },
   'settings-show-tab': { window: 'settings' },
   'dictation-feedback': { window: 'onboarding' },
@@ -349,6 +362,7 @@ interface PushTypes {
   'language-changed': UiLanguage;
   'voice-only-changed': boolean;
   'dictation-audio-device-changed': string | null;
+  'dictation-sdk-origins-changed': BridgeOriginDecision[];
   'settings-additions-added': { shortcuts: ShortcutSetting[]; commands: CommandSetting[] };
   'settings-show-tab': SettingsTab;
   'dictation-feedback': { kind: string; [field: string]: unknown };

@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildCheckedHelper } from '../main/dictation/native-helper/helper-build';
 import { ResidentHelper } from './resident-helper';
 
-const HELPER = fileURLToPath(new URL('../resources/bin/corvela-dictation-helper', import.meta.url));
-const built = process.platform === 'linux' && existsSync(HELPER);
+const built = process.platform === 'linux';
+const HELPER = built ? buildCheckedHelper() : '';
 
 function alive(pid: number): boolean {
   try {

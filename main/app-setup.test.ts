@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
 import { AppShell, FORCED_EXIT_MS } from './app-setup';
+import { DISCOVERY_FILE_NAME } from './local-api/discovery-record';
 import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer } from './bridge';
 import { setActiveLanguage } from './localization/i18n';
@@ -237,6 +238,73 @@ describe('second start', () => {
   });
 });
 
+describe('the settings window', () => {
+  it.each([
+    ['an installed build: the executable\'s folder', false, '/opt/corvela/corvela-desktop', '/opt/corvela'],
+    ['a development start: the source tree, not the runtime\'s folder', true, '/usr/local/bin/node', '/home/dev/corvela'],
+  ])('names as the install directory in %s', async (_label, isDevelopment, executable, expected) => {
+    fake = installFakePlatform({ argv: ['corvela'], platform: 'linux', isPackaged: !isDevelopment });
+    fake.app.setPath('exe', executable);
+    const devPaths = resolvePaths({ isDevelopment, codeDirectory: '/home/dev/corvela/dist/main', resourcesDirectory: '/opt/corvela/resources' });
+    const shell = new AppShell({ store: new MemoryStore(accepted()), paths: isDevelopment ? devPaths : paths, isDevelopment, platform: 'linux', defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: () => {} });
+    await shell.initializeApp();
+    const settings = shell.windowManager.createSettingsWindow() as FakeWindow;
+    await vi.waitFor(() => expect(settings.page.isLoading()).toBe(false));
+    expect(settings.page.simulate.sendSync('get-install-dir')).toBe(expected);
+  });
+});
+
+describe('a quit while the second start waits for the lock', () => {
+  it.each([
+    ['the running copy answers the hand-over', false],
+    ['the wait ends with the lock taken over', true],
+  ])('%s: the running copy keeps its discovery record, and nothing is started or left held', async (_label, taken) => {
+    // Both copies use the real local server here, in one configuration directory.
+    vi.mocked(LocalApiServer.prototype.start).mockRestore();
+    vi.mocked(LocalApiServer.prototype.stop).mockRestore();
+    const config = mkdtempSync(join(tmpdir(), 'corvela-lock-wait-'));
+    const options = { directory: config, appVersion: '1.0.0', platform: 'linux' as const, ownerCheck: async () => 'own' as const };
+    const running = new LocalApiServer(new MemoryStore(), { call: async <T,>() => null as T }, options);
+    try {
+      await running.start();
+      await running.recordSettled();
+      const record = readFileSync(join(config, DISCOVERY_FILE_NAME), 'utf8');
+
+      let answer!: (held: boolean) => void;
+      let released = 0;
+      fake = installFakePlatform({
+        argv: ['corvela'],
+        platform: 'linux',
+        isPackaged: true,
+        lock: { acquire: () => new Promise<boolean>((resolve) => (answer = resolve)), release: () => void released++ },
+      });
+      fake.app.setPath('userData', config);
+      const shell = new AppShell({ store: new MemoryStore(accepted()), paths, isDevelopment: false, platform: 'linux', defaultServiceUrl: SERVICE, env: {}, revealLogs: () => {}, exit: (code) => exits.push(code) });
+      const started = vi.spyOn(shell.localApiServer, 'start');
+      const watching = vi.spyOn(shell.watcher, 'start');
+      shell.registerLifecycle();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+
+      fake.app.quit();
+      answer(taken);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      expect(readFileSync(join(config, DISCOVERY_FILE_NAME), 'utf8')).toBe(record);
+      const ping = await fetch(`http://127.0.0.1:${running.getPort()}/ping`);
+      expect(ping.status).toBe(200);
+      expect(fake.windows.created).toHaveLength(0);
+      expect(started).not.toHaveBeenCalled();
+      expect(watching).not.toHaveBeenCalled();
+      expect(fake.app.hasSingleInstanceLock()).toBe(false);
+      expect(released).toBe(taken ? 1 : 0);
+      expect(errors).toEqual([]);
+    } finally {
+      await running.stop();
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('shut-down', () => {
   it('tears down in order and destroys every window without asking it', async () => {
     const shell = shellWith(new MemoryStore(accepted()));
@@ -422,6 +490,22 @@ describe('wiring', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('rebuilds the menus after a history change inside a guard: a rebuild that throws is logged and the next one runs', async () => {
+    const shell = shellWith(new MemoryStore(accepted()));
+    let historyChanged: (() => void) | null = null;
+    vi.spyOn(shell.dictationService, 'onHistoryChanged').mockImplementation((listener) => void (historyChanged = listener));
+    await shell.initializeApp();
+    const refresh = vi.spyOn(shell.trayManager, 'refreshMenu').mockImplementationOnce(() => {
+      throw new Error('menu gone');
+    });
+    historyChanged!();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toContainEqual(['Error rebuilding the menus after a history change:', new Error('menu gone')]);
+    historyChanged!();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('hands the indicator its appearance at once and on every change, and tells the introduction of a new product line', async () => {

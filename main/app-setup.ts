@@ -15,7 +15,7 @@ import { setActiveLanguage, t } from './localization/i18n';
 import { configureMenus, setupApplicationMenu, type DictationHistorySource } from './menu/app-menu';
 import { describeHistoryEntry, isHistoryMenuItem } from './menu/history-entry';
 import { LocalApiServer } from './local-api/local-api-server';
-import { BridgeServer, createPeerLookups, isBridgeLaunch, recordBridgeLaunch } from './bridge';
+import { BridgeServer, createPeerLookups, isBridgeLaunch, OriginConsent, recordBridgeLaunch } from './bridge';
 import { installDirectory, type AppPaths } from './paths';
 import { isBlankServiceAddress, usableServiceAddress } from './service-address';
 import { GeneralSettingsService, OnboardingService, SetupService } from './settings-services';
@@ -78,6 +78,7 @@ export class AppShell {
   readonly dictationService: DictationService;
   readonly localApiServer: LocalApiServer;
   readonly bridgeServer: BridgeServer;
+  readonly bridgeOrigins: OriginConsent;
   readonly trayManager: TrayManager;
   readonly languageService: LanguageService;
   readonly voiceOnlyService: VoiceOnlyService;
@@ -97,8 +98,12 @@ export class AppShell {
   /** The entry's quitting mark: set by the installer switches, the teardown and the will-quit notice. */
   private quittingMark = false;
   private forcedExit: ReturnType<typeof setTimeout> | null = null;
-  /** This instance lost the single-instance lock: it must not touch what the running one published. */
-  private lostInstanceLock = false;
+  /**
+   * Set once this instance holds the lock and starts its services. Until then the port, the
+   * discovery record and the bridge's registry entry may be another instance's, so the teardown
+   * leaves them alone.
+   */
+  private servicesStarted = false;
   private readonly wasLaunchedForBridge: () => boolean;
   private initialized = false;
   private readonly store: SettingsStore;
@@ -143,7 +148,14 @@ export class AppShell {
       platform: environment.platform as NodeJS.Platform,
       peers,
     });
-    this.bridgeServer = new BridgeServer({ peers });
+    this.bridgeOrigins = new OriginConsent({
+      store,
+      dialogs,
+      translate: t,
+      serviceOrigin: () => originOf(this.windowManager.serviceUrl()),
+      bringToFront: () => app.focus({ steal: true }),
+    });
+    this.bridgeServer = new BridgeServer({ peers, origins: this.bridgeOrigins });
     const history = historySourceOf(this.dictationService);
     this.trayManager = new TrayManager(this.windowManager, history, this.generalSettings, environment.paths, environment.platform);
     this.languageService = new LanguageService(store, this.webAppRpc);
@@ -164,7 +176,15 @@ export class AppShell {
     });
     this.settingsAdditions = new SettingsAdditions({ store, windowManager: this.windowManager, translate: t, platform: environment.platform });
     const sendToCorvelaWindow = (channel: string, payload: unknown) => this.windowManager.sendToCorvelaWindow(channel, payload);
-    this.folderAccess = new FolderAccess({ store, dialogs, watcher: this.watcher, sendToCorvelaWindow, translate: t, platform: environment.platform as NodeJS.Platform });
+    this.folderAccess = new FolderAccess({
+      store,
+      dialogs,
+      watcher: this.watcher,
+      sendToCorvelaWindow,
+      translate: t,
+      platform: environment.platform as NodeJS.Platform,
+      ownFolders: () => [app.getPath('userData'), app.getPath('sessionData'), app.getPath('logs')],
+    });
     this.shortcutCommandSettings = new ShortcutCommandSettings({ store, translate: t, sendToCorvelaWindow });
     configureMenus({
       windowManager: this.windowManager,
@@ -222,6 +242,8 @@ export class AppShell {
     if (this.initialized) return;
     this.initialized = true;
     if (!(await this.setupSingleInstance())) return;
+    // Nothing starts once a quit has come: its teardown found nothing of this instance to stop.
+    if (this.quittingMark) return;
     this.setupQuitHandler();
     this.setupProtocol();
     setActiveLanguage(this.languageService.get());
@@ -239,8 +261,13 @@ export class AppShell {
    */
   async setupSingleInstance(): Promise<boolean> {
     if (this.environment.platform === 'darwin') return true;
-    if (!(await app.requestSingleInstanceLock())) {
-      this.lostInstanceLock = true;
+    const held = await app.requestSingleInstanceLock();
+    if (this.quittingMark) {
+      // A quit came during the hand-over's wait: the next start must find the lock free.
+      if (held) app.releaseSingleInstanceLock();
+      return false;
+    }
+    if (!held) {
       console.log('Another instance is running; handing over and quitting');
       app.quit();
       return false;
@@ -282,6 +309,7 @@ export class AppShell {
   }
 
   async createMainWindowAndServices(): Promise<void> {
+    this.servicesStarted = true;
     if (isBlankServiceAddress(this.store.get('corvelaURL'))) this.store.set('corvelaURL', this.environment.defaultServiceUrl);
     else if (usableServiceAddress(this.store.get('corvelaURL')) === null) {
       console.warn('Stored service address is not usable; loading the default service address');
@@ -300,6 +328,7 @@ export class AppShell {
         windowManager: this.windowManager,
         webAppRpc: this.webAppRpc,
         dictation: this.dictationService,
+        bridgeOrigins: this.bridgeOrigins,
         microphone: this.audioRecorder,
         languageService: this.languageService,
         voiceOnlyService: this.voiceOnlyService,
@@ -315,7 +344,7 @@ export class AppShell {
         settingsAdditions: this.settingsAdditions,
         dialogs,
         platform: this.environment.platform,
-        installDirectory,
+        installDirectory: () => installDirectory(this.environment.paths.sourceTree),
         appVersion: () => app.getVersion(),
         translate: t,
       },
@@ -410,10 +439,15 @@ export class AppShell {
     dictationService.onHistoryChanged(() => {
       if (menusRefreshing) return;
       menusRefreshing = true;
+      // Out of the history's own listener guard by now: a rebuild that throws must not end the process.
       setImmediate(() => {
         menusRefreshing = false;
-        setupApplicationMenu();
-        trayManager.refreshMenu();
+        try {
+          setupApplicationMenu();
+          trayManager.refreshMenu();
+        } catch (error) {
+          console.error('Error rebuilding the menus after a history change:', error);
+        }
       });
     });
     const applyIndicatorAppearance = () => {
@@ -447,7 +481,7 @@ export class AppShell {
    */
   teardown(): void {
     this.quittingMark = true;
-    if (!this.lostInstanceLock) {
+    if (this.servicesStarted) {
       const guard = (message: string, step: () => void) => {
         try {
           step();

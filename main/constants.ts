@@ -9,6 +9,12 @@ import { MAX_SHORTCUT_SLEEP_MS } from '../common/settings';
 // Only for the dictation service, until it takes its appearance record from common/.
 export type { CursorIndicator } from '../common/indicator';
 
+/** The app's name, as the runtime gives it to its directories and windows. */
+export const APP_NAME = 'Corvela Desktop';
+
+/** What a development build appends to the app's name, and so to its directories. */
+export const DEV_SUFFIX = ' (Dev)';
+
 /** The URL scheme, the bridge's product name and the product of the local interface: one value for all. */
 export const PRODUCT_ID = 'corvela-desktop';
 

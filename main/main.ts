@@ -6,8 +6,9 @@
  */
 import { bootChromium } from '../platform/chromium';
 import { version } from '../package.json';
+import { APP_NAME } from './constants';
 
-const runtime = bootChromium({ name: 'Corvela Desktop', version });
+const runtime = bootChromium({ name: APP_NAME, version });
 
 const { startApp } = await import('./start-app');
 startApp();

@@ -34,6 +34,8 @@ export interface AppPaths {
   indicatorPagePath: string;
   hidPagePath: string;
   triggerPagePath: string;
+  /** The source tree a development build runs from; none for an installed build. */
+  sourceTree: string | null;
 }
 
 export const DEV_SERVER_URL = 'http://localhost:3000/';
@@ -87,6 +89,7 @@ export function resolvePaths(facts: PathFacts): AppPaths {
     recorderPagePath: join(pages, 'recorder.html'),
     hidPagePath: join(pages, 'hid.html'),
     ...floatingWindowPaths(code),
+    sourceTree: facts.isDevelopment ? root : null,
   };
 }
 
@@ -112,7 +115,11 @@ export function installDirectoryOf(executablePath: string, platform: string): st
   return path.dirname(executablePath);
 }
 
-/** Where this copy of the app is installed, for the settings window. */
-export function installDirectory(): string {
-  return installDirectoryOf(app.getPath('exe'), app.platform);
+/**
+ * Where this copy of the app is installed, for the settings window. A development build runs
+ * under a runtime installed elsewhere (node, or the electron package), so its own folder is the
+ * source tree it runs from.
+ */
+export function installDirectory(sourceTree: string | null = null): string {
+  return sourceTree ?? installDirectoryOf(app.getPath('exe'), app.platform);
 }

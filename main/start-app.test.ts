@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { PRODUCTION_SERVICE_URL } from './constants';
-import { DEV_STANDIN_URL, defaultServiceUrl, startApp } from './start-app';
+import { DEV_STANDIN_URL, defaultServiceUrl, startApp, storeNotice } from './start-app';
+import { DICTIONARIES, basicTranslate, type UiLanguage } from './localization/i18n';
 import { logger } from './logging/logger';
 
 let home: string;
@@ -23,8 +24,8 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function install(options: { isPackaged: boolean; platform?: 'linux' | 'win32' | 'darwin'; argv?: string[] }) {
-  fake = installFakePlatform({ env: { XDG_CONFIG_HOME: home, HOME: home }, argv: options.argv ?? ['corvela'], isPackaged: options.isPackaged, platform: options.platform ?? 'linux', ready: false });
+function install(options: { isPackaged: boolean; platform?: 'linux' | 'win32' | 'darwin'; argv?: string[]; locale?: string }) {
+  fake = installFakePlatform({ env: { XDG_CONFIG_HOME: home, HOME: home }, argv: options.argv ?? ['corvela'], isPackaged: options.isPackaged, platform: options.platform ?? 'linux', ready: false, ...(options.locale ? { locale: options.locale } : {}) });
   return fake;
 }
 
@@ -41,14 +42,16 @@ describe('a store that cannot be read', () => {
   const logFile = () => readFileSync(join(home, 'Corvela Desktop', 'logs', 'corvela-desktop.log'), 'utf8');
 
   it('with a directory in its place: starts on defaults, says so in the log and a box, and leaves the folder alone', async () => {
-    install({ isPackaged: true });
+    install({ isPackaged: true, locale: 'de-DE' });
     const config = join(home, 'Corvela Desktop', 'config.json');
     mkdirSync(join(config, 'inside'), { recursive: true });
     expect(() => startLogged()).not.toThrow();
     expect(logFile()).toMatch(/ERROR \[main\] Settings store .*config\.json cannot be read \(EISDIR.*running on default settings, nothing will be saved\n/);
     fake.app.markReady();
     await vi.waitFor(() => expect(fake.dialogs.pending()).toHaveLength(1));
-    expect(fake.dialogs.pending()[0]).toMatchObject({ options: { type: 'error', message: 'Your settings cannot be read' } });
+    // In the language the app starts in: the system's, as no language could be read from the store.
+    expect(fake.dialogs.pending()[0]).toMatchObject({ options: { type: 'error', message: 'Ihre Einstellungen können nicht gelesen werden', buttons: ['OK'] } });
+    expect((fake.dialogs.pending()[0]!.options as { detail?: string }).detail).toContain(config);
     // The start-up runs on: the main window and the terms screen come up.
     await vi.waitFor(() => expect(fake.windows.created.length).toBeGreaterThan(1));
     expect(statSync(config).isDirectory()).toBe(true);
@@ -62,6 +65,27 @@ describe('a store that cannot be read', () => {
     writeFileSync(join(home, 'Corvela Desktop', 'config.json'), '{ broken');
     startLogged();
     expect(logFile()).toMatch(/ERROR \[main\] Settings store could not be read, kept aside as .*config\.unreadable-.*\.json; starting with empty settings\n/);
+  });
+});
+
+describe('the message box of a store problem', () => {
+  const error = new Error('EACCES: permission denied');
+  it.each([
+    ['en', 'Your settings cannot be read', 'cannot be read', 'Your settings cannot be saved', 'cannot be written'],
+    ['de', 'Ihre Einstellungen können nicht gelesen werden', 'kann nicht gelesen werden', 'Ihre Einstellungen können nicht gespeichert werden', 'kann nicht beschrieben werden'],
+    ['fr', 'Vos réglages ne peuvent pas être lus', 'ne peut pas être lu', 'Vos réglages ne peuvent pas être enregistrés', "Impossible d'écrire dans"],
+  ] as const)('speaks %s', (language: UiLanguage, unreadable, unreadableDetail, readOnly, readOnlyDetail) => {
+    const translate = (key: string, variables?: Record<string, string>) => basicTranslate(DICTIONARIES[language], key, variables);
+    const read = storeNotice({ kind: 'unreadable', path: '/home/u/.config/Corvela/config.json', error }, translate)!;
+    expect(read.message).toBe(unreadable);
+    expect(read.detail).toContain(unreadableDetail);
+    expect(read.detail).toContain('/home/u/.config/Corvela/config.json');
+    expect(read.detail).toContain('(EACCES: permission denied)');
+    const write = storeNotice({ kind: 'readOnly', directory: '/home/u/.config/Corvela', error }, translate)!;
+    expect(write.message).toBe(readOnly);
+    expect(write.detail).toContain(readOnlyDetail);
+    expect(write.detail).toContain('/home/u/.config/Corvela');
+    expect(storeNotice({ kind: 'setAside', path: 'a', aside: 'b' }, translate)).toBeNull();
   });
 });
 

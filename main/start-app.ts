@@ -3,7 +3,8 @@ import { release } from 'node:os';
 import { join } from 'node:path';
 import { app, currentPlatform, dialogs, shell as systemShell, windows } from '../platform';
 import { AppShell } from './app-setup';
-import { PRODUCTION_SERVICE_URL } from './constants';
+import { DEV_SUFFIX, PRODUCTION_SERVICE_URL } from './constants';
+import { DICTIONARIES, basicTranslate, type UiLanguage } from './localization/i18n';
 import { logger } from './logging/logger';
 import { captureRendererLogs } from './logging/renderer-logs';
 import { setHelperBinaryDir } from './dictation/native-helper';
@@ -15,7 +16,7 @@ import type { SettingsStore } from './store/settings-store';
 
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
-export const DEV_SUFFIX = ' (Dev)';
+export { DEV_SUFFIX } from './constants';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
@@ -81,22 +82,20 @@ export function pageAppAddress(value: string | undefined): string | undefined {
   }
 }
 
+type Translate = (key: string, variables?: Record<string, string>) => string;
+
 /** What the user is told in a message box of a store problem; a store put aside needs no box. */
-function storeNotice(problem: StoreProblem): { message: string; detail: string } | null {
+export function storeNotice(problem: StoreProblem, translate: Translate): { message: string; detail: string } | null {
   if (problem.kind === 'unreadable') {
     return {
-      message: 'Your settings cannot be read',
-      detail:
-        `${problem.path} cannot be read (${problem.error.message}). ` +
-        'Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
+      message: translate('dialog.store.unreadable'),
+      detail: translate('dialog.store.unreadableDetail', { path: problem.path, reason: problem.error.message }),
     };
   }
   if (problem.kind === 'readOnly') {
     return {
-      message: 'Your settings cannot be saved',
-      detail:
-        `${problem.directory} cannot be written (${problem.error.message}). ` +
-        'Corvela Desktop runs with the settings it could read and saves no changes until the folder can be written again.',
+      message: translate('dialog.store.readOnly'),
+      detail: translate('dialog.store.readOnlyDetail', { directory: problem.directory, reason: problem.error.message }),
     };
   }
   return null;
@@ -104,17 +103,20 @@ function storeNotice(problem: StoreProblem): { message: string; detail: string }
 
 /**
  * A store that cannot be read or written also gets a message box once the runtime is ready: the
- * app runs on what it could read and saves nothing, which the user has to hear of.
+ * app runs on what it could read and saves nothing, which the user has to hear of. It speaks the
+ * language the app starts in, which may come before the start-up has made it the active one.
  */
-function reportStoreProblem(problem: StoreProblem): void {
+function reportStoreProblem(problem: StoreProblem, language: () => UiLanguage): void {
   console.error(describeStoreProblem(problem));
-  const notice = storeNotice(problem);
-  if (!notice) return;
   void app
     .whenReady()
-    .then(() =>
-      dialogs.showMessageBox(null, { type: 'error', title: app.getName(), ...notice, buttons: ['OK'] }),
-    )
+    .then(() => {
+      const table = DICTIONARIES[language()];
+      const translate: Translate = (key, variables) => basicTranslate(table, key, variables);
+      const notice = storeNotice(problem, translate);
+      if (!notice) return;
+      return dialogs.showMessageBox(null, { type: 'error', title: app.getName(), ...notice, buttons: [translate('dialog.store.ok')] });
+    })
     .catch((error: unknown) => console.error('Could not show the settings store notice:', error));
 }
 
@@ -161,7 +163,7 @@ export function startApp(options: StartOptions = {}): AppShell {
   }
   console.log(`Configuration directory: ${configDirectory}`);
   // The store opens before the logger can write; what it found is told now, into the file.
-  if (storeProblem) reportStoreProblem(storeProblem);
+  if (storeProblem) reportStoreProblem(storeProblem, () => shell.languageService.get());
 
   const onRejection =
     options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));

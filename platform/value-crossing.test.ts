@@ -16,11 +16,9 @@ describe('crossingFault', () => {
     ['a text of the whole size', 'x'.repeat(MAX_CROSSING_BYTES - 2), null],
     ['a text over the size', 'x'.repeat(MAX_CROSSING_BYTES), 'it is larger than 64 MiB'],
     ['a text counted in UTF-8 bytes', 'ü'.repeat(MAX_CROSSING_BYTES / 2), 'it is larger than 64 MiB'],
-    [
-      'bytes that grow past the size as base64',
-      { file: Buffer.alloc(50 * 1024 * 1024) },
-      'it is larger than 64 MiB',
-    ],
+    ['bytes of 48 MiB, counted as the bytes that cross', { file: Buffer.alloc(48 * 1024 * 1024) }, null],
+    ['bytes of the whole size', Buffer.alloc(MAX_CROSSING_BYTES), null],
+    ['bytes over the size', { file: Buffer.alloc(MAX_CROSSING_BYTES) }, 'it is larger than 64 MiB'],
     [
       'many small entries',
       Array.from({ length: (70 * 1024 * 1024) / 8 }, () => 1234567),

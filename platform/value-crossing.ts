@@ -17,7 +17,9 @@ function isBytes(value: object): value is ArrayBuffer | ArrayBufferView {
 
 /**
  * Why a value cannot cross to a page, or null when it can. Size is reckoned as the value's JSON
- * text with bytes as base64, which is how the largest transport carries it.
+ * text with bytes as they cross: as bytes, beside the message (Electron's channels, the Chromium
+ * runtime's loopback server). Where they have to go inside a DevTools message instead, as base64,
+ * the bound's bytes still make well under the pipe's limit.
  */
 export function crossingFault(value: unknown): string | null {
   let size = 0;
@@ -36,7 +38,7 @@ export function crossingFault(value: unknown): string | null {
         if (v === null) {
           size += 4;
         } else if (isBytes(v)) {
-          size += Math.ceil(v.byteLength / 3) * 4 + 24;
+          size += v.byteLength;
         } else {
           const entries = Array.isArray(v)
             ? v

@@ -18,6 +18,8 @@ const nodeEntries = [
   // The thread that reads the connection table, loaded by the main bundle from beside it.
   ['main/bridge/peer-table-worker.ts', 'main/peer-table-worker.js'],
   ['platform/chromium/control-cli.ts', 'cli/desktop.js'],
+  // What a second start from the checkout asks before it starts anything (scripts/start.mjs).
+  ['main/second-start.ts', 'main/second-start.js'],
   ['standin/webapp/server.ts', 'standin/webapp.js'],
   ['standin/naps2/naps2-console.ts', 'standin/naps2-console.js'],
   // Device models a person plugs in through the control channel; loaded only then.

@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running or testing the app: the system packages
 # (Chromium, Xvfb with a window manager and a screen grabber for the X tests, the native helpers' build tools with the mingw-w64 cross compiler, Wine for the
-# Windows helper's tests, espeak-ng for the recorder tests) and the npm packages. Re-running it
-# does nothing that is already done.
+# Windows helper's tests, espeak-ng for the recorder tests, and the applications that dictations
+# go into in the X tests: LibreOffice Writer, xterm and the GTK editor Mousepad, about 230 MB
+# without their recommendations) and the npm packages. Re-running it does nothing that is
+# already done.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils x11-apps xdotool xclip espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core)
+packages=(chromium xvfb xauth openbox x11-utils x11-apps x11-xserver-utils xdotool xclip xterm wmctrl espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev libxrandr-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core libreoffice-writer mousepad)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -22,6 +22,19 @@ function run(args, options = {}) {
   return child;
 }
 
+const main = join(root, 'dist/main/main.js');
+
+// A second start while a copy runs hands its arguments to that copy and ends, as the installed
+// app does: it starts no stand-in and no dev server, which the running copy has already.
+const secondStart = join(root, 'dist/main/second-start.js');
+if (existsSync(secondStart)) {
+  const { handedToRunningCopy } = await import(pathToFileURL(secondStart).href);
+  if (await handedToRunningCopy([process.execPath, main, ...process.argv.slice(2)])) {
+    console.log('Corvela Desktop is running already: this start was handed to it.');
+    process.exit(0);
+  }
+}
+
 // A development build loads its settings-type windows from the page application's dev server,
 // on the port vite.config.ts fixes.
 const DEV_SERVER_PORT = 3000;
@@ -39,7 +52,6 @@ if (!pageAppUrl) {
   }
 }
 
-const main = join(root, 'dist/main/main.js');
 if (!existsSync(main)) {
   console.error(`The app is not built (${main} is missing): run npm run build, or bash scripts/start.sh,`);
   console.error('which installs what is needed and builds before it starts the app.');

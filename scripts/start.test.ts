@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { instanceLockPlace } from '../platform/chromium/instance-lock';
+import { privateRuntimeDir } from '../platform/chromium/runtime-dir';
 
 const checkout = mkdtempSync(join(tmpdir(), 'corvela-start-'));
 mkdirSync(join(checkout, 'scripts'));
@@ -159,5 +161,70 @@ describe('the app it starts', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('the app failed as it loaded');
     expect(run.stopped.map((s) => s.gone)).toEqual([true, true]);
+  });
+});
+
+describe('a second start while a copy runs', () => {
+  const built = mkdtempSync(join(tmpdir(), 'corvela-start-second-'));
+  const config = join(built, 'config');
+  const notes = join(built, 'notes');
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+  for (const dir of ['scripts', 'dist/main', 'dist/standin', 'node_modules/vite/bin', 'notes', `config/Corvela Desktop (Dev)`]) mkdirSync(join(built, dir), { recursive: true });
+  copyFileSync(new URL('./start.mjs', import.meta.url), join(built, 'scripts/start.mjs'));
+  writeFileSync(join(built, 'package.json'), '{ "type": "module" }');
+  const noteStarted = (name: string) => `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(join(notes, name))}, ''); setInterval(() => {}, 1000);`;
+  writeFileSync(join(built, 'node_modules/vite/bin/vite.js'), noteStarted('dev-server'));
+  writeFileSync(join(built, 'dist/standin/webapp.js'), noteStarted('standin'));
+  writeFileSync(join(built, 'dist/main/main.js'), noteStarted('app'));
+
+  it('hands its arguments to that copy and exits 0, starting neither stand-in, dev server nor app', async () => {
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [new URL('../main/second-start.ts', import.meta.url).pathname],
+      outfile: join(built, 'dist/main/second-start.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'warning',
+    });
+    // The running copy: its lock names this process, which answers as the app on the lock's socket.
+    const runtime = join(built, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const place = instanceLockPlace(join(config, 'Corvela Desktop (Dev)'), privateRuntimeDir({ XDG_RUNTIME_DIR: runtime }));
+    const socket = place.socket;
+    const handed: unknown[] = [];
+    const holder = createServer((connection) => {
+      let data = '';
+      connection.on('data', (d) => (data += d.toString()));
+      connection.on('end', () => {
+        handed.push(JSON.parse(data));
+        connection.end(JSON.stringify({ product: 'corvela-desktop', pid: process.pid }));
+      });
+    });
+    await new Promise<void>((resolve) => holder.listen(socket, resolve));
+    const started = Number(readFileSync(`/proc/${process.pid}/stat`, 'latin1').split(') ')[1]!.split(' ')[19]);
+    writeFileSync(place.file, JSON.stringify({ pid: process.pid, started }), { mode: 0o600 });
+    // The copy's dev server, as far as this start can tell.
+    const devPort = createServer();
+    await new Promise<void>((resolve) => devPort.once('error', () => resolve()).listen(3000, '127.0.0.1', resolve));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime };
+      delete env.CORVELA_PAGE_APP_URL;
+      // Not spawnSync: the copy's answer comes from this process.
+      const child = spawn(process.execPath, [join(built, 'scripts/start.mjs'), 'corvela-desktop://bridge?x=1'], { env, cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+      const run = { stdout: '', stderr: '', status: null as number | null };
+      child.stdout.on('data', (d: Buffer) => (run.stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
+      run.status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect({ code: run.status, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+      expect(run.stdout).toContain('running already');
+      expect(handed).toEqual([{ argv: [process.execPath, join(built, 'dist/main/main.js'), 'corvela-desktop://bridge?x=1'], cwd: tmpdir() }]);
+      // Given time to have started anything it would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(['dev-server', 'standin', 'app'].filter((name) => existsSync(join(notes, name)))).toEqual([]);
+    } finally {
+      holder.close();
+      devPort.close();
+    }
   });
 });

@@ -106,6 +106,8 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-watch', 'corvela-mark'],
           ['--window-state', '0x1', 'above=1'],
           ['--serve'],
+          ['--clipboard-read'],
+          ['--clipboard-keep'],
         ].map((args) => ({
           name: `${args[0]} answers as unsupported`,
           args,
@@ -127,6 +129,8 @@ export function helperCliCases(build: HelperBuild): HelperCliCase[] {
           ['--window-state', '0x1', 'above=1', 'frame=yes'],
           ['--window-shape', '0x1'],
           ['--serve', 'peer'],
+          ['--clipboard-read', 'PRIMARY'],
+          ['--clipboard-keep', 'UTF8_STRING'],
         ].map((args) => ({ name: `${args[0]} refuses ${JSON.stringify(args.slice(1))}`, args, code: 64 }))),
   ];
 }

@@ -138,11 +138,16 @@ int platform_peer(unsigned client_port, unsigned server_port);
 int platform_session(void); /* builds that have no --session never get called */
 /* The window switches: builds without them are never called. */
 int platform_window_find(const char *title);
-int platform_window_watch(const char *mark);
+/* instance and class_name: the WM_CLASS the windows are given, or both NULL to leave theirs. */
+int platform_window_watch(const char *mark, const char *instance, const char *class_name);
 int platform_window_state(unsigned long window, const WindowState *state);
 int platform_window_shape(void);
 /* Resident mode: requests of an id and a verb on standard input, answered by id until it ends. */
 int platform_serve(void);
+/* The clipboard as bytes (builds without them are never called): every target its owner offers,
+ * and a process of the helper's own that keeps serving a content given on standard input. */
+int platform_clipboard_read(void);
+int platform_clipboard_keep(void);
 
 /* switches.c. Blocks until a whole line arrives on standard input (1), or the input ends or the
  * run is asked to stop first (0, with the reason on standard error). */

@@ -25,7 +25,7 @@ static const Switch SWITCHES[] = {
     {"--send-chord", NULL},     {"--watch-release", NULL},  {"--peer", NULL},          {"--key-positions", "macOS"},
     {"--hotkeys", "macOS"},     {"--window-spaces", "macOS"}, {"--session", WINDOWS_ONLY},
     {"--window-find", LINUX_ONLY}, {"--window-watch", LINUX_ONLY}, {"--window-state", LINUX_ONLY},
-    {"--window-shape", LINUX_ONLY}, {"--serve", LINUX_ONLY},
+    {"--window-shape", LINUX_ONLY}, {"--serve", LINUX_ONLY},     {"--clipboard-read", LINUX_ONLY}, {"--clipboard-keep", LINUX_ONLY},
 };
 
 static void usage(void) {
@@ -42,12 +42,18 @@ static void usage(void) {
         "  --session                   SESSION of this program\n"
 #else
         "  --window-find <title part>  WINDOW of each top-level window whose title holds it\n"
-        "  --window-watch <mark>       new windows whose class holds it: unfocusable, iconic\n"
+        "  --window-watch <mark> [<instance> <class>]  new windows whose class holds it:\n"
+        "                              unfocusable, iconic, and of that class\n"
         "  --window-state <window> <name=0|1>...  focusable, above, taskbar, all-workspaces,\n"
         "                              click-through, frame\n"
         "  --window-shape              lines of a window id and its visible rectangles\n"
         "  --serve                     answers requests on standard input until it closes:\n"
-        "                              <id> peer <client port> <server port> | <id> targets\n"
+        "                              <id> peer <client port> <server port> |\n"
+        "                              <id> events | grab | ungrab | pointer | warp | displays |\n"
+        "                              follow | unfollow | title ...\n"
+        "  --clipboard-read            every target of the clipboard's owner with its bytes\n"
+        "  --clipboard-keep            serves the targets given on standard input from a process\n"
+        "                              of its own until another client takes the clipboard\n"
 #endif
         ,
         stderr);
@@ -210,11 +216,11 @@ static int run_window(const char *name, int argc, char **argv) {
     return platform_window_shape();
   }
   if (strcmp(name, "--window-watch") == 0) {
-    if (argc != 1 || strlen(argv[0]) < 8) {
-      fail_message("--window-watch takes one mark of at least 8 characters");
+    if ((argc != 1 && argc != 3) || strlen(argv[0]) < 8 || (argc == 3 && (!argv[1][0] || !argv[2][0]))) {
+      fail_message("--window-watch takes one mark of at least 8 characters, and the instance and class to give the windows");
       return EXIT_USAGE;
     }
-    return platform_window_watch(argv[0]);
+    return platform_window_watch(argv[0], argc == 3 ? argv[1] : NULL, argc == 3 ? argv[2] : NULL);
   }
   unsigned long window = 0;
   if (argc < 1 || !parse_window_id(argv[0], &window)) {
@@ -253,7 +259,8 @@ int helper_main(int argc, char **argv) {
   const char *name = sw->name;
   int rest = argc - 2;
   char **args = argv + 2;
-  int bare = strcmp(name, "--frontmost") == 0 || strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0;
+  int bare = strcmp(name, "--frontmost") == 0 || strcmp(name, "--session") == 0 || strcmp(name, "--serve") == 0 ||
+             strcmp(name, "--clipboard-read") == 0 || strcmp(name, "--clipboard-keep") == 0;
   if (bare && rest != 0) {
     fail_message("%s takes no arguments", name);
     return EXIT_USAGE;
@@ -266,6 +273,8 @@ int helper_main(int argc, char **argv) {
   if (strcmp(name, "--session") == 0) return platform_session();
 #ifndef _WIN32
   if (strcmp(name, "--serve") == 0) return platform_serve();
+  if (strcmp(name, "--clipboard-read") == 0) return platform_clipboard_read();
+  if (strcmp(name, "--clipboard-keep") == 0) return platform_clipboard_keep();
 #endif
 #ifndef _WIN32
   if (strncmp(name, "--window-", 9) == 0) return run_window(name, rest, args);

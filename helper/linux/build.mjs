@@ -1,14 +1,17 @@
 // Builds the Linux/X11 native helper into resources/bin/corvela-dictation-helper. The app runs
 // without it (every caller degrades), but a build on Linux that lacks the compiler or the X
-// libraries fails here with what to install.
+// libraries fails here with what to install. With "--sanitize --out FILE" it builds the program
+// the tests run instead, under AddressSanitizer and UBSan, into FILE.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const here = new URL('.', import.meta.url).pathname;
 const root = join(here, '..', '..');
-const out = join(root, 'resources', 'bin', 'corvela-dictation-helper');
+const sanitize = process.argv.includes('--sanitize');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : join(root, 'resources', 'bin', 'corvela-dictation-helper');
 const INSTALL_HINT =
-  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxext-dev libxcb1-dev ' +
+  'Install them with: sudo apt-get install gcc make pkg-config libx11-dev libxtst-dev libxext-dev libxrandr-dev libxcb1-dev ' +
   '(scripts/setup.sh installs them on a fresh machine).';
 
 if (process.platform !== 'linux') {
@@ -30,6 +33,7 @@ else {
   if (!runs('pkg-config', ['--exists', 'x11'])) missing.push('the X11 development files (libx11-dev)');
   if (!runs('pkg-config', ['--exists', 'xtst'])) missing.push('the XTest development files (libxtst-dev)');
   if (!runs('pkg-config', ['--exists', 'xext'])) missing.push('the X extension development files (libxext-dev)');
+  if (!runs('pkg-config', ['--exists', 'xrandr'])) missing.push('the RandR development files (libxrandr-dev)');
   if (!runs('pkg-config', ['--exists', 'xcb'])) missing.push('the XCB development files (libxcb1-dev)');
 }
 if (missing.length > 0) {
@@ -37,7 +41,8 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-const result = spawnSync('make', ['--no-print-directory', '-s', '-C', here, `OUT=${out}`, `CC=${cc}`], { stdio: 'inherit' });
+const variables = [`OUT=${out}`, `CC=${cc}`, ...(sanitize ? ['SANITIZE=1'] : [])];
+const result = spawnSync('make', ['--no-print-directory', '-s', '-C', here, ...variables], { stdio: 'inherit' });
 if (result.error || result.status !== 0) {
   console.error('Native helper: the build failed (see the compiler output above).');
   process.exit(result.status || 1);

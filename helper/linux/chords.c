@@ -1,4 +1,4 @@
-#include "helper.h"
+#include "clipboard.h"
 
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
@@ -79,6 +79,7 @@ int platform_send_chain(const ChainStep *steps, int argc, int chords) {
         goto done;
       }
     }
+    x_errors_forget(dpy);
     keyboard_clear_held_modifiers(&kb);
     keyboard_commit_bindings(&kb);
   }
@@ -91,6 +92,7 @@ int platform_send_chain(const ChainStep *steps, int argc, int chords) {
     }
   }
   if (stop_requested) status = EXIT_FAILED;
+  if (dpy && x_refused(dpy, "sending the chords")) status = EXIT_FAILED;
 done:
   if (dpy) {
     if (kb.xkb) keyboard_close(&kb);
@@ -126,10 +128,21 @@ int platform_paste_or_copy(int paste, int told) {
   if (!dpy) return EXIT_FAILED;
   Keyboard kb;
   memset(&kb, 0, sizeof kb);
+  FrontApp app;
+  int have_app = 0;
+  PrimaryPaste *primary = NULL;
   int status = EXIT_FAILED;
-  /* Connected is ready enough: the layout, its group and the keys held are read at the go. */
+  /* Connected is ready enough: the layout, its group, the keys held and the window in front are
+   * read at the go. */
   if (told && !wait_for_go()) {
     status = EXIT_NOT_TOLD;
+    goto done;
+  }
+  have_app = front_app(&app) == 1;
+  TerminalKind terminal = have_app ? terminal_kind(&app) : TERMINAL_NONE;
+  if (terminal != TERMINAL_NONE) emit("TERMINAL", app.name ? app.name : app.class_name);
+  if (!paste && terminal != TERMINAL_NONE) {
+    status = terminal_copy(dpy, &app);
     goto done;
   }
   if (!keyboard_open(&kb, dpy)) goto done;
@@ -137,10 +150,24 @@ int platform_paste_or_copy(int paste, int told) {
   memset(&t, 0, sizeof t);
   t.chord.mod_flags = ACC_CONTROL;
   t.chord.key = paste ? XK_v : XK_c;
+  if (terminal == TERMINAL_PRIMARY) {
+    t.chord.mod_flags = ACC_SHIFT;
+    t.chord.key = XK_Insert;
+  } else if (terminal == TERMINAL_CLIPBOARD) {
+    t.chord.mod_flags = ACC_CONTROL | ACC_SHIFT;
+  }
   if (!place_chord(&kb, &t)) {
-    fail_message("the keyboard has no Control key to send the chord with");
+    fail_message("the keyboard has no key for the %s chord", paste ? "paste" : "copy");
     goto done;
   }
+  /* An end asked for by now means the app gave up on this run and has said so: nothing goes out,
+   * though a go may have come with it. */
+  if (stop_requested) {
+    fail_message("ended before the chord went out; nothing was sent");
+    goto done;
+  }
+  if (terminal == TERMINAL_PRIMARY && !(primary = primary_paste_begin(dpy))) goto done;
+  x_errors_forget(dpy);
   unsigned char held[32];
   int any_held = keyboard_release_held_modifiers(&kb, held);
   keyboard_commit_bindings(&kb);
@@ -148,9 +175,17 @@ int platform_paste_or_copy(int paste, int told) {
   /* A copy comes while the user may still hold a dictation chord: its modifiers are held again,
    * as they were, so that the chord's release watch does not see it let go. */
   if (!paste && any_held) keyboard_press_again(&kb, held);
+  if (x_refused(dpy, paste ? "sending the paste chord" : "sending the copy chord")) goto done;
+  if (primary) {
+    int taken = primary_paste_end(primary);
+    primary = NULL;
+    if (!taken) goto done;
+  }
   if (paste) report_remote();
   status = EXIT_OK;
 done:
+  if (primary) primary_paste_end(primary);
+  if (have_app) front_app_free(&app);
   if (kb.xkb) keyboard_close(&kb);
   XCloseDisplay(dpy);
   return status;

@@ -226,6 +226,8 @@ int front_app(FrontApp *app) {
     return 0;
   }
   app->window = w;
+  app->id_mask = ~(unsigned long)xcb_get_setup(x.c)->resource_id_mask;
+  if (info.class_name) app->class_name = strdup(info.class_name);
   app->title = info.net_name ? info.net_name : info.name;
   if (info.net_name) free(info.name);
   if (info.pid && same_machine(info.machine)) app->pid = info.pid;
@@ -258,6 +260,7 @@ void front_app_free(FrontApp *app) {
   free(app->title);
   free(app->exe);
   free(app->name);
+  free(app->class_name);
   memset(app, 0, sizeof *app);
 }
 

@@ -19,6 +19,11 @@ extern volatile sig_atomic_t stop_requested;
 
 /* x11.c */
 Display *open_display(void);
+/* Errors of the X server are noted, not fatal. x_refused waits for the server to have handled
+ * every request sent so far and answers whether it refused any since the last look (said on
+ * standard error, with what was being done); x_errors_forget drops what was noted. */
+int x_refused(Display *dpy, const char *doing);
+void x_errors_forget(Display *dpy);
 
 /* front.c: the window the user types into, and its process. */
 typedef struct {
@@ -27,6 +32,8 @@ typedef struct {
   char *title;       /* UTF-8, or NULL */
   char *exe;         /* full path of the executable, or NULL */
   char *name;        /* the executable's file name, else the process name, else the class */
+  char *class_name;  /* the window's class (WM_CLASS), or NULL */
+  unsigned long id_mask; /* the bits of a resource id that name its client */
 } FrontApp;
 /* 1 found, 0 nothing in front, -1 no display (said on standard error). */
 int front_app(FrontApp *app);
@@ -59,6 +66,8 @@ typedef struct {
   unsigned char used[32]; /* keys this run sends, which must keep their symbols until it ends */
   unsigned char down[32]; /* keys this run pressed and has not released yet */
   int reuses;             /* batches so far whose keys the next batch takes again */
+  KeyCode last_code;      /* the key of the last event sent, and whether it was a release */
+  int last_released;
 } Keyboard;
 
 int keyboard_open(Keyboard *kb, Display *dpy);
@@ -68,8 +77,9 @@ int keyboard_find(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
 /* Reserve a key for a symbol the layout lacks; keyboard_commit_bindings makes them real. */
 int keyboard_reserve(Keyboard *kb, KeySym sym);
 void keyboard_commit_bindings(Keyboard *kb);
-/* After a batch of keys that used every free key: lets the next batch take those keys again. */
-void keyboard_next_batch(Keyboard *kb, size_t keys_sent);
+/* After a batch of keys that used every free key: lets the next batch take those keys again; 0
+ * when the layout cannot be read again, and the rest cannot be typed. */
+int keyboard_next_batch(Keyboard *kb, size_t keys_sent);
 /* Place a symbol, on the layout or on a reserved key; answers 0 when neither has it. */
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place);
 void keyboard_key(Keyboard *kb, KeyCode code, int press);
@@ -146,17 +156,18 @@ void answer_line(unsigned long id, const char *key, const char *value);
 void answer_number(unsigned long id, const char *key, unsigned long value);
 void answer_end(unsigned long id, int status);
 
-/* selection.c: the clipboard's targets, asked of its owner without blocking the serve loop. */
-typedef struct Selection Selection;
-/* NULL when there is no display (said on standard error once). */
-Selection *selection_open(void);
-void selection_close(Selection *sel);
-int selection_fd(const Selection *sel);
-/* Asks for the targets; the answer comes from selection_events or selection_expire. */
-void selection_ask_targets(Selection *sel, unsigned long id);
-void selection_events(Selection *sel);
-/* Milliseconds until the question in flight runs out, or -1 when none is. */
-int selection_wait_ms(const Selection *sel);
-void selection_expire(Selection *sel);
+/* desktop.c: the shortcuts, the pointer, the monitors and the app's windows for the resident
+ * mode, on an X connection of its own, opened at the first such question. */
+typedef struct Desktop Desktop;
+Desktop *desktop_new(void);
+void desktop_free(Desktop *desktop);
+/* 1 when the verb is the desktop's (answered, or to be told by events), 0 when it is not. */
+int desktop_request(Desktop *desktop, unsigned long id, const char *verb, char *args);
+/* The X connection to wait on, or -1 before it is open. */
+int desktop_fd(const Desktop *desktop);
+void desktop_events(Desktop *desktop);
+/* Milliseconds until desktop_tick has something to look at, or -1 when it has nothing. */
+int desktop_wait_ms(const Desktop *desktop);
+void desktop_tick(Desktop *desktop);
 
 #endif

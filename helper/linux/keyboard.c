@@ -1,4 +1,4 @@
-#include "helper.h"
+#include "clipboard.h"
 
 #include <X11/XKBlib.h>
 #include <X11/Xatom.h>
@@ -72,8 +72,14 @@ int keyboard_open(Keyboard *kb, Display *dpy) {
   XkbStateRec state;
   if (XkbGetState(dpy, XkbUseCoreKbd, &state) == Success) kb->group = state.group;
   kb->modmap = XGetModifierMapping(dpy);
+  if (!kb->modmap) {
+    fail_message("cannot read the modifier keys");
+    XkbFreeKeyboard(kb->xkb, 0, True);
+    kb->xkb = NULL;
+    return 0;
+  }
 
-  kb->shift_code = kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod];
+  kb->shift_code = kb->modmap->max_keypermod > 0 ? kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod] : 0;
   KeyCode level3 = XKeysymToKeycode(dpy, XK_ISO_Level3_Shift);
   int row = modmap_row_of(kb->modmap, level3);
   if (row > LockMapIndex) {
@@ -258,16 +264,23 @@ void keyboard_commit_bindings(Keyboard *kb) {
   pause_ms(settle > BINDING_SETTLE_MAX_MS ? BINDING_SETTLE_MAX_MS : settle);
 }
 
-void keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
+int keyboard_next_batch(Keyboard *kb, size_t keys_sent) {
   /* Counted from when the server has handed out every key of the batch. */
   XSync(kb->dpy, False);
   long wait = REUSE_WAIT_MS + REUSE_WAIT_PER_KEY_MS * (long)keys_sent + REUSE_WAIT_GROWTH_MS * kb->reuses++;
   pause_ms(wait > REUSE_WAIT_MAX_MS ? REUSE_WAIT_MAX_MS : wait);
+  /* The old layout stays until the new one is read, so that the keys can still be put back. */
+  XkbDescPtr fresh = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  if (!fresh) {
+    fail_message("cannot read the keyboard layout again; the rest of the text was not typed");
+    return 0;
+  }
   XkbFreeKeyboard(kb->xkb, 0, True);
-  kb->xkb = XkbGetMap(kb->dpy, XkbKeyTypesMask | XkbKeySymsMask, XkbUseCoreKbd);
+  kb->xkb = fresh;
   memset(kb->used, 0, sizeof kb->used);
   kb->bound_count = 0;
   kb->committed_count = 0;
+  return 1;
 }
 
 int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) {
@@ -288,9 +301,17 @@ int keyboard_place(Keyboard *kb, KeySym sym, int other_groups, KeyPlace *place) 
   return 0;
 }
 
+/* A press of the key that was just released must not share its time with that release. */
+static void fake_key(Keyboard *kb, KeyCode code, int press) {
+  if (press && kb->last_released && kb->last_code == code) server_time_advance(kb->dpy);
+  XTestFakeKeyEvent(kb->dpy, code, press ? True : False, CurrentTime);
+  kb->last_code = code;
+  kb->last_released = !press;
+}
+
 void keyboard_key(Keyboard *kb, KeyCode code, int press) {
   if (!code) return;
-  XTestFakeKeyEvent(kb->dpy, code, press ? True : False, CurrentTime);
+  fake_key(kb, code, press);
   if (press)
     kb->down[code / 8] |= (unsigned char)(1u << (code % 8));
   else
@@ -329,7 +350,7 @@ int keyboard_release_held_modifiers(Keyboard *kb, unsigned char released[32]) {
   int any = 0;
   for (int code = 8; code < 256; code++) {
     if (!((keys[code / 8] >> (code % 8)) & 1) || modmap_row_of(kb->modmap, (KeyCode)code) < 0) continue;
-    XTestFakeKeyEvent(kb->dpy, (unsigned)code, False, CurrentTime);
+    fake_key(kb, (KeyCode)code, 0);
     if (released) released[code / 8] |= (unsigned char)(1 << (code % 8));
     any = 1;
   }
@@ -341,7 +362,7 @@ void keyboard_press_again(Keyboard *kb, const unsigned char released[32]) {
   int any = 0;
   for (int code = 8; code < 256; code++) {
     if (!((released[code / 8] >> (code % 8)) & 1)) continue;
-    XTestFakeKeyEvent(kb->dpy, (unsigned)code, True, CurrentTime);
+    fake_key(kb, (KeyCode)code, 1);
     any = 1;
   }
   if (any) XSync(kb->dpy, False);

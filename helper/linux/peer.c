@@ -277,15 +277,21 @@ static int scan_process(int proc_fd, const char *name, long pid, PeerQuestion *q
   size_t fd_count = 0, cap = 0;
   char buf[8192];
   long got;
-  while ((got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
+  int full = 0; /* no memory for a longer list: what it holds is looked through */
+  while (!full && (got = syscall(SYS_getdents64, dir_fd, buf, sizeof buf)) > 0) {
     for (long off = 0; off < got;) {
       struct linux_dirent64 *d = (struct linux_dirent64 *)(buf + off);
       off += d->d_reclen;
       if (d->d_name[0] < '0' || d->d_name[0] > '9') continue;
       if (fd_count == cap) {
-        long *grown = realloc(fds, (cap = cap ? cap * 2 : 256) * sizeof *fds);
-        if (!grown) continue;
+        size_t grown_cap = cap ? cap * 2 : 256;
+        long *grown = realloc(fds, grown_cap * sizeof *fds);
+        if (!grown) {
+          full = 1;
+          break;
+        }
         fds = grown;
+        cap = grown_cap;
       }
       fds[fd_count++] = strtol(d->d_name, NULL, 10);
     }

@@ -4,12 +4,12 @@
  * (never 0), a verb and its arguments, separated by single blanks:
  *
  *   <id> peer <client port> <server port>   the owner of a loopback connection's client end
- *   <id> targets                            the targets the clipboard's owner offers
+ *   <id> events | grab | ungrab | pointer | warp | displays | follow | unfollow | title
+ *                                           the desktop's (see desktop.c)
  *
  * Every line of an answer begins with its request's id and a blank; an answer ends with the line
  * "END" and a status (the exit codes of a single run). Answers to the owner questions come at
- * once (those that arrive together, together); the clipboard's owner answers when it does, so a
- * later question may be answered first.
+ * once (those that arrive together, together).
  * A line that names no id is answered with id 0. The mode ends when standard input closes.
  */
 #include "helper.h"
@@ -47,8 +47,7 @@ void answer_end(unsigned long id, int status) {
 typedef struct {
   int diag_fd;
   HolderHints hints;
-  Selection *selection;
-  int selection_tried;
+  Desktop *desktop;
   PeerQuestion batch[MAX_BATCH];
   unsigned long batch_ids[MAX_BATCH];
   int batch_count;
@@ -98,20 +97,6 @@ static void serve_peer(Server *server, unsigned long id, char *args) {
   server->batch_ids[server->batch_count++] = id;
 }
 
-static void serve_targets(Server *server, unsigned long id) {
-  /* The display is opened at the first clipboard question: owner questions never need it. */
-  if (!server->selection && !server->selection_tried) {
-    server->selection_tried = 1;
-    server->selection = selection_open();
-  }
-  if (!server->selection) {
-    answer_line(id, "ERROR", "no X display");
-    answer_end(id, EXIT_FAILED);
-    return;
-  }
-  selection_ask_targets(server->selection, id);
-}
-
 static void serve_line(Server *server, char *line) {
   char *end;
   errno = 0;
@@ -126,8 +111,8 @@ static void serve_line(Server *server, char *line) {
   if (args) *args++ = '\0';
   if (strcmp(verb, "peer") == 0) {
     serve_peer(server, id, args ? args : verb + strlen(verb));
-  } else if (strcmp(verb, "targets") == 0 && !args) {
-    serve_targets(server, id);
+  } else if (server->desktop && desktop_request(server->desktop, id, verb, args)) {
+    /* answered there */
   } else {
     /* The verb itself is not repeated: it could be anything the caller was handed. */
     answer_line(id, "ERROR", "unknown request");
@@ -136,20 +121,19 @@ static void serve_line(Server *server, char *line) {
 }
 
 int platform_serve(void) {
-  Server server = {.diag_fd = peer_diag_socket()};
+  Server server = {.diag_fd = peer_diag_socket(), .desktop = desktop_new()};
   char buf[MAX_REQUEST + 1];
   size_t have = 0;
   int skipping = 0; /* the rest of a line too long to be a request */
   while (!stop_requested) {
-    if (server.selection) selection_events(server.selection);
-    struct pollfd fds[2] = {{STDIN_FILENO, POLLIN, 0}, {server.selection ? selection_fd(server.selection) : -1, POLLIN, 0}};
-    int wait = server.selection ? selection_wait_ms(server.selection) : -1;
-    int ready = poll(fds, 2, wait);
+    if (server.desktop) desktop_events(server.desktop);
+    struct pollfd fds[2] = {{STDIN_FILENO, POLLIN, 0}, {server.desktop ? desktop_fd(server.desktop) : -1, POLLIN, 0}};
+    int ready = poll(fds, 2, server.desktop ? desktop_wait_ms(server.desktop) : -1);
     if (ready < 0) {
       if (errno == EINTR) continue;
       break;
     }
-    if (server.selection) selection_expire(server.selection);
+    if (server.desktop) desktop_tick(server.desktop);
     if (!(fds[0].revents & (POLLIN | POLLHUP | POLLERR))) continue;
     ssize_t got = read(STDIN_FILENO, buf + have, MAX_REQUEST - have);
     if (got < 0 && errno == EINTR) continue;
@@ -174,7 +158,7 @@ int platform_serve(void) {
       have = 0;
     }
   }
-  if (server.selection) selection_close(server.selection);
+  desktop_free(server.desktop);
   if (server.diag_fd >= 0) close(server.diag_fd);
   holder_hints_free(&server.hints);
   return EXIT_OK;

@@ -68,13 +68,17 @@ int platform_type(const uint32_t *cps, size_t count) {
     }
   }
 
+  /* What opening the keyboard may have met (a key list left by an older run, say) is no
+   * refusal of the text. */
+  x_errors_forget(dpy);
   keyboard_clear_held_modifiers(&kb);
   unsigned int locked = keyboard_locked_mods(&kb);
   if (locked & LockMask) XkbLockModifiers(dpy, XkbUseCoreKbd, LockMask, 0);
 
   size_t i = 0;
   int sent = 0;
-  while (i < n && !stop_requested) {
+  int cut_short = 0;
+  while (i < n && !stop_requested && !cut_short) {
     /* As many characters as the spare keys can carry at once. */
     size_t j = i;
     while (j < n) {
@@ -85,6 +89,8 @@ int platform_type(const uint32_t *cps, size_t count) {
         break;
     }
     keyboard_commit_bindings(&kb);
+    /* A key that did not get its symbol would type another character, or none. */
+    if (x_refused(dpy, "giving keys the characters of the text")) goto refused;
     for (size_t k = i; k < j && !stop_requested; k++) {
       KeyPlace place;
       if (!keyboard_place(&kb, syms[k], 0, &place)) continue;
@@ -99,12 +105,18 @@ int platform_type(const uint32_t *cps, size_t count) {
         XFlush(dpy);
       }
     }
-    XSync(dpy, False);
-    if (j < n) keyboard_next_batch(&kb, j - i);
+    if (x_refused(dpy, "typing")) goto refused;
+    if (j < n && !keyboard_next_batch(&kb, j - i)) cut_short = 1;
     i = j;
   }
   if (locked & LockMask) XkbLockModifiers(dpy, XkbUseCoreKbd, LockMask, LockMask);
-  status = stop_requested ? EXIT_FAILED : EXIT_OK;
+  status = stop_requested || cut_short ? EXIT_FAILED : EXIT_OK;
+  if (x_refused(dpy, "typing")) status = EXIT_FAILED;
+  goto done;
+refused:
+  fail_message("the text was typed in part or not at all");
+  if (locked & LockMask) XkbLockModifiers(dpy, XkbUseCoreKbd, LockMask, LockMask);
+  status = EXIT_FAILED;
 done:
   memset(syms, 0, (len + 1) * sizeof *syms);
   free(syms);

@@ -72,13 +72,18 @@ int platform_window_find(const char *title) {
   return EXIT_OK;
 }
 
-/* No input focus, opened iconic: the app decides later what may take the focus and what shows. */
-static void hold_back(Display *dpy, Window w) {
+/* No input focus, opened iconic: the app decides later what may take the focus and what shows.
+ * With a class given, the window is the app's by its class too, not its browser's. */
+static void hold_back(Display *dpy, Window w, const char *instance, const char *class_name) {
   XWMHints hints = {0};
   hints.flags = InputHint | StateHint;
   hints.input = False;
   hints.initial_state = IconicState;
   XSetWMHints(dpy, w, &hints);
+  if (instance && class_name) {
+    XClassHint hint = {(char *)instance, (char *)class_name};
+    XSetClassHint(dpy, w, &hint);
+  }
   XFlush(dpy);
 }
 
@@ -93,14 +98,33 @@ static int marked(Display *dpy, Window w, const char *mark) {
 }
 
 /*
+ * A window whose title names it one to open hidden (the mark, then "-hidden") is iconified at
+ * once: its client may have mapped it before the hints could be set, and nothing of it must show.
+ * Answers whether it did (the window then needs no more looking at).
+ */
+static int hide_if_named(Display *dpy, Window w, const char *mark) {
+  char *title = window_title(dpy, w);
+  if (!title) return 0;
+  const char *at = strstr(title, mark);
+  int hidden = at && strncmp(at + strlen(mark), "-hidden", 7) == 0;
+  XFree(title);
+  if (!hidden) return 0;
+  XIconifyWindow(dpy, w, DefaultScreen(dpy));
+  XFlush(dpy);
+  return 1;
+}
+
+/*
  * Every top-level window created from now on whose class name holds the mark is held back as soon
- * as it has that name, before its client maps it. Runs until standard input closes or the run is
+ * as it has that name, before its client maps it, and given the class when one is given; one
+ * whose title names it hidden is iconified. Runs until standard input closes or the run is
  * stopped.
  */
-int platform_window_watch(const char *mark) {
+int platform_window_watch(const char *mark, const char *instance, const char *class_name) {
   Display *dpy = open_display();
   if (!dpy) return EXIT_FAILED;
   Window root = DefaultRootWindow(dpy);
+  Atom net_wm_name = XInternAtom(dpy, "_NET_WM_NAME", False);
   XSelectInput(dpy, root, SubstructureNotifyMask);
   XSync(dpy, False);
   emit("WATCHING", "");
@@ -116,10 +140,15 @@ int platform_window_watch(const char *mark) {
         XSelectInput(dpy, w, PropertyChangeMask);
       } else if (event.type == PropertyNotify && event.xproperty.atom == XA_WM_CLASS) {
         w = event.xproperty.window;
+      } else if (event.type == PropertyNotify && (event.xproperty.atom == XA_WM_NAME || event.xproperty.atom == net_wm_name)) {
+        /* A window held back already, whose title comes now. */
+        if (hide_if_named(dpy, event.xproperty.window, mark)) XSelectInput(dpy, event.xproperty.window, NoEventMask);
+        continue;
       }
       if (!w || !marked(dpy, w, mark)) continue;
-      XSelectInput(dpy, w, NoEventMask);
-      hold_back(dpy, w);
+      /* Its title may come later: it is looked at until it names the window hidden. */
+      if (hide_if_named(dpy, w, mark)) XSelectInput(dpy, w, NoEventMask);
+      hold_back(dpy, w, instance, class_name);
       char id[32];
       snprintf(id, sizeof id, "0x%lx", (unsigned long)w);
       emit("WINDOW", id);

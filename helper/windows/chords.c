@@ -39,6 +39,13 @@ int platform_paste_or_copy(int paste, int told) {
   /* The started program is all there is to have ready: the layout and the keys held belong to the go. */
   if (told && !wait_for_go()) return EXIT_NOT_TOLD;
   Accelerator chord = {ACC_CONTROL, KEY_NONE, paste ? 'v' : 'c'};
+  wchar_t terminal[256];
+  if (front_terminal(terminal, (int)(sizeof terminal / sizeof terminal[0]))) {
+    chord = (Accelerator){paste ? ACC_SHIFT : ACC_CONTROL, KEY_INSERT, 0};
+    char *name = utf8_from_wide(terminal);
+    if (name) emit("TERMINAL", name);
+    free(name);
+  }
   KeyPlace place;
   place_key(&chord, front_layout(), &place);
   InputList list = {0};

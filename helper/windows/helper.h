@@ -24,6 +24,7 @@ HANDLE open_parent_process(void);
 typedef struct {
   INPUT *items;
   size_t count, capacity;
+  int dropped; /* an event found no room: the list is not to be sent */
 } InputList;
 
 typedef struct {
@@ -35,7 +36,8 @@ void input_free(InputList *list);
 void input_key(InputList *list, WORD vk, int down);
 void input_unit(InputList *list, WORD unit, int down);
 /* Sends the list in one piece, so nothing the user types gets in between; 0 when the system took
- * less than all of it (a window of higher rights in front, say). */
+ * less than all of it (a window of higher rights in front, say), and 0, sending nothing, when an
+ * event of it found no memory: half a list could leave a key down. */
 int input_send(InputList *list);
 typedef struct {
   WORD keys[8];
@@ -60,5 +62,8 @@ int modifier_watch_keys(unsigned int mod_flag, WORD *keys, int capacity);
 /* front.c: after a paste, REMOTE {client} when the window in front belongs to a remote desktop
  * client. */
 void report_remote(void);
+
+/* terminals.c: whether the window in front is a console's, whose class it then gives. */
+int front_terminal(wchar_t *class_name, int capacity);
 
 #endif

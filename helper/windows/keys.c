@@ -13,7 +13,10 @@ static INPUT *next_input(InputList *list) {
   if (list->count == list->capacity) {
     size_t capacity = list->capacity ? list->capacity * 2 : 32;
     INPUT *grown = calloc(capacity, sizeof *grown);
-    if (!grown) return NULL;
+    if (!grown) {
+      list->dropped = 1;
+      return NULL;
+    }
     if (list->items) {
       memcpy(grown, list->items, list->count * sizeof *grown);
       SecureZeroMemory(list->items, list->capacity * sizeof *list->items);
@@ -69,6 +72,12 @@ void input_unit(InputList *list, WORD unit, int down) {
 }
 
 int input_send(InputList *list) {
+  if (list->dropped) {
+    if (list->items) SecureZeroMemory(list->items, list->count * sizeof *list->items);
+    list->count = 0;
+    list->dropped = 0;
+    return 0;
+  }
   if (list->count == 0) return 1;
   UINT sent = SendInput((UINT)list->count, list->items, sizeof(INPUT));
   SecureZeroMemory(list->items, list->count * sizeof *list->items);

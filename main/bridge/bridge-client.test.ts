@@ -4,7 +4,7 @@ import { BridgeServer, type BridgeServerOptions } from './bridge-server';
 import { isFieldValue, type BridgeTarget, type DictationControl } from './bridge-client';
 import { checkPeerFrontmost, peerIsFrontApp } from './frontmost';
 import type { BridgePeer, HelperRunner } from './peer-owner';
-import { peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
+import { everyOriginAllowed, peerRunner, TestPage, until, type Message } from '../../test/bridge/test-pages';
 import { heldBytes, TargetBudget } from './target-budget';
 import { PAGE_REQUESTS_AT_ONCE } from './constants';
 import { UNREAD_ANSWER_BYTES } from './frame-intake';
@@ -15,8 +15,9 @@ const field = (id: string, extra: Message = {}) => ({ id, label: `Field ${id}`, 
 let server: BridgeServer;
 let warnings: string[];
 
-async function startServer(options: BridgeServerOptions = {}): Promise<number> {
+async function startServer(options: Partial<BridgeServerOptions> = {}): Promise<number> {
   server = new BridgeServer({
+    origins: everyOriginAllowed,
     runHelper: peerRunner(),
     fixedPorts: [],
     appVersion: () => '9.9.9',

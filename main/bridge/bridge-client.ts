@@ -12,6 +12,7 @@ import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repea
 import { BIND_TIMEOUT_MS, PAGE_REQUESTS_AT_ONCE, STEP_TIMEOUT_MS } from './constants';
 import { FrameIntake, FrameScheduler, type FrameIntakeLimits } from './frame-intake';
 import { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
+import type { OriginDecision, OriginGate } from './origin-consent';
 import type { BridgePeer } from './peer-owner';
 import { heldBytes, TargetBudget } from './target-budget';
 import {
@@ -70,6 +71,8 @@ export class BridgeRequestError extends Error {
 export type DeliverOutcome = { ok: true } | { ok: false; code: BridgeRequestCode };
 
 export interface BridgeClientOptions {
+  /** Whether the page's origin may dictate, and the question to the user when it is undecided. */
+  origins: OriginGate;
   /** The frontmost test of a page's own start; by default asked of the native helper. */
   checkFrontmost?: (peer: BridgePeer) => Promise<FrontmostAnswer>;
   platform?: NodeJS.Platform;
@@ -85,6 +88,13 @@ export interface BridgeClientOptions {
 }
 
 const log = createLogPrefix('Web bridge');
+
+/** Why an origin may not dictate, as a log line ends. */
+const NOT_ALLOWED: Record<Exclude<OriginDecision, 'allowed'>, string> = {
+  denied: 'was denied by the user',
+  undecided: "waits for the user's answer",
+  unaskable: 'is no web origin the user could be asked about',
+};
 
 /** A bind's value: texts before and after the caret, together within the protocol's limit. */
 export function isFieldValue(value: unknown): value is FieldValue {
@@ -114,8 +124,10 @@ export class BridgeClient {
   private readonly budget: TargetBudget;
   private readonly pending = new Map<number, PendingSlot<Record<string, unknown>>>();
   private nextRequestId = 1;
-  private readonly closeListeners: Array<() => void> = [];
+  private readonly closeListeners = new Set<{ listener: () => void }>();
   private readonly checkFrontmost: (peer: BridgePeer) => Promise<FrontmostAnswer>;
+  /** The user is being asked about this page's origin on its behalf. */
+  private asking = false;
 
   constructor(
     private readonly connection: WebSocket,
@@ -124,7 +136,7 @@ export class BridgeClient {
     readonly origin: string,
     readonly peer: BridgePeer,
     private readonly control: () => DictationControl | null,
-    private readonly options: BridgeClientOptions = {},
+    private readonly options: BridgeClientOptions,
   ) {
     this.checkFrontmost =
       options.checkFrontmost ?? ((p) => checkPeerFrontmost(p, { platform: options.platform }));
@@ -164,8 +176,14 @@ export class BridgeClient {
     return !this.closed;
   }
 
+  /** Registrations the dictation may use: none while the page's origin may not dictate. */
   hasTargets(): boolean {
-    return this.targets.size > 0;
+    return this.targets.size > 0 && this.mayDictate();
+  }
+
+  /** Read afresh each time, so that a decision taken back in the settings counts at once. */
+  mayDictate(): boolean {
+    return this.options.origins.decisionOf(this.origin) === 'allowed';
   }
 
   /** Frames read from the page and not yet handled. */
@@ -196,12 +214,18 @@ export class BridgeClient {
     }
   }
 
-  onClose(listener: () => void): void {
+  /** The listener runs once, however the connection ended; at once when it has already. */
+  onClose(listener: () => void): () => void {
     if (this.closed) {
       listener();
-      return;
+      return () => {};
     }
-    this.closeListeners.push(listener);
+    // A wrapper object lets one function be added twice and removed once each.
+    const entry = { listener };
+    this.closeListeners.add(entry);
+    return () => {
+      this.closeListeners.delete(entry);
+    };
   }
 
   definitionOf(id: string): TargetDefinition | null {
@@ -319,6 +343,13 @@ export class BridgeClient {
   }
 
   private register(value: unknown): void {
+    // Registrations of an undecided origin are held while the user is asked, unused until allowed.
+    const decision = this.options.origins.decisionOf(this.origin);
+    if (decision === 'denied' || decision === 'unaskable') {
+      this.warn('registered a target from an origin that may not dictate', `registered a target, but ${this.origin} ${NOT_ALLOWED[decision]}`);
+      return;
+    }
+    if (decision === 'undecided') this.askAboutOrigin('registered a target');
     const definition = sanitizeTarget(value);
     if (definition === null) {
       this.warn('registered an invalid target');
@@ -332,6 +363,26 @@ export class BridgeClient {
     if (!this.charge('registered', this.targetBytes.get(definition.id) ?? 0, bytes)) return;
     this.targets.set(definition.id, definition);
     this.targetBytes.set(definition.id, bytes);
+  }
+
+  /**
+   * Asks the user whether the page's origin may dictate; a denial drops what the page registered
+   * meanwhile. Pages of one origin share the question.
+   */
+  private askAboutOrigin(what: string): void {
+    if (this.asking) return;
+    this.asking = true;
+    this.warn(`${what} before its origin was decided`, `${what} before the user decided whether ${this.origin} may dictate`);
+    void this.options.origins.ask(this.origin).then(
+      (decision) => {
+        this.asking = false;
+        if (decision !== 'denied' || this.closed) return;
+        for (const id of [...this.targets.keys()]) this.dispose(id);
+      },
+      () => {
+        this.asking = false;
+      },
+    );
   }
 
   private dispose(id: string): void {
@@ -386,6 +437,12 @@ export class BridgeClient {
   }
 
   private async start(targetId: unknown): Promise<{ outcome: StartOutcome | 'notFrontmost' }> {
+    const decision = this.options.origins.decisionOf(this.origin);
+    if (decision !== 'allowed') {
+      if (decision === 'undecided') this.askAboutOrigin('asked to start a dictation');
+      this.warn('asked to start a dictation from an origin that may not dictate', `asked to start a dictation, but ${this.origin} ${NOT_ALLOWED[decision]}`);
+      return { outcome: 'unavailable' };
+    }
     const control = this.control();
     const target = typeof targetId === 'string' ? this.targetById(targetId) : null;
     if (control === null || target === null) return { outcome: 'unavailable' };
@@ -422,7 +479,9 @@ export class BridgeClient {
     this.configuredBytes = 0;
     this.budget.releaseAll(this);
     this.warnings.flush();
-    for (const listener of this.closeListeners.splice(0)) {
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const { listener } of listeners) {
       try {
         listener();
       } catch (error) {
@@ -460,7 +519,19 @@ export class BridgeTarget {
   }
 
   isAvailable(): boolean {
-    return this.client.isOpen() && this.client.definitionOf(this.definition.id) === this.definition;
+    return (
+      this.client.isOpen() &&
+      this.client.definitionOf(this.definition.id) === this.definition &&
+      this.client.mayDictate()
+    );
+  }
+
+  /**
+   * Runs the listener once when the page session ends (at once if it has); answers the function
+   * that removes it.
+   */
+  onPageClosed(listener: () => void): () => void {
+    return this.client.onClose(listener);
   }
 
   is(other: BridgeTarget | null | undefined): boolean {

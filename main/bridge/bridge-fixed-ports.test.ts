@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from './bridge-server';
-import { peerRunner, TestPage, until } from '../../test/bridge/test-pages';
+import { everyOriginAllowed, peerRunner, TestPage, until } from '../../test/bridge/test-pages';
 
 let FIRST = 0;
 let SECOND = 0;
@@ -45,7 +45,7 @@ beforeAll(async () => {
 });
 
 async function instance(holdRetryMs = 5000): Promise<BridgeServer> {
-  const server = new BridgeServer({ runHelper: peerRunner(), appVersion: () => '1.0.0', holdRetryMs, fixedPorts: [FIRST, SECOND] });
+  const server = new BridgeServer({ origins: everyOriginAllowed, runHelper: peerRunner(), appVersion: () => '1.0.0', holdRetryMs, fixedPorts: [FIRST, SECOND] });
   servers.push(server);
   await server.start();
   return server;

@@ -9,6 +9,7 @@ import { helperPeerLookup, type HelperRunner } from './peer-owner';
 import { createPeerLookups, PeerLookupPool } from './peer-lookup-pool';
 import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
 import {
+  everyOriginAllowed,
   freePort,
   hello,
   noHelper,
@@ -21,8 +22,9 @@ import {
 const servers: BridgeServer[] = [];
 let lines: string[];
 
-async function started(options: BridgeServerOptions = {}): Promise<BridgeServer> {
+async function started(options: Partial<BridgeServerOptions> = {}): Promise<BridgeServer> {
   const server = new BridgeServer({
+    origins: everyOriginAllowed,
     runHelper: peerRunner(),
     fixedPorts: [],
     appVersion: () => '9.9.9',
@@ -180,7 +182,7 @@ describe('handshake', () => {
     expect(server.clientCount).toBe(0);
   });
 
-  it.each<[string, BridgeServerOptions]>([
+  it.each<[string, Partial<BridgeServerOptions>]>([
     ['no native helper', { runHelper: noHelper }],
     [
       'a helper answer without the fields',
@@ -411,7 +413,7 @@ describe('start and stop races', () => {
       clearI(id);
     }) as typeof clearInterval);
 
-    const server = new BridgeServer({ runHelper: peerRunner(), fixedPorts: [], heartbeatMs: 4321 });
+    const server = new BridgeServer({ origins: everyOriginAllowed, runHelper: peerRunner(), fixedPorts: [], heartbeatMs: 4321 });
     servers.push(server);
     const first = server.start();
     server.stop();

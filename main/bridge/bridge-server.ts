@@ -33,8 +33,9 @@ import {
   limitConnections,
   loopbackServerOptions,
   type LoopbackLimits,
-} from './loopback-guard';
+} from '../../platform/loopback-guard';
 import { FrameScheduler, type FrameIntakeLimits } from './frame-intake';
+import type { OriginGate } from './origin-consent';
 import { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 import { helperPeerLookup, type BridgePeer, type HelperRunner, type PeerLookup } from './peer-owner';
 import { TargetBudget } from './target-budget';
@@ -60,6 +61,8 @@ import {
 const LOOPBACK = '127.0.0.1';
 
 export interface BridgeServerOptions {
+  /** Which web origins may dictate; every page session asks it before it lets its page dictate. */
+  origins: OriginGate;
   /** Runs the native helper ("--peer", "--session", "--frontmost"). */
   runHelper?: HelperRunner;
   platform?: NodeJS.Platform;
@@ -134,7 +137,7 @@ export class BridgeServer implements TargetSource {
   /** Every page's frames are taken in the same turns. */
   private readonly scheduler = new FrameScheduler();
 
-  constructor(private readonly options: BridgeServerOptions = {}) {
+  constructor(private readonly options: BridgeServerOptions) {
     this.budget = options.budget ?? new TargetBudget();
     this.owners = new ConnectionOwners((socket, gone) => this.lookupOwner(socket, gone));
     this.warnings = new RepeatedWarnings(
@@ -317,7 +320,7 @@ export class BridgeServer implements TargetSource {
         response.writeHead(426, { 'Content-Type': 'text/plain' });
         response.end('WebSocket only');
       });
-      limitConnections(server, this.options.limits);
+      const room = limitConnections(server, this.options.limits);
       server.on('connection', (socket: Socket) => {
         socket.on('error', () => socket.destroy());
         this.owners.watch(
@@ -326,9 +329,11 @@ export class BridgeServer implements TargetSource {
           () => this.warnings.report('other user', 'closed a connection of another user'),
         );
       });
-      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
-        this.upgrade(request, socket, head, viaFixedPort),
-      );
+      server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+        // A page's connection for as long as it is open; its hello is timed on its own.
+        room.keep(socket);
+        this.upgrade(request, socket, head, viaFixedPort);
+      });
       const failed = () => resolve(null);
       server.once('error', failed);
       server.listen(port, LOOPBACK, () => {
@@ -445,6 +450,7 @@ export class BridgeServer implements TargetSource {
   private welcome(connection: WebSocket, hello: ParsedHello, origin: string, peer: BridgePeer): void {
     this.waiting.delete(connection);
     const client = new BridgeClient(connection, hello.app, hello.badge, origin, peer, () => this.control, {
+      origins: this.options.origins,
       platform: this.platform,
       bindTimeoutMs: this.options.bindTimeoutMs,
       stepTimeoutMs: this.options.stepTimeoutMs,

@@ -12,7 +12,7 @@ import { runHelperCapture } from '../dictation/native-helper';
 import type { BridgeTarget, DictationControl } from './bridge-client';
 import { BridgeServer } from './bridge-server';
 import type { HelperRunner } from './peer-owner';
-import { until } from '../../test/bridge/test-pages';
+import { everyOriginAllowed, until } from '../../test/bridge/test-pages';
 
 /** The page side: connects, registers two fields, answers the desktop's questions, and has its own buttons. */
 function sdkPage(port: number): string {
@@ -87,7 +87,7 @@ beforeAll(async () => {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   }
   buildHelper();
-  server = new BridgeServer({ runHelper, platform: 'linux', fixedPorts: [], appVersion: () => '2.3.4' });
+  server = new BridgeServer({ origins: everyOriginAllowed, runHelper, platform: 'linux', fixedPorts: [], appVersion: () => '2.3.4' });
   await server.start();
   const control: DictationControl = {
     start: async (target) => {

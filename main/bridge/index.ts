@@ -14,6 +14,15 @@ export {
 } from './bridge-client';
 export { checkPeerFrontmost, peerIsFrontApp, type FrontApp, type FrontmostAnswer } from './frontmost';
 export { isBridgeLaunch, recordBridgeLaunch, wasLaunchedForBridge } from './launch';
+export {
+  BRIDGE_ORIGINS_KEY,
+  isWebOrigin,
+  OriginConsent,
+  readOriginDecisions,
+  type BridgeOriginDecision,
+  type OriginDecision,
+  type OriginGate,
+} from './origin-consent';
 export { lookupPeer, type BridgePeer, type PeerLookup } from './peer-owner';
 export { createPeerLookups, PeerLookupPool, type PeerLookups } from './peer-lookup-pool';
 export { TargetBudget, PAGE_TARGET_BUDGET_BYTES, TOTAL_TARGET_BUDGET_BYTES } from './target-budget';

@@ -5,7 +5,7 @@
  * one pass answers every question asked since the last, since reading the table is the costly part.
  */
 import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
-import { endianness } from 'node:os';
+import { readConnectionTable, type ConnectionRow } from '../../platform/connection-table';
 import type { BridgePeer, PeerLookup } from './peer-owner';
 
 /** What /proc/<pid>/sessionid holds for a process outside any login session. */
@@ -40,61 +40,6 @@ function attempt<T>(read: () => T): T | null {
   } catch {
     return null;
   }
-}
-
-interface Row {
-  uid: number;
-  inode: number;
-}
-
-const littleEndian = endianness() === 'LE';
-
-/** The table prints each 32-bit word of an address as this machine holds it. */
-function addressBytes(hex: string): number[] | null {
-  if (hex.length % 8 !== 0 || !/^[0-9A-Fa-f]+$/.test(hex)) return null;
-  const bytes: number[] = [];
-  for (let i = 0; i < hex.length; i += 8) {
-    const word = Number.parseInt(hex.slice(i, i + 8), 16);
-    const parts = [(word >>> 24) & 255, (word >>> 16) & 255, (word >>> 8) & 255, word & 255];
-    bytes.push(...(littleEndian ? parts.reverse() : parts));
-  }
-  return bytes;
-}
-
-function isLoopback(bytes: number[]): boolean {
-  if (bytes.length === 4) return bytes[0] === 127;
-  const zeros = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
-  if (zeros(0, 15) && bytes[15] === 1) return true;
-  return zeros(0, 10) && bytes[10] === 255 && bytes[11] === 255 && bytes[12] === 127;
-}
-
-/**
- * The rows of one table whose local end is a wanted client port and remote end the matching
- * server port, both on loopback, keyed "client:server". A table lists every socket of the
- * machine, so only the lines that name a wanted server port are taken apart.
- */
-export function readConnectionTable(text: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
-  const serverPorts = new Set([...wanted].map((key) => Number(key.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')));
-  for (const serverHex of serverPorts) {
-    const needle = `:${serverHex} `;
-    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
-      const start = text.lastIndexOf('\n', at) + 1;
-      const end = text.indexOf('\n', at);
-      takeRow(text.slice(start, end < 0 ? text.length : end), wanted, into);
-    }
-  }
-}
-
-function takeRow(line: string, wanted: ReadonlySet<string>, into: Map<string, Row>): void {
-  const fields = line.trim().split(/\s+/);
-  if (fields.length < 10) return;
-  const [local, remote] = [fields[1]!.split(':'), fields[2]!.split(':')];
-  if (local.length !== 2 || remote.length !== 2) return;
-  const key = `${Number.parseInt(local[1]!, 16)}:${Number.parseInt(remote[1]!, 16)}`;
-  if (!wanted.has(key) || into.get(key)?.inode) return;
-  const [localAddress, remoteAddress] = [addressBytes(local[0]!), addressBytes(remote[0]!)];
-  if (!localAddress || !remoteAddress || !isLoopback(localAddress) || !isLoopback(remoteAddress)) return;
-  into.set(key, { uid: Number(fields[7]), inode: Number(fields[9]) });
 }
 
 /**
@@ -204,7 +149,7 @@ export function lookupPeers(
   hints: HolderHints | null = null,
 ): PeerLookup[] {
   const wanted = new Set(queries.map((q) => `${q.clientPort}:${q.serverPort}`));
-  const rows = new Map<string, Row>();
+  const rows = new Map<string, ConnectionRow>();
   const tcp = reader.readText('/proc/net/tcp');
   if (tcp !== null) readConnectionTable(tcp, wanted, rows);
   // A client of an IPv6 socket, mapped onto the IPv4 loopback, is listed in the other table.

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationFeedback } from '../../common/dictation';
+import { forPlatform } from '../../common/platform-timing';
+import { clipboard } from '../../platform';
 import { setActiveLanguage } from '../localization/i18n';
 import { FakeTarget, deferred, makeSession, sessionLines, settle, toggle, type SessionRig } from '../../test/dictation/session-harness';
+import { PRE_PASTE_DELAY, TextInserter } from './insertion';
 import { previewVoiceLevel } from './session/indicator-preview';
+import { systemClock } from './session/session-defaults';
 
 beforeEach(() => setActiveLanguage('en'));
 afterEach(() => vi.restoreAllMocks());
@@ -158,6 +162,50 @@ describe('selection copies', () => {
     first.resolve({ text: null, truncated: false });
     await settle();
     expect(rig.selection.calls).toBe(2);
+  });
+});
+
+describe('the clipboard', () => {
+  /**
+   * A session with the real inserter and selection copy on the platform's clipboard, where
+   * nothing is selected and the paste chord's helper notes what the clipboard holds at its go.
+   */
+  function clipboardSession() {
+    const pasted: string[] = [];
+    const ok = { ok: true, stdout: '', stderr: '', code: 0, durationMs: 1, timedOut: false };
+    const inserter = new TextInserter({
+      platform: 'linux',
+      runHelper: async () => ok,
+      startHelper: () => ({ go: async () => (pasted.push(await clipboard.readText()), ok), abandon: async () => ok }),
+      // A pause before the chord longer than the copy's wait between two reads.
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms === forPlatform(PRE_PASTE_DELAY, 'linux') ? 100 : ms)),
+      log: { info: () => {}, warn: () => {} },
+    });
+    const rig = makeSession(
+      {},
+      {
+        appliers: { inserter, shortcuts: { replay: async () => ({ ok: true }) }, commands: { run: async () => ({ ok: true }) } },
+        captureSelection: undefined,
+        clock: systemClock,
+        selectionCopyTimeoutMs: 300,
+      },
+    );
+    return { rig, pasted };
+  }
+
+  it("a cancelled dictation's selection copy still runs, and a raw dictation's paste waits for it", async () => {
+    const { rig, pasted } = clipboardSession();
+    await clipboard.writeText('Alt');
+    rig.press('smartDictation', toggle());
+    await expect.poll(() => clipboard.readText()).toMatch(/^__CORVELA_SELECTION_/);
+    rig.keys.press('Escape');
+    expect(rig.service.getState()).toBe('idle');
+    rig.web.answers = [{ text: 'Diktat' }];
+    rig.press('rawDictation', toggle('Control+Shift+R'));
+    await expect.poll(() => rig.service.getState()).toBe('recording');
+    rig.press('rawDictation', toggle('Control+Shift+R'));
+    await expect.poll(() => pasted).toEqual(['Diktat']);
+    await expect.poll(() => clipboard.readText()).toBe('Alt');
   });
 });
 

@@ -34,7 +34,7 @@ describe("the paste's clipboard snapshot", () => {
   it.each([
     ['a pasted dictation', {}, 1],
     ['a typed one', { dictationInsertMethod: 'type' }, 0],
-  ] as const)('is begun while the answer is on its way, for %s', async (_name, store, begun) => {
+  ] as const)('is begun before the answer has come, for %s', async (_name, store, begun) => {
     const rig = makeSession(store);
     const answer = deferred<unknown>();
     rig.web.answers.push(answer);
@@ -44,6 +44,22 @@ describe("the paste's clipboard snapshot", () => {
     expect(rig.inserts).toEqual([]);
     answer.resolve({ text: 'Guten Tag.' });
     await settle(40);
+    expect(rig.inserts.map((insert) => (insert.options as { snapshotAhead?: unknown }).snapshotAhead)).toEqual([rig.snapshotsAhead[0]]);
+  });
+
+  it('is begun while the user speaks, once the selection copy has put the clipboard back, and taken by the paste', async () => {
+    const copy = deferred<{ text: string | null; truncated: boolean }>();
+    const rig = makeSession({}, { captureSelection: () => copy.promise });
+    rig.press('smartDictation', toggle());
+    await settle();
+    expect(rig.service.getState()).toBe('recording');
+    expect(rig.snapshotsAhead).toHaveLength(0);
+    copy.resolve({ text: 'Auswahl', truncated: false });
+    await settle();
+    expect(rig.snapshotsAhead).toHaveLength(1);
+    rig.press('smartDictation', toggle());
+    await settle(40);
+    expect(rig.snapshotsAhead).toHaveLength(1);
     expect(rig.inserts.map((insert) => (insert.options as { snapshotAhead?: unknown }).snapshotAhead)).toEqual([rig.snapshotsAhead[0]]);
   });
 
@@ -243,6 +259,25 @@ describe('a dictation into the introduction', () => {
     expect(rig.service.getHistory()).toMatchObject([{ status: 'done', text: 'Mein Skill.' }]);
     expect(rig.indicator.shown.at(-1)).toBe(takes ? 'done' : 'error: The application did not take the text — it is under “Last dictations”');
     expect(rig.service.getState()).toBe('idle');
+  });
+
+  it('whose page does not answer the question is inserted after a second, and the session ends idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const rig = makeSession();
+      rig.service.setPracticeSkills([], () => true, () => new Promise<boolean>(() => {}));
+      rig.web.answers = [{ text: 'Mein Skill.' }];
+      await dictate(rig);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(rig.inserts).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(rig.inserts).toHaveLength(1);
+      expect(rig.indicator.shown.at(-1)).toBe('done');
+      expect(rig.service.getState()).toBe('idle');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a dictation into another application is not asked about', async () => {

@@ -163,6 +163,10 @@ describe('hold hotkeys', () => {
     rig.hold.report('release');
     await settle();
     expect(rig.recorder.stops).toBe(0);
+    // Until the watch runs again, a press of the watched chord is still its key's repeat.
+    rig.press('smartDictation', hold());
+    await settle();
+    expect(rig.recorder.stops).toBe(0);
     copy.resolve({ text: null, truncated: false });
     await settle();
     expect(rig.hold.started).toEqual(['Control+Shift+H', 'Control+Shift+H']);

@@ -122,7 +122,7 @@ export class DictationService implements DictationChannelTarget {
       store,
       rpc,
       options,
-      { inserter: ground.inserter, parts: this.parts },
+      { ...ground, parts: this.parts },
       () => this.targetRoutingTimeoutMs,
     );
     this.recorder = session.recorder;

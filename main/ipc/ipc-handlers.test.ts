@@ -42,6 +42,8 @@ const ARGS: Record<ChannelName, unknown[]> = {
   'dictation-set-trigger-button': [true],
   'dictation-recenter-trigger-button': [],
   'dictation-set-sdk': [true],
+  'dictation-get-sdk-origins': [],
+  'dictation-forget-sdk-origin': ['https://emr.example'],
   'dictation-get-status': [],
   'dictation-set-hotkey': ['smartDictation', { accelerator: 'F9', activation: 'toggle' }],
   'dictation-set-hotkey-capture': [true],

@@ -1,3 +1,4 @@
+import { Generation, type GenerationTicket } from '../../common/generation';
 import type { MicrophoneMonitorEvent } from '../../common/recorder';
 import type { Page } from '../../platform';
 
@@ -18,6 +19,8 @@ export interface MicrophoneMonitor {
 export class MicrophoneCheck {
   private owner: Page | null = null;
   private readonly watched = new WeakSet<Page>();
+  /** A stop, or a later start, overtakes a start still waiting for microphone access. */
+  private readonly starts = new Generation();
 
   constructor(private readonly monitor: MicrophoneMonitor) {
     monitor.onMonitor((event) => {
@@ -34,25 +37,31 @@ export class MicrophoneCheck {
     this.owner = page;
     this.watch(page);
     const id = typeof deviceId === 'string' && deviceId.trim() !== '' ? deviceId.trim() : null;
-    return this.startMonitor(id);
+    return this.startMonitor(id, this.starts.next());
   }
 
-  /** Asks for microphone access first; false, starting nothing, without it. */
-  private async startMonitor(deviceId: string | null): Promise<boolean> {
+  /**
+   * Asks for microphone access first; false, starting nothing, without it, and when the check was
+   * stopped or started anew while the question was open (the macOS prompt waits for the user).
+   */
+  private async startMonitor(deviceId: string | null, ticket: GenerationTicket): Promise<boolean> {
     if (!(await this.monitor.ensureMicrophoneAccess())) return false;
+    if (!this.starts.isCurrent(ticket)) return false;
     await this.monitor.startMonitor(deviceId);
-    return true;
+    return this.starts.isCurrent(ticket);
   }
 
   /** Stops the check when the page owns it; any other page's stop is ignored. */
   release(page: Page): void {
     if (this.owner !== page) return;
     this.owner = null;
+    this.starts.invalidate();
     this.monitor.stopMonitor();
   }
 
   /** The introduction finished: the check stops whoever owns it, and the owner stays recorded. */
   stopRegardless(): void {
+    this.starts.invalidate();
     this.monitor.stopMonitor();
   }
 

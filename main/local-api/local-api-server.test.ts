@@ -76,6 +76,7 @@ function send(
 const json = { 'Content-Type': 'application/json' };
 const post = (port: number, path: string, body?: string | Buffer, headers: Record<string, string> = json) =>
   send(port, { path, body, headers });
+const get = (port: number, path: string) => send(port, { method: 'GET', path });
 
 /** Writes raw bytes and reads the whole answer until the server ends the connection. */
 function rawExchange(
@@ -473,12 +474,29 @@ describe('callers that hold a connection', () => {
         'POST /v1/open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"a"',
       ],
     ],
-  ])('gets 408 and loses its connection: %s', async (_case, pieces) => {
+  ])('gets 408 with a JSON body and loses its connection: %s', async (_case, pieces) => {
     await startLimited({ headTimeoutMs: 150, requestTimeoutMs: 300 });
     const { text, closedByServer } = await rawExchange(limitedPort, pieces);
-    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    const [head = '', body] = text.split('\r\n\r\n');
+    expect(head.split('\r\n')).toEqual([
+      'HTTP/1.1 408 Request Timeout',
+      'Content-Type: application/json',
+      'Content-Length: 27',
+      'Connection: close',
+    ]);
+    expect(JSON.parse(body!)).toEqual({ error: 'request_timeout' });
     expect(closedByServer).toBe(true);
     expect(webApp.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a head that does not parse', 'GET /ping HTTP/1.1\r\nHost x\r\n\r\n', 400, 'bad_request'],
+    ['a head too large', `GET /ping HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+  ])('answers %s with a JSON body', async (_case, head, status, error) => {
+    const { text } = await rawExchange(port, [head]);
+    const [first = '', body] = text.split('\r\n\r\n');
+    expect(first).toMatch(new RegExp(`^HTTP/1\\.1 ${status} .*\r\nContent-Type: application/json\r\n`));
+    expect(JSON.parse(body!)).toEqual({ error });
   });
 
   it('is still answered when the web app takes longer than the request may', async () => {
@@ -488,21 +506,68 @@ describe('callers that hold a connection', () => {
     expect([reply.status, reply.json]).toEqual([200, { late: true }]);
   });
 
-  it('closes connections past the bound as they come, and serves again once one has gone', async () => {
-    await startLimited({ maxConnections: 3 });
-    const held = await Promise.all(
-      [0, 1, 2].map(
+  /** Connections that each sent part of a head and drip a byte now and then, as one program may. */
+  async function drip(count: number): Promise<{ sockets: net.Socket[]; closed(): number; stop(): void }> {
+    let closed = 0;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: count },
         () =>
           new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(limitedPort, '127.0.0.1', () => resolve(socket));
+            const socket = net.connect(limitedPort, '127.0.0.1', () => {
+              socket.write('POST /v1/open HTTP/1.1\r\nHost: x\r\n');
+              resolve(socket);
+            });
+            socket.on('error', () => {});
+            socket.on('close', () => closed++);
           }),
       ),
     );
-    await vi.waitFor(() => expect(owners.asked).toHaveLength(3));
-    await expect(post(limitedPort, '/v1/open', '{}')).rejects.toThrow();
-    held[0]!.destroy();
-    await vi.waitFor(async () => expect((await post(limitedPort, '/v1/open', '{}')).status).toBe(200));
-    for (const socket of held) socket.destroy();
+    const timer = setInterval(() => sockets.forEach((s) => !s.destroyed && s.write('X')), 100);
+    return {
+      sockets,
+      closed: () => closed,
+      stop: () => {
+        clearInterval(timer);
+        sockets.forEach((s) => s.destroy());
+      },
+    };
+  }
+
+  it("keeps room for a new caller past the bound: the connection idle the longest makes way", async () => {
+    // Heads may take their time here: room is made by the bound, not by the time-outs.
+    await startLimited({ maxConnections: 20, headTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
+    const drippers = await drip(20);
+    try {
+      await vi.waitFor(() => expect(owners.asked).toHaveLength(20));
+      for (let round = 0; round < 3; round++) {
+        expect((await post(limitedPort, '/v1/open', '{}')).status).toBe(200);
+        expect((await get(limitedPort, '/ping')).status).toBe(200);
+      }
+      // One made way, the oldest; after that the callers' own closed connections left room.
+      await vi.waitFor(() => expect(drippers.closed()).toBe(1));
+      expect(drippers.sockets.map((s) => s.destroyed).indexOf(true)).toBe(0);
+    } finally {
+      drippers.stop();
+    }
+  });
+
+  it('never closes a connection whose request is being answered to make room', async () => {
+    await startLimited({ maxConnections: 2, headTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
+    let release!: () => void;
+    webApp.answer = () => new Promise((resolve) => (release = () => resolve({ slow: true })));
+    const slow = post(limitedPort, '/v1/open', '{}');
+    await vi.waitFor(() => expect(webApp.calls).toHaveLength(1));
+    const drippers = await drip(1);
+    try {
+      // Both connections are in use: one answering, one still sending its head, the newer.
+      await expect(get(limitedPort, '/ping')).resolves.toMatchObject({ status: 200 });
+      expect(drippers.closed()).toBe(1);
+      release();
+      expect(await slow).toMatchObject({ status: 200, json: { slow: true } });
+    } finally {
+      drippers.stop();
+    }
   });
 });
 
@@ -725,9 +790,9 @@ describe.skipIf(resolveHelperBinary() === null)('with the native helper as the o
         'X-Corvela-Callback-Port': String(receiverPort),
       });
       expect(reply.status).toBe(200);
-      await expect(real.sendToCallback({ action: 'result' })).resolves.toEqual({
+      await expect(real.sendToCallback({ action: 'result' })).resolves.toStrictEqual({
         status: 204,
-        body: undefined,
+        body: null,
       });
       expect(received).toEqual(['/result']);
     } finally {
@@ -809,7 +874,7 @@ describe('sendToCallback', () => {
   });
 
   it.each<[string, (response: http.ServerResponse) => void, { status: number; body: unknown }]>([
-    ['204 with no body', (r) => r.writeHead(204).end(), { status: 204, body: undefined }],
+    ['204 with no body', (r) => r.writeHead(204).end(), { status: 204, body: null }],
     ['200 with a text that is no JSON', (r) => r.writeHead(200).end('ok'), { status: 200, body: 'ok' }],
     [
       'an error status, handed back',
@@ -819,7 +884,7 @@ describe('sendToCallback', () => {
   ])('answers %s', async (_case, answer, result) => {
     store.set(CALLBACK_PORT_KEY, receiverPort);
     reply = answer;
-    await expect(server.sendToCallback({ action: 'result', payload: null })).resolves.toEqual(result);
+    await expect(server.sendToCallback({ action: 'result', payload: null })).resolves.toStrictEqual(result);
   });
 
   it('fails when nothing listens there', async () => {

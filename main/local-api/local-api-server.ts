@@ -12,11 +12,13 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import {
+  answerClientErrors,
   ConnectionOwners,
   limitConnections,
   loopbackServerOptions,
+  type ClientErrorStatus,
   type LoopbackLimits,
-} from '../bridge/loopback-guard';
+} from '../../platform/loopback-guard';
 import { createPeerLookups, type PeerLookups } from '../bridge/peer-lookup-pool';
 import { verdictOf, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
 import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
@@ -49,7 +51,7 @@ export class BadRequestError extends Error {
 
 export interface CallbackResult {
   status: number;
-  /** The answer parsed as JSON, else its text; undefined when the answer was empty. */
+  /** The answer parsed as JSON, else its text; null when the answer was empty. */
   body: unknown;
 }
 
@@ -83,6 +85,12 @@ function requestPath(target: string | undefined): string | null {
     return null;
   }
 }
+
+const CLIENT_ERROR_CODES: Record<ClientErrorStatus, string> = {
+  400: 'bad_request',
+  408: 'request_timeout',
+  431: 'headers_too_large',
+};
 
 function statusOf(code: string): number {
   if (code === 'no_handler' || code === 'unavailable') return 503;
@@ -221,6 +229,12 @@ export class LocalApiServer {
       this.handleRequest(request, response).catch((error: unknown) => log.error('request failed:', error));
     });
     limitConnections(server, this.options.limits);
+    // What node answers by itself (a request past its time, a head it cannot read) has a JSON
+    // body like every other answer.
+    answerClientErrors(server, (status) => ({
+      contentType: 'application/json',
+      body: JSON.stringify({ error: CLIENT_ERROR_CODES[status] }),
+    }));
     // Decided as the connection opens: another user's connection holds no descriptor of the app
     // for longer than its lookup takes.
     server.on('connection', (socket: Socket) =>
@@ -438,7 +452,7 @@ export class LocalApiServer {
 }
 
 function readAnswer(text: string): unknown {
-  if (text === '') return undefined;
+  if (text === '') return null;
   try {
     return JSON.parse(text);
   } catch {

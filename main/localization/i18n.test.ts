@@ -24,20 +24,21 @@ afterEach(() => {
 });
 
 describe('translation tables', () => {
-  it('hold the same 103 keys in seven groups in every language, with their locale tags', () => {
+  it('hold the same 113 keys in seven groups in every language, with their locale tags', () => {
     const keysOf = (language: (typeof UI_LANGUAGES)[number]) => leafKeys(DICTIONARIES[language]).filter((k) => k !== 'locale').sort();
     const english = keysOf('en');
-    expect(english).toHaveLength(103);
+    expect(english).toHaveLength(113);
     const perGroup = Object.fromEntries(
       ['menu', 'tray', 'window', 'setup', 'dialog', 'settings', 'dictation'].map((g) => [g, english.filter((k) => k.startsWith(`${g}.`)).length]),
     );
-    expect(perGroup).toEqual({ menu: 15, tray: 2, window: 4, setup: 1, dialog: 28, settings: 26, dictation: 27 });
+    expect(perGroup).toEqual({ menu: 15, tray: 2, window: 4, setup: 1, dialog: 38, settings: 26, dictation: 27 });
     expect(keysOf('de')).toEqual(english);
     expect(keysOf('fr')).toEqual(english);
     expect([DICTIONARIES.de.locale, DICTIONARIES.en.locale, DICTIONARIES.fr.locale]).toEqual(['de-DE', 'en-US', 'fr-FR']);
   });
 
   it.each([
+    ['window.onboardingTitle', 'Welcome to Corvela', 'Willkommen bei Corvela', 'Bienvenue dans Corvela'],
     ['setup.notAccepted', 'The terms of service were not accepted', 'Die AGB wurden nicht akzeptiert', "Les conditions générales n'ont pas été acceptées"],
     ['settings.invalidUrl', 'Invalid URL', 'Ungültige URL', 'URL invalide'],
     ['settings.invalidFileFormat', 'Invalid settings file format', 'Ungültiges Format der Einstellungsdatei', 'Format du fichier de réglages invalide'],

@@ -65,6 +65,13 @@ export const en: TranslationTable = {
       detail: 'Corvela only gets access to the device you select.',
       cancel: 'Cancel',
     },
+    bridgeOrigin: {
+      title: 'Dictation from a website',
+      message: 'Allow {{origin}} to use dictation?',
+      detail: 'The website can then start recordings with your microphone and receive the dictated text. You can take this back in the settings under Dictation.',
+      allow: 'Allow',
+      deny: 'Deny',
+    },
     settingsAdditions: {
       title: 'Add to the desktop app',
       message: 'The Corvela web app wants to set up the following in this desktop app. Check the details before you agree.',
@@ -80,6 +87,15 @@ export const en: TranslationTable = {
       commandWarning: 'Commands start programs with your rights on this computer. Only agree if you know where they come from.',
       add: 'Add',
       cancel: 'Cancel',
+    },
+    store: {
+      unreadable: 'Your settings cannot be read',
+      unreadableDetail:
+        '{{path}} cannot be read ({{reason}}). Corvela Desktop runs with default settings and saves no changes until the file can be read again.',
+      readOnly: 'Your settings cannot be saved',
+      readOnlyDetail:
+        '{{directory}} cannot be written ({{reason}}). Corvela Desktop runs with the settings it could read and saves no changes until the folder can be written again.',
+      ok: 'OK',
     },
   },
   settings: {
@@ -209,6 +225,13 @@ export const de: TranslationTable = {
       detail: 'Corvela erhält nur Zugriff auf das ausgewählte Gerät.',
       cancel: 'Abbrechen',
     },
+    bridgeOrigin: {
+      title: 'Diktat aus einer Webseite',
+      message: '{{origin}} das Diktieren erlauben?',
+      detail: 'Die Webseite kann dann Aufnahmen mit Ihrem Mikrofon starten und den diktierten Text erhalten. Sie können das in den Einstellungen unter Diktat zurücknehmen.',
+      allow: 'Erlauben',
+      deny: 'Ablehnen',
+    },
     settingsAdditions: {
       title: 'Zur Desktop-App hinzufügen',
       message: 'Die Corvela Web-App möchte Folgendes in dieser Desktop-App einrichten. Prüfen Sie die Angaben, bevor Sie zustimmen.',
@@ -224,6 +247,15 @@ export const de: TranslationTable = {
       commandWarning: 'Befehle starten Programme mit Ihren Rechten auf diesem Computer. Stimmen Sie nur zu, wenn Sie wissen, woher sie stammen.',
       add: 'Hinzufügen',
       cancel: 'Abbrechen',
+    },
+    store: {
+      unreadable: 'Ihre Einstellungen können nicht gelesen werden',
+      unreadableDetail:
+        '{{path}} kann nicht gelesen werden ({{reason}}). Corvela Desktop läuft mit den Standardeinstellungen und speichert keine Änderungen, bis die Datei wieder gelesen werden kann.',
+      readOnly: 'Ihre Einstellungen können nicht gespeichert werden',
+      readOnlyDetail:
+        '{{directory}} kann nicht beschrieben werden ({{reason}}). Corvela Desktop läuft mit den Einstellungen, die es lesen konnte, und speichert keine Änderungen, bis der Ordner wieder beschrieben werden kann.',
+      ok: 'OK',
     },
   },
   settings: {
@@ -326,7 +358,7 @@ export const fr: TranslationTable = {
   window: {
     settingsTitle: 'Réglages Corvela',
     setupTitle: 'Configurer Corvela',
-    onboardingTitle: 'Bienvenue sur Corvela',
+    onboardingTitle: 'Bienvenue dans Corvela',
     reprocessTitle: 'Traiter à nouveau la dictée',
   },
   setup: {
@@ -353,6 +385,13 @@ export const fr: TranslationTable = {
       detail: "Corvela n'aura accès qu'à l'appareil sélectionné.",
       cancel: 'Annuler',
     },
+    bridgeOrigin: {
+      title: 'Dictée depuis un site web',
+      message: 'Autoriser {{origin}} à utiliser la dictée ?',
+      detail: 'Le site pourra alors lancer des enregistrements avec votre microphone et recevoir le texte dicté. Vous pouvez revenir sur ce choix dans les réglages, sous Dictée.',
+      allow: 'Autoriser',
+      deny: 'Refuser',
+    },
     settingsAdditions: {
       title: "Ajouter à l'application de bureau",
       message: "L'application web Corvela souhaite configurer les éléments suivants dans cette application de bureau. Vérifiez les détails avant d'accepter.",
@@ -368,6 +407,15 @@ export const fr: TranslationTable = {
       commandWarning: "Les commandes lancent des programmes avec vos droits sur cet ordinateur. N'acceptez que si vous savez d'où elles viennent.",
       add: 'Ajouter',
       cancel: 'Annuler',
+    },
+    store: {
+      unreadable: 'Vos réglages ne peuvent pas être lus',
+      unreadableDetail:
+        "{{path}} ne peut pas être lu ({{reason}}). Corvela Desktop fonctionne avec les réglages par défaut et n'enregistre aucune modification tant que le fichier ne peut pas être lu à nouveau.",
+      readOnly: 'Vos réglages ne peuvent pas être enregistrés',
+      readOnlyDetail:
+        "Impossible d'écrire dans {{directory}} ({{reason}}). Corvela Desktop fonctionne avec les réglages qu'il a pu lire et n'enregistre aucune modification tant que le dossier n'est pas de nouveau accessible en écriture.",
+      ok: 'OK',
     },
   },
   settings: {

@@ -1,16 +1,8 @@
 import Conf from 'conf';
-import {
-  accessSync,
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-} from 'node:fs';
+import { accessSync, constants, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { asError, isRecord } from '../../common/readers';
+import { readRegularFile } from '../../platform/regular-file';
 import type { SettingsStore } from './settings-store';
 
 export const STORE_FILE_NAME = 'config.json';
@@ -56,26 +48,11 @@ function unwritableBecause(directory: string): Error | null {
 }
 
 /**
- * The document's text, or null when there is none. Only a regular file is read: opening without
- * waiting and checking what was opened keeps a pipe or a device in its place from holding the
- * start up or being read as settings.
+ * The document's text, or null when there is none. Only a regular file is read, so that a pipe or
+ * a device in its place neither holds the start up nor is read as settings.
  */
 function readDocumentText(path: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    // A directory fails the read with the system's own reason.
-    const stats = fstatSync(fd);
-    if (!stats.isFile() && !stats.isDirectory()) throw new Error(`${path} is not a regular file`);
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
+  return readRegularFile(path)?.toString('utf8') ?? null;
 }
 
 /** Editors on Windows like to begin a UTF-8 file with a byte-order mark; it is no part of the JSON. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -8,7 +8,8 @@ import iconv from 'iconv-lite';
 import { MemoryStore } from '../store/settings-store';
 import type { AppWindow, Dialogs } from './dialogs';
 import { CheckedOpener } from './checked-open';
-import { FolderAccess, type FolderAccessDeps } from './folder-access';
+import { crossingFault } from '../../platform/value-crossing';
+import { FolderAccess, MAX_READ_BYTES, type FolderAccessDeps } from './folder-access';
 import { folderAccessIds, type FolderAccessSetting } from './folder-settings';
 
 const EN: Record<string, string> = {
@@ -322,6 +323,71 @@ describe.each([
       ]);
       expect(access.listFolderContents('docs', '/sub')).toEqual([{ name: 'inner.txt', type: 'file' }]);
     });
+  });
+});
+
+describe('reading a large file', () => {
+  it.each([
+    ['one byte past what can cross', MAX_READ_BYTES + 1],
+    ['of 3 GiB', 3 * 1024 ** 3],
+  ])('refuses one %s before reading it', async (_case, size) => {
+    const { access } = setup([folder()]);
+    // Sparse: it takes no room, but reading it whole would take the whole size in memory.
+    writeFileSync(path.join(shared, 'huge.bin'), '');
+    truncateSync(path.join(shared, 'huge.bin'), size);
+    for (const asBuffer of [true, false]) {
+      expect(await attempt(() => access.readFile('docs', 'huge.bin', asBuffer))).toEqual({
+        error: 'Failed to read file: The file is larger than 64 MiB',
+      });
+    }
+  });
+
+  it('reads one of just what can cross, which crosses', async () => {
+    const { access } = setup([folder()]);
+    writeFileSync(path.join(shared, 'large.bin'), Buffer.alloc(MAX_READ_BYTES, 1));
+    const bytes = (await access.readFile('docs', 'large.bin', true)) as Buffer;
+    expect(bytes.length).toBe(MAX_READ_BYTES);
+    expect(crossingFault(bytes)).toBeNull();
+  });
+});
+
+describe("the app's own folders inside a shared folder", () => {
+  it('are out of reach of every operation, while the rest of the shared folder works', async () => {
+    // A share of the user's home, which holds the app's configuration folder and its logs.
+    const home = path.join(root, 'home');
+    const config = path.join(home, '.config', 'Corvela Desktop');
+    const logs = path.join(home, 'logs of Corvela');
+    mkdirSync(path.join(config, 'Start-up Cache'), { recursive: true });
+    mkdirSync(logs);
+    writeFileSync(path.join(config, 'config.json'), '{"corvelaURL":"https://app.corvela.example"}');
+    writeFileSync(path.join(config, 'Start-up Cache', 'driver.v8cache'), 'compiled');
+    writeFileSync(path.join(home, 'letter.txt'), 'Dear');
+    symlinkSync(config, path.join(home, 'settings-link'));
+    const { access } = setup([{ folderId: 'home', folderPath: home, notifyOnNewFiles: false }], {
+      ownFolders: () => [config, config, logs],
+    });
+    const invalid = { error: 'Invalid path' };
+    for (const sub of ['.config/Corvela Desktop/config.json', 'settings-link/config.json', '.config/Corvela Desktop/Start-up Cache/driver.v8cache']) {
+      expect(await attempt(() => access.readFile('home', sub, false))).toEqual(invalid);
+      expect(await attempt(() => access.writeFile('home', sub, 'rewritten'))).toEqual(invalid);
+      expect(await attempt(() => access.deleteFile('home', sub))).toEqual(invalid);
+    }
+    expect(await attempt(() => access.writeFile('home', 'logs of Corvela/new.log', 'x'))).toEqual(invalid);
+    for (const sub of ['.config/Corvela Desktop', 'settings-link', 'logs of Corvela']) {
+      expect(await attempt(() => access.listFolderContents('home', sub))).toEqual(invalid);
+    }
+    expect(readFileSync(path.join(config, 'Start-up Cache', 'driver.v8cache'), 'utf8')).toBe('compiled');
+    expect(readdirSync(logs)).toEqual([]);
+    // The rest of the home folder is there as ever, the app's folder among its entries.
+    expect(await attempt(() => access.readFile('home', 'letter.txt', false))).toEqual({ value: 'Dear' });
+    expect(access.listFolderContents('home', '.config')).toEqual([{ name: 'Corvela Desktop', type: 'folder' }]);
+  });
+
+  it('refuse a shared folder inside one of them', async () => {
+    const logs = path.join(shared, 'sub');
+    const { access } = setup([{ folderId: 'logs', folderPath: logs, notifyOnNewFiles: false }], { ownFolders: () => [logs] });
+    expect(await attempt(() => access.readFile('logs', 'inner.txt', false))).toEqual({ error: 'Invalid path' });
+    expect(await attempt(() => access.listFolderContents('logs', ''))).toEqual({ error: 'Invalid path' });
   });
 });
 

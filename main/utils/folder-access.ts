@@ -1,11 +1,12 @@
-import { closeSync, fstatSync, readFile as readFd, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import type { PlatformName } from '../../common/platform-timing';
 import type { SettingsResult } from '../../common/settings';
 import type { SettingsStore } from '../store/settings-store';
 import { writeFileAtomic } from '../../platform/atomic-write';
+import { readAtMostLater } from '../../platform/regular-file';
+import { MAX_CROSSING_BYTES } from '../../platform/value-crossing';
 import { CheckedOpener, type CheckedDirectory } from './checked-open';
 import type { AppWindow, Dialogs, Translate } from './dialogs';
 import { decodeBuffer, encodeString, isEncodingSupported } from './encodings';
@@ -15,7 +16,9 @@ import {
   confineRealPath,
   hasDotDot,
   hasUnsafeWindowsName,
+  isInsideOrSame,
   joinBelowFolder,
+  realPathOf,
   resolveInsideFolder,
 } from './folder-paths';
 
@@ -40,7 +43,16 @@ export interface FolderAccessDeps {
   log?: FolderAccessLog;
   /** How what was checked is opened; by default as the host allows. */
   opener?: CheckedOpener;
+  /**
+   * The app's own folders (its configuration with the settings and the browser's compiled code,
+   * its session data, its logs): a shared folder that holds one of them, a user's home say, never
+   * reaches into it, or a page could rewrite what the app reads and runs at its next start.
+   */
+  ownFolders?: () => readonly string[];
 }
+
+/** The largest file read for the web app: what could not cross to its page anyway. */
+export const MAX_READ_BYTES = MAX_CROSSING_BYTES;
 
 const INVALID_PATH = 'Invalid path';
 
@@ -52,7 +64,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-const readWhole = promisify(readFd) as (fd: number) => Promise<Buffer>;
 
 /** What an operation found in place of what it checked: another process swapped it meanwhile. */
 class SwappedMeanwhile extends Error {}
@@ -200,7 +211,8 @@ export class FolderAccess {
       let bytes: Buffer;
       try {
         if (!fstatSync(fd).isFile()) throw new Error('Path is not a file');
-        bytes = await readWhole(fd);
+        // The size first, and no further than the bound: a huge (or sparse) file is refused at once.
+        bytes = await readAtMostLater(fd, MAX_READ_BYTES, 'The file');
       } finally {
         closeSync(fd);
       }
@@ -260,8 +272,17 @@ export class FolderAccess {
   private confine(folderAbs: string, target: string, allowFolder: boolean): string {
     if (hasUnsafeWindowsName(this.platform, folderAbs, target)) fail(INVALID_PATH);
     const real = confineRealPath(folderAbs, target, allowFolder);
-    if (real === null) fail(INVALID_PATH);
+    if (real === null || this.isOwnFolder(real)) fail(INVALID_PATH);
     return real;
+  }
+
+  /** Whether the real path is one of the app's own folders or inside one. */
+  private isOwnFolder(real: string): boolean {
+    for (const own of this.deps.ownFolders?.() ?? []) {
+      const ownReal = realPathOf(absoluteFolder(own));
+      if (ownReal !== null && isInsideOrSame(ownReal, real)) return true;
+    }
+    return false;
   }
 }
 

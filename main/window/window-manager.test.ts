@@ -55,6 +55,9 @@ describe('routeAddress and the installer host', () => {
     ['https://download.corvela.example/corvela-setup.exe', true],
     ['https://download.corvela.example:8443/x', false],
     ['https://app.corvela.test/download.corvela.example', false],
+    ['http://download.corvela.example/corvela-setup.exe', false],
+    ['search-ms://download.corvela.example/x', false],
+    ['file://download.corvela.example/corvela-setup.exe', false],
     ['not an address', false],
   ])('%s is an installer download: %s', (address, expected) => {
     expect(isInstallerDownload(address)).toBe(expected);

@@ -30,10 +30,14 @@ export const INSTALLER_DOWNLOAD_HOST = 'download.corvela.example';
 const REPROCESS_WIDTH = 520;
 const REPROCESS_HEIGHT = 400;
 
-/** The address names the installer host (with its port, when it names one); an unparsable one does not. */
+/**
+ * An https address on the installer host (with its port, when it names one). Only such an address
+ * goes to the system's browser: any other scheme would be handed to whatever the system runs for it.
+ */
 export function isInstallerDownload(address: string): boolean {
   try {
-    return new URL(address).host === INSTALLER_DOWNLOAD_HOST;
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.host === INSTALLER_DOWNLOAD_HOST;
   } catch {
     return false;
   }
@@ -546,8 +550,13 @@ export class WindowManager {
     this.getSettingsWindow()?.page.send(channel, ...payload);
   }
 
+  /**
+   * The web app's pushes carry shared-folder paths, lists and states that are nobody else's
+   * business: they go only to the service's own page, never to a site the window has moved on to.
+   */
   sendToCorvelaWindow(channel: string, ...payload: unknown[]): void {
-    this.getCorvelaWindow()?.page.send(channel, ...payload);
+    const page = this.getCorvelaPage();
+    if (page && showsOrigin(page, originOf(this.serviceUrl()))) page.send(channel, ...payload);
   }
 
   showSettingsWindow(tab?: SettingsTab): void {

@@ -126,6 +126,20 @@ describe('buttons', () => {
     ]);
   });
 
+  it.each([
+    ['moves the slider and presses a button', 0, WORD.STOP | WORD.INS_OVR, ['STOP', 'INS_OVR']],
+    ['moves the slider and lets go of a button', WORD.INS_OVR, WORD.PLAY, ['PLAY']],
+  ])('reports the new slider position from one report that %s', async (_case, held, word, expected) => {
+    const { vendor } = speechMikeUnit(SPEECHMIKE_MODELS.smp3710);
+    const { page, on } = rig(vendor);
+    await page.initialize();
+    vendor.moveSlider(WORD.RECORD);
+    if (held) vendor.press(held);
+    vendor.buttons(word);
+    await settle();
+    expect(on(HID_TO_MAIN.buttons).at(-1)).toMatchObject({ pressed: expected });
+  });
+
   // In Browser/Gamepad mode the joystick interface reports every control down at once, slider
   // position included, and its middle position (STOP) has no bit of its own.
   const PAD = { REWIND: 1 << 0, PLAY: 1 << 1, INS_OVR: 1 << 4, RECORD: 1 << 5, EOL_PRIO: 1 << 14 };

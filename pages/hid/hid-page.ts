@@ -140,26 +140,12 @@ function sliderBits(device: DictationDevice): number {
 
 /**
  * In HID mode a slider model's device layer reports a slider move as the position alone and a
- * button change as the buttons alone. The slider's resting position counts as held, so it is kept in every
- * reported set: another button must not end a "hold" on it.
+ * button change as the buttons alone. The slider's resting position counts as held, so the set
+ * reported is every control the device last showed down: another button must not end a "hold"
+ * on the position, and a report that moves the slider while a button changes moves it here too.
  */
-class SliderTracker {
-  private readonly state = new Map<DictationDevice, { slider: number; buttons: number }>();
-
-  wholeMask(device: DictationDevice, mask: number): number {
-    const bits = sliderBits(device);
-    if (bits === 0) return mask;
-    let entry = this.state.get(device);
-    if (!entry) this.state.set(device, (entry = { slider: 0, buttons: 0 }));
-    if ((mask & bits) !== 0) entry.slider = mask & bits;
-    else if (mask === entry.buttons) entry.slider = 0;
-    else entry.buttons = mask;
-    return (entry.buttons | entry.slider) >>> 0;
-  }
-
-  forget(device: DictationDevice): void {
-    this.state.delete(device);
-  }
+function wholeMask(device: DictationDevice, mask: number): number {
+  return device instanceof SpeechMikeHidDevice && sliderBits(device) !== 0 ? device.controlsDown : mask;
 }
 
 function messageOf(failure: unknown, code: string): string {
@@ -176,7 +162,6 @@ export class HidPage {
   private definitionDevices: HidDefinitionDevices | null = null;
   private indicator: DeviceIndicatorState = 'idle';
   private pendingDefinitions: HidDeviceDefinition[] | null = null;
-  private readonly sliders = new SliderTracker();
 
   constructor(
     private readonly hid: HidApi | null,
@@ -211,7 +196,6 @@ export class HidPage {
     });
     manager.addDeviceDisconnectedEventListener((device) => {
       if (this.manager !== manager) return;
-      this.sliders.forget(device);
       // The manager still lists the device while its disconnect listeners run.
       this.reportDevices(device);
     });
@@ -274,7 +258,7 @@ export class HidPage {
   }
 
   private onButtons(device: DictationDevice, mask: number): void {
-    const whole = this.sliders.wholeMask(device, mask);
+    const whole = wholeMask(device, mask);
     this.sendButtons({ deviceId: device.id, family: deviceFamily(device), pressed: pressedButtons(whole) });
   }
 

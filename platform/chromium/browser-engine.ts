@@ -94,6 +94,25 @@ function usableProfile(dir: string): boolean {
   }
 }
 
+/**
+ * A context with the partition's stored state. State the engine refuses (an origin's storage past
+ * its quota, say) would keep the partition from ever opening, so it is tried again with the
+ * cookies alone, then empty; the stored file is kept beside before the next save replaces it.
+ */
+async function restoredContext(browser: Browser, storage: PartitionStorage): Promise<BrowserContext> {
+  const state = storage.read();
+  const attempts = state ? [state, { cookies: state.cookies, origins: [] }, undefined] : [undefined];
+  for (let i = 0; ; i++) {
+    try {
+      return await browser.newContext({ viewport: null, storageState: attempts[i] });
+    } catch (error) {
+      if (i === attempts.length - 1 || !browser.isConnected()) throw error;
+      if (i === 0) storage.keepBeside();
+      console.warn(`Stored data of a storage partition could not be restored (${(error as Error).message.replace(/\s+/g, ' ').slice(0, 200)}); opening it with less`);
+    }
+  }
+}
+
 export class BrowserEngine {
   private main: Promise<Launched> | null = null;
   /** Browsers of partitions that need a process of their own. */
@@ -190,7 +209,7 @@ export class BrowserEngine {
   private async storedContext(browser: Browser, name: string): Promise<BrowserContext> {
     const dir = join(this.options.sessionDir(), 'Partitions', partitionDirName(name));
     const storage = new PartitionStorage(dir);
-    const context = await browser.newContext({ viewport: null, storageState: storage.read() });
+    const context = await restoredContext(browser, storage);
     await context.addInitScript({ content: stableDeviceIdsScript(partitionDeviceKey(dir)) });
     const entry = { storage, timer: null as NodeJS.Timeout | null };
     this.stored.set(context, entry);

@@ -7,12 +7,15 @@
  * (and its place among devices of the same name); the page's requests are translated back.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic-write';
+import { readRegularFile } from '../regular-file';
 
 export const DEVICE_KEY_FILE = 'device-id-key';
 const KEY_BYTES = 32;
+/** A key in base64 with room for a line end. */
+const MAX_KEY_FILE_BYTES = 1024;
 
 /**
  * The partition's device key, made on first use. A file that is no key is set aside; a key that
@@ -20,10 +23,13 @@ const KEY_BYTES = 32;
  */
 export function partitionDeviceKey(dir: string): Buffer {
   const file = join(dir, DEVICE_KEY_FILE);
-  let text: string | null = null;
+  let text: string | null;
   try {
-    text = readFileSync(file, 'latin1');
-  } catch {}
+    text = readRegularFile(file, { maxBytes: MAX_KEY_FILE_BYTES })?.toString('latin1') ?? null;
+  } catch {
+    // Not a key file (a pipe in its place, say): set aside as one that holds no key.
+    text = '';
+  }
   if (text !== null) {
     const key = Buffer.from(text.trim(), 'base64');
     if (key.length === KEY_BYTES) return key;

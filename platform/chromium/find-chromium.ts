@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { writeFileAtomic } from '../atomic-write';
+import { readRegularFile } from '../regular-file';
 
 /** The Chromium binary: a setting (CORVELA_CHROMIUM) first, then the first one on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -35,6 +36,8 @@ export function baseChromiumArgs(): string[] {
 const VERSION_ASK_MS = 10_000;
 /** The file in the memory folder that keeps the answer. */
 export const VERSION_MEMORY_FILE = 'chromium-version.json';
+/** A version and the browser's identity take a few hundred bytes. */
+const MAX_MEMORY_BYTES = 64 * 1024;
 
 /** What tells one installed browser from another: its file, its size and when it was last replaced. */
 function identityOf(executable: string): string {
@@ -55,7 +58,8 @@ export function chromiumVersion(executable: string, memoryDir?: string): string 
   if (memory) {
     try {
       identity = identityOf(executable);
-      const known = JSON.parse(readFileSync(memory, 'utf8')) as { identity?: unknown; version?: unknown } | null;
+      const text = readRegularFile(memory, { maxBytes: MAX_MEMORY_BYTES })?.toString('utf8') ?? 'null';
+      const known = JSON.parse(text) as { identity?: unknown; version?: unknown } | null;
       if (known?.identity === identity && typeof known.version === 'string' && known.version) return known.version;
     } catch {}
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumRuntime } from './runtime';
 import { launchTestBrowser, type Browser } from './test-browser';
-import { buildHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
 
 const display = process.env.CORVELA_TEST_DISPLAY;
 
@@ -20,7 +20,7 @@ describe.skipIf(!display)('real windows under X', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvela-headful-'));
-    runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: display }, windowHelper: buildHelper() });
+    runtime = new ChromiumRuntime({ env: { ...process.env, XDG_CONFIG_HOME: dir, DISPLAY: display }, windowHelper: buildCheckedHelper() });
     runtime.app.onWindowAllClosed(() => {});
     await runtime.start();
     other = await launchTestBrowser({ headful: true });

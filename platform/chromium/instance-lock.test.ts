@@ -1,131 +1,220 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOBODY } from '../../test/loopback/other-user';
+import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
 import { lastJsonLine, runScript } from '../../test/run-script';
-import { FileInstanceLock } from './instance-lock';
+import { FileInstanceLock, instanceLockPlace } from './instance-lock';
+import { privateRuntimeDir } from './runtime-dir';
 
 const script = join(__dirname, 'fixtures/second-start.ts');
-
-async function secondStart(
-  dir: string,
-  args: string[] = [],
-  options: { uid?: number; env?: NodeJS.ProcessEnv } = {},
-): Promise<{ got: boolean; output: string }> {
-  const run = await runScript(script, [dir, ...args], options);
-  return { ...lastJsonLine<{ got: boolean }>(run), output: run.stdout + run.stderr };
-}
+const uid = process.getuid!();
 
 describe('single-instance lock', () => {
   const dirs: string[] = [];
   const locks: FileInstanceLock[] = [];
+  const children: ChildProcess[] = [];
+  const servers: Server[] = [];
   afterEach(() => {
     locks.splice(0).forEach((l) => l.release());
+    children.splice(0).forEach((child) => child.kill());
+    servers.splice(0).forEach((server) => server.close());
     dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
   });
 
-  function fresh(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'corvela-lock-'));
-    dirs.push(dir);
-    return dir;
+  /** A configuration directory and a runtime folder of its own, as one start of the app has them. */
+  function fresh(): { config: string; run: string; env: NodeJS.ProcessEnv; runtimeDir: () => string } {
+    const root = mkdtempSync(join(tmpdir(), 'corvela-lock-'));
+    dirs.push(root);
+    chmodSync(root, 0o755);
+    const config = join(root, 'config');
+    const run = join(root, 'run');
+    mkdirSync(config);
+    mkdirSync(run, { mode: 0o700 });
+    const env = { ...process.env, XDG_RUNTIME_DIR: run };
+    return { config, run, env, runtimeDir: () => privateRuntimeDir(env) };
   }
 
-  it('hands a second start its arguments and refuses it the lock', async () => {
-    const dir = fresh();
-    const heard: { argv: string[]; cwd: string }[] = [];
-    const lock = new FileInstanceLock(() => dir);
+  function lockOf(config: string, runtimeDir: () => string, handOverTimeoutMs?: number): FileInstanceLock {
+    const lock = new FileInstanceLock(() => config, { runtimeDir, handOverTimeoutMs });
     locks.push(lock);
+    return lock;
+  }
+
+  /** The second start, in a process of its own as it would be for real. */
+  async function secondStart(
+    config: string,
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+    asUid?: number,
+  ): Promise<{ got: boolean; output: string }> {
+    const run = await runScript(script, [config, ...args], { env, uid: asUid });
+    return { ...lastJsonLine<{ got: boolean }>(run), output: run.stdout + run.stderr };
+  }
+
+  it('hands a second start its arguments and refuses it the lock, all of it in the private folder', async () => {
+    const { config, run, env, runtimeDir } = fresh();
+    const heard: { argv: string[]; cwd: string }[] = [];
+    const lock = lockOf(config, runtimeDir);
     expect(await lock.acquire(['corvela'], '/', (argv, cwd) => heard.push({ argv, cwd }))).toBe(true);
-    expect((statSync(join(dir, 'corvela-instance.lock')).mode & 0o777).toString(8)).toBe('600');
-    // The second start runs in a process of its own, as it would for real.
-    expect(await secondStart(dir, ['corvela-desktop://bridge?x=1'])).toMatchObject({ got: false });
+    const place = instanceLockPlace(config, privateRuntimeDir(env));
+    expect((statSync(place.file).mode & 0o777).toString(8)).toBe('600');
+    expect(readdirSync(config)).toEqual([]);
+    expect(run.length).toBeGreaterThan(0);
+    expect(await secondStart(config, env, ['corvela-desktop://bridge?x=1'])).toMatchObject({ got: false });
     await expect
       .poll(() => heard)
       .toEqual([{ argv: ['corvela', 'corvela-desktop://bridge?x=1'], cwd: '/some/where' }]);
   });
 
   it('takes over a lock whose holder is gone, and gives it back on release', async () => {
-    const dir = fresh();
-    writeFileSync(
-      join(dir, 'corvela-instance.lock'),
-      JSON.stringify({ pid: 2 ** 22 + 12345, socket: '/nonexistent' }),
-    );
-    const lock = new FileInstanceLock(() => dir);
+    const { config, env, runtimeDir } = fresh();
+    const place = instanceLockPlace(config, runtimeDir());
+    writeFileSync(place.file, JSON.stringify({ pid: 2 ** 22 + 12345 }), { mode: 0o600 });
+    const lock = lockOf(config, runtimeDir);
     expect(await lock.acquire(['corvela'], '/', () => {})).toBe(true);
     lock.release();
-    expect(existsSync(join(dir, 'corvela-instance.lock'))).toBe(false);
-    expect(await secondStart(dir)).toMatchObject({ got: true });
+    expect(existsSync(place.file)).toBe(false);
+    expect(await secondStart(config, env)).toMatchObject({ got: true });
   });
 
-  describe('a lock naming a live process that is not this app', () => {
-    const servers: Server[] = [];
-    const children: { kill(): void }[] = [];
-    afterEach(() => {
-      servers.splice(0).forEach((server) => server.close());
-      children.splice(0).forEach((child) => child.kill());
-    });
+  it.each<[string, (socket: string) => Promise<void> | void]>([
+    ['whose socket is gone', () => {}],
+    ['whose socket is a plain file', (socket) => writeFileSync(socket, '')],
+    [
+      'whose socket another program listens on, answering as the app',
+      async (socket) => {
+        const server = createServer((s) => {
+          s.on('error', () => {});
+          s.end(JSON.stringify({ product: 'corvela-desktop', pid: -1 }));
+        });
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(socket, resolve));
+      },
+    ],
+  ])('takes over a lock naming a live program that is not the app, %s', async (_case, prepare) => {
+    const { config, env, runtimeDir } = fresh();
+    // A live pid of another program of this user, as after a crash and a reboot.
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    children.push(other);
+    const place = instanceLockPlace(config, runtimeDir());
+    writeFileSync(place.file, JSON.stringify({ pid: other.pid }), { mode: 0o600 });
+    await prepare(place.socket);
+    const lock = lockOf(config, runtimeDir, 300);
+    expect(await lock.acquire(['corvela'], '/', () => {})).toBe(true);
+    expect(JSON.parse(readFileSync(place.file, 'utf8')).pid).toBe(process.pid);
+    // The instance that took it over now answers later starts itself.
+    expect(await secondStart(config, env)).toMatchObject({ got: false });
+  });
 
-    /** A socket where something listens that is not the app: it says nothing, or the wrong thing. */
-    async function foreignSocket(dir: string, answer: string | null): Promise<string> {
-      const path = join(dir, `foreign-${servers.length}.sock`);
-      const server = createServer((socket) => {
-        socket.on('error', () => {});
-        if (answer !== null) socket.end(answer);
-      });
-      servers.push(server);
-      await new Promise<void>((resolve) => server.listen(path, resolve));
-      return path;
+  it('takes over a lock whose pid is in use again by another process since it was taken', async () => {
+    const { config, env, runtimeDir } = fresh();
+    const place = instanceLockPlace(config, runtimeDir());
+    // This very process, but started at another time than the lock says.
+    writeFileSync(place.file, JSON.stringify({ pid: process.pid, started: 1 }), { mode: 0o600 });
+    // As another process sees it, the lock names a holder that has gone.
+    expect(await secondStart(config, env)).toMatchObject({ got: true });
+  });
+
+  describe.skipIf(!canActAsAnotherUser)('with another user about', () => {
+    /** A process of `nobody` listening on a socket where it may, answering as the app does. */
+    async function nobodyListening(): Promise<{ pid: number; socket: string; heard: () => string }> {
+      const dir = mkdtempSync(join(tmpdir(), 'corvela-lock-nobody-'));
+      dirs.push(dir);
+      chownSync(dir, NOBODY, NOBODY);
+      const socket = join(dir, 'instance.sock');
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `require('node:net').createServer((s) => {
+             s.on('data', (d) => process.stdout.write(String(d)));
+             s.on('end', () => s.end(JSON.stringify({ product: 'corvela-desktop', pid: process.pid })));
+           }).listen(${JSON.stringify(socket)}, () => process.stdout.write('listening\\n'));`,
+        ],
+        { uid: NOBODY, gid: NOBODY, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(child);
+      let heard = '';
+      child.stdout!.on('data', (chunk: Buffer) => (heard += String(chunk)));
+      await expect.poll(() => heard).toContain('listening');
+      return { pid: child.pid!, socket, heard: () => heard.replace('listening\n', '') };
     }
 
-    it.each([
-      ['whose socket is gone', async () => '/nonexistent/instance.sock'],
-      [
-        'whose socket is a plain file',
-        async (dir: string) => (writeFileSync(join(dir, 'plain'), ''), join(dir, 'plain')),
-      ],
-      [
-        'whose socket answers as another program',
-        (dir: string) => foreignSocket(dir, '{"product":"something-else"}'),
-      ],
-      ['whose socket accepts and never answers', (dir: string) => foreignSocket(dir, null)],
-    ])('takes over a lock %s', async (_, socketOf) => {
-      const dir = fresh();
-      // A live pid of another program, as after a crash and a reboot.
-      const other = spawn('sleep', ['60'], { stdio: 'ignore' });
-      children.push(other);
-      writeFileSync(
-        join(dir, 'corvela-instance.lock'),
-        JSON.stringify({ pid: other.pid, socket: await socketOf(dir) }),
+    it('holds and hands over where the configuration directory cannot be written', async () => {
+      const { config, env } = fresh();
+      chmodSync(config, 0o555);
+      const run = env.XDG_RUNTIME_DIR!;
+      chownSync(run, NOBODY, NOBODY);
+      // As a user the read-only directory holds back (root writes anywhere).
+      const first = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `import(${JSON.stringify(join(__dirname, 'instance-lock.ts'))}).then(async ({ FileInstanceLock }) => {
+            const lock = new FileInstanceLock(() => ${JSON.stringify(config)});
+            const got = await lock.acquire(['corvela'], '/', (argv) => console.log(JSON.stringify({ heard: argv })));
+            console.log(JSON.stringify({ got }));
+            // Running on, as the app would.
+            setInterval(() => {}, 1000);
+          })`,
+        ],
+        { env, uid: NOBODY, gid: NOBODY, stdio: ['ignore', 'pipe', 'inherit'] },
       );
-      const lock = new FileInstanceLock(() => dir, 300);
-      locks.push(lock);
-      expect(await lock.acquire(['corvela'], '/', () => {})).toBe(true);
-      expect(JSON.parse(readFileSync(join(dir, 'corvela-instance.lock'), 'utf8')).pid).toBe(process.pid);
-      // The instance that took it over now answers later starts itself.
-      expect(await secondStart(dir)).toMatchObject({ got: false });
+      children.push(first);
+      let said = '';
+      first.stdout!.on('data', (chunk: Buffer) => (said += String(chunk)));
+      await expect.poll(() => said).toContain('{"got":true}');
+      const second = await secondStart(config, env, ['corvela-desktop://open?ticket=1'], NOBODY);
+      expect(second.got).toBe(false);
+      await expect.poll(() => said).toContain('{"heard":["corvela","corvela-desktop://open?ticket=1"]}');
+      expect(readdirSync(config)).toEqual([]);
     });
-  });
 
-  it('runs without a lock in a directory it cannot write, writing nothing there', async () => {
-    const dir = fresh();
-    const config = join(dir, 'config');
-    const run = join(dir, 'run');
-    for (const made of [config, run]) mkdirSync(made);
-    chmodSync(dir, 0o755);
-    chmodSync(config, 0o555);
-    chownSync(run, NOBODY, NOBODY);
-    chmodSync(run, 0o700);
-    const start = await secondStart(config, [], {
-      uid: NOBODY,
-      env: { ...process.env, XDG_RUNTIME_DIR: run, HOME: run },
+    it("hands nothing to another user's socket that a lock left behind names", async () => {
+      const { config, runtimeDir } = fresh();
+      const nobody = await nobodyListening();
+      // Where a lock was once kept, naming a socket that another user now listens on.
+      writeFileSync(join(config, 'corvela-instance.lock'), JSON.stringify({ pid: nobody.pid, socket: nobody.socket }));
+      const lock = lockOf(config, runtimeDir, 300);
+      expect(await lock.acquire(['corvela', 'corvela-desktop://open?ticket=secret'], '/', () => {})).toBe(true);
+      expect(nobody.heard()).toBe('');
     });
-    expect(start.got).toBe(true);
-    expect(start.output).toContain(
-      `Single-instance lock ${join(config, 'corvela-instance.lock')} cannot be written (EACCES`,
-    );
-    expect(readdirSync(config)).toEqual([]);
+
+    it("takes over a lock of another user's process, or one another user wrote", async () => {
+      const { config, env, runtimeDir } = fresh();
+      const nobody = await nobodyListening();
+      const place = instanceLockPlace(config, runtimeDir());
+      writeFileSync(place.file, JSON.stringify({ pid: nobody.pid }), { mode: 0o600 });
+      const lock = lockOf(config, runtimeDir, 300);
+      expect(await lock.acquire(['corvela'], '/', () => {})).toBe(true);
+      lock.release();
+      writeFileSync(place.file, JSON.stringify({ pid: process.pid }), { mode: 0o644 });
+      chownSync(place.file, NOBODY, NOBODY);
+      expect(await secondStart(config, env)).toMatchObject({ got: true });
+      expect(nobody.heard()).toBe('');
+    });
+
+    it('keeps one instance, untold, when another user made the folder it would use', async () => {
+      const { config } = fresh();
+      const temp = mkdtempSync(join(tmpdir(), 'corvela-lock-tmp-'));
+      dirs.push(temp);
+      const squatted = join(temp, `corvela-desktop-${uid}`);
+      mkdirSync(squatted, { mode: 0o777 });
+      chownSync(squatted, NOBODY, NOBODY);
+      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+      delete env.XDG_RUNTIME_DIR;
+      const heard: string[][] = [];
+      const lock = lockOf(config, () => privateRuntimeDir(env));
+      expect(await lock.acquire(['corvela'], '/', (argv) => heard.push(argv))).toBe(true);
+      const second = await secondStart(config, env);
+      expect(second.got).toBe(false);
+      expect(second.output).toContain('Another instance of the app is running; it could not be told of this start');
+      expect(readdirSync(squatted)).toEqual([]);
+    });
   });
 });

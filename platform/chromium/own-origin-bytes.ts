@@ -13,8 +13,8 @@ const OWN_ORIGIN_PREFIX = '/__corvela-bytes/';
 const SCRIPT_REQUESTS = new Set(['Fetch', 'XHR']);
 
 /** The path below the page's own origin where its bridge fetches the bytes set apart for it. */
-export function ownOriginBytesPath(secret: string): string {
-  return `${OWN_ORIGIN_PREFIX}${secret}`;
+export function ownOriginBytesPath(token: string): string {
+  return `${OWN_ORIGIN_PREFIX}${token}`;
 }
 
 interface PausedRequest {
@@ -25,7 +25,8 @@ interface PausedRequest {
 }
 
 export interface OwnOriginPage {
-  readonly secret: string;
+  /** Names the page's bytes below its origin; good for nothing but taking bytes set apart for it. */
+  readonly token: string;
   /** The top frame, the only one whose bridge knows the secret. */
   mainFrameId(): string;
   /** The address the top frame shows now, as the engine loaded it. */
@@ -50,7 +51,7 @@ export function reachesOwnOrigin(address: string): boolean {
 
 /** Answers the page's requests for its bytes; resolves once the interception is in place. */
 export async function answerOwnOriginBytes(cdp: CDPSession, page: OwnOriginPage): Promise<void> {
-  const path = ownOriginBytesPath(page.secret);
+  const path = ownOriginBytesPath(page.token);
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
     const refuse = () =>
       cdp

@@ -22,15 +22,32 @@ interface Held {
 
 class HeldBytes {
   private readonly bySecret = new Map<string, Map<string, Held>>();
+  /** Bytes of uploads still arriving, counted against their page's bound before they are held. */
+  private readonly arriving = new Map<string, number>();
+
+  constructor(private readonly bound: number) {}
 
   size(secret: string): number {
-    let total = 0;
+    let total = this.arriving.get(secret) ?? 0;
     for (const held of this.bySecret.get(secret)?.values() ?? []) total += held.bytes.byteLength;
     return total;
   }
 
+  /** Counts bytes on their way in; false, counting nothing, when they would pass the bound. */
+  reserve(secret: string, bytes: number): boolean {
+    if (this.size(secret) + bytes > this.bound) return false;
+    this.arriving.set(secret, (this.arriving.get(secret) ?? 0) + bytes);
+    return true;
+  }
+
+  unreserve(secret: string, bytes: number): void {
+    const left = (this.arriving.get(secret) ?? 0) - bytes;
+    if (left > 0) this.arriving.set(secret, left);
+    else this.arriving.delete(secret);
+  }
+
   put(secret: string, id: string, bytes: Uint8Array): boolean {
-    if (this.size(secret) + bytes.byteLength > MAX_HELD_PER_PAGE) return false;
+    if (this.size(secret) + bytes.byteLength > this.bound) return false;
     let held = this.bySecret.get(secret);
     if (!held) this.bySecret.set(secret, (held = new Map()));
     const old = held.get(id);
@@ -58,10 +75,16 @@ class HeldBytes {
 }
 
 export class PageBytes {
-  private readonly fromPages = new HeldBytes();
-  private readonly toPages = new HeldBytes();
+  private readonly fromPages: HeldBytes;
+  private readonly toPages: HeldBytes;
 
-  constructor(private readonly isPage: (secret: string) => boolean) {}
+  constructor(
+    private readonly isPage: (secret: string) => boolean,
+    maxHeldPerPage = MAX_HELD_PER_PAGE,
+  ) {
+    this.fromPages = new HeldBytes(maxHeldPerPage);
+    this.toPages = new HeldBytes(maxHeldPerPage);
+  }
 
   /** The address a page's bridge reaches its bytes at, below the loopback server's origin. */
   static path(secret: string): string {
@@ -100,25 +123,64 @@ export class PageBytes {
       res.writeHead(405, headers).end();
       return true;
     }
+    this.receive(req, res, secret, id, headers);
+    return true;
+  }
+
+  /**
+   * An upload counted against its page's bound as it arrives, together with the page's other
+   * uploads under way: past the bound it is answered 413 at once and nothing more of it is read
+   * or kept. A declared length is counted, and its room made, before the first byte.
+   */
+  private receive(req: IncomingMessage, res: ServerResponse, secret: string, id: string, headers: Record<string, string>): void {
+    const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+    let counted = 0;
+    let whole: Buffer | null = null;
     const chunks: Buffer[] = [];
     let length = 0;
-    req.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > MAX_HELD_PER_PAGE) req.destroy();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const body = Buffer.concat(chunks, length);
-      const stored = this.fromPages.put(
-        secret,
-        id,
-        new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-      );
+    let settled = false;
+    const release = () => {
+      this.fromPages.unreserve(secret, counted);
+      counted = 0;
+    };
+    const answer = (status: number, body: string) => {
+      if (settled) return;
+      settled = true;
+      release();
+      if (status !== 200) {
+        req.removeAllListeners('data');
+        req.pause();
+      }
       res
-        .writeHead(stored ? 200 : 413, { ...headers, 'content-type': 'text/plain' })
-        .end(stored ? 'stored' : '');
+        .writeHead(status, { ...headers, 'content-type': 'text/plain', ...(status === 200 ? {} : { connection: 'close' }) })
+        .end(body);
+    };
+    if (declared !== null) {
+      if (!Number.isSafeInteger(declared) || declared < 0 || !this.fromPages.reserve(secret, declared)) return answer(413, '');
+      counted = declared;
+      whole = Buffer.allocUnsafe(declared);
+    }
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (whole) {
+        if (length + chunk.length > whole.length) return answer(413, '');
+        chunk.copy(whole, length);
+      } else {
+        if (!this.fromPages.reserve(secret, chunk.length)) return answer(413, '');
+        counted += chunk.length;
+        chunks.push(chunk);
+      }
+      length += chunk.length;
     });
-    return true;
+    req.on('close', release);
+    req.on('end', () => {
+      if (settled) return;
+      const body = whole ? whole.subarray(0, length) : Buffer.concat(chunks, length);
+      chunks.length = 0;
+      release();
+      const stored = this.fromPages.put(secret, id, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      answer(stored ? 200 : 413, stored ? 'stored' : '');
+    });
   }
 
   /** Sets bytes apart for the page, which takes them by the id the message names. */

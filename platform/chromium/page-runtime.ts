@@ -12,6 +12,10 @@ import type { SerialQueue } from '../../common/serial-queue';
 
 export interface PageRuntime<Page> {
   readonly unresponsiveAfterMs: number;
+  /** The partition's microphone cannot be opened (its recording is not there). */
+  microphoneMissing(partitionName: string): boolean;
+  /** Windows are real windows that a window manager can close (X). */
+  readonly windowManaged: boolean;
   readonly nativeTheme: EmulatedTheme;
   readonly virtualHid: VirtualHidHub;
   readonly pagesByPw: Map<PwPage, Page>;

@@ -195,7 +195,7 @@ describe('bytes set apart for a page of another origin', () => {
     const [owner, other] = [await open(FOREIGN_GUARDED), await open(FOREIGN)];
     const bytes = bytesOf(3);
     const id = runtime.pageBytes.setApart(owner.page.secret)(bytes);
-    const address = (secret: string, suffix = '') => `${origin}/__corvela-bytes/${secret}/${id}${suffix}`;
+    const address = (token: string, suffix = '') => `${origin}/__corvela-bytes/${token}/${id}${suffix}`;
     served.length = 0;
     const get = async (win: ChromiumWindow, url: string) =>
       (await win.page.playwright()).evaluate(async (u) => {
@@ -207,18 +207,20 @@ describe('bytes set apart for a page of another origin', () => {
     const isTheBytes = (answer: { sha256: string }) => answer.sha256 === sha256;
 
     // Another page that knows the address gets only what the server has there; nothing is taken.
-    expect(isTheBytes(await get(other, address(owner.page.secret)))).toBe(false);
-    expect(served).toEqual([`/__corvela-bytes/${owner.page.secret}/${id}`]);
-    // The owner asking under another page's secret, or with more to the address, gets nothing either.
-    expect(isTheBytes(await get(owner, address(other.page.secret)))).toBe(false);
-    expect((await get(owner, address(owner.page.secret, '?again=1'))).status).toBe(404);
+    expect(isTheBytes(await get(other, address(owner.page.bytesToken)))).toBe(false);
+    expect(served).toEqual([`/__corvela-bytes/${owner.page.bytesToken}/${id}`]);
+    // The owner asking under another page's token, or with more to the address, gets nothing either.
+    expect(isTheBytes(await get(owner, address(other.page.bytesToken)))).toBe(false);
+    expect((await get(owner, address(owner.page.bytesToken, '?again=1'))).status).toBe(404);
     // The owner's own fetch gets them whole, once, as they are: from the loopback server.
     loopbackGets.length = 0;
-    const first = await get(owner, address(owner.page.secret));
+    const first = await get(owner, address(owner.page.bytesToken));
     expect([first.status, isTheBytes(first)]).toEqual([200, true]);
     expect(loopbackGets).toEqual([`/bytes/${owner.page.secret}/${id}`]);
-    expect((await get(owner, address(owner.page.secret))).status).toBe(404);
-    expect(served.filter((url) => url.includes(owner.page.secret))).toEqual([`/__corvela-bytes/${owner.page.secret}/${id}`]);
+    expect((await get(owner, address(owner.page.bytesToken))).status).toBe(404);
+    expect(served.filter((url) => url.includes(owner.page.bytesToken))).toEqual([`/__corvela-bytes/${owner.page.bytesToken}/${id}`]);
+    // What the page's origin may see of the address names no secret of the page.
+    expect(served.some((url) => url.includes(owner.page.secret))).toBe(false);
   });
 });
 

@@ -19,7 +19,7 @@ import type {
 } from '../types';
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from '../emulated/events';
-import { BINDING, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
+import { BINDING, MAX_SYNC_REQUEST_BYTES, PUSH_HOOK, SYNC_MARK, bridgeScript, frameFrontScript } from './page-script';
 import { assertPushCrosses } from '../value-crossing';
 import { RELOAD_ANSWER_MS, settlesWithin } from '../settles-within';
 import { NavigationGuard } from './navigation-guard';
@@ -28,6 +28,35 @@ import { evaluateOver } from './cdp-evaluate';
 import type { ChromiumPartition } from './partitions';
 import { releaseFocusEmulation, sessionSend, type WindowTarget } from './engine-access';
 import type { PageRuntime, PageWindow } from './page-runtime';
+
+/**
+ * A window manager's close reaches a page as the engine's question whether it may be unloaded,
+ * which the runtime is asked only while the page says it would rather stay: this says so, from a
+ * world of its own that the page's scripts cannot reach.
+ */
+const CLOSE_GUARD_WORLD = 'corvela-close-guard';
+const CLOSE_GUARD = `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });`;
+/**
+ * The same question comes before each navigation of the page, within moments of the engine telling
+ * that the navigation was asked for; one that comes later is a close.
+ */
+const NAVIGATION_ASKS_MS = 1000;
+
+/** A page whose microphone cannot be opened finds none, as with none plugged in. */
+const NO_MICROPHONE = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const open = devices.getUserMedia.bind(devices);
+  const list = devices.enumerateDevices.bind(devices);
+  Object.defineProperty(devices, 'getUserMedia', {
+    configurable: true,
+    value: (constraints) => (constraints && constraints.audio ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError')) : open(constraints)),
+  });
+  Object.defineProperty(devices, 'enumerateDevices', {
+    configurable: true,
+    value: () => list().then((found) => found.filter((device) => device.kind !== 'audioinput')),
+  });
+})();`;
 
 /** How long an asked-for window may take to appear and still be matched to its request. */
 const WINDOW_OPEN_MATCH_MS = 5000;
@@ -70,6 +99,8 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
 export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   readonly secret = randomBytes(24).toString('hex');
+  /** Names the page's bytes below its own origin, where more than its bridge may see the address. */
+  readonly bytesToken = randomBytes(16).toString('hex');
   private pw: PwPage | null = null;
   private cdp: CDPSession | null = null;
   private ready: Promise<PwPage>;
@@ -107,6 +138,11 @@ export class ChromiumPage implements Page {
   readonly titleChanged = new PlatformEvent<[string]>('page-title-updated');
   private readonly navigationGuard: NavigationGuard;
 
+  /** When a navigation of the top frame was last asked for, on the wall clock. */
+  private navigationAskedAt = 0;
+  /** The page was opened for its window, which a window manager's close then only asks to close. */
+  private readonly guardsClose: boolean;
+
   constructor(
     readonly partition: ChromiumPartition,
     private readonly runtime: PageRuntime<ChromiumPage>,
@@ -114,6 +150,7 @@ export class ChromiumPage implements Page {
     private readonly transparent: boolean,
     existing?: PwPage,
   ) {
+    this.guardsClose = runtime.windowManaged && !existing;
     // The page takes its window's place and size before anything loads in it.
     this.ready = existing ? Promise.resolve(existing).then((p) => this.attach(p)).then((p) => this.place(p)) : this.open();
     this.ready.catch(() => {});
@@ -167,7 +204,7 @@ export class ChromiumPage implements Page {
     this.cdpMainFrame = tree.frameTree.frame.id;
     if (this.bridgePath) {
       const own = {
-        secret: this.secret,
+        token: this.bytesToken,
         mainFrameId: () => this.cdpMainFrame,
         engineAddress: () => this.engineUrl,
         loopbackAddress: (id: string) => `${this.runtime.bytesAddress(this)}/${id}`,
@@ -184,10 +221,17 @@ export class ChromiumPage implements Page {
     await releaseFocusEmulation(pw).catch(() => {});
     await this.applyMedia(pw);
     await this.watchWindowOpens(cdp);
+    if (this.guardsClose) await this.guardClose(cdp);
+    cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
+      if (e.frameId === this.mainFrameId()) this.navigationAskedAt = Date.now();
+    });
     cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
       if (e.frameId !== this.mainFrameId()) return;
       const isInPlace = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
-      if (!isInPlace) this.loadingMain = true;
+      if (!isInPlace) {
+        this.loadingMain = true;
+        this.navigationAskedAt = Date.now();
+      }
       const url = this.runtime.appUrl(e.url);
       this.startedUrl = url;
       this.navigationStarted.fire({ url, isInPlace, isMainFrame: true });
@@ -224,6 +268,8 @@ export class ChromiumPage implements Page {
       this.loadingMain = false;
       this.finished.fire();
       refreshTitle();
+      // The engine asks whether a page may be unloaded only of one that the user has used.
+      if (this.guardsClose && this.cdp === cdp) void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     });
     pw.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -245,6 +291,16 @@ export class ChromiumPage implements Page {
     pw.on('dialog', (dialog) => {
       if (dialog.type() === 'prompt' && dialog.message() === SYNC_MARK) {
         void dialog.accept(this.runtime.syncRequest(this, dialog.defaultValue())).catch(() => {});
+      } else if (dialog.type() === 'beforeunload' && this.guardsClose) {
+        if (Date.now() - this.navigationAskedAt <= NAVIGATION_ASKS_MS) {
+          void dialog.accept().catch(() => {});
+          return;
+        }
+        // The window manager closes the window: the engine keeps it, and the app decides.
+        void dialog.dismiss().catch(() => {});
+        setImmediate(() => {
+          if (!this.destroyed && this.pw === pw) this.window?.close();
+        });
       } else {
         // A desktop page has no dialogs of its own: alert, confirm and prompt answer as dismissed.
         void dialog.dismiss().catch(() => {});
@@ -255,8 +311,14 @@ export class ChromiumPage implements Page {
     });
   }
 
+  private async guardClose(cdp: CDPSession): Promise<void> {
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD, worldName: CLOSE_GUARD_WORLD }).catch(() => {});
+  }
+
   private async installScripts(pw: PwPage): Promise<void> {
     await pw.exposeBinding(BINDING, (source, message) => this.runtime.fromPage(this, source.frame, message));
+    // Under the permission front, which asks before it opens what this leaves.
+    if (this.runtime.microphoneMissing(this.partition.name)) await pw.addInitScript({ content: NO_MICROPHONE });
     await pw.addInitScript({ content: frameFrontScript() });
     // Before the bridge script, which may read devices as it loads.
     await this.runtime.virtualHid.attach(this, pw);
@@ -266,8 +328,10 @@ export class ChromiumPage implements Page {
       mark: SYNC_MARK,
       secret: this.secret,
       bytes: this.runtime.bytesAddress(this),
-      ownBytes: ownOriginBytesPath(this.secret),
+      ownBytes: ownOriginBytesPath(this.bytesToken),
       sync: this.runtime.syncAddress(this),
+      loopbackOrigin: new URL(this.runtime.syncAddress(this)).origin,
+      maxSync: MAX_SYNC_REQUEST_BYTES,
     };
     await pw.addInitScript({ content: bridgeScript(config, source, pathToFileURL(this.bridgePath).href) });
   }

@@ -236,4 +236,58 @@ describe('storage partitions', () => {
       await runtime.dispose();
     }
   });
+
+  describe('a stored file larger than the engine takes, or one it refuses', () => {
+    async function withStored(name: string, state: unknown, check: (runtime: ChromiumRuntime, folder: string) => Promise<void>) {
+      const runtime = new ChromiumRuntime({
+        env: { ...process.env, XDG_CONFIG_HOME: join(dir, name) },
+        headless: true,
+        name: 'Corvela Partition Test',
+      });
+      await runtime.start();
+      try {
+        const folder = join(runtime.app.getPath('sessionData'), 'Partitions', 'notes');
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, STORAGE_FILE), JSON.stringify(state));
+        await check(runtime, folder);
+      } finally {
+        await runtime.dispose();
+      }
+    }
+    const cookie = {
+      name: 'mark',
+      value: 'login',
+      domain: '127.0.0.1',
+      path: '/',
+      expires: Math.floor(Date.now() / 1000) + 86400,
+      httpOnly: false,
+      secure: false,
+      sameSite: 'Lax',
+    };
+    const storage = (value: string) => ({ origin, localStorage: [{ name: 'mark', value }] });
+
+    it('is restored in part, the cookies first, and kept whole beside', async () => {
+      await withStored('heavy', { cookies: [cookie], origins: [storage('x'.repeat(20 * 1024 * 1024))] }, async (runtime, folder) => {
+        expect(await kept(await open(runtime, 'persist:notes'))).toEqual({ ...none, cookie: 'login' });
+        expect(readdirSync(folder).some((name) => name.startsWith(`${STORAGE_FILE}.unrestored-`))).toBe(true);
+      });
+    });
+
+    it("that the engine refuses (an origin's storage past its quota) still opens the partition, with its cookies", async () => {
+      await withStored('quota', { cookies: [cookie], origins: [storage('x'.repeat(12 * 1024 * 1024))] }, async (runtime, folder) => {
+        expect(await kept(await open(runtime, 'persist:notes'))).toEqual({ ...none, cookie: 'login' });
+        expect(readdirSync(folder).some((name) => name.startsWith(`${STORAGE_FILE}.unrestored-`))).toBe(true);
+      });
+    });
+
+    it('past what is read, is set aside, and the browser with the rest of the app stays', async () => {
+      await withStored('huge', { cookies: [cookie], origins: [storage('x'.repeat(120 * 1024 * 1024))] }, async (runtime, folder) => {
+        expect(await kept(await open(runtime, 'persist:notes'))).toEqual(none);
+        expect(readdirSync(folder).some((name) => name.startsWith(`${STORAGE_FILE}.unreadable-`))).toBe(true);
+        // The browser is still there for the next window.
+        expect(await (await open(runtime, '')).page.executeJavaScript('1 + 1')).toBe(2);
+        expect(runtime.app.hasEnded()).toBe(false);
+      });
+    });
+  });
 });

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * A directory only this user can enter, for the sockets of the running app: in XDG_RUNTIME_DIR
- * when there is one, else in the temporary directory. A directory that is not ours, or that
- * others can enter, is refused rather than used.
+ * A directory only this user can enter, for the single-instance lock and the sockets of the
+ * running app: in XDG_RUNTIME_DIR when there is one, else in the temporary directory. A directory
+ * that is not ours is refused rather than used; one of ours that others could enter is closed.
  */
 export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_RUNTIME_DIR || tmpdir();
+  const base = env.XDG_RUNTIME_DIR || env.TMPDIR || tmpdir();
   const uid = process.getuid?.() ?? 0;
   const dir = join(base, `corvela-desktop-${uid}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -7,8 +7,7 @@ import { VirtualHidHub } from './virtual-hid';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
@@ -31,8 +30,11 @@ import { acceleratorToKeyPress } from '../emulated/accelerator';
 import { baseChromiumArgs, chromiumVersion, findChromium } from './find-chromium';
 import { decodeBytes, encodeBytes } from './wire-bytes';
 import { PageBytes } from './page-bytes';
+import { listenOnLoopback, type LoopbackServerOptions } from './loopback-server';
+import { MAX_SYNC_REQUEST_BYTES } from './page-script';
 import { reachesOwnOrigin } from './own-origin-bytes';
 import { FileInstanceLock } from './instance-lock';
+import { controlSocketPath, privateRuntimeDir } from './runtime-dir';
 import { XClipboard, openClipboardPage } from './x-clipboard';
 import { ControlServer, DesktopControl } from './control';
 import { ChromiumPartitions } from './partitions';
@@ -44,7 +46,10 @@ import { UNSHOWN_BROWSER_UI } from './feature-flags';
 import { ChromiumPage } from './page';
 import { ChromiumWindow, ChromiumWindows } from './window';
 import { openWindowPage, type WindowTarget } from './engine-access';
-import { canRunHelper, XWindows } from './x-windows';
+import { canRunHelper, windowClassOf, XWindows } from './x-windows';
+import { XDesktopLink } from './x-desktop-link';
+import { XShortcuts } from './x-shortcuts';
+import { XScreen } from './x-screen';
 import { QuietCollection } from './quiet-collection';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
@@ -68,6 +73,8 @@ export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   displays?: ReturnType<typeof makeDisplay>[];
   /** The Linux helper that sets what X needs of the windows (default: the app's resources/bin). */
   windowHelper?: string;
+  /** The bounds of the loopback server the pages reach, and who tells its callers' users. */
+  loopback?: LoopbackServerOptions;
 }
 
 /** Where a page's bridge sends its synchronous requests, followed by the page's secret. */
@@ -139,7 +146,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly dialogs = new EmulatedDialogs();
   readonly shell = new EmulatedShell();
   readonly clipboard: MemoryClipboard | XClipboard;
-  readonly globalShortcuts = new EmulatedShortcuts();
+  readonly globalShortcuts: EmulatedShortcuts;
   readonly screen: EmulatedScreen;
   readonly powerMonitor = new EmulatedPower();
   readonly nativeTheme = new EmulatedTheme();
@@ -159,6 +166,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly virtualHid = new VirtualHidHub();
   /** The windows' X side, with real windows on X and the helper at hand. */
   readonly xWindows: XWindows | null;
+  /** The X desktop (shortcuts, pointer, displays, window moves), with real windows on X and the helper at hand. */
+  readonly xDesktop: XDesktopLink | null;
   /** Collects the hidden pages once the runtime has left them quiet after working with them. */
   readonly quietCollection = new QuietCollection(() => this.hiddenPages());
   /** Per browser context, the application window its windows are opened from. */
@@ -183,6 +192,10 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly exited: Promise<number>;
   private resolveExited!: (code: number) => void;
 
+  get windowManaged(): boolean {
+    return this.xWindows !== null;
+  }
+
   /** Asked of the browser once, when first read, unless remembered from an earlier start. */
   get version(): string {
     return (this.browserVersion ??= chromiumVersion(this.executable, this.startUpCacheDir()));
@@ -202,7 +215,7 @@ export class ChromiumRuntime implements DesktopPlatform {
     this.executable = findChromium(env);
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.listening = new Promise((resolve) => (this.markListening = resolve));
-    this.lock = new FileInstanceLock(() => this.app.getPath('userData'));
+    this.lock = new FileInstanceLock(() => this.app.getPath('userData'), { runtimeDir: () => privateRuntimeDir(env) });
     this.app = new EmulatedApp(
       {
         closeAllWindows: () => {
@@ -227,12 +240,22 @@ export class ChromiumRuntime implements DesktopPlatform {
     });
     this.partitions = new ChromiumPartitions(this);
     const helper = options.windowHelper ?? join(this.app.resourcesPath, 'bin', 'corvela-dictation-helper');
-    this.xWindows = !this.headless && this.display && canRunHelper(helper) ? new XWindows(helper, this.launchEnv()) : null;
+    const onX = !this.headless && !!this.display && canRunHelper(helper);
+    this.xDesktop = onX ? XDesktopLink.start(helper, this.launchEnv()) : null;
+    this.xDesktop?.lost.on(() => {
+      if (!this.app.hasEnded()) console.error('The X desktop helper ended: global shortcuts no longer reach the app, and the pointer and displays stay as last seen');
+    });
+    this.xWindows = onX ? new XWindows(helper, this.launchEnv(), this.xDesktop, () => windowClassOf(this.app.getName())) : null;
     if (!this.headless && this.display && !this.xWindows) {
-      console.warn(`Windows open as browser windows, never on top, focusable and opaque: the Linux helper ${helper} is missing (npm run build makes it)`);
+      console.warn(`Windows open as browser windows, never on top, focusable and opaque, and shortcuts, pointer and displays are emulated: the Linux helper ${helper} is missing (npm run build makes it)`);
     }
+    this.xWindows?.onMoved((pw, bounds) => {
+      for (const w of this.liveWindows) if (w.page.shownPage() === pw) w.followX(bounds);
+    });
     this.windows = new ChromiumWindows(this);
-    this.screen = new EmulatedScreen(options.displays);
+    this.globalShortcuts = this.xDesktop ? new XShortcuts(this.xDesktop) : new EmulatedShortcuts();
+    // Displays given are the screen a test wants, also on X.
+    this.screen = this.xDesktop && !options.displays ? new XScreen(this.xDesktop) : new EmulatedScreen(options.displays);
     const display = this.display;
     this.clipboard =
       !this.headless && display
@@ -260,16 +283,10 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Starts the loopback server of the clipboard page and marks the app ready. */
   async start(): Promise<void> {
     if (this.app.isReady()) return;
-    await new Promise<void>((resolve, reject) => {
-      const server = createServer((req, res) => this.onLocalRequest(req, res));
-      server.on('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        this.syncPort = (server.address() as AddressInfo).port;
-        this.markListening();
-        resolve();
-      });
-      this.syncServer = server;
-    });
+    const { server, port } = await listenOnLoopback((req, res) => this.onLocalRequest(req, res), this.options.loopback);
+    this.syncServer = server;
+    this.syncPort = port;
+    this.markListening();
     if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
   }
@@ -285,7 +302,9 @@ export class ChromiumRuntime implements DesktopPlatform {
     return {
       acquire: async (...args) => {
         const held = await lock.acquire(...args);
-        if (held && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
+        // No browser for an app that is on its way out.
+        const staying = !this.app.isQuitting() && !this.app.hasEnded();
+        if (held && staying && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
         return held;
       },
       release: () => lock.release(),
@@ -294,9 +313,10 @@ export class ChromiumRuntime implements DesktopPlatform {
 
   private controlServer: ControlServer | null = null;
 
+  /** A person's way in; the app runs without it when its socket cannot be had (and says so). */
   private async openControl(): Promise<void> {
-    const server = new ControlServer(new DesktopControl(this));
     try {
+      const server = new ControlServer(new DesktopControl(this), controlSocketPath(this.options.env ?? process.env));
       await server.start();
       this.controlServer = server;
     } catch (error) {
@@ -438,14 +458,26 @@ export class ChromiumRuntime implements DesktopPlatform {
       'content-type': 'text/plain; charset=utf-8',
     };
     if (!page) return void res.writeHead(404, headers).end();
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, body)));
+    const tooLarge = () => {
+      // The rest of the body is not read: the connection ends with this answer.
+      res.writeHead(413, { ...headers, connection: 'close' }).end();
+      req.removeAllListeners('data');
+      req.pause();
+    };
+    if (Number(req.headers['content-length']) > MAX_SYNC_REQUEST_BYTES) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SYNC_REQUEST_BYTES) tooLarge();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => res.writeHead(200, headers).end(this.syncRequest(page, Buffer.concat(chunks, size).toString('utf8'))));
   }
 
   /** A synchronous request of a page's bridge: always answers, `{}` standing for nothing. */
   syncRequest(page: ChromiumPage, raw: string): string {
+    if (raw.length > MAX_SYNC_REQUEST_BYTES) return '{}';
     let answer: unknown;
     try {
       const msg = JSON.parse(raw) as { s?: unknown; c?: unknown; a?: unknown };
@@ -555,10 +587,35 @@ export class ChromiumRuntime implements DesktopPlatform {
     await context.grantPermissions(perms, origin ? { origin } : {}).catch(() => {});
   }
 
+  /** The recording a partition's microphone plays, if one is named. */
+  private microphoneFile(partitionName: string): string | undefined {
+    return this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
+  }
+
+  private readonly missingMicrophones = new Set<string>();
+
+  /**
+   * A microphone named by a recording that is not there cannot be opened: the engine would record
+   * silence from it instead, which would pass for a quiet room. Said once per recording.
+   */
+  microphoneMissing(partitionName: string): boolean {
+    const wav = this.microphoneFile(partitionName);
+    if (!wav) return false;
+    let present = false;
+    try {
+      present = statSync(wav).isFile();
+    } catch {}
+    if (!present && !this.missingMicrophones.has(wav)) {
+      this.missingMicrophones.add(wav);
+      console.error(`The microphone's recording ${wav} does not exist: the microphone cannot be opened`);
+    }
+    return !present;
+  }
+
   private engineArgs(partitionName: string): string[] {
     const args = [...baseChromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-    const wav = this.options.partitionMicrophones?.[partitionName] ?? this.options.fakeMicrophone ?? (this.options.env ?? process.env).CORVELA_FAKE_MICROPHONE;
-    if (wav) args.push(`--use-file-for-fake-audio-capture=${wav}`);
+    const wav = this.microphoneFile(partitionName);
+    if (wav && !this.microphoneMissing(partitionName)) args.push(`--use-file-for-fake-audio-capture=${wav}`);
     args.push(...this.app.switchArgs(), `--disable-features=${UNSHOWN_BROWSER_UI.join(',')}`);
     return args;
   }
@@ -786,6 +843,7 @@ export class ChromiumRuntime implements DesktopPlatform {
       await settlesWithin(Promise.allSettled([...this.pendingCloses]), 3000);
       await this.engine.close(5000);
       this.xWindows?.stop();
+      this.xDesktop?.dispose();
       if (this.clipboard instanceof XClipboard) this.clipboard.dispose();
       this.syncServer?.close();
       this.syncServer?.closeAllConnections();

@@ -16,6 +16,10 @@ import { screencastFrames, ShapeFollower } from './x-window-shape';
 
 let nextWindowId = 1;
 
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 const OFF_SCREEN = { left: -32000, top: -32000 };
 /**
  * Headless Chromium reports the page of a window lower than this hidden and gives it no frames;
@@ -63,6 +67,10 @@ export class ChromiumWindow implements AppWindow {
   private shapePage: unknown = null;
   /** The page's size and pixel ratio as last asked of the engine ('': none asked). */
   private metrics = '';
+  /** The window has been put where the app wants it while shown (before that, X tells of nowhere it belongs). */
+  private placedShown = false;
+  /** A report came while the window was being put somewhere: it is asked where it is once it has been. */
+  private recheckQueued = false;
 
   constructor(
     options: WindowOptions,
@@ -88,6 +96,7 @@ export class ChromiumWindow implements AppWindow {
       if (t && options.followPageTitle !== false) {
         this.title = t;
         this.titleFromPage = true;
+        this.applyXFlags();
       }
     });
     page.onDidFinishLoad(() => {
@@ -154,6 +163,7 @@ export class ChromiumWindow implements AppWindow {
     await x.setFlags(pw, this.xFlags()).catch((error: unknown) => {
       console.warn(`Window ${this.id}:`, error instanceof Error ? error.message : error);
     });
+    x.setTitle(pw, this.title);
     if (this.options.transparent !== true || this.shapePage === pw || !x.idOf(pw)) return;
     // Nothing shows until the page's first picture says what it draws.
     x.cut(pw, []);
@@ -219,11 +229,54 @@ export class ChromiumWindow implements AppWindow {
       }
       // The bars of a frameless window sit outside its bounds, so that its page covers them exactly.
       const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
-      await send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: this.engineHeight(b.height + bars.top + bars.side) },
-      });
+      const engine = { left: b.x - bars.side, top: b.y - bars.top, width: b.width + 2 * bars.side, height: this.engineHeight(b.height + bars.top + bars.side) };
+      await send('Browser.setWindowBounds', { windowId, bounds: engine });
+      this.placedShown = true;
     } catch {}
+  }
+
+  /**
+   * Where the X server says the window's engine window is now, while it shows: a move or resize
+   * of the window manager's (or the user's, through it) becomes the window's bounds, and the page
+   * of a frameless window takes the new size. Reports that come while the window is being put
+   * somewhere may be older than that; once it has been put there, it is asked where it is. Before
+   * its first placing, a window is where the app wants it, whatever the engine did first.
+   */
+  followX(rect: Rectangle): void {
+    if (this.destroyed) return;
+    // The engine shows a window of its own accord now and then (one that the page of another
+    // window opens, say): one that is to be hidden is hidden again.
+    if (!this.isVisible()) {
+      if (this.placing.size === 0) void this.applyBounds();
+      return;
+    }
+    if (!this.placedShown) return;
+    if (this.placing.size > 0) {
+      if (!this.recheckQueued) {
+        this.recheckQueued = true;
+        void this.placing.idle().then(() => {
+          this.recheckQueued = false;
+          const pw = this.page.shownPage();
+          if (pw && !this.destroyed) this.runtime.xWindows?.recheck(pw);
+        });
+      }
+      return;
+    }
+    const bars = this.frameless && this.bars ? this.bars : { side: 0, top: 0 };
+    const next = { x: rect.x + bars.side, y: rect.y + bars.top, width: rect.width - 2 * bars.side, height: rect.height - bars.top - bars.side };
+    if (next.width <= 0 || next.height <= 0 || sameRect(next, this.bounds)) return;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized && this.frameless) void this.placing.run(() => this.fitPage());
+  }
+
+  /** A frameless window's page takes the window's size, and the window stays where it is. */
+  private async fitPage(): Promise<void> {
+    const cdp = this.page.cdpSession();
+    if (!cdp || this.destroyed) return;
+    const b = this.bounds;
+    const scale = this.runtime.screen.getDisplayMatching(b).scaleFactor;
+    await this.setMetrics(sessionSend(cdp), { width: b.width, height: b.height, deviceScaleFactor: scale, mobile: false }).catch(() => {});
   }
 
   /** Sets the page's size and pixel ratio (null: the window's own), noting what was asked last. */
@@ -368,6 +421,7 @@ export class ChromiumWindow implements AppWindow {
   setTitle(title: string): void {
     this.title = title;
     this.titleFromPage = false;
+    this.applyXFlags();
   }
   isTitleFromPage(): boolean {
     return this.titleFromPage;

@@ -1,15 +1,18 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
-import { ResidentHelper } from '../../common/resident-helper';
 import type { ClipboardApi, ClipboardData } from '../types';
 import { openWindowPage } from './engine-access';
 import { evaluateOver } from './cdp-evaluate';
-import { XSelectionFormats } from './x-selection-formats';
+import { keepXClipboard, readXClipboard, type XClipboardContent, type XTarget } from './x-clipboard-content';
 
 /**
- * The X clipboard, reached through a page of the runtime's own Chromium: Chromium owns the
- * selection the way X applications expect (several targets at once, TARGETS answered, alive for
- * as long as it owns it), so a paste into another X application lands exactly. Rich text has no
- * X target that Chromium offers; it is kept beside the text it was written with.
+ * The X clipboard. Texts, HTML and images are written and read through a page of the runtime's
+ * own Chromium, which owns the selection the way X applications expect (several targets at once,
+ * TARGETS answered), so that a paste into another X application lands exactly. What another
+ * application offers is read through the Linux helper as it gives it, every target with its
+ * bytes, and written back the same way: the helper's own process then owns the clipboard and
+ * serves those bytes until another client takes it, also after the app has quit. Without the
+ * helper, Chromium's reads are all there is, and rich text is kept beside the text it was
+ * written with.
  */
 const CLIPBOARD_WINDOW = { left: -32000, top: -32000, width: 200, height: 100 };
 
@@ -22,6 +25,8 @@ interface Snapshot {
 
 const READ_ATTEMPTS = 3;
 const READ_RETRY_MS = 50;
+/** How long the owner's targets, once read, stand for the clipboard where its changes cannot be seen. */
+const UNWATCHED_CONTENT_MS = 1000;
 /** The clipboard page's way of telling that the clipboard changed. */
 const CHANGE_BINDING = '__corvelaClipboardChanged';
 
@@ -100,32 +105,28 @@ export class XClipboard implements ClipboardApi {
   private rtf: { rtf: string; text: string } | null = null;
   /** Reads asked for at the same time share one read of the selection. */
   private reading: Promise<Snapshot> | null = null;
-  /** The targets that Chromium does not read or write. */
-  private readonly raw: XSelectionFormats;
-  private readonly helper: ResidentHelper | null;
+  /** The owner's targets as last read through the helper, with the change count they were read at. */
+  private content: { count: number | null; at: number; read: Promise<XClipboardContent> } | null = null;
+  /** The property type and format of bytes that this port read, for writing them back as they came. */
+  private readonly targetOf = new WeakMap<Uint8Array, XTarget>();
   /** Changes seen so far, while the clipboard page is there to see them. */
   private changes = 0;
   private watching = false;
 
   /**
    * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
-   * `helper`: the Linux helper, kept running to name the targets; none: xclip alone;
-   * `used`: told of every read and write through the page.
+   * `helper`: the Linux helper, which reads and keeps the owner's targets as bytes; none: only
+   * what Chromium reads and writes; `used`: told of every read and write through the page.
    */
   constructor(
     private readonly openPage: () => Promise<PwPage>,
-    env: () => NodeJS.ProcessEnv = () => process.env,
-    helper: string | null = null,
+    private readonly env: () => NodeJS.ProcessEnv = () => process.env,
+    private readonly helper: string | null = null,
     private readonly used: () => void = () => {},
-  ) {
-    this.helper = helper ? new ResidentHelper({ program: () => helper, args: ['--serve'], env }) : null;
-    this.raw = new XSelectionFormats(env, this.helper);
-  }
+  ) {}
 
-  /** Ends the helper it keeps. */
-  dispose(): void {
-    this.helper?.dispose();
-  }
+  /** Nothing of its own runs on: what the helper keeps is meant to outlive the app. */
+  dispose(): void {}
 
   /** The page the clipboard is reached through, once it has been opened; null before. */
   async openedPage(): Promise<PwPage | null> {
@@ -212,10 +213,37 @@ export class XClipboard implements ClipboardApi {
     throw new Error(`The clipboard cannot be read: ${failure}`);
   }
 
-  /** Every format the owner offers, also those that Chromium cannot read; Chromium's own list where X cannot tell. */
+  /**
+   * The owner's targets through the helper, one read for the formats and each of their bytes:
+   * kept while nothing has changed the clipboard since; where that cannot be told, for a moment.
+   */
+  private ownerContent(): Promise<XClipboardContent> | null {
+    if (!this.helper) return null;
+    const count = this.changeCount();
+    const kept = this.content;
+    if (kept && (count === null ? performance.now() - kept.at < UNWATCHED_CONTENT_MS : kept.count === count)) return kept.read;
+    const read = readXClipboard(this.helper, this.env()).then((content) => {
+      for (const target of content.targets) this.targetOf.set(target.data, target);
+      entry.at = performance.now();
+      return content;
+    });
+    const entry = { count, at: performance.now(), read };
+    this.content = entry;
+    read.catch(() => {
+      if (this.content === entry) this.content = null;
+    });
+    return read;
+  }
+
+  /**
+   * Every target the owner offers, as X names them, where the helper can ask; Chromium's own
+   * list where it cannot.
+   */
   async availableFormats(): Promise<string[]> {
-    const [snap, offered] = await Promise.all([this.snapshot(), this.raw.formats()]);
-    const types = offered ?? [...snap.types];
+    const offered = await this.ownerContent()?.catch(() => null);
+    if (offered) return [...offered.offered];
+    const snap = await this.snapshot();
+    const types = [...snap.types];
     if (this.rtf && this.rtf.text === snap.text && !types.includes('text/rtf')) types.push('text/rtf');
     return types;
   }
@@ -238,15 +266,18 @@ export class XClipboard implements ClipboardApi {
     return image ? new Uint8Array(Buffer.from(image, 'base64')) : null;
   }
 
-  readBuffer(format: string): Promise<Uint8Array | null> {
-    return this.raw.read(format);
+  /** A target's bytes as its owner gave them; null when it gave none or the helper cannot ask. */
+  async readBuffer(format: string): Promise<Uint8Array | null> {
+    const content = await this.ownerContent()?.catch(() => null);
+    return content?.targets.find((target) => target.target === format)?.data ?? null;
   }
 
   async write(data: ClipboardData): Promise<void> {
-    const formats = Object.entries(data.formats ?? {});
-    if (formats.length > 0) return this.writeRaw(data, formats);
+    if (this.helper && (Object.keys(data.formats ?? {}).length > 0 || typeof data.rtf === 'string')) return this.keep(data);
+    if (!this.canWrite(data)) throw new Error('The X clipboard cannot write these formats without the Linux helper');
     // A read asked for after this write must see what it wrote.
     this.reading = null;
+    this.content = null;
     const cdp = await this.devTools();
     this.changes++;
     const payload = {
@@ -263,21 +294,20 @@ export class XClipboard implements ClipboardApi {
     }
   }
 
-  /** Chromium writes no target of another name, and xclip offers one target alone. */
+  /** Chromium writes no target of another name; the helper writes any. */
   canWrite(data: ClipboardData): boolean {
-    const formats = Object.keys(data.formats ?? {});
-    if (formats.length === 0) return true;
-    return formats.length === 1 && [data.text, data.html, data.rtf, data.image].every((value) => value === undefined);
+    return this.helper !== null || Object.keys(data.formats ?? {}).length === 0;
   }
 
-  private async writeRaw(data: ClipboardData, formats: [string, Uint8Array][]): Promise<void> {
-    if (!this.canWrite(data)) throw new Error('The X clipboard cannot write these formats together');
-    const [format, bytes] = formats[0]!;
+  /** The helper's own process takes the clipboard with every target, the owner's bytes as they came. */
+  private async keep(data: ClipboardData): Promise<void> {
+    const targets = targetsOf(data, (bytes) => this.targetOf.get(bytes));
     this.reading = null;
+    this.content = null;
     this.rtf = null;
     this.changes++;
     try {
-      await this.raw.write(format, bytes);
+      await keepXClipboard(this.helper!, this.env(), targets);
     } finally {
       this.changes++;
     }
@@ -291,4 +321,32 @@ export class XClipboard implements ClipboardApi {
     this.rtf = null;
     await this.write({});
   }
+}
+
+const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+
+/**
+ * A write as X targets: each format by its own name, with the type and format its bytes came in
+ * when this port read them; the texts under the names X applications ask for.
+ */
+export function targetsOf(data: ClipboardData, readAs: (bytes: Uint8Array) => XTarget | undefined): XTarget[] {
+  const targets: XTarget[] = [];
+  const add = (target: string, bytes: Uint8Array, type = target) => {
+    if (targets.some((t) => t.target === target)) return;
+    const read = readAs(bytes);
+    targets.push(read && read.target === target ? read : { target, type, format: 8, data: bytes });
+  };
+  for (const [format, bytes] of Object.entries(data.formats ?? {})) if (bytes instanceof Uint8Array) add(format, bytes);
+  if (typeof data.text === 'string') {
+    const text = utf8(data.text);
+    add('UTF8_STRING', text);
+    add('text/plain;charset=utf-8', text);
+    add('TEXT', text, 'UTF8_STRING');
+    // STRING is Latin-1, offered only where the text has nothing beyond it.
+    if ([...data.text].every((c) => c.charCodeAt(0) <= 0xff)) add('STRING', new Uint8Array(Buffer.from(data.text, 'latin1')));
+  }
+  if (typeof data.html === 'string') add('text/html', utf8(data.html));
+  if (typeof data.rtf === 'string') add('text/rtf', utf8(data.rtf));
+  if (data.image instanceof Uint8Array) add('image/png', data.image);
+  return targets;
 }

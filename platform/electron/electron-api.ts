@@ -270,6 +270,6 @@ export interface ElectronApi {
 
 /** What a preload uses of Electron's renderer modules. */
 export interface ElectronRendererApi {
-  contextBridge: Pick<Electron.ContextBridge, 'exposeInMainWorld'>;
+  contextBridge: Pick<Electron.ContextBridge, 'executeInMainWorld'>;
   ipcRenderer: Pick<Electron.IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on' | 'removeListener'>;
 }

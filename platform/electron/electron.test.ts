@@ -7,6 +7,8 @@ import type * as Electron from 'electron';
 import { ElectronStandIn, StandInFrame, type StandInOptions } from '../../test/electron/electron-stand-in';
 import { createElectronPlatform } from './index';
 import { electronPageTransport, SYNC_CHANNEL } from './preload-transport';
+import { buildBridge } from '../../common/bridge-builder';
+import { DESKTOP_FUNCTIONS_MEMBERS } from '../../common/page-bridge';
 
 function setUp(options: StandInOptions = {}) {
   const electron = new ElectronStandIn({ ready: true, ...options });
@@ -90,6 +92,32 @@ describe('Electron mapping', () => {
       electronPageTransport(renderer, {} as Electron.ContextBridge).sendSync('get', ['k']),
     ).toBeUndefined();
     expect(sent).toEqual([[SYNC_CHANNEL, 'get', 'k']]);
+  });
+
+  it('publishes a member asked anew on every read as one, across the context bridge that copies values once', () => {
+    const s = setUp();
+    const { top } = windowWithFrame(s);
+    let missing = true;
+    s.platform.ipc.handleSync('scanner-missing-installation', () => missing);
+    const renderer = {
+      sendSync: (...args: unknown[]) => s.electron.sendSync(top, ...(args as [string])).value,
+    } as unknown as Electron.IpcRenderer;
+    const transport = electronPageTransport(renderer, s.electron.module.contextBridge);
+    const { scanner, files } = buildBridge({ ...transport, on: () => () => {} }, DESKTOP_FUNCTIONS_MEMBERS);
+    transport.publish('desktopFunctions', { applicationType: 'desktop', scanner, files });
+
+    const page = s.electron.mainWorld.desktopFunctions as {
+      applicationType: string;
+      scanner: { missingInstallation: boolean; listScanners: unknown };
+      files: { readFile: unknown };
+    };
+    expect(page.scanner.missingInstallation).toBe(true);
+    missing = false;
+    expect(page.scanner.missingInstallation).toBe(false);
+    expect([page.applicationType, typeof page.scanner.listScanners, typeof page.files.readFile]).toEqual(['desktop', 'function', 'function']);
+    // The page can neither replace the object nor change what it holds.
+    expect(Object.isFrozen(page) && Object.isFrozen(page.scanner)).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(s.electron.mainWorld, 'desktopFunctions')).toMatchObject({ writable: false, configurable: false });
   });
 
   it('reloads a page that answers in place, and a hung one in a new renderer', async () => {

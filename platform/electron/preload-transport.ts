@@ -42,9 +42,50 @@ export function electronPageTransport(
       if (wrapper) ipcRenderer.removeListener(channel, wrapper);
     },
     publish(name, api) {
-      contextBridge.exposeInMainWorld(name, api);
+      const getters: string[][] = [];
+      contextBridge.executeInMainWorld({ func: publishInPage, args: [name, crossable(api, [], getters), getters] });
     },
   };
+}
+
+/**
+ * The object as it can cross the context bridge, which copies a value once: a getter would be
+ * read at publishing and never again. So each getter crosses as its function, and its path is
+ * noted for `publishInPage` to make it a getter again.
+ */
+function crossable(node: object, path: string[], getters: string[][]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, property] of Object.entries(Object.getOwnPropertyDescriptors(node))) {
+    if (!property.enumerable) continue;
+    const get = property.get;
+    if (get) {
+      copy[key] = () => get.call(node);
+      getters.push([...path, key]);
+    } else if (property.value !== null && typeof property.value === 'object' && !Array.isArray(property.value)) {
+      copy[key] = crossable(property.value as object, [...path, key], getters);
+    } else copy[key] = property.value;
+  }
+  return copy;
+}
+
+/**
+ * Runs in the page's own world, from its source alone (it closes over nothing): builds the
+ * published object there, frozen, with the noted getters asking their function on every read.
+ */
+function publishInPage(name: string, api: Record<string, unknown>, getters: string[][]): void {
+  const isGetter = (path: string[]) => getters.some((g) => g.length === path.length && g.every((key, i) => key === path[i]));
+  const build = (node: Record<string, unknown>, path: string[]): Record<string, unknown> => {
+    const built: Record<string, unknown> = {};
+    for (const key of Object.keys(node)) {
+      const value = node[key];
+      const at = [...path, key];
+      if (isGetter(at)) Object.defineProperty(built, key, { get: () => (value as () => unknown)(), enumerable: true });
+      else if (value !== null && typeof value === 'object' && !Array.isArray(value)) built[key] = build(value as Record<string, unknown>, at);
+      else built[key] = value;
+    }
+    return Object.freeze(built);
+  };
+  Object.defineProperty(globalThis, name, { value: build(api, []), enumerable: true, writable: false, configurable: false });
 }
 
 /** Installs the transport for the bridge script that follows in the same preload bundle. */

@@ -4,6 +4,11 @@ import type { AppApi, LoginItemSettings, OperatingSystem, PathName } from '../ty
 import type { Unsubscribe } from '../../common/emitter';
 import { PlatformEvent } from './events';
 
+/** Where the per-user directories of applications are (XDG_CONFIG_HOME honoured). */
+export function appDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+}
+
 /** What the lifecycle needs of the rest of the runtime. */
 export interface LifecycleHost {
   /** Asks every window to close; false when one cancelled (the quit stops then). */
@@ -116,7 +121,7 @@ export class EmulatedApp implements AppApi {
       case 'home':
         return home;
       case 'appData':
-        return this.env.XDG_CONFIG_HOME || join(home, '.config');
+        return appDataDirectory(this.env);
       case 'userData':
         // Fixed at first use, as the real runtime fixes it at start-up: a later rename keeps it.
         this.paths.set('userData', join(this.getPath('appData'), this.name));
@@ -256,8 +261,14 @@ export class EmulatedApp implements AppApi {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockHeld) return true;
-    this.lockHeld = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
-    return this.lockHeld;
+    const held = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
+    // An app that ended while it waited holds nothing: its exit has already let go of what it had.
+    if (held && this.ended) {
+      this.lock.release();
+      return false;
+    }
+    this.lockHeld = held;
+    return held;
   }
 
   hasSingleInstanceLock(): boolean {

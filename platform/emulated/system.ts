@@ -27,18 +27,30 @@ export class EmulatedShortcuts implements GlobalShortcutsApi {
     const key = normalizeAccelerator(accelerator);
     if (!key) return 'invalid';
     if (this.takenElsewhere.has(key) || this.registered.has(key)) return 'taken';
+    const claimed = this.claim(key, accelerator);
+    if (claimed !== 'registered') return claimed;
     this.registered.set(key, { accelerator, callback });
     return 'registered';
   }
 
   unregister(accelerator: string): void {
     const key = normalizeAccelerator(accelerator);
-    if (key) this.registered.delete(key);
+    if (key && this.registered.delete(key)) this.release(key);
   }
 
   unregisterAll(): void {
+    const keys = [...this.registered.keys()];
     this.registered.clear();
+    for (const key of keys) this.release(key);
   }
+
+  /** Takes the chord from the system once nothing here refuses it; in-process, nothing to take. */
+  protected claim(_key: string, _accelerator: string): ShortcutRegistration {
+    return 'registered';
+  }
+
+  /** Gives a claimed chord back. */
+  protected release(_key: string): void {}
 
   isRegistered(accelerator: string): boolean {
     const key = normalizeAccelerator(accelerator);
@@ -58,7 +70,12 @@ export class EmulatedShortcuts implements GlobalShortcutsApi {
   /** A press of the chord; false when nothing here holds it. */
   press(accelerator: string): boolean {
     const key = normalizeAccelerator(accelerator);
-    const entry = key ? this.registered.get(key) : undefined;
+    return key !== null && this.pressKey(key);
+  }
+
+  /** A press of the chord by its one spelling (`normalizeAccelerator`). */
+  protected pressKey(key: string): boolean {
+    const entry = this.registered.get(key);
     if (!entry) return false;
     try {
       entry.callback();
@@ -91,8 +108,8 @@ export function makeDisplay(id: number, bounds: Rectangle, options: { workArea?:
 
 /** Displays and the pointer as state that tests and a person change. */
 export class EmulatedScreen implements ScreenApi {
-  private displays: Display[];
-  private pointer: Point;
+  protected displays: Display[];
+  protected pointer: Point;
   private readonly added = new PlatformEvent<[Display]>('display added');
   private readonly removed = new PlatformEvent<[Display]>('display removed');
   private readonly changed = new PlatformEvent<[Display, string[]]>('display metrics changed');
@@ -171,6 +188,27 @@ export class EmulatedScreen implements ScreenApi {
     const [gone] = this.displays.splice(i, 1);
     this.removed.fire(gone!);
     return true;
+  }
+
+  /**
+   * The displays as they are now, the first the primary one: each added, removed or changed one
+   * is told, in that order.
+   */
+  protected replaceDisplays(next: Display[]): void {
+    if (next.length === 0) return;
+    const before = this.displays;
+    this.displays = next.map((d) => structuredClone(d));
+    for (const d of next) if (!before.some((b) => b.id === d.id)) this.added.fire(structuredClone(d));
+    for (const b of before) if (!next.some((d) => d.id === b.id)) this.removed.fire(structuredClone(b));
+    for (const d of next) {
+      const b = before.find((x) => x.id === d.id);
+      if (!b) continue;
+      const metrics: string[] = [];
+      if (JSON.stringify(b.bounds) !== JSON.stringify(d.bounds)) metrics.push('bounds');
+      if (JSON.stringify(b.workArea) !== JSON.stringify(d.workArea)) metrics.push('workArea');
+      if (b.scaleFactor !== d.scaleFactor) metrics.push('scaleFactor');
+      if (metrics.length > 0) this.changed.fire(structuredClone(d), metrics);
+    }
   }
 
   changeDisplay(id: number, change: Partial<Pick<Display, 'bounds' | 'workArea' | 'scaleFactor'>>): boolean {
@@ -339,8 +377,18 @@ export class MemoryClipboard implements ClipboardApi {
     if (typeof data.html === 'string') next.html = data.html;
     if (typeof data.rtf === 'string') next.rtf = data.rtf;
     if (data.image instanceof Uint8Array) next.image = new Uint8Array(data.image);
-    const formats = Object.entries(data.formats ?? {}).filter(([, bytes]) => bytes instanceof Uint8Array);
-    if (formats.length > 0) next.formats = Object.fromEntries(formats.map(([format, bytes]) => [format, new Uint8Array(bytes)]));
+    // The bytes that readBuffer gives for text, HTML, rich text and images come back as those.
+    const decoder = new TextDecoder();
+    const formats: [string, Uint8Array][] = [];
+    for (const [format, bytes] of Object.entries(data.formats ?? {})) {
+      if (!(bytes instanceof Uint8Array)) continue;
+      if (format === 'text/plain') next.text ??= decoder.decode(bytes);
+      else if (format === 'text/html') next.html ??= decoder.decode(bytes);
+      else if (format === 'text/rtf') next.rtf ??= decoder.decode(bytes);
+      else if (format === 'image/png') next.image ??= new Uint8Array(bytes);
+      else formats.push([format, new Uint8Array(bytes)]);
+    }
+    if (formats.length > 0) next.formats = Object.fromEntries(formats);
     this.data = next;
     this.changes++;
   }

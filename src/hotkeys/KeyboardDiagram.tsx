@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { ACCENT_COLOR } from '../components/looks';
 import { pageOnMac } from './accelerator';
 import type { DiagramKey } from './presets';
-import { useTranslation, type UiLanguage } from '../localization';
 
 type Row = [width: number, id?: DiagramKey][];
 
@@ -20,17 +19,14 @@ function rows(mac: boolean): Row[] {
   ];
 }
 
-/** What the Control key prints off macOS: German keyboards say "Strg", the others "Ctrl". */
-const CONTROL_KEY_TEXT: Readonly<Record<UiLanguage, string>> = { de: 'Strg', en: 'Ctrl', fr: 'Ctrl' };
-
-export function keyText(id: DiagramKey, mac: boolean, language: UiLanguage): string {
+export function keyText(id: DiagramKey, mac: boolean): string {
   switch (id) {
     case 'caret':
       return '^';
     case 'e':
       return 'E';
     case 'control':
-      return mac ? '⌃' : CONTROL_KEY_TEXT[language];
+      return mac ? '⌃' : 'Strg';
     case 'command':
       return '⌘';
     case 'shift':
@@ -45,7 +41,6 @@ let diagramCounter = 0;
 export function KeyboardDiagram({ keys, className }: { keys: readonly DiagramKey[]; className?: string }) {
   const [id] = useState(() => `keyboard-${++diagramCounter}`);
   const mac = pageOnMac();
-  const { language } = useTranslation();
   return (
     <svg className={className} viewBox="0 0 100 68" aria-hidden="true" focusable="false">
       <defs>
@@ -65,7 +60,7 @@ export function KeyboardDiagram({ keys, className }: { keys: readonly DiagramKey
             const left = x;
             x += width + GAP;
             const lit = keyId !== undefined && keys.includes(keyId);
-            const text = lit ? keyText(keyId, mac, language) : '';
+            const text = lit ? keyText(keyId, mac) : '';
             return (
               <g key={`${r}-${k}`} data-key={keyId} data-lit={lit || undefined}>
                 <rect

@@ -204,9 +204,9 @@ describe('HotkeyChoice', () => {
 describe('KeyboardDiagram', () => {
   it.each([
     ['de', 'Strg'],
-    ['en', 'Ctrl'],
-    ['fr', 'Ctrl'],
-  ])('labels the Control key in %s as its keyboards print it: %s', (language, label) => {
+    ['en', 'Strg'],
+    ['fr', 'Strg'],
+  ])('labels the Control key "Strg" off macOS, on a page in %s too', (language, label) => {
     bridge.language = language;
     const { container } = render(
       <LocalizationProvider>

@@ -258,6 +258,13 @@ export const de: PageTable = {
     sdk: {
       title: 'Diktat-SDK in anderen Anwendungen',
       description: 'Erlaubt Webseiten in Ihrem Browser, eigene Felder zum Diktieren anzubieten.',
+      origins: {
+        title: 'Webseiten, über die Sie entschieden haben',
+        hint: 'Eine entfernte Webseite wird erneut gefragt, wenn sie das nächste Mal diktieren möchte.',
+        allowed: 'Erlaubt',
+        denied: 'Abgelehnt',
+        forget: 'Entscheidung für {{origin}} vergessen',
+      },
     },
     insertMethod: {
       title: 'Diktierten Text einfügen durch',
@@ -351,7 +358,7 @@ export const de: PageTable = {
       start: 'Einrichtung starten',
       resume: 'Fortsetzen',
       skip: 'Überspringen',
-      duration: 'Dauert etwa 5 Minuten. Sie können die Einführung jederzeit in den Einstellungen erneut öffnen.',
+      duration: 'Dauert etwa 5 Minuten. Sie können die Einführung jederzeit in Corvela erneut öffnen.',
       resumeHint: 'Zuletzt waren Sie bei „{{step}}“.',
     },
     nav: {
@@ -369,7 +376,7 @@ export const de: PageTable = {
     },
     skipDialog: {
       title: 'Einführung beenden?',
-      body: 'Sie können sie jederzeit in den Einstellungen erneut öffnen.',
+      body: 'Sie können sie jederzeit in Corvela erneut öffnen.',
       noHotkey: 'Sie haben noch kein Tastenkürzel für das smarte Diktat festgelegt. Ohne eines können Sie nicht diktieren.',
       stay: 'Weitermachen',
       skip: 'Beenden',
@@ -481,6 +488,10 @@ export const de: PageTable = {
         open: 'Klicken Sie auf das Corvela-Symbol oben rechts in der Menüleiste.',
         hidden: 'Ist die Menüleiste voll, blendet macOS das Symbol aus. „Letzte Diktate“ finden Sie dann auch per Rechtsklick auf Corvela im Dock.',
       },
+      linux: {
+        open: 'Klicken Sie mit der rechten Maustaste auf das Corvela-Symbol im Infobereich der Leiste Ihres Desktops.',
+        hidden: 'Sie sehen das Symbol nicht? Manche Linux-Desktops zeigen solche Symbole erst mit einer Erweiterung, unter GNOME etwa mit AppIndicator. „Letzte Diktate“ finden Sie auch im Menü „Fenster“ des Corvela-Fensters: Drücken Sie Alt, um die Menüleiste einzublenden.',
+      },
       menu: {
         settings: 'Einstellungen',
         dictations: 'Letzte Diktate',
@@ -561,7 +572,7 @@ export const de: PageTable = {
       hardwareTitle: 'Ein Diktiergerät einrichten',
       hardwareDescription: 'Philips SpeechMike, SpeechOne und Fußschalter.',
       finish: 'Los geht’s',
-      reopen: 'Sie finden diese Einführung jederzeit in den Einstellungen.',
+      reopen: 'Sie können diese Einführung jederzeit in Corvela erneut öffnen.',
     },
   },
 };

@@ -257,6 +257,13 @@ export const en = {
     sdk: {
       title: 'Dictation SDK in other applications',
       description: 'Lets web pages in your browser offer their own fields for dictation.',
+      origins: {
+        title: 'Websites you decided on',
+        hint: 'A website you remove is asked again the next time it wants to dictate.',
+        allowed: 'Allowed',
+        denied: 'Denied',
+        forget: 'Forget the decision for {{origin}}',
+      },
     },
     insertMethod: {
       title: 'Insert dictated text by',
@@ -350,7 +357,7 @@ export const en = {
       start: 'Start setup',
       resume: 'Continue',
       skip: 'Skip',
-      duration: 'Takes about 5 minutes. You can reopen the introduction at any time in the settings.',
+      duration: 'Takes about 5 minutes. You can open the introduction again at any time in Corvela.',
       resumeHint: 'You last left off at “{{step}}”.',
     },
     nav: {
@@ -368,7 +375,7 @@ export const en = {
     },
     skipDialog: {
       title: 'End the introduction?',
-      body: 'You can reopen it at any time in the settings.',
+      body: 'You can open it again at any time in Corvela.',
       noHotkey: 'You have not set a hotkey for smart dictation yet. Without one, you cannot dictate.',
       stay: 'Keep going',
       skip: 'End',
@@ -480,6 +487,10 @@ export const en = {
         open: 'Click the Corvela icon at the top right of the menu bar.',
         hidden: 'When the menu bar is full, macOS hides the icon. You can then also find “Last dictations” by right-clicking Corvela in the Dock.',
       },
+      linux: {
+        open: 'Right-click the Corvela icon in the notification area of your desktop’s panel.',
+        hidden: "Can't see the icon? Some Linux desktops show such icons only with an extension, such as AppIndicator on GNOME. You also find “Last dictations” in the Window menu of the Corvela window: press Alt to show its menu bar.",
+      },
       menu: {
         settings: 'Settings',
         dictations: 'Last dictations',
@@ -560,7 +571,7 @@ export const en = {
       hardwareTitle: 'Set up a dictation device',
       hardwareDescription: 'Philips SpeechMike, SpeechOne and foot pedals.',
       finish: "Let's go",
-      reopen: 'You can find this introduction at any time in the settings.',
+      reopen: 'You can open this introduction again at any time in Corvela.',
     },
   },
 } as const;

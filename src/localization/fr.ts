@@ -65,7 +65,7 @@ export const fr: PageTable = {
       parameterNameRequired: "Le nom du paramètre ne peut pas être vide dans la commande '{{commandId}}'",
       shortcutIdRequired: 'Le nom de la séquence de touches ne doit pas être vide',
       shortcutStepsRequired: 'La séquence de touches « {{shortcutId}} » doit contenir au moins une étape',
-      tenantIdRequired: 'Veuillez saisir un ID de locataire',
+      tenantIdRequired: 'Veuillez saisir un ID de tenant',
       urlRequired: 'Veuillez d’abord configurer l’URL Corvela',
     },
     general: {
@@ -75,9 +75,9 @@ export const fr: PageTable = {
       url: 'URL Corvela',
       urlDescription: 'L’adresse du serveur Corvela auquel l’application se connecte.',
       urlPlaceholder: 'https://corvela.example.com',
-      tenantId: 'ID de locataire',
+      tenantId: 'ID du tenant',
       tenantIdDescription: 'L’ID de votre organisation dans Corvela, qui ouvre sa page de connexion.',
-      tenantIdPlaceholder: 'Saisir l’ID de locataire…',
+      tenantIdPlaceholder: 'Saisir l’ID du tenant…',
       goToLogin: 'Aller à la connexion',
       transfer: {
         title: 'Transférer les réglages',
@@ -258,6 +258,13 @@ export const fr: PageTable = {
     sdk: {
       title: 'SDK de dictée dans d’autres applications',
       description: 'Permet aux pages web de votre navigateur de proposer leurs propres champs à la dictée.',
+      origins: {
+        title: 'Sites web pour lesquels vous avez choisi',
+        hint: 'Un site retiré sera de nouveau interrogé la prochaine fois qu’il voudra dicter.',
+        allowed: 'Autorisé',
+        denied: 'Refusé',
+        forget: 'Oublier le choix pour {{origin}}',
+      },
     },
     insertMethod: {
       title: 'Insérer le texte dicté par',
@@ -351,7 +358,7 @@ export const fr: PageTable = {
       start: 'Commencer la configuration',
       resume: 'Continuer',
       skip: 'Passer',
-      duration: 'Environ 5 minutes. Vous pouvez rouvrir l’introduction à tout moment dans les réglages.',
+      duration: 'Environ 5 minutes. Vous pouvez rouvrir l’introduction à tout moment dans Corvela.',
       resumeHint: 'Vous vous étiez arrêté à « {{step}} ».',
     },
     nav: {
@@ -369,7 +376,7 @@ export const fr: PageTable = {
     },
     skipDialog: {
       title: 'Terminer l’introduction ?',
-      body: 'Vous pouvez la rouvrir à tout moment dans les réglages.',
+      body: 'Vous pouvez la rouvrir à tout moment dans Corvela.',
       noHotkey: 'Vous n’avez pas encore défini de raccourci pour la dictée intelligente. Sans raccourci, vous ne pouvez pas dicter.',
       stay: 'Continuer',
       skip: 'Terminer',
@@ -481,6 +488,10 @@ export const fr: PageTable = {
         open: 'Cliquez sur l’icône Corvela en haut à droite de la barre des menus.',
         hidden: 'Quand la barre des menus est pleine, macOS masque l’icône. Vous trouvez alors aussi « Dernières dictées » d’un clic droit sur Corvela dans le Dock.',
       },
+      linux: {
+        open: 'Faites un clic droit sur l’icône Corvela dans la zone de notification du panneau de votre bureau.',
+        hidden: 'Vous ne voyez pas l’icône ? Certains bureaux Linux n’affichent ces icônes qu’avec une extension, par exemple AppIndicator sous GNOME. Vous trouvez aussi « Dernières dictées » dans le menu « Fenêtre » de la fenêtre Corvela : appuyez sur Alt pour afficher la barre des menus.',
+      },
       menu: {
         settings: 'Réglages',
         dictations: 'Dernières dictées',
@@ -561,7 +572,7 @@ export const fr: PageTable = {
       hardwareTitle: 'Configurer un appareil de dictée',
       hardwareDescription: 'Philips SpeechMike, SpeechOne et pédales.',
       finish: 'C’est parti',
-      reopen: 'Vous retrouvez cette introduction à tout moment dans les réglages.',
+      reopen: 'Vous pouvez rouvrir cette introduction à tout moment dans Corvela.',
     },
   },
 };

@@ -21,6 +21,7 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
   'settings.toasts.shortcutStepsRequired': ['shortcutId'],
   'settings.commands.parameters': ['count'],
   'microphone.unnamed': ['number'],
+  'dictation.sdk.origins.forget': ['origin'],
   'onboarding.training.eyebrow': ['letter'],
   'onboarding.training.task': ['count', 'letter', 'number'],
   'onboarding.welcome.resumeHint': ['step'],
@@ -39,14 +40,14 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
 };
 
 describe('the three page tables', () => {
-  it('hold the same 406 keys in the same order, grouped as the screens expect', () => {
+  it('hold the same 413 keys in the same order, grouped as the screens expect', () => {
     for (const { language, entries } of tables) {
       expect(entries.map(([key]) => key), language).toEqual(englishKeys);
     }
-    expect(englishKeys).toHaveLength(406);
+    expect(englishKeys).toHaveLength(413);
     const perGroup: Record<string, number> = {};
     for (const key of englishKeys) perGroup[key.split('.')[0]!] = (perGroup[key.split('.')[0]!] ?? 0) + 1;
-    expect(perGroup).toEqual({ common: 5, setup: 8, reprocess: 10, settings: 124, dictation: 70, microphone: 11, onboarding: 178 });
+    expect(perGroup).toEqual({ common: 5, setup: 8, reprocess: 10, settings: 124, dictation: 75, microphone: 11, onboarding: 180 });
     for (const key of englishKeys) {
       expect(key.split('.').length, key).toBeGreaterThanOrEqual(2);
       expect(key.split('.').length, key).toBeLessThanOrEqual(5);
@@ -54,7 +55,7 @@ describe('the three page tables', () => {
     }
   });
 
-  it('carry the same placeholders per key in every language, and only in the twenty keys that take them', () => {
+  it('carry the same placeholders per key in every language, and only in the twenty-one keys that take them', () => {
     for (const { language, entries } of tables) {
       const found = Object.fromEntries(entries.filter(([, text]) => text.includes('{{')).map(([key, text]) => [key, placeholders(text)]));
       expect(found, language).toEqual(PLACEHOLDER_KEYS);
@@ -82,7 +83,7 @@ describe('the three page tables', () => {
         ['title', 'description'].map((f) => `settings.general.cursorIndicator.${d}.${f}`),
       ),
       ...['punctuation', 'instructions', 'corrections', 'editing', 'skills'].map((f) => `onboarding.welcome.features.${f}`),
-      ...['windows', 'mac'].flatMap((p) => ['open', 'hidden'].map((f) => `onboarding.history.${p}.${f}`)),
+      ...['windows', 'mac', 'linux'].flatMap((p) => ['open', 'hidden'].map((f) => `onboarding.history.${p}.${f}`)),
       ...['unsupportedKey', 'modifierRequired', 'invalid', 'taken', 'duplicate'].map((r) => `dictation.hotkeys.rejected.${r}`),
     ];
     for (const key of families) expect(englishKeys, key).toContain(key);
@@ -122,11 +123,27 @@ describe('the three page tables', () => {
       }
     }
     for (const { language, entries } of tables) {
-      expect(entries.filter(([, text]) => text.includes('Corvela')), language).toHaveLength(48);
+      expect(entries.filter(([, text]) => text.includes('Corvela')), language).toHaveLength(53);
       expect(entries.filter(([, text]) => text.includes('Corvela Desktop')).map(([key]) => key), language).toEqual([
         'dictation.permissions.accessibility.restartNote',
       ]);
     }
+    // The tenant is named with the trade's word, as "Tenant" and "Mandant" are: never a lodger.
+    for (const key of ['settings.general.tenantId', 'settings.general.tenantIdPlaceholder', 'settings.toasts.tenantIdRequired']) {
+      expect(t('fr', key), key).toContain('tenant');
+      expect(t('fr', key), key).not.toMatch(/locataire/i);
+    }
+    // The introduction comes back through the web app, which may open it at any time; the
+    // settings window offers no way back to it.
+    const settingsWord = { en: 'settings', de: 'Einstellungen', fr: 'réglages' } as const;
+    for (const language of UI_LANGUAGES) {
+      for (const key of ['onboarding.welcome.duration', 'onboarding.skipDialog.body', 'onboarding.done.reopen']) {
+        expect(t(language, key), `${language} ${key}`).toContain('Corvela');
+        expect(t(language, key).toLowerCase(), `${language} ${key}`).not.toContain(settingsWord[language].toLowerCase());
+      }
+    }
+    // The same welcome as the introduction window's title.
+    expect(t('fr', 'setup.title')).toBe('Bienvenue dans Corvela');
     expect(t('de', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(true);
     expect(t('en', 'onboarding.flow.start').startsWith('{{hotkey}}')).toBe(false);
   });

@@ -119,3 +119,36 @@ describe('dictation page', () => {
     expect(screen.getByRole('switch', { name: 'Support formatted dictation' }).hasAttribute('disabled')).toBe(true);
   });
 });
+
+describe('the websites decided on for the browser bridge', () => {
+  const EMR = { origin: 'https://emr.example', allowed: true, decidedAt: 1 };
+  const ATTACKER = { origin: 'http://attacker.example', allowed: false, decidedAt: 2 };
+
+  it('lists nothing while no website was decided on', async () => {
+    await openPage();
+    expect(screen.queryByText('Websites you decided on')).toBeNull();
+  });
+
+  it('lists each decision, and a removal takes it back in the main process', async () => {
+    bridge.answers['dictation-get-sdk-origins'] = () => [EMR, ATTACKER];
+    bridge.answers['dictation-forget-sdk-origin'] = () => [ATTACKER];
+    await openPage();
+    const rows = () => screen.getAllByRole('listitem').map((item) => item.textContent);
+    expect(rows()).toEqual(['https://emr.example' + 'check' + 'Allowed' + 'delete', 'http://attacker.example' + 'priority_high' + 'Denied' + 'delete']);
+    fireEvent.click(screen.getByRole('button', { name: 'Forget the decision for https://emr.example' }));
+    await flush();
+    expect(bridge.callsTo('dictation-forget-sdk-origin')).toEqual([['https://emr.example']]);
+    expect(rows()).toEqual(['http://attacker.example' + 'priority_high' + 'Denied' + 'delete']);
+  });
+
+  it('follows a decision made while the window is open, also one that overtakes the first read', async () => {
+    const first = deferred<unknown>();
+    bridge.answers['dictation-get-sdk-origins'] = () => first.promise;
+    await openPage();
+    await act(async () => bridge.push('dictation-sdk-origins-changed', [EMR]));
+    await act(async () => first.resolve([]));
+    expect(screen.getByText('https://emr.example')).toBeTruthy();
+    cleanup();
+    expect(bridge.subscribers('dictation-sdk-origins-changed')).toBe(0);
+  });
+});

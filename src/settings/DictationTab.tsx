@@ -7,6 +7,7 @@ import { COMPACT_FIELD_STYLE, PageHeader, SECONDARY_BUTTON_STYLE, Section, Segme
 import { useTranslation } from '../localization';
 import { HOTKEY_REJECTION_KEYS, HotkeyChoice, HotkeyRecorder, hotkeyPresets, isMultiKey, pageOnMac, queryKeyboardLayout, userAgentPlatform, type HotkeyRejection, type KeyboardLayout } from '../hotkeys';
 import { MicrophoneSection } from '../microphone';
+import { BridgeOrigins, useBridgeOrigins } from './BridgeOrigins';
 import { ASSUMED_STATUS, STATUS_POLL_MS, shouldPollStatus } from './dictation-status';
 
 type Rejections = Partial<Record<HotkeyTarget, string>>;
@@ -19,6 +20,7 @@ export function DictationTab({ revision = 0, isMac = pageOnMac() }: { revision?:
   const [layout, setLayout] = useState<KeyboardLayout | undefined>(undefined);
   const [rejections, setRejections] = useState<Rejections>({});
   const [separateOverride, setSeparateOverride] = useState<boolean | null>(null);
+  const [origins, forgetOrigin] = useBridgeOrigins();
   const polled = useRef<DictationStatus | null>(null);
   // A read sent before the latest switch would show the switch's old value: drop it.
   const reads = useRef(new Generation());
@@ -299,7 +301,9 @@ export function DictationTab({ revision = 0, isMac = pageOnMac() }: { revision?:
                   }}
                 />
               }
-            />
+            >
+              {origins.length > 0 && <BridgeOrigins decisions={origins} onForget={forgetOrigin} />}
+            </SettingRow>
           </Section>
         </>
       )}

@@ -128,6 +128,8 @@ export class FakeSettingsBridgeControl {
     'dictation-monitor-start': () => true,
     'dictation-list-audio-devices': () => [],
     'dictation-get-audio-device': () => null,
+    'dictation-get-sdk-origins': () => [],
+    'dictation-forget-sdk-origin': () => [],
   };
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly reads: Record<string, (args: unknown[]) => unknown> = {

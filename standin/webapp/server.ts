@@ -18,7 +18,16 @@ function readPort(): number {
   return port;
 }
 
-const app = await startStandinWebApp({ port: readPort() });
+const port = readPort();
+let app: Awaited<ReturnType<typeof startStandinWebApp>>;
+try {
+  app = await startStandinWebApp({ port });
+} catch (error) {
+  // Said in one line: most likely another copy's stand-in answers on the port already.
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(`The stand-in web app cannot listen on 127.0.0.1:${port}: ${code === 'EADDRINUSE' ? 'the port is taken (EADDRINUSE), most likely by the stand-in of another copy of the app' : error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
 process.stdout.write(`${JSON.stringify({ url: app.url, port: app.port })}\n`);
 const stop = () => {
   void app.close().then(() => process.exit(0));

@@ -4,6 +4,7 @@
  */
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
+import type { OriginGate } from '../../main/bridge/origin-consent';
 import type { HelperRunner } from '../../main/bridge/peer-owner';
 
 export type Message = Record<string, unknown>;
@@ -44,6 +45,9 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Lets every page dictate: for what the bridge does once the user has allowed a page's origin. */
+export const everyOriginAllowed: OriginGate = { decisionOf: () => 'allowed', ask: async () => 'allowed' };
 
 export const noHelper: HelperRunner = async () => ({ ok: false, stdout: '', code: null });
 

@@ -220,6 +220,27 @@ export class FakeTarget {
   isAvailable = () => this.available;
   is = (other: unknown) => other === this;
   belongsToFrontApp = (front: FrontApp | null) => this.inFront && front !== null;
+  private readonly pageClosedListeners = new Set<() => void>();
+  pageOpen = true;
+  onPageClosed = (listener: () => void) => {
+    if (!this.pageOpen) {
+      listener();
+      return () => {};
+    }
+    const entry = () => listener();
+    this.pageClosedListeners.add(entry);
+    return () => void this.pageClosedListeners.delete(entry);
+  };
+  /** The page's session ends: the field is gone with it. */
+  closePage(): void {
+    this.pageOpen = false;
+    this.available = false;
+    for (const listener of [...this.pageClosedListeners]) listener();
+    this.pageClosedListeners.clear();
+  }
+  get pageWatchers(): number {
+    return this.pageClosedListeners.size;
+  }
   bind = (id: string) => {
     this.binds.push(id);
     return this.bindGate ? this.bindGate.promise : Promise.resolve(this.bindValue);
@@ -389,11 +410,11 @@ export function makeSession(storeValues: Record<string, unknown> = {}, overrides
           return answer;
         },
         snapshotAhead: () => {
-          const ahead = { count: snapshotsAhead.length, snapshot: Promise.resolve({ entries: new Map(), hadContent: false, lost: [] }) };
+          const ahead = { count: snapshotsAhead.length, snapshot: Promise.resolve({ entries: new Map(), hadContent: false, dropped: [] }) };
           snapshotsAhead.push(ahead);
           return ahead;
         },
-        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, lost: [] }),
+        takeSnapshot: async () => ({ entries: new Map(), hadContent: false, dropped: [] }),
         restoreClipboardAfterDelay: async () => {},
       },
       shortcuts: {

@@ -16,6 +16,7 @@ import { AppShell } from '../../main/app-setup';
 import { resolvePaths } from '../../main/paths';
 import { TOS_VERSION } from '../../main/settings-services';
 import { ConfStore, STORE_FILE_NAME } from '../../main/store/conf-store';
+import { readFolderAccessSettings } from '../../main/utils/folder-settings';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import { repoRoot, serveFolder } from './page-app';
 
@@ -88,6 +89,8 @@ const ARGS: Partial<Record<ChannelName, unknown[]>> = {
   'dictation-set-priority': ['intelligent'],
   'dictation-set-trigger-button': [true],
   'dictation-set-sdk': [true],
+  'dictation-get-sdk-origins': [],
+  'dictation-forget-sdk-origin': ['https://emr.example'],
   'dictation-set-hotkey': ['smartDictation', { accelerator: 'F9', activation: 'toggle' }],
   'dictation-set-hotkey-capture': [false],
   'dictation-monitor-start': ['default'],
@@ -360,6 +363,66 @@ describe('message channels on the Chromium runtime', { timeout: 180_000 }, () =>
     await until(() => stopped.mock.calls.length > 0, 'the check to stop');
     await loaded(wm.getCorvelaWindow()!, standin.url);
     stopped.mockRestore();
+  });
+
+  it('pushes nothing to another origin in the main window, which opens nothing but https on the download host', async () => {
+    const wm = shell.windowManager;
+    const main = wm.getCorvelaWindow()!;
+    const inbox = temp('corvela-channels-inbox-');
+    shell.watcher.start([{ folderId: 'inbox', folderPath: inbox, notifyOnNewFiles: true, ensureFileFullyWritten: false }]);
+    const pushes: [string, unknown][] = [
+      ['folder-access-settings-updated', ['inbox']],
+      ['shortcut-settings-updated', ['copy-all']],
+      ['command-settings-updated', ['open-file']],
+      ['dictation-settings-changed', undefined],
+      ['hardware-led-owner', { owner: 'desktop' }],
+    ];
+    /** What the shown page heard through `desktopFunctions.on` of every push the web app gets. */
+    const heardAfterPushes = async (file: string): Promise<string[]> => {
+      const channels = ['new-file', ...pushes.map(([channel]) => channel)];
+      await main.page.executeJavaScript(`window.heard = []; for (const c of ${JSON.stringify(channels)}) window.desktopFunctions.on(c, () => window.heard.push(c)); true`);
+      const seen = new Promise<void>((resolve) => {
+        const off = shell.watcher.on('new-file', () => {
+          off();
+          resolve();
+        });
+      });
+      writeFileSync(join(inbox, file), 'scan');
+      // The forward to the main window listens before this test does, so it has sent by then.
+      await seen;
+      for (const [channel, payload] of pushes) {
+        if (payload === undefined) wm.sendToCorvelaWindow(channel);
+        else wm.sendToCorvelaWindow(channel, payload);
+      }
+      // A script goes the pushes' way, after them.
+      return (await main.page.executeJavaScript('window.heard')) as string[];
+    };
+
+    await main.page.loadURL(`${otherOrigin}/service.html`);
+    await loaded(main, otherOrigin);
+    expect(await heardAfterPushes('foreign.pdf')).toEqual([]);
+
+    const opened = () => runtime.shell.opened.filter((o) => o.kind === 'external').map((o) => o.target);
+    const before = opened().length;
+    const windowsBefore = runtime.windows.getAll().length;
+    for (const address of ['search-ms://download.corvela.example/x', 'file://download.corvela.example/setup.exe', 'http://download.corvela.example/setup.exe', 'https://download.corvela.example/setup.exe']) {
+      await main.page.executeJavaScript(`void window.open(${JSON.stringify(address)}, '_blank')`, true);
+    }
+    await until(() => opened().length > before, 'the download to be handed to the browser');
+    await settle();
+    expect(opened().slice(before)).toEqual(['https://download.corvela.example/setup.exe']);
+    for (const popup of runtime.windows.getAll().slice(windowsBefore)) popup.destroy();
+
+    // The same page on the service's origin hears each of them.
+    main.page.loadURL(`${pageAppUrl}service.html`).catch(() => {});
+    store.set('corvelaURL', pageAppUrl);
+    await loaded(main, pageAppUrl);
+    expect((await heardAfterPushes('own.pdf')).sort()).toEqual(['new-file', ...pushes.map(([channel]) => channel)].sort());
+
+    shell.watcher.start(readFolderAccessSettings(store));
+    store.set('corvelaURL', standin.url);
+    await main.page.loadURL(standin.url);
+    await loaded(main, standin.url);
   });
 
   it('refuses the web app channels from the settings page and the page channels from the web app, with no effect', async () => {

@@ -55,17 +55,26 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
 /**
  * A field page that can also take part in the browser bridge: it greets, registers its textarea
  * as "Befund", names it focused while it has the focus, answers the bind with its content and
- * applies insert steps at the caret. It notes when its field last changed, on the wall clock.
+ * applies insert steps at the caret; `bridgeRequest` sends its own start or stop of that field and
+ * answers the desktop's result. It notes when its field last changed, on the wall clock.
  */
-const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>${FIELD_TITLE}</title>
+export const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>${FIELD_TITLE}</title>
 <textarea id="f" style="width:600px;height:200px"></textarea>
 <script>
   window.bridgeLog = [];
   window.changedAt = 0;
   document.getElementById('f').addEventListener('input', () => (window.changedAt = performance.timeOrigin + performance.now()));
+  const waiting = new Map();
+  let nextRequestId = 1;
+  window.bridgeRequest = (type) => new Promise((resolve) => {
+    const requestId = nextRequestId++;
+    waiting.set(requestId, resolve);
+    window.bridgeSocket.send(JSON.stringify({ type, requestId, targetId: 'f1' }));
+  });
   window.connectBridge = (port) => new Promise((resolve) => {
     const field = document.getElementById('f');
     const socket = new WebSocket('ws://127.0.0.1:' + port);
+    window.bridgeSocket = socket;
     const answer = (requestId, result) => socket.send(JSON.stringify({ type: 'response', requestId, ok: true, result }));
     socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', protocol: 1, app: 'Praxis', badge: { text: 'PX' } }));
     socket.onmessage = (event) => {
@@ -74,6 +83,9 @@ const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>${FIELD_TITLE}</
       if (message.type === 'welcome') {
         socket.send(JSON.stringify({ type: 'register', target: { id: 'f1', label: 'Befund', format: 'plain', editable: true } }));
         resolve(true);
+      } else if (message.type === 'response' && waiting.has(message.requestId)) {
+        waiting.get(message.requestId)(message.result);
+        waiting.delete(message.requestId);
       } else if (message.type === 'focused') {
         answer(message.requestId, document.activeElement === field ? { targetId: 'f1' } : {});
       } else if (message.type === 'bind') {
@@ -105,6 +117,8 @@ export interface DictationApp {
   fieldValue(): Promise<string>;
   /** The port of the app's bridge while it runs. */
   bridgePort(): number | null;
+  /** Where the field page is served from: its origin on the bridge. */
+  fieldOrigin: string;
   /** Holds the chord's keys under X until the returned release is called. */
   holdKeys(chord: string): Promise<() => void>;
   spawnX(command: string, args: string[]): ChildProcess;
@@ -133,6 +147,10 @@ export interface DictationAppOptions {
   fullScreen?: boolean;
   /** The stand-in's server in a process of its own, where the app's work does not hold it up (its records then only through its control surface). */
   standinProcess?: boolean;
+  /** Whether the user allowed the field page's origin to dictate through the bridge beforehand; default true. */
+  fieldOriginAllowed?: boolean;
+  /** The port the field page is served on, so that a next start serves it from the same origin; by default any. */
+  fieldPort?: number;
 }
 
 export async function startDictationApp(options: DictationAppOptions = {}): Promise<DictationApp> {
@@ -153,7 +171,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(FIELD_PAGE);
   });
-  await new Promise<void>((resolve) => fieldServer.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => fieldServer.listen(options.fieldPort ?? 0, '127.0.0.1', resolve));
   const fieldOrigin = `http://127.0.0.1:${(fieldServer.address() as AddressInfo).port}`;
 
   const config = join(dir, 'config');
@@ -169,6 +187,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
       corvelaURL: standin.url,
       language: 'en',
       dictationHotkeys: { rawDictation: { accelerator: RAW, activation: 'toggle' }, smartDictation: { accelerator: SMART, activation: 'toggle' }, context: null },
+      ...(options.fieldOriginAllowed === false ? {} : { dictationSdkOrigins: [{ origin: fieldOrigin, allowed: true, decidedAt: Date.now() }] }),
       ...options.settings,
     }),
   );
@@ -231,6 +250,7 @@ export async function startDictationApp(options: DictationAppOptions = {}): Prom
         f.setSelectionRange(f.value.length, f.value.length);
       });
     },
+    fieldOrigin,
     bridgePort: () => (shell.bridgeServer as unknown as { own: { port: number } | null }).own?.port ?? null,
     fieldValue: () => page.evaluate(() => (document.getElementById('f') as HTMLTextAreaElement).value),
     async holdKeys(chord) {

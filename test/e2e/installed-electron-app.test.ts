@@ -146,14 +146,17 @@ function filesNamedBy(value: unknown): string[] {
  * What a sandboxed preload may require: Electron's renderer modules and a few of Node's. What it
  * publishes reaches the page as the context bridge hands it over: copied, functions proxied.
  */
-function runSandboxedPreload(file: string): Record<string, unknown> {
+function runSandboxedPreload(
+  file: string,
+  sendSync: (...args: unknown[]) => unknown = () => ({}),
+): Record<string, unknown> {
   const standIn = new ElectronStandIn();
   const electron = {
     contextBridge: standIn.module.contextBridge,
     ipcRenderer: {
       invoke: async () => ({ ok: true }),
       send() {},
-      sendSync: () => ({}),
+      sendSync,
       on() {},
       removeListener() {},
     },
@@ -280,5 +283,17 @@ describe("the installed app's folder", () => {
         ]),
       ),
     );
+
+    // Across the context bridge, which copies values once, the web app still asks on every read.
+    let missing = true;
+    const asked: string[] = [];
+    const web = runSandboxedPreload(join(pages, 'webapp.bridge.js'), (_sync, channel) => {
+      asked.push(String(channel));
+      return { v: channel === 'scanner-missing-installation' ? missing : undefined };
+    })[DESKTOP_FUNCTIONS_NAME] as { scanner: { missingInstallation: boolean } };
+    expect(web.scanner.missingInstallation).toBe(true);
+    missing = false;
+    expect(web.scanner.missingInstallation).toBe(false);
+    expect(asked.filter((c) => c === 'scanner-missing-installation')).toHaveLength(2);
   });
 });

@@ -67,11 +67,8 @@ async function openIntroduction(language: string): Promise<void> {
   intro = await (win.page as unknown as { playwright(): Promise<Page> }).playwright();
   await intro.waitForSelector('#onboarding-window');
   await intro.evaluate(() => document.fonts.ready.then(() => true));
-  // Found under X by a title of the test's own.
-  const title = await intro.title();
-  await intro.evaluate(() => (document.title = 'corvela-introduction-under-test'));
-  introWindow = app.own.xdotool(['search', '--sync', '--name', 'corvela-introduction-under-test']).split('\n')[0]!;
-  await intro.evaluate((old) => (document.title = old), title);
+  // Its X window, as the runtime knows it.
+  introWindow = String(Number(app.runtime.xWindows!.idOf(intro)));
   await activateIntroduction();
   await intro.click('.ob-start');
 }

@@ -13,6 +13,8 @@ interface StandIn {
   platform: string;
   productLine: string | null;
   voiceOnly: boolean;
+  /** No context hotkey set: the exercises that need one warn about it. */
+  withoutContextHotkey?: boolean;
 }
 
 /** The introduction's bridge members as a signed-in main process answers them. */
@@ -38,7 +40,9 @@ function bridgeStandIn(options: StandIn): void {
     hotkeys: {
       smartDictation: { binding: { accelerator: 'Control+Shift+Space', activation: 'toggle', label: 'Ctrl + Shift + Space' }, registered: true },
       rawDictation: { binding: null, registered: false },
-      context: { binding: { accelerator: 'Control+Alt+C', activation: 'toggle', label: 'Ctrl + Alt + C' }, registered: true },
+      context: options.withoutContextHotkey
+        ? { binding: null, registered: false }
+        : { binding: { accelerator: 'Control+Alt+C', activation: 'toggle', label: 'Ctrl + Alt + C' }, registered: true },
     },
     triggerButton: false,
     sdk: false,
@@ -212,6 +216,7 @@ describe('introduction pages in Chromium', () => {
         await field.waitFor();
         await page.waitForTimeout(200);
         const before = await field.boundingBox();
+        const bar = await page.locator('[data-testid="status-bar"]').boundingBox();
         await page.screenshot({ path: join(shotDir, `${lang.language}-exercise-open.png`) });
         const feedback = (state: string) =>
           page.evaluate(
@@ -233,12 +238,37 @@ describe('introduction pages in Chromium', () => {
         await page.screenshot({ path: join(shotDir, `${lang.language}-exercise-done.png`) });
         expect(await page.locator('[data-testid="status-bar"]').count()).toBe(0);
         expect((await field.boundingBox())!.y).toBe(before!.y);
+        // No gap where the status bar was: the success line stands in its place.
+        expect((await page.locator('[data-testid="well-done"]').boundingBox())!.y).toBe(bar!.y);
         expect(problems).toEqual([]);
       } finally {
         await page.close();
       }
     });
   }
+
+  it.each(LANGUAGES)('opens "Reply to the email" at its top, heading and first step in sight, in $language', async (lang) => {
+    const { page, problems } = await openPage({ language: lang.language, step: 'context', platform: lang.platform, productLine: lang.productLine, voiceOnly: false, withoutContextHotkey: true });
+    try {
+      await page.locator('.ob-start').click();
+      await page.locator('.ob-task').first().click();
+      const field = page.locator('[data-testid="practice-field"]');
+      await field.waitFor();
+      // The field takes the focus a moment after the page is shown.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'practice-field');
+      await page.screenshot({ path: join(shotDir, `${lang.language}-context-exercise.png`) });
+      expect(await page.locator('.ob-content').evaluate((area) => area.scrollTop)).toBe(0);
+      const area = (await page.locator('.ob-content').boundingBox())!;
+      for (const part of [page.locator('.ob-exercise .ob-step-header'), page.locator('.ob-exercise .ob-callout'), page.locator('[data-testid="status-bar"]')]) {
+        const box = (await part.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(area.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 
   it('opens the skip dialog inside the card and finishes as skipped from it', async () => {
     const { page, problems } = await openPage({ language: 'de', step: 'hotkeys', platform: 'linux', productLine: null, voiceOnly: false });

@@ -255,12 +255,17 @@ describe.skipIf(!canRunDictationApp)('the dictation page on the whole app with t
         async () => settings.hotkeys().context?.accelerator === 'Control+Return',
         'the held chord to be stored',
       );
-      // Auto-repeat goes on while the keys are down; none of it may start a second recording.
-      await until(
-        () => settings.page.evaluate(() => (window as unknown as { repeats: number }).repeats > 5),
-        'the held keys to repeat',
-      );
+      // Auto-repeat goes on while the keys are down: into the page until the chord is the app's
+      // hotkey, then into that hotkey. None of it may start a second recording, nor press the
+      // hotkey that is still being held from its recording.
+      await until(async () => (await settings.shortcuts()).includes('Control+Return'), 'the chord to be held by the app');
+      const contextPresses = app.feedback.filter((event) => event.kind === 'context').length;
+      const repeatsBefore = (await settings.page.evaluate(() => (window as unknown as { repeats: number }).repeats)) as number;
+      // Past the X server's repeat delay, with repeats coming all along.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(await recorder.getAttribute('aria-pressed')).not.toBe('true');
+      expect(app.feedback.filter((event) => event.kind === 'context').length).toBe(contextPresses);
+      expect(await settings.page.evaluate(() => (window as unknown as { repeats: number }).repeats)).toBe(repeatsBefore);
     } finally {
       letGo();
     }

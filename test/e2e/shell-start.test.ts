@@ -157,6 +157,42 @@ describe('the app as a program', () => {
   });
 });
 
+describe('a second start that is asked to quit while it waits for the first', () => {
+  it('leaves the running copy its discovery record and ends without starting anything', { timeout: 120_000 }, async () => {
+    const config = tempConfig();
+    mkdirSync(join(config, DEV_DIR), { recursive: true });
+    writeFileSync(join(config, DEV_DIR, 'config.json'), JSON.stringify({ corvelaURL: standin.url, tosAcceptedVersion: TOS_VERSION }));
+    const recordFile = join(config, DEV_DIR, 'local-api.json');
+    const first = startApp(config);
+    await expect.poll(() => existsSync(recordFile), { timeout: 30_000 }).toBe(true);
+    const record = readFileSync(recordFile, 'utf8');
+    const { port } = JSON.parse(record) as { port: number };
+    const firstProcesses = processesUsing(config);
+
+    // A running copy that does not answer keeps the second start waiting for its hand-over.
+    process.kill(first.child.pid!, 'SIGSTOP');
+    let second: ReturnType<typeof startApp>;
+    try {
+      second = startApp(config);
+      await expect.poll(() => second.output(), { timeout: 30_000 }).toContain('Configuration directory');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      second.child.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+    } finally {
+      process.kill(first.child.pid!, 'SIGCONT');
+    }
+    expect(second.output()).not.toMatch(/FileWatcher is closed|Failed to initialize app|Uncaught|UnhandledPromiseRejection/);
+    expect(readFileSync(recordFile, 'utf8')).toBe(record);
+    expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+    // The second start left no browser behind, nor any other process.
+    expect(processesUsing(config).filter((pid) => !firstProcesses.includes(pid))).toEqual([]);
+
+    control(config, 'quit');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(recordFile)).toBe(false);
+  });
+});
+
 describe('the app whose browser dies', () => {
   it('quits in order, leaving nothing behind, and the next start runs', { timeout: 180_000 }, async () => {
     const config = tempConfig();
@@ -193,7 +229,7 @@ describe('the app on a store it cannot read', () => {
     type Dialog = { kind: string; options: { message: string; detail?: string } };
     await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
     const [box] = control(config, 'dialog') as Dialog[];
-    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be read' } });
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Ihre Einstellungen können nicht gelesen werden' } });
     expect(box!.options.detail).toContain(store);
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
     const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
@@ -221,7 +257,7 @@ describe('the app in a configuration it can only partly use', () => {
     await expect.poll(() => (control(config, 'dialog') as Dialog[]).length, { timeout: 30_000 }).toBe(1);
     expect((control(config, 'dialog') as Dialog[])[0]).toMatchObject({
       kind: 'messageBox',
-      options: { message: 'Your settings cannot be read' },
+      options: { message: 'Ihre Einstellungen können nicht gelesen werden' },
     });
     await expect.poll(() => (control(config, 'windows') as unknown[]).length, { timeout: 20_000 }).toBe(2);
     const log = readFileSync(join(config, DEV_DIR, 'logs', 'corvela-desktop.log'), 'utf8');
@@ -245,7 +281,7 @@ describe('the app in a configuration it can only partly use', () => {
       .poll(() => (controlAs(NOBODY, config, 'dialog') as Dialog[]).length, { timeout: 30_000 })
       .toBe(1);
     const [box] = controlAs(NOBODY, config, 'dialog') as Dialog[];
-    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Your settings cannot be saved' } });
+    expect(box).toMatchObject({ kind: 'messageBox', options: { message: 'Ihre Einstellungen können nicht gespeichert werden' } });
     expect(box!.options.detail).toContain(dev);
     type View = { url: string; visible: boolean };
     await expect

@@ -123,7 +123,7 @@ async function pageFit(win: ChromiumWindow): Promise<{ inner: number[]; outer: n
 
 /** Every window of the app's browsers that the X server shows on the screen. */
 function shownChromiumWindows(): number[] {
-  const found = app.own.xdotool(['search', '--onlyvisible', '--class', 'Chromium']);
+  const found = app.own.xdotool(['search', '--onlyvisible', '--class', 'Corvela Desktop']);
   return found
     .split('\n')
     .filter(Boolean)

@@ -15,8 +15,9 @@
  * end; no window-all-closed during it), `exit` without any of that, the user-data directory named
  * after the product name, a single-instance lock that another instance may hold, trays, menus
  * and displays; `net.fetch` of a file address serves the file, the clipboard clears at once, and
- * what a preload publishes through the context bridge reaches the page copied and frozen, its
- * functions proxied.
+ * what a preload hands the page's world through the context bridge arrives copied once and
+ * frozen (a getter read at the crossing), its functions proxied, and a function run there runs
+ * from its source alone.
  *
  * Its module is declared as the adapter's view of Electron, so tsc holds it to Electron's own
  * types for every member the adapter uses.
@@ -26,6 +27,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createContext, runInContext } from 'node:vm';
 import type * as Electron from 'electron';
 import type {
   AppApi,
@@ -545,8 +547,8 @@ export class ElectronStandIn {
   private name: string;
   private readonly paths = new Map<string, string>();
   private loginItem: { openAtLogin: boolean; path: string; args: string[] } = { openAtLogin: false, path: '', args: [] };
-  /** What the page's world received through the context bridge, by name. */
-  readonly mainWorld: Record<string, unknown> = {};
+  /** The page's world, its global object: what it received through the context bridge, by name. */
+  readonly mainWorld: Record<string, unknown> = createContext({});
   readonly module: StandInModule;
   readonly app: EventEmitter & AppApi;
 
@@ -686,7 +688,11 @@ export class ElectronStandIn {
         },
       },
       contextBridge: {
-        exposeInMainWorld: (name: string, api: unknown) => void (this.mainWorld[name] = crossWorlds(api)),
+        // The function runs in the page's world from its source alone, without anything it closed over.
+        executeInMainWorld: ({ func, args = [] }: Electron.ExecutionScript) => {
+          const inPage = runInContext(`(${func.toString()})`, this.mainWorld) as (...a: unknown[]) => unknown;
+          return crossWorlds(inPage(...args.map((a) => crossWorlds(a))));
+        },
       },
       session: {
         get defaultSession() {

@@ -10,11 +10,12 @@
  *                            connection until standard input closes
  *   connect {port}           "PORT {n}" of its own end of a loopback connection to the port,
  *                            held until standard input closes
- *   window {title}           a window with that title in front until standard input closes
+ *   window {title} [class]   a window with that title (and window class, else CorvelaProbe)
+ *                            in front until standard input closes
  *   parent {program} {args}  starts the program as its child (its output goes where the probe's
  *                            goes), prints "CHILD {pid}" and ends half a second later
  *   held {vk}...             exit 0 when every virtual key given (decimal) is down, else 1
- *   keylog {title}           the same, printing "DOWN {vk}", "UP {vk}" and "CHAR {code}" for
+ *   keylog {title} [class]   the same, printing "DOWN {vk}", "UP {vk}" and "CHAR {code}" for
  *                            each key message it gets
  */
 #include <winsock2.h>
@@ -157,9 +158,9 @@ int wmain(int argc, wchar_t **argv) {
     WNDCLASSW cls = {0};
     cls.lpfnWndProc = window_proc;
     cls.hInstance = GetModuleHandleW(NULL);
-    cls.lpszClassName = L"CorvelaProbe";
+    cls.lpszClassName = argc >= 4 ? argv[3] : L"CorvelaProbe";
     RegisterClassW(&cls);
-    HWND window = CreateWindowExW(0, L"CorvelaProbe", argv[2], WS_OVERLAPPEDWINDOW | WS_VISIBLE, 50, 50, 400, 300, NULL, NULL,
+    HWND window = CreateWindowExW(0, cls.lpszClassName, argv[2], WS_OVERLAPPEDWINDOW | WS_VISIBLE, 50, 50, 400, 300, NULL, NULL,
                                   cls.hInstance, NULL);
     SetForegroundWindow(window);
     printf("READY\n");

@@ -173,6 +173,14 @@ export class SpeechMikeHidDevice extends DictationDeviceBase {
     return new SpeechMikeHidDevice(hidDevice);
   }
 
+  /**
+   * Every control down as the last button report showed it, the slider's position included,
+   * which the listeners' masks give only when the slider moves alone.
+   */
+  get controlsDown(): number {
+    return (this.lastSliderValue | this.lastButtonValue) >>> 0;
+  }
+
   override async init(): Promise<void> {
     await super.init();
     await this.fetchDeviceCode();

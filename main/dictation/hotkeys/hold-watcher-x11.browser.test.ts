@@ -1,7 +1,7 @@
 /** The release watch against the Linux helper on the test's X server: a held chord let go ends it. */
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHelper } from '../native-helper/helper-build';
+import { buildCheckedHelper } from '../native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { HoldWatcher } from './helper-children';
 
@@ -30,7 +30,7 @@ describe.skipIf(!canStartDisplay)('watching a held chord under X', () => {
   let helper = '';
   let own: OwnDisplay;
   beforeAll(async () => {
-    helper = buildHelper();
+    helper = buildCheckedHelper();
     own = await startOwnDisplay();
     display = own.display;
   });

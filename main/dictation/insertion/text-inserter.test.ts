@@ -92,7 +92,7 @@ describe('paste', () => {
   const FILES = { 'text/uri-list': new TextEncoder().encode('file:///home/a/Befund.pdf\r\n'), 'x-special/gnome-copied-files': new TextEncoder().encode('copy\nfile:///home/a/Befund.pdf') };
   it.each<[string, ClipboardData, ClipboardData]>([
     ['only a JPEG comes back as that JPEG', { formats: { 'image/jpeg': JPEG } }, { formats: { 'image/jpeg': JPEG } }],
-    ['a PNG beside a JPEG: the PNG alone', { image: PNG, formats: { 'image/jpeg': JPEG } }, { image: PNG }],
+    ['a PNG beside a JPEG: both, as the user copied them', { image: PNG, formats: { 'image/jpeg': JPEG } }, { image: PNG, formats: { 'image/jpeg': JPEG } }],
     ['copied files come back in their own formats, with their text', { text: '/home/a/Befund.pdf', formats: FILES }, { text: '/home/a/Befund.pdf', formats: FILES }],
   ])('%s', async (_name, before, after) => {
     const { clipboard, inserter, settle } = rig();
@@ -108,23 +108,62 @@ describe('paste', () => {
 
   it.each<[string, (clipboard: MemoryClipboard) => void, string]>([
     [
-      'cannot be read',
+      'a format it held cannot be read: the rest',
       (clipboard) => {
         const readBuffer = clipboard.readBuffer.bind(clipboard);
         clipboard.readBuffer = async (format) => (format === 'x-special/gnome-copied-files' ? null : readBuffer(format));
       },
-      'x-special/gnome-copied-files',
+      'Clipboard put back without x-special/gnome-copied-files, which could not be read',
     ],
-    ['cannot be written back with the rest', (clipboard) => void (clipboard.canWrite = () => false), 'text/uri-list, x-special/gnome-copied-files'],
-  ])('leaves the paste on the clipboard, and says so, when a format it held %s', async (_name, limit, lost) => {
+    [
+      'the runtime cannot write its formats together: the text',
+      (clipboard) => void (clipboard.canWrite = () => false),
+      'Clipboard put back without text/uri-list, x-special/gnome-copied-files: this runtime cannot put them back together',
+    ],
+    [
+      'the clipboard refuses them together: the text',
+      (clipboard) => {
+        const write = clipboard.write.bind(clipboard);
+        clipboard.write = async (data) => (data.formats ? Promise.reject(new Error('too many formats')) : write(data));
+      },
+      'Clipboard put back without text/uri-list, x-special/gnome-copied-files: the clipboard refused them (too many formats)',
+    ],
+  ])('never leaves the paste on the clipboard where %s comes back, and says once what does not', async (_name, limit, warning) => {
     const { clipboard, inserter, lines, settle } = rig();
     await clipboard.write({ text: '/home/a/Befund.pdf', formats: FILES });
     limit(clipboard);
     const done = inserter.insert('Befund');
     await settle();
     expect(await done).toEqual({ ok: true });
-    expect(await clipboard.readText()).toBe('Befund');
-    expect(lines).toContain(`WARN Clipboard not restored after the paste: it held ${lost}, which cannot be put back here`);
+    expect(await clipboard.readText()).toBe('/home/a/Befund.pdf');
+    expect(lines.filter((line) => line.startsWith('WARN'))).toEqual([`WARN ${warning}`]);
+    expect(lines.filter((line) => line.startsWith('Clipboard restored'))).toHaveLength(1);
+  });
+
+  it('clears the paste from the clipboard where nothing saved can be put back', async () => {
+    const { clipboard, inserter, lines, settle } = rig();
+    await clipboard.write({ text: 'alt', formats: FILES });
+    const write = clipboard.write.bind(clipboard);
+    const done = inserter.insert('Befund');
+    await new Promise((r) => setImmediate(r));
+    clipboard.write = async () => Promise.reject(new Error('owner gone'));
+    await settle();
+    expect(await done).toEqual({ ok: true });
+    expect(await clipboard.availableFormats()).toEqual([]);
+    expect(lines).toContain('WARN Could not restore clipboard:');
+    clipboard.write = write;
+  });
+
+  it('names the restored types without their parameters, which can name the document', async () => {
+    const { clipboard, inserter, lines, settle } = rig();
+    const descriptor = 'application/x-openoffice-objectdescriptor-xml;displayname="file:///home/a/Müller Befund.odt"';
+    await clipboard.write({ text: 'alt', formats: { [descriptor]: new Uint8Array([1]), 'text/plain;charset=utf-8': new Uint8Array([97]) } });
+    const done = inserter.insert('Befund');
+    await settle();
+    await done;
+    expect(lines).toContain('Clipboard restored after the paste (text/plain, application/x-openoffice-objectdescriptor-xml)');
+    expect(lines.join('\n')).not.toContain('Müller');
+    expect(await clipboard.readBuffer(descriptor)).toEqual(new Uint8Array([1]));
   });
 
   it('keeps what the user copied during the delay', async () => {
@@ -185,6 +224,20 @@ describe('paste', () => {
     expect(await done).toEqual({ ok: true });
     expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
     expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
+  });
+
+  it('tells the helper at the end of the delay though the clipboard is slow to read back, and still warns of what it read', async () => {
+    const { clipboard, inserter, waits, events, lines } = rig();
+    let readBack!: (text: string) => void;
+    clipboard.readText = () => new Promise<string>((resolve) => (readBack = resolve));
+    const done = inserter.insert('neu', { restoreClipboard: false });
+    await new Promise((r) => setImmediate(r));
+    waits.shift()!.release();
+    expect(await done).toEqual({ ok: true });
+    expect(events).toEqual(['wait 30', 'helper --paste --when-told started', 'helper told']);
+    readBack('alt');
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toContain('WARN The clipboard does not hold the dictation right after writing it');
   });
 
   it('tells the helper nothing, and it pastes nothing, when the insert is given up before the go', async () => {
@@ -296,6 +349,30 @@ describe('the queue', () => {
     expect(await a).toEqual({ ok: false, code: 'failed' });
     expect(await b).toEqual({ ok: true });
     expect(order).toEqual(['start eins', 'end eins', 'start zwei', 'end zwei']);
+  });
+
+  it.each([
+    ['a paste', (inserter: TextInserter) => inserter.insert('neu')],
+    ['a snapshot', (inserter: TextInserter) => inserter.takeSnapshot()],
+    ['the restore after a paste, once its wait is over', (inserter: TextInserter) => inserter.restoreClipboardAfterDelay({ entries: new Map([['text/plain', 'alt']]), hadContent: true, dropped: [] }, 'neu')],
+  ])('lets %s touch the clipboard only once a selection copy asked for before it has ended', async (_name, use) => {
+    const { clipboard, inserter, settle } = rig();
+    await clipboard.write({ text: 'neu' });
+    const touched: string[] = [];
+    for (const name of ['readText', 'availableFormats', 'write', 'clear'] as const) {
+      const original = clipboard[name].bind(clipboard) as (...args: unknown[]) => Promise<unknown>;
+      (clipboard as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (touched.push(name), original(...args));
+    }
+    let copyEnds!: () => void;
+    const copy = inserter.onClipboard(() => new Promise<void>((resolve) => (copyEnds = resolve)));
+    const using = use(inserter);
+    await settle();
+    expect(touched).toEqual([]);
+    copyEnds();
+    await copy;
+    await settle();
+    await using;
+    expect(touched).not.toEqual([]);
   });
 });
 

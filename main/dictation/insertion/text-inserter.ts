@@ -70,10 +70,11 @@ export function clipboardHasContent(types: readonly string[]): boolean {
 
 /** What the clipboard held before a paste: every type with its data, each type once. */
 export interface ClipboardSnapshot {
+  /** Bytes as the clipboard gave them; a text where only the runtime's typed read could give it. */
   entries: Map<string, string | Uint8Array>;
   hadContent: boolean;
-  /** Types it held that this runtime cannot read, or write back with the rest: putting the rest back would lose them. */
-  lost: string[];
+  /** Types it held that could not be read: they do not come back. */
+  dropped: string[];
 }
 
 /** A snapshot begun before the text to paste is known, with the clipboard's change count as it began. */
@@ -82,24 +83,51 @@ export interface SnapshotAhead {
   readonly snapshot: Promise<ClipboardSnapshot | null>;
 }
 
-/** The snapshot as one clipboard write, each type in its own format. */
+/** The types that the runtime's typed reads give where it gives no bytes. */
+const TYPED_READS = [...RESTORED_TYPES, 'image/png'] as const;
+type TypedRead = (typeof TYPED_READS)[number];
+const isTypedRead = (type: string): type is TypedRead => (TYPED_READS as readonly string[]).includes(type);
+
+/** The snapshot as one clipboard write: each type's bytes under its own name, typed reads as their kind. */
 export function snapshotData(snapshot: ClipboardSnapshot): ClipboardData {
   const data: ClipboardData = {};
   const formats: Record<string, Uint8Array> = {};
   for (const [type, value] of snapshot.entries) {
-    if (type === 'text/plain') data.text = value as string;
-    else if (type === 'text/html') data.html = value as string;
-    else if (type === 'text/rtf') data.rtf = value as string;
-    else if (type === 'image/png') data.image = value as Uint8Array;
-    else if (value instanceof Uint8Array) formats[type] = value;
+    if (value instanceof Uint8Array) formats[type] = value;
+    else if (type === 'text/plain') data.text = value;
+    else if (type === 'text/html') data.html = value;
+    else if (type === 'text/rtf') data.rtf = value;
   }
   if (Object.keys(formats).length > 0) data.formats = formats;
   return data;
 }
 
-/** The log's words for a clipboard that cannot be put back whole. */
-export function lostNote(snapshot: ClipboardSnapshot): string {
-  return `it held ${snapshot.lost.join(', ')}, which cannot be put back here`;
+/**
+ * Where a runtime cannot write every saved type back together: the text, HTML and rich text,
+ * and one image (PNG when there is one), which every runtime writes; the rest is dropped.
+ */
+export function typedSnapshotData(snapshot: ClipboardSnapshot): { data: ClipboardData; dropped: string[] } {
+  const data: ClipboardData = {};
+  const dropped: string[] = [];
+  const decode = (value: string | Uint8Array) => (typeof value === 'string' ? value : new TextDecoder().decode(value));
+  const images = [...snapshot.entries.keys()].filter((type) => type.startsWith('image/'));
+  const image = images.includes('image/png') ? 'image/png' : images[0];
+  for (const [type, value] of snapshot.entries) {
+    if (type === 'text/plain') data.text = decode(value);
+    else if (type === 'text/html') data.html = decode(value);
+    else if (type === 'text/rtf') data.rtf = decode(value);
+    else if (type === image && value instanceof Uint8Array) data.image = value;
+    else dropped.push(type);
+  }
+  return { data, dropped };
+}
+
+/**
+ * Types named for the log: without their parameters (an office suite names the document's file
+ * in them), each once.
+ */
+export function typeNames(types: Iterable<string>): string {
+  return [...new Set([...types].map((type) => type.split(';')[0]!.trim()))].join(', ');
 }
 
 export interface InserterLog {
@@ -127,14 +155,20 @@ const PASTE_SCRIPT_MAC = 'tell application "System Events" to key code 9 using c
 const PASTE_SCRIPT_WINDOWS =
   "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')";
 const COPY_SCRIPT_MAC = 'tell application "System Events" to key code 8 using command down';
-const COPY_SCRIPT_WINDOWS = "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^c')";
+/** Control+Insert: the copy chord that no console takes for an interrupt, as Control+C is without a selection. */
+const COPY_SCRIPT_WINDOWS = "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^{INSERT}')";
 const POWERSHELL_TIMEOUT_MS = 5000;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class TextInserter {
-  private readonly queue = new SerialQueue();
+  /**
+   * Every user of the clipboard takes its turn here: the inserts, the restores after a paste,
+   * the selection copies and whoever else asks (`onClipboard`). A copy that nobody waits for
+   * any more (its dictation was cancelled) still ends before the next paste writes.
+   */
+  private readonly turns = new SerialQueue();
   private readonly clipboard: ClipboardApi;
   private readonly platform: PlatformName;
   private readonly log: InserterLog;
@@ -150,7 +184,12 @@ export class TextInserter {
   }
 
   insert(text: string, options: InsertOptions = {}): Promise<InsertResult> {
-    return this.queue.run(() => this.insertNow(text, options).catch((): InsertResult => ({ ok: false, code: 'failed' })));
+    return this.turns.run(() => this.insertNow(text, options).catch((): InsertResult => ({ ok: false, code: 'failed' })));
+  }
+
+  /** Runs a task that uses the clipboard in its turn, after every insert, restore and task asked for before it. */
+  onClipboard<T>(task: () => Promise<T> | T): Promise<T> {
+    return this.turns.run(task);
   }
 
   hasInsertPermission(): boolean {
@@ -191,20 +230,19 @@ export class TextInserter {
       return outcome.ok ? { ok: true } : { ok: false, code: 'failed' };
     }
 
-    const snapshot = options.restoreClipboard === false ? null : await this.takeSnapshot(options.snapshotAhead);
+    const snapshot = options.restoreClipboard === false ? null : await this.snapshotNow(options.snapshotAhead);
     await this.writeDictation(text, html);
     // The delay's clock runs first: the helper's start (which holds the event loop while the
-    // system starts it) and the check run inside the delay rather than before or after it.
+    // system starts it) runs inside the delay rather than before or after it. The read-back is
+    // only a note for the log: a slow read must not hold the go past the helper's time-out.
     const delay = this.sleep(forPlatform(PRE_PASTE_DELAY, this.platform));
     const helper = this.startPasteHelper();
+    void this.clipboard.readText().then(
+      (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
+      () => undefined,
+    );
     try {
-      await Promise.all([
-        this.clipboard.readText().then(
-          (held) => held !== text && this.log.warn('The clipboard does not hold the dictation right after writing it'),
-          () => undefined,
-        ),
-        delay,
-      ]);
+      await delay;
     } catch (error) {
       // Given up before the go: the helper is told nothing and pastes nothing.
       void helper.abandon();
@@ -262,13 +300,43 @@ export class TextInserter {
     return false;
   }
 
-  /** Puts a snapshot back at once: every format, or an empty clipboard when it held nothing a user copied. */
+  /** Puts a snapshot back at once, within a turn of the clipboard: every format, or an empty clipboard when it held nothing a user copied. */
   async writeSnapshot(snapshot: ClipboardSnapshot): Promise<void> {
     if (!snapshot.hadContent || snapshot.entries.size === 0) {
       await this.clipboard.clear();
       return;
     }
-    await this.clipboard.write(snapshotData(snapshot));
+    await this.putBack(snapshot);
+  }
+
+  /**
+   * Every saved type in one write; where the runtime cannot write them together, or the write
+   * fails, the forms every runtime writes; and where even that fails, an empty clipboard rather
+   * than the dictation. What does not come back is said once. Answers the types put back.
+   */
+  private async putBack(snapshot: ClipboardSnapshot): Promise<string[]> {
+    const whole = snapshotData(snapshot);
+    let failure: unknown = null;
+    if (this.clipboard.canWrite(whole)) {
+      try {
+        await this.clipboard.write(whole);
+        if (snapshot.dropped.length > 0) this.log.warn(`Clipboard put back without ${typeNames(snapshot.dropped)}, which could not be read`);
+        return [...snapshot.entries.keys()];
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const typed = typedSnapshotData(snapshot);
+    const lost = [...snapshot.dropped, ...typed.dropped];
+    try {
+      await this.clipboard.write(typed.data);
+    } catch (error) {
+      await this.clipboard.clear().catch(() => undefined);
+      throw error;
+    }
+    const why = failure !== null ? `the clipboard refused them (${reason(failure)})` : 'this runtime cannot put them back together';
+    if (lost.length > 0) this.log.warn(`Clipboard put back without ${typeNames(lost)}: ${why}`);
+    return [...snapshot.entries.keys()].filter((type) => !typed.dropped.includes(type));
   }
 
   /** Runs the helper (no program named) or a scripted fallback and logs one line about it. */
@@ -300,9 +368,14 @@ export class TextInserter {
 
   /**
    * The snapshot begun ahead when the clipboard has not changed since it began (a copy the user
-   * made meanwhile must come back after the paste, not what was there before it); else one taken now.
+   * made meanwhile must come back after the paste, not what was there before it); else one taken
+   * now, in the clipboard's turn.
    */
-  async takeSnapshot(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
+  takeSnapshot(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
+    return this.turns.run(() => this.snapshotNow(ahead));
+  }
+
+  private async snapshotNow(ahead?: SnapshotAhead | null): Promise<ClipboardSnapshot | null> {
     if (ahead) {
       const snapshot = await ahead.snapshot;
       if (snapshot && this.clipboard.changeCount() === ahead.count) return snapshot;
@@ -311,60 +384,54 @@ export class TextInserter {
   }
 
   /**
-   * Every type with its data, or null when the clipboard cannot be read. The reads are asked
-   * for at once: they stand between the answer and the paste.
+   * Every type with its bytes as the clipboard holds them, or null when the clipboard cannot be
+   * read. The reads are asked for at once: they stand between the answer and the paste. Taken
+   * within a turn of the clipboard (or ahead, where the change count tells whether it still holds).
    */
   async saveClipboard(): Promise<ClipboardSnapshot | null> {
     try {
-      const [types, text, html, rtf] = await Promise.all([
-        this.clipboard.availableFormats(),
-        this.clipboard.readText(),
-        this.clipboard.readHTML(),
-        this.clipboard.readRTF(),
-      ]);
-      const values: Record<(typeof RESTORED_TYPES)[number], string> = { 'text/plain': text, 'text/html': html, 'text/rtf': rtf };
+      const types = [...new Set(await this.clipboard.availableFormats())];
+      const bytes = await Promise.all(types.map((type) => this.clipboard.readBuffer(type)));
       const entries = new Map<string, string | Uint8Array>();
-      for (const type of types) {
-        if (entries.has(type) || !(RESTORED_TYPES as readonly string[]).includes(type)) continue;
-        const value = values[type as (typeof RESTORED_TYPES)[number]];
-        if (value !== '') entries.set(type, value);
-      }
-      // One image is enough to put back: PNG when there is one, else the first in its own format.
-      const image = types.includes('image/png') ? 'image/png' : types.find((type) => type.startsWith('image/'));
-      const others = types.filter(
-        (type, i) =>
-          types.indexOf(type) === i &&
-          !(RESTORED_TYPES as readonly string[]).includes(type) &&
-          (type === image || !type.startsWith('image/')) &&
-          clipboardHasContent([type]),
-      );
-      const lost: string[] = [];
-      const read = await Promise.all(
-        others.map((type) => (type === 'image/png' ? this.clipboard.readImage() : this.clipboard.readBuffer(type))),
-      );
-      others.forEach((type, i) => {
-        const bytes = read[i];
-        if (bytes === null || bytes === undefined) lost.push(type);
-        else if (bytes.length > 0) entries.set(type, bytes);
+      const unread: string[] = [];
+      types.forEach((type, i) => {
+        const value = bytes[i];
+        if (value === null || value === undefined) unread.push(type);
+        else if (value.length > 0) entries.set(type, value);
       });
-      const snapshot: ClipboardSnapshot = { entries, hadContent: clipboardHasContent(types), lost };
-      // What this runtime can read it may still not write back together, such as files beside their names.
-      const data = snapshotData(snapshot);
-      if (lost.length === 0 && !this.clipboard.canWrite(data)) lost.push(...Object.keys(data.formats ?? {}));
-      return snapshot;
+      // Where the runtime gives no bytes, its typed reads still give the text, HTML, rich text and PNG.
+      const typed = unread.filter(isTypedRead);
+      const values = await Promise.all(typed.map((type) => this.typedRead(type)));
+      typed.forEach((type, i) => {
+        const value = values[i];
+        if (value !== null && value !== undefined && value.length > 0) entries.set(type, value);
+      });
+      const dropped = unread.filter((type) => !isTypedRead(type) && clipboardHasContent([type]));
+      return { entries, hadContent: clipboardHasContent(types), dropped };
     } catch (error) {
       this.log.warn('Could not read the clipboard before the paste:', reason(error));
       return null;
     }
   }
 
+  private typedRead(type: TypedRead): Promise<string | Uint8Array | null> {
+    if (type === 'text/plain') return this.clipboard.readText();
+    if (type === 'text/html') return this.clipboard.readHTML();
+    if (type === 'text/rtf') return this.clipboard.readRTF();
+    return this.clipboard.readImage();
+  }
+
   /**
    * Puts the snapshot back once the target has had time to read the paste, unless the user
-   * copied something meanwhile: that copy wins.
+   * copied something meanwhile: that copy wins. The wait is nobody's turn; the restore is one.
    */
   async restoreClipboardAfterDelay(snapshot: ClipboardSnapshot, pastedText: string): Promise<void> {
     const delay = this.lastPasteRemote ? REMOTE_RESTORE_DELAY_MS : forPlatform(RESTORE_DELAY, this.platform);
     await this.sleep(delay);
+    await this.turns.run(() => this.restoreNow(snapshot, pastedText));
+  }
+
+  private async restoreNow(snapshot: ClipboardSnapshot, pastedText: string): Promise<void> {
     try {
       if ((await this.clipboard.readText()) !== pastedText) {
         this.log.info('Clipboard not restored: it changed after the paste');
@@ -375,18 +442,13 @@ export class TextInserter {
         this.log.info('Clipboard cleared after the paste, as it was empty before');
         return;
       }
-      // Putting back only a part would pass for the whole; what the paste left stays, and says so.
-      if (snapshot.lost.length > 0) {
-        this.log.warn(`Clipboard not restored after the paste: ${lostNote(snapshot)}`);
-        return;
-      }
       if (snapshot.entries.size === 0) {
         await this.clipboard.clear();
         this.log.info('Clipboard cleared after the paste, as it held nothing it can put back');
         return;
       }
-      await this.clipboard.write(snapshotData(snapshot));
-      this.log.info(`Clipboard restored after the paste (${[...snapshot.entries.keys()].join(', ')})`);
+      const restored = await this.putBack(snapshot);
+      this.log.info(`Clipboard restored after the paste (${typeNames(restored)})`);
     } catch (error) {
       this.log.warn('Could not restore clipboard:', reason(error));
     }

@@ -6,8 +6,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFailingCalls, failingEnv } from '../../../test/failing-calls';
 import { helperCliCases } from '../../../test/helper-cli-cases';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 import { runCommandCapture } from './runner';
 
@@ -20,7 +21,7 @@ function run(args: string[], input?: string | Buffer) {
 }
 
 beforeAll(() => {
-  helper = buildHelper();
+  helper = buildCheckedHelper();
 });
 
 describe('what every build answers alike', () => {
@@ -122,6 +123,18 @@ describe('--peer', () => {
     expect(result.ok).toBe(true);
     expect(readHelperDigits(result.stdout, 'SESSION')).toBe(65534);
     expect(readHelperDigits(result.stdout, 'SELF_SESSION')).toBe(0);
+  });
+
+  it('looks through a process with more descriptors than it could hold a list of, when memory runs out, without a fault', async () => {
+    const script = `for (let i = 0; i < 300; i++) require("fs").openSync("/dev/null", "r");
+const s = require("net").connect(${serverPort}, "127.0.0.1", () => console.log(s.localPort)); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    const port = await new Promise<number>((resolve) => child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+    // The list of a process's descriptors starts with room for 256 and grows past 2048 bytes.
+    const env = failingEnv(process.env, buildFailingCalls(), 'realloc>2048');
+    const result = spawnSync(helper, ['--peer', String(port), String(serverPort)], { env, encoding: 'utf8', timeout: 10_000 });
+    expect([0, 1], result.stderr).toContain(result.status);
   });
 
   it('fails for ports that no connection joins', async () => {

@@ -5,6 +5,8 @@
  * server of its own, since keys go to whichever window has the focus.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helperCliCases } from '../../../test/helper-cli-cases';
 import { canRunWine, lineReader, startWine, type WineSession } from '../../../test/wine/wine-session';
@@ -80,6 +82,18 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     const result = spawnSync('wine', [helper, ...args], { env: wine.env, input, encoding: 'utf8', timeout: 10_000 });
     return { code: result.status, stdout: result.stdout, stderr: result.stderr };
   }
+
+  it('sends none of a list of key events that lost one when memory ran out, so no key stays down', async () => {
+    const source = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+    const program = join(wine.dir, 'dropped-input.exe');
+    const sources = ['test/wine/dropped-input.c', 'helper/windows/keys.c', 'helper/common/accelerator.c', 'helper/common/utf8.c'].map(source);
+    const built = spawnSync('x86_64-w64-mingw32-gcc', ['-std=c11', '-municode', '-static', '-Wl,--wrap=calloc', '-o', program, ...sources, '-luser32'], {
+      encoding: 'utf8',
+    });
+    expect(built.status, built.stderr).toBe(0);
+    const result = await wine.run(program, []);
+    expect(result.stdout.trim()).toBe('SENT 0');
+  });
 
   it('names its session in decimal digits', async () => {
     const first = await runHelper(['--session']);
@@ -185,6 +199,30 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
       expect(readHelperValue(result.stdout, 'REMOTE')).toBe('mstsc.exe');
     } finally {
       client.stdin!.end();
+    }
+  });
+
+  it.each([
+    ['the console host', 'ConsoleWindowClass'],
+    ['Windows Terminal', 'CASCADIA_HOSTING_WINDOW_CLASS'],
+  ])('in %s copies with Control+Insert and pastes with Shift+Insert, never with an interrupt', async (_name, windowClass) => {
+    const terminal = wine.start(wine.probe, ['keylog', 'Konsole', windowClass]);
+    held.push(terminal);
+    const reader = lineReader(terminal);
+    try {
+      await reader.next(/^READY$/);
+      await expect.poll(async () => readHelperValue((await runHelper(['--frontmost'])).stdout, 'TITLE'), SETTLE).toBe('Konsole');
+      for (const [args, modifier] of [[['--copy'], 17], [['--paste'], 16]] as const) {
+        reader.lines.length = 0;
+        const result = await runHelper([...args]);
+        expect(result.ok).toBe(true);
+        expect(readHelperValue(result.stdout, 'TERMINAL')).toBe(windowClass);
+        await reader.next(/^UP 45$/);
+        // Control (17) or Shift (16) with Insert (45): no C (67) or V (86) ever reaches it.
+        expect(reader.lines.filter((line) => line.startsWith('DOWN '))).toEqual([`DOWN ${modifier}`, 'DOWN 45']);
+      }
+    } finally {
+      terminal.stdin!.end();
     }
   });
 

@@ -7,12 +7,13 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createRelayServer, type AddressInfo, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from '../../../platform/chromium/test-browser';
+import { buildFailingCalls, failingEnv } from '../../../test/failing-calls';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
-import { buildHelper } from './helper-build';
+import { buildCheckedHelper } from './helper-build';
 import { HelperLineSplitter, readHelperValue } from './helper-lines';
 import { runCommandCapture, startCommandCapture } from './runner';
 
@@ -28,6 +29,7 @@ for (const type of ['keydown', 'keyup', 'focus', 'blur', 'mouseup'])
 </script>`;
 
 let helper = '';
+let failingCalls = '';
 let own: OwnDisplay | null = null;
 let env: NodeJS.ProcessEnv = {};
 let sharedDisplay: string | undefined;
@@ -81,13 +83,56 @@ async function fieldValue(page: Page): Promise<string> {
   return page.locator('#f').inputValue();
 }
 
+/**
+ * A TCP display (such as "127.0.0.1:30123") in front of an X server's socket, which holds the
+ * connections that come until told to let them through, and lets later ones through at once.
+ */
+async function holdingRelay(socketPath: string) {
+  const sockets: Socket[] = [];
+  const held: Socket[] = [];
+  let open = false;
+  let arrived!: () => void;
+  const connected = new Promise<void>((resolve) => (arrived = resolve));
+  const through = (client: Socket) => {
+    const upstream = connect(socketPath);
+    sockets.push(upstream);
+    for (const socket of [client, upstream]) socket.on('error', () => {});
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.resume();
+  };
+  const server = createRelayServer((client) => {
+    sockets.push(client);
+    client.pause();
+    if (open) through(client);
+    else held.push(client);
+    arrived();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    // X takes display n at port 6000 + n.
+    display: `127.0.0.1:${port - 6000}`,
+    connected,
+    letThrough() {
+      open = true;
+      for (const client of held.splice(0)) through(client);
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
 describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
   let target: Browser;
   let page: Page;
   let windowId = '';
 
   beforeAll(async () => {
-    helper = buildHelper();
+    helper = buildCheckedHelper();
+    failingCalls = buildFailingCalls();
     await startXvfb();
     target = await own!.launchBrowser();
     ({ page, windowId } = await openFieldPage(target, 'corvela-target-field'));
@@ -115,6 +160,20 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       await page.locator('#f').fill('');
       expect((await runHelper(['--type'], 'Grüße, ÄÖÜ, déjà vu')).ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe('Grüße, ÄÖÜ, déjà vu');
+    });
+
+    // More characters the layout lacks than there are spare keys to put them on: typed in batches.
+    const beyondSpareKeys = Array.from({ length: 80 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+
+    it.each([
+      ['the modifier keys cannot be read', 'XGetModifierMapping', 'Befund', 'cannot read the modifier keys'],
+      ['the layout cannot be read again for the next batch', 'XkbGetMap@2', beyondSpareKeys, 'cannot read the keyboard layout'],
+    ])('fails to type, without a fault, when %s', async (_name, calls, text, message) => {
+      await focusField(page, windowId, false);
+      await page.locator('#f').fill('');
+      const result = spawnSync(helper, ['--type'], { env: failingEnv(env, failingCalls, calls), input: text, encoding: 'utf8', timeout: 30_000 });
+      expect(result.status, result.stderr).toBe(1);
+      expect(result.stderr).toContain(message);
     });
   });
 
@@ -209,6 +268,33 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       // Whatever the abandoned one had sent would have come before this.
       expect((await runHelper(['--type'], '.')).ok).toBe(true);
       await expect.poll(() => fieldValue(page), SETTLE).toBe('Erst jetzt.');
+    });
+
+    it('started ahead and ended before it read its go, pastes nothing, though the go is already there', async () => {
+      await sourcePage.evaluate((t) => navigator.clipboard.writeText(t), 'Zu spät');
+      await focusField(page, windowId, true);
+      await page.locator('#f').fill('');
+      // The helper reaches the display through a relay that holds its connection: the end and
+      // the go both come while it is still connecting, before it waits for the go.
+      const relay = await holdingRelay(`/tmp/.X11-unix/X${own!.display.slice(1)}`);
+      try {
+        const child = spawn(helper, ['--paste', '--when-told'], { env: { ...env, DISPLAY: relay.display }, stdio: ['pipe', 'pipe', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        await relay.connected;
+        child.stdin.write('\n');
+        child.kill('SIGTERM');
+        await new Promise((r) => setTimeout(r, 100));
+        relay.letThrough();
+        expect(await exited).not.toBe(0);
+        expect(stderr).toContain('nothing was sent');
+      } finally {
+        relay.close();
+      }
+      // Whatever it had sent would have come before this.
+      expect((await runHelper(['--type'], '.')).ok).toBe(true);
+      await expect.poll(() => fieldValue(page), SETTLE).toBe('.');
     });
 
     it('copies the selection to the X clipboard', async () => {

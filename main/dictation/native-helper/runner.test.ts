@@ -204,6 +204,14 @@ describe('startCommandCapture', () => {
     expect((await startCommandCapture('/nonexistent/corvela-program', [], 5000).go()).code).toBe('ENOENT');
   });
 
+  it('tells a program nothing once its time-out has passed, though it still runs', async () => {
+    // It lives on past the polite end, as a program busy with its display may.
+    const run = startCommandCapture('/bin/sh', ['-c', 'trap "" TERM; if read line; then echo TOLD; else exit 4; fi'], 300);
+    await new Promise((r) => setTimeout(r, 600));
+    const result = await run.go();
+    expect(result).toMatchObject({ ok: false, timedOut: true, stdout: '' });
+  });
+
   it('gives the program its whole time-out once told', async () => {
     const run = startCommandCapture('/bin/sh', ['-c', 'read line; exec sleep 30'], 1000);
     const result = await run.go();

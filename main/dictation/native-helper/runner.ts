@@ -211,13 +211,16 @@ function launch(
       release = (line) => {
         if (released) return;
         released = true;
-        if (!exit && !settled && !timedOut && line !== null) {
+        // A run already ended or given up at its time-out is reported failed, and its caller
+        // may act on that (a fallback pastes): the program must not act as well.
+        const told = exit || settled || timedOut ? null : line;
+        if (told !== null) {
           started = performance.now();
           clearTimeout(limitTimer);
           limitTimer = endAtLimit();
           timers.push(limitTimer);
         }
-        running.stdin?.end(line === null ? undefined : Buffer.from(line, 'utf8'));
+        running.stdin?.end(told === null ? undefined : Buffer.from(told, 'utf8'));
       };
     }
   });
@@ -270,6 +273,8 @@ export function describeOutcome(outcome: RunOutcome): string {
   if (state) pieces.push(state);
   const remote = readHelperValue(outcome.stdout, 'REMOTE');
   if (remote) pieces.push(`into remote desktop client ${remote}`);
+  const terminal = readHelperValue(outcome.stdout, 'TERMINAL');
+  if (terminal) pieces.push(`in terminal ${terminal}, its own way`);
   if (!outcome.ok) {
     const stderr = outcome.stderr.trim();
     if (stderr) pieces.push(`stderr: ${stderr}`);

@@ -15,7 +15,7 @@ import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test
 import { XClipboard, openClipboardPage } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
-import { buildHelper } from '../native-helper/helper-build';
+import { buildCheckedHelper } from '../native-helper/helper-build';
 import { deferred, makeSession, settle, toggle } from '../../../test/dictation/session-harness';
 import { captureSelection } from '../session/selection-capture';
 import { applyDictationOutput } from './apply-output';
@@ -49,7 +49,7 @@ describe.skipIf(!canStartDisplay)('dictation output into an X application', () =
   const x = (args: string[]) => own.xdotool(args);
 
   beforeAll(async () => {
-    helper = buildHelper();
+    helper = buildCheckedHelper();
     own = await startOwnDisplay();
     // The helper, and every command that runs it, reach the test's X server.
     process.env.DISPLAY = own.display;

@@ -5,6 +5,7 @@
  * field. Every path of `process` ends the session idle with one indicator state.
  */
 import { forPlatform } from '../../../common/platform-timing';
+import { settlesWithin } from '../../../platform/settles-within';
 import type { DictationPriority } from '../../../common/channels';
 import { RpcError, type WebAppCaller } from '../../ipc/rpc-error';
 import { t } from '../../localization/i18n';
@@ -42,6 +43,8 @@ import type { SessionClock, SessionDevices, SessionIndicator } from './session-p
 
 export const READINESS_TIMEOUT_MS = 1000;
 export const DICTATION_TIMEOUT_MS = 90000;
+/** How long the introduction's page gets to say whether its focused element takes text. */
+export const PRACTICE_FIELD_CHECK_MS = 1000;
 
 export type Readiness = { ready: true } | { ready: false; reason: string };
 export type DeliveryOutcome = { ok: true } | { ok: false; message: string };
@@ -156,9 +159,12 @@ export class DictationDelivery {
       core.numbered.log(lines.sendingLine(request, retryOf !== null, bound?.target.label ?? null));
       const sentAt = clock.now();
       const answering = this.parts.rpc.call<unknown>('dictation', request, DICTATION_TIMEOUT_MS);
-      // The paste's snapshot is read while the answer is on its way, not after it has come.
-      const snapshotAhead =
-        bound === null && this.parts.settings.getInsertMethod() === 'paste' ? this.parts.appliers.inserter.snapshotAhead() : null;
+      // The paste's snapshot was begun while the user spoke, or is read while the answer is on
+      // its way (a retry), not after it has come.
+      const pasting = bound === null && this.parts.settings.getInsertMethod() === 'paste';
+      const begun = retryOf === null ? core.clipboardAhead : null;
+      core.clipboardAhead = null;
+      const snapshotAhead = pasting ? (begun ?? this.parts.appliers.inserter.snapshotAhead()) : null;
       let answer: unknown;
       try {
         answer = await answering;
@@ -190,7 +196,7 @@ export class DictationDelivery {
       }
       // Written before the insert, so that a failed insert still leaves the wording there.
       entry.done(text);
-      if (practiceField && !(await practiceField().catch(() => true))) {
+      if (practiceField && !(await this.practiceFieldTakesText(practiceField))) {
         core.numbered.warn('not inserted: nothing in the introduction that has the focus takes text');
         core.reset();
         indicator.show('error', t('dictation.errors.targetFailed'));
@@ -209,6 +215,15 @@ export class DictationDelivery {
     } catch (error) {
       this.failKeepingAudio(error, request, bound, entry);
     }
+  }
+
+  /**
+   * Whether the introduction's focus rests on something that takes text. A page that does not
+   * answer in time (a hung renderer) or fails to gets the text: the session must not wait on it.
+   */
+  private async practiceFieldTakesText(question: () => Promise<boolean>): Promise<boolean> {
+    const answer = question().catch(() => true);
+    return (await settlesWithin(answer, PRACTICE_FIELD_CHECK_MS)) ? answer : true;
   }
 
   async deliverBound(

@@ -22,6 +22,7 @@ export const recordingLine = (app: TargetApp, ms: number) => `recording into ${a
 export const notStartedLine = (reason: string) => `not started: ${reason}`;
 export const SWITCHED_OFF_LINE = 'not started: dictation was switched off meanwhile';
 export const stoppedLine = (via: string) => `stopped via ${via}`;
+export const pageClosedLine = (app: string) => `the page of "${app}" that started the recording closed; it ends here`;
 export const DISCARDED_LINE = 'discarded: shorter than 350 ms';
 export const SILENT_LINE = 'not sent: silent, peak RMS below 0.015';
 export const CANCELLED_LINE = 'cancelled';

@@ -6,23 +6,23 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding, HotkeyTarget } from '../../../common/hotkeys';
 import type { BridgeTarget, StartOutcome } from '../../bridge';
-import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import type { RecordingFinish } from './recording-finish';
 import type { RecordingStart } from './recording-start';
 import type { SessionCore } from './session-core';
-import type { SessionHoldWatcher } from './session-parts';
 
 export interface TriggerParts {
   core: SessionCore;
-  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease' | 'watched'>;
+  start: Pick<RecordingStart, 'beginRecording' | 'watchForRelease' | 'isHeldRepeat'>;
   finish: Pick<RecordingFinish, 'finishRecording' | 'cancel'>;
-  hold: Pick<SessionHoldWatcher, 'active'>;
   context: { collectContext(): void; dismissContext(): void };
   isSdkActive(): boolean;
 }
 
 export class DictationTriggers {
+  /** Removes the watch on the page that started the latest page-started recording. */
+  private unwatchPage: (() => void) | null = null;
+
   constructor(private readonly parts: TriggerParts) {}
 
   /** A press of a registered hotkey. */
@@ -50,9 +50,8 @@ export class DictationTriggers {
       case 'starting':
         return;
       case 'recording':
-        // While a release watch runs, presses of the watched chord are its key's repeats; any
-        // other chord is a real press.
-        if (binding.activation === 'hold' && this.parts.hold.active && sameAccelerator(start.watched, binding)) return;
+        // Presses of the watched chord are its key's repeats; any other chord is a real press.
+        if (start.isHeldRepeat(binding)) return;
         void finish.finishRecording('hotkey');
         return;
       case 'processing':
@@ -71,7 +70,26 @@ export class DictationTriggers {
   async startForTarget(target: BridgeTarget): Promise<StartOutcome> {
     if (!this.parts.isSdkActive() || !target.isAvailable()) return 'unavailable';
     if (!this.parts.core.isFree()) return 'busy';
-    return (await this.parts.start.beginRecording('smart', fieldVia(target), target)) ? 'started' : 'failed';
+    if (!(await this.parts.start.beginRecording('smart', fieldVia(target), target))) return 'failed';
+    this.endWithPage(target);
+    return 'started';
+  }
+
+  /**
+   * A recording that a page started ends when that page's session does: nothing else could stop
+   * it, since a stop needs the very registration that went with the page. It ends as a stop
+   * would, so the text is kept in the history.
+   */
+  private endWithPage(target: BridgeTarget): void {
+    const core = this.parts.core;
+    const ticket = core.ticket;
+    this.unwatchPage?.();
+    this.unwatchPage = target.onPageClosed(() => {
+      this.unwatchPage = null;
+      if (!core.isCurrent(ticket) || core.state !== 'recording' || core.bound === null || !core.bound.target.is(target)) return;
+      core.numbered.log(lines.pageClosedLine(target.app));
+      void this.parts.finish.finishRecording(`"${target.app}" page closed`);
+    });
   }
 
   /**

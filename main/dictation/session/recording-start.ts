@@ -7,7 +7,10 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { HotkeyBinding } from '../../../common/hotkeys';
 import type { BridgeTarget, FieldValue, TargetSource } from '../../bridge';
+import type { GenerationTicket } from '../../../common/generation';
+import type { SnapshotAhead } from '../insertion';
 import { t } from '../../localization/i18n';
+import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import { describeRecorderError } from './dictation-messages';
 import { emptyContext, type DictationContext, type PracticeSkill } from './dictation-request';
@@ -31,11 +34,13 @@ export interface RecordingStartParts {
   recorder: Pick<SessionRecorder, 'ensureMicrophoneAccess' | 'start' | 'cancel'>;
   indicator: Pick<SessionIndicator, 'show' | 'setBadge'>;
   devices: Pick<SessionDevices, 'clearLedPulse' | 'indicate'> | null;
-  hold: Pick<SessionHoldWatcher, 'start'>;
+  hold: Pick<SessionHoldWatcher, 'start' | 'active'>;
   keys: Pick<SessionKeys, 'claimFinish'>;
   silence: Pick<SilenceWatch, 'begin'>;
   parts: Pick<SessionParts, 'captureFront' | 'captureSelection' | 'randomId' | 'clock'>;
-  settings: { isEnabled(): boolean; isSdkActive(): boolean; getAudioDeviceId(): string | null };
+  settings: { isEnabled(): boolean; isSdkActive(): boolean; getAudioDeviceId(): string | null; getInsertMethod(): string };
+  /** Begins the paste's snapshot of the clipboard, where the clipboard can tell whether it changes afterwards. */
+  snapshotAhead(): SnapshotAhead | null;
   checkReadiness(): Promise<Readiness>;
   /** A playing preview gives way to the dictation. */
   stopPreview(): void;
@@ -53,6 +58,8 @@ export class RecordingStart {
   targetSource: TargetSource | null = null;
   /** The hold chord that the last release watch was started for. */
   watched: HotkeyBinding | null = null;
+  /** The dictation whose watch waits for the selection copy before it starts again, if any. */
+  private rewatching: GenerationTicket | null = null;
 
   constructor(private readonly parts: RecordingStartParts) {}
 
@@ -136,6 +143,7 @@ export class RecordingStart {
       indicator.show('recording');
       devices?.indicate('recording');
       if (core.bound) core.bound.target.setState(core.bound.dictationId, 'recording');
+      if (core.bound === null && this.parts.settings.getInsertMethod() === 'paste') this.beginClipboardSnapshot();
       return true;
     } catch (error) {
       return core.abortStart(errorText(error) || t('dictation.errors.failed'));
@@ -155,7 +163,9 @@ export class RecordingStart {
         // meanwhile may be the copy's, so the chord is looked at again once the copy is done.
         const copy = core.selectionCopy;
         if (copy) {
+          this.rewatching = ticket;
           void copy.then(() => {
+            if (this.rewatching === ticket) this.rewatching = null;
             if (ours()) this.watchForRelease(accelerator);
           });
           return;
@@ -166,6 +176,32 @@ export class RecordingStart {
         if (ours()) console.warn(`Cannot watch "${accelerator}" for release; falling back to toggle`);
       },
     });
+  }
+
+  /**
+   * The paste's snapshot is read while the user speaks, once the selection copy has put the
+   * clipboard back: an office suite's copy takes tens of milliseconds to read, which would stand
+   * between the answer and the paste. A copy the user makes meanwhile moves the clipboard's
+   * change count, and the paste then reads the clipboard anew.
+   */
+  private beginClipboardSnapshot(): void {
+    const core = this.parts.core;
+    const ticket = core.ticket;
+    void (core.context ?? Promise.resolve()).then(() => {
+      if (core.isCurrent(ticket) && (core.state === 'recording' || core.state === 'processing'))
+        core.clipboardAhead = this.parts.snapshotAhead();
+    });
+  }
+
+  /**
+   * Whether a press is a repeat of the held chord that a release watch stands for: while the
+   * watch runs, and while it waits to start again, since the chord is still held as far as
+   * anyone knows.
+   */
+  isHeldRepeat(binding: HotkeyBinding): boolean {
+    if (binding.activation !== 'hold' || !sameAccelerator(this.watched, binding)) return false;
+    const waiting = this.rewatching !== null && this.parts.core.isCurrent(this.rewatching);
+    return this.parts.hold.active || waiting;
   }
 
   /** The selection copy runs beside the recorder start; nothing in the start waits for it. */

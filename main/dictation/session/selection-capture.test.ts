@@ -94,7 +94,8 @@ describe('the selection copy', () => {
   it('leaves a copy the user made meanwhile alone', async () => {
     const r = rig({ selection: 'Text', before: rich, afterReads: 1 });
     r.onRead.push(async (reads) => {
-      if (reads === 3) await r.clipboard.write({ text: 'Meins', html: '<i>Meins</i>' });
+      // The read after the one that found the selection is the restore's own.
+      if (reads === 2) await r.clipboard.write({ text: 'Meins', html: '<i>Meins</i>' });
     });
     expect(await captureSelection(r.deps)).toEqual({ text: 'Text', truncated: false });
     expect(await r.content()).toMatchObject({ text: 'Meins', html: '<i>Meins</i>' });
@@ -134,16 +135,12 @@ describe('the selection copy', () => {
     expect(await r.clipboard.readBuffer('text/uri-list')).toEqual(files['text/uri-list']);
   });
 
-  it('copies nothing over a clipboard holding a format that cannot be read, and says so', async () => {
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+  it('copies over a clipboard holding a format that cannot be read, and puts the rest back', async () => {
     const r = rig({ selection: 'Text', before: { text: 'a.pdf', formats: { 'x-special/gnome-copied-files': new Uint8Array([1]) } } });
     r.clipboard.readBuffer = async () => null;
-    const keystroke = vi.spyOn(r.deps, 'sendCopyKeystroke');
-    expect(await captureSelection(r.deps)).toEqual({ text: null, truncated: false });
-    expect(keystroke).not.toHaveBeenCalled();
-    expect(await r.clipboard.availableFormats()).toEqual(['text/plain', 'x-special/gnome-copied-files']);
-    expect(warnings).toEqual(['Selection not copied: it held x-special/gnome-copied-files, which cannot be put back here']);
+    expect(await captureSelection(r.deps)).toEqual({ text: 'Text', truncated: false });
+    expect(await r.clipboard.availableFormats()).toEqual(['text/plain']);
+    expect(await r.clipboard.readText()).toBe('a.pdf');
   });
 
   it('writes a sentinel no text is likely to be', () => {

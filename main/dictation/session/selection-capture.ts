@@ -2,10 +2,9 @@
  * Reads the selected text of the application in front. No interface across applications offers
  * that, so a copy keystroke is sent and the clipboard read; a sentinel written first tells an
  * empty selection from a clipboard that already held exactly the selected text. The clipboard is
- * put back as it was, every format, unless the user copied something meanwhile; one holding a
- * format that cannot be put back is not copied over at all.
+ * put back as it was, every format, unless the user copied something meanwhile.
  */
-import { lostNote, type ClipboardSnapshot } from '../insertion';
+import type { ClipboardSnapshot } from '../insertion';
 
 export const MAX_SELECTION_CHARS = 6000;
 export const COPY_TIMEOUT_MS = 1200;
@@ -36,11 +35,6 @@ export const sentinelText = (id: string) => `__CORVELA_SELECTION_${id}__`;
 export async function captureSelection(deps: SelectionCaptureDeps): Promise<SelectionResult> {
   const snapshot = await deps.saveClipboard();
   if (snapshot === null) throw new Error('The clipboard cannot be read');
-  // A copy would cost the user what the clipboard holds that cannot be put back: no copy then.
-  if (snapshot.lost.length > 0) {
-    console.warn(`Selection not copied: ${lostNote(snapshot)}`);
-    return { text: null, truncated: false };
-  }
   const sentinel = sentinelText(deps.randomId());
   const timeoutMs = deps.copyTimeoutMs ?? COPY_TIMEOUT_MS;
   let copied: string | null = null;

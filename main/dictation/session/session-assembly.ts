@@ -68,10 +68,14 @@ export interface AssembledSession {
   triggers: DictationTriggers;
 }
 
-/** The inserter of every insert, and the platform's parts, which copy the selection through it. */
+/**
+ * The inserter of every insert, the platform's parts, which copy the selection through it, and
+ * the clipboard's turns that both take, for whoever else writes the clipboard.
+ */
 export interface SessionGround {
   inserter: OutputAppliers['inserter'];
   parts: PlatformParts;
+  onClipboard: TextInserter['onClipboard'];
 }
 
 export function sessionGround(options: DictationServiceOptions, copyTimeoutMs: () => number): SessionGround {
@@ -79,14 +83,26 @@ export function sessionGround(options: DictationServiceOptions, copyTimeoutMs: (
   const selectionInserter = inserter instanceof TextInserter ? inserter : new TextInserter();
   const clock = options.clock ?? systemClock;
   const platform = options.platform ?? process.platform;
-  return { inserter, parts: platformParts(options, selectionInserter, clock, platform, copyTimeoutMs) };
+  return {
+    inserter,
+    parts: platformParts(options, selectionInserter, clock, platform, copyTimeoutMs),
+    onClipboard: (task) => selectionInserter.onClipboard(task),
+  };
+}
+
+/** The history's writes of a dictation to the clipboard, each in the clipboard's turn. */
+function inTurns(target: RecoveryDeps['clipboard'], onClipboard: SessionGround['onClipboard']): RecoveryDeps['clipboard'] {
+  return {
+    write: (data) => onClipboard(() => target.write(data)),
+    writeText: (text) => onClipboard(() => target.writeText(text)),
+  };
 }
 
 export function assembleSession(
   store: SettingsStore,
   rpc: WebAppCaller,
   options: DictationServiceOptions,
-  { inserter, parts }: SessionGround,
+  { inserter, parts, onClipboard }: SessionGround,
   targetRoutingTimeoutMs: () => number,
 ): AssembledSession {
   const { clock, platform } = parts;
@@ -193,6 +209,7 @@ export function assembleSession(
     parts,
     settings,
     checkReadiness: () => delivery.checkReadiness(),
+    snapshotAhead: () => appliers.inserter.snapshotAhead(),
     stopPreview: () => preview.stop(),
     targetRoutingTimeoutMs,
     released: () => table().released(),
@@ -210,7 +227,6 @@ export function assembleSession(
     core,
     start: recordingStart,
     finish: recordingFinish,
-    hold,
     context,
     isSdkActive: () => settings.isSdkActive(),
   });
@@ -251,7 +267,7 @@ export function assembleSession(
       runBusy: (action) => core.runBusy(action),
     },
     {
-      clipboard: options.recovery?.clipboard ?? clipboard,
+      clipboard: inTurns(options.recovery?.clipboard ?? clipboard, onClipboard),
       dialogs: options.recovery?.dialogs ?? {
         showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o),
         showMessageBox: (w, o) => dialogs.showMessageBox(w, o),

@@ -7,6 +7,7 @@ import { Generation, type GenerationTicket } from '../../../common/generation';
 import type { DictationMode, DictationState } from '../../../common/dictation';
 import { createLogPrefix } from '../../logging/log-prefix';
 import * as lines from './dictation-log-lines';
+import type { SnapshotAhead } from '../insertion';
 import type { BoundDictation, DictationContext, PracticeSkill } from './dictation-request';
 import type { SessionKeys } from './session-keys';
 import type {
@@ -38,6 +39,8 @@ export class SessionCore {
   context: Promise<DictationContext> | null = null;
   /** The selection copy of the dictation starting, while it runs. */
   selectionCopy: Promise<unknown> | null = null;
+  /** The paste's clipboard snapshot, begun while the user speaks; its paste takes it if the clipboard has not changed since. */
+  clipboardAhead: SnapshotAhead | null = null;
   bound: BoundDictation | null = null;
   /** The context hotkey's copy is running; a finishing recording waits for `contextCapture`. */
   capturingContext = false;
@@ -97,6 +100,7 @@ export class SessionCore {
   reset(): void {
     this.setState('idle');
     this.context = null;
+    this.clipboardAhead = null;
     this.parts.silence.end();
     this.parts.devices?.onSessionReset();
     this.parts.hold.stop();
@@ -116,6 +120,7 @@ export class SessionCore {
     this.releaseBound('failed');
     this.setState('idle');
     this.context = null;
+    this.clipboardAhead = null;
     this.parts.devices?.onSessionReset();
     this.parts.hold.stop();
     this.parts.devices?.indicate('idle');

@@ -4,7 +4,6 @@
  * and the permission and helper facts.
  */
 import { randomUUID } from 'node:crypto';
-import { SerialQueue } from '../../../common/serial-queue';
 import { clipboard, globalShortcuts, systemPreferences } from '../../../platform';
 import { captureTargetApp, TextInserter } from '../insertion';
 import { readHelperValue, runHelperCapture } from '../native-helper';
@@ -55,7 +54,8 @@ export type PlatformParts = Pick<
 
 /**
  * The given parts, the platform's for the rest. `inserter` serves the selection copy and the
- * permission facts; `copyTimeoutMs` is read at each copy. Selection copies never overlap.
+ * permission facts; `copyTimeoutMs` is read at each copy. Selection copies take their turns of
+ * the clipboard with the inserts.
  */
 export function platformParts(
   given: Partial<SessionParts>,
@@ -78,13 +78,13 @@ export function platformParts(
         sleep: (ms) => clock.sleep(ms),
         copyTimeoutMs: copyTimeoutMs(),
       }));
-  // A cancelled dictation forgets its copy, which still runs: the next copy waits for it, or
-  // it would save the first one's sentinel as the user's clipboard.
-  const copies = new SerialQueue();
   return {
     sessionKeys: given.sessionKeys ?? globalShortcuts,
     captureFront: given.captureFront ?? captureFrontFromHelper,
-    captureSelection: () => copies.run(copySelection),
+    // A cancelled dictation forgets its copy, which still runs: the next copy and the next paste
+    // wait for it, or they would take its sentinel for the user's clipboard, or see it restore
+    // the old clipboard under a paste.
+    captureSelection: () => inserter.onClipboard(copySelection),
     hasInsertPermission: given.hasInsertPermission ?? (() => inserter.hasInsertPermission()),
     requestInsertPermission: given.requestInsertPermission ?? (() => inserter.requestInsertPermission()),
     supportsTyping: given.supportsTyping ?? (() => inserter.supportsTyping()),

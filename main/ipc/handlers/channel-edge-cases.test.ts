@@ -290,6 +290,35 @@ describe('microphone check', () => {
     expect(world.onboarding.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ['stops it', 'settings', (world: ChannelWorld) => send(world, 'settings', 'dictation-monitor-stop')],
+    ['goes away', 'onboarding', (world: ChannelWorld) => world.onboarding.page.destroyPage()],
+    ['loads another page', 'webApp', (world: ChannelWorld) => world.main.page.simulate.navigate(SERVICE)],
+  ] as const)('does not start when its page %s while the microphone prompt is open', async (_case, from, leave) => {
+    const { world, started } = await checkWorld();
+    let answer!: (granted: boolean) => void;
+    vi.spyOn(world.shell.audioRecorder, 'ensureMicrophoneAccess').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const starting = invoke(world, from, 'dictation-monitor-start', 'mic-1');
+    await new Promise((r) => setImmediate(r));
+    leave(world);
+    answer(true);
+    expect(await starting).toBe(false);
+    expect(started).not.toHaveBeenCalled();
+  });
+
+  it('started again by its page while the prompt is open, starts once, for the later start', async () => {
+    const { world, started } = await checkWorld();
+    const answers: ((granted: boolean) => void)[] = [];
+    vi.spyOn(world.shell.audioRecorder, 'ensureMicrophoneAccess').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = invoke(world, 'settings', 'dictation-monitor-start', 'mic-1');
+    await new Promise((r) => setImmediate(r));
+    const second = invoke(world, 'settings', 'dictation-monitor-start', 'mic-2');
+    await new Promise((r) => setImmediate(r));
+    for (const answer of answers) answer(true);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(started.mock.calls).toEqual([['mic-2']]);
+  });
+
   it('stops when its page goes away', async () => {
     const { world, stopped } = await checkWorld();
     await invoke(world, 'onboarding', 'dictation-monitor-start', 'mic-1');

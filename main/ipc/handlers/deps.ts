@@ -1,6 +1,7 @@
 import type { SettingsAdditionsOutcome, SettingsImportResult } from '../../../common/channels';
 import type { SettingsResult } from '../../../common/settings';
 import type { AppWindow, IpcEvent } from '../../../platform';
+import type { OriginConsent } from '../../bridge/origin-consent';
 import type { LocalApiServer } from '../../local-api/local-api-server';
 import type { GeneralSettingsService, OnboardingService, SetupService } from '../../settings-services';
 import type { SettingsStore } from '../../store/settings-store';
@@ -34,6 +35,8 @@ export interface ChannelServices {
   windowManager: WindowManager;
   webAppRpc: WebAppRpc;
   dictation: DictationChannelTarget;
+  /** The web origins the user let dictate through the browser bridge, or not. */
+  bridgeOrigins: Pick<OriginConsent, 'list' | 'forget' | 'onChanged'>;
   /** The recorder, for the one microphone check. */
   microphone: MicrophoneMonitor;
   languageService: LanguageService;

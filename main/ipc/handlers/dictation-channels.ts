@@ -5,7 +5,7 @@ import type { ChannelRegistry } from '../channel-registry';
 import type { ChannelServices } from './deps';
 
 /** The dictation settings of the settings window and the introduction, and the web app's voice dashboard. */
-export function registerDictationChannels(registry: ChannelRegistry, { dictation, microphone, windowManager }: ChannelServices): MicrophoneCheck {
+export function registerDictationChannels(registry: ChannelRegistry, { dictation, microphone, windowManager, bridgeOrigins }: ChannelServices): MicrophoneCheck {
   const tellWebApp = () => windowManager.sendToCorvelaWindow('dictation-settings-changed');
 
   registry.send('dictation-set-enabled', (_event, enabled) => {
@@ -30,6 +30,9 @@ export function registerDictationChannels(registry: ChannelRegistry, { dictation
   registry.send('dictation-set-trigger-button', (_event, enabled) => dictation.setTriggerButtonEnabled(enabled === true));
   registry.send('dictation-recenter-trigger-button', () => dictation.recenterTriggerButton());
   registry.send('dictation-set-sdk', (_event, enabled) => dictation.setSdkEnabled(enabled === true));
+  registry.invoke('dictation-get-sdk-origins', () => bridgeOrigins.list());
+  registry.invoke('dictation-forget-sdk-origin', (_event, origin) => (typeof origin === 'string' ? bridgeOrigins.forget(origin) : bridgeOrigins.list()));
+  bridgeOrigins.onChanged((list) => windowManager.sendToSettingsWindow('dictation-sdk-origins-changed', list));
   registry.invoke('dictation-get-status', () => dictation.getStatus());
 
   registry.invoke('dictation-set-hotkey', (_event, target, binding) => {

@@ -33,11 +33,12 @@ function prefersDark(): boolean {
 
 export function HistoryLesson() {
   const { t, language } = useTranslation();
-  const { isMac } = useOnboarding();
+  const { isMac, platform: system } = useOnboarding();
   const dark = prefersDark();
   const icon = trayPreviewImage(readGeneralSettings()?.trayIcon ?? 'auto', dark);
   const Picture = isMac ? MenuBarMockup : TaskbarMockup;
-  const platform = isMac ? 'mac' : 'windows';
+  // Where the tray icon hides is each system's own: Windows folds it away, Linux desktops may not show it at all.
+  const platform = isMac ? 'mac' : system === 'win32' ? 'windows' : 'linux';
   return (
     <div className="ob-page">
       <StepHeader eyebrow={t('onboarding.history.eyebrow', { letter: TRAINING_LETTERS.dictate })} title={t('onboarding.history.title')} lead={t('onboarding.history.lead')} />

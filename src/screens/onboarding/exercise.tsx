@@ -102,13 +102,18 @@ export function ExerciseFrame({ exercises, index, title, header, children }: { e
       <ReadinessCallout needsContextHotkey={exercises.step === 'context'} />
       {header}
       {children}
-      {done && (
-        <p className="ob-well-done" data-testid="well-done">
-          <Icon name="celebration" />
-          {t('onboarding.common.wellDone')}
-        </p>
-      )}
     </div>
+  );
+}
+
+/** What an exercise done says, where its status bar told what to do next. */
+function WellDone() {
+  const { t } = useTranslation();
+  return (
+    <p className="ob-well-done" data-testid="well-done">
+      <Icon name="celebration" />
+      {t('onboarding.common.wellDone')}
+    </p>
   );
 }
 
@@ -178,18 +183,11 @@ export function GuidedStatusBar({ done, prepare }: { done: boolean; prepare?: Pr
       text = labels.hold ? withHotkey('onboarding.flow.startHold') : withHotkey('onboarding.flow.start');
       break;
   }
-  // Once the exercise is done the bar says nothing more, but keeps its place: the prompt and the
-  // field under it must not jump up while the user looks at what was written.
-  const shown = done
-    ? { 'aria-hidden': true, className: `ob-status ob-status-${tone} ob-status-gone` }
-    : {
-        role: 'status',
-        'aria-live': 'polite' as const,
-        className: `ob-status ob-status-${tone}`,
-        'data-testid': 'status-bar',
-      };
+  // Once the exercise is done there is nothing more to do; the success line takes the bar's
+  // place, so the prompt and the field under it stay where the user is looking.
+  if (done) return <WellDone />;
   return (
-    <div {...shown} data-row={row.kind} data-step={row.step}>
+    <div role="status" aria-live="polite" className={`ob-status ob-status-${tone}`} data-testid="status-bar" data-row={row.kind} data-step={row.step}>
       <span className="ob-status-number">{row.step}</span>
       <span className="ob-status-icon">{icon}</span>
       <span className="ob-status-text">{text}</span>
@@ -343,11 +341,13 @@ export function ExercisePage({
   const focusLater = useFocusLater();
   const done = exercises.isDone(index);
 
+  // The page opens at its top: the heading, the notes and the first step come before the field,
+  // which may stand below the fold and takes the focus without scrolling there.
   const focusField = useCallback(
     (caretToEnd: boolean) => {
       const element = field.current;
       if (!element) return;
-      element.focus();
+      element.focus({ preventScroll: true });
       if (caretToEnd) element.setSelectionRange(element.value.length, element.value.length);
     },
     [field],

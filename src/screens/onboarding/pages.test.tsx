@@ -99,14 +99,15 @@ describe('history lesson', () => {
   });
 
   it.each([
-    ['linux', 'taskbar-mockup', 'Right-click the Corvela icon at the bottom right of the taskbar.'],
-    ['win32', 'taskbar-mockup', 'Right-click the Corvela icon at the bottom right of the taskbar.'],
-    ['darwin', 'menubar-mockup', 'Click the Corvela icon at the top right of the menu bar.'],
-  ])('on %s shows the %s and its texts', async (platform, picture, open) => {
+    ['linux', 'taskbar-mockup', 'Right-click the Corvela icon in the notification area of your desktop’s panel.', /Can't see the icon\? Some Linux desktops/],
+    ['win32', 'taskbar-mockup', 'Right-click the Corvela icon at the bottom right of the taskbar.', /Can't see the icon\? Windows often puts it behind the \^ arrow/],
+    ['darwin', 'menubar-mockup', 'Click the Corvela icon at the top right of the menu bar.', /When the menu bar is full, macOS hides the icon/],
+  ])('on %s shows the %s and its texts', async (platform, picture, open, hidden) => {
     await openAt('dictate', platform);
     for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: /Let’s go|Next/ }));
     expect(screen.getByTestId(picture)).toBeTruthy();
     expect(screen.getByText(open)).toBeTruthy();
+    expect(document.querySelector('.ob-note')!.textContent).toMatch(hidden);
     const labels = [...screen.getByTestId('tray-menus').querySelectorAll('.ob-menu-label')].map((l) => l.textContent);
     const content = contentFor('en', null);
     expect(labels.slice(3, 6)).toEqual([content.dictation.correction.result, content.dictation.plain.result, content.welcomeDemos[0].written]);
