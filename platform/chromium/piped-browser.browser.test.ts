@@ -60,7 +60,7 @@ describe('a browser started on its pipe', () => {
     await expect.poll(() => processesOf(profileDir)).toEqual([]);
   });
 
-  it("keeps no page's response bodies or uploads for later, while the driver still hears of every request", async () => {
+  it("keeps no page's response bodies, uploads or records of requests for later, while the driver still hears of every request", async () => {
     const server = createServer((req, res) => {
       req.resume();
       req.on('end', () => res.end(req.url === '/' ? '<title>page</title>' : 'x'.repeat(100_000)));
@@ -78,6 +78,14 @@ describe('a browser started on its pipe', () => {
       // The engine would keep both in the page's renderer for as long as the page lives.
       await expect(response.body()).rejects.toThrow();
       await expect(response.request().postDataBuffer()).toBeNull();
+
+      // Letting go of the records leaves the driver hearing of every request as before.
+      browser.forgetNetworkRecords();
+      const again = page.waitForResponse(`${origin}/again`);
+      await page.evaluate(async () => (await fetch('/again')).text());
+      expect((await again).status()).toBe(200);
+      await page.goto(`${origin}/`);
+      expect(await page.title()).toBe('page');
     } finally {
       server.close();
     }

@@ -21,7 +21,7 @@ describe('collecting the hidden pages once the runtime has left them quiet', () 
 
   it('collects the pages hidden at the time, after the quiet that follows the last work', async () => {
     const [hidden, shown, closed] = [await pageWithGarbage(browser), await pageWithGarbage(browser), await pageWithGarbage(browser)];
-    const collection = new QuietCollection(async () => [closed, hidden], QUIET_MS);
+    const collection = new QuietCollection(async () => [closed, hidden], undefined, QUIET_MS);
     await closed.close();
     try {
       collection.workedWith();
@@ -34,7 +34,7 @@ describe('collecting the hidden pages once the runtime has left them quiet', () 
 
   it('collects nothing once disposed', async () => {
     const hidden = await pageWithGarbage(browser);
-    const collection = new QuietCollection(async () => [hidden], QUIET_MS);
+    const collection = new QuietCollection(async () => [hidden], undefined, QUIET_MS);
     collection.workedWith();
     collection.dispose();
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS * 3));

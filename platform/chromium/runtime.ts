@@ -169,7 +169,10 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** The X desktop (shortcuts, pointer, displays, window moves), with real windows on X and the helper at hand. */
   readonly xDesktop: XDesktopLink | null;
   /** Collects the hidden pages once the runtime has left them quiet after working with them. */
-  readonly quietCollection = new QuietCollection(() => this.hiddenPages());
+  readonly quietCollection = new QuietCollection(
+    () => this.hiddenPages(),
+    () => this.engine.forgetNetworkRecords(),
+  );
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
   /** Per browser context, the blank page it started with, for its first window to take. */
