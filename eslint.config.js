@@ -21,22 +21,12 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  { files: ['main/**', 'common/**', 'standin/**'], ignores: ['main/dictation/devices/**'], rules: { 'no-restricted-imports': ['error', runtimeImports] } },
-  { files: ['pages/**', 'src/**', 'main/dictation/devices/**'], rules: { 'no-restricted-imports': ['error', mainImports] } },
+  { files: ['main/**', 'common/**', 'standin/**'], rules: { 'no-restricted-imports': ['error', runtimeImports] } },
+  { files: ['pages/**', 'src/**'], rules: { 'no-restricted-imports': ['error', mainImports] } },
   // The installed app's entry installs its runtime, as main.ts installs the Chromium one.
   {
     files: ['main/electron-main.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: runtimeImports.patterns[0].group.map((name) => ({ name, message: runtimeImports.patterns[0].message })) }] },
-  },
-  // The HID page runs the device layer itself, which is browser code kept beside the main process's hardware side.
-  {
-    files: ['pages/hid.page.ts', 'pages/hid/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...runtimeImports.patterns, { group: ['../main/*', '!../main/dictation', '../main/dictation/*', '!../main/dictation/devices', '../../main/*', '!../../main/dictation', '../../main/dictation/*', '!../../main/dictation/devices'], message: 'Browser code never imports from main/ but the device layer.' }] },
-      ],
-    },
   },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
 );

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { driverDefaultArgs } from '../platform/chromium/engine-access';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
 import { UNSHOWN_BROWSER_UI, mergeDisabledFeatures } from '../platform/chromium/feature-flags';
-import { HELPER_NAME } from '../main/dictation/native-helper';
+import { HELPER_NAME } from '../main/native-helper';
 import { canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { round } from './measure';
 import { chromiumKind, cpuSpent, cpuTimes } from './process-cpu';

@@ -9,8 +9,8 @@
 // and the bare browser it starts, are left out.
 import { forPlatform } from '../common/platform-timing';
 import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
-import { startHelperCapture } from '../main/dictation/native-helper';
-import type { WebAppCaller } from '../main/ipc/rpc-error';
+import { startHelperCapture } from '../main/native-helper';
+import type { WebAppCaller } from '../main/web-app/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { median, round } from './measure';
 import type { Page as PwPage } from 'playwright-core';

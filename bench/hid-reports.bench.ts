@@ -4,7 +4,7 @@
  * layer adds to that floor. The floor is a microsecond or two, so a ratio to it would be noise.
  */
 import { performance } from 'node:perf_hooks';
-import { DictationDeviceManager, HidDefinitionDevices } from '../main/dictation/devices';
+import { DictationDeviceManager, HidDefinitionDevices } from '../pages/hid/devices';
 import {
   SPEECHMIKE_MODELS,
   VirtualFootControl,

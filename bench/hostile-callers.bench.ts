@@ -19,7 +19,7 @@ import { BridgeServer } from '../main/bridge/bridge-server';
 import { MAX_PAGES } from '../main/bridge/constants';
 import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
 import { LocalApiServer } from '../main/local-api/local-api-server';
-import type { WebAppCaller } from '../main/ipc/rpc-error';
+import type { WebAppCaller } from '../main/web-app/rpc-error';
 import { FILE_NAME } from '../main/logging/logger';
 import { MemoryStore } from '../main/store/settings-store';
 import { floodFromProcess } from '../test/bridge/flooding-pages';

@@ -1,7 +1,7 @@
 // Cost of one run of each switch of the Windows helper under Wine, through the runner, next to
 // a bare Wine process start (the tests' probe doing nothing) measured the same way in the same
 // run. Wine runs in a prefix of its own on an X server of its own, with one window in front.
-import { buildWindowsHelper } from '../main/dictation/native-helper/helper-build';
+import { buildWindowsHelper } from '../main/native-helper/helper-build';
 import { canRunWine, lineReader, startWine, type WineSession } from '../test/wine/wine-session';
 import { median, round } from './measure';
 

@@ -4,8 +4,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
-import { buildHelper } from '../main/dictation/native-helper/helper-build';
-import { runCommandCapture } from '../main/dictation/native-helper/runner';
+import { buildHelper } from '../main/native-helper/helper-build';
+import { runCommandCapture } from '../main/native-helper/runner';
 import { startOwnDisplay, type OwnDisplay } from '../test/x-display';
 import { median, round } from './measure';
 

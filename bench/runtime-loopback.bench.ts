@@ -20,7 +20,7 @@ import type { ChromiumWindow } from '../platform/chromium/window';
 import type { IpcEvent } from '../platform/types';
 import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
 import { LocalApiServer } from '../main/local-api/local-api-server';
-import type { WebAppCaller } from '../main/ipc/rpc-error';
+import type { WebAppCaller } from '../main/web-app/rpc-error';
 import { MemoryStore } from '../main/store/settings-store';
 import { canActAsAnotherUser, connectAsAnotherUser } from '../test/loopback/other-user';
 import { round, startBenchLogger, watchPings } from './measure';

@@ -12,7 +12,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TOS_VERSION } from '../main/settings-services';
+import { TOS_VERSION } from '../main/settings/settings-services';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
 import { pipedBrowserArgs } from '../platform/chromium/piped-browser';
 import { median, round } from './measure';

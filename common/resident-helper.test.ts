@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCheckedHelper } from '../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../main/native-helper/helper-build';
 import { ResidentHelper } from './resident-helper';
 
 const built = process.platform === 'linux';

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uninstallPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake';
-import { AppShell, FORCED_EXIT_MS } from './app-setup';
+import { AppShell } from './app-setup';
+import { FORCED_EXIT_MS } from './app-teardown';
 import { DISCOVERY_FILE_NAME } from './local-api/discovery-record';
 import { LocalApiServer } from './local-api/local-api-server';
 import { BridgeServer } from './bridge';
 import { setActiveLanguage } from './localization/i18n';
 import { resolvePaths } from './paths';
-import { TOS_VERSION } from './settings-services';
+import { TOS_VERSION } from './settings/settings-services';
 import { MemoryStore, type SettingsStore } from './store/settings-store';
 
 const SERVICE = 'https://app.corvela.test/';

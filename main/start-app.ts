@@ -7,7 +7,7 @@ import { DEV_SUFFIX, PRODUCTION_SERVICE_URL } from './constants';
 import { DICTIONARIES, basicTranslate, type UiLanguage } from './localization/i18n';
 import { logger } from './logging/logger';
 import { captureRendererLogs } from './logging/renderer-logs';
-import { setHelperBinaryDir } from './dictation/native-helper';
+import { setHelperBinaryDir } from './native-helper';
 import { resolvePaths, runningCodeDirectory } from './paths';
 import { usableServiceAddress } from './service-address';
 import { seedDefaultShortcuts } from './dictation/playback/default-shortcuts';

@@ -4,7 +4,7 @@
  */
 import { on, publish, send } from '../platform/page';
 import { HID_BRIDGE_NAME, HID_TO_PAGE, type DictationHidBridge } from '../common/dictation-devices';
-import { pageHidApi } from '../main/dictation/devices';
+import { pageHidApi } from './hid/devices';
 import { HidPage } from './hid/hid-page';
 
 const page = new HidPage(pageHidApi(), (channel, payload) => send(channel, payload));

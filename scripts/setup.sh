@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running or testing the app: the system packages
-# (Chromium, Xvfb with a window manager and a screen grabber for the X tests, the native helpers' build tools with the mingw-w64 cross compiler, Wine for the
+# (Chromium, Xvfb with a window manager and a screen grabber for the X tests, iproute2 for the
+# start script's tests, which run it in a network of its own, the native helpers' build tools with the mingw-w64 cross compiler, Wine for the
 # Windows helper's tests, espeak-ng for the recorder tests, and the applications that dictations
 # go into in the X tests: LibreOffice Writer, xterm and the GTK editor Mousepad, about 230 MB
 # without their recommendations) and the npm packages. Re-running it does nothing that is
@@ -8,7 +9,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox x11-utils x11-apps x11-xserver-utils xdotool xclip xterm wmctrl espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev libxrandr-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core libreoffice-writer mousepad)
+packages=(chromium iproute2 xvfb xauth openbox x11-utils x11-apps x11-xserver-utils xdotool xclip xterm wmctrl espeak-ng sox gcc make pkg-config libx11-dev libxcb1-dev libxtst-dev libxext-dev libxrandr-dev gcc-mingw-w64-x86-64-win32 wine wine64 fonts-dejavu-core libreoffice-writer mousepad)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

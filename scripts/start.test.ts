@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,23 @@ const checkout = mkdtempSync(join(tmpdir(), 'corvela-start-'));
 mkdirSync(join(checkout, 'scripts'));
 copyFileSync(new URL('./start.mjs', import.meta.url), join(checkout, 'scripts/start.mjs'));
 afterAll(() => rmSync(checkout, { recursive: true, force: true }));
+
+/**
+ * Runs a command in a network of its own, where the dev server's port is free unless a process
+ * of that network holds it: whatever holds it on the machine, and whoever looks for it there,
+ * plays no part.
+ */
+function inOwnNetwork(command: string[], options: SpawnOptions): ChildProcess {
+  return spawn('unshare', ['--map-root-user', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command], options);
+}
+
+/** Node running a script that holds the dev server's port, then runs start.mjs as its child and ends with its code. */
+const HOLDING_DEV_PORT = `const net = require('node:net');
+  const [script, ...args] = process.argv.slice(1);
+  net.createServer().listen(3000, '127.0.0.1', () => {
+    const start = require('node:child_process').spawn(process.execPath, [script, ...args], { stdio: 'inherit' });
+    start.once('exit', (code) => process.exit(code ?? 1));
+  });`;
 
 it('refuses to start an app that is not built and says what to run', () => {
   // Served elsewhere: the dev server's port plays no part.
@@ -26,27 +42,16 @@ it('refuses to start an app that is not built and says what to run', () => {
 });
 
 describe('while the dev server port is held', () => {
-  let holder: Server | null = null;
-  afterAll(() => holder?.close());
-
   it('stops at once with a non-zero exit, naming the port and who likely holds it', async () => {
-    // Another copy's dev server; when something else holds the port already, that is the case too.
-    await new Promise<void>((resolve) => {
-      const server = createServer();
-      server.once('error', () => resolve());
-      server.listen(3000, '127.0.0.1', () => {
-        holder = server;
-        resolve();
-      });
-    });
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '' };
     delete env.CORVELA_PAGE_APP_URL;
-    const child = spawn(process.execPath, [join(checkout, 'scripts/start.mjs')], {
+    // Held as another copy's dev server would hold it.
+    const child = inOwnNetwork([process.execPath, '-e', HOLDING_DEV_PORT, join(checkout, 'scripts/start.mjs')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
     expect(stderr).toMatch(
@@ -105,7 +110,7 @@ describe('the app it starts', () => {
     mkdirSync(notes);
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
     delete childEnv.CORVELA_PAGE_APP_URL;
-    const child = spawn(process.execPath, [join(built, 'scripts/start.mjs'), 'first', 'second'], {
+    const child = inOwnNetwork([process.execPath, join(built, 'scripts/start.mjs'), 'first', 'second'], {
       cwd: tmpdir(),
       env: childEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -187,44 +192,50 @@ describe('a second start while a copy runs', () => {
       format: 'esm',
       logLevel: 'warning',
     });
-    // The running copy: its lock names this process, which answers as the app on the lock's socket.
+    // The running copy, in the start's network: its lock names it, it answers as the app on the
+    // lock's socket and notes what it was handed, and its dev server holds the port.
     const runtime = join(built, 'run');
     mkdirSync(runtime, { mode: 0o700 });
     const place = instanceLockPlace(join(config, 'Corvela Desktop (Dev)'), privateRuntimeDir({ XDG_RUNTIME_DIR: runtime }));
-    const socket = place.socket;
-    const handed: unknown[] = [];
-    const holder = createServer((connection) => {
-      let data = '';
-      connection.on('data', (d) => (data += d.toString()));
-      connection.on('end', () => {
-        handed.push(JSON.parse(data));
-        connection.end(JSON.stringify({ product: 'corvela-desktop', pid: process.pid }));
-      });
+    const handedFile = join(built, 'handed.json');
+    const copy = `const { spawn } = require('node:child_process');
+      const { readFileSync, writeFileSync } = require('node:fs');
+      const net = require('node:net');
+      const [lockFile, socket, handedFile, script, ...args] = process.argv.slice(1);
+      const started = Number(readFileSync('/proc/self/stat', 'latin1').split(') ')[1].split(' ')[19]);
+      net.createServer().listen(3000, '127.0.0.1', () => {
+        const holder = net.createServer((connection) => {
+          let data = '';
+          connection.on('data', (d) => (data += d.toString()));
+          connection.on('end', () => {
+            writeFileSync(handedFile, data);
+            connection.end(JSON.stringify({ product: 'corvela-desktop', pid: process.pid }));
+          });
+        });
+        holder.listen(socket, () => {
+          writeFileSync(lockFile, JSON.stringify({ pid: process.pid, started }), { mode: 0o600 });
+          const start = spawn(process.execPath, [script, ...args], { stdio: 'inherit' });
+          start.once('exit', (code) => process.exit(code ?? 1));
+        });
+      });`;
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime };
+    delete env.CORVELA_PAGE_APP_URL;
+    const child = inOwnNetwork(
+      [process.execPath, '-e', copy, place.file, place.socket, handedFile, join(built, 'scripts/start.mjs'), 'corvela-desktop://bridge?x=1'],
+      { env, cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const run = { stdout: '', stderr: '', status: null as number | null };
+    child.stdout!.on('data', (d: Buffer) => (run.stdout += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (run.stderr += d.toString()));
+    run.status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code: run.status, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(run.stdout).toContain('running already');
+    expect(JSON.parse(readFileSync(handedFile, 'utf8'))).toEqual({
+      argv: [process.execPath, join(built, 'dist/main/main.js'), 'corvela-desktop://bridge?x=1'],
+      cwd: tmpdir(),
     });
-    await new Promise<void>((resolve) => holder.listen(socket, resolve));
-    const started = Number(readFileSync(`/proc/${process.pid}/stat`, 'latin1').split(') ')[1]!.split(' ')[19]);
-    writeFileSync(place.file, JSON.stringify({ pid: process.pid, started }), { mode: 0o600 });
-    // The copy's dev server, as far as this start can tell.
-    const devPort = createServer();
-    await new Promise<void>((resolve) => devPort.once('error', () => resolve()).listen(3000, '127.0.0.1', resolve));
-    try {
-      const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime };
-      delete env.CORVELA_PAGE_APP_URL;
-      // Not spawnSync: the copy's answer comes from this process.
-      const child = spawn(process.execPath, [join(built, 'scripts/start.mjs'), 'corvela-desktop://bridge?x=1'], { env, cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
-      const run = { stdout: '', stderr: '', status: null as number | null };
-      child.stdout.on('data', (d: Buffer) => (run.stdout += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
-      run.status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-      expect({ code: run.status, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
-      expect(run.stdout).toContain('running already');
-      expect(handed).toEqual([{ argv: [process.execPath, join(built, 'dist/main/main.js'), 'corvela-desktop://bridge?x=1'], cwd: tmpdir() }]);
-      // Given time to have started anything it would.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(['dev-server', 'standin', 'app'].filter((name) => existsSync(join(notes, name)))).toEqual([]);
-    } finally {
-      holder.close();
-      devPort.close();
-    }
+    // Given time to have started anything it would.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(['dev-server', 'standin', 'app'].filter((name) => existsSync(join(notes, name)))).toEqual([]);
   });
 });

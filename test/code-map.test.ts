@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { importGraph, sourceFiles } from './import-graph';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,4 +32,29 @@ it('the code map names only paths that exist, and the README links to it', () =>
   expect(paths).toContain('platform/chromium/runtime.ts');
   expect(paths.filter((path) => !exists(path))).toEqual([]);
   expect(readFileSync(join(root, 'README.md'), 'utf8')).toContain('(docs/code-map.md)');
+});
+
+/** The rows of the table under a heading, each as the paths in backticks of its first cell. */
+function tableRows(markdown: string, heading: string): string[][] {
+  const section = markdown.split(`\n## ${heading}\n`)[1]!.split('\n## ')[0]!;
+  return section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => [...line.split('|')[1]!.matchAll(/`([^`]+)`/g)].map((match) => match[1]!));
+}
+
+it("the code map's table of the main process's folders holds every file of it, each importing only its own row or rows below", () => {
+  const rows = tableRows(readFileSync(join(root, 'docs/code-map.md'), 'utf8'), 'The folders of the main process');
+  expect(rows.length).toBeGreaterThan(5);
+  const rowOf = (file: string) => rows.findIndex((paths) => paths.some((path) => (path.endsWith('/') ? file.startsWith(path) : file === path)));
+  const files = sourceFiles(root, ['main']).filter((file) => !/\.test\.tsx?$/.test(file));
+  expect(files.filter((file) => rowOf(file) < 0)).toEqual([]);
+  const graph = importGraph(root, files);
+  const upward = files.flatMap((file) =>
+    graph
+      .get(file)!
+      .filter((target) => target.startsWith('main/') && rowOf(target) < rowOf(file))
+      .map((target) => `${file} -> ${target}`),
+  );
+  expect(upward).toEqual([]);
 });

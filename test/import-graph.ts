@@ -113,3 +113,58 @@ function circleThrough(graph: Map<string, string[]>, group: string[]): string[] 
   }
   return [start, start];
 }
+
+/** The part of `folder` that a file belongs to: itself when it lies right in it, else its folder there (with a slash). */
+function partOf(folder: string, file: string): string | null {
+  if (!file.startsWith(`${folder}/`)) return null;
+  const rest = file.slice(folder.length + 1);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? file : `${folder}/${rest.slice(0, slash)}/`;
+}
+
+export interface FolderCircle {
+  /** The folder whose parts import in a circle. */
+  folder: string;
+  /** One circle of its parts (a folder inside it ends with a slash), closing on its first. */
+  circle: string[];
+  /** For each step of the circle, one import that makes it. */
+  imports: string[];
+}
+
+/**
+ * The circles among the parts of each folder at or under `top`, each folder inside it taken as a
+ * whole and each file as itself: a folder that imports another which imports it back. A circle
+ * of files alone is the file graph's to find.
+ */
+export function folderCircles(graph: Map<string, string[]>, top: string): FolderCircle[] {
+  const folders = new Set<string>();
+  for (const file of graph.keys()) {
+    const parts = file.split('/');
+    for (let depth = 1; depth < parts.length; depth++) {
+      const folder = parts.slice(0, depth).join('/');
+      if (folder === top || folder.startsWith(`${top}/`)) folders.add(folder);
+    }
+  }
+  const found: FolderCircle[] = [];
+  for (const folder of [...folders].sort()) {
+    const parts = new Map<string, string[]>();
+    const step = new Map<string, string>();
+    for (const [file, targets] of graph) {
+      const from = partOf(folder, file);
+      if (from === null) continue;
+      const next = parts.get(from) ?? [];
+      parts.set(from, next);
+      for (const target of targets) {
+        const to = partOf(folder, target);
+        if (to === null || to === from) continue;
+        if (!next.includes(to)) next.push(to);
+        if (!step.has(`${from} ${to}`)) step.set(`${from} ${to}`, `${file} -> ${target}`);
+      }
+    }
+    for (const { files, circle } of importCycles(parts)) {
+      if (!files.some((part) => part.endsWith('/'))) continue;
+      found.push({ folder, circle, imports: circle.slice(1).map((to, i) => step.get(`${circle[i]} ${to}`)!) });
+    }
+  }
+  return found;
+}

@@ -149,7 +149,7 @@ int platform_serve(void);
 int platform_clipboard_read(void);
 int platform_clipboard_keep(void);
 
-/* switches.c. Blocks until a whole line arrives on standard input (1), or the input ends or the
+/* input.c. Blocks until a whole line arrives on standard input (1), or the input ends or the
  * run is asked to stop first (0, with the reason on standard error). */
 int wait_for_go(void);
 

@@ -124,18 +124,6 @@ static int run_type(int argc) {
   return status;
 }
 
-int wait_for_go(void) {
-  for (;;) {
-    int c = getchar();
-    if (c == '\n') return 1;
-    if (c == EOF) {
-      /* Half a line is no go either: the caller gave up while writing it. */
-      fail_message("standard input ended before the go; nothing was sent");
-      return 0;
-    }
-  }
-}
-
 static int run_paste_or_copy(int paste, int argc, char **argv) {
   int told = argc == 1 && strcmp(argv[0], "--when-told") == 0;
   if (argc != 0 && !told) {

@@ -644,6 +644,9 @@ void desktop_tick(Desktop *d) {
   if (!d->dpy || desktop_wait_ms(d) < 0) return;
   char keys[32];
   XQueryKeymap(d->dpy, keys);
+  /* The presses that came before the keyboard was looked at are taken first, while their key
+   * still counts as held: a repeat that woke the wait just before the key was let go is a repeat. */
+  desktop_events(d);
   for (int i = 0; i < MAX_GRABS; i++) {
     Grab *grab = &d->grabs[i];
     if (grab->id && grab->held && !(keys[grab->held / 8] & (1 << (grab->held % 8)))) grab->held = 0;

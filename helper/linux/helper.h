@@ -151,7 +151,7 @@ int peer_diag_socket(void);
  * `hints` (may be NULL) are looked into first and learn the holders found. */
 void peer_lookup_all(int diag_fd, PeerQuestion *questions, int count, HolderHints *hints);
 
-/* serve.c: answers to a request of the resident mode. Each line carries the request's id. */
+/* answers.c: answers to a request of the resident mode. Each line carries the request's id. */
 void answer_line(unsigned long id, const char *key, const char *value);
 void answer_number(unsigned long id, const char *key, unsigned long value);
 void answer_end(unsigned long id, int status);

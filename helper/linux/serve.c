@@ -16,7 +16,6 @@
 
 #include <errno.h>
 #include <poll.h>
-#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
@@ -25,24 +24,6 @@
 #define MAX_REQUEST 512
 /* Owner questions that arrived together are answered together, up to this many. */
 #define MAX_BATCH 256
-
-void answer_line(unsigned long id, const char *key, const char *value) {
-  printf("%lu %s", id, key);
-  if (*value) putchar(' ');
-  for (const unsigned char *p = (const unsigned char *)value; *p; p++) putchar(*p < 0x20 || *p == 0x7f ? ' ' : *p);
-  putchar('\n');
-}
-
-void answer_number(unsigned long id, const char *key, unsigned long value) {
-  char buf[32];
-  snprintf(buf, sizeof buf, "%lu", value);
-  answer_line(id, key, buf);
-}
-
-void answer_end(unsigned long id, int status) {
-  printf("%lu END %d\n", id, status);
-  fflush(stdout);
-}
 
 typedef struct {
   int diag_fd;

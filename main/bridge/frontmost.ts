@@ -4,7 +4,7 @@
  * which is what a click in the page implies. The same test keeps a hotkey dictation from binding
  * to a page field while another application is in front.
  */
-import { readHelperValue, runHelperCapture } from '../dictation/native-helper';
+import { readHelperValue, runHelperCapture } from '../native-helper';
 import { FRONTMOST_TIMEOUT_MS } from './constants';
 import type { BridgePeer, HelperRunner } from './peer-owner';
 

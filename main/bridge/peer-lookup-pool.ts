@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { ResidentHelper } from '../../common/resident-helper';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { LOOKUP_TIMEOUT_MS, helperPeerLookup, type HelperRunner, type PeerLookup, type PeerLookupFn } from './peer-owner';
 import { defaultHelperRunner } from './frontmost';
 import { ProcPeerLookup } from './proc-peer-lookup';

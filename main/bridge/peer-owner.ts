@@ -5,8 +5,8 @@
  * admits pages by this test, and the local HTTP interface checks its callers and its callback
  * target with it.
  */
-import type { RunOutcome } from '../dictation/native-helper';
-import { readHelperDigits, readHelperValue, type HelperReadOptions } from '../dictation/native-helper/helper-lines';
+import type { RunOutcome } from '../native-helper';
+import { readHelperDigits, readHelperValue, type HelperReadOptions } from '../native-helper/helper-lines';
 
 /** A new connection waits for this run, so it stays well inside a client's own handshake time-out. */
 export const LOOKUP_TIMEOUT_MS = 3000;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { parsePeer } from './peer-owner';
 import { HolderHints, lookupPeers, procReader, type ProcReader } from './proc-peer-table';
 

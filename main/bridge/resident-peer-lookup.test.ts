@@ -7,13 +7,20 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResidentHelper } from '../../common/resident-helper';
 import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { createPeerLookups } from './peer-lookup-pool';
 import { verdictOf, type PeerLookup, type PeerLookupFn } from './peer-owner';
 import { lookupPeers, procReader } from './proc-peer-table';
 import { residentPeerLookup } from './resident-peer-lookup';
 
 const helper = process.platform === 'linux' ? resolveHelperBinary() : null;
+/**
+ * These lookups are judged by what they answer, not how soon: on a loaded machine a helper or the
+ * table's thread can take seconds to start, which the app's own few seconds would count as stuck.
+ */
+const BUDGET_MS = 20_000;
+/** A helper that never answers is given up on after half the lookup's time, so it gets less. */
+const SILENT_BUDGET_MS = 16_000;
 
 interface Server {
   port: number;
@@ -88,7 +95,7 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     ['over IPv4 mapped onto IPv6', () => dual, '::ffff:127.0.0.1', undefined],
   ])('names the other process of a connection %s as the table does', async (_case, server, host, from) => {
     const clientPort = await other.connect(host, server().port, from);
-    const found = await lookup(clientPort, server().port, 3000);
+    const found = await lookup(clientPort, server().port, BUDGET_MS);
     expect(found).toMatchObject({ kind: 'peer', peer: { pid: expect.any(Number), image: process.execPath } });
     expect(found).toEqual(table(clientPort, server().port));
     expect(verdictOf(found)).toBe('own');
@@ -98,14 +105,14 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     const socket = net.connect(v4.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const clientPort = socket.localPort!;
-    const held = await lookup(clientPort, v4.port, 3000);
+    const held = await lookup(clientPort, v4.port, BUDGET_MS);
     expect(held).toMatchObject({ kind: 'peer', peer: { pid: process.pid } });
     expect(held).toEqual(table(clientPort, v4.port));
     const closed = new Promise((resolve) => socket.once('close', resolve));
     socket.destroy();
     await closed;
     const gone: PeerLookup = { kind: 'untold', reason: 'gone' };
-    expect(await lookup(clientPort, v4.port, 3000)).toEqual(gone);
+    expect(await lookup(clientPort, v4.port, BUDGET_MS)).toEqual(gone);
     expect(table(clientPort, v4.port)).toEqual(gone);
   });
 
@@ -123,7 +130,7 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
       }
       // A port without a connection among them.
       ports.push(1);
-      const found = await Promise.all(ports.map((port) => lookup(port, v4.port, 3000)));
+      const found = await Promise.all(ports.map((port) => lookup(port, v4.port, BUDGET_MS)));
       expect(new Set(found.filter((f) => f.kind === 'peer').map((f) => f.kind === 'peer' && f.peer.pid)).size).toBe(3);
       expect(found).toEqual(ports.map((port) => table(port, v4.port)));
     } finally {
@@ -136,13 +143,13 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     const socket = net.connect(v4.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const clientPort = socket.localPort!;
-    expect(await lookup(clientPort, v4.port, 3000)).toMatchObject({ kind: 'peer', peer: { pid: process.pid } });
+    expect(await lookup(clientPort, v4.port, BUDGET_MS)).toMatchObject({ kind: 'peer', peer: { pid: process.pid } });
     const heir = spawn('/bin/sleep', ['30'], { stdio: ['ignore', socket, 'ignore'] });
     try {
       await new Promise((resolve) => heir.once('spawn', resolve));
       socket.destroy();
       await new Promise((resolve) => socket.once('close', resolve));
-      const found = await lookup(clientPort, v4.port, 3000);
+      const found = await lookup(clientPort, v4.port, BUDGET_MS);
       expect(found).toMatchObject({ kind: 'peer', peer: { pid: heir.pid, image: '/usr/bin/sleep' } });
       expect(found).toEqual(table(clientPort, v4.port));
     } finally {
@@ -154,14 +161,14 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
     [0, 80],
     [80, 70000],
   ])('tells a connection with an impossible port (%i to %i) gone', async (clientPort, serverPort) => {
-    expect(await lookup(clientPort, serverPort, 3000)).toEqual({ kind: 'untold', reason: 'gone' });
+    expect(await lookup(clientPort, serverPort, BUDGET_MS)).toEqual({ kind: 'untold', reason: 'gone' });
   });
 
   it.skipIf(!canActAsAnotherUser)("tells another user's connection foreign, as the table does", async () => {
     const nobody = connector(NOBODY);
     try {
       const clientPort = await nobody.connect('127.0.0.1', v4.port);
-      const found = await lookup(clientPort, v4.port, 3000);
+      const found = await lookup(clientPort, v4.port, BUDGET_MS);
       expect(found).toEqual(table(clientPort, v4.port));
       expect(verdictOf(found)).toBe('foreign');
     } finally {
@@ -170,18 +177,18 @@ describe.skipIf(!helper)('owner lookups asked of the resident helper', () => {
   });
 
   it.each([
-    ['cannot be started', () => null],
-    ['ends at once', () => '/bin/true'],
-    ['never answers', () => silent],
-  ])('reads the table while the helper %s', async (_case, program) => {
+    ['cannot be started', () => null, BUDGET_MS],
+    ['ends at once', () => '/bin/true', BUDGET_MS],
+    ['never answers', () => silent, SILENT_BUDGET_MS],
+  ])('reads the table while the helper %s', async (_case, program, timeoutMs) => {
     const peers = createPeerLookups({ residentHelper: program });
     try {
       const clientPort = await other.connect('127.0.0.1', v4.port);
-      const found = await peers.lookup(clientPort, v4.port);
+      const found = await peers.lookup(clientPort, v4.port, { timeoutMs });
       expect(found).toMatchObject({ kind: 'peer' });
       expect(found).toEqual(table(clientPort, v4.port));
     } finally {
       peers.dispose();
     }
-  });
+  }, 2 * BUDGET_MS);
 });

@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { join, win32 } from 'node:path';
 import { SESSION_TIMEOUT_MS } from './constants';
-import { readHelperDigits } from '../dictation/native-helper/helper-lines';
+import { readHelperDigits } from '../native-helper/helper-lines';
 import { defaultHelperRunner } from './frontmost';
 import type { HelperRunner } from './peer-owner';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { uninstallPlatform } from '../../platform';
 import { MemoryStore } from '../store/settings-store';
-import type { WebAppCaller } from '../ipc/rpc-error';
+import type { WebAppCaller } from '../web-app/rpc-error';
 import { HID_PARTITION } from './hardware/dictation-device-service';
 import { PROFILE_KEY } from './hardware/hardware-profile-store';
 import { DictationService } from './dictation-service';

@@ -20,8 +20,8 @@ import type {
 import type { HotkeyBinding, HotkeySetResult, HotkeyStatus } from '../../common/hotkeys';
 import type { AudioInputDevice } from '../../common/recorder';
 import type { BridgeTarget, StartOutcome, TargetSource } from '../bridge';
-import type { DictationChannelTarget } from '../ipc/dictation-channel-target';
-import type { WebAppCaller } from '../ipc/rpc-error';
+import type { DictationChannelTarget } from './dictation-channel-target';
+import type { WebAppCaller } from '../web-app/rpc-error';
 import type { SettingsStore } from '../store/settings-store';
 import type { DictationHistory, DictationHistoryItem } from './history/dictation-history';
 import type { HistoryEntryWriter } from './history/history-entry-writer';
@@ -55,7 +55,7 @@ import {
   type DictationRequest,
   type DictationStep,
   type TargetRequest,
-} from './session/dictation-request';
+} from './dictation-request';
 import type { DictationTriggers } from './session/dictation-triggers';
 import type { IndicatorPreview } from './session/indicator-preview';
 import type { RecordingFinish } from './session/recording-finish';
@@ -65,7 +65,7 @@ import { assembleSession, sessionGround, type DictationServiceOptions } from './
 import type { BoundState, SessionCore } from './session/session-core';
 import type { PlatformParts } from './session/session-defaults';
 import type { SessionKeys } from './session/session-keys';
-import type { SessionDevices, SessionHotkeys, SessionParts } from './session/session-parts';
+import type { SessionDevices, SessionHotkeys, SessionParts } from './session-parts';
 
 export type { DictationFeedback, DictationMode, DictationState } from '../../common/dictation';
 export type { DictationHistoryItem } from './history/dictation-history';
@@ -74,7 +74,7 @@ export type {
   DictationRequest,
   DictationStep,
   PracticeSkill,
-} from './session/dictation-request';
+} from './dictation-request';
 export type { DeliveryOutcome, Readiness } from './session/dictation-delivery';
 export { DICTATION_TIMEOUT_MS, READINESS_TIMEOUT_MS } from './session/dictation-delivery';
 export { MIN_RECORDING_MS } from './session/recording-finish';

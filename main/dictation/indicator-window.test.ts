@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, makeDisplay, type FakePlatform, type FakeWindow } from '../../platform/fake';
 import { uninstallPlatform } from '../../platform';
 import { INDICATOR_CHANNELS, type IndicatorChange } from '../../common/indicator';
-import type { RunOutcome } from './native-helper';
+import type { RunOutcome } from '../native-helper';
 import { setActiveLanguage } from '../localization/i18n';
 import { IndicatorWindow } from './indicator-window';
 

@@ -3,7 +3,7 @@
  * floating button), and the macOS check of which spaces such a window really is on.
  */
 import { app, type AppWindow, type WindowOptions } from '../../platform';
-import { readHelperRaw, runHelperCapture, type RunOutcome } from './native-helper';
+import { readHelperRaw, runHelperCapture, type RunOutcome } from '../native-helper';
 
 /** Both floating windows: a frameless, transparent panel above every window that never takes the focus. */
 export const FLOATING_PANEL_OPTIONS = {

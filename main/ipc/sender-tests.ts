@@ -1,6 +1,6 @@
 import type { SenderClass } from '../../common/channels';
 import type { IpcEvent, Page } from '../../platform';
-import { originOf } from './web-app-rpc';
+import { originOf } from '../web-app/web-app-rpc';
 
 /** What the sender tests read of the window manager. */
 export interface SenderWindows {

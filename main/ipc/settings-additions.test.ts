@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform, type FakeWindow } from '../../p
 import { setActiveLanguage, t } from '../localization/i18n';
 import { usableServiceAddress } from '../service-address';
 import { MemoryStore } from '../store/settings-store';
-import { checkCommandList, checkShortcutList } from './shortcut-command-settings';
+import { checkCommandList, checkShortcutList } from '../settings/shortcut-command-settings';
 import {
   DECLINE_COOLDOWN_MS,
   describe,

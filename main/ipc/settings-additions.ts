@@ -11,7 +11,7 @@ import { isValidSleep } from '../constants';
 import type { SettingsStore } from '../store/settings-store';
 import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';
 import type { WindowManager } from '../window/window-manager';
-import { COMMAND_IDS_PUSH, patternCompiles, SHORTCUT_IDS_PUSH, SHORTCUT_SETTINGS_KEY, type ShortcutSetting, type ShortcutStep } from './shortcut-command-settings';
+import { COMMAND_IDS_PUSH, patternCompiles, SHORTCUT_IDS_PUSH, SHORTCUT_SETTINGS_KEY, type ShortcutSetting, type ShortcutStep } from '../settings/shortcut-command-settings';
 import { isFromCorvelaMainFrame } from './sender-tests';
 
 /** Bounds of one proposal; lengths in UTF-16 code units after trimming. */

@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OwnerCheck, OwnerVerdict } from '../bridge/peer-owner';
-import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
+import { RpcError, type WebAppCaller } from '../web-app/rpc-error';
 import { MemoryStore } from '../store/settings-store';
 import { PeerLookupPool } from '../bridge/peer-lookup-pool';
 import { ProcPeerLookup } from '../bridge/proc-peer-lookup';
 import type { PeerLookupFn } from '../bridge/peer-owner';
 import { DISCOVERY_FILE_NAME, REGISTRY_KEY } from './discovery-record';
-import { resolveHelperBinary } from '../dictation/native-helper';
+import { resolveHelperBinary } from '../native-helper';
 import { canActAsAnotherUser, connectAsAnotherUser } from '../../test/loopback/other-user';
 import {
   CALLBACK_PORT_KEY,
@@ -685,6 +685,9 @@ describe.skipIf(process.platform !== 'linux')('with the connection table as the 
 
   beforeEach(async () => {
     reader = new ProcPeerLookup();
+    // Run from the sources, the table's thread is loaded through tsx, which on a loaded machine
+    // takes longer than a lookup's time: it is up before the first caller comes.
+    await reader.lookup(1, 1);
     running = most = 0;
     const counted: PeerLookupFn = async (clientPort, serverPort) => {
       most = Math.max(most, ++running);

@@ -21,7 +21,7 @@ import {
 } from '../../platform/loopback-guard';
 import { createPeerLookups, type PeerLookups } from '../bridge/peer-lookup-pool';
 import { verdictOf, type OwnerCheck, type OwnerVerdict } from '../bridge/peer-owner';
-import { RpcError, type WebAppCaller } from '../ipc/rpc-error';
+import { RpcError, type WebAppCaller } from '../web-app/rpc-error';
 import { createLogPrefix } from '../logging/log-prefix';
 import { RepeatedWarnings, type RepeatedWarningsOptions } from '../logging/repeated-warnings';
 import { PRODUCT_ID } from '../constants';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
-import type { WebAppCaller } from '../ipc/rpc-error';
+import type { WebAppCaller } from '../web-app/rpc-error';
 import { MemoryStore } from '../store/settings-store';
 import { LocalApiServer } from './local-api-server';
 

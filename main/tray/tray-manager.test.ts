@@ -8,7 +8,7 @@ import { setActiveLanguage } from '../localization/i18n';
 import { configureMenus, type DictationHistorySource } from '../menu/app-menu';
 import type { HistoryMenuItem } from '../menu/history-entry';
 import { resolvePaths } from '../paths';
-import { TOS_VERSION } from '../settings-services';
+import { TOS_VERSION } from '../settings/settings-services';
 import { MemoryStore } from '../store/settings-store';
 import { TrayManager, type TrayWindowManager } from './tray-manager';
 

@@ -2,7 +2,7 @@ import { app, menus, nativeTheme, tray as trays, type MenuItemOptions, type Tray
 import { t } from '../localization/i18n';
 import { dictationHistorySubmenu, openLogsMenuItem, type DictationHistorySource, type MenuWindowManager } from '../menu/app-menu';
 import type { AppPaths } from '../paths';
-import type { GeneralSettingsService } from '../settings-services';
+import type { GeneralSettingsService } from '../settings/settings-services';
 import type { WindowManager } from '../window/window-manager';
 
 export const TRAY_TOOLTIP = 'Corvela Desktop';

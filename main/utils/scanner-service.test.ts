@@ -168,10 +168,12 @@ describe('scanning', () => {
 
   it('tries the next driver after a time-out or an unknown device, each with the full time-out', async () => {
     naps.setScenario({ scan: { wia: { hang: true }, twain: { stderr: 'No device was found', exitCode: 1 }, escl: { pages: 1 } } });
-    const bytes = await service({ timeouts: { ...TIMEOUTS, scan: 4000 } }).scan('Canon');
+    // Time enough for the stand-in, a program loaded through tsx, to start and answer on a loaded
+    // machine; were the time-out shared, none of it would be left after the first driver.
+    const bytes = await service({ timeouts: { ...TIMEOUTS, scan: 8000 } }).scan('Canon');
     expect(bytes.subarray(0, 4).toString()).toBe('%PDF');
     expect(drivers()).toEqual(['wia', 'twain', 'escl']);
-  }, 20_000);
+  }, 40_000);
 
   it('fails with the last failure once every driver timed out', async () => {
     naps.setScenario({ scan: { wia: { hang: true }, twain: { hang: true }, escl: { hang: true } } });

@@ -3,7 +3,7 @@
  * window may go to any web address, never to another scheme.
  */
 import type { Page, PermissionCheck, PermissionRequest } from '../../platform';
-import { originOf } from '../ipc/web-app-rpc';
+import { originOf } from '../web-app/web-app-rpc';
 
 /** Refuses every navigation, redirect and new window a page of the app's own asks for. */
 export function keepAppPageInPlace(page: Page): void {

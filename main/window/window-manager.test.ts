@@ -3,7 +3,7 @@ import { uninstallPlatform } from '../../platform';
 import { installFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake';
 import { setActiveLanguage } from '../localization/i18n';
 import { resolvePaths } from '../paths';
-import { GeneralSettingsService, SetupService, TOS_VERSION } from '../settings-services';
+import { GeneralSettingsService, SetupService, TOS_VERSION } from '../settings/settings-services';
 import { MemoryStore } from '../store/settings-store';
 import { WindowDragManager } from './window-drag-manager';
 import { hidCandidates, isInstallerDownload, routeAddress, WindowManager, type DictationHidAllowlist } from './window-manager';

@@ -14,11 +14,11 @@ import {
   type WindowOptions,
 } from '../../platform';
 import type { SettingsTab } from '../../common/settings';
-import { originOf, showsOrigin } from '../ipc/web-app-rpc';
+import { originOf, showsOrigin } from '../web-app/web-app-rpc';
 import { checkOrigin, keepAppPageInPlace, mainWindowMayNavigate, permissionGranted, requestOrigin } from './navigation-policy';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
-import type { GeneralSettingsService, SetupService } from '../settings-services';
+import type { GeneralSettingsService, SetupService } from '../settings/settings-services';
 import { usableServiceAddress } from '../service-address';
 import type { SettingsStore } from '../store/settings-store';
 

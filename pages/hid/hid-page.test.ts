@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HID_TO_MAIN, HID_DEVICE_ID_BASE, type HidDeviceDefinition } from '../../common/dictation-devices';
-import { LedIndex, LedMode, SpeechMikeHidDevice } from '../../main/dictation/devices';
+import { LedIndex, LedMode, SpeechMikeHidDevice } from './devices';
 import {
   SPEECHMIKE_MODELS,
   VirtualFootControl,

@@ -31,7 +31,7 @@ import {
   VENDOR_PHILIPS,
   type DictationDevice,
   type HidApi,
-} from '../../main/dictation/devices';
+} from './devices';
 
 export type HidPageSend = (channel: string, payload: unknown) => void;
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumRuntime } from './runtime';
 import { launchTestBrowser, type Browser } from './test-browser';
-import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../../main/native-helper/helper-build';
 
 const display = process.env.CORVELA_TEST_DISPLAY;
 

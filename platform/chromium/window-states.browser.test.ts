@@ -145,6 +145,9 @@ describe.each(modes)('windows $name', ({ display }) => {
       win.setBounds({ width, height });
       // Come or failed, it ends after the resize was asked for.
       await picture.catch(() => null);
+      // One begun as soon as the first has come finds the size the first put back, before the
+      // resize is made again.
+      await win.pictureOfPage().catch(() => null);
       await expect.poll(() => size(win)).toEqual([width, height, 1]);
     }
     win.destroy();

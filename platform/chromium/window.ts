@@ -65,8 +65,13 @@ export class ChromiumWindow implements AppWindow {
   /** A transparent window's cut to its page under X, once it has an X window. */
   private shape: ShapeFollower | null = null;
   private shapePage: unknown = null;
-  /** The page's size and pixel ratio as last asked of the engine ('': none asked). */
-  private metrics = '';
+  /**
+   * The page's size and pixel ratio as last asked of the engine ('': its own), or null where
+   * the engine may hold others, put back by a picture.
+   */
+  private metrics: string | null = null;
+  /** Counts the times the engine was asked for other metrics than it might hold. */
+  private metricsChanges = 0;
   /** The window has been put where the app wants it while shown (before that, X tells of nowhere it belongs). */
   private placedShown = false;
   /** A report came while the window was being put somewhere: it is asked where it is once it has been. */
@@ -185,13 +190,17 @@ export class ChromiumWindow implements AppWindow {
   async pictureOfPage(): Promise<Buffer | null> {
     const cdp = this.page.cdpSession();
     if (!cdp || !this.isVisible()) return null;
-    const metrics = this.metrics;
+    const changes = this.metricsChanges;
     const taking = cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true, optimizeForSpeed: true }) as Promise<{ data: string }>;
     // When a picture comes, however late, the engine puts back the page's size and pixel ratio as
-    // they were when it was asked for: a change made meanwhile is made again.
+    // they were when it began, which this side does not see: before a change, or just after
+    // another picture put back older ones. So a change made meanwhile is made again, and until it
+    // is, what the engine holds is unknown: a picture begun in that gap has it made once more.
     void taking
       .finally(() => {
-        if (this.metrics !== metrics && !this.destroyed) void this.applyBounds();
+        if (this.metricsChanges === changes || this.destroyed) return;
+        this.metrics = null;
+        void this.applyBounds();
       })
       .catch(() => {});
     const { data } = await taking;
@@ -281,7 +290,11 @@ export class ChromiumWindow implements AppWindow {
 
   /** Sets the page's size and pixel ratio (null: the window's own), noting what was asked last. */
   private async setMetrics(send: SessionSend, metrics: { width: number; height: number; deviceScaleFactor: number; mobile: boolean } | null): Promise<void> {
-    this.metrics = metrics ? JSON.stringify(metrics) : '';
+    const asked = metrics ? JSON.stringify(metrics) : '';
+    if (asked !== this.metrics) {
+      this.metrics = asked;
+      this.metricsChanges++;
+    }
     if (metrics) await send('Emulation.setDeviceMetricsOverride', metrics);
     else await send('Emulation.clearDeviceMetricsOverride');
   }

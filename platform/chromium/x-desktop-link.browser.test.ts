@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCheckedHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildCheckedHelper } from '../../main/native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
 import { hexWord, XDesktopLink, type XDesktopEvent } from './x-desktop-link';
 
@@ -54,18 +54,23 @@ describe.skipIf(!canRun)('the helper’s desktop under X', () => {
       await xterm('grab-front');
       const answer = link.ask(['grab', 'Control+Shift+K'])!;
       expect(answer.status).toBe(0);
-      x.xdotool(['key', 'ctrl+shift+k']);
-      await expect.poll(() => pressesOf(answer.id)).toBe(1);
-      // Held well past the repeat delay, then let go.
-      x.xdotool(['keydown', 'ctrl+shift+k', 'sleep', '1.2', 'keyup', 'k', 'shift', 'ctrl']);
-      await expect.poll(() => pressesOf(answer.id)).toBe(2);
-      for (const lock of ['Num_Lock', 'Caps_Lock']) {
-        x.xdotool(['key', lock]);
+      // Let go of at the end, so that a second try holds the chord afresh.
+      try {
         x.xdotool(['key', 'ctrl+shift+k']);
+        await expect.poll(() => pressesOf(answer.id)).toBe(1);
+        // Held well past the repeat delay, then let go.
+        x.xdotool(['keydown', 'ctrl+shift+k', 'sleep', '1.2', 'keyup', 'k', 'shift', 'ctrl']);
+        await expect.poll(() => pressesOf(answer.id)).toBe(2);
+        for (const lock of ['Num_Lock', 'Caps_Lock']) {
+          x.xdotool(['key', lock]);
+          x.xdotool(['key', 'ctrl+shift+k']);
+        }
+        await expect.poll(() => pressesOf(answer.id)).toBe(4);
+        x.xdotool(['key', 'Num_Lock', 'Caps_Lock']);
+        expect(pressesOf(answer.id)).toBe(4);
+      } finally {
+        link.ask(['ungrab', String(answer.id)]);
       }
-      await expect.poll(() => pressesOf(answer.id)).toBe(4);
-      x.xdotool(['key', 'Num_Lock', 'Caps_Lock']);
-      expect(pressesOf(answer.id)).toBe(4);
     });
 
     it('takes no press from a chord that is held down as it is grabbed, until it has been let go', async () => {

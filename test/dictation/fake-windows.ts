@@ -5,7 +5,7 @@
 import { Emitter, type Unsubscribe } from '../../common/emitter';
 import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState } from '../../common/indicator';
 import type { DictationState } from '../../common/dictation-state';
-import type { SessionIndicator, SessionTriggerButton } from '../../main/dictation/session/session-parts';
+import type { SessionIndicator, SessionTriggerButton } from '../../main/dictation/session-parts';
 
 export class FakeIndicator implements SessionIndicator {
   private readonly changes = new Emitter<IndicatorChange>('Error in indicator change listener:');

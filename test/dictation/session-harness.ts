@@ -16,8 +16,8 @@ import type { InsertResult, SnapshotAhead } from '../../main/dictation/insertion
 import type { PlaybackResult } from '../../main/dictation/playback';
 import type { Recording } from '../../main/dictation/recorder';
 import { FakeIndicator, FakeTriggerButton } from './fake-windows';
-import type { SessionClock, SessionSnippets } from '../../main/dictation/session/session-parts';
-import { RpcError, type WebAppCaller } from '../../main/ipc/rpc-error';
+import type { SessionClock, SessionSnippets } from '../../main/dictation/session-parts';
+import { RpcError, type WebAppCaller } from '../../main/web-app/rpc-error';
 import { MemoryStore } from '../../main/store/settings-store';
 import { isPlatformInstalled } from '../../platform';
 import { installFakePlatform } from '../../platform/fake';

@@ -14,7 +14,7 @@ import type { ChromiumPage } from '../../platform/chromium/page';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { AppShell } from '../../main/app-setup';
 import { resolvePaths } from '../../main/paths';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { ConfStore, STORE_FILE_NAME } from '../../main/store/conf-store';
 import { readFolderAccessSettings } from '../../main/utils/folder-settings';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';

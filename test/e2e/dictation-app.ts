@@ -20,8 +20,8 @@ import type { AppShell } from '../../main/app-setup';
 import type { BridgeServerOptions } from '../../main/bridge';
 import type { DictationHistory } from '../../main/dictation/history/dictation-history';
 import type { SettingsStore } from '../../main/store/settings-store';
-import { buildHelper } from '../../main/dictation/native-helper/helper-build';
-import { TOS_VERSION } from '../../main/settings-services';
+import { buildHelper } from '../../main/native-helper/helper-build';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../x-display';
 
 const root = new URL('../..', import.meta.url).pathname;

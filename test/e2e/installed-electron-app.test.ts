@@ -19,9 +19,9 @@ import { RECORDER_BRIDGE_NAME } from '../../common/recorder';
 import { TRIGGER_BRIDGE_NAME } from '../../common/trigger';
 import { appPageFile } from '../../platform/electron/app-scheme';
 import { resolvePaths } from '../../main/paths';
-import { helperFileName } from '../../main/dictation/native-helper/runner';
+import { helperFileName } from '../../main/native-helper/runner';
 import { PRODUCTION_SERVICE_URL } from '../../main/constants';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { ElectronStandIn } from '../electron/electron-stand-in';
 import { BUILT_APP_FOLDER, firstStartOfInstalledApp, startInstalledApp, type InstalledApp } from '../electron/installed-app';
 

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parse as parsePlist } from 'plist';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_ID } from '../../main/constants';
-import { helperFileName } from '../../main/dictation/native-helper/runner';
+import { helperFileName } from '../../main/native-helper/runner';
 import { resolvePaths } from '../../main/paths';
 import type { PackagedPlatform } from '../electron/electron-distribution';
 import { BUILT_APP_FOLDER, firstStartOfInstalledApp, type InstalledApp, type ServedPage } from '../electron/installed-app';

@@ -8,11 +8,11 @@ import { installPlatform, uninstallPlatform } from '../../platform';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
-import { TOS_VERSION } from '../../main/settings-services';
-import { ShortcutCommandSettings } from '../../main/ipc/shortcut-command-settings';
+import { TOS_VERSION } from '../../main/settings/settings-services';
+import { ShortcutCommandSettings } from '../../main/settings/shortcut-command-settings';
 import { checkFolderList } from '../../main/utils/folder-settings';
 import { MemoryStore } from '../../main/store/settings-store';
-import type { SettingsImportData } from '../../main/ipc/settings-file';
+import type { SettingsImportData } from '../../main/settings/settings-file';
 
 const root = new URL('../..', import.meta.url).pathname;
 const controlCli = join(root, 'dist/cli/desktop.js');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppShell } from '../../main/app-setup';
-import { TOS_URL, TOS_VERSION } from '../../main/settings-services';
+import { TOS_URL, TOS_VERSION } from '../../main/settings/settings-services';
 import { installPlatform, uninstallPlatform, type Page } from '../../platform';
 import type { ChromiumPage } from '../../platform/chromium/page';
 import { ChromiumRuntime } from '../../platform/chromium/runtime';

@@ -8,7 +8,7 @@ import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { chromiumVersion, findChromium } from '../../platform/chromium/find-chromium';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import type { AppShell } from '../../main/app-setup';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { NOBODY } from '../loopback/other-user';
 
 const root = new URL('../..', import.meta.url).pathname;

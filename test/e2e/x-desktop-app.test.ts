@@ -18,7 +18,7 @@ import type { Rectangle } from '../../platform/types';
 import type { ChromiumWindow } from '../../platform/chromium/window';
 import { DesktopControl } from '../../platform/chromium/control';
 import { XDesktopLink } from '../../platform/chromium/x-desktop-link';
-import { buildHelper } from '../../main/dictation/native-helper/helper-build';
+import { buildHelper } from '../../main/native-helper/helper-build';
 import { POSITION_KEY } from '../../main/dictation/trigger-button-window';
 import { t } from '../../main/localization/i18n';
 import { canRunDictationApp, sleep, startDictationApp, until, type DictationApp } from './dictation-app';

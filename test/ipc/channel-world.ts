@@ -5,10 +5,11 @@
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake';
 import { AppShell } from '../../main/app-setup';
+import type { ForcedExit } from '../../main/app-teardown';
 import { BridgeServer } from '../../main/bridge';
 import { LocalApiServer } from '../../main/local-api/local-api-server';
 import { resolvePaths } from '../../main/paths';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { MemoryStore } from '../../main/store/settings-store';
 
 export const SERVICE = 'https://app.corvela.test/';
@@ -55,7 +56,7 @@ export function endChannelWorlds(): void {
   for (const shell of liveShells.splice(0)) {
     shell.teardown();
     // A test process has no exit to force: the warning of that timer would land in a later test's logs.
-    clearTimeout((shell as unknown as { forcedExit?: ReturnType<typeof setTimeout> }).forcedExit);
+    (shell as unknown as { forcedExit: ForcedExit }).forcedExit.cancel();
   }
 }
 

@@ -13,7 +13,7 @@ import { installPlatform, uninstallPlatform, type AppWindow } from '../../platfo
 import { ChromiumRuntime } from '../../platform/chromium/runtime';
 import { AppShell } from '../../main/app-setup';
 import { resolvePaths } from '../../main/paths';
-import { TOS_VERSION } from '../../main/settings-services';
+import { TOS_VERSION } from '../../main/settings/settings-services';
 import { ConfStore } from '../../main/store/conf-store';
 import { startStandinWebApp, type StandinWebApp } from '../../standin/webapp/standin-server';
 import { repoRoot, serveFolder } from '../e2e/page-app';

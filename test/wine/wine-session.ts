@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCommandCapture, startCommandCapture, type HeldRun, type RunOutcome } from '../../main/dictation/native-helper/runner';
+import { runCommandCapture, startCommandCapture, type HeldRun, type RunOutcome } from '../../main/native-helper/runner';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../x-display';
 
 const here = dirname(fileURLToPath(import.meta.url));

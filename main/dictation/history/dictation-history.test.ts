@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DictationHistory, MAX_AGE_MS, type ResumeSource } from './dictation-history';
-import type { DictationRequest } from '../session/dictation-request';
+import type { DictationRequest } from '../dictation-request';
 
 const HOUR = 60 * 60 * 1000;
 const at = (hours: number, minutes = 0) => Date.UTC(2026, 3, 1, hours, minutes);

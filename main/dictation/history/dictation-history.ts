@@ -7,7 +7,7 @@ import { Emitter } from '../../../common/emitter';
 import type { Unsubscribe } from '../../../common/emitter';
 import type { DictationMode } from '../../../common/dictation';
 import type { BridgeTarget } from '../../bridge';
-import type { DictationRequest } from '../session/dictation-request';
+import type { DictationRequest } from '../dictation-request';
 
 export const MAX_ENTRIES = 5;
 export const MAX_AGE_MS = 6 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { BridgeTarget } from '../../bridge';
-import type { DictationRequest } from '../session/dictation-request';
+import type { DictationRequest } from '../dictation-request';
 import type { DictationHistory } from './dictation-history';
 
 /** Where a dictation's outcome goes in the history: a new entry, or the entry being retried. */

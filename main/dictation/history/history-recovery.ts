@@ -13,7 +13,7 @@ import type { InsertMethod } from '../insertion';
 import { dictationOutputPlainText, type ClipboardPayload } from '../output';
 import { textPayload, type ApplyOptions, type ApplyResult } from '../playback';
 import type { DictationHistory } from './dictation-history';
-import { fieldValueText, type BoundDictation, type DictationRequest } from '../session/dictation-request';
+import { fieldValueText, type BoundDictation, type DictationRequest } from '../dictation-request';
 import { audioFileExtension, fileTimestamp } from './audio-file';
 
 export const MENU_DISMISS_DELAY = timingPair(300, 80);

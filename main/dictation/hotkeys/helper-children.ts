@@ -4,7 +4,7 @@
  * helper's output as a stream of lines and ignore anything a child says once it was replaced.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { HelperLineSplitter, resolveHelperBinary } from '../native-helper';
+import { HelperLineSplitter, resolveHelperBinary } from '../../native-helper';
 
 export interface HelperChildDeps {
   helperPath?: () => string | null;

@@ -1,7 +1,7 @@
 /** The release watch against the Linux helper on the test's X server: a held chord let go ends it. */
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCheckedHelper } from '../native-helper/helper-build';
+import { buildCheckedHelper } from '../../native-helper/helper-build';
 import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
 import { HoldWatcher } from './helper-children';
 

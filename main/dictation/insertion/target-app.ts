@@ -4,7 +4,7 @@
  * this lookup, so every failure gives the empty target.
  */
 import type { PlatformName } from '../../../common/platform-timing';
-import { readHelperValue, runCommandCapture, runHelperCapture, type RunOutcome } from '../native-helper';
+import { readHelperValue, runCommandCapture, runHelperCapture, type RunOutcome } from '../../native-helper';
 
 export interface TargetApp {
   name: string | null;

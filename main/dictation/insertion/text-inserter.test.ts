@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../../platform/emulated/system';
 import type { ClipboardData } from '../../../platform/types';
-import type { RunOutcome } from '../native-helper';
+import type { RunOutcome } from '../../native-helper';
 import { captureTargetApp } from './target-app';
 import { TextInserter, typingTimeoutMs, type TextInserterDeps } from './text-inserter';
 

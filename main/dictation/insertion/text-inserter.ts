@@ -20,7 +20,7 @@ import {
   startHelperCapture,
   type HeldRun,
   type RunOutcome,
-} from '../native-helper';
+} from '../../native-helper';
 
 export type InsertMethod = 'paste' | 'type';
 export type InsertResult = { ok: true } | { ok: false; code: 'permission' | 'failed' };

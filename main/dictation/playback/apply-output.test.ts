@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../../platform/emulated/system';
 import { TextInserter } from '../insertion/text-inserter';
-import type { RunOutcome } from '../native-helper';
+import type { RunOutcome } from '../../native-helper';
 import { applyDictationOutput, type OutputAppliers } from './apply-output';
 import type { PlaybackResult } from './players';
 

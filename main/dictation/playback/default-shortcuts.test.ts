@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../store/settings-store';
-import type { RunOutcome } from '../native-helper';
+import type { RunOutcome } from '../../native-helper';
 import { defaultShortcutsFor, seedDefaultShortcuts, type SeedDeps } from './default-shortcuts';
 
 const run = (fields: Partial<RunOutcome>): RunOutcome => ({ ok: true, stdout: '', stderr: '', code: 0, durationMs: 1, timedOut: false, ...fields });

@@ -5,9 +5,9 @@
  */
 import type { PlatformName } from '../../../common/platform-timing';
 import { isRecord } from '../../../common/readers';
-import { SHORTCUT_SETTINGS_KEY, type ShortcutSetting } from '../../ipc/shortcut-command-settings';
+import { SHORTCUT_SETTINGS_KEY, type ShortcutSetting } from '../../settings/shortcut-command-settings';
 import type { SettingsStore } from '../../store/settings-store';
-import { runHelperCapture, type RunOutcome } from '../native-helper';
+import { runHelperCapture, type RunOutcome } from '../../native-helper';
 
 export const SHORTCUT_DEFAULTS_VERSION = 3;
 export const SHORTCUT_DEFAULTS_VERSION_KEY = 'shortcutDefaultsVersion';

@@ -15,7 +15,7 @@ import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test
 import { XClipboard, openClipboardPage } from '../../../platform/chromium/x-clipboard';
 import { MemoryStore } from '../../store/settings-store';
 import { TextInserter } from '../insertion/text-inserter';
-import { buildCheckedHelper } from '../native-helper/helper-build';
+import { buildCheckedHelper } from '../../native-helper/helper-build';
 import { deferred, makeSession, settle, toggle } from '../../../test/dictation/session-harness';
 import { captureSelection } from '../session/selection-capture';
 import { applyDictationOutput } from './apply-output';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../store/settings-store';
-import type { RunOutcome } from '../native-helper';
+import type { RunOutcome } from '../../native-helper';
 import { CommandPlayer, ShortcutPlayer } from './players';
 
 const outcome = (fields: Partial<RunOutcome> = {}): RunOutcome => ({ ok: true, stdout: '', stderr: '', code: 0, durationMs: 3, timedOut: false, ...fields });

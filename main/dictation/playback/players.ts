@@ -5,10 +5,10 @@
  */
 import { SerialQueue } from '../../../common/serial-queue';
 import { isValidSleep } from '../../constants';
-import { SHORTCUT_SETTINGS_KEY } from '../../ipc/shortcut-command-settings';
+import { SHORTCUT_SETTINGS_KEY } from '../../settings/shortcut-command-settings';
 import type { SettingsStore } from '../../store/settings-store';
 import { executeCommand, type CommandOutcome } from '../../utils/command-runner';
-import { describeOutcome, runHelperCapture, type RunOutcome } from '../native-helper';
+import { describeOutcome, runHelperCapture, type RunOutcome } from '../../native-helper';
 import { SHORTCUT_ID_ALIASES } from './default-shortcuts';
 import { isRecord } from '../../../common/readers';
 

@@ -6,7 +6,7 @@
 import type { ContextChange } from '../../../common/indicator';
 import { t } from '../../localization/i18n';
 import type { SessionCore } from './session-core';
-import type { SessionIndicator, SessionParts, SessionSnippets } from './session-parts';
+import type { SessionIndicator, SessionParts, SessionSnippets } from '../session-parts';
 
 export interface ContextCollectorParts {
   core: SessionCore;

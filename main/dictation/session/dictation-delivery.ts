@@ -7,7 +7,7 @@
 import { forPlatform } from '../../../common/platform-timing';
 import { settlesWithin } from '../../../platform/settles-within';
 import type { DictationPriority } from '../../../common/channels';
-import { RpcError, type WebAppCaller } from '../../ipc/rpc-error';
+import { RpcError, type WebAppCaller } from '../../web-app/rpc-error';
 import { t } from '../../localization/i18n';
 import type { DictationHistory } from '../history/dictation-history';
 import { HistoryEntryWriter } from '../history/history-entry-writer';
@@ -37,9 +37,9 @@ import {
   type DictationRequest,
   type DictationStep,
   type TargetRequest,
-} from './dictation-request';
+} from '../dictation-request';
 import type { SessionCore } from './session-core';
-import type { SessionClock, SessionDevices, SessionIndicator } from './session-parts';
+import type { SessionClock, SessionDevices, SessionIndicator } from '../session-parts';
 
 export const READINESS_TIMEOUT_MS = 1000;
 export const DICTATION_TIMEOUT_MS = 90000;

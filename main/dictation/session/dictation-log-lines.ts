@@ -5,7 +5,7 @@
 import type { DictationMode } from '../../../common/dictation';
 import type { TargetApp } from '../insertion';
 import type { OutputSegment } from '../output';
-import type { DictationRequest, DictationStep } from './dictation-request';
+import type { DictationRequest, DictationStep } from '../dictation-request';
 
 /** Milliseconds as seconds with one decimal: "2.4 s". */
 export function durationText(ms: number): string {

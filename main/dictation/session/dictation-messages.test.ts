@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage } from '../../localization/i18n';
-import { RpcError } from '../../ipc/rpc-error';
+import { RpcError } from '../../web-app/rpc-error';
 import { RecorderError } from '../recorder';
 import { describeApplyFailure, describeDeliveryFailure, describeRecorderError, describeRpcError } from './dictation-messages';
 

@@ -3,7 +3,7 @@
  * delivered: translation keys of the main process, resolved in the active language.
  */
 import { t } from '../../localization/i18n';
-import { RpcError } from '../../ipc/rpc-error';
+import { RpcError } from '../../web-app/rpc-error';
 import { RecorderError } from '../recorder';
 import type { ApplyResult } from '../playback';
 

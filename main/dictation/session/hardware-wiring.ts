@@ -6,7 +6,7 @@ import type { OutputAppliers } from '../playback';
 import type { RecordingFinish } from './recording-finish';
 import type { RecordingStart } from './recording-start';
 import type { SessionCore } from './session-core';
-import type { SessionIndicator } from './session-parts';
+import type { SessionIndicator } from '../session-parts';
 
 export interface HardwareWiringParts {
   core: SessionCore;

@@ -1,5 +1,5 @@
 /** The indicator preview that the introduction plays: a synthetic recording, processing and done. */
-import type { SessionClock, SessionIndicator } from './session-parts';
+import type { SessionClock, SessionIndicator } from '../session-parts';
 
 export const PREVIEW_RECORDING_MS = 2600;
 export const PREVIEW_PROCESSING_MS = 1600;

@@ -8,10 +8,10 @@ import type { Recording } from '../recorder';
 import * as lines from './dictation-log-lines';
 import type { DictationDelivery } from './dictation-delivery';
 import { describeRecorderError } from './dictation-messages';
-import type { DictationRequest } from './dictation-request';
+import type { DictationRequest } from '../dictation-request';
 import type { SessionCore } from './session-core';
 import type { SessionKeys } from './session-keys';
-import type { SessionDevices, SessionIndicator, SessionRecorder } from './session-parts';
+import type { SessionDevices, SessionIndicator, SessionRecorder } from '../session-parts';
 import { SILENT_PEAK_RMS } from './silence-watch';
 
 export const MIN_RECORDING_MS = 350;

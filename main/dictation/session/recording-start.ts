@@ -13,7 +13,7 @@ import { t } from '../../localization/i18n';
 import { sameAccelerator } from '../hotkeys/hotkey-binding';
 import * as lines from './dictation-log-lines';
 import { describeRecorderError } from './dictation-messages';
-import { emptyContext, type DictationContext, type PracticeSkill } from './dictation-request';
+import { emptyContext, type DictationContext, type PracticeSkill } from '../dictation-request';
 import type { Readiness } from './dictation-delivery';
 import type { SessionCore } from './session-core';
 import type { SessionKeys } from './session-keys';
@@ -24,7 +24,7 @@ import type {
   SessionIndicator,
   SessionParts,
   SessionRecorder,
-} from './session-parts';
+} from '../session-parts';
 import type { SilenceWatch } from './silence-watch';
 
 export const TARGET_ROUTING_TIMEOUT_MS = 100;

@@ -4,7 +4,7 @@
  * through what it was given and never reaches the service.
  */
 import { app, clipboard, dialogs, powerMonitor } from '../../../platform';
-import type { WebAppCaller } from '../../ipc/rpc-error';
+import type { WebAppCaller } from '../../web-app/rpc-error';
 import type { AppPaths, IndicatorPaths, TriggerPaths } from '../../paths';
 import type { SettingsStore } from '../../store/settings-store';
 import { floatingWindowsFrom, type FloatingWindows } from '../floating-windows';
@@ -28,7 +28,7 @@ import { RecordingStart } from './recording-start';
 import { SessionCore } from './session-core';
 import { platformParts, systemClock, type PlatformParts } from './session-defaults';
 import { SessionKeys } from './session-keys';
-import type { SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from './session-parts';
+import type { SessionDevices, SessionHotkeys, SessionParts, SessionSnippets } from '../session-parts';
 import { SilenceWatch } from './silence-watch';
 
 type HardwarePaths = Pick<AppPaths, 'hidPagePath' | 'hidPageScriptPath'>;

@@ -8,7 +8,7 @@ import type { DictationMode, DictationState } from '../../../common/dictation';
 import { createLogPrefix } from '../../logging/log-prefix';
 import * as lines from './dictation-log-lines';
 import type { SnapshotAhead } from '../insertion';
-import type { BoundDictation, DictationContext, PracticeSkill } from './dictation-request';
+import type { BoundDictation, DictationContext, PracticeSkill } from '../dictation-request';
 import type { SessionKeys } from './session-keys';
 import type {
   SessionDevices,
@@ -16,7 +16,7 @@ import type {
   SessionIndicator,
   SessionSnippets,
   SessionTriggerButton,
-} from './session-parts';
+} from '../session-parts';
 import type { SilenceWatch } from './silence-watch';
 
 export type BoundState = 'recording' | 'processing' | 'done' | 'failed' | 'cancelled';

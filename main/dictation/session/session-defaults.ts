@@ -6,9 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { clipboard, globalShortcuts, systemPreferences } from '../../../platform';
 import { captureTargetApp, TextInserter } from '../insertion';
-import { readHelperValue, runHelperCapture } from '../native-helper';
+import { readHelperValue, runHelperCapture } from '../../native-helper';
 import { captureSelection } from './selection-capture';
-import type { FrontCapture, SessionClock, SessionParts } from './session-parts';
+import type { FrontCapture, SessionClock, SessionParts } from '../session-parts';
 
 export const systemClock: SessionClock = {
   now: () => performance.now(),

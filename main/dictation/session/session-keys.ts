@@ -5,7 +5,7 @@
  * without it. Presses are reported up; what they do is the trigger table's to decide.
  */
 import { Emitter, type Unsubscribe } from '../../../common/emitter';
-import type { SessionParts } from './session-parts';
+import type { SessionParts } from '../session-parts';
 
 export const FINISH_ACCELERATOR = 'Return';
 export const ESCAPE_ACCELERATOR = 'Escape';

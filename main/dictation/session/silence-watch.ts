@@ -2,7 +2,7 @@
  * The silence watch of a running recording: after a stretch without speech the indicator says
  * so, until the first speech is heard; after that it never returns in that recording.
  */
-import type { SessionClock, SessionIndicator } from './session-parts';
+import type { SessionClock, SessionIndicator } from '../session-parts';
 
 export const SILENT_PEAK_RMS = 0.015;
 export const SILENCE_NOTICE_MS = 4000;

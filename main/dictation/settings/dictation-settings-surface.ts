@@ -22,7 +22,7 @@ import type {
   SessionParts,
   SessionRecorder,
   SessionTriggerButton,
-} from '../session/session-parts';
+} from '../session-parts';
 import {
   configurationLine,
   microphonesLine,

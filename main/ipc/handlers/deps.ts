@@ -3,19 +3,19 @@ import type { SettingsResult } from '../../../common/settings';
 import type { AppWindow, IpcEvent } from '../../../platform';
 import type { OriginConsent } from '../../bridge/origin-consent';
 import type { LocalApiServer } from '../../local-api/local-api-server';
-import type { GeneralSettingsService, OnboardingService, SetupService } from '../../settings-services';
+import type { GeneralSettingsService, OnboardingService, SetupService } from '../../settings/settings-services';
 import type { SettingsStore } from '../../store/settings-store';
 import type { Dialogs } from '../../utils/dialogs';
 import type { FolderAccess } from '../../utils/folder-access';
 import type { ScannerService } from '../../utils/scanner-service';
-import type { LanguageService, ProductLineService, VoiceOnlyService } from '../../web-app-mirrors';
+import type { LanguageService, ProductLineService, VoiceOnlyService } from '../../web-app/web-app-mirrors';
 import type { WindowDragManager } from '../../window/window-drag-manager';
 import type { WindowManager } from '../../window/window-manager';
 import type { ChannelRegistry } from '../channel-registry';
-import type { DictationChannelTarget } from '../dictation-channel-target';
+import type { DictationChannelTarget } from '../../dictation/dictation-channel-target';
 import type { MicrophoneMonitor } from '../microphone-check';
-import type { ShortcutCommandSettings } from '../shortcut-command-settings';
-import type { WebAppRpc } from '../web-app-rpc';
+import type { ShortcutCommandSettings } from '../../settings/shortcut-command-settings';
+import type { WebAppRpc } from '../../web-app/web-app-rpc';
 
 /** The settings file's export and import, behind "export-settings" and "import-settings". */
 export interface SettingsFileChannels {

@@ -2,7 +2,7 @@ import { MAX_REPROCESS_INSTRUCTION_LENGTH } from '../../../common/settings';
 import type { ReprocessDraft } from '../../../common/channels';
 import { app, shell, windowFromPage, type Page } from '../../../platform';
 import type { DictationHistoryItem } from '../../dictation/dictation-service';
-import { TOS_URL } from '../../settings-services';
+import { TOS_URL } from '../../settings/settings-services';
 import type { ChannelRegistry } from '../channel-registry';
 import type { MicrophoneCheck } from '../microphone-check';
 import { parsePracticeSkills } from '../practice-skills';

@@ -1,9 +1,9 @@
 import type { SettingsResult } from '../../../common/settings';
 import { windowFromPage } from '../../../platform';
-import { parseGeneralSettings } from '../../settings-services';
+import { parseGeneralSettings } from '../../settings/settings-services';
 import { COMMAND_SETTINGS_KEY } from '../../utils/command-validator';
 import { folderAccessIds } from '../../utils/folder-settings';
-import { SHORTCUT_SETTINGS_KEY } from '../shortcut-command-settings';
+import { SHORTCUT_SETTINGS_KEY } from '../../settings/shortcut-command-settings';
 import type { ChannelModule } from './deps';
 
 /** The service address as "update-corvela-url" stores it, or null when it is refused. */

@@ -2,11 +2,11 @@
  * The records of one dictation as it goes to the web app and comes back, and the pure steps of
  * building the request and reading the answer.
  */
-import type { DictationMode } from '../../../common/dictation';
-import type { BridgeTarget, FieldValue } from '../../bridge';
-import type { BridgeAction } from '../../bridge/protocol';
-import type { TargetApp } from '../insertion';
-import { parseDictationOutput } from '../output';
+import type { DictationMode } from '../../common/dictation';
+import type { BridgeTarget, FieldValue } from '../bridge';
+import type { BridgeAction } from '../bridge/protocol';
+import type { TargetApp } from './insertion';
+import { parseDictationOutput } from './output';
 
 export interface PracticeSkill {
   name: string;

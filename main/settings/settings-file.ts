@@ -9,7 +9,7 @@ import { isRecord } from '../../common/readers';
 import type { GeneralSettings, SettingsResult } from '../../common/settings';
 import { dialogs, type AppWindow } from '../../platform';
 import { isValidSleep } from '../constants';
-import { parseGeneralSettings } from '../settings-services';
+import { parseGeneralSettings } from './settings-services';
 import type { SettingsStore } from '../store/settings-store';
 import { writeFileAtomic } from '../../platform/atomic-write';
 import { COMMAND_SETTINGS_KEY, type CommandParameter, type CommandSetting } from '../utils/command-validator';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function build(platform: 'linux' | 'windows', out: string, extra: readonly string[] = []): string {
   const result = spawnSync(process.execPath, [join(root, 'helper', platform, 'build.mjs'), ...extra], { encoding: 'utf8' });

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { uninstallPlatform } from '../platform';
-import { installFakePlatform } from '../platform/fake';
-import { RpcError } from './ipc/rpc-error';
-import { MemoryStore } from './store/settings-store';
+import { uninstallPlatform } from '../../platform';
+import { installFakePlatform } from '../../platform/fake';
+import { RpcError } from './rpc-error';
+import { MemoryStore } from '../store/settings-store';
 import { LanguageService, ProductLineService, VoiceOnlyService, type WebAppLink } from './web-app-mirrors';
-import { GeneralSettingsService, OnboardingService, parseGeneralSettings, SetupService, TOS_VERSION } from './settings-services';
+import { GeneralSettingsService, OnboardingService, parseGeneralSettings, SetupService, TOS_VERSION } from '../settings/settings-services';
 
 afterEach(() => {
   uninstallPlatform();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { uninstallPlatform } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { setActiveLanguage, t } from '../localization/i18n';
-import { parseGeneralSettings } from '../settings-services';
+import { parseGeneralSettings } from './settings-services';
 import { ConfStore, STORE_FILE_NAME } from '../store/conf-store';
 import { MemoryStore, type SettingsStore } from '../store/settings-store';
 import { checkFolderList } from '../utils/folder-settings';

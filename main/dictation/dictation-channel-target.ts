@@ -1,7 +1,7 @@
 import type { DictationStatus, PracticeSkill, WebDictationSettings } from '../../common/channels';
 import type { HotkeySetResult, HotkeyStatus, HotkeyTarget } from '../../common/hotkeys';
 import type { AudioInputDevice } from '../../common/recorder';
-import type { DictationHistoryItem } from '../dictation/history/dictation-history';
+import type { DictationHistoryItem } from './history/dictation-history';
 
 /**
  * What the dictation rows of the channel table ask of the dictation service, by the service's

@@ -9,8 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../../test/x-display';
-import { CHANGE_KEYBOARD_MAPPING, startXFaultProxy, type XFaultProxy } from '../../../test/x-fault-proxy';
+import { canStartDisplay, startOwnDisplay, type OwnDisplay } from '../../test/x-display';
+import { CHANGE_KEYBOARD_MAPPING, startXFaultProxy, type XFaultProxy } from '../../test/x-fault-proxy';
 import { buildCheckedHelper } from './helper-build';
 import { runCommandCapture } from './runner';
 

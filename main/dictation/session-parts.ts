@@ -2,17 +2,17 @@
  * What the dictation session needs of each component it owns, so that the session can be driven
  * with stand-ins in tests and so that each component can arrive behind the same seam.
  */
-import type { Unsubscribe } from '../../../common/emitter';
-import type { DictationState } from '../../../common/dictation';
-import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../../common/indicator';
-import type { HardwareLink } from '../hardware/hardware-link';
-import type { GlobalShortcutsApi } from '../../../platform';
-import type { FrontApp } from '../../bridge';
-import type { TargetApp } from '../insertion';
-import type { AudioRecorder } from '../recorder';
-import type { DictationHotkeyManager, HoldWatcher } from '../hotkeys';
-import type { OutputAppliers } from '../playback';
-import type { ResumeSource } from '../history/dictation-history';
+import type { Unsubscribe } from '../../common/emitter';
+import type { DictationState } from '../../common/dictation';
+import type { AppBadge, ContextChange, IndicatorAppearance, IndicatorChange, IndicatorState, IndicatorTheme } from '../../common/indicator';
+import type { HardwareLink } from './hardware/hardware-link';
+import type { GlobalShortcutsApi } from '../../platform';
+import type { FrontApp } from '../bridge';
+import type { TargetApp } from './insertion';
+import type { AudioRecorder } from './recorder';
+import type { DictationHotkeyManager, HoldWatcher } from './hotkeys';
+import type { OutputAppliers } from './playback';
+import type { ResumeSource } from './history/dictation-history';
 
 /** What the session shows beside the pointer. */
 export interface SessionIndicator {

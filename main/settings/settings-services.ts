@@ -1,12 +1,12 @@
-import { isRecord, readChoice } from '../common/readers';
-import { app } from '../platform';
-import { isDevelopmentBuild } from './build-kind';
-import { registeredExecutable } from './squirrel-events';
-import { CURSOR_INDICATORS, type CursorIndicator } from '../common/indicator';
-import { TRAY_ICON_STYLES, type GeneralSettings, type SetupDraft, type TrayIconStyle } from '../common/settings';
-import type { WebAppCaller } from './ipc/rpc-error';
-import { ListenerSet } from './web-app-mirrors';
-import type { SettingsStore } from './store/settings-store';
+import { isRecord, readChoice } from '../../common/readers';
+import { app } from '../../platform';
+import { isDevelopmentBuild } from '../build-kind';
+import { registeredExecutable } from '../squirrel-events';
+import { CURSOR_INDICATORS, type CursorIndicator } from '../../common/indicator';
+import { TRAY_ICON_STYLES, type GeneralSettings, type SetupDraft, type TrayIconStyle } from '../../common/settings';
+import type { WebAppCaller } from '../web-app/rpc-error';
+import { ListenerSet } from '../web-app/web-app-mirrors';
+import type { SettingsStore } from '../store/settings-store';
 
 export const TOS_VERSION = '2026-04-01';
 export const TOS_URL = 'https://www.corvela.example/de/tos';

@@ -8,8 +8,8 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helperCliCases } from '../../../test/helper-cli-cases';
-import { canRunWine, lineReader, startWine, type WineSession } from '../../../test/wine/wine-session';
+import { helperCliCases } from '../../test/helper-cli-cases';
+import { canRunWine, lineReader, startWine, type WineSession } from '../../test/wine/wine-session';
 import { buildWindowsHelper } from './helper-build';
 import { readHelperDigits, readHelperValue } from './helper-lines';
 
@@ -84,7 +84,7 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
   }
 
   it('sends none of a list of key events that lost one when memory ran out, so no key stays down', async () => {
-    const source = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+    const source = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
     const program = join(wine.dir, 'dropped-input.exe');
     const sources = ['test/wine/dropped-input.c', 'helper/windows/keys.c', 'helper/common/accelerator.c', 'helper/common/utf8.c'].map(source);
     const built = spawnSync('x86_64-w64-mingw32-gcc', ['-std=c11', '-municode', '-static', '-Wl,--wrap=calloc', '-o', program, ...sources, '-luser32'], {
@@ -312,6 +312,12 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
   });
 
   describe('--peer between two Wine processes', () => {
+    /**
+     * Wine reads its connection table off the machine's, looking for owners among every socket
+     * there, so a lookup takes as long as the machine has connections: about 5 s a thousand, and
+     * tests beside this one hold hundreds at a time.
+     */
+    const PEER_RUN_MS = 90_000;
     let listener: ChildProcess;
     let client: ChildProcess;
     let serverPort = 0;
@@ -333,19 +339,19 @@ describe.skipIf(!canRunWine)('the Windows helper under Wine', { timeout: 150_000
     // Wine keeps every socket inside its server process, so its connection table names no owner
     // (process 0) for any connection: the helper must answer that as a failure, never as a
     // process of its own session.
-    it('answers an entry that names no owner as a failure', async () => {
-      const result = await runHelper(['--peer', String(clientPort), String(serverPort)], undefined, 10_000);
+    it('answers an entry that names no owner as a failure', { timeout: PEER_RUN_MS + 30_000 }, async () => {
+      const result = await runHelper(['--peer', String(clientPort), String(serverPort)], undefined, PEER_RUN_MS);
       expect(result).toMatchObject({ ok: false, code: 1 });
       expect(result.stdout).toBe('');
       expect(result.stderr).toContain('names no process for that connection');
     });
 
-    it('finds no connection for ports that do not match both ends', async () => {
+    it('finds no connection for ports that do not match both ends', { timeout: 2 * PEER_RUN_MS + 30_000 }, async () => {
       for (const [a, b] of [
         [clientPort, clientPort],
         [1, serverPort],
       ]) {
-        const result = await runHelper(['--peer', String(a), String(b)], undefined, 10_000);
+        const result = await runHelper(['--peer', String(a), String(b)], undefined, PEER_RUN_MS);
         expect(result).toMatchObject({ ok: false, code: 1, stdout: '' });
         expect(result.stderr).toContain('no loopback connection');
       }

@@ -1,10 +1,10 @@
-import { Emitter } from '../common/emitter';
-import { PRODUCT_LINES, type ProductLine } from '../common/indicator';
-import { isRecord } from '../common/readers';
-import { app } from '../platform';
-import type { WebAppCaller } from './ipc/rpc-error';
-import { DEFAULT_LANGUAGE, isUiLanguage, normalizeLanguage, type UiLanguage } from './localization/i18n';
-import type { SettingsStore } from './store/settings-store';
+import { Emitter } from '../../common/emitter';
+import { PRODUCT_LINES, type ProductLine } from '../../common/indicator';
+import { isRecord } from '../../common/readers';
+import { app } from '../../platform';
+import type { WebAppCaller } from './rpc-error';
+import { DEFAULT_LANGUAGE, isUiLanguage, normalizeLanguage, type UiLanguage } from '../localization/i18n';
+import type { SettingsStore } from '../store/settings-store';
 
 // Only for the dictation service, until it takes its appearance record from common/.
 export type { ProductLine };
