@@ -1,13 +1,14 @@
 /**
  * The engine collects a page's garbage when the page's scripts allocate enough, or once as the
- * page is hidden. The app's hidden pages (the recorder, the clipboard's keeper, the main window
- * while it sits in the tray) do neither for hours, while each piece of work leaves them garbage
- * whose native memory the collector does not weigh: media objects, blobs, the engine's records
- * of a request, and the browser process's side of each. It stayed, dictation after dictation.
- * Once the runtime has left its pages quiet for a while after working with them, each page then
- * hidden is collected, one after the other; a shown page is left to the engine, since a
- * collection there could be felt (80 to 115 ms for a page holding 50 MB). What the engine keeps
- * for DevTools of the pages' requests is let go first, for every page.
+ * page is hidden. The app's pages that nobody works in (the recorder, the clipboard's keeper, the
+ * main window in the tray or beside the application dictated into) do neither for hours, while
+ * each piece of work leaves them garbage whose native memory the collector does not weigh: media
+ * objects, blobs, the engine's records of a request, and the browser process's side of each. It
+ * stayed, dictation after dictation. Once the runtime has left its pages quiet for a while after
+ * working with them, each page nobody works in then is collected, one after the other; the page
+ * of the window in front is left to the engine, since a collection there could be felt (80 to
+ * 115 ms for a page holding 50 MB). What the engine keeps for DevTools of the pages' requests is
+ * let go first, for every page.
  */
 import type { CDPSession, Page as PwPage } from 'playwright-core';
 
@@ -19,7 +20,7 @@ export class QuietCollection {
   private collecting: Promise<void> | null = null;
   private disposed = false;
 
-  /** `hiddenPages` answers the pages that no one sees at the moment; `forgetRequests` lets go of the engine's records of requests. */
+  /** `hiddenPages` answers the pages that no one sees or works in at the moment; `forgetRequests` lets go of the engine's records of requests. */
   constructor(
     private readonly hiddenPages: () => Promise<PwPage[]>,
     private readonly forgetRequests: () => Promise<void> = async () => {},

@@ -170,7 +170,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly xDesktop: XDesktopLink | null;
   /** Collects the hidden pages once the runtime has left them quiet after working with them. */
   readonly quietCollection = new QuietCollection(
-    () => this.hiddenPages(),
+    () => this.pagesNobodyWorksIn(),
     () => this.engine.forgetNetworkRecords(),
   );
   /** Per browser context, the application window its windows are opened from. */
@@ -720,9 +720,13 @@ export class ChromiumRuntime implements DesktopPlatform {
     return openClipboardPage(await this.partitions.fromPartition('corvela-clipboard').context(), `http://127.0.0.1:${this.syncPort}`);
   }
 
-  /** The pages nobody sees now: the hidden windows', the keepers and the clipboard's. */
-  private async hiddenPages(): Promise<PwPage[]> {
-    const hidden = this.liveWindows.filter((w) => !w.isVisible() || w.isMinimized());
+  /**
+   * The pages nobody sees or works in now: the windows' that are hidden or not in front (the main
+   * window shown beside the application a user dictates into among them), the keepers and the
+   * clipboard's.
+   */
+  private async pagesNobodyWorksIn(): Promise<PwPage[]> {
+    const hidden = this.liveWindows.filter((w) => !w.isVisible() || w.isMinimized() || !w.isFocused());
     const pages = await Promise.all(hidden.map((w) => w.page.playwright().catch(() => null)));
     const clipboardPage = this.clipboard instanceof XClipboard ? await this.clipboard.openedPage() : null;
     const found = [...pages, ...this.keepers.values(), clipboardPage].filter((p): p is PwPage => p !== null);

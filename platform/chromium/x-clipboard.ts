@@ -71,17 +71,19 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
 
 /** Runs in the clipboard page: writes one item of the given parts. */
 async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
-  // Texts as they are: the engine takes them without a blob to read back.
-  const parts: Record<string, Blob | string> = {};
-  if (d.text !== null) parts['text/plain'] = d.text;
-  if (d.html !== null) parts['text/html'] = d.html;
+  // An item that holds a string, rather than a blob, is never let go by the engine (its write,
+  // its promise and a permission channel to the browser stayed for as long as the page lived,
+  // two of each per dictation); a text alone goes the engine's own way for texts, as fast.
+  if (d.html === null && d.image === null) return navigator.clipboard.writeText(d.text ?? '');
+  const parts: Record<string, Blob> = {};
+  if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
+  if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
   if (d.image !== null) {
     const bin = atob(d.image);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     parts['image/png'] = new Blob([bytes], { type: 'image/png' });
   }
-  if (Object.keys(parts).length === 0) parts['text/plain'] = '';
   await navigator.clipboard.write([new ClipboardItem(parts)]);
 }
 
