@@ -8,7 +8,7 @@
 // With "--road" (run as `node --import tsx bench/dictation.bench.ts --road`) the memory part,
 // and the bare browser it starts, are left out.
 import { forPlatform } from '../common/platform-timing';
-import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
+import { PRE_PASTE_DELAY, RESTORE_DELAY } from '../main/dictation/insertion/text-inserter';
 import { startHelperCapture } from '../main/native-helper';
 import type { WebAppCaller } from '../main/web-app/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
@@ -151,6 +151,10 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
   await road.end(textAt);
   answerToText.push(textAt - answeredAt);
   secondPressToText.push(textAt - pressedAt);
+  // The next press comes once this dictation has put the user's clipboard back, as a user's next
+  // dictation mostly does: the snapshot begun at a press during the restore is of the dictated
+  // text, so the paste takes one anew, on its road.
+  await sleep(forPlatform(RESTORE_DELAY, 'linux') + 300);
 }
 
 // The stand-in's own work for an answer: its page asking its server, as it does for each request.
