@@ -71,10 +71,9 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
 
 /** Runs in the clipboard page: writes one item of the given parts. */
 async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
-  // An item that holds a string, rather than a blob, is never let go by the engine (its write,
-  // its promise and a permission channel to the browser stayed for as long as the page lived,
-  // two of each per dictation); a text alone goes the engine's own way for texts, as fast.
-  if (d.html === null && d.image === null) return navigator.clipboard.writeText(d.text ?? '');
+  // Blobs, not strings: the engine never lets go of an item that holds a string (its write, its
+  // promise and a permission channel to the browser stayed for as long as the page lived, two of
+  // each per dictation).
   const parts: Record<string, Blob> = {};
   if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
   if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
@@ -84,6 +83,7 @@ async function writeClipboardInPage(d: { text: string | null; html: string | nul
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     parts['image/png'] = new Blob([bytes], { type: 'image/png' });
   }
+  if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
   await navigator.clipboard.write([new ClipboardItem(parts)]);
 }
 
