@@ -1,11 +1,16 @@
 // The whole app at rest for 60 s under an X server of its own, with the floating button shown and
-// nothing happening: the CPU time of its Chromium and of its Node main process, against a bare
-// Chromium of the same mode showing the same documents in windows of the same places (the hidden
-// ones minimized), driven by a bare Node process of its own, over the same 60 s.
+// nothing happening: the CPU time of every process of the app (its Chromium, its Node main
+// process, the helpers it keeps running), against a bare Chromium of the same mode and the same
+// switches (the browser's own chrome that the app leaves out left out too) showing the documents
+// of the app's windows in windows of the same places (the hidden ones minimized), driven by a
+// bare Node process of its own, over the same 60 s.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { Page as PwPage } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { driverDefaultArgs } from '../platform/chromium/engine-access';
 import { baseChromiumArgs, findChromium } from '../platform/chromium/find-chromium';
+import { UNSHOWN_BROWSER_UI, mergeDisabledFeatures } from '../platform/chromium/feature-flags';
+import { HELPER_NAME } from '../main/native-helper';
 import { canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { round } from './measure';
 import { chromiumKind, cpuSpent, cpuTimes } from './process-cpu';
@@ -37,8 +42,6 @@ const documents: Document[] = windows.map((w) => {
   const b = w.getBounds();
   return { url: w.page.getURL(), bounds: { left: b.x, top: b.y, width: b.width, height: b.height }, shown: w.isVisible() };
 });
-const clipboardPage = (app.runtime.clipboard as unknown as { page: Promise<PwPage> | null }).page;
-if (clipboardPage) documents.push({ url: (await clipboardPage).url(), bounds: { left: 0, top: 0, width: 800, height: 600 }, shown: false });
 
 // The app's browsers are the ones with a fake microphone; the other application's has none.
 const MEDIA_FLAG = '--use-fake-ui-for-media-stream';
@@ -49,8 +52,8 @@ const appRoots = childrenWithFlag(process.pid, MEDIA_FLAG);
 const BARE = `
   import { chromium } from 'playwright-core';
   import { createInterface } from 'node:readline';
-  const { executablePath, args, documents } = JSON.parse(process.argv[1]);
-  const browser = await chromium.launch({ executablePath, headless: false, args });
+  const { executablePath, args, ignoreDefaultArgs, documents } = JSON.parse(process.argv[1]);
+  const browser = await chromium.launch({ executablePath, headless: false, args, ignoreDefaultArgs });
   const context = await browser.newContext({ viewport: null });
   for (const doc of documents) {
     const page = await context.newPage();
@@ -77,7 +80,16 @@ const bare = spawn(
     '--input-type=module',
     '-e',
     BARE,
-    JSON.stringify({ executablePath: findChromium(), args: [...baseChromiumArgs(), '--use-fake-device-for-media-stream', MEDIA_FLAG], documents }),
+    JSON.stringify({
+      executablePath: findChromium(),
+      ...mergeDisabledFeatures(driverDefaultArgs(chromium, false), [
+        ...baseChromiumArgs(),
+        '--use-fake-device-for-media-stream',
+        MEDIA_FLAG,
+        `--disable-features=${UNSHOWN_BROWSER_UI.join(',')}`,
+      ]),
+      documents,
+    }),
   ],
   { cwd: root, env: { ...process.env, DISPLAY: app.own.display }, stdio: ['pipe', 'pipe', 'inherit'] },
 );
@@ -96,13 +108,17 @@ function byKind(before: Map<number, number>, after: Map<number, number>): Record
   }
   return kinds;
 }
+// The helpers the app keeps running (the resident Linux helper, the windows' helper).
+const appHelpers = () => descendants(process.pid, HELPER_NAME);
 const appBefore = cpuTimes(treeOf(appRoots));
+const helpersBefore = cpuTimes(appHelpers());
 const bareBefore = cpuTimes(treeOf(bareRoots));
 const nodeBefore = process.cpuUsage();
 bare.stdin!.write('start\n');
 await sleep(REST_MS);
 const nodeSpent = process.cpuUsage(nodeBefore);
 const appAfter = cpuTimes(treeOf(appRoots));
+const helpersAfter = cpuTimes(appHelpers());
 const bareAfter = cpuTimes(treeOf(bareRoots));
 const appKinds = byKind(appBefore, appAfter);
 const bareKinds = byKind(bareBefore, bareAfter);
@@ -115,12 +131,20 @@ await app.stop();
 const appChromiumCpuMs = cpuSpent(appBefore, appAfter);
 const bareChromiumCpuMs = cpuSpent(bareBefore, bareAfter);
 const appNodeCpuMs = (nodeSpent.user + nodeSpent.system) / 1000;
+const appHelpersCpuMs = cpuSpent(helpersBefore, helpersAfter);
+const appCpuMs = appChromiumCpuMs + appNodeCpuMs + appHelpersCpuMs;
+const bareCpuMs = bareChromiumCpuMs + bareNodeCpuMs;
 process.stdout.write(
   `${JSON.stringify({
     benchmark: 'at-rest',
     restMs: REST_MS,
     documents: documents.map((d) => `${d.url.replace(/^.*\//, '')}${d.shown ? '' : ' (hidden)'}`),
     floatingButtonShownThroughout: stillShown,
+    appCpuMs: round(appCpuMs),
+    bareCpuMs: round(bareCpuMs),
+    appCpuOverBare: round(appCpuMs / bareCpuMs, 2),
+    appHelpers: [...helpersAfter.keys()].length,
+    appHelpersCpuMs: round(appHelpersCpuMs),
     appChromiumCpuMs: round(appChromiumCpuMs),
     bareChromiumSameDocumentsCpuMs: round(bareChromiumCpuMs),
     appChromiumCpuOverBare: round(appChromiumCpuMs / bareChromiumCpuMs, 2),

@@ -1,14 +1,15 @@
 // The road of a dictation as a user feels it, in the whole app under an X server of its own:
 // press to recording (the first after start, then warm) against the recorder's own start in the
 // same presses; the web app's answer to the text in another application's field against the
-// pre-paste delay plus a bare helper paste into that very field; the second press to that text
-// against the stand-in's own work plus the same two; and the memory of the app's Chromium with
-// every window of the session open against one bare browser holding the same pages.
+// paste as the app makes it without the app: the helper started as the pre-paste delay starts and
+// told to paste once it has passed, into that very field; the second press to that text against
+// the stand-in's own work plus the same paste; and the memory of the app's Chromium with every
+// window of the session open against one bare browser holding the same windows' pages.
 // With "--road" (run as `node --import tsx bench/dictation.bench.ts --road`) the memory part,
 // and the bare browser it starts, are left out.
 import { forPlatform } from '../common/platform-timing';
-import { PRE_PASTE_DELAY } from '../main/dictation/insertion/text-inserter';
-import { runHelperCapture } from '../main/native-helper';
+import { PRE_PASTE_DELAY, RESTORE_DELAY } from '../main/dictation/insertion/text-inserter';
+import { startHelperCapture } from '../main/native-helper';
 import type { WebAppCaller } from '../main/web-app/rpc-error';
 import { RAW, canRunDictationApp, sleep, startDictationApp } from '../test/e2e/dictation-app';
 import { median, round } from './measure';
@@ -150,6 +151,10 @@ for (let i = 0; i < PASTE_ROUNDS; i++) {
   await road.end(textAt);
   answerToText.push(textAt - answeredAt);
   secondPressToText.push(textAt - pressedAt);
+  // The next press comes once this dictation has put the user's clipboard back, as a user's next
+  // dictation mostly does: the snapshot begun at a press during the restore is of the dictated
+  // text, so the paste takes one anew, on its road.
+  await sleep(forPlatform(RESTORE_DELAY, 'linux') + 300);
 }
 
 // The stand-in's own work for an answer: its page asking its server, as it does for each request.
@@ -168,32 +173,39 @@ for (let i = 0; i < STANDIN_ROUNDS; i++) {
   );
 }
 
-// Memory with every window of the session open (main window, indicator, recorder, clipboard),
-// against one bare browser holding the same pages.
+// Memory with every window of the session open (main window, indicator, recorder) and the
+// runtime's own pages, against one bare browser holding the same windows' pages.
 const memory = process.argv.includes('--road') ? null : await sessionMemory(app, recorderPage);
 
-const barePaste: number[] = [];
+// The paste as the app makes it, without the app: the helper starts as the delay starts and is
+// told to paste once it has passed; from the delay's start to the text in the field.
+const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
+const toldPaste: number[] = [];
 for (let i = 0; i < PASTE_ROUNDS; i++) {
   await app.runtime.clipboard.write({ text: `Bare ${i}` });
   await app.focusField('');
   await resetChanged();
+  await sleep(RECORDING_MS);
   const at = wallNow();
-  await runHelperCapture(['--paste']);
-  barePaste.push((await untilChanged()) - at);
+  const helper = startHelperCapture(['--paste', '--when-told']);
+  await sleep(prePasteDelayMs);
+  const pasted = helper.go();
+  toldPaste.push((await untilChanged()) - at);
+  await pasted;
 }
 
 await app.stop();
 
-const prePasteDelayMs = forPlatform(PRE_PASTE_DELAY, 'linux');
 const answer = median(answerToText);
-const baseline = prePasteDelayMs + median(barePaste);
+const baseline = median(toldPaste);
 function memoryFigures({ urls, appRoots, appChromium, appPssMb, barePssMb, ...beside }: Awaited<ReturnType<typeof sessionMemory>>) {
   return {
+    memoryAfter: { dictations: PASTE_ROUNDS, startsCancelled: 1 + WARM_ROUNDS },
     appPages: urls.length,
     appBrowsers: appRoots.length,
     appChromiumProcesses: appChromium.length,
     appChromiumPssMb: round(appPssMb),
-    bareBrowserSamePagesPssMb: round(barePssMb),
+    bareBrowserSameWindowsPssMb: round(barePssMb),
     appChromiumPssOverBare: round(appPssMb / barePssMb, 2),
     ...beside,
   };
@@ -211,8 +223,8 @@ process.stdout.write(
     pressToRecordingWarmOverRecorderStart: round(median(warm) / median(warmRecorder), 2),
     answerToTextInFieldMs: round(answer),
     prePasteDelayMs,
-    barePasteIntoFieldMs: round(median(barePaste)),
-    answerToTextOverDelayPlusBarePaste: round(answer / baseline, 2),
+    toldHelperPasteIntoFieldMs: round(baseline),
+    answerToTextOverToldHelperPaste: round(answer / baseline, 2),
     secondPressToTextMs: round(median(secondPressToText)),
     standinWorkMs: round(median(standinWork)),
     secondPressToTextOverFloor: round(median(secondPressToText) / (median(standinWork) + baseline), 2),

@@ -1,6 +1,9 @@
 // Cost of one log line and of a burst of 10000, and how long the burst holds up the event loop,
-// each beside a bare synchronous append of the same line to a file of its own in the same run.
+// each beside a bare logger of the same arguments in the same run: the line made as Node's
+// console makes one (util.format) and appended synchronously to a file of its own; a bare append
+// of a line made once beforehand is told beside.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { format } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatLine } from '../main/logging/log-format';
@@ -9,24 +12,31 @@ import { median, quantile, round, startBenchLogger } from './measure';
 const dir = mkdtempSync(join(tmpdir(), 'corvela-log-bench-'));
 // Only the file is measured.
 const logger = startBenchLogger(dir);
-// The floor appends as the logger does (one write per line, nothing buffered), its line made once.
+// The floor appends as the logger does (one write per line, nothing buffered), its line made
+// from the same arguments each time; the bare append writes a line made once.
 const bareFd = openSync(join(dir, 'bare.log'), 'a');
 
 const sample = ['Dictation #12: recording stopped after', 5123, 'ms,', { bytes: 81234, mime: 'audio/webm' }];
 const bareLine = formatLine('info', 'main', sample);
 const bareAppend = () => writeSync(bareFd, bareLine);
+const bareLog = () => writeSync(bareFd, `${format(...sample)}\n`);
 for (let i = 0; i < 500; i++) {
   logger.write('info', 'main', sample);
+  bareLog();
   bareAppend();
 }
 
 // Turn about, so that both see the same state of the disk and the page cache.
 const single: number[] = [];
+const bareLogSingle: number[] = [];
 const bareSingle: number[] = [];
 for (let i = 0; i < 2000; i++) {
   let t0 = process.hrtime.bigint();
   logger.write('info', 'main', sample);
   single.push(Number(process.hrtime.bigint() - t0) / 1000);
+  t0 = process.hrtime.bigint();
+  bareLog();
+  bareLogSingle.push(Number(process.hrtime.bigint() - t0) / 1000);
   t0 = process.hrtime.bigint();
   bareAppend();
   bareSingle.push(Number(process.hrtime.bigint() - t0) / 1000);
@@ -51,26 +61,29 @@ async function burst(writeLine: () => void): Promise<{ ms: number; lagMs: number
 }
 
 const loggerBurst = await burst(() => logger.write('log', 'main', sample));
+const bareLogBurst = await burst(bareLog);
 const bareBurst = await burst(bareAppend);
 logger.stop();
 closeSync(bareFd);
 rmSync(dir, { recursive: true, force: true });
 
-// A line costs a few microseconds either way: what the logger adds is given, not a ratio.
 const lineMedian = median(single);
+const bareLogMedian = median(bareLogSingle);
 const bareMedian = median(bareSingle);
 process.stdout.write(
   JSON.stringify({
     benchmark: 'logger',
     lineMicrosMedian: round(lineMedian, 2),
     lineMicrosP99: round(quantile(single, 0.99), 2),
+    bareLoggerLineMicrosMedian: round(bareLogMedian, 2),
+    lineToBareLogger: round(lineMedian / bareLogMedian, 2),
     bareAppendMicrosMedian: round(bareMedian, 2),
     bareAppendMicrosP99: round(quantile(bareSingle, 0.99), 2),
-    lineAddedMicrosMedian: round(lineMedian - bareMedian, 2),
     burst10000Ms: round(loggerBurst.ms),
-    bareBurst10000Ms: round(bareBurst.ms),
-    burstToBare: round(loggerBurst.ms / bareBurst.ms, 2),
+    bareLoggerBurst10000Ms: round(bareLogBurst.ms),
+    burstToBareLogger: round(loggerBurst.ms / bareLogBurst.ms, 2),
+    bareAppendBurst10000Ms: round(bareBurst.ms),
     eventLoopMaxLagMs: round(loggerBurst.lagMs),
-    bareEventLoopMaxLagMs: round(bareBurst.lagMs),
+    bareLoggerEventLoopMaxLagMs: round(bareLogBurst.lagMs),
   }) + '\n',
 );

@@ -1,10 +1,12 @@
-// The owner check of one new loopback connection on Linux, as the app asks it (the resident
-// native helper), for connections made by another process, in the same run beside: the floor, a
-// bare program kept running that asks the kernel's socket diagnostics for the same connection's
-// row (its socket and user) in one call, over a pipe as the check's own question goes; a bare read
-// of /proc/net/tcp that finds the row; the check while the helper cannot be asked (the connection
-// table read on its own thread); and one run of the native helper's "--peer".
-import { spawn, spawnSync } from 'node:child_process';
+// The owner check of a loopback connection on Linux, as the app asks it (the resident native
+// helper), for a caller it has never seen: each round's connections come from a process of its
+// own, started for the round. In the same run beside it: the same kernel question alone (a bare
+// program kept running that asks the kernel's socket diagnostics for the connection's row, its
+// socket and user, in one call, over a pipe as the check's own question goes); that question
+// and the holder found as a bare tool finds it (every process's descriptors read in /proc's
+// order); a bare read of /proc/net/tcp that finds the row; the check while the helper cannot be
+// asked (the connection table read on its own thread); and one run of the native helper's "--peer".
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,8 @@ import { ProcPeerLookup } from '../main/bridge/proc-peer-lookup';
 import { median, round } from './measure';
 
 const ROUNDS = 40;
+/** Connections each round's caller makes: one for each figure. */
+const CONNECTIONS = 6;
 
 if (process.platform !== 'linux') {
   process.stdout.write(`${JSON.stringify({ benchmark: 'owner-check', skipped: 'Linux only' })}\n`);
@@ -28,31 +32,8 @@ const server = createServer(() => {});
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const serverPort = (server.address() as AddressInfo).port;
 
-// Another process makes the connections and keeps them open, printing each one's local port.
-const client = spawn(
-  process.execPath,
-  [
-    '--input-type=module',
-    '-e',
-    `import net from 'node:net';
-     import readline from 'node:readline';
-     const held = [];
-     readline.createInterface({ input: process.stdin }).on('line', () => {
-       const socket = net.connect(${serverPort}, '127.0.0.1', () => process.stdout.write(socket.localPort + '\\n'));
-       held.push(socket);
-     });`,
-  ],
-  { stdio: ['pipe', 'pipe', 'inherit'] },
-);
-const ports = createInterface({ input: client.stdout! });
-const nextPort = () =>
-  new Promise<number>((resolve) => {
-    ports.once('line', (line) => resolve(Number(line)));
-    client.stdin!.write('\n');
-  });
-
 const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
-/** The floor: the kernel's table read once and the connection's row found in it. */
+/** The kernel's table read once and the connection's row found in it. */
 function bareTableRead(clientPort: number): boolean {
   const wanted = hex(clientPort);
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
@@ -62,71 +43,100 @@ function bareTableRead(clientPort: number): boolean {
   return false;
 }
 
-/** The floor's program, built for this run; null without a C compiler. */
-function startFloor(): { ask(clientPort: number): Promise<string>; stop(): void } | null {
+/** The floors' program, built for this run (it is each round's caller too); null without a C compiler. */
+function buildFloor(): { program: string; remove(): void } | null {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-owner-floor-'));
   const program = join(dir, 'sock-diag-floor');
   const source = fileURLToPath(new URL('./sock-diag-floor.c', import.meta.url));
   const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source], { stdio: 'inherit' });
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   if (built.error || built.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
     return null;
   }
+  return { program, remove };
+}
+
+function startFloor(program: string): { ask(clientPort: number, scan: boolean): Promise<string>; stop(): void } {
   const child = spawn(program, [], { stdio: ['pipe', 'pipe', 'inherit'] });
   const answers = createInterface({ input: child.stdout! });
   return {
-    ask: (clientPort) =>
+    ask: (clientPort, scan) =>
       new Promise((resolve) => {
         answers.once('line', resolve);
-        child.stdin!.write(`${clientPort} ${serverPort}\n`);
+        child.stdin!.write(`${clientPort} ${serverPort}${scan ? ' scan' : ''}\n`);
       }),
-    stop: () => {
-      child.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => child.kill(),
   };
+}
+
+/** A process of its own that makes the round's connections and holds them; their local ports. */
+async function startCaller(program: string | null): Promise<{ child: ChildProcess; ports: number[] }> {
+  const child = program
+    ? spawn(program, ['caller', String(serverPort), String(CONNECTIONS)], { stdio: ['pipe', 'pipe', 'inherit'] })
+    : spawn(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `import net from 'node:net';
+           const ports = [];
+           for (let i = 0; i < ${CONNECTIONS}; i++) ports.push(await new Promise((resolve) => { const s = net.connect(${serverPort}, '127.0.0.1', () => resolve(s.localPort)); }));
+           process.stdout.write(ports.join(' ') + '\\n');
+           process.stdin.resume();`,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+  const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  return { child, ports: line.split(' ').map(Number) };
 }
 
 buildHelper();
 const lookups = createPeerLookups();
 const table = new ProcPeerLookup();
-const floor = startFloor();
+const built = buildFloor();
+const floor = built ? startFloor(built.program) : null;
 const helper = resolveHelperBinary();
-const times = { check: [] as number[], floor: [] as number[], bare: [] as number[], table: [] as number[], helper: [] as number[] };
-let namedClient = 0;
-let floorNamedSocket = 0;
+const times = { check: [] as number[], floor: [] as number[], scan: [] as number[], bare: [] as number[], table: [] as number[], helper: [] as number[] };
+let namedCaller = 0;
+let scanNamedCaller = 0;
 for (let i = 0; i < ROUNDS + 3; i++) {
-  // Each figure asks about a connection none of them has seen: the check's first answer for it.
-  const port = await nextPort();
+  const { child, ports } = await startCaller(built?.program ?? null);
+  const [forCheck, forTable, forFloor, forScan, forBare, forHelper] = ports as [number, number, number, number, number, number];
   let t0 = performance.now();
-  const lookup = await lookups.lookup(port, serverPort);
+  const lookup = await lookups.lookup(forCheck, serverPort);
   const check = performance.now() - t0;
+  t0 = performance.now();
+  await table.lookup(forTable, serverPort);
+  const tableMs = performance.now() - t0;
   let floorMs = Number.NaN;
+  let scanMs = Number.NaN;
+  let scanned = '';
   if (floor) {
-    const other = await nextPort();
     t0 = performance.now();
-    const row = await floor.ask(other);
+    await floor.ask(forFloor, false);
     floorMs = performance.now() - t0;
-    if (!row.startsWith('0 ')) floorNamedSocket++;
+    t0 = performance.now();
+    scanned = await floor.ask(forScan, true);
+    scanMs = performance.now() - t0;
   }
   t0 = performance.now();
-  bareTableRead(port);
+  bareTableRead(forBare);
   const bare = performance.now() - t0;
-  const viaTable = await nextPort();
-  t0 = performance.now();
-  await table.lookup(viaTable, serverPort);
-  const tableMs = performance.now() - t0;
   let helperRun = Number.NaN;
   if (helper) {
-    const other = await nextPort();
     t0 = performance.now();
-    await runHelperCapture(['--peer', String(other), String(serverPort)]);
+    await runHelperCapture(['--peer', String(forHelper), String(serverPort)]);
     helperRun = performance.now() - t0;
   }
+  child.stdin!.end();
+  await new Promise((resolve) => child.once('exit', resolve));
   if (i < 3) continue;
-  if (lookup.kind === 'peer' && lookup.peer.pid === client.pid) namedClient++;
+  if (lookup.kind === 'peer' && lookup.peer.pid === child.pid) namedCaller++;
+  if (Number(scanned.split(' ')[2]) === child.pid) scanNamedCaller++;
   times.check.push(check);
   times.floor.push(floorMs);
+  times.scan.push(scanMs);
   times.bare.push(bare);
   times.table.push(tableMs);
   times.helper.push(helperRun);
@@ -134,29 +144,32 @@ for (let i = 0; i < ROUNDS + 3; i++) {
 lookups.dispose();
 table.dispose();
 floor?.stop();
-client.kill();
+built?.remove();
 server.close();
 
 const checkMs = median(times.check);
 const floorMs = floor ? median(times.floor) : null;
+const scanMs = floor ? median(times.scan) : null;
 const bareMs = median(times.bare);
 const helperMs = helper ? median(times.helper) : null;
 process.stdout.write(
   `${JSON.stringify({
     benchmark: 'owner-check',
     rounds: ROUNDS,
+    callers: 'a new process for each round',
     processes: readdirSync('/proc').filter((entry) => /^[0-9]+$/.test(entry)).length,
-    namedTheClient: `${namedClient}/${ROUNDS}`,
-    newConnectionCheckMs: round(checkMs, 2),
+    namedTheCaller: `${namedCaller}/${ROUNDS}`,
+    newCallerCheckMs: round(checkMs, 2),
     socketDiagFloorMs: floorMs === null ? null : round(floorMs, 2),
-    floorNamedTheSocket: floor ? `${floorNamedSocket}/${ROUNDS + 3}` : null,
     checkOverSocketDiagFloor: floorMs === null ? null : round(checkMs / floorMs, 2),
+    socketDiagAndBareScanMs: scanMs === null ? null : round(scanMs, 2),
+    bareScanNamedTheCaller: floor ? `${scanNamedCaller}/${ROUNDS}` : null,
+    checkOverSocketDiagAndBareScan: scanMs === null ? null : round(checkMs / scanMs, 2),
     bareTableReadMs: round(bareMs, 2),
-    checkOverBareTableRead: round(checkMs / bareMs, 2),
     checkWithoutResidentHelperMs: round(median(times.table), 2),
     helperRunMs: helperMs === null ? null : round(helperMs, 2),
     checkOverHelperRun: helperMs === null ? null : round(checkMs / helperMs, 2),
-    target: 'a new connection checked in at most 5 ms and at most 0.3x one helper run',
+    target: 'a new caller checked in at most 5 ms',
   })}\n`,
 );
 process.exit(0);

@@ -47,16 +47,29 @@ export function descendants(root: number, named: string): number[] {
   return found;
 }
 
-/** The summed PSS of the processes, in MB. */
-export function pssMb(pids: readonly number[]): number {
+function summedRollup(pids: readonly number[], field: string): number {
+  const line = new RegExp(`^${field}:\\s+([0-9]+) kB`, 'm');
   let kb = 0;
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+([0-9]+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1'));
+      const match = line.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1'));
       if (match) kb += Number(match[1]);
     } catch {}
   }
   return kb / 1024;
+}
+
+/** The summed PSS of the processes, in MB. */
+export function pssMb(pids: readonly number[]): number {
+  return summedRollup(pids, 'Pss');
+}
+
+/**
+ * The summed anonymous PSS of the processes, in MB: the memory they made themselves, which does
+ * not shrink or swell with how many other processes map the same code.
+ */
+export function anonPssMb(pids: readonly number[]): number {
+  return summedRollup(pids, 'Pss_Anon');
 }
 
 /** What a Chromium process is, by its command line: the browser, its GPU process, a named service, a renderer. */

@@ -154,7 +154,7 @@ export class RoadBreakdown {
       }
       return ahead;
     });
-    markAround(parts.inserter, 'takeSnapshot', null, first('snapshotTaken'));
+    markAround(parts.inserter, 'snapshotNow', null, first('snapshotTaken'));
     markAround(parts.clipboard, 'write', null, () => road.marks.has('snapshotTaken') && first('dictationWritten')());
     markAround(parts.inserter, 'sendPasteChord', first('delayOver'), first('pasteSent'));
     await parts.recorderPage.evaluate(asSource(probeRecorderPage));

@@ -1,5 +1,7 @@
 // Chromium's memory with every window of a dictation session open, against one bare browser
-// holding the same pages, and each process of both with the pages it holds.
+// holding the same windows' pages, and each process of both with the pages it holds. The app's
+// own pages beside its windows (the clipboard's and the windows' keeper) are the app's cost: the
+// floor has no use for them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +65,7 @@ export async function sessionMemory(app: DictationApp, recorderPage: PwPage | un
   const appPages: { page: PwPage; shown: boolean; bounds: { x: number; y: number; width: number; height: number } }[] =
     await Promise.all(appWindows.map(async (w) => ({ ...w, page: await w.page.playwright() })));
   const clipboardPage = (app.runtime.clipboard as unknown as { page: Promise<PwPage> | null }).page;
-  if (clipboardPage) appPages.push({ page: await clipboardPage, shown: false, bounds: { x: 0, y: 0, width: 200, height: 100 } });
+  const keeper = clipboardPage ? await clipboardPage : null;
   const urls = appPages.map((p) => p.page.url());
   // Each renderer with the pages it holds, the app's own pages beside the windows' ones.
   const pageName = (url: string) => {
@@ -73,10 +75,8 @@ export async function sessionMemory(app: DictationApp, recorderPage: PwPage | un
     if (parsed.hostname === 'localhost') return 'keeper, clipboard';
     return `runtime ${parsed.pathname.replace(/^\/files\/[0-9a-f]+\//, '')}`;
   };
-  // The runtime's own pages that hold no window of the app's, the keeper of its windows when it is not the clipboard's page.
-  const engineOnly = [...(app.runtime as unknown as { keepers: Map<unknown, PwPage> }).keepers.values()].filter(
-    (keeper) => !appPages.some(({ page }) => page === keeper),
-  );
+  // The runtime's own pages that hold no window of the app's: the keeper of its windows and the clipboard's page (one page under X).
+  const engineOnly = [...new Set([...(app.runtime as unknown as { keepers: Map<unknown, PwPage> }).keepers.values(), ...(keeper ? [keeper] : [])])];
   // Without the browser's own chrome that the app leaves out too: a normal browser window carries
   // an address bar popup page of its own, which would put memory of no page into the floor.
   const bareProfile = mkdtempSync(join(tmpdir(), 'corvela-bare-profile-'));
@@ -117,7 +117,7 @@ export async function sessionMemory(app: DictationApp, recorderPage: PwPage | un
   const barePssMb = pssMb(bareChromium);
   const appBreakdown = await chromiumBreakdown(appChromium, [
     ...appPages.map(({ page }) => probe(pageName(page.url()), page)),
-    ...engineOnly.map((page) => probe(`keeper ${pageName(page.url())}`, page)),
+    ...engineOnly.map((page) => probe(pageName(page.url()), page)),
   ]);
   const bareBreakdown = await chromiumBreakdown(
     bareChromium,

@@ -1,5 +1,7 @@
-// From `npm start` (scripts/start.mjs, the built app) to the main window's page loaded, beside a
-// bare Chromium started with the app's flags on the same page, in the same run, taking turns.
+// From `npm start`, as a user starts the app (npm itself, scripts/start.mjs, the built app), to
+// the main window's page loaded, beside a bare Chromium started with the app's flags on the same
+// page, in the same run, taking turns; the start without npm (`node scripts/start.mjs`) is told
+// beside, for what npm itself takes.
 // The page tells its own load to the server that serves it, so both are timed the same way.
 // Each keeps its folder from start to start, as a user's does (the app its data, the browser its
 // profile), and the app's user has accepted the terms at the first; the very first start of each,
@@ -60,11 +62,20 @@ async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean, 
   return elapsed;
 }
 
-const app = (dir: string) =>
+// npm and the shell it runs the script in pass no signal on: the whole process group is ended.
+const npmStart = (dir: string) =>
+  spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
+    stdio: 'ignore',
+    detached: true,
+  });
+const nodeStart = (dir: string) =>
   spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
     env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
     stdio: 'ignore',
+    detached: true,
   });
 // The app's browser gets these same flags, less the pipe it is driven through and its blank page.
 const bare = (dir: string) =>
@@ -94,12 +105,13 @@ function acceptTerms(config: string): void {
 }
 
 const dirs = { app: mkdtempSync(join(tmpdir(), 'corvela-start-up-app-')), bare: mkdtempSync(join(tmpdir(), 'corvela-start-up-bare-')) };
-const first = { bare: await timeToLoad(bare, true, dirs.bare), app: await timeToLoad(app, false, dirs.app) };
+const first = { bare: await timeToLoad(bare, true, dirs.bare), app: await timeToLoad(npmStart, true, dirs.app) };
 acceptTerms(dirs.app);
-const times = { app: [] as number[], bare: [] as number[] };
+const times = { app: [] as number[], bare: [] as number[], withoutNpm: [] as number[] };
 for (let i = 0; i < ROUNDS; i++) {
   times.bare.push(await timeToLoad(bare, true, dirs.bare));
-  times.app.push(await timeToLoad(app, false, dirs.app));
+  times.app.push(await timeToLoad(npmStart, true, dirs.app));
+  times.withoutNpm.push(await timeToLoad(nodeStart, true, dirs.app));
 }
 server.close();
 for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -113,6 +125,8 @@ process.stdout.write(
     npmStartToMainPageLoadedMs: round(appMs),
     bareChromiumToPageLoadedMs: round(bareMs),
     ratio: round(appMs / bareMs, 2),
+    nodeStartToMainPageLoadedMs: round(median(times.withoutNpm)),
+    nodeStartRatio: round(median(times.withoutNpm) / bareMs, 2),
     firstStart: { npmStartMs: round(first.app), bareChromiumMs: round(first.bare), ratio: round(first.app / first.bare, 2) },
     target: 'at most 2.5x a bare Chromium start',
   })}\n`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { audioInputsOf, captureFailureCode, levelFromRms, rmsOf } from './recorder';
+import { SampleWindow, audioInputsOf, captureFailureCode, levelFromRms, rmsOf } from './recorder';
 
 describe('the meter', () => {
   it.each([
@@ -28,6 +28,26 @@ describe('the meter', () => {
     expect(rmsOf([])).toBe(0);
     expect(rmsOf(new Float32Array([0.5, -0.5, 0.5, -0.5]))).toBeCloseTo(0.5, 6);
     expect(rmsOf([1, 0, 0, 0])).toBeCloseTo(0.5, 6);
+  });
+});
+
+describe("the meter's window of samples", () => {
+  it('reads the last samples only, and is full once it holds a whole window of them', () => {
+    const window = new SampleWindow(4);
+    window.add([[1, 1, 1]], 1, 3);
+    expect(window.full).toBe(false);
+    window.add([[0.5, 0.5, 9]], 1, 2);
+    expect(window.full).toBe(true);
+    // Two ones and two halves: the oldest one was overwritten, and the 9 beyond the frames is never read.
+    expect(window.rms()).toBeCloseTo(Math.sqrt((1 + 1 + 0.25 + 0.25) / 4), 6);
+    window.add([new Float32Array(8)], 1, 8);
+    expect(window.rms()).toBe(0);
+  });
+
+  it('mixes the channels it is given into their average', () => {
+    const window = new SampleWindow(2);
+    window.add([[1, 1], [0, -1], [7, 7]], 2, 2);
+    expect(window.rms()).toBeCloseTo(Math.sqrt((0.25 + 0) / 2), 6);
   });
 });
 

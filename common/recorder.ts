@@ -146,6 +146,42 @@ export function rmsOf(samples: ArrayLike<number>): number {
   return Math.sqrt(sum / samples.length);
 }
 
+/**
+ * The last `size` samples of a stream, its channels mixed into one as their average (as an
+ * analyser hears a stream), for the meter to read its level from as the frames come in.
+ */
+export class SampleWindow {
+  private readonly samples: Float32Array;
+  private next = 0;
+  private heard = 0;
+
+  constructor(readonly size: number) {
+    this.samples = new Float32Array(size);
+  }
+
+  /** Adds the first `frames` samples of each of the first `channelCount` channels. */
+  add(channels: readonly ArrayLike<number>[], channelCount: number, frames: number): void {
+    const count = Math.min(channelCount, channels.length);
+    if (count <= 0 || frames <= 0) return;
+    for (let i = 0; i < frames; i++) {
+      let sum = 0;
+      for (let c = 0; c < count; c++) sum += channels[c]![i] ?? 0;
+      this.samples[this.next] = sum / count;
+      this.next = (this.next + 1) % this.size;
+    }
+    this.heard = Math.min(this.size, this.heard + frames);
+  }
+
+  /** Whether it holds a whole window of the stream's own samples. */
+  get full(): boolean {
+    return this.heard >= this.size;
+  }
+
+  rms(): number {
+    return rmsOf(this.samples);
+  }
+}
+
 /** The code for a failure to open the microphone or start recording, by the failure's name. */
 export function captureFailureCode(name: unknown): 'permission_denied' | 'device_unavailable' | 'start_failed' {
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'permission_denied';

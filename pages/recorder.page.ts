@@ -10,10 +10,10 @@ import {
   PAGE_MESSAGES,
   PREFERRED_MIME_TYPES,
   RECORDER_BRIDGE_NAME,
+  SampleWindow,
   audioInputsOf,
   captureFailureCode,
   levelFromRms,
-  rmsOf,
   type AudioInputDevice,
   type DictationRecorderBridge,
   type RecorderCancelOptions,
@@ -28,36 +28,60 @@ interface Meter {
   stop(): void;
 }
 
-/** A timer reading one frame of the stream every tick; nothing is played back or recorded from it. */
+/** The engine's reader of a track's own audio frames (typed for workers only, also there in windows). */
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> };
+
+/**
+ * The meter reads the track's own audio frames as they arrive, keeping the last frame's worth of
+ * samples, and a timer reads the level from them every tick; nothing is played back or recorded
+ * from it. An audio context with an analyser per meter did the same, but the engine keeps a
+ * closed context's memory (about half a megabyte) until a full collection, which a hidden page
+ * doing little else hardly ever gets, and a context kept for every meter keeps each stream's
+ * source node: either way every dictation left memory behind.
+ */
 function startMeter(stream: MediaStream, onReading: Reading): Meter | null {
-  let context: AudioContext | null = null;
+  let reader: ReadableStreamDefaultReader<AudioData> | null = null;
   try {
-    context = new AudioContext();
-    const source = context.createMediaStreamSource(stream);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = METER_FRAME_SIZE;
-    source.connect(analyser);
-    const frame = new Float32Array(analyser.fftSize);
-    const ctx = context;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+    if (!Processor) throw new Error('The engine cannot read audio frames of a track');
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('The stream has no audio track');
+    reader = new Processor({ track }).readable.getReader();
+    const frames = reader;
+    const window = new SampleWindow(METER_FRAME_SIZE);
+    const planes: Float32Array[] = [];
+    // Frames came since the last reading: a track that delivers nothing says nothing about the microphone.
+    let fresh = false;
+    void (async () => {
+      for (;;) {
+        const { value: frame, done } = await frames.read();
+        if (done || !frame) return;
+        try {
+          const channels = frame.numberOfChannels;
+          for (let plane = 0; plane < channels; plane++) {
+            if ((planes[plane]?.length ?? 0) < frame.numberOfFrames) planes[plane] = new Float32Array(frame.numberOfFrames);
+            frame.copyTo(planes[plane]!, { planeIndex: plane, format: 'f32-planar' });
+          }
+          window.add(planes, channels, frame.numberOfFrames);
+          fresh = true;
+        } finally {
+          frame.close();
+        }
+      }
+    })().catch(() => {});
     const timer = setInterval(() => {
-      analyser.getFloatTimeDomainData(frame);
-      // A suspended context hands back zeros that say nothing about the microphone.
-      onReading(rmsOf(frame), ctx.state === 'running');
+      onReading(window.rms(), fresh && window.full);
+      fresh = false;
     }, LEVEL_INTERVAL_MS);
     return {
       stop() {
         clearInterval(timer);
-        try {
-          void ctx.close().catch(() => {});
-        } catch {}
+        void frames.cancel().catch(() => {});
       },
     };
   } catch (error) {
     console.warn('Could not meter the microphone', error);
-    try {
-      void context?.close().catch(() => {});
-    } catch {}
+    void reader?.cancel().catch(() => {});
     return null;
   }
 }

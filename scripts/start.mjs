@@ -10,7 +10,6 @@ import { createServer } from 'node:net';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-if (process.env.T0) process.stderr.write(`[t] ${Date.now() - Number(process.env.T0)} start.mjs\n`);
 
 const root = new URL('..', import.meta.url).pathname;
 const children = new Set();

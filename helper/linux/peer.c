@@ -334,9 +334,38 @@ static int still_held(int proc_fd, const HeldSocket *held, long socket_uid) {
   return n == want_len && memcmp(target, want, (size_t)n) == 0;
 }
 
+/* The processes of the machine, the newest first: a caller never seen before is mostly a process
+ * started since, and process ids are handed out upwards. */
+static long *processes_newest_first(int proc_fd, size_t *count) {
+  *count = 0;
+  int dir_fd = dup(proc_fd);
+  if (dir_fd < 0) return NULL;
+  DIR *proc = fdopendir(dir_fd);
+  if (!proc) {
+    close(dir_fd);
+    return NULL;
+  }
+  long *pids = NULL;
+  size_t cap = 0;
+  struct dirent *entry;
+  while ((entry = readdir(proc))) {
+    if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
+    if (*count == cap) {
+      long *grown = realloc(pids, (cap = cap ? cap * 2 : 512) * sizeof *pids);
+      if (!grown) break;
+      pids = grown;
+    }
+    pids[(*count)++] = strtol(entry->d_name, NULL, 10);
+  }
+  closedir(proc);
+  if (pids) qsort(pids, *count, sizeof *pids, descending);
+  return pids;
+}
+
 /* The first process that holds each socket: where it was seen last, else in the hinted
- * processes, then in the rest of the machine, looked into once for all the questions. Only the
- * user's own processes can be looked into, so another user's connection has no holder here. */
+ * processes, then in the rest of the machine, the newest first, looked into once for all the
+ * questions. Only the user's own processes can be looked into, so another user's connection has
+ * no holder here. */
 static void find_holders(PeerQuestion *qs, int count, HolderHints *hints) {
   int left = open_questions(qs, count);
   if (left == 0) return;
@@ -354,22 +383,16 @@ static void find_holders(PeerQuestion *qs, int count, HolderHints *hints) {
     snprintf(name, sizeof name, "%ld", hints->pids[i]);
     left = scan_process(proc_fd, name, hints->pids[i], qs, count, left, hints);
   }
-  if (left == 0) {
-    close(proc_fd);
-    return;
+  size_t total = 0;
+  long *pids = left > 0 ? processes_newest_first(proc_fd, &total) : NULL;
+  for (size_t i = 0; i < total && left > 0; i++) {
+    if (is_hinted(hints, pids[i])) continue;
+    char name[32];
+    snprintf(name, sizeof name, "%ld", pids[i]);
+    left = scan_process(proc_fd, name, pids[i], qs, count, left, hints);
   }
-  DIR *proc = fdopendir(proc_fd);
-  if (!proc) {
-    close(proc_fd);
-    return;
-  }
-  struct dirent *entry;
-  while (left > 0 && (entry = readdir(proc))) {
-    if (entry->d_name[0] < '1' || entry->d_name[0] > '9') continue;
-    long pid = strtol(entry->d_name, NULL, 10);
-    if (!is_hinted(hints, pid)) left = scan_process(proc_fd, entry->d_name, pid, qs, count, left, hints);
-  }
-  closedir(proc);
+  free(pids);
+  close(proc_fd);
 }
 
 void holder_hints_note(HolderHints *hints, long pid) {

@@ -55,6 +55,8 @@ interface Launched {
   profile: BrowserContext | null;
   /** Ends the browser, settling once its process has gone. */
   close(): Promise<void>;
+  /** Lets go of what the browser keeps of every request its pages made so far; the driver's own launches cannot. */
+  forgetNetworkRecords(): void;
 }
 
 /**
@@ -172,7 +174,7 @@ export class BrowserEngine {
       const profile = browser.contexts()[0];
       if (!profile) throw new Error('The page engine started without its profile');
       for (const page of profile.pages()) await this.options.keepFirstPage(profile, page);
-      return { browser, profile, close: () => started.close() };
+      return { browser, profile, close: () => started.close(), forgetNetworkRecords: () => started.forgetNetworkRecords() };
     } catch (error) {
       started.kill();
       throw error;
@@ -199,7 +201,7 @@ export class BrowserEngine {
       env: this.options.env(),
     });
     browser.on('disconnected', () => this.options.ended());
-    return { browser, profile: null, close: () => browser.close() };
+    return { browser, profile: null, close: () => browser.close(), forgetNetworkRecords: () => {} };
   }
 
   private async flags(chromium: BrowserType, name: string): Promise<LaunchFlags> {
@@ -239,6 +241,12 @@ export class BrowserEngine {
       return context.pages().length > 0 ? entry.storage.save(context) : Promise.resolve();
     });
     await settlesWithin(Promise.allSettled(saves), SAVE_AT_EXIT_MS);
+  }
+
+  /** Lets go of what the browsers keep of every request their pages made so far. */
+  async forgetNetworkRecords(): Promise<void> {
+    const launched = [this.main, ...this.own.values()].filter((l): l is Promise<Launched> => l !== null);
+    for (const l of await Promise.allSettled(launched)) if (l.status === 'fulfilled') l.value.forgetNetworkRecords();
   }
 
   /** Ends every browser; one that does not close in time is left to its process group's end. */

@@ -34,6 +34,8 @@ export interface PageRuntime<Page> {
   /** A value for the page's bridge, large bytes set apart for the page to fetch. */
   encodeForPage(page: Page, value: unknown): unknown;
   adoptPopup(opener: Page, popup: PwPage): Promise<void>;
+  /** Collects the hidden pages once the runtime has left them quiet after working with them. */
+  readonly quietCollection: { workedWith(): void };
 }
 
 /** The window a page is shown in. */

@@ -515,6 +515,7 @@ export class ChromiumPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || this.crashed) return;
     assertPushCrosses(channel, args);
+    this.runtime.quietCollection.workedWith();
     void this.ready
       .then(() =>
         evaluateOver(
@@ -536,6 +537,7 @@ export class ChromiumPage implements Page {
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) throw new Error('Page is destroyed');
+    this.runtime.quietCollection.workedWith();
     await this.ready;
     const endGesture = userGesture ? this.runtime.virtualHid.beginGesture(this) : null;
     let result: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };

@@ -1,4 +1,6 @@
 import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +58,37 @@ describe('a browser started on its pipe', () => {
     await gone;
     await browser.exited;
     await expect.poll(() => processesOf(profileDir)).toEqual([]);
+  });
+
+  it("keeps no page's response bodies, uploads or records of requests for later, while the driver still hears of every request", async () => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end(req.url === '/' ? '<title>page</title>' : 'x'.repeat(100_000)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { browser } = start();
+      const page = (await browser.connect(chromium)).contexts()[0]!.pages()[0]!;
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await page.goto(`${origin}/`);
+      const heard = page.waitForResponse(`${origin}/answer`);
+      await page.evaluate(async () => (await fetch('/answer', { method: 'POST', body: 'y'.repeat(100_000) })).text());
+      const response = await heard;
+      expect(response.status()).toBe(200);
+      // The engine would keep both in the page's renderer for as long as the page lives.
+      await expect(response.body()).rejects.toThrow();
+      await expect(response.request().postDataBuffer()).toBeNull();
+
+      // Letting go of the records leaves the driver hearing of every request as before.
+      browser.forgetNetworkRecords();
+      const again = page.waitForResponse(`${origin}/again`);
+      await page.evaluate(async () => (await fetch('/again')).text());
+      expect((await again).status()).toBe(200);
+      await page.goto(`${origin}/`);
+      expect(await page.title()).toBe('page');
+    } finally {
+      server.close();
+    }
   });
 
   /** A browser of the given shell lines, in a folder of its own. */

@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType, ConnectOverCDPTransport } from 'playwright-core';
 import { settlesWithin } from '../settles-within';
 import { mergeDisabledFeatures } from './feature-flags';
+import { NetworkRecords } from './network-records';
 
 /**
  * The switches of a browser that is driven rather than used by hand, as the driver gives its own
@@ -125,6 +126,7 @@ export class PipedBrowser {
   /** Settles once nothing more can be said: every process sharing the browser's output is gone. */
   private readonly saidAll: Promise<void>;
   private readonly killOnExit = () => this.kill();
+  private records: NetworkRecords | null = null;
 
   private constructor(private readonly executable: string, options: PipedBrowserOptions) {
     // A process group of its own: a Ctrl+C in the terminal is the app's to answer, in order,
@@ -193,6 +195,11 @@ export class PipedBrowser {
     await this.exited;
   }
 
+  /** Lets go of what the browser keeps of every request its pages made so far (see network-records.ts). */
+  forgetNetworkRecords(): void {
+    this.records?.forget();
+  }
+
   /** Ends the browser's whole process group at once. */
   kill(): void {
     this.signalGroup();
@@ -223,18 +230,24 @@ export class PipedBrowser {
     const toBrowser = this.child.stdio[3] as Writable;
     const fromBrowser = this.child.stdio[4] as Readable;
     let closed = false;
+    const write = (message: object) => {
+      if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
+    };
+    const records = new NetworkRecords(write);
+    this.records = records;
     const transport: ConnectOverCDPTransport = {
-      send: (message) => {
-        if (closed) return;
-        toBrowser.write(`${JSON.stringify(message)}\0`);
-      },
+      send: (message) => write(records.outgoing(message)),
       close: () => {
         if (closed) return;
         closed = true;
         toBrowser.end();
       },
     };
-    const deliver = (text: string) => setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+    const deliver = (text: string) =>
+      setImmediate(() => {
+        const message = JSON.parse(text) as object;
+        if (records.incoming(message)) transport.onmessage?.(message);
+      });
     let partial: Buffer[] = [];
     fromBrowser.on('data', (chunk: Buffer) => {
       let start = 0;

@@ -50,6 +50,7 @@ import { canRunHelper, windowClassOf, XWindows } from './x-windows';
 import { XDesktopLink } from './x-desktop-link';
 import { XShortcuts } from './x-shortcuts';
 import { XScreen } from './x-screen';
+import { QuietCollection } from './quiet-collection';
 
 export interface ChromiumRuntimeOptions extends EmulatedAppOptions {
   /** Default: headless unless DISPLAY is set. */
@@ -167,6 +168,11 @@ export class ChromiumRuntime implements DesktopPlatform {
   readonly xWindows: XWindows | null;
   /** The X desktop (shortcuts, pointer, displays, window moves), with real windows on X and the helper at hand. */
   readonly xDesktop: XDesktopLink | null;
+  /** Collects the hidden pages once the runtime has left them quiet after working with them. */
+  readonly quietCollection = new QuietCollection(
+    () => this.pagesNobodyWorksIn(),
+    () => this.engine.forgetNetworkRecords(),
+  );
   /** Per browser context, the application window its windows are opened from. */
   private readonly keepers = new Map<BrowserContext, PwPage>();
   /** Per browser context, the blank page it started with, for its first window to take. */
@@ -260,6 +266,7 @@ export class ChromiumRuntime implements DesktopPlatform {
             () => this.clipboardPage(),
             () => ({ ...process.env, DISPLAY: display }),
             canRunHelper(helper) ? helper : null,
+            () => this.quietCollection.workedWith(),
           )
         : new MemoryClipboard();
     this.menus = new EmulatedMenus((role, window) => this.runRole(role, window));
@@ -493,6 +500,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** A message from a page's binding: a channel message, a permission question or a context menu. */
   async fromPage(page: ChromiumPage, frame: { url(): string } & object, raw: unknown): Promise<unknown> {
     if (page.isDestroyed()) return undefined;
+    this.quietCollection.workedWith();
     const msg = (raw ?? {}) as PageMessage;
     const pw = await page.playwright();
     const isTop = frame === pw.mainFrame();
@@ -712,6 +720,19 @@ export class ChromiumRuntime implements DesktopPlatform {
     return openClipboardPage(await this.partitions.fromPartition('corvela-clipboard').context(), `http://127.0.0.1:${this.syncPort}`);
   }
 
+  /**
+   * The pages nobody sees or works in now: the windows' that are hidden or not in front (the main
+   * window shown beside the application a user dictates into among them), the keepers and the
+   * clipboard's.
+   */
+  private async pagesNobodyWorksIn(): Promise<PwPage[]> {
+    const hidden = this.liveWindows.filter((w) => !w.isVisible() || w.isMinimized() || !w.isFocused());
+    const pages = await Promise.all(hidden.map((w) => w.page.playwright().catch(() => null)));
+    const clipboardPage = this.clipboard instanceof XClipboard ? await this.clipboard.openedPage() : null;
+    const found = [...pages, ...this.keepers.values(), clipboardPage].filter((p): p is PwPage => p !== null);
+    return [...new Set(found)];
+  }
+
   createWindow(options: WindowOptions): ChromiumWindow {
     if (!this.app.isReady()) throw new Error('Cannot create a window before the app is ready');
     const partition = this.partitions.fromPartition(options.page?.partition ?? '');
@@ -822,6 +843,7 @@ export class ChromiumRuntime implements DesktopPlatform {
   private shutDown(code: number): Promise<void> {
     if (this.shutdownPromise) return this.shutdownPromise;
     this.shutdownPromise = (async () => {
+      this.quietCollection.dispose();
       // While their pages still live: a page that is gone could only be read by loading it again.
       await this.engine.saveAll();
       for (const w of [...this.liveWindows]) w.destroy();

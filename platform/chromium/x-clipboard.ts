@@ -71,17 +71,19 @@ async function readClipboardInPage(): Promise<{ snapshot: Snapshot } | { failure
 
 /** Runs in the clipboard page: writes one item of the given parts. */
 async function writeClipboardInPage(d: { text: string | null; html: string | null; image: string | null }): Promise<void> {
-  // Texts as they are: the engine takes them without a blob to read back.
-  const parts: Record<string, Blob | string> = {};
-  if (d.text !== null) parts['text/plain'] = d.text;
-  if (d.html !== null) parts['text/html'] = d.html;
+  // Blobs, not strings: the engine never lets go of an item that holds a string (its write, its
+  // promise and a permission channel to the browser stayed for as long as the page lived, two of
+  // each per dictation).
+  const parts: Record<string, Blob> = {};
+  if (d.text !== null) parts['text/plain'] = new Blob([d.text], { type: 'text/plain' });
+  if (d.html !== null) parts['text/html'] = new Blob([d.html], { type: 'text/html' });
   if (d.image !== null) {
     const bin = atob(d.image);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     parts['image/png'] = new Blob([bytes], { type: 'image/png' });
   }
-  if (Object.keys(parts).length === 0) parts['text/plain'] = '';
+  if (Object.keys(parts).length === 0) parts['text/plain'] = new Blob([''], { type: 'text/plain' });
   await navigator.clipboard.write([new ClipboardItem(parts)]);
 }
 
@@ -116,16 +118,22 @@ export class XClipboard implements ClipboardApi {
   /**
    * `openPage` answers the page the clipboard is reached through, once it may use the clipboard;
    * `helper`: the Linux helper, which reads and keeps the owner's targets as bytes; none: only
-   * what Chromium reads and writes.
+   * what Chromium reads and writes; `used`: told of every read and write through the page.
    */
   constructor(
     private readonly openPage: () => Promise<PwPage>,
     private readonly env: () => NodeJS.ProcessEnv = () => process.env,
     private readonly helper: string | null = null,
+    private readonly used: () => void = () => {},
   ) {}
 
   /** Nothing of its own runs on: what the helper keeps is meant to outlive the app. */
   dispose(): void {}
+
+  /** The page the clipboard is reached through, once it has been opened; null before. */
+  async openedPage(): Promise<PwPage | null> {
+    return this.page ? this.page.catch(() => null) : null;
+  }
 
   private ensure(): Promise<PwPage> {
     if (!this.page) {
@@ -136,6 +144,7 @@ export class XClipboard implements ClipboardApi {
   }
 
   private devTools(): Promise<CDPSession> {
+    this.used();
     if (!this.session) {
       const page = this.ensure();
       const session = page.then(async (p) => {

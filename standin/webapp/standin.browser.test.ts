@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type Browser, type Page } from '../../platform/chromium/test-browser';
 import { startStandinWebApp, type StandinWebApp } from './standin-server';
+import { heldObjects } from '../../test/heap-objects';
 
 // A page bridge as the main window's bridge script publishes it, recording what the page does.
 const FAKE_BRIDGE = `
@@ -179,6 +180,19 @@ describe('stand-in web app page', () => {
       ledOwners: ['desktop', 'web'],
       requests: [{ granted: 1, error: null }],
     });
+  });
+
+  it('reads every answer of its own reports to its end, so that the engine lets go of each request', async () => {
+    // Its event stream is a request that stays open.
+    const KINDS = ['blink::RawResource', 'blink::FetchRequestData'];
+    const before = await heldObjects(page, KINDS);
+    await page.evaluate(() => {
+      const push = (window as any).__pushes.get('hardware-led-owner');
+      for (let i = 0; i < 20; i++) push({ owner: i % 2 ? 'web' : 'desktop' });
+    });
+    await expect.poll(async () => ((await control('/control/hardware')) as { ledOwners: string[] }).ledOwners.length).toBeGreaterThanOrEqual(20);
+    // An answer left unread keeps its whole request (loader, streams, buffers) for the page's life.
+    await expect.poll(() => heldObjects(page, KINDS)).toEqual(before);
   });
 
   it('pushes a profile set while its event stream was still opening', async () => {

@@ -230,11 +230,11 @@ describe('recording a spoken microphone', () => {
     expect(recording.audio.length).toBeGreaterThan(0);
   });
 
-  it('never takes a meter that does not run for silence: peak and every RMS stay unmeasured', async () => {
+  it('never takes a meter that hears no frames for silence: peak and every RMS stay unmeasured', async () => {
     await recorder.listInputDevices();
     const win = runtime!.windows.getAll().find((w) => w.page.partition.name === 'persist:dictation-recorder')!;
     await win.page.executeJavaScript(
-      `void (window.__state = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state'), Object.defineProperty(BaseAudioContext.prototype, 'state', { configurable: true, get: () => 'suspended' }))`,
+      `void (window.__processor = MediaStreamTrackProcessor, window.MediaStreamTrackProcessor = class { readable = new ReadableStream({}) })`,
     );
     const levels: (number | null)[] = [];
     recorder.onLevel((_level, rms) => levels.push(rms));
@@ -246,7 +246,7 @@ describe('recording a spoken microphone', () => {
       // The audio itself is unaffected.
       expect((await decoder.decode(recording.audio)).peakRms).toBeGreaterThan(SILENCE_THRESHOLD);
     } finally {
-      await win.page.executeJavaScript(`void Object.defineProperty(BaseAudioContext.prototype, 'state', window.__state)`);
+      await win.page.executeJavaScript(`void (window.MediaStreamTrackProcessor = window.__processor)`);
     }
   });
 

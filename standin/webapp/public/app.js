@@ -124,12 +124,12 @@
     }
   }
 
+  // Every answer is read to its end, even one nobody needs: Chromium keeps the whole request of
+  // an answer left unread (its loader, streams and buffers) for as long as the page lives.
+  const drained = (response) => response.arrayBuffer().then(() => undefined);
+
   function report() {
-    void fetch('/api/status', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ bridge: Boolean(desktop), handlers: [...registered].sort(), applicationType: desktop ? desktop.applicationType : null }),
-    }).catch(() => {});
+    void post('/api/status', { bridge: Boolean(desktop), handlers: [...registered].sort(), applicationType: desktop ? desktop.applicationType : null });
   }
 
   function applyHandlers(unhandled) {
@@ -158,7 +158,9 @@
   // Dictation hardware: the profile is pushed at every load and whenever the test sets a new one;
   // the lamp owners the desktop announces are reported back, as is each device request.
   function post(path, body) {
-    return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => {});
+    return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      .then(drained)
+      .catch(() => {});
   }
   function pushProfile(profile) {
     if (!desktop || !desktop.hardware || profile == null) return;
