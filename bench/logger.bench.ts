@@ -1,25 +1,37 @@
 // Cost of one log line and of a burst of 10000, and how long the burst holds up the event loop,
-// each beside a bare logger of the same arguments in the same run: the line made as Node's
-// console makes one (util.format) and appended synchronously to a file of its own; a bare append
-// of a line made once beforehand is told beside.
+// each beside a bare logger of the same arguments in the same run: the message made as Node's
+// console makes one (util.format), behind the head every line of the file must begin with (the
+// same timestamp, the level and the source), its bytes counted for the rotation, and appended
+// synchronously to a file of its own; a bare append of a line made once beforehand is told beside.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { format } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatLine } from '../main/logging/log-format';
+import { formatLine, formatTimestamp } from '../main/logging/log-format';
+import { MAX_BYTES } from '../main/logging/logger';
 import { median, quantile, round, startBenchLogger } from './measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-log-bench-'));
 // Only the file is measured.
 const logger = startBenchLogger(dir);
 // The floor appends as the logger does (one write per line, nothing buffered), its line made
-// from the same arguments each time; the bare append writes a line made once.
+// from the same arguments each time; the bare append writes a line made once. What the floor
+// leaves to the logger is its own rendering of objects and the escape of control characters.
 const bareFd = openSync(join(dir, 'bare.log'), 'a');
 
 const sample = ['Dictation #12: recording stopped after', 5123, 'ms,', { bytes: 81234, mime: 'audio/webm' }];
 const bareLine = formatLine('info', 'main', sample);
 const bareAppend = () => writeSync(bareFd, bareLine);
-const bareLog = () => writeSync(bareFd, `${format(...sample)}\n`);
+let bareSize = 0;
+const bareLogAt = (head: string) => () => {
+  const line = `${formatTimestamp(new Date())} ${head} ${format(...sample)}\n`;
+  const bytes = Buffer.byteLength(line, 'utf8');
+  // The bench stays far below a rotation, as the logger's file does.
+  if (bareSize + bytes > MAX_BYTES) bareSize = 0;
+  writeSync(bareFd, line);
+  bareSize += bytes;
+};
+const bareLog = bareLogAt('INFO  [main]');
 for (let i = 0; i < 500; i++) {
   logger.write('info', 'main', sample);
   bareLog();
@@ -60,9 +72,21 @@ async function burst(writeLine: () => void): Promise<{ ms: number; lagMs: number
   return { ms, lagMs: maxLagMs };
 }
 
-const loggerBurst = await burst(() => logger.write('log', 'main', sample));
-const bareLogBurst = await burst(bareLog);
-const bareBurst = await burst(bareAppend);
+// Bursts in turns too, each side first in turn, the median of each kept: one burst is short
+// enough for a neighbour's load to land on one side alone.
+const BURST_ROUNDS = 7;
+const burstSides = [() => logger.write('log', 'main', sample), bareLogAt('LOG   [main]'), bareAppend];
+const burstRuns: { ms: number; lagMs: number }[][] = burstSides.map(() => []);
+for (let round = 0; round < BURST_ROUNDS; round++) {
+  for (let k = 0; k < burstSides.length; k++) {
+    const side = (k + round) % burstSides.length;
+    burstRuns[side].push(await burst(burstSides[side]));
+  }
+}
+const [loggerBurst, bareLogBurst, bareBurst] = burstRuns.map((runs) => ({
+  ms: median(runs.map((r) => r.ms)),
+  lagMs: median(runs.map((r) => r.lagMs)),
+}));
 logger.stop();
 closeSync(bareFd);
 rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileLogger, FILE_NAME, MAX_BYTES, type LoggerEnvironment } from './logger';
-import { formatLine, formatMessage } from './log-format';
+import { formatLine, formatMessage, formatTimestamp } from './log-format';
 
 const LINE_HEAD = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} /;
 
@@ -43,6 +43,20 @@ describe('log line format', () => {
       new Date(2026, 0, 2, 3, 4, 5, 6),
     );
     expect(line).toBe(`2026-01-02 03:04:05.006 ${label} [main] hello 3 null undefined true\n`);
+  });
+
+  it('writes each time its own second and milliseconds, back and forth across seconds and days', () => {
+    const times: [Date, string][] = [
+      [new Date(2026, 0, 2, 3, 4, 5, 999), '2026-01-02 03:04:05.999'],
+      [new Date(2026, 0, 2, 3, 4, 6, 0), '2026-01-02 03:04:06.000'],
+      [new Date(2026, 0, 2, 3, 4, 6, 7), '2026-01-02 03:04:06.007'],
+      [new Date(2026, 0, 2, 3, 4, 6, 42), '2026-01-02 03:04:06.042'],
+      [new Date(2026, 0, 2, 3, 4, 5, 500), '2026-01-02 03:04:05.500'],
+      [new Date(2026, 11, 31, 23, 59, 59, 1), '2026-12-31 23:59:59.001'],
+      [new Date(2027, 0, 1, 0, 0, 0, 100), '2027-01-01 00:00:00.100'],
+      [new Date(1969, 11, 31, 23, 59, 59, 250), '1969-12-31 23:59:59.250'],
+    ];
+    for (const [date, text] of times) expect(formatTimestamp(date)).toBe(text);
   });
 
   it('writes an error as its stack and an object on one line, two levels deep, safe against cycles', () => {
