@@ -16,11 +16,22 @@ import {
 
 const REPORTS = 100_000;
 
-function time(send: (i: number) => void): number {
-  for (let i = 0; i < 2000; i++) send(i); // warm-up
-  const start = performance.now();
-  for (let i = 0; i < REPORTS; i++) send(i);
-  return ((performance.now() - start) * 1e6) / REPORTS; // ns per report
+const CHUNK = 100;
+
+/**
+ * Reports in chunks, each timed until the promise work its reports left has run: in the page
+ * every report is a task of its own, so a layer's promises settle before the next arrives, and a
+ * loop that sent them all at once would time a heap holding all of them instead.
+ */
+async function time(send: (i: number) => void): Promise<number> {
+  let spent = 0;
+  for (let i = 0; i < 2000 + REPORTS; i += CHUNK) {
+    const start = performance.now();
+    for (let k = i; k < i + CHUNK; k++) send(k);
+    const end = await new Promise<number>((resolve) => setImmediate(() => resolve(performance.now())));
+    if (i >= 2000) spent += end - start; // after a warm-up
+  }
+  return (spent * 1e6) / REPORTS; // ns per report
 }
 
 async function layer(interfaces: VirtualHidInterface[]): Promise<() => number> {
@@ -37,19 +48,19 @@ const bare = new VirtualFootControl();
 bare.connected = true;
 bare.opened = true;
 bare.addEventListener('inputreport', () => {});
-const baselineNs = time((i) => bare.input([i & 1]));
+const baselineNs = await time((i) => bare.input([i & 1]));
 
 const pedals = new VirtualFootControl();
 await layer([pedals]);
-const footNs = time((i) => pedals.pedals(i & 1));
+const footNs = await time((i) => pedals.pedals(i & 1));
 
 const slider = speechMikeUnit(SPEECHMIKE_MODELS.smp3710);
 await layer(slider.interfaces);
-const speechMikeNs = time((i) => slider.vendor.buttons(i & 1 ? 0x0200 : 0x4200));
+const speechMikeNs = await time((i) => slider.vendor.buttons(i & 1 ? 0x0200 : 0x4200));
 
 const gamepad = speechMikeUnit(SPEECHMIKE_MODELS.smp3700, { mode: 'gamepad' });
 await layer(gamepad.interfaces);
-const gamepadNs = time((i) => gamepad.gamepad!.buttons(i & 1 ? 0x20 : 0));
+const gamepadNs = await time((i) => gamepad.gamepad!.buttons(i & 1 ? 0x20 : 0));
 
 const described = genericInterface({ vendorId: 0x33a2, productId: 1, reportIds: [1] });
 const hid = new VirtualHid();
@@ -67,7 +78,7 @@ await definitions.setDefinitions([
     ],
   },
 ]);
-const definitionNs = time((i) => described.input([i & 3, 0], 1));
+const definitionNs = await time((i) => described.input([i & 3, 0], 1));
 
 const round = (n: number) => Math.round(n);
 console.log(

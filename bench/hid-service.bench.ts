@@ -1,10 +1,13 @@
 /**
  * A bound control from the device to the dictation engine's handler, on the Chromium runtime
  * with the real HID page: each round presses or lets go of a SpeechMike's RECORD on the
- * runtime's HID and waits for the handler. Beside it, the bare floor of the same road: a one-way send from
- * the same page to a main-process listener that does nothing.
+ * runtime's HID and waits for the handler. Beside it, the bare floor of the same road: a push into
+ * the same page, sent as the runtime's HID sends one, and from there a one-way send to a
+ * main-process listener that does nothing. The two run in turns.
  */
+import type { CDPSession } from 'playwright-core';
 import { ipc } from '../platform';
+import { sessionSend } from '../platform/chromium/engine-access';
 import { DictationDeviceService } from '../main/dictation/hardware/dictation-device-service';
 import { parseHardwareProfile } from '../main/dictation/hardware/hardware-profile-store';
 import { HidAllowlist } from '../main/dictation/hardware/hid-allowlist';
@@ -62,13 +65,18 @@ async function firstHeard(): Promise<void> {
   }
 }
 
-async function measure(trigger: (i: number) => Promise<unknown>): Promise<{ medianUs: number; p99Us: number }> {
-  const times: number[] = [];
+/** Both roads in turns, round by round, so that a neighbour's load falls on both alike. */
+async function measureInTurns(
+  ...triggers: Array<(i: number) => Promise<unknown>>
+): Promise<Array<{ medianUs: number; p99Us: number }>> {
+  const times: number[][] = triggers.map(() => []);
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    const us = await timed(() => trigger(i));
-    if (i >= WARM_UP) times.push(us);
+    for (let k = 0; k < triggers.length; k++) {
+      const us = await timed(() => triggers[k](i));
+      if (i >= WARM_UP) times[k].push(us);
+    }
   }
-  return { medianUs: round(median(times)), p99Us: round(quantile(times, 0.99)) };
+  return times.map((t) => ({ medianUs: round(median(t)), p99Us: round(quantile(t, 0.99)) }));
 }
 
 try {
@@ -79,10 +87,16 @@ try {
   await firstHeard();
   // The same start for both: one evaluation in the page that ends in a message to the main process.
   // The device's report starts in the main process, as the runtime's HID delivers it to the page.
-  const device = await measure(async (i) => (i % 2 === 0 ? mike.press(RECORD) : mike.release(RECORD)));
-  // The floor: one push into the same page that sends straight back, with no device, layer or service.
-  const bare = await measure(() =>
-    page.page.executeJavaScript("globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])"),
+  // The floor: one push into the same page, sent as the runtime's HID sends its pushes (over the
+  // page's own session, its answer not waited for), that sends straight back, with no device,
+  // layer or service.
+  const session = (page.page as unknown as { cdpSession(): CDPSession | null }).cdpSession();
+  if (!session) throw new Error('the HID page has no session of the runtime');
+  const send = sessionSend(session);
+  const bareExpression = "globalThis.__corvelaPageTransport.send('bench-bare-send', [{ deviceId: 0, pressed: ['RECORD'] }])";
+  const [device, bare] = await measureInTurns(
+    async (i) => (i % 2 === 0 ? mike.press(RECORD) : mike.release(RECORD)),
+    async () => void send('Runtime.evaluate', { expression: bareExpression, returnByValue: true }),
   );
   console.log(
     JSON.stringify({

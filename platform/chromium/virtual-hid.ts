@@ -7,8 +7,9 @@
  * listeners, only within a user gesture. The device models themselves are not part of the
  * runtime; whatever is plugged brings its own behaviour.
  */
-import type { Frame, Page as PwPage } from 'playwright-core';
+import type { CDPSession, Frame, Page as PwPage } from 'playwright-core';
 import type { HidDeviceInfo, Page } from '../types';
+import { sessionSend } from './engine-access';
 import type { ChromiumPartition } from './partitions';
 
 /** What the runtime needs of a plugged device: one HID interface and its behaviour. */
@@ -41,7 +42,11 @@ interface Filter {
 }
 
 /** A page of the runtime, which the partition's hooks are asked about. */
-export type VirtualHidPage = Page & { readonly partition: ChromiumPartition };
+export type VirtualHidPage = Page & {
+  readonly partition: ChromiumPartition;
+  /** The runtime's own session of the page, once it is open. */
+  cdpSession(): CDPSession | null;
+};
 
 interface Plugged {
   id: string;
@@ -268,7 +273,13 @@ export class VirtualHidHub {
   private push(page: VirtualHidPage, message: unknown): void {
     const pw = this.pages.get(page)?.pw;
     if (!pw) return;
-    void pw.evaluate(`globalThis.${PUSH} && globalThis.${PUSH}(${JSON.stringify(message)})`).catch(() => {});
+    const expression = `globalThis.${PUSH} && globalThis.${PUSH}(${JSON.stringify(message)})`;
+    // A report stands on the user's road: one message each way over the page's own session, as
+    // the runtime's pushes go, not the driver's own round of an evaluation. Before that session
+    // opens, the page has no document of its own yet to hear it.
+    const cdp = page.cdpSession();
+    if (cdp) void sessionSend(cdp)('Runtime.evaluate', { expression, returnByValue: true }).catch(() => {});
+    else void pw.evaluate(expression).catch(() => {});
   }
 }
 
