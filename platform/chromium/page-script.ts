@@ -288,11 +288,17 @@ function transport(binding: string, pushHook: string, config: TransportConfig): 
     }
   };
   const isArrayBuffer = (v: unknown): v is ArrayBuffer => hasBrand(v, bufferLength);
+  // A brand that does not hold is told by a throw, which costs far more than the check: lists and
+  // views are told apart without one first, so that of a message's own values only a record is
+  // asked whether it is a buffer.
   const asBytes = (v: unknown): Uint8Array | null => {
     if (v === null || typeof v !== 'object') return null;
+    if (isView(v)) {
+      if (hasBrand(v, dataViewLength)) return new NativeUint8Array(apply(dataViewBuffer, v, []), apply(dataViewOffset, v, []), apply(dataViewLength, v, []));
+      return new NativeUint8Array(apply(viewBuffer, v, []), apply(viewOffset, v, []), apply(byteLength, v, []));
+    }
+    if (isArray(v)) return null;
     if (isArrayBuffer(v)) return new NativeUint8Array(v);
-    if (hasBrand(v, dataViewLength)) return new NativeUint8Array(apply(dataViewBuffer, v, []), apply(dataViewOffset, v, []), apply(dataViewLength, v, []));
-    if (isView(v)) return new NativeUint8Array(apply(viewBuffer, v, []), apply(viewOffset, v, []), apply(byteLength, v, []));
     return null;
   };
   const toBase64 = (u: Uint8Array): string => {

@@ -190,6 +190,45 @@ describe('large bytes of a page bridge', () => {
   });
 });
 
+describe('small values of a page bridge', () => {
+  it('reach the main process as the page sent them: every kind of bytes as bytes, lists and records as they were', async () => {
+    const win = await open(OWN_OPEN);
+    const pw = await win.page.playwright();
+    received.length = 0;
+    await pw.evaluate(() => {
+      const { t } = (window as any).bytesProbe;
+      const buffer = Uint8Array.from([9, 8, 7, 6, 5, 4]).buffer;
+      // A buffer dressed as a record is still a buffer; a record dressed as a buffer is not.
+      const dressed = Object.setPrototypeOf(Uint8Array.from([3, 2]).buffer, Object.prototype);
+      const posing = Object.setPrototypeOf({ n: 1 }, ArrayBuffer.prototype);
+      t.send('small', [[
+        buffer,
+        new DataView(buffer, 1, 3),
+        new Int16Array(buffer, 2, 2),
+        new Uint8Array(buffer).subarray(4),
+        dressed,
+        [1, 'two', [new Uint8Array([3])], { four: 4 }],
+        { deviceId: 0, family: 'speechmike', pressed: ['RECORD'] },
+        Object.setPrototypeOf({ bare: true }, null),
+      ]]);
+      t.send('small', [posing]);
+    });
+    await expect.poll(() => received.length).toBe(2);
+    const bytes = (...b: number[]) => new Uint8Array(b);
+    expect(received[0]!.value).toEqual([
+      bytes(9, 8, 7, 6, 5, 4),
+      bytes(8, 7, 6),
+      bytes(7, 6, 5, 4),
+      bytes(5, 4),
+      bytes(3, 2),
+      [1, 'two', [bytes(3)], { four: 4 }],
+      { deviceId: 0, family: 'speechmike', pressed: ['RECORD'] },
+      { bare: true },
+    ]);
+    expect(received[1]!.value).not.toBeInstanceOf(Uint8Array);
+  });
+});
+
 describe('bytes set apart for a page of another origin', () => {
   it("are given to that page's top frame alone, once, and never reach its server", async () => {
     const [owner, other] = [await open(FOREIGN_GUARDED), await open(FOREIGN)];
