@@ -74,7 +74,7 @@ async function burst(writeLine: () => void): Promise<{ ms: number; lagMs: number
 
 // Bursts in turns too, each side first in turn, the median of each kept: one burst is short
 // enough for a neighbour's load to land on one side alone.
-const BURST_ROUNDS = 7;
+const BURST_ROUNDS = 15;
 const burstSides = [() => logger.write('log', 'main', sample), bareLogAt('LOG   [main]'), bareAppend];
 const burstRuns: { ms: number; lagMs: number }[][] = burstSides.map(() => []);
 for (let round = 0; round < BURST_ROUNDS; round++) {
