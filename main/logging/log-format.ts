@@ -86,7 +86,10 @@ export function escapeControls(text: string): string {
  * MAX_LINE_LENGTH UTF-16 code units. The console and the file both print this one form.
  */
 export function formatMessage(args: readonly unknown[]): string {
-  const message = escapeControls(args.map(formatValue).join(' '));
+  // Joined by hand: an array's own join costs more than the rest of a short line's making.
+  let joined = args.length > 0 ? formatValue(args[0]) : '';
+  for (let i = 1; i < args.length; i++) joined += ` ${formatValue(args[i])}`;
+  const message = escapeControls(joined);
   if (message.length <= MAX_LINE_LENGTH) return message;
   return `${message.slice(0, MAX_LINE_LENGTH)}… [${message.length - MAX_LINE_LENGTH} more characters]`;
 }
