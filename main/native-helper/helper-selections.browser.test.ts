@@ -143,7 +143,7 @@ describe.skipIf(!canRunXterm)('a terminal in front', () => {
     file = join(dir, 'cat.txt');
     // A program that an interrupt would end: whatever reaches it is in the file.
     xterm = spawn('xterm', ['-fa', 'DejaVu Sans Mono', '-fs', '11', '-geometry', '80x10+0+0', '-e', 'sh', '-c', `cat > '${file}'`], { env: own.env, stdio: 'ignore' });
-    windowId = own.xdotool(['search', '--sync', '--pid', String(xterm.pid)]).split('\n')[0]!;
+    windowId = own.xdotool(['search', '--sync', '--onlyvisible', '--pid', String(xterm.pid)]).split('\n')[0]!;
     own.xdotool(['windowfocus', '--sync', windowId]);
     for (let i = 0; i < 100 && readHelperValue((await run(['--frontmost'])).stdout, 'NAME') !== 'xterm'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -197,7 +197,8 @@ describe.skipIf(!canRunXterm)('a terminal in front', () => {
       stdio: 'ignore',
     });
     try {
-      const window = own.xdotool(['search', '--sync', '--pid', String(mute.pid)]).split('\n')[0]!;
+      // Once it is shown: the X server refuses the focus to a window that is not yet viewable.
+      const window = own.xdotool(['search', '--sync', '--onlyvisible', '--pid', String(mute.pid)]).split('\n')[0]!;
       own.xdotool(['windowfocus', '--sync', window]);
       xclip('primary', ['-i'], Buffer.from('zuvor markiert'));
       xclip('clipboard', ['-i'], Buffer.from('Befund Müller'));
