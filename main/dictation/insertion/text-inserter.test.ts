@@ -226,6 +226,28 @@ describe('paste', () => {
     expect(lines).toContain('Paste keystroke via helper: ok in 1 ms');
   });
 
+  it.each([
+    ['under X, soon after a copy was taken back from the application in front', 'linux', true, 1000, ['wait 2000', 'wait 30']],
+    ['under X, long after such a copy', 'linux', true, 3500, ['wait 30']],
+    ['under X, after a copy that never reached the clipboard', 'linux', false, 1000, ['wait 30']],
+    ['on Windows, soon after such a copy', 'win32', true, 1000, ['wait 30']],
+  ] as const)('waits for the formats an application may still hold of the owner before: %s', async (_, platform, takenFromFront, after, waited) => {
+    let clock = 0;
+    const { inserter, events, settle } = rig({ platform, now: () => clock });
+    await inserter.writeSnapshot({ entries: new Map([['text/plain', 'vorher']]), hadContent: true, dropped: [] }, takenFromFront);
+    clock = after;
+    const first = inserter.insert('neu', { restoreClipboard: false });
+    await settle();
+    expect(await first).toEqual({ ok: true });
+    expect(events.filter((e) => e.startsWith('wait'))).toEqual(waited);
+    // One wait per copy taken back: the next paste goes at once.
+    events.length = 0;
+    const second = inserter.insert('mehr', { restoreClipboard: false });
+    await settle();
+    expect(await second).toEqual({ ok: true });
+    expect(events.filter((e) => e.startsWith('wait'))).toEqual(['wait 30']);
+  });
+
   it('tells the helper at the end of the delay though the clipboard is slow to read back, and still warns of what it read', async () => {
     const { clipboard, inserter, waits, events, lines } = rig();
     let readBack!: (text: string) => void;

@@ -45,6 +45,15 @@ export const RESTORED_TYPES = ['text/plain', 'text/html', 'text/rtf'] as const;
  * half-typed, so each character adds to the helper's time-out.
  */
 export const TYPE_TIMEOUT_PER_CHAR_MS = 15;
+/**
+ * Under X an application that loses the clipboard asks the new owner for its list of formats a
+ * moment later and may answer its next paste from that list for up to two seconds without asking
+ * again (LibreOffice does). When the clipboard has changed hands once more meanwhile, that paste
+ * asks the new owner for a format it does not offer and pastes nothing, in place of whatever was
+ * selected. So a paste that follows soon after the clipboard was taken back from the application
+ * in front (a selection copied from it) waits until such a list has gone stale.
+ */
+export const X_FORMATS_STALE_MS = 3000;
 
 export function typingTimeoutMs(text: string): number {
   return DEFAULT_TIMEOUT_MS + TYPE_TIMEOUT_PER_CHAR_MS * [...text].length;
@@ -147,6 +156,8 @@ export interface TextInserterDeps {
   isTrusted?: (prompt: boolean) => boolean;
   log?: InserterLog;
   sleep?: (ms: number) => Promise<void>;
+  /** Monotonic milliseconds. */
+  now?: () => number;
 }
 
 /** The paste chord's helper, started when the pre-paste delay starts, sends only when told. */
@@ -175,6 +186,8 @@ export class TextInserter {
   private readonly sleep: (ms: number) => Promise<void>;
   /** Whether the last paste went into a remote desktop client, which reads the clipboard late. */
   lastPasteRemote = false;
+  /** When the clipboard was last taken back from the application in front, under X. */
+  private takenFromFrontAt: number | null = null;
 
   constructor(private readonly deps: TextInserterDeps = {}) {
     this.clipboard = deps.clipboard ?? platformClipboard;
@@ -231,6 +244,7 @@ export class TextInserter {
     }
 
     const snapshot = options.restoreClipboard === false ? null : await this.snapshotNow(options.snapshotAhead);
+    await this.untilFrontFormatsStale();
     await this.writeDictation(text, html);
     // The delay's clock runs first: the helper's start (which holds the event loop while the
     // system starts it) runs inside the delay rather than before or after it. The read-back is
@@ -300,13 +314,29 @@ export class TextInserter {
     return false;
   }
 
-  /** Puts a snapshot back at once, within a turn of the clipboard: every format, or an empty clipboard when it held nothing a user copied. */
-  async writeSnapshot(snapshot: ClipboardSnapshot): Promise<void> {
-    if (!snapshot.hadContent || snapshot.entries.size === 0) {
-      await this.clipboard.clear();
-      return;
+  /**
+   * Puts a snapshot back at once, within a turn of the clipboard: every format, or an empty
+   * clipboard when it held nothing a user copied. `takenFromFront`: the clipboard held a copy
+   * that the application in front had just made.
+   */
+  async writeSnapshot(snapshot: ClipboardSnapshot, takenFromFront = false): Promise<void> {
+    try {
+      if (!snapshot.hadContent || snapshot.entries.size === 0) await this.clipboard.clear();
+      else await this.putBack(snapshot);
+    } finally {
+      if (takenFromFront && this.platform === 'linux') this.takenFromFrontAt = this.now();
     }
-    await this.putBack(snapshot);
+  }
+
+  private async untilFrontFormatsStale(): Promise<void> {
+    if (this.takenFromFrontAt === null) return;
+    const left = X_FORMATS_STALE_MS - (this.now() - this.takenFromFrontAt);
+    this.takenFromFrontAt = null;
+    if (left > 0) await this.sleep(left);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? performance.now.bind(performance))();
   }
 
   /**

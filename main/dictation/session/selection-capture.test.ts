@@ -30,10 +30,15 @@ function rig(options: { selection: string | null; before: ClipboardData; afterRe
     return readText();
   };
   const inserter = new TextInserter({ clipboard, log: { info: () => {}, warn: () => {} } });
+  /** For each write back, whether it took the clipboard from the application that had just copied. */
+  const takenFromFront: boolean[] = [];
   const deps = {
     clipboard,
     saveClipboard: () => inserter.saveClipboard(),
-    writeSnapshot: (snapshot: Parameters<TextInserter['writeSnapshot']>[0]) => inserter.writeSnapshot(snapshot),
+    writeSnapshot: (snapshot: Parameters<TextInserter['writeSnapshot']>[0], fromFront: boolean) => {
+      takenFromFront.push(fromFront);
+      return inserter.writeSnapshot(snapshot, fromFront);
+    },
     sendCopyKeystroke: async () => {
       if (options.sent instanceof Error) throw options.sent;
       copyAt = reads + (options.afterReads ?? 2);
@@ -51,7 +56,7 @@ function rig(options: { selection: string | null; before: ClipboardData; afterRe
     html: await clipboard.readHTML(),
     image: await clipboard.readImage(),
   });
-  return { deps, content, onRead, clipboard, elapsed: () => time };
+  return { deps, content, onRead, clipboard, elapsed: () => time, takenFromFront };
 }
 
 const rich = { text: 'Kopiert', html: '<b>Kopiert</b>', image: IMAGE };
@@ -69,6 +74,7 @@ describe('the selection copy', () => {
     expect(await captureSelection(r.deps)).toEqual({ text: 'Der Befund', truncated: false });
     expect(await r.content()).toEqual({ formats: ['text/plain', 'text/html', 'image/png'], text: 'Kopiert', html: '<b>Kopiert</b>', image: IMAGE });
     expect(logs).toEqual(['Selection: 10 characters, on the clipboard after 20 ms']);
+    expect(r.takenFromFront).toEqual([true]);
   });
 
   it('with nothing selected polls the full time, answers none and puts the clipboard back', async () => {
@@ -77,6 +83,7 @@ describe('the selection copy', () => {
     expect(r.elapsed()).toBe(COPY_TIMEOUT_MS);
     expect((await r.content()).html).toBe('<b>Kopiert</b>');
     expect(logs).toEqual(['Selection: nothing copied within 1200 ms']);
+    expect(r.takenFromFront).toEqual([false]);
   });
 
   it('tells a clipboard that already held exactly the selection from an empty selection', async () => {

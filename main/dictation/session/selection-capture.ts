@@ -19,7 +19,8 @@ export interface SelectionCaptureDeps {
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /** Every format on the clipboard, or null when it cannot be read. */
   saveClipboard(): Promise<ClipboardSnapshot | null>;
-  writeSnapshot(snapshot: ClipboardSnapshot): Promise<void>;
+  /** `takenFromFront`: the clipboard held the copy the application in front had just made. */
+  writeSnapshot(snapshot: ClipboardSnapshot, takenFromFront: boolean): Promise<void>;
   sendCopyKeystroke(): Promise<boolean>;
   randomId(): string;
   /** Monotonic milliseconds. */
@@ -79,5 +80,5 @@ async function restore(deps: SelectionCaptureDeps, snapshot: ClipboardSnapshot, 
     return deps.clipboard.readText();
   });
   if (held !== sentinel && (copied === null || held !== copied)) return;
-  await deps.writeSnapshot(snapshot);
+  await deps.writeSnapshot(snapshot, copied !== null && held === copied);
 }

@@ -71,7 +71,7 @@ export function platformParts(
       captureSelection({
         clipboard,
         saveClipboard: () => inserter.saveClipboard(),
-        writeSnapshot: (snapshot) => inserter.writeSnapshot(snapshot),
+        writeSnapshot: (snapshot, takenFromFront) => inserter.writeSnapshot(snapshot, takenFromFront),
         sendCopyKeystroke: () => inserter.sendCopyKeystroke(),
         randomId,
         now: () => clock.now(),
