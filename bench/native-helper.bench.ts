@@ -1,8 +1,14 @@
 // Cost of one native-helper run ("--frontmost", "--paste", "--peer") through the runner, next
 // to a bare process start measured the same way in the same run, on an X server of its own with a
-// window manager and one focused window. xdotool's cost for the same jobs is given for reference.
+// window manager and one focused window. The paste is also given against a bare X client pasting
+// (bench/x-paste-floor.c, linked as the helper is): connecting to the display, the keyboard's
+// mapping and XTest are the part of a paste run that a bare start does not do. xdotool's cost
+// for the same jobs is given for reference.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { buildHelper } from '../main/native-helper/helper-build';
 import { runCommandCapture } from '../main/native-helper/runner';
@@ -13,6 +19,29 @@ const RUNS = 40;
 const helper = buildHelper();
 
 const medianMs = (values: number[]) => round(median(values), 2);
+
+/** The paste floor's program, built for this run and linked as the helper is (its X libraries in the program, or loaded at the start); null without a compiler. */
+function buildPasteFloor(): { program: string; remove(): void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-paste-floor-'));
+  const program = join(dir, 'x-paste-floor');
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const helperLoadsX = spawnSync('ldd', [helper], { encoding: 'utf8' }).stdout.includes('libX11.so');
+  const packages = ['x11', 'xtst'];
+  const libs = spawnSync('pkg-config', [...(helperLoadsX ? [] : ['--static']), '--libs', ...packages], { encoding: 'utf8' });
+  if (libs.status !== 0) {
+    remove();
+    return null;
+  }
+  const flags = libs.stdout.split(/\s+/).filter((flag) => flag && flag !== '-lpthread');
+  const link = helperLoadsX ? flags : ['-Wl,-Bstatic', ...flags, '-Wl,-Bdynamic', '-lpthread'];
+  const source = fileURLToPath(new URL('./x-paste-floor.c', import.meta.url));
+  const built = spawnSync(process.env.CC || 'cc', ['-O2', '-Wl,--as-needed', '-o', program, source, ...link], { stdio: 'inherit' });
+  if (built.error || built.status !== 0) {
+    remove();
+    return null;
+  }
+  return { program, remove };
+}
 
 /**
  * Median wall time of each job through the runner. The jobs take turns, so that a machine busy
@@ -39,6 +68,7 @@ const ratio = (value: number | null, base: number | null) =>
 
 const children: ChildProcess[] = [];
 let own = null as OwnDisplay | null;
+let floor = null as ReturnType<typeof buildPasteFloor>;
 async function startX(): Promise<string | null> {
   if (!existsSync('/usr/bin/Xvfb')) return null;
   try {
@@ -69,6 +99,7 @@ try {
 
   const display = await startX();
   if (display) process.env.DISPLAY = display;
+  floor = display ? buildPasteFloor() : null;
   const jobs: Record<string, [string, string[]]> = {
     bare: ['/bin/true', []],
     peer: [helper, ['--peer', String(socket.localPort), String(serverPort)]],
@@ -76,6 +107,7 @@ try {
   if (display) {
     jobs.frontmost = [helper, ['--frontmost']];
     jobs.paste = [helper, ['--paste']];
+    if (floor) jobs.pasteFloor = [floor.program, []];
     jobs.xdotoolFrontmost = ['xdotool', ['getactivewindow', 'getwindowname']];
     jobs.xdotoolPaste = ['xdotool', ['key', '--clearmodifiers', 'ctrl+v']];
   }
@@ -85,6 +117,7 @@ try {
   const bare = measured.bare ?? null;
   const frontmost = measured.frontmost ?? null;
   const paste = measured.paste ?? null;
+  const pasteFloor = measured.pasteFloor ?? null;
   const peer = measured.peer ?? null;
   const xdotoolFrontmost = measured.xdotoolFrontmost ?? null;
   const xdotoolPaste = measured.xdotoolPaste ?? null;
@@ -98,14 +131,17 @@ try {
       frontmostRatio: ratio(frontmost, bare),
       pasteMs: paste,
       pasteRatio: ratio(paste, bare),
+      pasteFloorMs: pasteFloor,
+      pasteFloorRatio: ratio(paste, pasteFloor),
       peerMs: peer,
       peerRatio: ratio(peer, bare),
       xdotoolFrontmostMs: xdotoolFrontmost,
       xdotoolPasteMs: xdotoolPaste,
-      target: 'helper runs at most 2x a bare start',
+      target: 'helper runs at most 2x a bare start; the paste at most 1.2x a bare X client pasting',
     }),
   );
 } finally {
   for (const child of children.reverse()) child.kill();
   own?.stop();
+  floor?.remove();
 }

@@ -3,6 +3,7 @@
 // libraries fails here with what to install. With "--sanitize --out FILE" it builds the program
 // the tests run instead, under AddressSanitizer and UBSan, into FILE.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -41,7 +42,22 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-const variables = [`OUT=${out}`, `CC=${cc}`, ...(sanitize ? ['SANITIZE=1'] : [])];
+const PKGS = ['x11', 'xtst', 'xext', 'xrandr', 'xcb'];
+function pkgConfig(args) {
+  const result = spawnSync('pkg-config', [...args, ...PKGS], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.split(/\s+/).filter(Boolean) : [];
+}
+/** Whether every X library the program needs has its archive installed (Debian's -dev packages have them; some systems ship only the shared ones). */
+function staticArchivesInstalled() {
+  const dirs = [...new Set([...pkgConfig(['--variable=libdir']), ...pkgConfig(['--static', '--libs-only-L']).map((flag) => flag.slice(2))])];
+  const names = new Set(pkgConfig(['--static', '--libs-only-l']).map((flag) => flag.slice(2)));
+  names.delete('pthread');
+  return names.size > 0 && [...names].every((name) => dirs.some((dir) => existsSync(join(dir, `lib${name}.a`))));
+}
+
+// The tests' program loads them, so that a test can stand in for one of their calls.
+const xLink = !sanitize && staticArchivesInstalled() ? 'static' : 'shared';
+const variables = [`OUT=${out}`, `CC=${cc}`, `X_LINK=${xLink}`, ...(sanitize ? ['SANITIZE=1'] : [])];
 const result = spawnSync('make', ['--no-print-directory', '-s', '-C', here, ...variables], { stdio: 'inherit' });
 if (result.error || result.status !== 0) {
   console.error('Native helper: the build failed (see the compiler output above).');

@@ -109,18 +109,14 @@ static const char *REMOTE_CLIENTS[] = {"xfreerdp", "xfreerdp3", "sdl-freerdp", "
                                        "gvncviewer", "krdc", "vinagre", "gnome-connections", "x2goclient", "nxplayer",
                                        "wfica", "vmware-view"};
 
-static void report_remote(void) {
-  FrontApp app;
-  if (front_app(&app) != 1) return;
-  if (app.name) {
-    for (size_t i = 0; i < sizeof REMOTE_CLIENTS / sizeof REMOTE_CLIENTS[0]; i++) {
-      if (strcasecmp(app.name, REMOTE_CLIENTS[i]) == 0) {
-        emit("REMOTE", app.name);
-        break;
-      }
+static void report_remote(const FrontApp *app) {
+  if (!app->name) return;
+  for (size_t i = 0; i < sizeof REMOTE_CLIENTS / sizeof REMOTE_CLIENTS[0]; i++) {
+    if (strcasecmp(app->name, REMOTE_CLIENTS[i]) == 0) {
+      emit("REMOTE", app->name);
+      return;
     }
   }
-  front_app_free(&app);
 }
 
 int platform_paste_or_copy(int paste, int told) {
@@ -181,7 +177,8 @@ int platform_paste_or_copy(int paste, int told) {
     primary = NULL;
     if (!taken) goto done;
   }
-  if (paste) report_remote();
+  /* The keys went to the window found at the go. */
+  if (paste && have_app) report_remote(&app);
   status = EXIT_OK;
 done:
   if (primary) primary_paste_end(primary);

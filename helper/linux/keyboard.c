@@ -39,6 +39,20 @@ static int modmap_row_of(XModifierKeymap *modmap, KeyCode code) {
   return -1;
 }
 
+/* The key XKeysymToKeycode names (the lowest position on a key first, then the lowest key), read
+ * from the map at hand: Xlib would fetch a second copy of the layout to answer it. */
+static KeyCode key_with_symbol(XkbDescPtr xkb, KeySym sym) {
+  for (int at = 0;; at++) {
+    int any = 0;
+    for (int code = xkb->min_key_code; code <= xkb->max_key_code; code++) {
+      if (at >= XkbKeyNumSyms(xkb, code)) continue;
+      any = 1;
+      if (XkbKeySymsPtr(xkb, code)[at] == sym) return (KeyCode)code;
+    }
+    if (!any) return 0;
+  }
+}
+
 static int is_spare(XkbDescPtr xkb, int code) {
   int groups = XkbKeyNumGroups(xkb, code);
   for (int g = 0; g < groups; g++) {
@@ -80,7 +94,7 @@ int keyboard_open(Keyboard *kb, Display *dpy) {
   }
 
   kb->shift_code = kb->modmap->max_keypermod > 0 ? kb->modmap->modifiermap[ShiftMapIndex * kb->modmap->max_keypermod] : 0;
-  KeyCode level3 = XKeysymToKeycode(dpy, XK_ISO_Level3_Shift);
+  KeyCode level3 = key_with_symbol(kb->xkb, XK_ISO_Level3_Shift);
   int row = modmap_row_of(kb->modmap, level3);
   if (row > LockMapIndex) {
     kb->level3_code = level3;

@@ -15,21 +15,23 @@ static int loopback6(const UCHAR *address) {
   return memcmp(address, LOOPBACK, 16) == 0 || (memcmp(address, MAPPED, 12) == 0 && address[12] == 127);
 }
 
+/* The first guess holds the tables of nearly every machine, so a table is mostly read once: each
+ * read is a snapshot of every connection (under Wine, with the owners, a search of its processes),
+ * which costs far more than the memory. */
+#define TABLE_GUESS_BYTES (64 * 1024)
+
 static void *tcp_table(ULONG family, TCP_TABLE_CLASS table_class) {
-  DWORD size = 0;
-  void *table = NULL;
+  DWORD size = TABLE_GUESS_BYTES;
   for (int attempt = 0; attempt < 4; attempt++) {
+    void *table = malloc(size);
+    if (!table) return NULL;
     DWORD result = GetExtendedTcpTable(table, &size, FALSE, family, table_class, 0);
     if (result == NO_ERROR) return table;
     free(table);
-    table = NULL;
     if (result != ERROR_INSUFFICIENT_BUFFER) return NULL;
     /* Connections come and go between the two calls. */
     size += 4096;
-    table = malloc(size);
-    if (!table) return NULL;
   }
-  free(table);
   return NULL;
 }
 

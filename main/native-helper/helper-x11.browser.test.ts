@@ -6,7 +6,10 @@
  * display shared with other tests (or a developer's desktop) would send them astray.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer as createRelayServer, type AddressInfo, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -268,6 +271,26 @@ describe.skipIf(!canStartDisplay)('the Linux helper under X', () => {
       const result = await runHelper(['--paste']);
       expect(result).toMatchObject({ ok: true, stdout: '' });
       await expect.poll(() => fieldValue(page), SETTLE).toBe(text);
+    });
+
+    it('says REMOTE after a paste into a remote desktop client', async () => {
+      // A program of the client's name in front, its window naming its process as a toolkit's
+      // would: the helper goes by the executable's name.
+      const dir = mkdtempSync(join(tmpdir(), 'corvela-remote-client-'));
+      const program = join(dir, 'xfreerdp');
+      copyFileSync('/usr/bin/xev', program);
+      const client = spawn(program, ['-name', 'corvela-remote-client'], { env, stdio: 'ignore' });
+      try {
+        const clientWindow = x(['search', '--sync', '--name', 'corvela-remote-client']).split('\n')[0]!;
+        spawnSync('xprop', ['-id', clientWindow, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(client.pid)], { env });
+        x(['windowactivate', '--sync', clientWindow]);
+        const result = await runHelper(['--paste']);
+        expect(result.ok, result.stderr).toBe(true);
+        expect(readHelperValue(result.stdout, 'REMOTE')).toBe('xfreerdp');
+      } finally {
+        client.kill();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('started ahead, pastes only when told, and nothing when its input ends first', async () => {

@@ -17,10 +17,15 @@
  *   held {vk}...             exit 0 when every virtual key given (decimal) is down, else 1
  *   keylog {title} [class]   the same, printing "DOWN {vk}", "UP {vk}" and "CHAR {code}" for
  *                            each key message it gets
+ *   paste-keys               Control+V sent as a bare program sends a chord: the keys' scan
+ *                            codes from the layout, and one SendInput
+ *   tcp-owners               the connection tables read once each as an owner check needs them
+ *                            (IPv4 with the owners, IPv6 without), into room enough
  */
 #include <winsock2.h>
 #include <ws2tcpip.h>
 #include <windows.h>
+#include <iphlpapi.h>
 #include <fcntl.h>
 #include <io.h>
 #include <stdio.h>
@@ -92,6 +97,30 @@ static int tcp(int argc, wchar_t **argv) {
   return 0;
 }
 
+static int paste_keys(void) {
+  static const WORD KEYS[4] = {VK_CONTROL, 'V', 'V', VK_CONTROL};
+  INPUT inputs[4] = {0};
+  for (int i = 0; i < 4; i++) {
+    inputs[i].type = INPUT_KEYBOARD;
+    inputs[i].ki.wVk = KEYS[i];
+    inputs[i].ki.wScan = (WORD)MapVirtualKeyW(KEYS[i], MAPVK_VK_TO_VSC);
+    inputs[i].ki.dwFlags = i < 2 ? 0 : KEYEVENTF_KEYUP;
+  }
+  return SendInput(4, inputs, sizeof(INPUT)) == 4 ? 0 : 1;
+}
+
+static int tcp_table(ULONG family, TCP_TABLE_CLASS table_class) {
+  DWORD size = 1 << 20;
+  void *table = malloc(size);
+  DWORD result = table ? GetExtendedTcpTable(table, &size, FALSE, family, table_class, 0) : ERROR_OUTOFMEMORY;
+  free(table);
+  return result == NO_ERROR;
+}
+
+static int tcp_owners(void) {
+  return tcp_table(AF_INET, TCP_TABLE_OWNER_PID_CONNECTIONS) && tcp_table(AF_INET6, TCP_TABLE_BASIC_CONNECTIONS) ? 0 : 1;
+}
+
 int wmain(int argc, wchar_t **argv) {
   _setmode(_fileno(stdout), _O_BINARY);
   _setmode(_fileno(stdin), _O_BINARY);
@@ -153,6 +182,8 @@ int wmain(int argc, wchar_t **argv) {
     return 0;
   }
   if (wcscmp(job, L"listen") == 0 || wcscmp(job, L"connect") == 0) return tcp(argc, argv);
+  if (wcscmp(job, L"paste-keys") == 0) return paste_keys();
+  if (wcscmp(job, L"tcp-owners") == 0) return tcp_owners();
   if ((wcscmp(job, L"window") == 0 || wcscmp(job, L"keylog") == 0) && argc >= 3) {
     log_keys = wcscmp(job, L"keylog") == 0;
     WNDCLASSW cls = {0};

@@ -58,7 +58,7 @@ export async function startWine(): Promise<WineSession> {
   try {
     await own.startWindowManager();
     const probe = join(dir, 'probe.exe');
-    const built = spawnSync(MINGW, ['-O2', '-municode', '-static', '-s', '-o', probe, join(here, 'probe.c'), '-lws2_32', '-luser32'], {
+    const built = spawnSync(MINGW, ['-O2', '-municode', '-static', '-s', '-o', probe, join(here, 'probe.c'), '-liphlpapi', '-lws2_32', '-luser32'], {
       encoding: 'utf8',
     });
     if (built.status !== 0) throw new Error(`building the probe failed: ${built.stderr}`);
