@@ -39,6 +39,37 @@ export async function measureMicros(run: () => Promise<unknown>, rounds: number,
 }
 
 /**
+ * Several timing loops measured together, taken in turns of `turn` calls each after every loop's
+ * warm-up: a figure and its floor then meet the same spells of a shared machine, which loops
+ * measured one after the other do not. Median and 99th percentile of each, in microseconds.
+ */
+export async function measureInTurns<K extends string>(
+  runs: Record<K, () => Promise<unknown>>,
+  rounds: number,
+  warmUp: number,
+  turn = 50,
+): Promise<Record<K, { median: number; p99: number }>> {
+  const names = Object.keys(runs) as K[];
+  const times = {} as Record<K, number[]>;
+  for (const name of names) {
+    for (let i = 0; i < Math.min(warmUp, rounds); i++) await runs[name]();
+    times[name] = [];
+  }
+  for (let done = 0; done < rounds; done += turn) {
+    for (const name of names) {
+      for (let i = done; i < Math.min(rounds, done + turn); i++) {
+        const t0 = process.hrtime.bigint();
+        await runs[name]();
+        times[name].push(Number(process.hrtime.bigint() - t0) / 1000);
+      }
+    }
+  }
+  const figures = {} as Record<K, { median: number; p99: number }>;
+  for (const name of names) figures[name] = { median: round(median(times[name])), p99: round(quantile(times[name], 0.99)) };
+  return figures;
+}
+
+/**
  * Runs `ping` over and over, `everyMs` apart, through the spell that `during` lasts, with the
  * event loop's delay watched meanwhile: the slowest answer and the longest stall, in milliseconds.
  */

@@ -6,18 +6,16 @@
 // and the holder found as a bare tool finds it (every process's descriptors read in /proc's
 // order); a bare read of /proc/net/tcp that finds the row; the check while the helper cannot be
 // asked (the connection table read on its own thread); and one run of the native helper's "--peer".
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { resolveHelperBinary, runHelperCapture } from '../main/native-helper';
 import { buildHelper } from '../main/native-helper/helper-build';
 import { createPeerLookups } from '../main/bridge/peer-lookup-pool';
 import { ProcPeerLookup } from '../main/bridge/proc-peer-lookup';
 import { median, round } from './measure';
+import { buildSockDiagFloor, startSockDiagFloor } from './sock-diag-floor';
 
 const ROUNDS = 40;
 /** Connections each round's caller makes: one for each figure. */
@@ -41,33 +39,6 @@ function bareTableRead(clientPort: number): boolean {
     if (text.includes(wanted)) return true;
   }
   return false;
-}
-
-/** The floors' program, built for this run (it is each round's caller too); null without a C compiler. */
-function buildFloor(): { program: string; remove(): void } | null {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-owner-floor-'));
-  const program = join(dir, 'sock-diag-floor');
-  const source = fileURLToPath(new URL('./sock-diag-floor.c', import.meta.url));
-  const built = spawnSync(process.env.CC || 'cc', ['-O2', '-o', program, source], { stdio: 'inherit' });
-  const remove = () => rmSync(dir, { recursive: true, force: true });
-  if (built.error || built.status !== 0) {
-    remove();
-    return null;
-  }
-  return { program, remove };
-}
-
-function startFloor(program: string): { ask(clientPort: number, scan: boolean): Promise<string>; stop(): void } {
-  const child = spawn(program, [], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const answers = createInterface({ input: child.stdout! });
-  return {
-    ask: (clientPort, scan) =>
-      new Promise((resolve) => {
-        answers.once('line', resolve);
-        child.stdin!.write(`${clientPort} ${serverPort}${scan ? ' scan' : ''}\n`);
-      }),
-    stop: () => child.kill(),
-  };
 }
 
 /** A process of its own that makes the round's connections and holds them; their local ports. */
@@ -94,8 +65,8 @@ async function startCaller(program: string | null): Promise<{ child: ChildProces
 buildHelper();
 const lookups = createPeerLookups();
 const table = new ProcPeerLookup();
-const built = buildFloor();
-const floor = built ? startFloor(built.program) : null;
+const built = buildSockDiagFloor();
+const floor = built ? startSockDiagFloor(built.program) : null;
 const helper = resolveHelperBinary();
 const times = { check: [] as number[], floor: [] as number[], scan: [] as number[], bare: [] as number[], table: [] as number[], helper: [] as number[] };
 let namedCaller = 0;
@@ -114,10 +85,10 @@ for (let i = 0; i < ROUNDS + 3; i++) {
   let scanned = '';
   if (floor) {
     t0 = performance.now();
-    await floor.ask(forFloor, false);
+    await floor.ask(forFloor, serverPort);
     floorMs = performance.now() - t0;
     t0 = performance.now();
-    scanned = await floor.ask(forScan, true);
+    scanned = await floor.ask(forScan, serverPort, true);
     scanMs = performance.now() - t0;
   }
   t0 = performance.now();

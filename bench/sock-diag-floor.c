@@ -3,7 +3,11 @@
  * <server port>" with the socket's inode and user, asked of the kernel in one socket-diagnostics
  * call for the connection between the two ports on 127.0.0.1, and with "scan" after the ports
  * also with the process that holds it, found as a bare tool finds it: every process's
- * descriptors read in the order /proc lists them, until one is that socket.
+ * descriptors read in the order /proc lists them, until one is that socket. With a process id
+ * after the ports it is told where to look instead: that process's descriptors are read in the
+ * order /proc lists them until one is the socket, and the holder's user and login session and the
+ * program's own are read, as a check that knows its caller must still do; the answer then ends
+ * in the two sessions.
  * Run as "sock-diag-floor caller <server port> <count>" it is a caller instead: a process that
  * makes that many connections to the port, prints their local ports on one line and holds them
  * until its input ends.
@@ -45,6 +49,50 @@ static long holder_of(unsigned long inode) {
   return found;
 }
 
+/* Whether the process holds the socket, its descriptors read in the order /proc lists them. */
+static int holds(long pid, const char *want, int want_len) {
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%ld/fd", pid);
+  DIR *fds = opendir(path);
+  if (!fds) return 0;
+  int found = 0;
+  struct dirent *f;
+  while (!found && (f = readdir(fds))) {
+    if (f->d_name[0] < '0' || f->d_name[0] > '9') continue;
+    char link[600], target[80];
+    snprintf(link, sizeof link, "%s/%s", path, f->d_name);
+    ssize_t n = readlink(link, target, sizeof target);
+    found = n == want_len && memcmp(target, want, (size_t)n) == 0;
+  }
+  closedir(fds);
+  return found;
+}
+
+/* The first number after `key` in a small /proc file, or -1. */
+static long proc_number(const char *file, const char *key) {
+  FILE *in = fopen(file, "r");
+  if (!in) return -1;
+  char text[4096];
+  size_t n = fread(text, 1, sizeof text - 1, in);
+  fclose(in);
+  text[n] = 0;
+  const char *at = *key ? strstr(text, key) : text;
+  return at ? strtol(at + strlen(key), NULL, 10) : -1;
+}
+
+/* Whether the process holds the socket; then the sessions of its login and of this program. */
+static int told_holder(unsigned long inode, long pid, long *session, long *self_session) {
+  char want[40], path[64];
+  int want_len = snprintf(want, sizeof want, "socket:[%lu]", inode);
+  if (!holds(pid, want, want_len)) return 0;
+  snprintf(path, sizeof path, "/proc/%ld/status", pid);
+  if (proc_number(path, "\nUid:") < 0) return 0;
+  snprintf(path, sizeof path, "/proc/%ld/sessionid", pid);
+  *session = proc_number(path, "");
+  *self_session = proc_number("/proc/self/sessionid", "");
+  return 1;
+}
+
 static int caller(unsigned server, int count) {
   for (int i = 0; i < count; i++) {
     int s = socket(AF_INET, SOCK_STREAM, 0);
@@ -69,8 +117,8 @@ int main(int argc, char **argv) {
   char line[128];
   while (fgets(line, sizeof line, stdin)) {
     unsigned client, server;
-    char scan[8] = "";
-    if (sscanf(line, "%u %u %7s", &client, &server, scan) < 2) break;
+    char scan[24] = "";
+    if (sscanf(line, "%u %u %23s", &client, &server, scan) < 2) break;
     SockDiagRequest msg;
     unsigned loopback = htonl(INADDR_LOOPBACK);
     sock_diag_request(&msg, AF_INET, &loopback, &loopback, client, server, 0);
@@ -86,8 +134,15 @@ int main(int argc, char **argv) {
         uid = d->idiag_uid;
       }
     }
-    long pid = inode && strcmp(scan, "scan") == 0 ? holder_of(inode) : 0;
-    printf("%lu %lu %ld\n", inode, uid, pid);
+    long told = scan[0] >= '1' && scan[0] <= '9' ? strtol(scan, NULL, 10) : 0;
+    if (told) {
+      long session = -1, self_session = -1;
+      int held = inode && told_holder(inode, told, &session, &self_session);
+      printf("%lu %lu %ld %ld %ld\n", inode, uid, held ? told : 0, session, self_session);
+    } else {
+      long pid = inode && strcmp(scan, "scan") == 0 ? holder_of(inode) : 0;
+      printf("%lu %lu %ld\n", inode, uid, pid);
+    }
     fflush(stdout);
   }
   return 0;

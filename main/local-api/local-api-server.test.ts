@@ -262,6 +262,7 @@ describe('forwarding to the web app', () => {
     ['an action of two segments, "/" kept', '/v1/patient/open', '[1,2]', [1, 2]],
     ['dot segments resolved first', '/v1/a/../b', '7', 7],
     ['percent-escapes kept as sent', '/v1/a%2Fb', '"x"', 'x'],
+    ['a backslash read as a slash, as URLs read it', '/v1\\patient', '{}', {}],
     ['an empty body as {}', '/v1/ping', '', {}],
     ['a body of white space as {}', '/v1/ping', ' \n\t ', {}],
     ['the body null as null', '/v1/ping', 'null', null],

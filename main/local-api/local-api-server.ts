@@ -77,8 +77,13 @@ function ownerCheckOver(peers: PeerLookups): OwnerCheck {
     verdictOf(await peers.lookup(clientPort, serverPort, { signal }));
 }
 
+/** Segments of letters, digits, "-" and "_" alone: a path that the URL parser would give back as it is. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-]+)+$/;
+
 /** The path of a request target, percent-escapes kept and dot segments resolved; null when it does not parse. */
 function requestPath(target: string | undefined): string | null {
+  // Every request is routed by its path; the URL parser is left for the targets it could change.
+  if (target !== undefined && PLAIN_PATH.test(target)) return target;
   try {
     return new URL(target ?? '', `http://${LISTEN_HOST}`).pathname;
   } catch {
@@ -179,14 +184,16 @@ export function readCallbackPort(value: string | string[] | undefined): number |
 
 function answer(response: ServerResponse, status: number, value: unknown, closeAfter = false): void {
   if (response.headersSent || response.destroyed) return;
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  // As text, the body goes out in one buffer with the head.
+  const body = JSON.stringify(value);
   response.sendDate = false;
-  response.statusCode = status;
-  response.setHeader('Content-Type', 'application/json');
-  response.setHeader('Content-Length', body.length);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body, 'utf8'),
+  };
   // The rest of an oversized body is not worth reading: the connection ends with this answer.
-  if (closeAfter) response.setHeader('Connection', 'close');
-  response.end(body);
+  if (closeAfter) headers.Connection = 'close';
+  response.writeHead(status, headers).end(body);
 }
 
 export class LocalApiServer {
