@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
 import { app, currentPlatform, dialogs, shell as systemShell, windows } from '../platform';
 import { AppShell } from './app-setup';
-import { DEV_SUFFIX, PRODUCTION_SERVICE_URL } from './constants';
+import { PRODUCTION_SERVICE_URL } from './constants';
+import { devUserData } from './dev-user-data';
 import { DICTIONARIES, basicTranslate, type UiLanguage } from './localization/i18n';
 import { logger } from './logging/logger';
 import { captureRendererLogs } from './logging/renderer-logs';
@@ -17,6 +16,7 @@ import type { SettingsStore } from './store/settings-store';
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
 export { DEV_SUFFIX } from './constants';
+export { devUserData } from './dev-user-data';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
@@ -30,29 +30,6 @@ export interface StartOptions {
   seed?(store: SettingsStore): Promise<unknown> | void;
   /** Skips the file logger (tests keep the console). */
   withoutFileLogger?: boolean;
-}
-
-/**
- * A development build keeps its own configuration, session data and logs beside the installed
- * app's, so a developer's profile and a user's never mix and nothing is ever migrated.
- */
-export function devUserData(): string {
-  const directory = join(app.getPath('appData'), `${app.getName()}${DEV_SUFFIX}`);
-  createIfPossible(directory);
-  app.setPath('userData', directory);
-  app.setPath('sessionData', directory);
-  const logs = join(directory, 'logs');
-  createIfPossible(logs);
-  app.setPath('logs', logs);
-  app.setName(`${app.getName()}${DEV_SUFFIX}`);
-  return directory;
-}
-
-/** A directory that cannot be made is told of by the store and the logger, which use it. */
-function createIfPossible(directory: string): void {
-  try {
-    mkdirSync(directory, { recursive: true });
-  } catch {}
 }
 
 export function defaultServiceUrl(isDevelopment: boolean, env: Record<string, string | undefined>): string {

@@ -26,11 +26,15 @@ const nodeEntries = [
   ['platform/chromium/hid-models/control-kit.ts', 'hid-models/kit.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 
-// The main process carries its packages, so that a start reads one file rather than resolve and
-// read each of theirs. The driver stays outside: it is required with a code cache of its own.
+// The main process carries its packages, so that a start reads a few files rather than resolve
+// and read each of theirs. The driver stays outside: it is required with a code cache of its own.
+// What the entry loads later (the app's own modules, after the lock and the browser) is a file of
+// its own beside it, read and compiled only then.
 const mainBuild = build({
-  entryPoints: [join(root, 'main/main.ts')],
-  outfile: join(dist, 'main/main.js'),
+  entryPoints: { main: join(root, 'main/main.ts') },
+  outdir: join(dist, 'main'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

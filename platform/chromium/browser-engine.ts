@@ -117,6 +117,9 @@ async function restoredContext(browser: Browser, storage: PartitionStorage): Pro
 
 export class BrowserEngine {
   private main: Promise<Launched> | null = null;
+  /** Settles once a browser's driver has loaded, whether or not it loaded. */
+  private readonly driverLoaded: Promise<void>;
+  private markDriverLoaded!: () => void;
   /** Browsers of partitions that need a process of their own. */
   private readonly own = new Map<string, Promise<Launched>>();
   private readonly stored = new Map<
@@ -124,7 +127,9 @@ export class BrowserEngine {
     { storage: PartitionStorage; timer: NodeJS.Timeout | null }
   >();
 
-  constructor(private readonly options: BrowserEngineOptions) {}
+  constructor(private readonly options: BrowserEngineOptions) {
+    this.driverLoaded = new Promise((resolve) => (this.markDriverLoaded = resolve));
+  }
 
   /** The browser context of a partition, starting the browser when it is the first. */
   async context(partition: EnginePartition): Promise<BrowserContext> {
@@ -138,9 +143,17 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Starts the browser ahead of the first page, so that it starts beside the app's own start-up. */
-  warmUp(): void {
-    void this.mainBrowser().catch(() => {});
+  /**
+   * Starts the browser ahead of the first page, so that it starts beside the app's own start-up.
+   * Settles once the driver has loaded (the browser still starting), or the start has failed.
+   */
+  warmUp(): Promise<void> {
+    const launched = this.mainBrowser();
+    const settled = launched.then(
+      () => {},
+      () => {},
+    );
+    return Promise.race([this.driverLoaded, settled]);
   }
 
   private mainBrowser(): Promise<Launched> {
@@ -167,6 +180,8 @@ export class BrowserEngine {
     } catch (error) {
       started.kill();
       throw error;
+    } finally {
+      this.markDriverLoaded();
     }
     const browser = await started.connect(chromium);
     browser.on('disconnected', () => this.options.ended());

@@ -189,6 +189,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   private readonly listening: Promise<void>;
   private markListening!: () => void;
   private readonly lock: FileInstanceLock;
+  /** Settles once the browser started with the lock has its driver loaded. */
+  private warming: Promise<void> | null = null;
   private readonly pendingCloses = new Set<Promise<void>>();
   private readonly options: ChromiumRuntimeOptions;
   /** Settles when the runtime has shut down after the app exited. */
@@ -286,12 +288,36 @@ export class ChromiumRuntime implements DesktopPlatform {
   /** Starts the loopback server of the clipboard page and marks the app ready. */
   async start(): Promise<void> {
     if (this.app.isReady()) return;
-    const { server, port } = await listenOnLoopback((req, res) => this.onLocalRequest(req, res), this.options.loopback);
-    this.syncServer = server;
-    this.syncPort = port;
-    this.markListening();
+    await this.listen();
     if (this.options.controlSocket ?? this.options.exitProcess === true) await this.openControl();
     this.app.markReady();
+  }
+
+  /**
+   * What the entry does before the app's own modules are loaded: the single-instance lock, when
+   * this instance can have it at once, and with it the browser and its driver, which then load
+   * while the browser starts rather than after the whole app has. A lock another instance holds
+   * is left pending to the start-up's own request (the same one), which hands over or waits as
+   * ever; this then settles at once.
+   */
+  async startEarly(): Promise<void> {
+    // The keeper's address, among the browser's flags on X, is one of this server.
+    await this.listen();
+    const request = this.app.requestSingleInstanceLock();
+    // Had at once, the request settles before the next turn of the event loop.
+    const atOnce = await Promise.race([request, new Promise<null>((resolve) => setImmediate(() => resolve(null)))]);
+    if (atOnce === true && this.warming) await this.warming;
+  }
+
+  private listened: Promise<void> | null = null;
+
+  private listen(): Promise<void> {
+    this.listened ??= listenOnLoopback((req, res) => this.onLocalRequest(req, res), this.options.loopback).then(({ server, port }) => {
+      this.syncServer = server;
+      this.syncPort = port;
+      this.markListening();
+    });
+    return this.listened;
   }
 
   /**
@@ -307,7 +333,7 @@ export class ChromiumRuntime implements DesktopPlatform {
         const held = await lock.acquire(...args);
         // No browser for an app that is on its way out.
         const staying = !this.app.isQuitting() && !this.app.hasEnded();
-        if (held && staying && (this.options.warmStart ?? this.options.exitProcess === true)) this.engine.warmUp();
+        if (held && staying && (this.options.warmStart ?? this.options.exitProcess === true)) this.warming = this.engine.warmUp();
         return held;
       },
       release: () => lock.release(),

@@ -259,8 +259,19 @@ export class EmulatedApp implements AppApi {
     else this.quit();
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lockHeld) return true;
+  /**
+   * The request for the lock, made once: a later one gets its answer, so that a start the holder
+   * was handed is handed over no second time.
+   */
+  private lockRequest: Promise<boolean> | null = null;
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockHeld) return Promise.resolve(true);
+    this.lockRequest ??= this.acquireLock();
+    return this.lockRequest;
+  }
+
+  private async acquireLock(): Promise<boolean> {
     const held = await this.lock.acquire(this.argv, process.cwd(), (argv, cwd) => this.secondInstance.fire(argv, cwd));
     // An app that ended while it waited holds nothing: its exit has already let go of what it had.
     if (held && this.ended) {
@@ -278,6 +289,7 @@ export class EmulatedApp implements AppApi {
   releaseSingleInstanceLock(): void {
     if (!this.lockHeld) return;
     this.lockHeld = false;
+    this.lockRequest = null;
     this.lock.release();
   }
 
