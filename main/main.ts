@@ -22,5 +22,8 @@ if (app.platform !== 'darwin' && app.platform !== 'win32') {
   await runtime.startEarly();
 }
 const { startApp } = await import('./start-app');
-startApp();
+const shell = startApp();
 await runtime.start();
+
+/** When the app first wants the page application's dev server, which the development start starts then. */
+export const pageAppWanted: Promise<void> | undefined = shell.pageAppServer?.wanted;
