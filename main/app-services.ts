@@ -25,7 +25,6 @@ import { TrayManager } from './tray/tray-manager';
 import { FileWatcher } from './utils/file-watcher';
 import { FolderAccess } from './utils/folder-access';
 import { LanguageService, ProductLineService, VoiceOnlyService } from './web-app/web-app-mirrors';
-import type { PageAppServer } from './window/page-app-server';
 import { WindowManager } from './window/window-manager';
 
 type HistoryActions = Omit<DictationHistorySource, 'getHistory'>;
@@ -57,16 +56,12 @@ export interface ShellEnvironment {
   exit?(code: number): void;
   /** Work started and not awaited (key-sequence seeding and the like). */
   seed?(store: SettingsStore): Promise<unknown> | void;
-  /** The development build's dev server, which its page windows wait for. */
-  pageAppServer?: PageAppServer;
 }
 
 export class AppServices {
   readonly generalSettings: GeneralSettingsService;
   readonly setupService: SetupService;
   readonly windowManager: WindowManager;
-  /** The development build's dev server, null in an installed app. */
-  readonly pageAppServer: PageAppServer | null;
   readonly watcher: FileWatcher;
   readonly webAppRpc: WebAppRpc;
   readonly dictationService: DictationService;
@@ -101,14 +96,12 @@ export class AppServices {
     }
     this.generalSettings = new GeneralSettingsService(store);
     this.setupService = new SetupService(store, this.generalSettings);
-    this.pageAppServer = environment.pageAppServer ?? null;
     this.windowManager = new WindowManager(store, this.generalSettings, this.setupService, {
       paths: environment.paths,
       isDevelopment: environment.isDevelopment,
       defaultServiceUrl: environment.defaultServiceUrl,
       platform: environment.platform,
       hidAllowlist,
-      ...(environment.pageAppServer ? { pageAppServer: environment.pageAppServer } : {}),
     });
     this.watcher = new FileWatcher({ dedupeMs: 100 });
     this.webAppRpc = new WebAppRpc(

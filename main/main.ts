@@ -22,8 +22,5 @@ if (app.platform !== 'darwin' && app.platform !== 'win32') {
   await runtime.startEarly();
 }
 const { startApp } = await import('./start-app');
-const shell = startApp();
+startApp();
 await runtime.start();
-
-/** When the app first wants the page application's dev server, which the development start starts then. */
-export const pageAppWanted: Promise<void> | undefined = shell.pageAppServer?.wanted;

@@ -12,7 +12,6 @@ import { usableServiceAddress } from './service-address';
 import { seedDefaultShortcuts } from './dictation/playback/default-shortcuts';
 import { ConfStore, describeStoreProblem, type StoreProblem } from './store/conf-store';
 import type { SettingsStore } from './store/settings-store';
-import { PageAppServer } from './window/page-app-server';
 
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
@@ -123,7 +122,6 @@ export function startApp(options: StartOptions = {}): AppShell {
     revealLogs: () => logger.reveal(),
     exit: options.exit ?? forcedExit,
     seed: options.seed ?? ((s) => seedDefaultShortcuts(s)),
-    ...(isDevelopment ? { pageAppServer: new PageAppServer(paths.url) } : {}),
   });
 
   if (!options.withoutFileLogger) {

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
+import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -59,12 +60,17 @@ if (!existsSync(main)) {
 const standin = join(root, 'dist/standin/webapp.js');
 const webapp = existsSync(standin) ? run([standin]) : null;
 
-// It starts once the app first wants it (for a page window, or once the main window's first load
-// is over): until then it would take the processor from the app's own start, which is what the
-// user waits for. The app's page windows wait for it to answer. A dev server that cannot start
-// ends the app.
+// It starts beside the app: the first such window opens after the app's browser has started,
+// which takes longer than the dev server does. It starts behind the app and its browser in the
+// processor's queue, since their start is what the user waits for. A dev server that cannot
+// start ends the app.
 let devServerFailed = false;
-let devServer = null;
+const devServer = pageAppUrl ? null : run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
+if (devServer?.pid) {
+  try {
+    setPriority(devServer.pid, 10);
+  } catch {}
+}
 
 // The app ends this process through process.exit once it has quit, with its exit code. The
 // stand-in and the dev server are stopped first, so that this process ends only once nothing it
@@ -88,31 +94,24 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-// The app sees itself started as before, as `node dist/main/main.js <arguments>` from the
-// checkout: a relaunch starts it so again.
-process.argv = [process.argv[0], main, ...process.argv.slice(2)];
-process.chdir(root);
-let pageAppWanted;
-try {
-  ({ pageAppWanted } = await import(pathToFileURL(main).href));
-} catch (error) {
-  console.error(error);
-  process.exit(1);
-}
-if (!pageAppUrl) {
-  void Promise.resolve(pageAppWanted).then(() => {
-    if (!ending) startDevServer();
-  });
-}
-
-function startDevServer() {
-  devServer = run([join(root, 'node_modules/vite/bin/vite.js'), '--config', join(root, 'vite.config.ts'), '--logLevel', 'warn']);
+if (devServer) {
   void devServerStarted(devServer, `http://127.0.0.1:${DEV_SERVER_PORT}/`).then((failure) => {
     if (!failure || ending) return;
     console.error(`The page application's dev server did not start: ${failure}. The app is stopped.`);
     devServerFailed = true;
     process.kill(process.pid, 'SIGTERM');
   });
+}
+
+// The app sees itself started as before, as `node dist/main/main.js <arguments>` from the
+// checkout: a relaunch starts it so again.
+process.argv = [process.argv[0], main, ...process.argv.slice(2)];
+process.chdir(root);
+try {
+  await import(pathToFileURL(main).href);
+} catch (error) {
+  console.error(error);
+  process.exit(1);
 }
 
 /** Ends the children still running and waits until they have gone. */

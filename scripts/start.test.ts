@@ -83,14 +83,8 @@ describe('the app it starts', () => {
   writeFileSync(
     join(built, 'dist/main/main.js'),
     `${note}
-    if (process.env.FAKE_APP === 'throw') throw new Error('the app failed as it loaded');
     import { existsSync } from 'node:fs';
-    // As the app does, it wants the page application's dev server some time after it has loaded:
-    // here once the test says so.
-    const wantedOnNote = process.env.FAKE_WANT === 'on-note';
-    export const pageAppWanted = new Promise((resolve) => {
-      const wanted = setInterval(() => (!wantedOnNote || existsSync(${JSON.stringify(notes)} + '/want')) && (clearInterval(wanted), resolve()), 10);
-    });
+    if (process.env.FAKE_APP === 'throw') throw new Error('the app failed as it loaded');
     note('app', JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid }));
     process.on('SIGTERM', () => { note('app.quit'); process.exit(0); });
     const code = Number(process.env.FAKE_APP);
@@ -150,17 +144,6 @@ describe('the app it starts', () => {
       pid: run.child.pid,
     });
     expect(run.stopped).toEqual(bothStopped);
-  });
-
-  it('starts the dev server only once the app wants it', async () => {
-    const run = start({ FAKE_APP: 'wait', FAKE_WANT: 'on-note' });
-    await expect.poll(() => read('app') !== null && read('standin.pid') !== null, { timeout: 10_000 }).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(read('dev-server.pid')).toBeNull();
-    writeFileSync(join(notes, 'want'), '');
-    await expect.poll(() => read('dev-server.pid'), { timeout: 10_000 }).not.toBeNull();
-    process.kill(Number(JSON.parse(read('app')!).pid), 'SIGTERM');
-    expect((await run).stopped).toEqual(bothStopped);
   });
 
   it('quits in order on a terminating signal, and the others stop', async () => {

@@ -18,7 +18,6 @@ import { originOf, showsOrigin } from '../web-app/web-app-rpc';
 import { checkOrigin, keepAppPageInPlace, mainWindowMayNavigate, permissionGranted, requestOrigin } from './navigation-policy';
 import { t } from '../localization/i18n';
 import type { AppPaths } from '../paths';
-import type { PageAppServer } from './page-app-server';
 import type { GeneralSettingsService, SetupService } from '../settings/settings-services';
 import { usableServiceAddress } from '../service-address';
 import type { SettingsStore } from '../store/settings-store';
@@ -63,8 +62,6 @@ export interface WindowManagerOptions {
   /** Tests shorten these; the app keeps the defaults. */
   reloadBackoffMs?: number;
   wakeRecoveryDelayMs?: number;
-  /** The development build's dev server, which its page windows wait for before they load. */
-  pageAppServer?: PageAppServer;
 }
 
 type Route = '/' | '/setup' | '/onboarding' | '/reprocess';
@@ -174,15 +171,10 @@ export class WindowManager {
 
   private loadRoute(window: AppWindow, route: Route): void {
     const { url } = this.options.paths;
-    const warn = (error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error);
-    if (!this.options.isDevelopment) return void window.page.loadFile(url, route === '/' ? {} : { hash: route }).catch(warn);
-    const address = route === '/' ? url : routeAddress(url, route);
-    const server = this.options.pageAppServer;
-    if (!server) return void window.page.loadURL(address).catch(warn);
-    void server
-      .ready()
-      .then(() => (window.isDestroyed() ? undefined : window.page.loadURL(address)))
-      .catch(warn);
+    const load = this.options.isDevelopment
+      ? window.page.loadURL(route === '/' ? url : routeAddress(url, route))
+      : window.page.loadFile(url, route === '/' ? {} : { hash: route });
+    load.catch((error: unknown) => console.warn(`Could not load the ${route} page:`, error instanceof Error ? error.message : error));
   }
 
   private pageWindow(
@@ -383,12 +375,9 @@ export class WindowManager {
     this.allowDictationHid(window);
     this.attachCorvelaRendererRecovery(window);
     // The start-up never waits for this load: an unreachable service must not hold anything up.
-    window.page
-      .loadURL(this.serviceUrl())
-      .catch((error: unknown) => {
-        console.warn('Could not load the Corvela web app:', error instanceof Error ? error.message : error);
-      })
-      .finally(() => this.options.pageAppServer?.want());
+    window.page.loadURL(this.serviceUrl()).catch((error: unknown) => {
+      console.warn('Could not load the Corvela web app:', error instanceof Error ? error.message : error);
+    });
     window.onClose((event) => {
       if (this.isAppQuitting) return;
       if (this.generalSettings.keepRunningOnClose()) {
