@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -13,4 +13,17 @@ export function tempDirs(prefix: string): () => string {
     made.push(dir);
     return dir;
   };
+}
+
+/**
+ * A configuration directory and a private runtime folder of its own under the root, as one start
+ * of the app has them; the root is open to others, as the system's temporary directory is.
+ */
+export function startFolders(root: string): { config: string; run: string } {
+  chmodSync(root, 0o755);
+  const config = join(root, 'config');
+  const run = join(root, 'run');
+  mkdirSync(config);
+  mkdirSync(run, { mode: 0o700 });
+  return { config, run };
 }

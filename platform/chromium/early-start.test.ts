@@ -1,8 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lastJsonLine, runScript } from '../../test/run-script';
+import { startFolders, tempDirs } from '../../test/temp-dirs';
 import { FileInstanceLock } from './instance-lock';
 import { privateRuntimeDir } from './runtime-dir';
 
@@ -15,23 +14,12 @@ interface Outcome {
 }
 
 describe('the lock taken before the app loads', () => {
-  const dirs: string[] = [];
+  const tempDir = tempDirs('corvela-early-');
   const locks: FileInstanceLock[] = [];
-  afterEach(() => {
-    locks.splice(0).forEach((l) => l.release());
-    dirs
-      .splice(0)
-      .forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-  });
+  afterEach(() => locks.splice(0).forEach((l) => l.release()));
 
   function fresh(): { config: string; env: NodeJS.ProcessEnv } {
-    const root = mkdtempSync(join(tmpdir(), 'corvela-early-'));
-    dirs.push(root);
-    chmodSync(root, 0o755);
-    const config = join(root, 'config');
-    const run = join(root, 'run');
-    mkdirSync(config);
-    mkdirSync(run, { mode: 0o700 });
+    const { config, run } = startFolders(tempDir());
     return { config, env: { ...process.env, XDG_RUNTIME_DIR: run, DISPLAY: '' } };
   }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canActAsAnotherUser, NOBODY } from '../../test/loopback/other-user';
 import { lastJsonLine, runScript } from '../../test/run-script';
+import { startFolders } from '../../test/temp-dirs';
 import { FileInstanceLock, instanceLockPlace } from './instance-lock';
 import { privateRuntimeDir } from './runtime-dir';
 
@@ -28,11 +29,7 @@ describe('single-instance lock', () => {
   function fresh(): { config: string; run: string; env: NodeJS.ProcessEnv; runtimeDir: () => string } {
     const root = mkdtempSync(join(tmpdir(), 'corvela-lock-'));
     dirs.push(root);
-    chmodSync(root, 0o755);
-    const config = join(root, 'config');
-    const run = join(root, 'run');
-    mkdirSync(config);
-    mkdirSync(run, { mode: 0o700 });
+    const { config, run } = startFolders(root);
     const env = { ...process.env, XDG_RUNTIME_DIR: run };
     return { config, run, env, runtimeDir: () => privateRuntimeDir(env) };
   }

@@ -191,6 +191,8 @@ export class ChromiumRuntime implements DesktopPlatform {
   private readonly lock: FileInstanceLock;
   /** Settles once the browser started with the lock has its driver loaded. */
   private warming: Promise<void> | null = null;
+  /** The loopback server's start, asked by the early start or the start, whichever comes first. */
+  private listened: Promise<void> | null = null;
   private readonly pendingCloses = new Set<Promise<void>>();
   private readonly options: ChromiumRuntimeOptions;
   /** Settles when the runtime has shut down after the app exited. */
@@ -308,8 +310,6 @@ export class ChromiumRuntime implements DesktopPlatform {
     const atOnce = await Promise.race([request, new Promise<null>((resolve) => setImmediate(() => resolve(null)))]);
     if (atOnce === true && this.warming) await this.warming;
   }
-
-  private listened: Promise<void> | null = null;
 
   private listen(): Promise<void> {
     this.listened ??= listenOnLoopback((req, res) => this.onLocalRequest(req, res), this.options.loopback).then(({ server, port }) => {
