@@ -102,6 +102,29 @@ describe('the runtime HID', () => {
     expect(pedals.opened).toBe(false);
   });
 
+  it('a report the device sends as it opens reaches the page, though it comes before the answer to the page\'s open', async () => {
+    const early = genericInterface({ vendorId: PHILIPS, productId: 0x77, productName: 'Early pedal' });
+    const open = early.open.bind(early);
+    early.open = async () => {
+      await open();
+      early.input([7]);
+    };
+    const id = runtime.virtualHid.plug(early);
+    try {
+      const listen = `navigator.hid.getDevices().then(async (list) => {
+        const device = list.find((d) => d.productName === 'Early pedal');
+        globalThis.early = [];
+        device.addEventListener('inputreport', (e) => early.push([...new Uint8Array(e.data.buffer)]));
+        await device.open();
+        return device.opened;
+      })`;
+      expect(await a1.page.executeJavaScript(listen)).toBe(true);
+      await until(() => a1.page.executeJavaScript('early'), [[7]]);
+    } finally {
+      runtime.virtualHid.unplug(id);
+    }
+  });
+
   it('unplugging tells the pages that could see the device', async () => {
     await a1.page.executeJavaScript("globalThis.gone = []; navigator.hid.addEventListener('disconnect', (e) => gone.push(e.device.productName))");
     runtime.virtualHid.unplug(pedalsId);

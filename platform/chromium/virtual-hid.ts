@@ -289,6 +289,7 @@ export function virtualHidPageScript(): string {
   const call = globalThis.${CALL};
   if (typeof call !== 'function') return;
   const devices = new Map();
+  const opening = new Set();
   class HIDConnectionEvent extends Event {
     constructor(type, device) { super(type); this.device = device; }
   }
@@ -308,8 +309,14 @@ export function virtualHidPageScript(): string {
     }
     async open() {
       if (this.opened) throw new DOMException('The device is already open.', 'InvalidStateError');
-      await call({ op: 'open', id: this.#id });
-      this.opened = true;
+      // Reports come another way than the answer, and may come first once the device is open.
+      opening.add(this.#id);
+      try {
+        await call({ op: 'open', id: this.#id });
+        this.opened = true;
+      } finally {
+        opening.delete(this.#id);
+      }
     }
     async close() {
       await call({ op: 'close', id: this.#id });
@@ -342,7 +349,7 @@ export function virtualHidPageScript(): string {
     value: (message) => {
       if (message.kind === 'input') {
         const device = devices.get(message.id);
-        if (!device || !device.opened) return;
+        if (!device || !(device.opened || opening.has(message.id))) return;
         const data = new DataView(Uint8Array.from(message.data).buffer);
         device.dispatchEvent(new HIDInputReportEvent(device, message.reportId, data));
       } else if (message.kind === 'connect') {
