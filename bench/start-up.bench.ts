@@ -70,6 +70,18 @@ const npmStart = (dir: string) =>
     stdio: 'ignore',
     detached: true,
   });
+// NODE_EXTRA_CA_CERTS makes each Node process read its certificates as it boots (tens of ms, in
+// npm's process and in the app's); a machine that sets it is timed beside as one without it.
+const extraCaCerts = env.NODE_EXTRA_CA_CERTS !== undefined;
+const npmStartWithoutExtraCaCerts = (dir: string) => {
+  const { NODE_EXTRA_CA_CERTS: _, ...rest } = env;
+  return spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...rest, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
+    stdio: 'ignore',
+    detached: true,
+  });
+};
 const nodeStart = (dir: string) =>
   spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
@@ -107,11 +119,12 @@ function acceptTerms(config: string): void {
 const dirs = { app: mkdtempSync(join(tmpdir(), 'corvela-start-up-app-')), bare: mkdtempSync(join(tmpdir(), 'corvela-start-up-bare-')) };
 const first = { bare: await timeToLoad(bare, true, dirs.bare), app: await timeToLoad(npmStart, true, dirs.app) };
 acceptTerms(dirs.app);
-const times = { app: [] as number[], bare: [] as number[], withoutNpm: [] as number[] };
+const times = { app: [] as number[], bare: [] as number[], withoutNpm: [] as number[], withoutCaCerts: [] as number[] };
 for (let i = 0; i < ROUNDS; i++) {
   times.bare.push(await timeToLoad(bare, true, dirs.bare));
   times.app.push(await timeToLoad(npmStart, true, dirs.app));
   times.withoutNpm.push(await timeToLoad(nodeStart, true, dirs.app));
+  if (extraCaCerts) times.withoutCaCerts.push(await timeToLoad(npmStartWithoutExtraCaCerts, true, dirs.app));
 }
 server.close();
 for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -127,6 +140,9 @@ process.stdout.write(
     ratio: round(appMs / bareMs, 2),
     nodeStartToMainPageLoadedMs: round(median(times.withoutNpm)),
     nodeStartRatio: round(median(times.withoutNpm) / bareMs, 2),
+    ...(extraCaCerts && {
+      withoutExtraCaCerts: { npmStartMs: round(median(times.withoutCaCerts)), ratio: round(median(times.withoutCaCerts) / bareMs, 2) },
+    }),
     firstStart: { npmStartMs: round(first.app), bareChromiumMs: round(first.bare), ratio: round(first.app / first.bare, 2) },
     target: 'at most 2.5x a bare Chromium start',
   })}\n`,

@@ -15,6 +15,7 @@ import type { EnginePartition } from './partition-runtime';
 import { PartitionStorage } from './partition-storage';
 import { PipedBrowser } from './piped-browser';
 import { requireWithCodeCache } from './code-cache';
+import { withFetchGlobalsDeferred } from './deferred-fetch-globals';
 import { driverDefaultArgs } from './engine-access';
 import { mergeDisabledFeatures, type LaunchFlags } from './feature-flags';
 import { partitionDeviceKey, stableDeviceIdsScript } from './device-ids';
@@ -70,7 +71,7 @@ function loadDriver(cacheDir: string): Promise<BrowserType> {
     // A turn of the event loop first, so that a browser just started gets on with it.
     setImmediate(() => {
       try {
-        const module = requireWithCodeCache('playwright-core', import.meta.url, cacheDir) as typeof import('playwright-core');
+        const module = withFetchGlobalsDeferred(() => requireWithCodeCache('playwright-core', import.meta.url, cacheDir)) as typeof import('playwright-core');
         resolve(module.chromium);
       } catch (error) {
         driver = null;
