@@ -7,6 +7,7 @@ import { join, basename } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { PAGE_LOADERS } from './page-loaders.mjs';
 import { layOutElectronApp } from './electron-app.mjs';
+import { storeLibraryPartsOnFirstUse } from './on-first-use.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -40,6 +41,7 @@ const mainBuild = build({
   format: 'esm',
   target: 'node20',
   external: ['playwright-core'],
+  plugins: [storeLibraryPartsOnFirstUse],
   // The packages bundled in are CommonJS, which asks for Node's own modules by require.
   banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
   sourcemap: 'linked',

@@ -2,6 +2,7 @@
 // resources/app (what a packager puts into app.asar) and, beside it in the resources directory,
 // the icons and the native helpers. The app loads nothing from outside it but Electron and Node.
 import { build } from 'esbuild';
+import { storeLibraryPartsOnFirstUse } from './on-first-use.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PAGE_LOADERS } from './page-loaders.mjs';
@@ -42,6 +43,7 @@ export async function layOutElectronApp({ root, dist }) {
       format: 'esm',
       target: 'node22',
       external: ['electron'],
+      plugins: [storeLibraryPartsOnFirstUse],
       // The bundled CommonJS libraries require Node's modules, which an ES module has no `require` for.
       banner: {
         js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
@@ -74,6 +76,7 @@ export async function layOutElectronApp({ root, dist }) {
         format: 'iife',
         target: 'chrome130',
         external: ['electron'],
+      plugins: [storeLibraryPartsOnFirstUse],
         loader: PAGE_LOADERS,
         logLevel: 'warning',
       }),
