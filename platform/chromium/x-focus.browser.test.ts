@@ -25,6 +25,14 @@ describe.skipIf(!canStartDisplay)('window focus under X', () => {
   let runtime: ChromiumRuntime;
 
   const active = () => x.xdotool(['getactivewindow']);
+  /** The active window, or none while the window manager has no window active. */
+  const activeOrNone = () => {
+    try {
+      return active();
+    } catch {
+      return 'none';
+    }
+  };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvela-x-focus-'));
@@ -46,7 +54,9 @@ describe.skipIf(!canStartDisplay)('window focus under X', () => {
   });
 
   it('leaves the X focus where it is while windows that must not take it come and go', async () => {
-    expect(active()).toBe(otherWindow);
+    // The runtime's start hands back the focus its keeper window took; on a loaded machine that
+    // can still be under way, with no window active for a moment.
+    await expect.poll(activeOrNone, { timeout: 10_000 }).toBe(otherWindow);
     const windows: ChromiumWindow[] = [];
     const steps: [string, () => void | Promise<void>][] = [
       ['create a not focusable window', async () => {
