@@ -63,25 +63,18 @@ async function timeToLoad(start: (dir: string) => ChildProcess, group: boolean, 
 }
 
 // npm and the shell it runs the script in pass no signal on: the whole process group is ended.
-const npmStart = (dir: string) =>
+const npmStart = (dir: string, environment: Record<string, string> = env) =>
   spawn('npm', ['start', '--silent'], {
     cwd: root,
-    env: { ...env, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
+    env: { ...environment, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
     stdio: 'ignore',
     detached: true,
   });
 // NODE_EXTRA_CA_CERTS makes each Node process read its certificates as it boots (tens of ms, in
 // npm's process and in the app's); a machine that sets it is timed beside as one without it.
 const extraCaCerts = env.NODE_EXTRA_CA_CERTS !== undefined;
-const npmStartWithoutExtraCaCerts = (dir: string) => {
-  const { NODE_EXTRA_CA_CERTS: _, ...rest } = env;
-  return spawn('npm', ['start', '--silent'], {
-    cwd: root,
-    env: { ...rest, XDG_CONFIG_HOME: dir, CORVELA_SERVICE_URL: pageUrl },
-    stdio: 'ignore',
-    detached: true,
-  });
-};
+const { NODE_EXTRA_CA_CERTS: _, ...envWithoutExtraCaCerts } = env;
+const npmStartWithoutExtraCaCerts = (dir: string) => npmStart(dir, envWithoutExtraCaCerts);
 const nodeStart = (dir: string) =>
   spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,

@@ -16,7 +16,6 @@ import type { SettingsStore } from './store/settings-store';
 /** Where a development build finds the stand-in web app unless told otherwise (CORVELA_SERVICE_URL). */
 export const DEV_STANDIN_URL = 'http://127.0.0.1:4780/';
 export { DEV_SUFFIX } from './constants';
-export { devUserData } from './dev-user-data';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;

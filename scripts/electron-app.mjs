@@ -76,7 +76,6 @@ export async function layOutElectronApp({ root, dist }) {
         format: 'iife',
         target: 'chrome130',
         external: ['electron'],
-      plugins: [storeLibraryPartsOnFirstUse],
         loader: PAGE_LOADERS,
         logLevel: 'warning',
       }),
